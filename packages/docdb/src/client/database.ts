@@ -1,0 +1,460 @@
+import {
+  DbError,
+  MAX_BATCH_WRITES,
+  applyWrite,
+  assertDocPath,
+  isErrorCode,
+  newDocId,
+  utf8Length,
+  type Timestamp,
+  type WriteOp,
+} from "../core";
+import { MAX_MESSAGE_BYTES } from "../protocol/messages";
+import { decodeDoc, decodeVersion, encodeDoc, encodeVersion, encodeWrites, decodeWrites, type DecodedDoc } from "../protocol/codec";
+import type { ServerMessage, WireDoc, WireTarget, WireWrite } from "../protocol/messages";
+import { Connection, type ConnectionState, type WebSocketCtor } from "./connection";
+import { IdbPersistence } from "./idb_persistence";
+import { LocalStore } from "./local_store";
+import { MemoryPersistence, type CachedDoc, type Persistence, type StoredBatch } from "./persistence";
+import { TabPeers } from "./tabs";
+import { TargetState, type ViewContext, type ViewListener } from "./views";
+
+export interface DatabaseOptions {
+  /** WebSocket URL of the server's sync endpoint. */
+  url: string;
+  /** The current session token, or null when signed out. Read at every (re)connect. */
+  getToken: () => Promise<string | null>;
+  /** Default: IndexedDB where the platform has it, memory otherwise. */
+  persistence?: "indexeddb" | "memory";
+  /** Separates databases kept in one browser. */
+  name?: string;
+  /** The WebSocket class; default the platform's. */
+  WebSocket?: WebSocketCtor;
+  /** Interval of the liveness ping (ms). */
+  heartbeatMs?: number;
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(e: DbError): void;
+}
+
+// Codes after which a batch is kept and sent again, rather than given up.
+const RETRY_CODES = new Set(["unavailable", "unauthenticated"]);
+
+export class Database {
+  readonly clientId = newDocId();
+  readonly name: string;
+  /** @internal */ readonly store: LocalStore;
+  /** @internal */ readonly conn: Connection;
+  /** @internal */ readonly persistence: Persistence;
+  private readonly targets = new Map<string, TargetState>();
+  private readonly targetsById = new Map<number, TargetState>();
+  private nextTargetId = 1;
+  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  private readonly waiters = new Map<string, Waiter>();
+  private batchCounter = 0;
+  /** The user of the last authenticated connection; undefined until one was made. */
+  private uid: string | null | undefined = undefined;
+  /** The encoded write message of each queued batch, made once. */
+  private readonly frames = new WeakMap<StoredBatch, string>();
+  /** Batches already sent on the current connection. */
+  private sentOnThisConnection = new Set<string>();
+  /** Serialises persisting and first sending of batches, so they go out in the order made. */
+  private queue: Promise<void> = Promise.resolve();
+  private readonly peers: TabPeers | null;
+  private terminated = false;
+  /** @internal */ readonly ctx: ViewContext;
+
+  constructor(opts: DatabaseOptions) {
+    this.name = opts.name ?? "default";
+    const usesIdb = (opts.persistence ?? (typeof indexedDB !== "undefined" ? "indexeddb" : "memory")) === "indexeddb";
+    this.persistence = usesIdb ? new IdbPersistence(this.name) : new MemoryPersistence();
+    this.store = new LocalStore(this.persistence);
+    const WS = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    if (!WS) throw new DbError("invalid-argument", "No WebSocket implementation available");
+    this.ctx = {
+      store: this.store,
+      online: () => this.conn.state === "online",
+      offline: () => this.conn.state === "offline",
+      heldElsewhere: (path, except) => {
+        for (const t of this.targets.values()) if (t !== except && t.members.has(path)) return true;
+        return false;
+      },
+    };
+    this.conn = new Connection({
+      url: opts.url,
+      getToken: opts.getToken,
+      WebSocket: WS,
+      heartbeatMs: opts.heartbeatMs,
+      onState: (s) => this.stateChanged(s),
+      onOnline: (uid) => this.online(uid),
+      onPush: (m) => this.push(m),
+    });
+    this.peers = usesIdb ? new TabPeers(this, this.persistence) : null;
+    void this.peers?.start();
+    this.conn.start();
+  }
+
+  get connectionState(): ConnectionState {
+    return this.conn.state;
+  }
+
+  onConnectionStateChange(cb: (s: ConnectionState) => void): () => void {
+    this.stateListeners.add(cb);
+    return () => this.stateListeners.delete(cb);
+  }
+
+  /** Reconnects at once, reading the token again (after sign-in or sign-out). */
+  reconnect(): void {
+    // The user may be changing: writes made until the next connection belong to whoever it is for.
+    this.uid = undefined;
+    this.conn.reconnect();
+  }
+
+  terminate(): void {
+    if (this.terminated) return;
+    this.terminated = true;
+    this.conn.terminate();
+    for (const t of this.targets.values()) for (const l of t.listeners) l.closed = true;
+    this.targets.clear();
+    this.targetsById.clear();
+    void this.peers?.stop().finally(() => this.persistence.close());
+    if (!this.peers) this.persistence.close();
+  }
+
+  // ---- connection ----
+
+  private stateChanged(s: ConnectionState): void {
+    if (s !== "online") {
+      this.sentOnThisConnection = new Set();
+      for (const t of this.targets.values()) t.synced = false;
+    }
+    this.recomputeAll();
+    for (const cb of this.stateListeners) {
+      try {
+        cb(s);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  private online(uid: string | null): void {
+    this.uid = uid;
+    for (const t of this.targets.values()) this.conn.send({ t: "listen", target: t.id, spec: t.wire });
+    void this.queue.then(() => {
+      for (const b of [...this.store.outbox]) this.sendBatch(b);
+    });
+  }
+
+  private push(m: ServerMessage): void {
+    if (m.t === "target") this.targetUpdate(m.target, m.full, m.docs, m.removed ?? []);
+    else if (m.t === "targetError") {
+      const t = this.targetsById.get(m.target);
+      if (!t) return;
+      this.dropTarget(t, false);
+      const err = new DbError(isErrorCode(m.code) ? m.code : "internal", m.message);
+      for (const l of t.listeners) l.fail(err);
+    }
+  }
+
+  private targetUpdate(id: number, full: boolean, docs: WireDoc[], removed: string[]): void {
+    const t = this.targetsById.get(id);
+    if (!t) return;
+    const changed = new Set<string>();
+    let decoded: DecodedDoc[];
+    try {
+      decoded = docs.map(decodeDoc);
+    } catch {
+      return;
+    }
+    const gone = new Set(removed);
+    if (full) {
+      const now = new Set(decoded.filter((d) => d.data !== null || "doc" in t.wire).map((d) => d.path));
+      for (const p of t.members) if (!now.has(p)) gone.add(p);
+      t.members.clear();
+    }
+    for (const d of decoded) {
+      if (this.store.applyServerDoc(d)) changed.add(d.path);
+      if (d.data === null && !("doc" in t.wire)) t.members.delete(d.path);
+      else t.members.add(d.path);
+    }
+    const reported = new Set(decoded.map((d) => d.path));
+    for (const p of gone) {
+      t.members.delete(p);
+      changed.add(p);
+      // Left the query without its new state: what is cached can no longer be trusted.
+      if (!reported.has(p) && !this.ctx.heldElsewhere(p, t)) this.store.evict(p);
+    }
+    if (full) t.synced = true;
+    this.notify(changed, full ? t : null);
+  }
+
+  // ---- targets & listeners ----
+
+  /** @internal */
+  addListener(wire: WireTarget, make: (t: TargetState) => ViewListener, load: Promise<void>): () => void {
+    const key = JSON.stringify(wire);
+    let t = this.targets.get(key);
+    if (!t) {
+      t = new TargetState(this.nextTargetId++, key, wire);
+      this.targets.set(key, t);
+      this.targetsById.set(t.id, t);
+      if (this.conn.state === "online") this.conn.send({ t: "listen", target: t.id, spec: wire });
+    }
+    const target = t;
+    const l = make(target);
+    target.listeners.add(l);
+    void load.then(() => {
+      l.ready = true;
+      l.recompute();
+    });
+    return () => {
+      l.closed = true;
+      target.listeners.delete(l);
+      if (target.listeners.size === 0) this.dropTarget(target, true);
+    };
+  }
+
+  private dropTarget(t: TargetState, tellServer: boolean): void {
+    if (this.targets.get(t.key) !== t) return;
+    this.targets.delete(t.key);
+    this.targetsById.delete(t.id);
+    if (tellServer && this.conn.state === "online") this.conn.send({ t: "unlisten", target: t.id });
+  }
+
+  /** @internal Recomputes every listener a change to these paths can affect. */
+  notify(paths: ReadonlySet<string>, also: TargetState | null = null): void {
+    for (const t of [...this.targets.values()]) {
+      for (const l of [...t.listeners]) if (t === also || l.affectedBy(paths)) l.recompute();
+    }
+  }
+
+  private recomputeAll(): void {
+    for (const t of [...this.targets.values()]) for (const l of [...t.listeners]) l.recompute();
+  }
+
+  // ---- writes ----
+
+  /** @internal Queues a batch: shown at once, sent in order, resolved when the server committed it. */
+  commitWrites(writes: WriteOp[]): Promise<void> {
+    let wire: WireWrite[];
+    try {
+      if (writes.length > MAX_BATCH_WRITES) {
+        throw new DbError("invalid-argument", `A batch holds at most ${MAX_BATCH_WRITES} writes`);
+      }
+      // Paths were checked when the references were made; values that cannot be encoded fail here.
+      wire = encodeWrites(writes);
+    } catch (e) {
+      return Promise.reject(e instanceof DbError ? e : new DbError("invalid-argument", String(e)));
+    }
+    if (this.terminated) return Promise.reject(new DbError("cancelled", "The database was terminated"));
+    if (writes.length === 0) return Promise.resolve();
+    const batch: StoredBatch = { batchId: `${this.clientId}.${this.batchCounter}`, clientId: this.clientId, order: [Date.now(), this.batchCounter++], writes, uid: this.uid };
+    const frame = JSON.stringify({ t: "write", id: batch.batchId, writes: wire });
+    if (frame.length * 3 > MAX_MESSAGE_BYTES && utf8Length(frame) > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new DbError("invalid-argument", `The batch is larger than ${MAX_MESSAGE_BYTES} bytes`));
+    }
+    this.frames.set(batch, frame);
+    const done = new Promise<void>((resolve, reject) => this.waiters.set(batch.batchId, { resolve, reject }));
+    const paths = this.store.addBatch(batch, true);
+    this.notify(new Set(paths));
+    this.peers?.announce(batch.batchId, wire, batch.order);
+    this.persistThenSend(batch);
+    return done;
+  }
+
+  // Kept on one chain that never rejects, so batches go out in the order they were made.
+  private persistThenSend(b: StoredBatch): void {
+    this.queue = this.queue.then(async () => {
+      try {
+        await this.persistence.putBatch(b);
+      } catch {
+        // Not persisted (storage unavailable): it still goes out from memory.
+      }
+      this.sendBatch(b);
+    });
+  }
+
+  /** @internal */
+  sendBatch(b: StoredBatch): void {
+    if (this.conn.state !== "online" || this.sentOnThisConnection.has(b.batchId)) return;
+    if (!this.store.outbox.includes(b)) return;
+    // A batch made by another user waits until that user is signed in again.
+    if (b.uid !== undefined && b.uid !== this.uid) return;
+    this.sentOnThisConnection.add(b.batchId);
+    let frame = this.frames.get(b);
+    if (!frame) this.frames.set(b, (frame = JSON.stringify({ t: "write", id: b.batchId, writes: encodeWrites(b.writes) })));
+    this.conn.requestFrame(b.batchId, frame).then(
+      (reply) => {
+        if (reply.t === "ack") this.acknowledged(b, decodeVersion(reply.commitTime));
+      },
+      (e: DbError) => {
+        if (RETRY_CODES.has(e.code)) return;
+        this.rejected(b, e);
+      },
+    );
+  }
+
+  private acknowledged(b: StoredBatch, commitTime: Timestamp): void {
+    this.sentOnThisConnection.delete(b.batchId);
+    if (!this.store.removeBatch(b.batchId)) return;
+    void this.persistence.deleteBatch(b.batchId);
+    const committed = this.applyCommitted(b.writes, commitTime);
+    this.peers?.done(b.batchId, committed);
+    this.notify(new Set(b.writes.map((w) => w.path)));
+    this.waiters.get(b.batchId)?.resolve();
+    this.waiters.delete(b.batchId);
+  }
+
+  /**
+   * Puts the effect of a committed batch into the cache at its commit time, so the view does not fall
+   * back to the old state while the server's own report is on its way. Documents whose earlier state is
+   * unknown here are left for the server to report.
+   */
+  /** @internal */
+  applyCommitted(writes: WriteOp[], commitTime: Timestamp): CachedDoc[] {
+    const out: CachedDoc[] = [];
+    const byPath = new Map<string, WriteOp[]>();
+    for (const w of writes) {
+      const l = byPath.get(w.path);
+      if (l) l.push(w);
+      else byPath.set(w.path, [w]);
+    }
+    for (const [path, ws] of byPath) {
+      const cur = this.store.get(path);
+      if (cur?.version && cur.version.compareTo(commitTime) >= 0) continue;
+      let data = cur ? cur.data : null;
+      let known = cur !== undefined;
+      try {
+        for (const w of ws) {
+          if (w.op === "set" && !w.merge) known = true;
+          if (w.op === "delete") known = true;
+          data = applyWrite(data, w, commitTime);
+        }
+      } catch {
+        known = false;
+      }
+      if (!known) {
+        this.store.evict(path);
+        continue;
+      }
+      const d = { path, data, version: commitTime };
+      this.store.applyServerDoc(d);
+      out.push(d);
+    }
+    return out;
+  }
+
+  private rejected(b: StoredBatch, e: DbError): void {
+    this.sentOnThisConnection.delete(b.batchId);
+    if (!this.store.removeBatch(b.batchId)) return;
+    void this.persistence.deleteBatch(b.batchId);
+    this.peers?.done(b.batchId, []);
+    this.notify(new Set(b.writes.map((w) => w.path)));
+    this.waiters.get(b.batchId)?.reject(e);
+    this.waiters.delete(b.batchId);
+  }
+
+  /** @internal Commits a transaction's writes if its reads are still current. */
+  async commitTransaction(reads: Map<string, Timestamp | null>, writes: WriteOp[]): Promise<void> {
+    for (const w of writes) assertDocPath(w.path);
+    const msg = {
+      t: "txcommit" as const,
+      id: newDocId(),
+      reads: [...reads].map(([path, v]) => ({ path, version: v ? encodeVersion(v) : null })),
+      writes: encodeWrites(writes),
+    };
+    let reply;
+    try {
+      reply = await this.conn.request(msg);
+    } catch (e) {
+      if (!(e instanceof DbError) || e.code !== "unavailable") throw e;
+      // Lost on the way: send the same commit again once back online; its id makes it apply at most once.
+      await this.whenConnection((s) => s === "online", 10_000);
+      reply = await this.conn.request(msg);
+    }
+    if (reply.t !== "ack") throw new DbError("internal", "Unexpected reply");
+    this.applyCommitted(writes, decodeVersion(reply.commitTime));
+    this.notify(new Set(writes.map((w) => w.path)));
+  }
+
+  /** @internal Resolves once `ok(state)` holds, or after `ms`. */
+  whenConnection(ok: (s: ConnectionState) => boolean, ms: number): Promise<void> {
+    if (ok(this.conn.state)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const off = this.onConnectionStateChange((s) => {
+        if (ok(s)) done();
+      });
+      function done(): void {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
+    });
+  }
+
+  // ---- other tabs ----
+
+  /** @internal Another tab queued a batch. */
+  peerBatch(clientId: string, batchId: string, writes: WireWrite[], order: [number, number]): void {
+    let decoded: WriteOp[];
+    try {
+      decoded = decodeWrites(writes);
+    } catch {
+      return;
+    }
+    this.showPeerBatch({ batchId, clientId, order, writes: decoded });
+  }
+
+  /** @internal */
+  showPeerBatch(b: StoredBatch): void {
+    if (this.store.outbox.some((x) => x.batchId === b.batchId)) return;
+    this.notify(new Set(this.store.addBatch(b, false)));
+  }
+
+  /** @internal Another tab's batch is settled; `docs` holds the states it committed. */
+  peerDone(batchId: string, docs: WireDoc[]): void {
+    const b = this.store.removeBatch(batchId);
+    const changed = new Set(b ? b.writes.map((w) => w.path) : []);
+    for (const w of docs) {
+      try {
+        const d = decodeDoc(w);
+        if (this.store.applyServerDoc(d)) changed.add(d.path);
+      } catch {
+        // ignore a malformed peer message
+      }
+    }
+    this.notify(changed);
+  }
+
+  /** @internal Takes over the batches of a tab that is gone, and sends them. */
+  adopt(batches: StoredBatch[]): void {
+    const changed = new Set<string>();
+    for (const b of batches) {
+      b.clientId = this.clientId;
+      this.store.adopt(b);
+      for (const w of b.writes) changed.add(w.path);
+      this.persistThenSend(b);
+    }
+    this.notify(changed);
+  }
+
+  /** @internal A document read from the server: cached, then shown with pending writes. */
+  takeServerDocs(docs: WireDoc[]): DecodedDoc[] {
+    const decoded = docs.map(decodeDoc);
+    const changed = new Set<string>();
+    for (const d of decoded) if (this.store.applyServerDoc(d)) changed.add(d.path);
+    if (changed.size) this.notify(changed);
+    return decoded;
+  }
+
+  /** @internal */
+  encodeCachedDoc(d: CachedDoc): WireDoc {
+    return encodeDoc(d.path, d.data, d.version);
+  }
+}

@@ -1,0 +1,137 @@
+import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import { decodeData, encodeData, parentCollection } from "../core";
+import { decodeVersion, decodeWrites, encodeVersion, encodeWrites } from "../protocol/codec";
+import type { WireVersion, WireWrite } from "../protocol/messages";
+import { sortBatches, type CachedDoc, type Persistence, type StoredBatch } from "./persistence";
+
+interface StoredDocRow {
+  path: string;
+  collection: string;
+  data: Record<string, unknown> | null;
+  version: WireVersion | null;
+}
+
+interface StoredBatchRow {
+  batchId: string;
+  clientId: string;
+  order: [number, number];
+  writes: WireWrite[];
+  uid?: string | null;
+}
+
+interface Schema extends DBSchema {
+  docs: { key: string; value: StoredDocRow; indexes: { collection: string } };
+  outbox: { key: string; value: StoredBatchRow };
+  clients: { key: string; value: { clientId: string; seen: number } };
+}
+
+function fromRow(r: StoredDocRow): CachedDoc {
+  return { path: r.path, data: r.data === null ? null : decodeData(r.data), version: r.version ? decodeVersion(r.version) : null };
+}
+
+/** The cache and outbox in IndexedDB, shared by every tab of this browser that opens the same name. */
+export class IdbPersistence implements Persistence {
+  private readonly db: Promise<IDBPDatabase<Schema>>;
+  // Document writes are coalesced and flushed together in one transaction.
+  private pendingPuts = new Map<string, CachedDoc | null>();
+  private flushScheduled = false;
+
+  constructor(name: string) {
+    this.db = openDB<Schema>(`docdb-${name}`, 1, {
+      upgrade(db) {
+        const docs = db.createObjectStore("docs", { keyPath: "path" });
+        docs.createIndex("collection", "collection");
+        db.createObjectStore("outbox", { keyPath: "batchId" });
+        db.createObjectStore("clients", { keyPath: "clientId" });
+      },
+    });
+  }
+
+  async loadCollection(collection: string): Promise<CachedDoc[]> {
+    const db = await this.db;
+    const rows = await db.getAllFromIndex("docs", "collection", collection);
+    return rows.map(fromRow);
+  }
+
+  async loadDoc(path: string): Promise<CachedDoc | undefined> {
+    const db = await this.db;
+    const row = await db.get("docs", path);
+    return row ? fromRow(row) : undefined;
+  }
+
+  putDocs(docs: CachedDoc[]): void {
+    for (const d of docs) this.pendingPuts.set(d.path, d);
+    this.scheduleFlush();
+  }
+
+  deleteDocs(paths: string[]): void {
+    for (const p of paths) this.pendingPuts.set(p, null);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setTimeout(() => void this.flush().catch(() => undefined), 0);
+  }
+
+  private async flush(): Promise<void> {
+    this.flushScheduled = false;
+    const batch = this.pendingPuts;
+    this.pendingPuts = new Map();
+    if (batch.size === 0) return;
+    const db = await this.db;
+    const tx = db.transaction("docs", "readwrite");
+    for (const [path, d] of batch) {
+      if (d === null) void tx.store.delete(path);
+      else {
+        void tx.store.put({
+          path,
+          collection: parentCollection(path),
+          data: d.data === null ? null : encodeData(d.data),
+          version: d.version ? encodeVersion(d.version) : null,
+        });
+      }
+    }
+    await tx.done;
+  }
+
+  async loadOutbox(): Promise<StoredBatch[]> {
+    const db = await this.db;
+    const rows = await db.getAll("outbox");
+    return sortBatches(rows.map((r) => ({ batchId: r.batchId, clientId: r.clientId, order: r.order, writes: decodeWrites(r.writes), uid: r.uid })));
+  }
+
+  async putBatch(b: StoredBatch): Promise<void> {
+    const db = await this.db;
+    await db.put("outbox", { batchId: b.batchId, clientId: b.clientId, order: b.order, writes: encodeWrites(b.writes), uid: b.uid });
+  }
+
+  async deleteBatch(batchId: string): Promise<void> {
+    const db = await this.db;
+    await db.delete("outbox", batchId);
+  }
+
+  async heartbeat(clientId: string, now: number): Promise<void> {
+    const db = await this.db;
+    await db.put("clients", { clientId, seen: now });
+  }
+
+  async clients(): Promise<Map<string, number>> {
+    const db = await this.db;
+    const rows = await db.getAll("clients");
+    return new Map(rows.map((r) => [r.clientId, r.seen]));
+  }
+
+  async removeClient(clientId: string): Promise<void> {
+    const db = await this.db;
+    await db.delete("clients", clientId);
+  }
+
+  close(): void {
+    void (async () => {
+      await this.flush().catch(() => undefined);
+      (await this.db).close();
+    })().catch(() => undefined);
+  }
+}

@@ -1,0 +1,226 @@
+// The client's picture of the database: documents as the server last reported them, plus the pending
+// batches (this tab's outbox and other tabs' unsent writes) applied on top.
+
+import { applyWrite, parentCollection, type DocData, type Timestamp, type WriteOp } from "../core";
+import type { CachedDoc, Persistence, StoredBatch } from "./persistence";
+
+interface PendingWrite {
+  batchId: string;
+  write: WriteOp;
+}
+
+interface Memo {
+  base: CachedDoc | undefined;
+  pending: PendingWrite[] | undefined;
+  result: DocData | null;
+}
+
+export function isNewer(incoming: Timestamp | null, cached: Timestamp | null): boolean {
+  return incoming === null || cached === null || incoming.compareTo(cached) >= 0;
+}
+
+export class LocalStore {
+  private readonly docs = new Map<string, CachedDoc>();
+  private readonly byCollection = new Map<string, Set<string>>();
+  private readonly loadedCollections = new Map<string, Promise<void>>();
+  private readonly loadedDocs = new Map<string, Promise<void>>();
+  /** This tab's unacknowledged batches, in order. */
+  readonly outbox: StoredBatch[] = [];
+  /** Other tabs' unacknowledged batches, shown here too. */
+  private readonly foreign = new Map<string, StoredBatch>();
+  private readonly pendingByPath = new Map<string, PendingWrite[]>();
+  private readonly pendingByCollection = new Map<string, Set<string>>();
+  private readonly memo = new Map<string, Memo>();
+
+  constructor(private readonly persistence: Persistence) {}
+
+  /** Loads one collection's cached documents from persistence (once). */
+  ensureCollection(collection: string): Promise<void> {
+    let p = this.loadedCollections.get(collection);
+    if (!p) {
+      p = this.persistence.loadCollection(collection).then(
+        (docs) => {
+          for (const d of docs) this.fromDisk(d);
+        },
+        () => undefined,
+      );
+      this.loadedCollections.set(collection, p);
+    }
+    return p;
+  }
+
+  ensureDoc(path: string): Promise<void> {
+    const coll = this.loadedCollections.get(parentCollection(path));
+    if (coll) return coll;
+    let p = this.loadedDocs.get(path);
+    if (!p) {
+      p = this.persistence.loadDoc(path).then(
+        (d) => {
+          if (d) this.fromDisk(d);
+        },
+        () => undefined,
+      );
+      this.loadedDocs.set(path, p);
+    }
+    return p;
+  }
+
+  // What is in memory is never older than what is on disk: memory is written first.
+  private fromDisk(d: CachedDoc): void {
+    if (!this.docs.has(d.path)) this.setDoc(d);
+  }
+
+  private setDoc(d: CachedDoc): void {
+    this.docs.set(d.path, d);
+    const coll = parentCollection(d.path);
+    let s = this.byCollection.get(coll);
+    if (!s) this.byCollection.set(coll, (s = new Set()));
+    s.add(d.path);
+  }
+
+  get(path: string): CachedDoc | undefined {
+    return this.docs.get(path);
+  }
+
+  /** Takes a document state from the server unless a newer one is already known. True if taken. */
+  applyServerDoc(d: CachedDoc): boolean {
+    const cur = this.docs.get(d.path);
+    if (cur && !isNewer(d.version, cur.version)) return false;
+    this.setDoc(d);
+    this.persistence.putDocs([d]);
+    return true;
+  }
+
+  /** Forgets a document: its cached state can no longer be trusted. */
+  evict(path: string): void {
+    if (!this.docs.delete(path)) return;
+    this.byCollection.get(parentCollection(path))?.delete(path);
+    this.persistence.deleteDocs([path]);
+  }
+
+  /** Paths of the cached documents of one collection (loaded ones). */
+  cachedIn(collection: string): Iterable<string> {
+    return this.byCollection.get(collection) ?? [];
+  }
+
+  pendingIn(collection: string): Iterable<string> {
+    return this.pendingByCollection.get(collection) ?? [];
+  }
+
+  hasPending(path: string): boolean {
+    return this.pendingByPath.has(path);
+  }
+
+  /** True when the document's state is known here (cached, or written locally). */
+  knows(path: string): boolean {
+    return this.docs.has(path) || this.pendingByPath.has(path);
+  }
+
+  /** The document as this client shows it: server state plus every pending write, in order. */
+  view(path: string): DocData | null {
+    const base = this.docs.get(path);
+    const pending = this.pendingByPath.get(path);
+    if (!pending) return base?.data ?? null;
+    const m = this.memo.get(path);
+    if (m && m.base === base && m.pending === pending) return m.result;
+    let data = base?.data ?? null;
+    for (const p of pending) {
+      try {
+        data = applyWrite(data, p.write);
+      } catch {
+        // A write that cannot apply here (update of an unknown document...) waits for the server's verdict.
+      }
+    }
+    this.memo.set(path, { base, pending, result: data });
+    return data;
+  }
+
+  addBatch(b: StoredBatch, own: boolean): string[] {
+    const paths = b.writes.map((w) => w.path);
+    if (!own) {
+      this.foreign.set(b.batchId, b);
+      this.rebuildPending(paths);
+      return paths;
+    }
+    this.outbox.push(b);
+    // Fast path: a new own batch goes last, unless another tab's writes to the same path must follow it.
+    const slow: string[] = [];
+    for (const w of b.writes) {
+      const l = this.pendingByPath.get(w.path) ?? [];
+      if (l.some((p) => this.foreign.has(p.batchId))) {
+        slow.push(w.path);
+        continue;
+      }
+      this.pendingByPath.set(w.path, [...l, { batchId: b.batchId, write: w }]);
+      const coll = parentCollection(w.path);
+      let s = this.pendingByCollection.get(coll);
+      if (!s) this.pendingByCollection.set(coll, (s = new Set()));
+      s.add(w.path);
+    }
+    if (slow.length) this.rebuildPending(slow);
+    return paths;
+  }
+
+  removeBatch(batchId: string): StoredBatch | undefined {
+    let b: StoredBatch | undefined;
+    const i = this.outbox.findIndex((x) => x.batchId === batchId);
+    if (i >= 0) b = this.outbox.splice(i, 1)[0];
+    else {
+      b = this.foreign.get(batchId);
+      this.foreign.delete(batchId);
+    }
+    if (b) {
+      for (const path of new Set(b.writes.map((w) => w.path))) {
+        const l = (this.pendingByPath.get(path) ?? []).filter((p) => p.batchId !== batchId);
+        if (l.length) this.pendingByPath.set(path, l);
+        else {
+          this.pendingByPath.delete(path);
+          this.pendingByCollection.get(parentCollection(path))?.delete(path);
+          this.memo.delete(path);
+        }
+      }
+    }
+    return b;
+  }
+
+  foreignBatches(): StoredBatch[] {
+    return [...this.foreign.values()];
+  }
+
+  /** Moves another tab's batch into this tab's outbox. */
+  adopt(b: StoredBatch): void {
+    this.foreign.delete(b.batchId);
+    this.outbox.push(b);
+    this.outbox.sort((x, y) => x.order[0] - y.order[0] || x.order[1] - y.order[1]);
+    this.rebuildPending(b.writes.map((w) => w.path));
+  }
+
+  // Pending writes per path, in batch order (own outbox first, in order; then other tabs' by time).
+  private rebuildPending(paths: string[]): void {
+    const set = new Set(paths);
+    for (const p of set) this.pendingByPath.delete(p);
+    const all = [...this.outbox, ...[...this.foreign.values()].sort((x, y) => x.order[0] - y.order[0] || x.order[1] - y.order[1])];
+    const fresh = new Map<string, PendingWrite[]>();
+    for (const b of all) {
+      for (const w of b.writes) {
+        if (!set.has(w.path)) continue;
+        let l = fresh.get(w.path);
+        if (!l) fresh.set(w.path, (l = []));
+        l.push({ batchId: b.batchId, write: w });
+      }
+    }
+    for (const p of set) {
+      const coll = parentCollection(p);
+      const l = fresh.get(p);
+      if (l) {
+        this.pendingByPath.set(p, l);
+        let s = this.pendingByCollection.get(coll);
+        if (!s) this.pendingByCollection.set(coll, (s = new Set()));
+        s.add(p);
+      } else {
+        this.pendingByCollection.get(coll)?.delete(p);
+        this.memo.delete(p);
+      }
+    }
+  }
+}

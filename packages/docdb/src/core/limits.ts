@@ -1,0 +1,8 @@
+/** Largest encoded document accepted by a write. */
+export const MAX_DOC_BYTES = 1_048_576;
+/** Most writes in one batch or transaction. */
+export const MAX_BATCH_WRITES = 500;
+/** Most values in an `in` filter. */
+export const MAX_IN_VALUES = 30;
+/** Longest path segment, in UTF-8 bytes. */
+export const MAX_SEGMENT_BYTES = 1500;

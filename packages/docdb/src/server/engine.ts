@@ -1,0 +1,525 @@
+import {
+  DbError,
+  MAX_BATCH_WRITES,
+  Timestamp,
+  applyWrite,
+  assertDocPath,
+  invalidArgumentError,
+  parentCollection,
+  validateQuery,
+  type DocData,
+  type QuerySpec,
+  type WriteOp,
+} from "../core";
+import { QueryView } from "./query_view";
+import type { AccessRules, Caller, ReadRuleContext, WriteKind, WriteRuleContext } from "./rules";
+import type { CommitRecord, Store, StoredDoc } from "./store";
+import type { CommitOptions, CommitResult, DocChange, DocSnapshot, ListenEvent, ListenTarget, QueryResult } from "./types";
+
+const ZERO = new Timestamp(0, 0);
+const WRITE_OPS: ReadonlySet<string> = new Set(["set", "create", "update", "delete"]);
+const MAX_BATCH_ID = 256;
+
+type Actor = { admin: true } | { admin: false; caller: Caller | null };
+/** Most writes applied in one store transaction by group commit. */
+const MAX_GROUP_WRITES = 2000;
+
+interface PendingCommit {
+  actor: Actor;
+  writes: WriteOp[];
+  opts: CommitOptions;
+  resolve: (r: CommitResult) => void;
+  reject: (e: unknown) => void;
+}
+
+/** Documents and batch ids written by earlier batches of the group being prepared. */
+interface Overlay {
+  docs: Map<string, StoredDoc | null>;
+  batches: Map<string, Timestamp>;
+}
+
+interface Step {
+  path: string;
+  kind: WriteKind;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+interface Subscription {
+  caller: Caller | null;
+  target: ListenTarget;
+  view: QueryView | null;
+  onChange: (e: ListenEvent) => void;
+  onError: (e: DbError) => void;
+  /** Deliveries run one after another, in commit order. */
+  chain: Promise<void>;
+  active: boolean;
+}
+
+function denied(): DbError {
+  return new DbError("permission-denied", "Missing or insufficient permissions.");
+}
+
+/** Administrative access for server functions: rules bypassed; listeners still see the commits. */
+export interface AdminApi {
+  get(path: string): Promise<DocSnapshot>;
+  query(spec: QuerySpec): Promise<QueryResult>;
+  listDocumentsUnder(docPath: string): Promise<string[]>;
+  commit(writes: WriteOp[], opts?: CommitOptions): Promise<CommitResult>;
+}
+
+export interface EngineOptions {
+  store: Store;
+  rules?: AccessRules;
+  now?: () => Timestamp;
+}
+
+/**
+ * The database server: reads and writes checked by the access rules, batches applied atomically in
+ * commit order, live targets told of every commit that touches them.
+ */
+export class Engine {
+  readonly admin: AdminApi;
+  private readonly store: Store;
+  private readonly rules: AccessRules | undefined;
+  private readonly now: () => Timestamp;
+  /** Latest commit in the store. */
+  private lastCommit: Timestamp | null = null;
+  /** Latest commit time handed out (may not be stored yet). */
+  private issued: Timestamp | null = null;
+  private readonly queue: PendingCommit[] = [];
+  private draining = false;
+  /** Commits, first loads of listeners and close run one at a time on this chain. */
+  private tail: Promise<unknown>;
+  private readonly ready: Promise<void>;
+  private closed = false;
+  private readonly docSubs = new Map<string, Set<Subscription>>();
+  private readonly querySubs = new Map<string, Set<Subscription>>();
+
+  constructor(opts: EngineOptions) {
+    this.store = opts.store;
+    this.rules = opts.rules;
+    this.now = opts.now ?? Timestamp.now;
+    this.ready = this.store.lastCommitTime().then(
+      (t) => {
+        this.lastCommit = t;
+      },
+      () => undefined,
+    );
+    this.tail = this.ready;
+    this.admin = {
+      get: (path) => this.readDoc({ admin: true }, path),
+      query: (spec) => this.readQuery({ admin: true }, spec),
+      listDocumentsUnder: async (docPath) => {
+        this.checkOpen();
+        assertDocPath(docPath);
+        return this.store.listDocumentsUnder(docPath);
+      },
+      commit: (writes, o) => this.commitAs({ admin: true }, writes, o),
+    };
+  }
+
+  get(caller: Caller | null, path: string): Promise<DocSnapshot> {
+    return this.readDoc({ admin: false, caller }, path);
+  }
+
+  query(caller: Caller | null, spec: QuerySpec): Promise<QueryResult> {
+    return this.readQuery({ admin: false, caller }, spec);
+  }
+
+  commit(caller: Caller | null, writes: WriteOp[], opts?: CommitOptions): Promise<CommitResult> {
+    return this.commitAs({ admin: false, caller }, writes, opts);
+  }
+
+  /**
+   * Live target. `onChange` first gets the whole result (`initial: true`), then, after each commit that
+   * changes it, only the documents that were added, modified or removed, each event marked with the
+   * commit time it is consistent with. The rules are checked again before every event; a denied
+   * listener gets `onError(permission-denied)` and is removed, as after any other error. An invalid
+   * target throws invalid-argument at once. The returned function stops the listener (no more calls).
+   */
+  listen(caller: Caller | null, target: ListenTarget, onChange: (e: ListenEvent) => void, onError: (e: DbError) => void): () => void {
+    this.checkOpen();
+    if (target?.kind === "doc") assertDocPath(target.path);
+    else if (target?.kind === "query") validateQuery(target.spec);
+    else throw invalidArgumentError("Unknown listen target");
+    const sub: Subscription = {
+      caller,
+      target,
+      view: target.kind === "query" ? new QueryView(target.spec) : null,
+      onChange,
+      onError,
+      chain: Promise.resolve(),
+      active: true,
+    };
+    sub.chain = this.startListener(sub).catch((e: unknown) => this.fail(sub, toDbError(e)));
+    return () => this.unsubscribe(sub);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Batches already accepted are still applied (or refused) before the store goes.
+    while (this.draining || this.queue.length > 0) await new Promise((r) => setImmediate(r));
+    await this.exclusive(async () => {
+      for (const subs of [...this.docSubs.values(), ...this.querySubs.values()]) for (const s of subs) s.active = false;
+      this.docSubs.clear();
+      this.querySubs.clear();
+      await this.store.close();
+    });
+  }
+
+  // ---- reads
+
+  private async readDoc(actor: Actor, path: string): Promise<DocSnapshot> {
+    this.checkOpen();
+    assertDocPath(path);
+    await this.ready;
+    const doc = await this.store.getDoc(path);
+    const readTime = this.lastCommit ?? ZERO;
+    if (!actor.admin && !(await this.canRead(actor.caller, { kind: "get", path, doc: doc?.data ?? null, query: null }))) throw denied();
+    return { path, data: doc?.data ?? null, createTime: doc?.createTime ?? null, updateTime: doc?.updateTime ?? null, readTime };
+  }
+
+  private async readQuery(actor: Actor, spec: QuerySpec): Promise<QueryResult> {
+    this.checkOpen();
+    validateQuery(spec);
+    await this.ready;
+    if (!actor.admin && !(await this.canRead(actor.caller, { kind: "list", path: spec.collection, doc: null, query: spec }))) throw denied();
+    const readTime = this.lastCommit ?? ZERO;
+    const docs = await this.store.runQuery(spec);
+    return { docs, readTime };
+  }
+
+  private async canRead(
+    caller: Caller | null,
+    c: Omit<ReadRuleContext, "caller" | "get">,
+    get: (path: string) => Promise<DocData | null> = (p) => this.getData(p),
+  ): Promise<boolean> {
+    if (!this.rules) return false;
+    const ctx: ReadRuleContext = { ...c, caller, get };
+    try {
+      return (await this.rules.canRead(ctx)) === true;
+    } catch (e) {
+      if (e instanceof DbError) throw e;
+      return false;
+    }
+  }
+
+  private async getData(path: string): Promise<DocData | null> {
+    assertDocPath(path);
+    return (await this.store.getDoc(path))?.data ?? null;
+  }
+
+  // ---- writes
+
+  private commitAs(actor: Actor, writes: WriteOp[], opts: CommitOptions = {}): Promise<CommitResult> {
+    try {
+      this.checkOpen();
+      checkBatch(writes, opts);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise<CommitResult>((resolve, reject) => {
+      this.queue.push({ actor, writes, opts, resolve, reject });
+      this.scheduleDrain();
+    });
+  }
+
+  /**
+   * Group commit: batches that arrive while one group is being applied go into the next group, which
+   * is written in one store transaction. Each batch keeps its own checks, commit time and outcome.
+   */
+  private scheduleDrain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => {
+      void this.exclusive(() => this.drain()).finally(() => {
+        this.draining = false;
+        if (this.queue.length > 0) this.scheduleDrain();
+      });
+    });
+  }
+
+  private async drain(): Promise<void> {
+    const group: PendingCommit[] = [];
+    let count = 0;
+    while (this.queue.length > 0 && count < MAX_GROUP_WRITES) {
+      const pc = this.queue.shift() as PendingCommit;
+      group.push(pc);
+      count += pc.writes.length;
+    }
+    const overlay: Overlay = { docs: new Map(), batches: new Map() };
+    const accepted: Array<{ pc: PendingCommit; commitTime: Timestamp; record: CommitRecord | null }> = [];
+    for (const pc of group) {
+      try {
+        const r = await this.prepareBatch(pc.actor, pc.writes, pc.opts, overlay);
+        if (r.record) {
+          for (const d of r.record.docs) overlay.docs.set(d.path, d.doc);
+          if (r.record.batchId !== undefined) overlay.batches.set(r.record.batchId, r.commitTime);
+        }
+        accepted.push({ pc, ...r });
+      } catch (e) {
+        pc.reject(e);
+      }
+    }
+    const records = accepted.flatMap((a) => (a.record ? [a.record] : []));
+    if (records.length > 0) {
+      try {
+        await this.store.commit(records);
+      } catch (e) {
+        const err = toDbError(e);
+        for (const a of accepted) a.pc.reject(err);
+        return;
+      }
+      this.lastCommit = records[records.length - 1].commitTime;
+    }
+    for (const a of accepted) {
+      // The batch is committed whatever happens to its listeners.
+      if (a.record) await this.fanOut(a.record.docs, a.commitTime).catch(() => undefined);
+      a.pc.resolve({ commitTime: a.commitTime });
+    }
+  }
+
+  private nextCommitTime(): Timestamp {
+    const t = this.now();
+    const last = this.issued && this.lastCommit && this.lastCommit.compareTo(this.issued) > 0 ? this.lastCommit : (this.issued ?? this.lastCommit);
+    if (!last || t.compareTo(last) > 0) return (this.issued = t);
+    // Clock went back or two commits share a tick: one microsecond after the last commit.
+    const n = last.nanoseconds + 1000;
+    return (this.issued = n >= 1e9 ? new Timestamp(last.seconds + 1, n - 1e9) : new Timestamp(last.seconds, n));
+  }
+
+  /** Checks one batch against the state left by the batches before it; returns what to store. */
+  private async prepareBatch(
+    actor: Actor,
+    writes: WriteOp[],
+    opts: CommitOptions,
+    overlay: Overlay,
+  ): Promise<{ commitTime: Timestamp; record: CommitRecord | null }> {
+    const read = async (path: string): Promise<StoredDoc | null> => (overlay.docs.has(path) ? (overlay.docs.get(path) ?? null) : this.store.getDoc(path));
+    const readData = async (path: string): Promise<DocData | null> => {
+      assertDocPath(path);
+      return (await read(path))?.data ?? null;
+    };
+    if (opts.batchId !== undefined) {
+      const prior = overlay.batches.get(opts.batchId) ?? (await this.store.getBatch(opts.batchId))?.commitTime;
+      if (prior) return { commitTime: prior, record: null };
+    }
+    for (const rv of opts.readVersions ?? []) {
+      const cur = await read(rv.path);
+      if (!actor.admin && !(await this.canRead(actor.caller, { kind: "get", path: rv.path, doc: cur?.data ?? null, query: null }, readData))) {
+        throw denied();
+      }
+      const same = cur === null ? rv.updateTime === null : rv.updateTime !== null && cur.updateTime.isEqual(rv.updateTime);
+      if (!same) throw new DbError("aborted", `Transaction conflict: ${rv.path} changed since it was read`);
+    }
+
+    const commitTime = this.nextCommitTime();
+    const before = new Map<string, StoredDoc | null>();
+    const current = new Map<string, DocData | null>();
+    const created = new Set<string>();
+    const steps: Step[] = [];
+    for (const w of writes) {
+      if (!before.has(w.path)) {
+        const d = await read(w.path);
+        before.set(w.path, d);
+        current.set(w.path, d?.data ?? null);
+      }
+      const prev = current.get(w.path) ?? null;
+      const after = applyWrite(prev, w, commitTime);
+      const kind: WriteKind = after === null ? "delete" : prev === null ? "create" : "update";
+      if (kind === "create") created.add(w.path);
+      steps.push({ path: w.path, kind, before: prev, after });
+      current.set(w.path, after);
+    }
+
+    if (!actor.admin) {
+      const get = async (p: string) => (current.has(p) ? (current.get(p) ?? null) : readData(p));
+      const getBefore = async (p: string) => (before.has(p) ? (before.get(p)?.data ?? null) : readData(p));
+      await this.checkWrites(actor.caller, steps, commitTime, get, getBefore);
+    }
+
+    const docs: Array<{ path: string; doc: StoredDoc | null }> = [];
+    for (const [path, data] of current) {
+      const old = before.get(path) ?? null;
+      if (data === null) {
+        if (old) docs.push({ path, doc: null });
+        continue;
+      }
+      const createTime = old && !created.has(path) ? old.createTime : commitTime;
+      docs.push({ path, doc: { path, data, createTime, updateTime: commitTime } });
+    }
+    return { commitTime, record: { commitTime, batchId: opts.batchId, docs } };
+  }
+
+  private async checkWrites(
+    caller: Caller | null,
+    steps: readonly Step[],
+    requestTime: Timestamp,
+    get: (p: string) => Promise<DocData | null>,
+    getBefore: (p: string) => Promise<DocData | null>,
+  ): Promise<void> {
+    const rules = this.rules;
+    if (!rules) throw denied();
+    const writes = steps.map((s) => ({ path: s.path, kind: s.kind }));
+    for (const s of steps) {
+      const ctx: WriteRuleContext = { caller, kind: s.kind, path: s.path, before: s.before, after: s.after, requestTime, get, getBefore, writes };
+      let ok: boolean;
+      try {
+        ok = (await rules.canWrite(ctx)) === true;
+      } catch (e) {
+        if (e instanceof DbError) throw e;
+        ok = false;
+      }
+      if (!ok) throw denied();
+    }
+  }
+
+  // ---- listeners
+
+  private async startListener(sub: Subscription): Promise<void> {
+    const t = sub.target;
+    // A query's rule does not depend on its documents: refuse before reading any.
+    if (t.kind === "query" && !(await this.canRead(sub.caller, { kind: "list", path: t.spec.collection, doc: null, query: t.spec }))) {
+      throw denied();
+    }
+    const first = await this.exclusive(async () => {
+      if (!sub.active) return null;
+      const readTime = this.lastCommit ?? ZERO;
+      let changes: DocChange[];
+      if (sub.target.kind === "doc") {
+        const path = sub.target.path;
+        const d = await this.store.getDoc(path);
+        changes = [d ? { type: "added", path, data: d.data, updateTime: d.updateTime } : { type: "removed", path, data: null, updateTime: null }];
+        addTo(this.docSubs, path, sub);
+      } else {
+        const view = sub.view as QueryView;
+        changes = view.reset(await this.store.runQuery(view.spec));
+        addTo(this.querySubs, view.spec.collection, sub);
+      }
+      return { initial: true, changes, readTime } satisfies ListenEvent;
+    });
+    if (first) await this.deliverNow(sub, first);
+  }
+
+  private unsubscribe(sub: Subscription): void {
+    sub.active = false;
+    if (sub.target.kind === "doc") removeFrom(this.docSubs, sub.target.path, sub);
+    else removeFrom(this.querySubs, sub.target.spec.collection, sub);
+  }
+
+  private fail(sub: Subscription, e: DbError): void {
+    if (!sub.active) return;
+    this.unsubscribe(sub);
+    try {
+      sub.onError(e);
+    } catch {
+      // The listener's own fault; nothing to undo here.
+    }
+  }
+
+  /** Works out what each listener of the touched documents sees, in commit order. */
+  private async fanOut(docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>, readTime: Timestamp): Promise<void> {
+    const byCollection = new Map<string, Array<{ path: string; doc: StoredDoc | null }>>();
+    for (const u of docs) {
+      for (const sub of this.docSubs.get(u.path) ?? []) {
+        const c: DocChange = u.doc
+          ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime }
+          : { type: "removed", path: u.path, data: null, updateTime: null };
+        this.enqueue(sub, { initial: false, changes: [c], readTime });
+      }
+      const coll = parentCollection(u.path);
+      if (!this.querySubs.has(coll)) continue;
+      let list = byCollection.get(coll);
+      if (!list) byCollection.set(coll, (list = []));
+      list.push(u);
+    }
+    for (const [coll, updates] of byCollection) {
+      for (const sub of [...(this.querySubs.get(coll) ?? [])]) {
+        const view = sub.view as QueryView;
+        let changes = view.apply(updates);
+        if (changes === "requery") {
+          try {
+            changes = view.reset(await this.store.runQuery(view.spec));
+          } catch (e) {
+            this.fail(sub, toDbError(e));
+            continue;
+          }
+        }
+        if (changes.length > 0) this.enqueue(sub, { initial: false, changes, readTime });
+      }
+    }
+  }
+
+  private enqueue(sub: Subscription, event: ListenEvent): void {
+    sub.chain = sub.chain.then(() => this.deliverNow(sub, event)).catch((e: unknown) => this.fail(sub, toDbError(e)));
+  }
+
+  private async deliverNow(sub: Subscription, event: ListenEvent): Promise<void> {
+    if (!sub.active) return;
+    const t = sub.target;
+    const allowed =
+      t.kind === "doc"
+        ? await this.canRead(sub.caller, { kind: "get", path: t.path, doc: event.changes[0]?.data ?? null, query: null })
+        : await this.canRead(sub.caller, { kind: "list", path: t.spec.collection, doc: null, query: t.spec });
+    if (!sub.active) return;
+    if (!allowed) {
+      this.fail(sub, denied());
+      return;
+    }
+    try {
+      sub.onChange(event);
+    } catch {
+      // A throwing listener must not stop the others.
+    }
+  }
+
+  // ---- plumbing
+
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new DbError("unavailable", "The database is closed");
+  }
+}
+
+function checkBatch(writes: WriteOp[], opts: CommitOptions): void {
+  if (!Array.isArray(writes)) throw invalidArgumentError("A batch is a list of writes");
+  if (writes.length > MAX_BATCH_WRITES) throw invalidArgumentError(`A batch holds at most ${MAX_BATCH_WRITES} writes`);
+  for (const w of writes) {
+    if (!w || typeof w !== "object" || !WRITE_OPS.has(w.op)) throw invalidArgumentError("Invalid write");
+    assertDocPath(w.path);
+  }
+  if (opts.batchId !== undefined && (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID)) {
+    throw invalidArgumentError("Invalid batch id");
+  }
+  if (opts.readVersions !== undefined) {
+    if (!Array.isArray(opts.readVersions)) throw invalidArgumentError("Invalid read versions");
+    for (const rv of opts.readVersions) {
+      if (!rv || typeof rv !== "object" || !(rv.updateTime === null || rv.updateTime instanceof Timestamp)) throw invalidArgumentError("Invalid read version");
+      assertDocPath(rv.path);
+    }
+  }
+}
+
+function toDbError(e: unknown): DbError {
+  return e instanceof DbError ? e : new DbError("internal", e instanceof Error ? e.message : String(e));
+}
+
+function addTo(map: Map<string, Set<Subscription>>, key: string, sub: Subscription): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(sub);
+}
+
+function removeFrom(map: Map<string, Set<Subscription>>, key: string, sub: Subscription): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(sub);
+  if (set.size === 0) map.delete(key);
+}

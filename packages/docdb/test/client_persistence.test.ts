@@ -1,0 +1,102 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { arrayUnion, collection, doc, getDoc, onSnapshot, setDoc, updateDoc, type Database, type DatabaseOptions, type DocumentSnapshot, type QuerySnapshot } from "../src/client";
+import { Proxy, collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
+
+let server: TestServer;
+let proxy: Proxy;
+const dbs: Database[] = [];
+let n = 0;
+
+function client(name: string, extra: Partial<DatabaseOptions> = {}): Database {
+  const db = connect(proxy.url, "alice", { persistence: "indexeddb", name, ...extra });
+  dbs.push(db);
+  return db;
+}
+
+const tick = (ms = 50) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(async () => {
+  server = await startServer();
+  proxy = await Proxy.start(server.url);
+  n++;
+});
+
+afterEach(async () => {
+  for (const db of dbs.splice(0)) db.terminate();
+  await proxy.close();
+  await server.close();
+});
+
+describe("persisted cache and outbox", () => {
+  it("delivers the outbox of a client that closed while offline when the next one starts", async () => {
+    const name = `restart-${n}`;
+    proxy.setOffline(true);
+    const first = client(name);
+    const ref = doc(first, "notes/a");
+    void setDoc(ref, { items: ["one"] });
+    void updateDoc(ref, { items: arrayUnion("two") });
+    void setDoc(doc(first, "notes/b"), { v: 1 });
+    await tick(100);
+    first.terminate();
+    await tick(100);
+
+    const second = client(name);
+    // Still offline: the adopted writes show at once.
+    const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(second, "notes/a"), { includeMetadataChanges: true }, next, err));
+    await waitFor(() => seen.last()?.exists(), 3000, "adopted write shown");
+    expect(seen.last()?.data()).toEqual({ items: ["one", "two"] });
+    expect(seen.last()?.metadata.hasPendingWrites).toBe(true);
+
+    proxy.setOffline(false);
+    await waitFor(() => seen.last()?.metadata.hasPendingWrites === false, 8000, "delivered");
+    expect((await server.engine.admin.get("notes/a")).data).toEqual({ items: ["one", "two"] });
+    expect((await server.engine.admin.get("notes/b")).data).toEqual({ v: 1 });
+  });
+
+  it("serves what an earlier run saw from the cache when starting offline", async () => {
+    const name = `cache-${n}`;
+    const first = client(name);
+    await online(first);
+    await setDoc(doc(first, "trips/t1"), { title: "Reef" });
+    await setDoc(doc(first, "trips/t2"), { title: "Wreck" });
+    await tick(100);
+    first.terminate();
+    await tick(50);
+
+    proxy.setOffline(true);
+    const second = client(name);
+    await waitFor(() => second.connectionState === "offline");
+    const snap = await getDoc(doc(second, "trips/t1"));
+    expect(snap.metadata.fromCache).toBe(true);
+    expect(snap.data()).toEqual({ title: "Reef" });
+    const q = collect<QuerySnapshot>((next, err) => onSnapshot(collection(second, "trips"), next, err));
+    await waitFor(() => q.last());
+    expect(q.last()?.docs.map((d) => d.get("title"))).toEqual(["Reef", "Wreck"]);
+  });
+});
+
+describe("two tabs", () => {
+  it("both work, see each other's writes, also offline, and each write is applied once", async () => {
+    const name = `tabs-${n}`;
+    const a = client(name);
+    const b = client(name);
+    await Promise.all([online(a), online(b)]);
+    const qa = collect<QuerySnapshot>((next, err) => onSnapshot(collection(a, "shared"), next, err));
+    const qb = collect<QuerySnapshot>((next, err) => onSnapshot(collection(b, "shared"), { includeMetadataChanges: true }, next, err));
+    await setDoc(doc(a, "shared/from-a"), { n: 1 });
+    await setDoc(doc(b, "shared/from-b"), { n: 2 });
+    await waitFor(() => qa.last()?.size === 2 && qb.last()?.size === 2, 3000, "online exchange");
+
+    proxy.setOffline(true);
+    await waitFor(() => a.connectionState === "offline" && b.connectionState === "offline");
+    const pending = updateDoc(doc(a, "shared/from-a"), { log: arrayUnion("offline") });
+    await waitFor(() => qb.last()?.docs.find((d) => d.id === "from-a")?.get("log"), 3000, "other tab sees the offline write");
+    expect(qb.last()?.metadata.hasPendingWrites).toBe(true);
+
+    proxy.setOffline(false);
+    await pending;
+    await waitFor(() => qb.last()?.metadata.hasPendingWrites === false, 8000, "settled in the other tab");
+    expect((await server.engine.admin.get("shared/from-a")).data).toEqual({ n: 1, log: ["offline"] });
+  });
+});

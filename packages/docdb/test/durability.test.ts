@@ -1,0 +1,61 @@
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { collection, doc, getDocs, setDoc, type Database } from "../src/client";
+import { startServerProcess } from "./helpers/server_process";
+import { connect, online, waitFor } from "./helpers/sync_harness";
+
+const children: ChildProcess[] = [];
+const dbs: Database[] = [];
+const dirs: string[] = [];
+
+async function startProcess(file: string): Promise<{ child: ChildProcess; url: string }> {
+  const started = await startServerProcess(file);
+  children.push(started.child);
+  return started;
+}
+
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.terminate();
+  for (const c of children.splice(0)) c.kill("SIGKILL");
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("durability", () => {
+  it("keeps every acknowledged write when the server is killed mid-stream", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "docdb-durable-"));
+    dirs.push(dir);
+    const file = join(dir, "db.sqlite");
+    const first = await startProcess(file);
+    const writer = connect(first.url, "w");
+    dbs.push(writer);
+    await online(writer);
+
+    const acked = new Set<string>();
+    for (let i = 0; i < 3000; i++) {
+      const id = `w${String(i).padStart(5, "0")}`;
+      setDoc(doc(writer, "stream", id), { i }).then(
+        () => acked.add(id),
+        () => undefined,
+      );
+    }
+    await waitFor(() => acked.size >= 300, 15_000, "some acknowledgements");
+    first.child.kill("SIGKILL");
+    await new Promise((r) => first.child.once("exit", r));
+    const ackedAtKill = new Set(acked);
+    expect(ackedAtKill.size).toBeLessThan(3000); // killed while writes were still in flight
+    writer.terminate();
+
+    const second = await startProcess(file);
+    const reader = connect(second.url, "r");
+    dbs.push(reader);
+    await online(reader);
+    const snap = await getDocs(collection(reader, "stream"));
+    const stored = new Set(snap.docs.map((d) => d.id));
+    const lost = [...ackedAtKill].filter((id) => !stored.has(id));
+    expect(lost).toEqual([]);
+    for (const d of snap.docs) expect(d.data()).toEqual({ i: Number(d.id.slice(1)) });
+  }, 40_000);
+});

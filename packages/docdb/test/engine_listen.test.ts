@@ -1,0 +1,189 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DbError, type DocData, type QuerySpec, type WriteOp } from "../src/core";
+import { Engine, MemoryStore, type AccessRules, type Caller, type ListenEvent, type ListenTarget } from "../src/server";
+
+const alice: Caller = { uid: "alice", email: null, emailVerified: false };
+const openRules: AccessRules = { canRead: () => true, canWrite: () => true };
+
+const engines: Engine[] = [];
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.close()));
+});
+
+function engine(rules: AccessRules = openRules): Engine {
+  const e = new Engine({ store: new MemoryStore(), rules });
+  engines.push(e);
+  return e;
+}
+
+/** Follows a listener the way a client would: the current result, every event, the error. */
+class Follower {
+  readonly events: ListenEvent[] = [];
+  readonly result = new Map<string, DocData>();
+  error: DbError | null = null;
+  readonly stop: () => void;
+
+  constructor(e: Engine, target: ListenTarget, caller: Caller | null = alice) {
+    this.stop = e.listen(
+      caller,
+      target,
+      (ev) => {
+        this.events.push(ev);
+        for (const c of ev.changes) {
+          if (c.data) this.result.set(c.path, c.data);
+          else this.result.delete(c.path);
+        }
+      },
+      (err) => (this.error = err),
+    );
+  }
+
+  ids(): string[] {
+    return [...this.result.keys()].map((p) => p.slice(p.lastIndexOf("/") + 1)).sort();
+  }
+
+  last(): ListenEvent {
+    return this.events[this.events.length - 1];
+  }
+}
+
+/** Lets queued deliveries run. */
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+const set = (path: string, data: DocData): WriteOp => ({ op: "set", path, data });
+const del = (path: string): WriteOp => ({ op: "delete", path });
+
+describe("document listeners", () => {
+  it("get the document, then each change, consistent with the commit time", async () => {
+    const e = engine();
+    const f = new Follower(e, { kind: "doc", path: "a/x" });
+    await settle();
+    expect(f.events).toEqual([{ initial: true, changes: [{ type: "removed", path: "a/x", data: null, updateTime: null }], readTime: expect.anything() }]);
+    const { commitTime } = await e.admin.commit([set("a/x", { n: 1 }), set("a/y", { n: 2 })]);
+    await settle();
+    expect(f.last()).toEqual({ initial: false, changes: [{ type: "modified", path: "a/x", data: { n: 1 }, updateTime: commitTime }], readTime: commitTime });
+    await e.admin.commit([del("a/x")]);
+    await settle();
+    expect(f.result.size).toBe(0);
+    expect(f.events).toHaveLength(3);
+    f.stop();
+    await e.admin.commit([set("a/x", { n: 3 })]);
+    await settle();
+    expect(f.events).toHaveLength(3);
+  });
+});
+
+describe("query listeners", () => {
+  const spec: QuerySpec = { collection: "trips/t/items", filters: [{ field: "open", op: "==", value: true }], orderBy: [{ field: "n", dir: "asc" }] };
+  const item = (id: string, n: number, open = true) => set(`trips/t/items/${id}`, { n, open });
+
+  it("see documents enter, change in and leave the result", async () => {
+    const e = engine();
+    await e.admin.commit([item("a", 1), item("b", 2, false), item("c", 3)]);
+    const f = new Follower(e, { kind: "query", spec });
+    await settle();
+    expect(f.events[0].initial).toBe(true);
+    expect(f.events[0].changes.map((c) => [c.type, c.path])).toEqual([
+      ["added", "trips/t/items/a"],
+      ["added", "trips/t/items/c"],
+    ]);
+
+    await e.admin.commit([item("b", 2, true)]); // enters by a field change
+    await e.admin.commit([item("a", 1, false)]); // leaves by a field change
+    await e.admin.commit([item("c", 30)]); // changes inside
+    await e.admin.commit([set("trips/t/items/d", { open: true })]); // no orderBy field: not in the result
+    await e.admin.commit([set("trips/t/items/c/sub/x", { n: 1, open: true }), set("trips/u/items/x", { n: 1, open: true })]);
+    await settle();
+    expect(f.events.slice(1).map((ev) => ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`))).toEqual([["added b"], ["removed a"], ["modified c"]]);
+    expect(f.ids()).toEqual(["b", "c"]);
+  });
+
+  it("with a limit, let the next document in when a member leaves or falls behind", async () => {
+    const e = engine();
+    await e.admin.commit([item("a", 1), item("b", 2), item("c", 3), item("d", 4)]);
+    const f = new Follower(e, { kind: "query", spec: { ...spec, limit: 2 } });
+    await settle();
+    expect(f.ids()).toEqual(["a", "b"]);
+
+    await e.admin.commit([item("z", 0)]); // enters first, pushes b out
+    await settle();
+    expect(f.ids()).toEqual(["a", "z"]);
+    await e.admin.commit([del("trips/t/items/z")]); // b comes back from the store
+    await settle();
+    expect(f.ids()).toEqual(["a", "b"]);
+    await e.admin.commit([item("a", 10)]); // a falls behind c and d
+    await settle();
+    expect(f.ids()).toEqual(["b", "c"]);
+    await e.admin.commit([item("c", 3.5)]); // moves but stays ahead of every outsider
+    await settle();
+    expect(f.last().changes.map((c) => c.type)).toEqual(["modified"]);
+    expect(f.ids()).toEqual(["b", "c"]);
+  });
+
+  it("stay equal to a fresh query through random commits", async () => {
+    const e = engine();
+    const specs: QuerySpec[] = [
+      { ...spec, limit: 3 },
+      { collection: "trips/t/items", filters: [{ field: "n", op: ">=", value: 3 }], orderBy: [{ field: "n", dir: "desc" }], limit: 4 },
+      { collection: "trips/t/items", filters: [{ field: "tags", op: "array-contains", value: "x" }], orderBy: [] },
+    ];
+    const followers = specs.map((s) => new Follower(e, { kind: "query", spec: s }));
+    // mulberry32, seeded: the same commits on every run.
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+    };
+    const check = async () => {
+      await settle();
+      for (let i = 0; i < specs.length; i++) {
+        const expected = (await e.admin.query(specs[i])).docs.map((d) => d.path.slice(d.path.lastIndexOf("/") + 1)).sort();
+        expect(followers[i].ids(), JSON.stringify(specs[i])).toEqual(expected);
+      }
+    };
+    for (let step = 0; step < 300; step++) {
+      const writes: WriteOp[] = [];
+      for (let k = 0; k <= rnd(3); k++) {
+        const path = `trips/t/items/d${rnd(12)}`;
+        writes.push(rnd(5) === 0 ? del(path) : set(path, { n: rnd(8), open: rnd(2) === 0, tags: rnd(2) ? ["x"] : [] }));
+      }
+      await e.admin.commit(writes);
+      if (step % 10 === 9) await check();
+    }
+  });
+});
+
+describe("rules on listeners", () => {
+  const members = (ctxCaller: Caller | null, trip: DocData | null) => !!ctxCaller && !!trip && (trip.members as string[]).includes(ctxCaller.uid);
+  const rules: AccessRules = {
+    canRead: async (ctx) => members(ctx.caller, await ctx.get("trips/t")),
+    canWrite: () => true,
+  };
+
+  it("are checked again on delivery: a removed member gets permission-denied and nothing more", async () => {
+    const e = engine(rules);
+    await e.admin.commit([set("trips/t", { members: ["alice"] }), set("trips/t/items/a", { n: 1 })]);
+    const q = new Follower(e, { kind: "query", spec: { collection: "trips/t/items", filters: [], orderBy: [] } });
+    const d = new Follower(e, { kind: "doc", path: "trips/t/items/a" });
+    await settle();
+    expect(q.ids()).toEqual(["a"]);
+    await e.admin.commit([set("trips/t", { members: [] })]);
+    await e.admin.commit([set("trips/t/items/a", { n: 2 }), set("trips/t/items/b", { n: 3 })]);
+    await settle();
+    expect(q.error?.code).toBe("permission-denied");
+    expect(d.error?.code).toBe("permission-denied");
+    expect(q.ids()).toEqual(["a"]);
+    expect(d.result.get("trips/t/items/a")).toEqual({ n: 1 });
+  });
+
+  it("refuse a listener the rules do not allow, and an invalid target at once", async () => {
+    const e = engine(rules);
+    const q = new Follower(e, { kind: "query", spec: { collection: "trips/t/items", filters: [], orderBy: [] } }, null);
+    await settle();
+    expect(q.error?.code).toBe("permission-denied");
+    expect(q.events).toEqual([]);
+    expect(() => e.listen(alice, { kind: "doc", path: "trips" }, () => {}, () => {})).toThrow(DbError);
+  });
+});

@@ -1,0 +1,183 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { Bytes, Timestamp, type DocData, type QuerySpec } from "../src/core";
+import { MemoryStore, SqliteStore, type Store, type StoredDoc } from "../src/server";
+
+const dir = mkdtempSync(join(tmpdir(), "docdb-store-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let fileNo = 0;
+
+const T1 = new Timestamp(100, 0);
+const T2 = new Timestamp(200, 5);
+
+function doc(path: string, data: DocData, t = T1): StoredDoc {
+  return { path, data, createTime: t, updateTime: t };
+}
+
+const factories: Array<[string, () => { store: Store; reopen: () => Promise<Store> }]> = [
+  [
+    "MemoryStore",
+    () => {
+      const store = new MemoryStore();
+      return { store, reopen: async () => store };
+    },
+  ],
+  [
+    "SqliteStore",
+    () => {
+      const file = join(dir, `s${fileNo++}.db`);
+      const store = new SqliteStore(file);
+      return {
+        store,
+        reopen: async () => {
+          await store.close();
+          return new SqliteStore(file);
+        },
+      };
+    },
+  ],
+];
+
+describe.each(factories)("%s", (_name, make) => {
+  let store: Store;
+  let reopen: () => Promise<Store>;
+  beforeEach(() => {
+    ({ store, reopen } = make());
+    return () => store.close();
+  });
+
+  it("stores, replaces and deletes documents with their times", async () => {
+    const data = { s: "x", t: new Timestamp(1, 2), b: Bytes.fromUint8Array(new Uint8Array([7])), m: { n: null } };
+    await store.commit([{ commitTime: T1, docs: [{ path: "c/a", doc: doc("c/a", data) }] }]);
+    expect(await store.getDoc("c/a")).toEqual(doc("c/a", data));
+    await store.commit([{ commitTime: T2, docs: [{ path: "c/a", doc: { path: "c/a", data: { s: "y" }, createTime: T1, updateTime: T2 } }] }]);
+    expect(await store.getDoc("c/a")).toEqual({ path: "c/a", data: { s: "y" }, createTime: T1, updateTime: T2 });
+    await store.commit([{ commitTime: T2, docs: [{ path: "c/a", doc: null }] }]);
+    expect(await store.getDoc("c/a")).toBeNull();
+    expect(await store.lastCommitTime()).toEqual(T2);
+  });
+
+  it("lists every document below a document, at any depth, and nothing beside it", async () => {
+    const paths = ["trips/t1/a/x", "trips/t1/a/x/b/y", "trips/t1/c/z", "trips/t1", "trips/t10/a/x", "trips/t1x/a/q", "trips/t0/a/b"];
+    await store.commit([{ commitTime: T1, docs: paths.map((p) => ({ path: p, doc: doc(p, {}) })) }]);
+    expect(await store.listDocumentsUnder("trips/t1")).toEqual(["trips/t1/a/x", "trips/t1/a/x/b/y", "trips/t1/c/z"]);
+  });
+
+  it("remembers applied batch ids, also after reopening", async () => {
+    await store.commit([{ commitTime: T1, batchId: "b1", docs: [{ path: "c/a", doc: doc("c/a", { n: 1 }) }] }]);
+    expect(await store.getBatch("b1")).toEqual({ commitTime: T1 });
+    expect(await store.getBatch("b2")).toBeNull();
+    await expect(store.commit([{ commitTime: T2, batchId: "b1", docs: [{ path: "c/a", doc: doc("c/a", { n: 2 }) }] }])).rejects.toThrow();
+    expect((await store.getDoc("c/a"))?.data).toEqual({ n: 1 });
+    store = await reopen();
+    expect(await store.getBatch("b1")).toEqual({ commitTime: T1 });
+    expect(await store.lastCommitTime()).toEqual(T1);
+    expect((await store.getDoc("c/a"))?.data).toEqual({ n: 1 });
+  });
+
+  describe("queries", () => {
+    const N = 300;
+    beforeEach(async () => {
+      const docs = Array.from({ length: N }, (_, i) => {
+        const path = `items/i${String(i).padStart(3, "0")}`;
+        return { path, doc: doc(path, { n: i, mod: i % 10, tags: [`t${i % 7}`, "all"], nested: { mod: i % 10 }, name: i % 2 ? "odd" : "even" }) };
+      });
+      docs.push({ path: "other/x", doc: doc("other/x", { mod: 3, tags: ["t3"] }) });
+      docs.push({ path: "items/i000/sub/s", doc: doc("items/i000/sub/s", { mod: 3 }) });
+      await store.commit([{ commitTime: T1, docs }]);
+    });
+
+    const spec = (s: Partial<QuerySpec>): QuerySpec => ({ collection: "items", filters: [], orderBy: [], ...s });
+
+    it.each<[string, Partial<QuerySpec>, number, boolean]>([
+      ["== on a top-level field", { filters: [{ field: "mod", op: "==", value: 3 }] }, 30, true],
+      ["in", { filters: [{ field: "mod", op: "in", value: [1, 2] }] }, 60, true],
+      ["array-contains", { filters: [{ field: "tags", op: "array-contains", value: "t3" }] }, 43, true],
+      ["index plus another filter", { filters: [{ field: "n", op: ">=", value: 150 }, { field: "mod", op: "==", value: 3 }] }, 15, true],
+      ["== on a nested field (scan)", { filters: [{ field: "nested.mod", op: "==", value: 3 }] }, 30, false],
+      ["range (scan)", { filters: [{ field: "n", op: "<", value: 10 }] }, 10, false],
+    ])("%s", async (_name, s, count, indexed) => {
+      const before = { ...store.stats };
+      const docs = await store.runQuery(spec(s));
+      expect(docs).toHaveLength(count);
+      expect(docs.every((d) => d.path.startsWith("items/") && d.path.split("/").length === 2)).toBe(true);
+      const examined = store.stats.docsExamined - before.docsExamined;
+      if (indexed) {
+        // Read only the matching rows of the index's value, never the collection.
+        expect(examined).toBeLessThanOrEqual(count * 2);
+        expect(store.stats.indexedQueries - before.indexedQueries).toBe(1);
+      } else {
+        expect(examined).toBe(N);
+      }
+    });
+
+    it("orders and limits", async () => {
+      const docs = await store.runQuery(spec({ filters: [{ field: "name", op: "==", value: "odd" }], orderBy: [{ field: "n", dir: "desc" }], limit: 3 }));
+      expect(docs.map((d) => d.data.n)).toEqual([299, 297, 295]);
+      const plain = await store.runQuery(spec({ limit: 2 }));
+      expect(plain.map((d) => d.path)).toEqual(["items/i000", "items/i001"]);
+    });
+
+    it("keeps the index right when documents change or go", async () => {
+      await store.commit([
+        {
+        commitTime: T2,
+        docs: [
+          { path: "items/i003", doc: doc("items/i003", { mod: 4, tags: [] }, T2) },
+          { path: "items/i013", doc: null },
+        ],
+        },
+      ]);
+      const mod3 = await store.runQuery(spec({ filters: [{ field: "mod", op: "==", value: 3 }] }));
+      expect(mod3).toHaveLength(28);
+      const t3 = await store.runQuery(spec({ filters: [{ field: "tags", op: "array-contains", value: "t3" }] }));
+      expect(t3.map((d) => d.path)).not.toContain("items/i003");
+      const mod4 = await store.runQuery(spec({ filters: [{ field: "mod", op: "==", value: 4 }] }));
+      expect(mod4.map((d) => d.path)).toContain("items/i003");
+    });
+
+    it("matches long strings through the index", async () => {
+      const long = "L".repeat(5000);
+      await store.commit([{ commitTime: T2, docs: [{ path: "items/long", doc: doc("items/long", { name: long, tags: [long] }, T2) }] }]);
+      expect(await store.runQuery(spec({ filters: [{ field: "name", op: "==", value: long }] }))).toHaveLength(1);
+      expect(await store.runQuery(spec({ filters: [{ field: "tags", op: "array-contains", value: long }] }))).toHaveLength(1);
+      expect(await store.runQuery(spec({ filters: [{ field: "name", op: "==", value: long + "x" }] }))).toHaveLength(0);
+    });
+
+    it("can be told to scan, with the same result", async () => {
+      const s = spec({ filters: [{ field: "tags", op: "array-contains", value: "t3" }], orderBy: [{ field: "n", dir: "asc" }] });
+      const indexed = await store.runQuery(s);
+      const scanned = await store.runQuery(s, { useIndex: false });
+      expect(scanned).toEqual(indexed);
+    });
+  });
+});
+
+describe("SqliteStore files", () => {
+  it("refuses a file it does not know", async () => {
+    const file = join(dir, "foreign.db");
+    const foreign = new SqliteStore(file);
+    await foreign.close();
+    const Database = (await import("better-sqlite3")).default;
+    const raw = new Database(file);
+    raw.pragma("user_version = 99");
+    raw.close();
+    expect(() => new SqliteStore(file)).toThrow(/not a database of this version/);
+  });
+});
+
+describe("SqliteStore query plan", () => {
+  it("looks up the index and never scans the collection", async () => {
+    const store = new SqliteStore(join(dir, "plan.db"));
+    try {
+      const plan = store.explain({ collection: "items", filters: [{ field: "tags", op: "array-contains", value: "t3" }], orderBy: [] }).join("\n");
+      expect(plan).toMatch(/SEARCH i USING PRIMARY KEY/);
+      expect(plan).toMatch(/SEARCH d USING PRIMARY KEY/);
+      expect(plan).not.toMatch(/SCAN/);
+    } finally {
+      await store.close();
+    }
+  });
+});

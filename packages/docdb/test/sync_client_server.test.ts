@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  DbError,
+  Timestamp,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  increment,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type Database,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from "../src/client";
+import { Proxy, collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
+
+let server: TestServer;
+let proxy: Proxy;
+const dbs: Database[] = [];
+
+function client(uid = "alice"): Database {
+  const db = connect(proxy.url, uid);
+  dbs.push(db);
+  return db;
+}
+
+beforeEach(async () => {
+  server = await startServer();
+  proxy = await Proxy.start(server.url);
+});
+
+afterEach(async () => {
+  for (const db of dbs.splice(0)) db.terminate();
+  await proxy.close();
+  await server.close();
+});
+
+describe("live queries", () => {
+  it("delivers another client's commit to a listening query within one round trip", async () => {
+    const a = client();
+    const b = client("bob");
+    await Promise.all([online(a), online(b)]);
+    const q = query(collection(a, "items"), where("n", ">=", 10), orderBy("n"));
+    const seen = collect<QuerySnapshot>((next, err) => onSnapshot(q, next, err));
+    await waitFor(() => seen.last()?.metadata.fromCache === false, 2000, "first server snapshot");
+    expect(seen.last()?.empty).toBe(true);
+
+    const t0 = performance.now();
+    await setDoc(doc(b, "items/x"), { n: 20 });
+    await waitFor(() => seen.last()?.size === 1, 1000, "added");
+    expect(performance.now() - t0).toBeLessThan(250);
+    expect(seen.last()?.docChanges().map((c) => [c.type, c.doc.id, c.newIndex])).toEqual([["added", "x", 0]]);
+
+    await setDoc(doc(b, "items/y"), { n: 15 });
+    await waitFor(() => seen.last()?.size === 2);
+    expect(seen.last()?.docs.map((d) => d.id)).toEqual(["y", "x"]);
+
+    await updateDoc(doc(b, "items/x"), { n: 5 }); // leaves the query
+    await waitFor(() => seen.last()?.size === 1);
+    expect(seen.last()?.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex])).toEqual([["removed", "x", 1]]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("shows a local write at once with pending metadata, then the server's version", async () => {
+    const a = client();
+    await online(a);
+    const ref = doc(a, "items/p");
+    const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(ref, { includeMetadataChanges: true }, next, err));
+    await waitFor(() => seen.last()?.metadata.fromCache === false);
+    const before = seen.snaps.length;
+
+    const done = setDoc(ref, { at: serverTimestamp(), tags: arrayUnion("a") });
+    // Synchronously visible, before any network round trip.
+    const local = seen.snaps[before];
+    expect(local.metadata.hasPendingWrites).toBe(true);
+    expect(local.data()).toEqual({ at: null, tags: ["a"] });
+    expect(local.data({ serverTimestamps: "estimate" })?.at).toBeInstanceOf(Timestamp);
+
+    await done;
+    const settled = await waitFor(() => {
+      const s = seen.last();
+      return s && !s.metadata.hasPendingWrites ? s : undefined;
+    });
+    expect(settled.get("at")).toBeInstanceOf(Timestamp);
+    expect(settled.get("tags")).toEqual(["a"]);
+  });
+
+  it("re-listens after the connection drops and keeps delivering", async () => {
+    const a = client();
+    const b = client("bob");
+    await Promise.all([online(a), online(b)]);
+    const seen = collect<QuerySnapshot>((next, err) => onSnapshot(collection(a, "items"), next, err));
+    await waitFor(() => seen.last()?.metadata.fromCache === false);
+    proxy.cutAll();
+    await waitFor(() => a.connectionState !== "online");
+    await online(a);
+    await online(b);
+    await setDoc(doc(b, "items/later"), { v: 1 });
+    await waitFor(() => seen.last()?.docs.some((d) => d.id === "later"), 3000, "update after reconnect");
+  });
+});
+
+describe("offline writes", () => {
+  it("shows queued writes at once and sends them in order after reconnecting", async () => {
+    const a = client();
+    await online(a);
+    const ref = doc(a, "log/one");
+    await setDoc(ref, { steps: [] });
+    proxy.setOffline(true);
+    await waitFor(() => a.connectionState === "offline");
+
+    const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(ref, next, err));
+    await waitFor(() => seen.last());
+    const pending = [1, 2, 3].map((i) => updateDoc(ref, { steps: arrayUnion(i), last: i }));
+    const other = setDoc(doc(a, "log/two"), { x: 1 });
+    expect(seen.last()?.data()).toEqual({ steps: [1, 2, 3], last: 3 });
+    expect(seen.last()?.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+
+    let settled = false;
+    void Promise.all(pending).then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false); // offline: writes wait
+
+    proxy.setOffline(false);
+    await Promise.all([...pending, other]);
+    const stored = await server.engine.admin.get("log/one");
+    expect(stored.data).toEqual({ steps: [1, 2, 3], last: 3 });
+    expect((await server.engine.admin.get("log/two")).data).toEqual({ x: 1 });
+  });
+
+  it("applies a batch once when the connection drops between commit and acknowledgement", async () => {
+    const a = client();
+    await online(a);
+    const ref = doc(a, "counters/c");
+    await setDoc(ref, { n: 0 });
+    const states: string[] = [];
+    a.onConnectionStateChange((s) => states.push(s));
+    proxy.dropAfterNextAck();
+    await updateDoc(ref, { n: increment(1) });
+    expect(states).toContain("offline"); // the acknowledgement was really lost
+    await setDoc(doc(a, "counters/after"), { ok: true });
+    expect((await server.engine.admin.get("counters/c")).data).toEqual({ n: 1 });
+    expect((await getDoc(ref)).data()).toEqual({ n: 1 });
+  });
+
+  it("rolls a rejected write back, tells every listener and rejects with the server's code", async () => {
+    const a = client();
+    await online(a);
+    const q = collect<QuerySnapshot>((next, err) => onSnapshot(collection(a, "locked"), next, err));
+    const d = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(a, "locked/x"), next, err));
+    await waitFor(() => q.last() && d.last());
+
+    const write = setDoc(doc(a, "locked/x"), { v: 1 });
+    expect(q.last()?.size).toBe(1);
+    expect(d.last()?.exists()).toBe(true);
+    const err = await write.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DbError);
+    expect((err as DbError).code).toBe("permission-denied");
+    expect((err as DbError).message).toBe("Missing or insufficient permissions.");
+    expect(q.last()?.size).toBe(0);
+    expect(q.last()?.docChanges().map((c) => c.type)).toEqual(["removed"]);
+    expect(d.last()?.exists()).toBe(false);
+  });
+
+  it.each([
+    ["update of a missing document", (db: Database) => updateDoc(doc(db, "items/missing"), { a: 1 }), "not-found"],
+    ["create over an existing one", (db: Database) => writeBatch(db).create(doc(db, "items/exists"), { a: 2 }).commit(), "already-exists"],
+  ])("rejects %s with its code", async (_name, write, code) => {
+    const a = client();
+    await online(a);
+    await setDoc(doc(a, "items/exists"), { a: 1 });
+    await expect(write(a)).rejects.toMatchObject({ code });
+    expect((await getDoc(doc(a, "items/exists"))).data()).toEqual({ a: 1 });
+  });
+});
+
+describe("reads", () => {
+  it("reads from the server when online and from the cache when offline", async () => {
+    const a = client();
+    await online(a);
+    await setDoc(doc(a, "r/1"), { k: "x" });
+    const b = client("bob");
+    await online(b);
+    const fresh = await getDoc(doc(b, "r/1"));
+    expect(fresh.metadata.fromCache).toBe(false);
+    expect(fresh.data()).toEqual({ k: "x" });
+    const all = await getDocs(query(collection(b, "r"), where("k", "==", "x")));
+    expect(all.docs.map((s) => s.id)).toEqual(["1"]);
+
+    proxy.setOffline(true);
+    await waitFor(() => b.connectionState === "offline");
+    const cached = await getDoc(doc(b, "r/1"));
+    expect(cached.metadata.fromCache).toBe(true);
+    expect(cached.data()).toEqual({ k: "x" });
+    expect((await getDocs(collection(b, "r"))).metadata.fromCache).toBe(true);
+    await expect(getDoc(doc(b, "r/never-seen"))).rejects.toMatchObject({ code: "unavailable" });
+  });
+
+  it("answers queries from the cache while offline, local writes included", async () => {
+    const a = client();
+    await online(a);
+    await setDoc(doc(a, "trips/t1"), { members: ["u1"], n: 1 });
+    await setDoc(doc(a, "trips/t2"), { members: ["u2"], n: 2 });
+    await getDocs(collection(a, "trips"));
+    proxy.setOffline(true);
+    await waitFor(() => a.connectionState === "offline");
+    void setDoc(doc(a, "trips/t3"), { members: ["u1"], n: 3 });
+    const seen = collect<QuerySnapshot>((next, err) => onSnapshot(query(collection(a, "trips"), where("members", "array-contains", "u1")), next, err));
+    await waitFor(() => seen.last());
+    expect(seen.last()?.docs.map((d) => d.id)).toEqual(["t1", "t3"]);
+    expect(seen.last()?.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+  });
+});
+
+describe("transactions", () => {
+  it("retries on conflict so concurrent increments both count", async () => {
+    const a = client();
+    const b = client("bob");
+    await Promise.all([online(a), online(b)]);
+    await setDoc(doc(a, "tx/c"), { n: 0 });
+    const bump = (db: Database) =>
+      runTransaction(db, async (tx) => {
+        const s = await tx.get(doc(db, "tx/c"));
+        await new Promise((r) => setTimeout(r, 20));
+        tx.update(doc(db, "tx/c"), { n: (s.get("n") as number) + 1 });
+      });
+    await Promise.all([bump(a), bump(b)]);
+    expect((await server.engine.admin.get("tx/c")).data).toEqual({ n: 2 });
+  });
+
+  it("refuses to run offline", async () => {
+    const a = client();
+    await online(a);
+    proxy.setOffline(true);
+    await waitFor(() => a.connectionState === "offline");
+    await expect(runTransaction(a, async () => 1)).rejects.toMatchObject({ code: "unavailable" });
+  });
+});
+
+describe("errors on the stream", () => {
+  it("ends a listener with permission-denied when the rules stop allowing it", async () => {
+    await server.close();
+    server = await startServer({
+      rules: {
+        canRead: (ctx) => ctx.caller !== null && !(ctx.doc && ctx.doc.hidden === true),
+        canWrite: () => true,
+      },
+    });
+    await proxy.close();
+    proxy = await Proxy.start(server.url);
+    const a = client();
+    await online(a);
+    const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(a, "secret/s"), next, err));
+    await waitFor(() => seen.last()?.metadata.fromCache === false);
+    await server.engine.admin.commit([{ op: "set", path: "secret/s", data: { hidden: true } }]);
+    await waitFor(() => seen.errors.length === 1);
+    expect(seen.errors[0]).toMatchObject({ code: "permission-denied" });
+  });
+});
+
+describe("connection state", () => {
+  it("reports online, offline and online again", async () => {
+    const a = client();
+    const states: string[] = [];
+    a.onConnectionStateChange((s) => states.push(s));
+    await online(a);
+    proxy.setOffline(true);
+    await waitFor(() => a.connectionState === "offline");
+    proxy.setOffline(false);
+    await online(a, 8000);
+    expect(states[0]).toBe("online");
+    expect(states).toContain("offline");
+    expect(states[states.length - 1]).toBe("online");
+  });
+
+  it("notices a connection that went silent and reconnects", async () => {
+    const a = connect(proxy.url, "alice", { heartbeatMs: 100 });
+    dbs.push(a);
+    await online(a);
+    proxy.stalled = true;
+    await waitFor(() => a.connectionState === "offline", 2000, "silence noticed");
+    proxy.stalled = false;
+    await online(a, 5000);
+  });
+
+  it("re-reads the token on reconnect() and acts as the new user", async () => {
+    let token: string | null = null;
+    const a = connect(proxy.url, "x", { getToken: async () => token });
+    dbs.push(a);
+    await online(a);
+    await expect(setDoc(doc(a, "items/anon"), { a: 1 })).rejects.toMatchObject({ code: "permission-denied" });
+    token = "user:carol";
+    a.reconnect();
+    await waitFor(() => a.connectionState === "connecting" || a.connectionState === "online");
+    await online(a);
+    await setDoc(doc(a, "items/carol"), { a: 1 });
+    await deleteDoc(doc(a, "items/carol"));
+  });
+
+  it("keeps a user's queued writes until that user is signed in again", async () => {
+    let token: string | null = "user:alice";
+    const a = connect(proxy.url, "x", { getToken: async () => token });
+    dbs.push(a);
+    await online(a);
+    proxy.setOffline(true);
+    await waitFor(() => a.connectionState === "offline");
+    let settled = false;
+    const write = setDoc(doc(a, "items/queued"), { by: "alice" }).finally(() => (settled = true));
+    token = null; // signed out while offline
+    proxy.setOffline(false);
+    a.reconnect();
+    await online(a, 8000);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(settled).toBe(false);
+    expect((await server.engine.admin.get("items/queued")).data).toBeNull();
+    token = "user:alice";
+    a.reconnect();
+    await write;
+    expect((await server.engine.admin.get("items/queued")).data).toEqual({ by: "alice" });
+  });
+});

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { doc, getDoc, setDoc } from "../src/client";
+import { MAX_MESSAGE_BYTES } from "../src/protocol/messages";
+import { connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
+
+let server: TestServer;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  server = await startServer({ heartbeatMs: 100 });
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await server.close();
+});
+
+/** A raw protocol client: sends frames, collects parsed replies. */
+async function raw(opts: { autoPong?: boolean } = {}): Promise<{ ws: WebSocket; got: Array<Record<string, unknown>>; reply(frame: string | Buffer, binary?: boolean): Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(server.url, opts);
+  sockets.push(ws);
+  const got: Array<Record<string, unknown>> = [];
+  ws.on("message", (d) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+  await new Promise((r) => ws.once("open", r));
+  return {
+    ws,
+    got,
+    async reply(frame, binary = false) {
+      const n = got.length;
+      ws.send(frame, { binary });
+      return waitFor(() => got[n], 2000, "reply");
+    },
+  };
+}
+
+describe("malformed and refused messages", () => {
+  it.each([
+    ["not JSON", "{nope", { t: "error", code: "invalid-argument" }],
+    ["not an object", "[1,2]", { t: "error", code: "invalid-argument" }],
+    ["no type", '{"id":"1"}', { t: "error", code: "invalid-argument" }],
+    ["a request before authenticating", '{"t":"get","id":"g1","path":"a/b"}', { t: "error", id: "g1", code: "unauthenticated" }],
+    ["a bad token", '{"t":"auth","id":"a1","token":"nonsense"}', { t: "error", id: "a1", code: "unauthenticated" }],
+  ])("answers %s with an error", async (_name, frame, expected) => {
+    const c = await raw();
+    expect(await c.reply(frame)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["unknown type", { t: "bogus", id: "b1" }, { t: "error", code: "invalid-argument" }],
+    ["a write with a bad path", { t: "write", id: "w1", writes: [{ op: "set", path: "a", data: {} }] }, { id: "w1", code: "invalid-argument" }],
+    ["a write with a bad value", { t: "write", id: "w2", writes: [{ op: "set", path: "a/b", data: { x: { $zz: 1 } } }] }, { id: "w2", code: "invalid-argument" }],
+    ["a write that is not a list", { t: "write", id: "w3", writes: "x" }, { id: "w3", code: "invalid-argument" }],
+    ["a write without id", { t: "write", writes: [] }, { t: "error", code: "invalid-argument" }],
+    ["a query with a bad operator", { t: "query", id: "q1", spec: { collection: "a", filters: [{ field: "x", op: "~", value: 1 }], orderBy: [] } }, { id: "q1", code: "invalid-argument" }],
+    ["a listen on a bad target", { t: "listen", target: 7, spec: { doc: "only-collection" } }, { t: "targetError", target: 7, code: "invalid-argument" }],
+    ["a transaction with malformed reads", { t: "txcommit", id: "t1", reads: [{ path: "a/b", version: "x" }], writes: [] }, { id: "t1", code: "invalid-argument" }],
+  ])("after auth, answers %s with an error", async (_name, msg, expected) => {
+    const c = await raw();
+    expect(await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }))).toMatchObject({ t: "authed", uid: "u1" });
+    expect(await c.reply(JSON.stringify(msg))).toMatchObject(expected);
+  });
+
+  it("refuses oversized and binary frames, and the connection and other clients carry on", async () => {
+    const other = connect(server.url, "bob");
+    await online(other);
+    const c = await raw();
+    await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
+    const big = JSON.stringify({ t: "write", id: "big", writes: [{ op: "set", path: "a/b", data: { s: "x".repeat(MAX_MESSAGE_BYTES) } }] });
+    expect(await c.reply(big)).toMatchObject({ t: "error", id: "big", code: "invalid-argument" });
+    expect(await c.reply(Buffer.from([1, 2, 3]), true)).toMatchObject({ t: "error", code: "invalid-argument" });
+    expect(await c.reply(JSON.stringify({ t: "write", id: "ok", writes: [{ op: "set", path: "a/b", data: { v: 1 } }] }))).toMatchObject({ t: "ack", id: "ok" });
+    await setDoc(doc(other, "a/c"), { v: 2 });
+    expect((await getDoc(doc(other, "a/b"))).data()).toEqual({ v: 1 });
+    other.terminate();
+  });
+
+  it("applies a resent batch id once and acknowledges it with the first commit time", async () => {
+    const c = await raw();
+    await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
+    const write = JSON.stringify({ t: "write", id: "same", writes: [{ op: "set", path: "n/1", data: { n: { $fv: ["increment", 1] } }, merge: true }] });
+    const first = await c.reply(write);
+    const second = await c.reply(write);
+    expect(second.commitTime).toEqual(first.commitTime);
+    expect((await server.engine.admin.get("n/1")).data).toEqual({ n: 1 });
+  });
+});
+
+describe("sessions", () => {
+  it("ends an expired session with unauthenticated and accepts a fresh token before expiry", async () => {
+    const c = await raw();
+    const soon = Date.now() + 300;
+    await c.reply(JSON.stringify({ t: "auth", id: "a", token: `user:u1:${soon}` }));
+    expect(await c.reply(JSON.stringify({ t: "auth", id: "b", token: `user:u1:${Date.now() + 60_000}` }))).toMatchObject({ t: "authed" });
+    await new Promise((r) => setTimeout(r, 350));
+    expect(await c.reply(JSON.stringify({ t: "get", id: "g", path: "a/b" }))).toMatchObject({ t: "doc", id: "g" });
+
+    const d = await raw();
+    await d.reply(JSON.stringify({ t: "auth", id: "a", token: `user:u1:${Date.now() + 200}` }));
+    await waitFor(() => d.got.some((m) => m.t === "error" && m.code === "unauthenticated"), 2000, "expiry notice");
+    expect(await d.reply(JSON.stringify({ t: "get", id: "g", path: "a/b" }))).toMatchObject({ id: "g", code: "unauthenticated" });
+  });
+
+  it("refuses a re-authentication as another user", async () => {
+    const c = await raw();
+    await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
+    expect(await c.reply(JSON.stringify({ t: "auth", id: "b", token: "user:u2" }))).toMatchObject({ code: "failed-precondition" });
+  });
+
+  it("keeps a client online across token refreshes", async () => {
+    let issued = 0;
+    const db = connect(server.url, "x", {
+      getToken: async () => {
+        issued++;
+        return `user:u1:${Date.now() + 1500}`;
+      },
+    });
+    await online(db);
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(issued).toBeGreaterThanOrEqual(2);
+    expect(db.connectionState).toBe("online");
+    await setDoc(doc(db, "a/refreshed"), { ok: true });
+    db.terminate();
+  });
+
+  it("reconnects with a fresh token when the server ends an expired session", async () => {
+    let issued = 0;
+    const db = connect(server.url, "x", {
+      getToken: async () => (++issued === 1 ? `user:u1:${Date.now() + 300}` : "user:u1"),
+    });
+    await online(db);
+    await waitFor(() => issued >= 2, 3000, "a second token");
+    await online(db);
+    await setDoc(doc(db, "a/after-expiry"), { ok: true });
+    db.terminate();
+  });
+
+  it("drops a connection that stops answering pings", async () => {
+    const c = await raw({ autoPong: false });
+    await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
+    await new Promise((r) => c.ws.once("close", r));
+  });
+});
