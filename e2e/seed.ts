@@ -1,0 +1,57 @@
+import WebSocket from "ws";
+import { createDatabase, doc, setDoc, type DocData } from "@quillaby/docdb/client";
+import type { TestUser } from "./helpers";
+
+/** `ws` throws when a socket still connecting is terminated without an "error" listener. */
+class QuietWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.on("error", () => {});
+  }
+}
+
+/** Signs in over HTTP (a session of its own, apart from the browser's) and returns its token and uid. */
+export async function serverSession(baseURL: string, user: Pick<TestUser, "email" | "password">): Promise<{ uid: string; token: string }> {
+  const res = await fetch(`${baseURL}/auth/local/signin`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  });
+  if (!res.ok) throw new Error(`sign-in for seeding failed: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { accessToken: string; user: { uid: string } };
+  return { uid: body.user.uid, token: body.accessToken };
+}
+
+/** Writes documents as that user, through the real database protocol. */
+export async function writeAsUser(
+  baseURL: string,
+  user: Pick<TestUser, "email" | "password">,
+  write: (uid: string) => Array<{ path: string; data: DocData }>,
+): Promise<string> {
+  const { uid, token } = await serverSession(baseURL, user);
+  const db = createDatabase({
+    url: `${baseURL.replace(/^http/, "ws")}/db`,
+    getToken: async () => token,
+    persistence: "memory",
+    WebSocket: QuietWebSocket,
+  });
+  try {
+    const writes = Promise.all(write(uid).map((w) => setDoc(doc(db, w.path), w.data)));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("seeding: the database did not confirm the writes in 15 s")), 15_000);
+    });
+    await Promise.race([writes, timeout]).finally(() => clearTimeout(timer));
+  } finally {
+    db.terminate();
+  }
+  return uid;
+}
+
+/** Gives the user a profile document, so the app opens on the trips list. */
+export function seedProfile(baseURL: string, user: TestUser): Promise<string> {
+  const [firstName, ...rest] = user.name.split(" ");
+  return writeAsUser(baseURL, user, (uid) => [
+    { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), email: user.email } },
+  ]);
+}

@@ -1,0 +1,107 @@
+import { expect, test } from "@playwright/test";
+import { firstRunTitle, newUser, openApp, secondPhone, settle, shotPath, signIn, signUp } from "./helpers";
+import { seedProfile } from "./seed";
+
+const offlineText = "You're offline — messages are saved and will send when you reconnect.";
+
+test("the opening screen while the session loads, then the sign-in screen", async ({ page }) => {
+  // Hold the session restore so the branded loading screen stays up long enough to look at.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/auth/refresh", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await expect(page.locator("#boot-splash")).toHaveCount(0);
+  await settle(page);
+  await page.screenshot({ path: shotPath("boot-screen") });
+  release();
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("sign-in-screen") });
+});
+
+test("a new user signs up, lands on the first-run page and stays signed in after a reload", async ({ page }) => {
+  await openApp(page);
+  await signUp(page, newUser("Ada Lovelace"));
+  await expect(firstRunTitle(page)).toBeVisible();
+  await page.reload();
+  await expect(firstRunTitle(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toHaveCount(0);
+});
+
+test("a failed sign-in shows the error above an enabled button", async ({ page }) => {
+  const user = newUser();
+  await openApp(page);
+  await signIn(page, { email: user.email, password: "not-the-password" });
+  const alert = page.getByRole("alert");
+  await expect(alert).toContainText("Sign-in failed: ");
+  const button = page.getByRole("button", { name: "Continue with Google" });
+  await expect(button).toBeEnabled();
+  const [a, b] = await Promise.all([alert.boundingBox(), button.boundingBox()]);
+  expect(a && b && a.y + a.height <= b.y).toBe(true);
+  await settle(page);
+  await page.screenshot({ path: shotPath("sign-in-failed") });
+});
+
+test("signing out from a pushed page returns to the sign-in screen with nothing above it", async ({ page, baseURL }) => {
+  const user = newUser("Grace Hopper");
+  await openApp(page);
+  await signUp(page, user);
+  await expect(firstRunTitle(page)).toBeVisible();
+  await seedProfile(baseURL as string, user);
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "Settings" }).click();
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await page.getByRole("button", { name: "Sign out" }).click();
+
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+  // Nothing left to go back to inside the app.
+  expect(await page.evaluate(() => (history.state as { quillabyDepth?: number } | null)?.quillabyDepth ?? 0)).toBe(0);
+});
+
+test("the offline strip shows while the network is cut and goes away when it returns", async ({ page, context }) => {
+  await openApp(page);
+  await signUp(page, newUser());
+  await expect(firstRunTitle(page)).toBeVisible();
+  await expect(page.getByText(offlineText)).toHaveCount(0);
+  await context.setOffline(true);
+  await expect(page.getByText(offlineText)).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByText(offlineText)).toHaveCount(0);
+});
+
+test("the installed app shell opens without a network", async ({ page, context }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+  await context.setOffline(false);
+});
+
+test("a second phone has its own session: the same account signs in there too", async ({ page, browser, baseURL }) => {
+  const user = newUser("Two Phones");
+  await openApp(page);
+  await signUp(page, user);
+  await expect(firstRunTitle(page)).toBeVisible();
+
+  const other = await secondPhone(browser, baseURL);
+  try {
+    await openApp(other.page);
+    await signIn(other.page, user);
+    await expect(firstRunTitle(other.page)).toBeVisible();
+    expect(other.page.viewportSize()).toEqual({ width: 412, height: 915 });
+  } finally {
+    await other.context.close();
+  }
+  await page.reload();
+  await expect(firstRunTitle(page)).toBeVisible();
+});

@@ -1,0 +1,158 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import { PageErrorBoundary } from "./error_boundary";
+import { overlayStore } from "./overlay_store";
+
+/** The page stack's operations; reachable from anywhere through `navigatorKey`. */
+export interface NavigatorState {
+  /** Pushes a page; resolves with the value it is popped with (undefined when popped without one). */
+  push<T>(page: ReactNode): Promise<T | undefined>;
+  /** Pops the top page; does nothing on the first page. */
+  pop(result?: unknown): void;
+  popUntilFirst(): void;
+  canPop(): boolean;
+  readonly depth: number;
+}
+
+/** The one global navigator key; `current` is null until the root app's navigator exists. */
+export const navigatorKey: { current: NavigatorState | null } = { current: null };
+
+function requireNavigator(): NavigatorState {
+  if (!navigatorKey.current) throw new Error("The navigator does not exist yet");
+  return navigatorKey.current;
+}
+
+export function push<T>(page: ReactNode): Promise<T | undefined> {
+  return requireNavigator().push<T>(page);
+}
+export function pop(result?: unknown): void {
+  navigatorKey.current?.pop(result);
+}
+export function popUntilFirst(): void {
+  navigatorKey.current?.popUntilFirst();
+}
+
+interface Entry {
+  id: number;
+  node: ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+interface HistoryMark {
+  quillabyDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const d = (state as Partial<HistoryMark> | null)?.quillabyDepth;
+  return typeof d === "number" ? d : 0;
+}
+
+/**
+ * The page stack. Pages below the top stay mounted (they keep their state) but are hidden.
+ * Each pushed page adds a browser history entry, so the browser's back button pops it.
+ */
+export function Navigator(props: { home: ReactNode }): ReactElement {
+  const [pages, setPages] = useState<Entry[]>([]);
+  const pagesRef = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+
+  const commit = (next: Entry[]): void => {
+    pagesRef.current = next;
+    setPages(next);
+  };
+
+  useLayoutEffect(() => {
+    const popTo = (depth: number, result: unknown): void => {
+      const current = pagesRef.current;
+      if (depth >= current.length) return;
+      const removed = current.slice(depth);
+      commit(current.slice(0, depth));
+      removed.reverse().forEach((e, i) => e.resolve(i === 0 ? result : undefined));
+    };
+    const state: NavigatorState = {
+      push<T>(node: ReactNode): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = { id: nextId.current++, node, resolve: resolve as (r: unknown) => void };
+          commit([...pagesRef.current, entry]);
+          const mark: HistoryMark = { quillabyDepth: pagesRef.current.length };
+          window.history.pushState(mark, "");
+        });
+      },
+      pop(result?: unknown): void {
+        const n = pagesRef.current.length;
+        if (n === 0) return;
+        popTo(n - 1, result);
+        window.history.back();
+      },
+      popUntilFirst(): void {
+        const n = pagesRef.current.length;
+        if (n === 0) return;
+        popTo(0, undefined);
+        window.history.go(-n);
+      },
+      canPop: () => pagesRef.current.length > 0,
+      get depth() {
+        return pagesRef.current.length;
+      },
+    };
+
+    const onPopState = (e: PopStateEvent): void => {
+      const target = depthOf(e.state);
+      if (target < pagesRef.current.length) {
+        // Browser back: a dialog or sheet on top closes first and the page stays.
+        const modal = overlayStore.topOpenModal();
+        if (modal) {
+          if (modal.dismissible) modal.close(undefined);
+          const mark: HistoryMark = { quillabyDepth: pagesRef.current.length };
+          window.history.pushState(mark, "");
+          return;
+        }
+        popTo(target, undefined);
+      }
+    };
+
+    const initial: HistoryMark = { quillabyDepth: 0 };
+    window.history.replaceState(initial, "");
+    window.addEventListener("popstate", onPopState);
+    navigatorKey.current = state;
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      if (navigatorKey.current === state) navigatorKey.current = null;
+    };
+  }, []);
+
+  const all: Array<{ id: number; node: ReactNode }> = [{ id: 0, node: props.home }, ...pages];
+  const top = all.length - 1;
+  return (
+    <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+      {all.map((p, i) => (
+        <PageFrame key={p.id} active={i === top}>
+          {p.node}
+        </PageFrame>
+      ))}
+    </Box>
+  );
+}
+
+function PageFrame(props: { active: boolean; children: ReactNode }): ReactElement {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Hidden pages below the top must not take focus or clicks.
+    if (ref.current) ref.current.inert = !props.active;
+  }, [props.active]);
+  return (
+    <Box
+      ref={ref}
+      aria-hidden={props.active ? undefined : true}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        bgcolor: "background.default",
+        visibility: props.active ? "visible" : "hidden",
+      }}
+    >
+      <PageErrorBoundary>{props.children}</PageErrorBoundary>
+    </Box>
+  );
+}

@@ -1,0 +1,78 @@
+import { useSyncExternalStore, type ReactElement } from "react";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
+import Snackbar from "@mui/material/Snackbar";
+import { overlayStore, type ModalEntry, type SnackEntry } from "./overlay_store";
+
+function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
+  const onClose = (): void => {
+    if (entry.dismissible) entry.close(undefined);
+  };
+  const exited = (): void => overlayStore.removeModal(entry.id);
+  if (entry.kind === "sheet") {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={entry.open}
+        onClose={onClose}
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
+          transition: { onExited: exited },
+        }}
+      >
+        {entry.render(entry.close)}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open={entry.open} onClose={onClose} slotProps={{ transition: { onExited: exited } }}>
+      {entry.render(entry.close)}
+    </Dialog>
+  );
+}
+
+function SnackView({ snack }: { snack: SnackEntry }): ReactElement {
+  const hide = (): void => overlayStore.removeSnack(snack.id);
+  return (
+    <Snackbar
+      key={snack.id}
+      open
+      autoHideDuration={snack.durationMs}
+      onClose={(_e, reason) => {
+        if (reason !== "clickaway") hide();
+      }}
+      message={snack.message}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ bottom: "calc(16px + env(safe-area-inset-bottom, 0px))" }}
+      action={
+        snack.action ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              snack.action?.onClick();
+              hide();
+            }}
+          >
+            {snack.action.label}
+          </Button>
+        ) : undefined
+      }
+    />
+  );
+}
+
+/** Renders pending dialogs, bottom sheets and the current snack bar. Mount once in the root. */
+export function OverlayHost(): ReactElement {
+  const state = useSyncExternalStore(overlayStore.subscribe, overlayStore.getState, overlayStore.getState);
+  const snack = state.snacks[0];
+  return (
+    <>
+      {state.modals.map((m) => (
+        <ModalView key={m.id} entry={m} />
+      ))}
+      {snack ? <SnackView key={snack.id} snack={snack} /> : null}
+    </>
+  );
+}

@@ -1,0 +1,85 @@
+import type { ReactNode } from "react";
+
+/** A modal page element (dialog or bottom sheet) waiting in the overlay host. */
+export interface ModalEntry {
+  id: number;
+  kind: "dialog" | "sheet";
+  render: (close: (result?: unknown) => void) => ReactNode;
+  dismissible: boolean;
+  /** False once closed: the host keeps it mounted until its exit transition ends. */
+  open: boolean;
+  close: (result?: unknown) => void;
+}
+
+export interface SnackEntry {
+  id: number;
+  message: string;
+  durationMs: number;
+  action?: { label: string; onClick: () => void };
+}
+
+export interface OverlayState {
+  modals: readonly ModalEntry[];
+  /** Snack bars shown one at a time, oldest first. */
+  snacks: readonly SnackEntry[];
+}
+
+let state: OverlayState = { modals: [], snacks: [] };
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setState(next: OverlayState): void {
+  state = next;
+  for (const l of [...listeners]) l();
+}
+
+export const overlayStore = {
+  getState: (): OverlayState => state,
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+
+  openModal<T>(
+    kind: ModalEntry["kind"],
+    render: (close: (result?: T) => void) => ReactNode,
+    dismissible: boolean,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = nextId++;
+      let done = false;
+      const close = (result?: unknown): void => {
+        if (done) return;
+        done = true;
+        setState({ ...state, modals: state.modals.map((m) => (m.id === id ? { ...m, open: false } : m)) });
+        resolve(result as T | undefined);
+      };
+      const entry: ModalEntry = { id, kind, render: render as ModalEntry["render"], dismissible, open: true, close };
+      setState({ ...state, modals: [...state.modals, entry] });
+    });
+  },
+
+  /** Drops a closed modal once its exit transition has finished. */
+  removeModal(id: number): void {
+    setState({ ...state, modals: state.modals.filter((m) => m.id !== id) });
+  },
+
+  /** The top-most open modal, if any (browser back closes it before popping a page). */
+  topOpenModal(): ModalEntry | undefined {
+    return [...state.modals].reverse().find((m) => m.open);
+  },
+
+  enqueueSnack(snack: Omit<SnackEntry, "id">): void {
+    setState({ ...state, snacks: [...state.snacks, { ...snack, id: nextId++ }] });
+  },
+
+  removeSnack(id: number): void {
+    setState({ ...state, snacks: state.snacks.filter((s) => s.id !== id) });
+  },
+
+  /** For tests: forget everything still pending. */
+  reset(): void {
+    for (const m of state.modals) if (m.open) m.close(undefined);
+    setState({ modals: [], snacks: [] });
+  },
+};

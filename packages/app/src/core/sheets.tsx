@@ -1,0 +1,10 @@
+import type { ReactNode } from "react";
+import { overlayStore } from "./overlay_store";
+
+/** Opens a modal bottom sheet; resolves like `showAppDialog`. */
+export function showAppBottomSheet<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+  opts?: { dismissible?: boolean },
+): Promise<T | undefined> {
+  return overlayStore.openModal<T>("sheet", render, opts?.dismissible ?? true);
+}

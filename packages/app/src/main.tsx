@@ -1,0 +1,3 @@
+import { main } from "./start_up";
+
+main(document.getElementById("root") as HTMLElement);

@@ -1,0 +1,337 @@
+// Sign-in layer: the app's only door to the server's /auth routes.
+// The access token lives in memory only; the refresh token is an HttpOnly cookie the
+// browser sends to /auth, so reloading restores the session without any secret in storage.
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface AuthClient {
+  readonly currentUser: AuthUser | null;
+  /** Fires once with the restored session (after trying the refresh cookie), then on every change. */
+  onAuthStateChanged(next: (user: AuthUser | null) => void, error?: (e: Error) => void): () => void;
+  /** Google sign-in when the server has a Google client id; otherwise the local-account dialog. Rejects with an Error
+   *  whose message is shown after "Sign-in failed: " (also on cancel). */
+  signInWithGoogle(): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}
+
+export interface SessionUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+interface SessionAnswer {
+  accessToken: string;
+  expiresAt: number;
+  user: SessionUser;
+}
+
+export interface AuthConfig {
+  mode: "google" | "local";
+  googleClientId?: string;
+}
+
+/** Refresh this long before the access token runs out. */
+const REFRESH_MARGIN_MS = 60_000;
+/** Non-secret copy of the last user, so a reload while offline still opens the cached app. */
+const CACHED_USER_KEY = "quillaby.auth.user";
+
+type Listener = { next: (user: AuthUser | null) => void; error?: (e: Error) => void };
+
+/** Reads the server's `{error: {message}}` answer, falling back to the status line. */
+export async function serverErrorMessage(res: Response): Promise<string> {
+  const text = await res.text().catch(() => "");
+  try {
+    const body = JSON.parse(text) as { error?: { message?: unknown } };
+    if (body && typeof body.error?.message === "string") return body.error.message;
+  } catch {
+    // not JSON: fall through
+  }
+  return text.trim() || `Request failed (${res.status})`;
+}
+
+class WebAuthClient implements AuthClient {
+  private user: AuthUser | null = null;
+  private accessToken: string | null = null;
+  private expiresAt = 0;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private inflightRefresh: Promise<string | null> | null = null;
+  private restored = false;
+  private restoring: Promise<void> | null = null;
+  private listeners = new Set<Listener>();
+  private configPromise: Promise<AuthConfig> | null = null;
+
+  constructor(private readonly baseUrl: string) {}
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  onAuthStateChanged(next: (user: AuthUser | null) => void, error?: (e: Error) => void): () => void {
+    const listener: Listener = { next, error };
+    this.listeners.add(listener);
+    if (this.restored) queueMicrotask(() => this.listeners.has(listener) && next(this.user));
+    else void this.restore();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signInWithGoogle(): Promise<AuthUser> {
+    const config = await this.config();
+    let answer: Response;
+    if (config.mode === "google" && config.googleClientId) {
+      const { requestGoogleIdToken } = await import("./local_sign_in_dialog");
+      const idToken = await requestGoogleIdToken(config.googleClientId);
+      answer = await this.post("/auth/google", { idToken });
+    } else {
+      const { showLocalSignInDialog } = await import("./local_sign_in_dialog");
+      const form = await showLocalSignInDialog();
+      answer =
+        form.mode === "create"
+          ? await this.post("/auth/local/signup", { name: form.name, email: form.email, password: form.password })
+          : await this.post("/auth/local/signin", { email: form.email, password: form.password });
+    }
+    if (!answer.ok) throw new Error(await serverErrorMessage(answer));
+    const user = this.applySession((await answer.json()) as SessionAnswer);
+    this.restored = true;
+    this.emit();
+    return user;
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.post("/auth/signout", {});
+    } finally {
+      this.clearSession();
+      this.restored = true;
+      this.emit();
+    }
+  }
+
+  private config(): Promise<AuthConfig> {
+    this.configPromise ??= fetch(`${this.baseUrl}/auth/config`, { credentials: "include" })
+      .then(async (res) => {
+        if (!res.ok) throw new Error(await serverErrorMessage(res));
+        return (await res.json()) as AuthConfig;
+      })
+      .catch((e: unknown) => {
+        this.configPromise = null;
+        throw e instanceof Error ? e : new Error(String(e));
+      });
+    return this.configPromise;
+  }
+
+  private post(path: string, body: unknown): Promise<Response> {
+    return fetch(`${this.baseUrl}${path}`, {
+      method: "POST",
+      credentials: "include",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  }
+
+  private restore(): Promise<void> {
+    this.restoring ??= (async () => {
+      try {
+        await this.refresh();
+      } catch (e) {
+        // Offline or server unreachable: keep the last known user so the cached app opens;
+        // its token calls fail until the server answers again.
+        const cached = readCachedUser();
+        if (cached) this.user = this.makeUser(cached);
+        else if (!(e instanceof TypeError)) this.emitError(e instanceof Error ? e : new Error(String(e)));
+      }
+      this.restored = true;
+      this.emit();
+    })();
+    return this.restoring;
+  }
+
+  /** Exchanges the refresh cookie for a new access token; null when there is no session. Throws on network failure. */
+  private refresh(): Promise<string | null> {
+    this.inflightRefresh ??= (async () => {
+      try {
+        const res = await this.post("/auth/refresh", {});
+        if (res.status === 401) {
+          const hadUser = this.user !== null;
+          this.clearSession();
+          if (hadUser && this.restored) this.emit();
+          return null;
+        }
+        if (!res.ok) throw new Error(await serverErrorMessage(res));
+        const before = this.user;
+        this.applySession((await res.json()) as SessionAnswer);
+        if (this.restored && !sameUser(before, this.user)) this.emit();
+        return this.accessToken;
+      } finally {
+        this.inflightRefresh = null;
+      }
+    })();
+    return this.inflightRefresh;
+  }
+
+  private applySession(answer: SessionAnswer): AuthUser {
+    this.accessToken = answer.accessToken;
+    this.expiresAt = answer.expiresAt;
+    // Keep the same object while nothing about the user changed, so React sees no new value.
+    if (!sameUser(this.user, answer.user)) this.user = this.makeUser(answer.user);
+    writeCachedUser(answer.user);
+    this.scheduleRefresh();
+    return this.user as AuthUser;
+  }
+
+  private makeUser(u: SessionUser): AuthUser {
+    return {
+      uid: u.uid,
+      email: u.email,
+      emailVerified: u.emailVerified,
+      displayName: u.displayName,
+      photoURL: u.photoURL,
+      getIdToken: (force?: boolean) => this.getIdToken(u.uid, force === true),
+    };
+  }
+
+  private async getIdToken(uid: string, force: boolean): Promise<string> {
+    if (!this.user || this.user.uid !== uid) throw new Error("You need to be signed in.");
+    if (!force && this.accessToken && Date.now() < this.expiresAt - REFRESH_MARGIN_MS) return this.accessToken;
+    const token = await this.refresh();
+    if (!token) throw new Error("You need to be signed in.");
+    return token;
+  }
+
+  private scheduleRefresh(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    const delay = Math.max(5_000, this.expiresAt - Date.now() - REFRESH_MARGIN_MS);
+    this.refreshTimer = setTimeout(() => {
+      this.refresh().catch(() => {
+        // offline: the next getIdToken tries again
+      });
+    }, delay);
+  }
+
+  private clearSession(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    this.accessToken = null;
+    this.expiresAt = 0;
+    this.user = null;
+    writeCachedUser(null);
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l.next(this.user);
+  }
+
+  private emitError(e: Error): void {
+    for (const l of [...this.listeners]) l.error?.(e);
+  }
+}
+
+function sameUser(a: AuthUser | SessionUser | null, b: AuthUser | SessionUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.emailVerified === b.emailVerified &&
+    a.displayName === b.displayName &&
+    a.photoURL === b.photoURL
+  );
+}
+
+function readCachedUser(): SessionUser | null {
+  try {
+    const raw = globalThis.localStorage?.getItem(CACHED_USER_KEY);
+    if (!raw) return null;
+    const u = JSON.parse(raw) as SessionUser;
+    return typeof u.uid === "string" ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeCachedUser(u: SessionUser | null): void {
+  try {
+    if (u) globalThis.localStorage?.setItem(CACHED_USER_KEY, JSON.stringify(u));
+    else globalThis.localStorage?.removeItem(CACHED_USER_KEY);
+  } catch {
+    // storage unavailable (private mode): the cache is only a convenience
+  }
+}
+
+export function createWebAuth(opts?: { baseUrl?: string }): AuthClient {
+  return new WebAuthClient(opts?.baseUrl ?? "");
+}
+
+/** In-memory auth for tests: no network, sign-in state set by the test. */
+export class FakeAuth implements AuthClient {
+  private user: AuthUser | null = null;
+  private failMessage: string | null = null;
+  private listeners = new Set<(user: AuthUser | null) => void>();
+  /** The user a plain `signInWithGoogle()` signs in as. */
+  nextSignInUser: Partial<SessionUser> = { uid: "fake-user", email: "fake@example.com", displayName: "Fake User" };
+
+  constructor(initial?: Partial<SessionUser> & { uid: string }) {
+    if (initial) this.user = FakeAuth.makeUser(initial);
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  onAuthStateChanged(next: (user: AuthUser | null) => void, _error?: (e: Error) => void): () => void {
+    this.listeners.add(next);
+    next(this.user);
+    return () => {
+      this.listeners.delete(next);
+    };
+  }
+
+  signInAs(user: Partial<SessionUser> & { uid: string }): AuthUser {
+    this.user = FakeAuth.makeUser(user);
+    this.emit();
+    return this.user;
+  }
+
+  failNextSignIn(message: string): void {
+    this.failMessage = message;
+  }
+
+  async signInWithGoogle(): Promise<AuthUser> {
+    if (this.failMessage !== null) {
+      const message = this.failMessage;
+      this.failMessage = null;
+      throw new Error(message);
+    }
+    return this.signInAs({ uid: "fake-user", ...this.nextSignInUser });
+  }
+
+  async signOut(): Promise<void> {
+    this.user = null;
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l(this.user);
+  }
+
+  private static makeUser(u: Partial<SessionUser> & { uid: string }): AuthUser {
+    return {
+      uid: u.uid,
+      email: u.email ?? null,
+      emailVerified: u.emailVerified ?? false,
+      displayName: u.displayName ?? null,
+      photoURL: u.photoURL ?? null,
+      getIdToken: async () => `fake-token-${u.uid}`,
+    };
+  }
+}

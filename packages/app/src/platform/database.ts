@@ -1,0 +1,28 @@
+import { createDatabase, type Database } from "@quillaby/docdb/client";
+import type { AuthClient } from "./auth";
+
+export type { Database };
+export type { ConnectionState } from "@quillaby/docdb/client";
+
+/** The database endpoint on the app's own host: ws(s)://host/db. */
+export function databaseUrl(location: Pick<Location, "protocol" | "host"> = window.location): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}/db`;
+}
+
+/**
+ * The app's database handle: offline persistence in IndexedDB, authenticated with the signed-in
+ * user's token, reconnecting with a fresh token on every sign-in and sign-out.
+ */
+export function createAppDatabase(auth: AuthClient, opts?: { url?: string; persistence?: "indexeddb" | "memory" }): Database {
+  const db = createDatabase({
+    url: opts?.url ?? databaseUrl(),
+    getToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+    persistence: opts?.persistence ?? "indexeddb",
+  });
+  // Also on the first event: the socket may have opened before the session was restored.
+  auth.onAuthStateChanged(() => db.reconnect());
+  // Back on the network: try at once rather than at the end of the retry back-off.
+  if (typeof window !== "undefined") window.addEventListener("online", () => db.reconnect());
+  return db;
+}

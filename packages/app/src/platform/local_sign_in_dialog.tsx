@@ -1,0 +1,202 @@
+// Sign-in dialogs mounted in their own React root, so the auth layer can open them from anywhere.
+import { useEffect, useState, type FormEvent } from "react";
+import { createRoot } from "react-dom/client";
+import Button from "@mui/material/Button";
+import CssBaseline from "@mui/material/CssBaseline";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
+import { buildAppTheme } from "../theme";
+
+export type LocalSignInMode = "signin" | "create";
+
+export interface LocalSignInForm {
+  mode: LocalSignInMode;
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** The app's one theme, made on first use (the dialog lives in its own React root). */
+let theme: Theme | null = null;
+
+function mount<T>(render: (settle: (result: T | Error) => void) => React.ReactNode): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    let done = false;
+    const settle = (result: T | Error): void => {
+      if (done) return;
+      done = true;
+      // Unmount after the current event so React is not torn down mid-handler.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    root.render(
+      <ThemeProvider theme={(theme ??= buildAppTheme())}>
+        <CssBaseline enableColorScheme={false} />
+        {render(settle)}
+      </ThemeProvider>,
+    );
+  });
+}
+
+function LocalSignInDialog(props: { onDone: (result: LocalSignInForm | Error) => void }): React.ReactElement {
+  const [mode, setMode] = useState<LocalSignInMode>("signin");
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [open, setOpen] = useState(true);
+  const creating = mode === "create";
+  const valid = email.trim() !== "" && password !== "" && (!creating || name.trim() !== "");
+
+  const finish = (result: LocalSignInForm | Error): void => {
+    setOpen(false);
+    props.onDone(result);
+  };
+  const submit = (e: FormEvent): void => {
+    e.preventDefault();
+    if (!valid) return;
+    finish({ mode, name: name.trim(), email: email.trim(), password });
+  };
+
+  return (
+    <Dialog open={open} onClose={() => finish(new Error("Sign-in cancelled"))} fullWidth maxWidth="xs">
+      <form onSubmit={submit} noValidate>
+        <DialogTitle>Sign in to Quillaby</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              color="primary"
+              value={mode}
+              onChange={(_e, v: LocalSignInMode | null) => v && setMode(v)}
+            >
+              <ToggleButton value="signin">Sign in</ToggleButton>
+              <ToggleButton value="create">Create account</ToggleButton>
+            </ToggleButtonGroup>
+            {creating && (
+              <TextField label="Name" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
+            )}
+            <TextField
+              label="Email"
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              autoComplete="email"
+            />
+            <TextField
+              label="Password"
+              type="password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              autoComplete={creating ? "new-password" : "current-password"}
+            />
+          </Stack>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={() => finish(new Error("Sign-in cancelled"))}>Cancel</Button>
+          <Button type="submit" variant="contained" disableElevation disabled={!valid}>
+            {creating ? "Create account" : "Sign in"}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+/** Asks for local-account details; rejects with "Sign-in cancelled" on cancel. */
+export function showLocalSignInDialog(): Promise<LocalSignInForm> {
+  return mount<LocalSignInForm>((settle) => <LocalSignInDialog onDone={settle} />);
+}
+
+// --- Google Identity Services -------------------------------------------------------------
+
+interface GoogleIdApi {
+  initialize(opts: { client_id: string; callback: (r: { credential?: string }) => void; ux_mode?: string }): void;
+  renderButton(el: HTMLElement, opts: Record<string, unknown>): void;
+  cancel(): void;
+}
+type GoogleWindow = { google?: { accounts?: { id?: GoogleIdApi } } };
+
+const GIS_SRC = "https://accounts.google.com/gsi/client";
+let gisLoading: Promise<GoogleIdApi> | null = null;
+
+/** Loads the Google Identity Services script once, only when the server is in Google mode. */
+function loadGoogleIdentity(): Promise<GoogleIdApi> {
+  gisLoading ??= new Promise<GoogleIdApi>((resolve, reject) => {
+    const ready = (): GoogleIdApi | undefined => (window as unknown as GoogleWindow).google?.accounts?.id;
+    const existing = ready();
+    if (existing) return resolve(existing);
+    const script = document.createElement("script");
+    script.src = GIS_SRC;
+    script.async = true;
+    script.onload = () => {
+      const api = ready();
+      if (api) resolve(api);
+      else reject(new Error("Google sign-in is not available"));
+    };
+    script.onerror = () => {
+      gisLoading = null;
+      reject(new Error("Could not load Google sign-in"));
+    };
+    document.head.appendChild(script);
+  });
+  return gisLoading;
+}
+
+function GoogleButtonDialog(props: {
+  api: GoogleIdApi;
+  clientId: string;
+  onDone: (result: string | Error) => void;
+}): React.ReactElement {
+  // The dialog's content mounts after its portal, so the slot arrives through a callback ref.
+  const [slot, setSlot] = useState<HTMLDivElement | null>(null);
+  const [open, setOpen] = useState(true);
+  const { api, clientId, onDone } = props;
+  const finish = (result: string | Error): void => {
+    setOpen(false);
+    onDone(result);
+  };
+  useEffect(() => {
+    if (!slot) return;
+    api.initialize({
+      client_id: clientId,
+      callback: (r) => {
+        setOpen(false);
+        onDone(r.credential ? r.credential : new Error("Google did not return a sign-in token"));
+      },
+    });
+    api.renderButton(slot, { type: "standard", theme: "outline", size: "large", text: "continue_with" });
+    return () => api.cancel();
+  }, [api, clientId, onDone, slot]);
+  return (
+    <Dialog open={open} onClose={() => finish(new Error("Sign-in cancelled"))} fullWidth maxWidth="xs">
+      <DialogTitle>Sign in to Quillaby</DialogTitle>
+      <DialogContent>
+        <div ref={setSlot} style={{ display: "flex", justifyContent: "center", minHeight: 44 }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => finish(new Error("Sign-in cancelled"))}>Cancel</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Runs the Google button flow and gives the Google ID token; rejects on cancel or failure. */
+export async function requestGoogleIdToken(clientId: string): Promise<string> {
+  const api = await loadGoogleIdentity();
+  return mount<string>((settle) => <GoogleButtonDialog api={api} clientId={clientId} onDone={settle} />);
+}

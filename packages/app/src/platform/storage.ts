@@ -1,0 +1,69 @@
+// Object storage: the app's uploads, download URLs and deletes on the server's /storage routes.
+import type { AuthClient } from "./auth";
+import { serverErrorMessage } from "./auth";
+
+export interface ObjectStorage {
+  /** Stores the bytes at the path (replacing what was there) and gives the new download URL. */
+  putBytes(path: string, bytes: Uint8Array | Blob, contentType: string): Promise<{ downloadURL: string }>;
+  getDownloadURL(path: string): Promise<string>;
+  deleteObject(path: string): Promise<void>;
+}
+
+async function bearer(auth: AuthClient): Promise<string> {
+  const user = auth.currentUser;
+  if (!user) throw new Error("You need to be signed in.");
+  return `Bearer ${await user.getIdToken()}`;
+}
+
+export function createWebStorage(opts: { auth: AuthClient; baseUrl?: string }): ObjectStorage {
+  const base = opts.baseUrl ?? "";
+  // Paths are sent as they are: the server refuses anything that would need encoding.
+  const url = (kind: "o" | "meta", path: string): string => `${base}/storage/${kind}/${path}`;
+  return {
+    async putBytes(path, bytes, contentType) {
+      const res = await fetch(url("o", path), {
+        method: "PUT",
+        headers: { Authorization: await bearer(opts.auth), "Content-Type": contentType },
+        body: bytes as Blob | Uint8Array<ArrayBuffer>,
+      });
+      if (!res.ok) throw new Error(await serverErrorMessage(res));
+      const body = (await res.json()) as { downloadURL: string };
+      return { downloadURL: body.downloadURL };
+    },
+    async getDownloadURL(path) {
+      const res = await fetch(url("meta", path), { headers: { Authorization: await bearer(opts.auth) } });
+      if (!res.ok) throw new Error(await serverErrorMessage(res));
+      return ((await res.json()) as { downloadURL: string }).downloadURL;
+    },
+    async deleteObject(path) {
+      const res = await fetch(url("o", path), { method: "DELETE", headers: { Authorization: await bearer(opts.auth) } });
+      if (!res.ok) throw new Error(await serverErrorMessage(res));
+    },
+  };
+}
+
+/** Storage in memory for tests; download URLs are fake addresses naming the path. */
+export class FakeStorage implements ObjectStorage {
+  readonly objects = new Map<string, { bytes: Uint8Array; contentType: string }>();
+  private version = 0;
+
+  async putBytes(path: string, bytes: Uint8Array | Blob, contentType: string): Promise<{ downloadURL: string }> {
+    const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
+    this.objects.set(path, { bytes: data, contentType });
+    this.version++;
+    return { downloadURL: this.urlOf(path) };
+  }
+
+  async getDownloadURL(path: string): Promise<string> {
+    if (!this.objects.has(path)) throw new Error("No such file.");
+    return this.urlOf(path);
+  }
+
+  async deleteObject(path: string): Promise<void> {
+    if (!this.objects.delete(path)) throw new Error("No such file.");
+  }
+
+  private urlOf(path: string): string {
+    return `https://storage.test/${path}?v=${this.version}`;
+  }
+}

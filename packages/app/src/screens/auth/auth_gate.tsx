@@ -1,0 +1,117 @@
+import { useEffect, useRef, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { doc, getDoc } from "@quillaby/docdb/client";
+import { errorText } from "../../core/error_text";
+import { navigatorKey } from "../../core/navigator";
+import { useListen, useProviderRef, useWatch } from "../../core/providers";
+import type { Database } from "../../platform/database";
+import { afterNextFrame, splash } from "../../platform/splash";
+import { authStateProvider } from "../../services/auth_providers";
+import { DemoSeedService } from "../../services/demo_seed_service";
+import { HomeWidgetService } from "../../services/home_widget_service";
+import { PresenceService } from "../../services/presence_service";
+import type { UserProfile } from "../../models/user_profile";
+import { firestoreProvider, profileProvider, syncMemberCards } from "../../services/profile_service";
+import { maybeOpenWidgetTrip } from "../../services/widget_links";
+import { OpeningLoader, OpeningScaffold } from "../../widgets/opening_scaffold";
+import { ProfileScreen } from "../profile/profile_screen";
+import { TripsHomeScreen } from "../trips/trips_home_screen";
+import { SignInScreen } from "./sign_in_screen";
+
+function Loading(): ReactElement {
+  return (
+    <OpeningScaffold>
+      <OpeningLoader />
+    </OpeningScaffold>
+  );
+}
+
+function ErrorScreen(props: { error: unknown }): ReactElement {
+  return (
+    <Box sx={{ p: 3, minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Typography sx={{ textAlign: "center", whiteSpace: "pre-line" }}>
+        {`Something went wrong:\n${errorText(props.error)}`}
+      </Typography>
+    </Box>
+  );
+}
+
+const ignore = (): void => {};
+
+function touchPresence(db: Database, uid: string | null, profile: UserProfile | null): void {
+  if (uid && profile?.shareLastSeen === true) new PresenceService(db).touch(uid).catch(ignore);
+}
+
+/** The work that follows a sign-in; nothing waits for it and its failures are not shown. */
+function runSignInWork(db: Database, uid: string, profile: UserProfile): void {
+  const demo = new DemoSeedService(db);
+  getDoc(doc(db, "trips", "demo-showcase"))
+    .then(
+      (snap) => snap.exists(),
+      () => false,
+    )
+    .then((exists) => (exists ? demo.cleanupLegacyDemo(uid) : demo.ensureDemoTrip(uid)))
+    .catch(ignore);
+  HomeWidgetService.update(db, uid).catch(ignore);
+  touchPresence(db, uid, profile);
+  syncMemberCards(db, uid, profile).catch(ignore);
+}
+
+/** The root page: loading, error, sign-in, first-run profile or the trips list. */
+export function AuthGate(): ReactElement {
+  const auth = useWatch(authStateProvider);
+  const profile = useWatch(profileProvider);
+  const { read } = useProviderRef();
+  const lastWorkUid = useRef<string | null>(null);
+  const latest = useRef({ uid: null as string | null, profile: null as UserProfile | null });
+  latest.current = { uid: auth.value?.uid ?? null, profile: profile.value ?? null };
+
+  useEffect(() => {
+    // Whatever the gate shows first, the launch splash is gone after its first frame.
+    afterNextFrame(() => splash.remove());
+  }, []);
+
+  useListen(authStateProvider, (previous, next) => {
+    if (previous?.value && next.status === "data" && next.value === null) {
+      afterNextFrame(() => navigatorKey.current?.popUntilFirst());
+    }
+  });
+
+  useEffect(() => {
+    const onVisibility = (): void => {
+      if (document.visibilityState !== "visible") return;
+      const { uid, profile: p } = latest.current;
+      if (!uid) return;
+      const db = read(firestoreProvider);
+      HomeWidgetService.update(db, uid).catch(ignore);
+      touchPresence(db, uid, p);
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [read]);
+
+  const uid = auth.value?.uid ?? null;
+  const readyProfile = uid && profile.status === "data" ? profile.value : null;
+  useEffect(() => {
+    if (!uid || !readyProfile) return;
+    if (lastWorkUid.current !== uid) {
+      lastWorkUid.current = uid;
+      runSignInWork(read(firestoreProvider), uid, readyProfile);
+    }
+    afterNextFrame(() => maybeOpenWidgetTrip());
+  }, [uid, readyProfile, read]);
+
+  return auth.when({
+    loading: () => <Loading />,
+    error: (e) => <ErrorScreen error={e} />,
+    data: (user) => {
+      if (!user) return <SignInScreen />;
+      return profile.when({
+        loading: () => <Loading />,
+        error: (e) => <ErrorScreen error={e} />,
+        data: (p) => (p ? <TripsHomeScreen profile={p} /> : <ProfileScreen />),
+      });
+    },
+  });
+}

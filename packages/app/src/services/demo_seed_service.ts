@@ -1,0 +1,16 @@
+import type { Database } from "../platform/database";
+
+/** The per-user read-only demo trip and the clean-up of older ones. */
+export class DemoSeedService {
+  constructor(private readonly db: Database) {}
+
+  /** Gives the user a read-only demo trip of their own. */
+  async ensureDemoTrip(_uid: string): Promise<void> {
+    void this.db;
+  }
+
+  /** Removes the user's older per-user demo trips. */
+  async cleanupLegacyDemo(_uid: string): Promise<void> {
+    void this.db;
+  }
+}

@@ -1,0 +1,63 @@
+/** The member fields the labels use; members and other people records both fit. */
+export interface NamedMember {
+  uid: string;
+  displayName: string;
+  lastName?: string;
+}
+
+/**
+ * One short label per member, unique within the trip where the names allow: the display name,
+ * else the name with the last-name initial, else with the full last name.
+ */
+export function memberDisplayNames(members: readonly NamedMember[]): Record<string, string> {
+  const labels: Record<string, string> = {};
+  const groups = new Map<string, NamedMember[]>();
+  for (const m of members) {
+    const name = m.displayName.trim();
+    if (name === "") {
+      labels[m.uid] = "";
+      continue;
+    }
+    const key = name.toLowerCase();
+    const group = groups.get(key);
+    if (group) group.push(m);
+    else groups.set(key, [m]);
+  }
+  for (const group of groups.values()) {
+    if (group.length === 1) {
+      labels[group[0].uid] = group[0].displayName.trim();
+      continue;
+    }
+    const withInitial = group.map((m) => {
+      const name = m.displayName.trim();
+      const last = (m.lastName ?? "").trim();
+      if (last === "") return name;
+      const initial = String.fromCodePoint(last.codePointAt(0) ?? 0).toUpperCase();
+      return `${name} ${initial}.`;
+    });
+    const counts = new Map<string, number>();
+    for (const form of withInitial) counts.set(form.toLowerCase(), (counts.get(form.toLowerCase()) ?? 0) + 1);
+    group.forEach((m, i) => {
+      const form = withInitial[i];
+      if (counts.get(form.toLowerCase()) === 1) {
+        labels[m.uid] = form;
+        return;
+      }
+      const name = m.displayName.trim();
+      const last = (m.lastName ?? "").trim();
+      labels[m.uid] = last === "" ? name : `${name} ${last}`;
+    });
+  }
+  return labels;
+}
+
+/** The member's label when it is not blank, else the trimmed fallback (a sender name stored on a message). */
+export function memberLabel(
+  names: Readonly<Record<string, string>>,
+  uid: string,
+  fallback?: string | null,
+): string {
+  const label = Object.hasOwn(names, uid) ? names[uid] : undefined;
+  if (label !== undefined && label.trim() !== "") return label;
+  return (fallback ?? "").trim();
+}

@@ -1,0 +1,89 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+import "@fontsource/inter/latin-400.css";
+import "@fontsource/inter/latin-500.css";
+import "@fontsource/inter/latin-600.css";
+import "@fontsource/inter/latin-700.css";
+import "@fontsource/space-grotesk/latin-500.css";
+import "@fontsource/space-grotesk/latin-600.css";
+import "@fontsource/space-grotesk/latin-700.css";
+
+export const accent = "#C2410C";
+export const ink = "#0B2239";
+export const pageBackground = "#F3F6F8";
+export const outline = "#D9E1E8";
+export const hint = "#9AA7B4";
+export const muted = "#4A5E72";
+
+const bodyFont = '"Inter", system-ui, sans-serif';
+const headingFont = '"Space Grotesk", "Inter", system-ui, sans-serif';
+
+/** The app's one theme: light, accent #C2410C. */
+export function buildAppTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: accent, contrastText: "#FFFFFF" },
+      background: { default: pageBackground, paper: "#FFFFFF" },
+      text: { primary: ink },
+    },
+    typography: {
+      fontFamily: bodyFont,
+      h1: { fontFamily: headingFont },
+      h2: { fontFamily: headingFont },
+      h3: { fontFamily: headingFont },
+      h4: { fontFamily: headingFont },
+      h5: { fontFamily: headingFont },
+      h6: { fontFamily: headingFont },
+      button: { textTransform: "none", fontWeight: 600 },
+    },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit", position: "sticky" },
+        styleOverrides: {
+          root: {
+            backgroundColor: pageBackground,
+            color: ink,
+            boxShadow: "none",
+            "& .MuiToolbar-root .MuiTypography-h6": { fontFamily: headingFont, fontSize: 20, fontWeight: 600 },
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: "#FFFFFF", margin: 0, borderRadius: 16, border: `1px solid ${outline}` },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: "#FFFFFF",
+            borderRadius: 12,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: outline, borderWidth: 1 },
+          },
+          input: { "&::placeholder": { color: hint, opacity: 1 } },
+        },
+      },
+      MuiButton: {
+        variants: [
+          {
+            props: { variant: "contained" },
+            style: {
+              backgroundColor: accent,
+              color: "#FFFFFF",
+              width: "100%",
+              minHeight: 48,
+              borderRadius: 12,
+              border: "none",
+              boxShadow: "none",
+            },
+          },
+        ],
+      },
+      MuiFab: {
+        styleOverrides: { root: { backgroundColor: accent, color: "#FFFFFF", "&:hover": { backgroundColor: "#9A3412" } } },
+      },
+    },
+  });
+}

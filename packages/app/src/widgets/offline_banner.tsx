@@ -1,0 +1,33 @@
+import type { ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import { useWatch } from "../core/providers";
+import { isOnlineProvider } from "../services/connectivity_service";
+
+/** The strip chat-like screens show above their input while the phone is offline. */
+export function OfflineBanner(): ReactElement | null {
+  const online = useWatch(isOnlineProvider);
+  if (online.status !== "data" || online.value !== false) return null;
+  return (
+    <Box
+      role="status"
+      sx={{
+        width: "100%",
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        bgcolor: "#FFF1E8",
+        borderTop: "1px solid #F0C4A8",
+        px: "14px",
+        py: "8px",
+      }}
+    >
+      <CloudOffIcon sx={{ fontSize: 16, color: "#9A3412" }} />
+      <Typography sx={{ flex: 1, fontSize: 12.5, fontWeight: 600, color: "#9A3412" }}>
+        You're offline — messages are saved and will send when you reconnect.
+      </Typography>
+    </Box>
+  );
+}

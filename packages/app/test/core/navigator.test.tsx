@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import DialogTitle from "@mui/material/DialogTitle";
+import { Navigator, navigatorKey, pop, popUntilFirst, push } from "../../src/core/navigator";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
+import { showAppDialog } from "../../src/core/dialogs";
+
+afterEach(() => {
+  act(() => overlayStore.reset());
+});
+
+function Home(): React.ReactElement {
+  const [typed, setTyped] = useState("");
+  return (
+    <div>
+      <p>Home page</p>
+      <input aria-label="draft" value={typed} onChange={(e) => setTyped(e.target.value)} />
+    </div>
+  );
+}
+
+function mount(): void {
+  render(
+    <>
+      <Navigator home={<Home />} />
+      <OverlayHost />
+    </>,
+  );
+}
+
+describe("navigator", () => {
+  it("has no navigator before mounting and after unmounting", () => {
+    expect(navigatorKey.current).toBeNull();
+    const { unmount } = render(<Navigator home={<Home />} />);
+    expect(navigatorKey.current).not.toBeNull();
+    unmount();
+    expect(navigatorKey.current).toBeNull();
+  });
+
+  it("push resolves with the popped result; pages below keep their state", async () => {
+    mount();
+    await userEvent.type(screen.getByLabelText("draft"), "abc");
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = push<string>(<p>Second page</p>);
+    });
+    expect(screen.getByText("Second page")).toBeVisible();
+    expect(screen.getByText("Home page")).not.toBeVisible();
+    act(() => pop("picked"));
+    await expect(result).resolves.toBe("picked");
+    expect(screen.queryByText("Second page")).toBeNull();
+    expect(screen.getByLabelText("draft")).toHaveValue("abc");
+  });
+
+  it("popUntilFirst resolves every page with undefined and leaves the first; pop on the first does nothing", async () => {
+    mount();
+    let a!: Promise<unknown>;
+    let b!: Promise<unknown>;
+    act(() => {
+      a = push(<p>A</p>);
+      b = push(<p>B</p>);
+    });
+    expect(navigatorKey.current?.depth).toBe(2);
+    act(() => popUntilFirst());
+    await expect(a).resolves.toBeUndefined();
+    await expect(b).resolves.toBeUndefined();
+    expect(screen.getByText("Home page")).toBeVisible();
+    act(() => pop());
+    expect(screen.getByText("Home page")).toBeVisible();
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
+
+  it("browser back pops the top page, closing an open dialog first", async () => {
+    mount();
+    // Let the history settle from earlier tests.
+    await new Promise((r) => setTimeout(r, 20));
+    let page!: Promise<unknown>;
+    act(() => {
+      page = push(<p>Detail</p>);
+    });
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = showAppDialog(() => <DialogTitle>Confirm</DialogTitle>);
+    });
+    await screen.findByText("Confirm");
+    act(() => window.history.back());
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.getByText("Detail")).toBeVisible();
+    act(() => window.history.back());
+    await expect(page).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("Detail")).toBeNull());
+  });
+});

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
+import { showAppDialog } from "../../src/core/dialogs";
+import { showAppBottomSheet } from "../../src/core/sheets";
+import { showSnackBar } from "../../src/core/snack_bar";
+
+afterEach(() => {
+  act(() => overlayStore.reset());
+});
+
+describe("dialogs and sheets", () => {
+  it.each([
+    ["dialog", showAppDialog],
+    ["sheet", showAppBottomSheet],
+  ] as const)("%s resolves with the value passed to close and then leaves the page", async (_kind, open) => {
+    render(<OverlayHost />);
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = open<string>((close) => (
+        <>
+          <DialogTitle>Pick one</DialogTitle>
+          <DialogActions>
+            <Button onClick={() => close("yes")}>Yes</Button>
+          </DialogActions>
+        </>
+      ));
+    });
+    await userEvent.click(await screen.findByRole("button", { name: "Yes" }));
+    await expect(result).resolves.toBe("yes");
+    await waitFor(() => expect(screen.queryByText("Pick one")).toBeNull());
+    expect(overlayStore.getState().modals).toHaveLength(0);
+  });
+
+  it("Escape dismisses a dismissible dialog with undefined and leaves a non-dismissible one open", async () => {
+    render(<OverlayHost />);
+    let first!: Promise<unknown>;
+    act(() => {
+      first = showAppDialog(() => <DialogTitle>Soft</DialogTitle>);
+    });
+    await screen.findByText("Soft");
+    await userEvent.keyboard("{Escape}");
+    await expect(first).resolves.toBeUndefined();
+
+    let settled = false;
+    act(() => {
+      void showAppDialog(() => <DialogTitle>Hard</DialogTitle>, { dismissible: false }).then(() => {
+        settled = true;
+      });
+    });
+    await screen.findByText("Hard");
+    await userEvent.keyboard("{Escape}");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(false);
+    expect(screen.getByText("Hard")).toBeInTheDocument();
+  });
+
+  it("close twice resolves once with the first value", async () => {
+    render(<OverlayHost />);
+    let close!: (v?: number) => void;
+    let p!: Promise<number | undefined>;
+    act(() => {
+      p = showAppDialog<number>((c) => {
+        close = c;
+        return <DialogTitle>Twice</DialogTitle>;
+      });
+    });
+    await screen.findByText("Twice");
+    act(() => {
+      close(1);
+      close(2);
+    });
+    await expect(p).resolves.toBe(1);
+  });
+});
+
+describe("snack bars", () => {
+  it("shows queued snack bars one after another and runs the action", async () => {
+    render(<OverlayHost />);
+    let undone = 0;
+    act(() => {
+      showSnackBar("First", { durationMs: 100 });
+      showSnackBar("Second", { action: { label: "Undo", onClick: () => undone++ } });
+    });
+    expect(await screen.findByText("First")).toBeInTheDocument();
+    expect(screen.queryByText("Second")).toBeNull();
+    expect(await screen.findByText("Second", {}, { timeout: 2000 })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Undo" }));
+    expect(undone).toBe(1);
+    await waitFor(() => expect(screen.queryByText("Second")).toBeNull());
+  });
+});

@@ -1,0 +1,81 @@
+import { WebSocketServer, WebSocket } from "ws";
+import { Engine, MemoryStore, type AccessRules, type Caller } from "@quillaby/docdb/server";
+// Until the package index exports it.
+import { SyncServer } from "../../../docdb/src/server/sync_server";
+import { createDatabase, type Database } from "@quillaby/docdb/client";
+
+/**
+ * `ws` throws when a socket still connecting is terminated and no "error" listener is attached
+ * (browsers just close it); the client drops such sockets on reconnect.
+ */
+class QuietWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.on("error", () => {});
+  }
+}
+
+/** Signed-in callers may read and write anything; enough for the shell's own tests. */
+export const signedInRules: AccessRules = {
+  canRead: (ctx) => ctx.caller !== null,
+  canWrite: (ctx) => ctx.caller !== null,
+};
+
+/**
+ * The real database engine (memory store) behind a real WebSocket on a free port. A token is
+ * the caller's uid; "bad" tokens are refused.
+ */
+export async function startDocdb(rules: AccessRules = signedInRules): Promise<{
+  engine: Engine;
+  url: string;
+  connect(getToken: () => Promise<string | null>): Database;
+  /** Drops every client socket and stops listening, as a server that went away. */
+  cutOff(): Promise<void>;
+  stop(): Promise<void>;
+}> {
+  const engine = new Engine({ store: new MemoryStore(), rules });
+  const sync = new SyncServer(engine, {
+    verifyToken: async (token: string): Promise<Caller> => {
+      if (token === "bad") throw new Error("invalid token");
+      return { uid: token, email: `${token}@example.com`, emailVerified: true };
+    },
+  });
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  wss.on("connection", (socket) => sync.accept(socket));
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  const address = wss.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `ws://127.0.0.1:${port}`;
+  const clients: Database[] = [];
+  let listening = true;
+  let stopped = false;
+  const cutOff = async (): Promise<void> => {
+    if (!listening) return;
+    listening = false;
+    for (const s of wss.clients) s.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  };
+  return {
+    engine,
+    url,
+    connect(getToken) {
+      const db = createDatabase({
+        url,
+        getToken,
+        persistence: "memory",
+        WebSocket: QuietWebSocket,
+      });
+      clients.push(db);
+      return db;
+    },
+    cutOff,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const c of clients) c.terminate();
+      await cutOff();
+      sync.close();
+      await engine.close();
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { memberDisplayNames, memberLabel, type NamedMember } from "../src/services/member_display_names";
+import { TripMember } from "../src/models/trip_member";
+
+const m = (uid: string, displayName: string, lastName?: string): NamedMember => ({ uid, displayName, lastName });
+
+describe("memberDisplayNames", () => {
+  it.each([
+    ["first names unique in the trip stay alone", [m("a", "Anna", "Smith"), m("b", "Anna", "Jones"), m("c", "Ben", "Lee")], { a: "Anna S.", b: "Anna J.", c: "Ben" }],
+    ["colliding initials give full last names", [m("a", "Anna", "Smith"), m("b", "Anna", "Stone")], { a: "Anna Smith", b: "Anna Stone" }],
+    ["a missing last name keeps the bare name", [m("a", "Anna", "Smith"), m("b", "Anna")], { a: "Anna S.", b: "Anna" }],
+    ["equal names without last names stay equal", [m("a", "Anna"), m("b", "Anna ")], { a: "Anna", b: "Anna" }],
+    ["groups ignore case and keep each member's capitals", [m("a", "anna", "smith"), m("b", "Anna", "Stone")], { a: "anna smith", b: "Anna Stone" }],
+    ["a blank name gives the empty label", [m("a", "   "), m("b", " Ben ", "Lee")], { a: "", b: "Ben" }],
+    ["initial forms compare in lower case", [m("a", "Anna", "smith"), m("b", "anna", "Sand"), m("c", "ANNA", "Jones")], { a: "Anna smith", b: "anna Sand", c: "ANNA J." }],
+    ["a blank last name counts as none", [m("a", "Cy", "  "), m("b", "Cy", " Ortiz ")], { a: "Cy", b: "Cy O." }],
+    ["equal names and last names keep equal labels", [m("a", "Dee", "Fox"), m("b", "Dee", "Fox")], { a: "Dee Fox", b: "Dee Fox" }],
+  ])("%s", (_name, members, labels) => {
+    expect(memberDisplayNames(members)).toEqual(labels);
+  });
+
+  it("works on trip members", () => {
+    const roster = [TripMember.fromDoc("u1", { displayName: "Anna", lastName: "Smith" }), TripMember.fromDoc("u2", { displayName: "Anna" })];
+    expect(memberDisplayNames(roster)).toEqual({ u1: "Anna S.", u2: "Anna" });
+  });
+});
+
+describe("memberLabel", () => {
+  const names = { a: "Anna S.", blank: "" };
+  it.each([
+    ["a member", "a", "Sender", "Anna S."],
+    ["a blank label", "blank", "  Old Name ", "Old Name"],
+    ["someone who left", "gone", " Ben ", "Ben"],
+    ["no fallback", "gone", undefined, ""],
+    ["an inherited key", "toString", null, ""],
+  ])("%s", (_name, uid, fallback, expected) => {
+    expect(memberLabel(names, uid, fallback)).toBe(expected);
+  });
+});

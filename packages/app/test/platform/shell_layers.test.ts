@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from "vitest";
+import { activateAttestation, FakeAppAttestation } from "../../src/platform/app_attestation";
+import { FakeCrashReporter, installAsyncErrorHook, installFrameworkErrorHook, reportFrameworkError } from "../../src/platform/crash_reporting";
+import { databaseUrl } from "../../src/platform/database";
+
+describe("crash reporting hooks", () => {
+  it("records uncaught errors and unhandled rejections as fatal, calls the previous handler and marks them handled", () => {
+    const reporter = new FakeCrashReporter();
+    const previous = vi.fn(() => {
+      throw new Error("previous hook broke");
+    });
+    window.onerror = previous;
+    const uninstall = installAsyncErrorHook(reporter);
+
+    const handled = window.onerror?.("boom", "app.js", 1, 2, new TypeError("boom"));
+    expect(handled).toBe(true);
+    expect(previous).toHaveBeenCalledTimes(1);
+
+    const rejection = Object.assign(new Event("unhandledrejection", { cancelable: true }), { reason: new Error("lost write") });
+    window.dispatchEvent(rejection);
+    expect(rejection.defaultPrevented).toBe(true);
+
+    expect(reporter.records.map((r) => [r.message, r.fatal])).toEqual([
+      ["TypeError: boom", true],
+      ["Error: lost write", true],
+    ]);
+    uninstall();
+    expect(window.onerror).toBe(previous);
+    window.onerror = null;
+  });
+
+  it("framework errors go to every installed reporter, newest first", () => {
+    const first = new FakeCrashReporter();
+    const second = new FakeCrashReporter();
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    installFrameworkErrorHook(first);
+    installFrameworkErrorHook(second);
+    reportFrameworkError(new Error("render failed"), { componentStack: "at Page" });
+    expect(second.records[0]).toMatchObject({ message: "Error: render failed", fatal: true });
+    expect(first.records).toHaveLength(1);
+    quiet.mockRestore();
+  });
+});
+
+describe("start-up helpers", () => {
+  it("attestation failures are swallowed", async () => {
+    const failing = new FakeAppAttestation(new Error("no integrity provider"));
+    await expect(activateAttestation(() => failing)).resolves.toBeUndefined();
+    expect(failing.activations).toBe(1);
+    await expect(
+      activateAttestation(() => {
+        throw new Error("no client");
+      }),
+    ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [{ protocol: "https:", host: "trips.example:8443" }, "wss://trips.example:8443/db"],
+    [{ protocol: "http:", host: "127.0.0.1:5173" }, "ws://127.0.0.1:5173/db"],
+  ])("the database lives at %o → %s", (location, url) => {
+    expect(databaseUrl(location)).toBe(url);
+  });
+});

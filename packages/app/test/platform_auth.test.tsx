@@ -1,0 +1,213 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { http, HttpResponse } from "msw";
+import { setupServer } from "msw/node";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FakeAuth, createWebAuth, type AuthClient, type AuthUser } from "../src/platform/auth";
+
+const BASE = "http://app.test";
+
+// A stand-in for the server's /auth routes with one browser's cookie jar.
+const server = setupServer();
+let cookie: string | null;
+let mode: "local" | "google";
+let tokenNo: number;
+let expiresIn: number;
+let refreshOffline: boolean;
+const requests: Array<{ path: string; body: unknown }> = [];
+
+const user = { uid: "u1", email: "ana@example.com", emailVerified: false, displayName: "Ana", photoURL: null };
+const session = (): Record<string, unknown> => ({ accessToken: `tok-${++tokenNo}`, expiresAt: Date.now() + expiresIn, user });
+
+beforeAll(() => server.listen({ onUnhandledRequest: "error" }));
+afterAll(() => server.close());
+beforeEach(() => {
+  cookie = null;
+  mode = "local";
+  tokenNo = 0;
+  expiresIn = 15 * 60_000;
+  refreshOffline = false;
+  requests.length = 0;
+  localStorage.clear();
+  server.use(
+    http.get(`${BASE}/auth/config`, () => HttpResponse.json(mode === "local" ? { mode } : { mode, googleClientId: "cid" })),
+    http.post(`${BASE}/auth/refresh`, () => {
+      if (refreshOffline) return HttpResponse.error();
+      return cookie ? HttpResponse.json(session()) : HttpResponse.json({ error: { status: 401, message: "Not signed in." } }, { status: 401 });
+    }),
+    http.post(`${BASE}/auth/local/signin`, async ({ request }) => {
+      const body = (await request.json()) as { email: string; password: string };
+      requests.push({ path: "signin", body });
+      if (body.password !== "right password") return HttpResponse.json({ error: { status: 401, message: "Wrong e-mail or password." } }, { status: 401 });
+      cookie = "c";
+      return HttpResponse.json(session());
+    }),
+    http.post(`${BASE}/auth/local/signup`, async ({ request }) => {
+      requests.push({ path: "signup", body: await request.json() });
+      cookie = "c";
+      return HttpResponse.json(session());
+    }),
+    http.post(`${BASE}/auth/signout`, () => {
+      cookie = null;
+      return new HttpResponse(null, { status: 204 });
+    }),
+  );
+});
+afterEach(() => server.resetHandlers());
+
+/** The dialog's submit button (the mode toggle has a button of the same name). */
+function submitButton(name: string): HTMLElement {
+  const all = screen.getAllByRole("button", { name });
+  return all[all.length - 1];
+}
+
+function states(auth: AuthClient): Array<AuthUser | null> {
+  const seen: Array<AuthUser | null> = [];
+  auth.onAuthStateChanged((u) => seen.push(u));
+  return seen;
+}
+
+describe("web auth", () => {
+  it("restores the session from the refresh cookie and fires once with it", async () => {
+    cookie = "c";
+    const auth = createWebAuth({ baseUrl: BASE });
+    const seen = states(auth);
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toMatchObject(user);
+    expect(await auth.currentUser?.getIdToken()).toBe("tok-1");
+    // no secret kept in storage
+    expect(JSON.stringify({ ...localStorage })).not.toContain("tok-");
+  });
+
+  it("fires once with nobody when there is no session", async () => {
+    const seen = states(createWebAuth({ baseUrl: BASE }));
+    await waitFor(() => expect(seen).toEqual([null]));
+  });
+
+  it("refreshes a token that is about to run out, and on force", async () => {
+    cookie = "c";
+    expiresIn = 30_000; // inside the refresh margin
+    const auth = createWebAuth({ baseUrl: BASE });
+    const seen = states(auth);
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(await auth.currentUser?.getIdToken()).toBe("tok-2");
+    expiresIn = 15 * 60_000;
+    await auth.currentUser?.getIdToken();
+    expect(await auth.currentUser?.getIdToken()).toBe("tok-3");
+    expect(await auth.currentUser?.getIdToken(true)).toBe("tok-4");
+    expect(seen).toHaveLength(1); // same user: no new auth event
+  });
+
+  it("keeps the last user when the server cannot be reached on reload", async () => {
+    localStorage.setItem("quillaby.auth.user", JSON.stringify(user));
+    refreshOffline = true;
+    const auth = createWebAuth({ baseUrl: BASE });
+    const seen = states(auth);
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]?.uid).toBe("u1");
+    await expect(auth.currentUser?.getIdToken()).rejects.toThrow();
+  });
+
+  it("signs in through the local dialog and out again", async () => {
+    const auth = createWebAuth({ baseUrl: BASE });
+    const seen = states(auth);
+    await waitFor(() => expect(seen).toEqual([null]));
+    const signing = auth.signInWithGoogle();
+    expect(await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.queryByLabelText("Name")).toBeNull();
+    await userEvent.type(screen.getByLabelText("Email"), "ana@example.com");
+    await userEvent.type(screen.getByLabelText("Password"), "right password");
+    await userEvent.click(submitButton("Sign in"));
+    const u = await signing;
+    expect(u.uid).toBe("u1");
+    expect(requests).toEqual([{ path: "signin", body: { email: "ana@example.com", password: "right password" } }]);
+    expect(seen.map((x) => x?.uid ?? null)).toEqual([null, "u1"]);
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(seen.at(-1)).toBeNull();
+    expect(cookie).toBeNull();
+  });
+
+  it("creates an account with a name", async () => {
+    const auth = createWebAuth({ baseUrl: BASE });
+    const signing = auth.signInWithGoogle();
+    await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 });
+    await userEvent.click(screen.getByRole("button", { name: "Create account" }));
+    await userEvent.type(screen.getByLabelText("Name"), "Ana Reyes");
+    await userEvent.type(screen.getByLabelText("Email"), "ana@example.com");
+    await userEvent.type(screen.getByLabelText("Password"), "long password");
+    await userEvent.click(submitButton("Create account"));
+    await signing;
+    expect(requests).toEqual([{ path: "signup", body: { name: "Ana Reyes", email: "ana@example.com", password: "long password" } }]);
+  });
+
+  it("rejects with the server's message, and with 'Sign-in cancelled' on cancel", async () => {
+    const auth = createWebAuth({ baseUrl: BASE });
+    const wrong = auth.signInWithGoogle().catch((e: Error) => e);
+    await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 });
+    await userEvent.type(screen.getByLabelText("Email"), "ana@example.com");
+    await userEvent.type(screen.getByLabelText("Password"), "bad");
+    await userEvent.click(submitButton("Sign in"));
+    expect(await wrong).toEqual(new Error("Wrong e-mail or password."));
+    await waitFor(() => expect(screen.queryByText("Sign in to Quillaby")).toBeNull());
+
+    const cancelled = auth.signInWithGoogle().catch((e: Error) => e);
+    await userEvent.click(await screen.findByRole("button", { name: "Cancel" }, { timeout: 5000 }));
+    expect(await cancelled).toEqual(new Error("Sign-in cancelled"));
+    expect(auth.currentUser).toBeNull();
+  });
+});
+
+describe("Google mode", () => {
+  it("gets an ID token from Google Identity Services and exchanges it; local mode never loads the script", async () => {
+    let posted: unknown = null;
+    server.use(
+      http.post(`${BASE}/auth/google`, async ({ request }) => {
+        posted = await request.json();
+        cookie = "c";
+        return HttpResponse.json(session());
+      }),
+    );
+    const local = createWebAuth({ baseUrl: BASE });
+    const localSigning = local.signInWithGoogle().catch((e: Error) => e);
+    await userEvent.click(await screen.findByRole("button", { name: "Cancel" }, { timeout: 5000 }));
+    await localSigning;
+    expect(document.querySelector('script[src*="accounts.google.com"]')).toBeNull();
+
+    mode = "google";
+    let callback: ((r: { credential?: string }) => void) | null = null;
+    (window as unknown as { google: unknown }).google = {
+      accounts: {
+        id: {
+          initialize: (o: { client_id: string; callback: (r: { credential?: string }) => void }) => {
+            expect(o.client_id).toBe("cid");
+            callback = o.callback;
+          },
+          renderButton: () => setTimeout(() => callback?.({ credential: "google-id-token" }), 0),
+          cancel: () => {},
+        },
+      },
+    };
+    try {
+      const auth = createWebAuth({ baseUrl: BASE });
+      const u = await auth.signInWithGoogle();
+      expect(u.uid).toBe("u1");
+      expect(posted).toEqual({ idToken: "google-id-token" });
+    } finally {
+      delete (window as unknown as { google?: unknown }).google;
+    }
+  });
+});
+
+describe("FakeAuth", () => {
+  it("signs in as the given user, fails on request, and signs out", async () => {
+    const auth = new FakeAuth();
+    const seen = states(auth);
+    auth.failNextSignIn("popup closed");
+    await expect(auth.signInWithGoogle()).rejects.toThrow("popup closed");
+    const u = auth.signInAs({ uid: "u9", displayName: "Nine" });
+    expect(await u.getIdToken()).toBe("fake-token-u9");
+    await auth.signOut();
+    expect(seen.map((x) => x?.uid ?? null)).toEqual([null, "u9", null]);
+  });
+});

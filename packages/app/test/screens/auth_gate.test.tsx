@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { Navigator, navigatorKey } from "../../src/core/navigator";
+import { ProviderScope } from "../../src/core/providers";
+import { FakeAuth, type AuthClient } from "../../src/platform/auth";
+import { AuthGate } from "../../src/screens/auth/auth_gate";
+import { firebaseAuthProvider } from "../../src/services/auth_providers";
+import { DemoSeedService } from "../../src/services/demo_seed_service";
+import { firestoreProvider } from "../../src/services/profile_service";
+import { startDocdb } from "../helpers/docdb";
+
+type Harness = Awaited<ReturnType<typeof startDocdb>>;
+let docdb: Harness;
+
+beforeEach(async () => {
+  docdb = await startDocdb();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await docdb.stop();
+});
+
+function mount(auth: AuthClient): void {
+  const db = docdb.connect(async () => auth.currentUser?.uid ?? null);
+  auth.onAuthStateChanged(() => db.reconnect());
+  render(
+    <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db)]}>
+      <Navigator home={<AuthGate />} />
+    </ProviderScope>,
+  );
+}
+
+async function createProfile(uid: string): Promise<void> {
+  await docdb.engine.admin.commit([{ op: "set", path: `users/${uid}`, data: { firstName: uid } }]);
+}
+
+describe("AuthGate", () => {
+  it("routes signed out → sign-in, new user → first-run page, profile written → trips list", async () => {
+    const auth = new FakeAuth();
+    mount(auth);
+    expect(await screen.findByRole("button", { name: "Continue with Google" })).toBeInTheDocument();
+    act(() => {
+      auth.signInAs({ uid: "ann" });
+    });
+    expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
+    await act(() => createProfile("ann"));
+    expect(await screen.findByRole("heading", { name: "Your trips" })).toBeInTheDocument();
+  });
+
+  it("an auth-state failure shows the error screen", async () => {
+    const auth = new FakeAuth();
+    auth.onAuthStateChanged = (_next, error) => {
+      queueMicrotask(() => error?.(new Error("session store broken")));
+      return () => {};
+    };
+    mount(auth);
+    expect(await screen.findByText(/Something went wrong:\s*session store broken/)).toBeInTheDocument();
+  });
+
+  it("runs the sign-in work once per uid, seeding the demo only when the showcase trip is missing", async () => {
+    const ensure = vi.spyOn(DemoSeedService.prototype, "ensureDemoTrip");
+    const cleanup = vi.spyOn(DemoSeedService.prototype, "cleanupLegacyDemo");
+    await createProfile("ann");
+    await createProfile("bob");
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth);
+    await screen.findByRole("heading", { name: "Your trips" });
+    await waitFor(() => expect(ensure).toHaveBeenCalledWith("ann"));
+
+    await act(() => auth.signOut());
+    await screen.findByRole("button", { name: "Continue with Google" });
+    act(() => {
+      auth.signInAs({ uid: "ann" });
+    });
+    await screen.findByRole("heading", { name: "Your trips" });
+
+    await docdb.engine.admin.commit([{ op: "set", path: "trips/demo-showcase", data: { name: "Showcase" } }]);
+    await act(() => auth.signOut());
+    act(() => {
+      auth.signInAs({ uid: "bob" });
+    });
+    await screen.findByRole("heading", { name: "Your trips" });
+    await waitFor(() => expect(cleanup).toHaveBeenCalledWith("bob"));
+    expect(ensure.mock.calls).toEqual([["ann"]]);
+    expect(cleanup.mock.calls).toEqual([["bob"]]);
+  });
+
+  it("signing out pops every page above the gate", async () => {
+    await createProfile("ann");
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth);
+    await screen.findByRole("heading", { name: "Your trips" });
+    let deep!: Promise<unknown>;
+    act(() => {
+      void navigatorKey.current?.push(<p>Trip hub</p>);
+      deep = navigatorKey.current!.push(<p>Event detail</p>);
+    });
+    expect(screen.getByText("Event detail")).toBeVisible();
+    await act(() => auth.signOut());
+    await expect(deep).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText("Trip hub")).toBeNull());
+    expect(screen.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
+});

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { ProviderScope } from "../../src/core/providers";
+import { FakeConnectivity, type ConnectionType } from "../../src/platform/connectivity";
+import type { Database } from "../../src/platform/database";
+import { connectivityProvider } from "../../src/services/connectivity_service";
+import { firestoreProvider } from "../../src/services/profile_service";
+import { OfflineBanner } from "../../src/widgets/offline_banner";
+import { startDocdb } from "../helpers/docdb";
+
+const text = "You're offline — messages are saved and will send when you reconnect.";
+type Harness = Awaited<ReturnType<typeof startDocdb>>;
+let docdb: Harness;
+let db: Database;
+
+beforeEach(async () => {
+  docdb = await startDocdb();
+  db = docdb.connect(async () => "ann");
+  await waitFor(() => expect(db.connectionState).toBe("online"));
+});
+afterEach(async () => {
+  await docdb.stop();
+});
+
+function mount(connectivity: FakeConnectivity): void {
+  render(
+    <ProviderScope overrides={[connectivityProvider.overrideWithValue(connectivity), firestoreProvider.overrideWithValue(db)]}>
+      <OfflineBanner />
+    </ProviderScope>,
+  );
+}
+
+describe("OfflineBanner", () => {
+  it.each<[string, ConnectionType[], boolean]>([
+    ["no connection", ["none"], true],
+    ["Wi-Fi", ["wifi"], false],
+    ["only a VPN", ["vpn"], false],
+    ["Ethernet next to none", ["none", "ethernet"], false],
+  ])("%s → shown: %s", async (_name, types, shown) => {
+    mount(new FakeConnectivity(types));
+    if (shown) expect(await screen.findByText(text)).toBeInTheDocument();
+    else {
+      await act(async () => {});
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
+  it("follows network changes, and counts a failing first check as online", async () => {
+    const connectivity = new FakeConnectivity(["none"]);
+    connectivity.failCheck = new Error("no platform");
+    mount(connectivity);
+    await act(async () => {});
+    expect(screen.queryByText(text)).toBeNull();
+    act(() => connectivity.set(["none"]));
+    expect(screen.getByText(text)).toBeInTheDocument();
+    act(() => connectivity.set(["wifi"]));
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it("shows while the database connection is down, with the network up", async () => {
+    mount(new FakeConnectivity(["wifi"]));
+    await act(async () => {});
+    expect(screen.queryByText(text)).toBeNull();
+    await act(() => docdb.cutOff());
+    expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,73 @@
+import { writeFileSync, mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+const version = process.env.npm_package_version ?? "0.1.0";
+const build = process.env.QUILLABY_BUILD ?? new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "");
+
+/** Writes dist/version.json, the build stamp the update check compares with. */
+function versionStamp(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "quillaby-version-stamp",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      mkdirSync(outDir, { recursive: true });
+      writeFileSync(resolve(outDir, "version.json"), JSON.stringify({ version, build }) + "\n");
+    },
+  };
+}
+
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    __APP_BUILD__: JSON.stringify(build),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["favicon.svg", "splash-logo.svg", "icons/apple-touch-icon.png"],
+      manifest: {
+        name: "Quillaby",
+        short_name: "Quillaby",
+        description: "Group trips, together.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#FFFFFF",
+        theme_color: "#FFFFFF",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "/favicon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+        shortcuts: [
+          { name: "Emergency (SOS)", short_name: "SOS", url: "/?shortcut=sos" },
+          { name: "Today", url: "/?shortcut=today" },
+          { name: "Group chat", short_name: "Chat", url: "/?shortcut=chat" },
+        ],
+      },
+      workbox: {
+        // The app shell comes from the cache offline; data goes over the database socket.
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/(auth|db|functions|storage|crash)\b/, /^\/version\.json$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    versionStamp(),
+  ],
+  build: {
+    chunkSizeWarningLimit: 1500,
+  },
+});
