@@ -42,7 +42,8 @@ describe("filters", () => {
     ["== number", { field: "v", op: "==", value: 1 }, ["c"]],
     ["== null", { field: "v", op: "==", value: null }, ["a"]],
     ["== map", { field: "v", op: "==", value: { z: 1 } }, ["j"]],
-    ["!= excludes missing fields", { field: "v", op: "!=", value: 1 }, ["a", "b", "d", "e", "f", "g", "h", "i", "j"]],
+    ["!= excludes missing and null fields, ordered by the field", { field: "v", op: "!=", value: 1 }, ["b", "d", "e", "f", "g", "h", "i", "j"]],
+    ["!= null", { field: "v", op: "!=", value: null }, ["b", "c", "d", "e", "f", "g", "h", "i", "j"]],
     ["< only matches its own type", { field: "v", op: "<", value: 3 }, ["c", "d"]],
     ["<= number", { field: "v", op: "<=", value: 2.5 }, ["c", "d"]],
     ["> string", { field: "v", op: ">", value: "apple" }, ["g"]],
@@ -86,6 +87,20 @@ describe("ordering and limit", () => {
     expect(order(q([], { orderBy: [{ field: "n", dir: "desc" }] }))).toEqual(["b", "a", "c"]);
     expect(order(q([], { orderBy: [{ field: "s", dir: "asc" }, { field: "n", dir: "desc" }] }))).toEqual(["b", "a", "c"]);
     expect(order(q([], { limit: 2 }))).toEqual(["a", "b"]);
+  });
+
+  it("orders by inequality fields not in orderBy, after the orderBy fields, before the id", () => {
+    const rows = [
+      { path: `${C}/a`, data: { n: 3, g: 1 } },
+      { path: `${C}/b`, data: { n: 1, g: 2 } },
+      { path: `${C}/c`, data: { n: 2, g: 2 } },
+      { path: `${C}/d`, data: { n: 1, g: 1 } },
+    ];
+    const order = (spec: QuerySpec) => sortAndLimit(spec, rows.filter((d) => matchesQuery(spec, d.path, d.data))).map((d) => d.path.slice(-1));
+    expect(order(q([{ field: "n", op: ">", value: 0 }], { limit: 2 }))).toEqual(["b", "d"]);
+    expect(order(q([{ field: "n", op: "!=", value: 2 }]))).toEqual(["b", "d", "a"]);
+    // The added field takes the last orderBy's direction, and so does the id.
+    expect(order(q([{ field: "n", op: "<", value: 9 }], { orderBy: [{ field: "g", dir: "desc" }] }))).toEqual(["c", "b", "a", "d"]);
   });
 });
 

@@ -120,6 +120,18 @@ describe("query listeners", () => {
     expect(f.ids()).toEqual(["b", "c"]);
   });
 
+  it("with a limit, date an event read back from the store by the latest batch it holds", async () => {
+    const e = engine();
+    await e.admin.commit([item("a", 1), item("b", 2), item("c", 3)]);
+    const f = new Follower(e, { kind: "query", spec: { ...spec, limit: 2 } });
+    await settle();
+    // Committed in one group: the first batch's event is read back after the second is stored too.
+    await Promise.all([e.admin.commit([del("trips/t/items/a")]), e.admin.commit([item("c", 2.5)])]);
+    await settle();
+    expect(f.ids()).toEqual(["b", "c"]);
+    for (const ev of f.events) for (const c of ev.changes) if (c.updateTime) expect(c.updateTime.compareTo(ev.readTime)).toBeLessThanOrEqual(0);
+  });
+
   it("stay equal to a fresh query through random commits", async () => {
     const e = engine();
     const specs: QuerySpec[] = [

@@ -238,6 +238,21 @@ describe("transactions", () => {
     expect((await server.engine.admin.get("tx/c")).data).toEqual({ n: 2 });
   });
 
+  it("runs again when the connection drops during its reads", async () => {
+    const a = client();
+    await online(a);
+    const ref = doc(a, "tx/c");
+    await setDoc(ref, { n: 0 });
+    let runs = 0;
+    await runTransaction(a, async (tx) => {
+      if (++runs === 1) proxy.cutAll();
+      const s = await tx.get(ref);
+      tx.update(ref, { n: (s.get("n") as number) + 1 });
+    });
+    expect(runs).toBe(2);
+    expect((await server.engine.admin.get("tx/c")).data).toEqual({ n: 1 });
+  });
+
   it("refuses to run offline", async () => {
     const a = client();
     await online(a);

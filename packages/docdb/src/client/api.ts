@@ -262,12 +262,20 @@ export async function runTransaction<T>(db: Database, fn: (tx: Transaction) => P
     await settled(db);
     if (db.connectionState !== "online") throw new DbError("unavailable", "A transaction needs a connection to the server");
     const tx = new Transaction(db);
+    let committing = false;
     try {
       const result = await fn(tx);
+      committing = true;
       await db.commitTransaction(tx.reads, tx.writes);
       return result;
     } catch (e) {
-      if (!(e instanceof DbError) || e.code !== "aborted" || attempt >= attempts) throw e;
+      if (!(e instanceof DbError) || attempt >= attempts) throw e;
+      // A read lost with the connection: nothing was sent to commit yet, so run again once reconnected.
+      if (e.code === "unavailable" && !committing) {
+        await db.whenConnection((s) => s === "online", 10_000);
+        continue;
+      }
+      if (e.code !== "aborted") throw e;
       await sleep(Math.min(1000, 20 * 2 ** attempt) * (0.5 + Math.random()));
     }
   }

@@ -208,14 +208,18 @@ export class Connection {
     });
   }
 
-  /** Like request, for a message already serialised (its id must be `id`). */
-  requestFrame(id: string, frame: string): Promise<Reply> {
-    if (!this.socket || this.socket.readyState !== OPEN || this.state !== "online") return Promise.reject(unavailable());
-    const socket = this.socket;
-    return new Promise<Reply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      socket.send(frame);
-    });
+  /**
+   * Like request, for a message already serialised (its id must be `id`). The reply is handed over as
+   * soon as it is read, before any later message: the server sends a write's acknowledgement before the
+   * target updates its commit caused, and several frames can be read in one go.
+   */
+  requestFrame(id: string, frame: string, onReply: (m: Reply) => void, onError: (e: DbError) => void): void {
+    if (!this.socket || this.socket.readyState !== OPEN || this.state !== "online") {
+      onError(unavailable());
+      return;
+    }
+    this.pending.set(id, { resolve: onReply, reject: onError });
+    this.socket.send(frame);
   }
 
   send(msg: ClientMessage): boolean {

@@ -5,6 +5,7 @@ import {
   assertDocPath,
   isErrorCode,
   newDocId,
+  parentCollection,
   utf8Length,
   type Timestamp,
   type WriteOp,
@@ -288,7 +289,9 @@ export class Database {
     this.sentOnThisConnection.add(b.batchId);
     let frame = this.frames.get(b);
     if (!frame) this.frames.set(b, (frame = JSON.stringify({ t: "write", id: b.batchId, writes: encodeWrites(b.writes) })));
-    this.conn.requestFrame(b.batchId, frame).then(
+    this.conn.requestFrame(
+      b.batchId,
+      frame,
       (reply) => {
         if (reply.t === "ack") this.acknowledged(b, decodeVersion(reply.commitTime));
       },
@@ -328,18 +331,29 @@ export class Database {
       const cur = this.store.get(path);
       if (cur?.version && cur.version.compareTo(commitTime) >= 0) continue;
       let data = cur ? cur.data : null;
-      let known = cur !== undefined;
+      // Writes still settling there are not in the cached state: wait for the server's report as well.
+      let known = cur !== undefined && !this.store.isSettling(path);
+      let threw = false;
       try {
         for (const w of ws) {
           if (w.op === "set" && !w.merge) known = true;
           if (w.op === "delete") known = true;
+          if (w.op === "create") {
+            // It succeeded, so there was nothing before it, whatever the cache says.
+            known = true;
+            data = null;
+          }
           data = applyWrite(data, w, commitTime);
         }
       } catch {
         known = false;
+        threw = true;
       }
       if (!known) {
-        this.store.evict(path);
+        // A live target will report the document's new state: show the write until it does.
+        const watched = this.watched(path);
+        if (threw || !watched) this.store.evict(path, watched);
+        if (watched) this.store.settle(path, ws, commitTime);
         continue;
       }
       const d = { path, data, version: commitTime };
@@ -347,6 +361,13 @@ export class Database {
       out.push(d);
     }
     return out;
+  }
+
+  /** Whether a target is listening where the server would report this document. */
+  private watched(path: string): boolean {
+    const coll = parentCollection(path);
+    for (const t of this.targets.values()) if ("doc" in t.wire ? t.wire.doc === path : t.wire.query.collection === coll) return true;
+    return false;
   }
 
   private rejected(b: StoredBatch, e: DbError): void {

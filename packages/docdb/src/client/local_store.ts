@@ -12,8 +12,12 @@ interface PendingWrite {
 interface Memo {
   base: CachedDoc | undefined;
   pending: PendingWrite[] | undefined;
+  settling: Settling | undefined;
   result: DocData | null;
 }
+
+/** Committed writes to a document whose earlier state was not known here, shown until the server reports them. */
+type Settling = ReadonlyArray<{ version: Timestamp; writes: WriteOp[] }>;
 
 export function isNewer(incoming: Timestamp | null, cached: Timestamp | null): boolean {
   return incoming === null || cached === null || incoming.compareTo(cached) >= 0;
@@ -31,6 +35,7 @@ export class LocalStore {
   private readonly pendingByPath = new Map<string, PendingWrite[]>();
   private readonly pendingByCollection = new Map<string, Set<string>>();
   private readonly memo = new Map<string, Memo>();
+  private readonly settling = new Map<string, Settling>();
 
   constructor(private readonly persistence: Persistence) {}
 
@@ -88,11 +93,32 @@ export class LocalStore {
     if (cur && !isNewer(d.version, cur.version)) return false;
     this.setDoc(d);
     this.persistence.putDocs([d]);
+    const s = this.settling.get(d.path);
+    if (s && d.version) {
+      const version = d.version;
+      const left = s.filter((x) => x.version.compareTo(version) > 0);
+      if (left.length === 0) this.settling.delete(d.path);
+      else if (left.length < s.length) this.settling.set(d.path, left);
+    }
     return true;
   }
 
-  /** Forgets a document: its cached state can no longer be trusted. */
-  evict(path: string): void {
+  /**
+   * Keeps showing committed writes whose result could not be worked out here (the document's state was
+   * unknown) until a server state at least as new as their commit arrives, so a listener does not fall
+   * back to "missing" or to the older state the server may still report first.
+   */
+  settle(path: string, writes: WriteOp[], version: Timestamp): void {
+    this.settling.set(path, [...(this.settling.get(path) ?? []), { version, writes }]);
+  }
+
+  isSettling(path: string): boolean {
+    return this.settling.has(path);
+  }
+
+  /** Forgets a document: its cached state can no longer be trusted (nor, unless kept, its settling writes). */
+  evict(path: string, keepSettling = false): void {
+    if (!keepSettling) this.settling.delete(path);
     if (!this.docs.delete(path)) return;
     this.byCollection.get(parentCollection(path))?.delete(path);
     this.persistence.deleteDocs([path]);
@@ -105,6 +131,11 @@ export class LocalStore {
 
   pendingIn(collection: string): Iterable<string> {
     return this.pendingByCollection.get(collection) ?? [];
+  }
+
+  /** Paths of one collection with settling writes (see settle); there are only ever a few. */
+  settlingIn(collection: string): string[] {
+    return [...this.settling.keys()].filter((p) => parentCollection(p) === collection);
   }
 
   hasPending(path: string): boolean {
@@ -120,18 +151,24 @@ export class LocalStore {
   view(path: string): DocData | null {
     const base = this.docs.get(path);
     const pending = this.pendingByPath.get(path);
-    if (!pending) return base?.data ?? null;
+    const settling = this.settling.get(path);
+    if (!pending && !settling) return base?.data ?? null;
     const m = this.memo.get(path);
-    if (m && m.base === base && m.pending === pending) return m.result;
+    if (m && m.base === base && m.pending === pending && m.settling === settling) return m.result;
     let data = base?.data ?? null;
-    for (const p of pending) {
+    // Committed writes apply with their commit time, pending ones as placeholders.
+    const writes: Array<[WriteOp, Timestamp | undefined]> = [
+      ...(settling ?? []).flatMap((x) => x.writes.map((w): [WriteOp, Timestamp] => [w, x.version])),
+      ...(pending ?? []).map((p): [WriteOp, undefined] => [p.write, undefined]),
+    ];
+    for (const [w, time] of writes) {
       try {
-        data = applyWrite(data, p.write);
+        data = applyWrite(data, w, time);
       } catch {
         // A write that cannot apply here (update of an unknown document...) waits for the server's verdict.
       }
     }
-    this.memo.set(path, { base, pending, result: data });
+    this.memo.set(path, { base, pending, settling, result: data });
     return data;
   }
 

@@ -1,7 +1,7 @@
 // Live views: each onSnapshot listener computes its result from the local store and tells its
 // callback what changed.
 
-import { parentCollection, sortAndLimit, matchesQuery, valueEquals, type DocData } from "../core";
+import { parentCollection, queryComparator, sortAndLimit, matchesQuery, valueEquals, type DocData } from "../core";
 import type { DbError } from "../core";
 import type { WireTarget } from "../protocol/messages";
 import type { LocalStore } from "./local_store";
@@ -183,6 +183,7 @@ export function computeRows(store: LocalStore, q: Query, members: ReadonlySet<st
   const spec = q.spec;
   const candidates = new Set<string>(members ?? store.cachedIn(spec.collection));
   for (const p of store.pendingIn(spec.collection)) candidates.add(p);
+  for (const p of store.settlingIn(spec.collection)) candidates.add(p);
   const rows: Row[] = [];
   for (const path of candidates) {
     const data = store.view(path);
@@ -197,33 +198,37 @@ export function rowsToSnapshot(q: Query, rows: Row[], fromCache: boolean): Query
   return new QuerySnapshot(q, docs, changes, { hasPendingWrites: rows.some((r) => r.pending), fromCache });
 }
 
-// Changes from `prev` to `next`: removals first (old order), then additions and modifications in new
-// order; each index is valid after the changes before it are applied.
+// Changes from `prev` to `next`, ordered as Firestore orders them: removals (old order), then additions,
+// then modifications (new order). Each index is the position in the result with the changes before it
+// applied, so replaying them one by one on the previous docs gives the new ones.
 function diffRows(q: Query, prev: Row[], next: Row[], includeMetadata: boolean, fromCache: boolean): DocumentChange[] {
+  const cmp = queryComparator(q.spec);
   const nextPaths = new Set(next.map((r) => r.path));
   const prevByPath = new Map(prev.map((r) => [r.path, r]));
   const changes: DocumentChange[] = [];
-  const order = prev.map((r) => r.path);
+  // Always sorted: each entry holds the version of its document as of the changes applied so far.
+  const tracker = [...prev];
+  const insert = (r: Row): number => {
+    let i = tracker.findIndex((x) => cmp(x, r) > 0);
+    if (i < 0) i = tracker.length;
+    tracker.splice(i, 0, r);
+    return i;
+  };
   for (const r of prev) {
     if (nextPaths.has(r.path)) continue;
-    const i = order.indexOf(r.path);
-    order.splice(i, 1);
+    const i = tracker.findIndex((x) => x.path === r.path);
+    tracker.splice(i, 1);
     changes.push({ type: "removed", doc: toSnap(q, r, fromCache), oldIndex: i, newIndex: -1 });
   }
-  next.forEach((r, i) => {
+  for (const r of next) {
+    if (!prevByPath.has(r.path)) changes.push({ type: "added", doc: toSnap(q, r, fromCache), oldIndex: -1, newIndex: insert(r) });
+  }
+  for (const r of next) {
     const old = prevByPath.get(r.path);
-    if (!old) {
-      order.splice(i, 0, r.path);
-      changes.push({ type: "added", doc: toSnap(q, r, fromCache), oldIndex: -1, newIndex: i });
-      return;
-    }
-    const j = order.indexOf(r.path);
-    const modified = !sameData(old.data, r.data) || (includeMetadata && old.pending !== r.pending);
-    if (j !== i) {
-      order.splice(j, 1);
-      order.splice(i, 0, r.path);
-    }
-    if (modified) changes.push({ type: "modified", doc: toSnap(q, r, fromCache), oldIndex: j, newIndex: i });
-  });
+    if (!old || (sameData(old.data, r.data) && !(includeMetadata && old.pending !== r.pending))) continue;
+    const j = tracker.findIndex((x) => x.path === r.path);
+    tracker.splice(j, 1);
+    changes.push({ type: "modified", doc: toSnap(q, r, fromCache), oldIndex: j, newIndex: insert(r) });
+  }
   return changes;
 }

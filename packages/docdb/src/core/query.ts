@@ -58,7 +58,8 @@ export function matchesFilter(f: QueryFilter, data: DocData): boolean {
     case "==":
       return valueEquals(v, f.value);
     case "!=":
-      return !valueEquals(v, f.value);
+      // A null field matches no "!=" (not even "!= null"), as on Firestore's server.
+      return v !== null && !valueEquals(v, f.value);
     case "in":
       return (f.value as Value[]).some((x) => valueEquals(v, x));
     case "array-contains":
@@ -89,9 +90,22 @@ export function matchesQuery(spec: QuerySpec, docPath: string, data: DocData): b
   return true;
 }
 
-/** Comparator of a query's order: its orderBy fields, then the document id (in the last field's direction). */
+const INEQUALITIES: ReadonlySet<FilterOp> = new Set<FilterOp>(["<", "<=", ">", ">=", "!="]);
+
+/**
+ * The order a query's results come in, as Firestore defines it: the orderBy fields, then every field with
+ * an inequality filter not ordered yet (by name, in the last order's direction); the document id last.
+ */
+function effectiveOrder(spec: QuerySpec): QueryOrder[] {
+  const named = new Set(spec.orderBy.map((o) => o.field));
+  const dir = spec.orderBy.length > 0 ? spec.orderBy[spec.orderBy.length - 1].dir : "asc";
+  const extra = [...new Set(spec.filters.filter((f) => INEQUALITIES.has(f.op) && !named.has(f.field)).map((f) => f.field))].sort();
+  return extra.length === 0 ? spec.orderBy : [...spec.orderBy, ...extra.map((field) => ({ field, dir }))];
+}
+
+/** Comparator of a query's order (see effectiveOrder), ties broken by document id in the last field's direction. */
 export function queryComparator(spec: QuerySpec): (a: { path: string; data: DocData }, b: { path: string; data: DocData }) => number {
-  const orders = spec.orderBy;
+  const orders = effectiveOrder(spec);
   const lastDir = orders.length > 0 && orders[orders.length - 1].dir === "desc" ? -1 : 1;
   return (a, b) => {
     for (const o of orders) {

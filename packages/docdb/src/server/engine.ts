@@ -439,6 +439,7 @@ export class Engine {
       for (const sub of [...(this.querySubs.get(coll) ?? [])]) {
         const view = sub.view as QueryView;
         let changes = view.apply(updates);
+        let time = readTime;
         if (changes === "requery") {
           try {
             changes = view.reset(await this.store.runQuery(view.spec));
@@ -446,8 +447,10 @@ export class Engine {
             this.fail(sub, toDbError(e));
             continue;
           }
+          // The store already holds every batch of this group: the result is as of the latest of them.
+          time = this.lastCommit ?? readTime;
         }
-        if (changes.length > 0) this.enqueue(sub, { initial: false, changes, readTime });
+        if (changes.length > 0) this.enqueue(sub, { initial: false, changes, readTime: time });
       }
     }
   }
