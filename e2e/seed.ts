@@ -2,14 +2,6 @@ import WebSocket from "ws";
 import { createDatabase, doc, setDoc, type DocData } from "@quillaby/docdb/client";
 import type { TestUser } from "./helpers";
 
-/** `ws` throws when a socket still connecting is terminated without an "error" listener. */
-class QuietWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    this.on("error", () => {});
-  }
-}
-
 /** Signs in over HTTP (a session of its own, apart from the browser's) and returns its token and uid. */
 export async function serverSession(baseURL: string, user: Pick<TestUser, "email" | "password">): Promise<{ uid: string; token: string }> {
   const res = await fetch(`${baseURL}/auth/local/signin`, {
@@ -33,7 +25,7 @@ export async function writeAsUser(
     url: `${baseURL.replace(/^http/, "ws")}/db`,
     getToken: async () => token,
     persistence: "memory",
-    WebSocket: QuietWebSocket,
+    WebSocket,
   });
   try {
     const writes = Promise.all(write(uid).map((w) => setDoc(doc(db, w.path), w.data)));

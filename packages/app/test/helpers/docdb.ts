@@ -1,19 +1,6 @@
 import { WebSocketServer, WebSocket } from "ws";
-import { Engine, MemoryStore, type AccessRules, type Caller } from "@quillaby/docdb/server";
-// Until the package index exports it.
-import { SyncServer } from "../../../docdb/src/server/sync_server";
+import { Engine, MemoryStore, SyncServer, type AccessRules, type Caller } from "@quillaby/docdb/server";
 import { createDatabase, type Database } from "@quillaby/docdb/client";
-
-/**
- * `ws` throws when a socket still connecting is terminated and no "error" listener is attached
- * (browsers just close it); the client drops such sockets on reconnect.
- */
-class QuietWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    this.on("error", () => {});
-  }
-}
 
 /** Signed-in callers may read and write anything; enough for the shell's own tests. */
 export const signedInRules: AccessRules = {
@@ -63,7 +50,7 @@ export async function startDocdb(rules: AccessRules = signedInRules): Promise<{
         url,
         getToken,
         persistence: "memory",
-        WebSocket: QuietWebSocket,
+        WebSocket,
       });
       clients.push(db);
       return db;

@@ -253,8 +253,10 @@ export class Connection {
     const s = this.socket;
     this.socket = null;
     if (s) {
-      s.onopen = s.onclose = s.onerror = null;
+      s.onopen = s.onclose = null;
       s.onmessage = null;
+      // Node's `ws` throws when a socket still connecting is dropped with no error handler.
+      s.onerror = () => {};
       try {
         if (s.terminate) s.terminate();
         else s.close();
