@@ -1,0 +1,150 @@
+// /auth: account sign-up and sign-in (local or Google), session refresh and sign-out.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { readCookie, serializeCookie } from "../http/cookies";
+import { sendError } from "../http/errors";
+import { RateLimiter } from "../http/rate_limit";
+import { AccountStore, normalizeEmail, randomToken, type Account } from "./accounts";
+import type { AccessTokenService } from "./access_tokens";
+import { FailureThrottle } from "./failure_throttle";
+import type { GoogleTokenVerifier } from "./google_tokens";
+import { dummyHash, hashPassword, verifyPassword } from "./passwords";
+import { REFRESH_TTL_MS, SessionStore, sha256 } from "./sessions";
+import type { SqlDatabase } from "../server_db";
+
+export const REFRESH_COOKIE = "qb_refresh";
+const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
+
+export interface AuthRoutesOptions {
+  db: SqlDatabase;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  tokens: AccessTokenService;
+  /** Set in Google mode; local accounts are off then. */
+  google: { clientId: string; verify: GoogleTokenVerifier } | null;
+  /** Base of links written to the log, e.g. http://127.0.0.1:8080. */
+  publicUrl: () => string;
+}
+
+const signUpBody = z.object({
+  name: z.string().trim().min(1).max(100),
+  email: z.string().trim().max(254).regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/),
+  password: z.string().min(8).max(1024),
+});
+const signInBody = z.object({ email: z.string().max(254), password: z.string().max(1024) });
+const googleBody = z.object({ idToken: z.string().min(1).max(8192) });
+
+function secondsText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  return s === 1 ? "1 second" : `${s} seconds`;
+}
+
+export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
+  const { accounts, sessions, tokens, google, db } = opts;
+  // One account is guessed at slowly; an address (possibly many people behind one router) gets more room.
+  const accountThrottle = new FailureThrottle({ freeFailures: 5, baseDelayMs: 1000, maxDelayMs: 15 * 60_000, windowMs: 60 * 60_000 });
+  const addressThrottle = new FailureThrottle({ freeFailures: 30, baseDelayMs: 1000, maxDelayMs: 15 * 60_000, windowMs: 60 * 60_000 });
+  const signUpLimit = new RateLimiter({ capacity: 30, refillPerSec: 30 / 3600 });
+
+  const secure = (req: FastifyRequest): boolean => req.protocol === "https";
+
+  async function answerWithSession(req: FastifyRequest, reply: FastifyReply, account: Account, refreshToken: string | null): Promise<FastifyReply> {
+    const { token, expiresAt } = await tokens.sign(account);
+    if (refreshToken !== null) {
+      reply.header("set-cookie", serializeCookie(REFRESH_COOKIE, refreshToken, { path: "/auth", maxAgeSec: REFRESH_TTL_MS / 1000, secure: secure(req) }));
+    }
+    reply.header("cache-control", "no-store");
+    return reply.send({ accessToken: token, expiresAt, user: account });
+  }
+
+  function clearCookie(req: FastifyRequest, reply: FastifyReply): void {
+    reply.header("set-cookie", serializeCookie(REFRESH_COOKIE, "", { path: "/auth", maxAgeSec: 0, secure: secure(req) }));
+  }
+
+  app.get("/auth/config", async () => (google ? { mode: "google", googleClientId: google.clientId } : { mode: "local" }));
+
+  if (!google) {
+    app.post("/auth/local/signup", async (req, reply) => {
+      const body = signUpBody.safeParse(req.body);
+      if (!body.success) {
+        return sendError(reply, 400, "Enter your name, a valid e-mail address and a password of at least 8 characters.");
+      }
+      if (!signUpLimit.take(req.ip)) return sendError(reply, 429, "Too many new accounts from this address. Try again later.");
+      const hash = await hashPassword(body.data.password);
+      const account = accounts.createLocal(body.data.name, body.data.email, hash);
+      if (!account) return sendError(reply, 409, "An account with this e-mail already exists. Sign in instead.");
+      const verifyToken = randomToken();
+      db.prepare("INSERT INTO email_verifications (hash, uid, expires_at) VALUES (?, ?, ?)").run(sha256(verifyToken), account.uid, Date.now() + VERIFY_TTL_MS);
+      // No mail server: the link goes to the log for the operator to pass on.
+      req.log.info({ uid: account.uid, verifyLink: `${opts.publicUrl()}/auth/verify?token=${verifyToken}` }, "e-mail verification link");
+      return answerWithSession(req, reply, account, sessions.start(account.uid));
+    });
+
+    app.post("/auth/local/signin", async (req, reply) => {
+      const body = signInBody.safeParse(req.body);
+      if (!body.success) return sendError(reply, 400, "Enter your e-mail address and password.");
+      const emailKey = normalizeEmail(body.data.email);
+      const ipKey = req.ip;
+      const wait = Math.max(accountThrottle.waitMs(emailKey), addressThrottle.waitMs(ipKey));
+      if (wait > 0) {
+        return sendError(reply, 429, `Too many failed attempts. Try again in ${secondsText(wait)}.`, { "retry-after": String(Math.ceil(wait / 1000)) });
+      }
+      const found = accounts.findLocal(body.data.email);
+      const ok = await verifyPassword(body.data.password, found ? found.passwordHash : await dummyHash());
+      if (!found || !ok) {
+        accountThrottle.fail(emailKey);
+        addressThrottle.fail(ipKey);
+        return sendError(reply, 401, "Wrong e-mail or password.");
+      }
+      accountThrottle.succeed(emailKey);
+      return answerWithSession(req, reply, found.account, sessions.start(found.account.uid));
+    });
+
+    app.get<{ Querystring: { token?: string } }>("/auth/verify", async (req, reply) => {
+      const token = typeof req.query.token === "string" ? req.query.token : "";
+      const row = db.prepare("SELECT uid, expires_at FROM email_verifications WHERE hash = ?").get(sha256(token)) as { uid: string; expires_at: number } | undefined;
+      reply.type("text/html; charset=utf-8").header("cache-control", "no-store");
+      if (!row || row.expires_at < Date.now()) {
+        return reply.code(400).send(page("This verification link is not valid any more."));
+      }
+      accounts.markEmailVerified(row.uid);
+      db.prepare("DELETE FROM email_verifications WHERE uid = ?").run(row.uid);
+      return reply.send(page("Your e-mail address is verified. You can go back to Quillaby."));
+    });
+  } else {
+    app.post("/auth/google", async (req, reply) => {
+      const body = googleBody.safeParse(req.body);
+      if (!body.success) return sendError(reply, 400, "Missing Google sign-in token.");
+      let who;
+      try {
+        who = await google.verify(body.data.idToken);
+      } catch {
+        return sendError(reply, 401, "Google sign-in could not be verified.");
+      }
+      const account = accounts.upsertGoogle(who.sub, who.email, who.emailVerified, who.name, who.picture);
+      return answerWithSession(req, reply, account, sessions.start(account.uid));
+    });
+  }
+
+  app.post("/auth/refresh", async (req, reply) => {
+    const cookie = readCookie(req.headers.cookie, REFRESH_COOKIE);
+    const result = cookie ? sessions.rotate(cookie) : { kind: "invalid" as const };
+    const account = result.kind === "invalid" ? null : accounts.get(result.uid);
+    if (result.kind === "invalid" || !account) {
+      clearCookie(req, reply);
+      return sendError(reply, 401, "Not signed in.");
+    }
+    return answerWithSession(req, reply, account, result.kind === "rotated" ? result.refreshToken : null);
+  });
+
+  app.post("/auth/signout", async (req, reply) => {
+    const cookie = readCookie(req.headers.cookie, REFRESH_COOKIE);
+    if (cookie) sessions.revoke(cookie);
+    clearCookie(req, reply);
+    return reply.code(204).send();
+  });
+}
+
+function page(text: string): string {
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Quillaby</title><p style="font-family:sans-serif;margin:2em">${text}</p>`;
+}

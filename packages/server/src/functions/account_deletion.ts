@@ -1,0 +1,101 @@
+// Deleting a user's account: refused while the user is the only organiser of a trip that still
+// has other members; otherwise the user leaves every trip and their own data goes.
+import { arrayRemove, deleteField, type WriteOp } from "@quillaby/docdb/core";
+import type { AccountStore } from "../auth/accounts";
+import type { ObjectStore } from "../storage/object_store";
+import { tripRecord, type AdminDb, type TripRecord } from "../trip_records";
+import { commitDeletes, deleteTripEverything } from "./trip_deletion";
+
+export type AccountDeletionResult = { kind: "deleted" } | { kind: "blocked"; tripNames: string[] };
+
+export interface AccountDeletionDeps {
+  admin: AdminDb;
+  objects: ObjectStore;
+  accounts: AccountStore;
+  revokeSessions: (uid: string) => void;
+}
+
+async function tripsOf(admin: AdminDb, uid: string): Promise<TripRecord[]> {
+  const found = new Map<string, TripRecord>();
+  for (const [field, op] of [
+    ["participantUids", "array-contains"],
+    ["organizerUids", "array-contains"],
+    ["createdBy", "=="],
+  ] as const) {
+    for (const d of await admin.query({ collection: "trips", filters: [{ field, op, value: uid }], orderBy: [] })) {
+      const id = d.path.split("/")[1];
+      found.set(id, tripRecord(id, d.data));
+    }
+  }
+  return [...found.values()];
+}
+
+/** Another organiser who is still a member can take the trip over. */
+function successor(trip: TripRecord, uid: string): string | null {
+  return trip.organizerUids.find((u) => u !== uid && trip.participantUids.includes(u)) ?? null;
+}
+
+function othersIn(trip: TripRecord, uid: string): string[] {
+  return trip.participantUids.filter((u) => u !== uid);
+}
+
+function isLead(trip: TripRecord, uid: string): boolean {
+  return trip.createdBy === uid || trip.organizerUids.includes(uid);
+}
+
+export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Promise<AccountDeletionResult> {
+  const { admin, objects } = deps;
+  const trips = await tripsOf(admin, uid);
+  const blocking = trips.filter((t) => isLead(t, uid) && othersIn(t, uid).length > 0 && successor(t, uid) === null);
+  if (blocking.length > 0) return { kind: "blocked", tripNames: blocking.map((t) => t.name) };
+
+  // Sign the user out everywhere first, so nothing new is written while we clean up.
+  deps.revokeSessions(uid);
+
+  for (const trip of trips) {
+    if (othersIn(trip, uid).length === 0) {
+      await deleteTripEverything(admin, objects, trip);
+      continue;
+    }
+    await leaveTrip(admin, objects, trip, uid);
+  }
+
+  // The organiser records the user created carry the user's name; nothing reads them back.
+  const organizers: string[] = [];
+  for (const d of await admin.query({ collection: "organizers", filters: [{ field: "createdBy", op: "==", value: uid }], orderBy: [] })) {
+    organizers.push(...(await admin.listDocumentsUnder(d.path)), d.path);
+  }
+  const userPath = `users/${uid}`;
+  const own = await admin.listDocumentsUnder(userPath);
+  own.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
+  await commitDeletes(admin, [...own, userPath, `organizerBranding/${uid}`, ...organizers]);
+  for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) objects.deletePrefix(`${prefix}/${uid}/`);
+  deps.accounts.delete(uid);
+  return { kind: "deleted" };
+}
+
+/** Takes the user out of a trip others keep: membership, per-user documents, messages and files. */
+async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord, uid: string): Promise<void> {
+  const tripPath = `trips/${trip.id}`;
+  const mine: string[] = [];
+  for (const path of await admin.listDocumentsUnder(tripPath)) {
+    if (path.slice(path.lastIndexOf("/") + 1) === uid) {
+      mine.push(path);
+      continue;
+    }
+    const data = await admin.get(path);
+    if (data && data.senderUid === uid) mine.push(path);
+  }
+  mine.sort((a, b) => b.split("/").length - a.split("/").length);
+  await commitDeletes(admin, mine);
+  for (const area of ["photos", "documents", "receipts"]) objects.deletePrefix(`${tripPath}/${area}/${uid}/`);
+
+  const fields: Extract<WriteOp, { op: "update" }>["fields"] = [
+    [["participantUids"], arrayRemove(uid)],
+    [["organizerUids"], arrayRemove(uid)],
+    [["organizerPerms", uid], deleteField()],
+  ];
+  const next = successor(trip, uid);
+  if (trip.createdBy === uid && next) fields.push([["createdBy"], next]);
+  await admin.commit([{ op: "update", path: tripPath, fields }]);
+}

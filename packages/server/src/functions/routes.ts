@@ -1,0 +1,93 @@
+// /functions: the HTTPS functions (bearer token, JSON body) and the callable envelope.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AccessTokenService, TokenCaller } from "../auth/access_tokens";
+import type { AccountStore } from "../auth/accounts";
+import { callerFrom } from "../http/bearer";
+import { RateLimiter } from "../http/rate_limit";
+import type { ObjectStore } from "../storage/object_store";
+import { readTrip, type AdminDb } from "../trip_records";
+import { deleteAccount } from "./account_deletion";
+import { CallableError, HTTP_STATUS, type CallableRegistry } from "./registry";
+import { deleteTripEverything } from "./trip_deletion";
+
+export interface FunctionsRoutesOptions {
+  tokens: AccessTokenService;
+  admin: AdminDb;
+  objects: ObjectStore;
+  accounts: AccountStore;
+  callables: CallableRegistry;
+  revokeSessions: (uid: string) => void;
+}
+
+const TRIP_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const NAME = /^[a-z0-9_]{1,64}$/;
+
+export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoutesOptions): Promise<void> {
+  const { tokens, admin, objects, callables } = opts;
+  const limiter = new RateLimiter({ capacity: 30, refillPerSec: 0.5 });
+
+  /** HTTPS functions answer `{detail}` on failure. */
+  async function httpsCaller(req: FastifyRequest, reply: FastifyReply): Promise<TokenCaller | null> {
+    const caller = await callerFrom(req, tokens);
+    if (!caller) {
+      await reply.code(401).send({ detail: "Sign in again: the session is missing or has expired." });
+      return null;
+    }
+    if (!limiter.take(caller.uid)) {
+      await reply.code(429).send({ detail: "Too many requests. Try again in a minute." });
+      return null;
+    }
+    return caller;
+  }
+
+  app.post("/functions/delete_trip", async (req, reply) => {
+    const caller = await httpsCaller(req, reply);
+    if (!caller) return reply;
+    const tripId = (req.body as { tripId?: unknown } | null)?.tripId;
+    if (typeof tripId !== "string" || !TRIP_ID.test(tripId)) return reply.code(400).send({ detail: "A valid tripId is required." });
+    const trip = await readTrip(admin, tripId);
+    if (!trip) return reply.code(404).send({ detail: "This trip does not exist." });
+    if (trip.createdBy !== caller.uid) return reply.code(403).send({ detail: "Only the trip's owner can delete it." });
+    await deleteTripEverything(admin, objects, trip);
+    req.log.info({ uid: caller.uid, tripId }, "trip deleted");
+    return reply.send({ ok: true });
+  });
+
+  app.post("/functions/delete_account", async (req, reply) => {
+    const caller = await httpsCaller(req, reply);
+    if (!caller) return reply;
+    const result = await deleteAccount({ admin, objects, accounts: opts.accounts, revokeSessions: opts.revokeSessions }, caller.uid);
+    if (result.kind === "blocked") return reply.code(409).send({ error: "blocking_trips", trips: result.tripNames });
+    req.log.info({ uid: caller.uid }, "account deleted");
+    return reply.send({ ok: true });
+  });
+
+  app.post<{ Params: { name: string } }>("/functions/call/:name", async (req, reply) => {
+    const fail = (e: CallableError): FastifyReply => reply.code(HTTP_STATUS[e.status]).send({ error: { status: e.status, message: e.message } });
+    const handler = NAME.test(req.params.name) ? callables.get(req.params.name) : undefined;
+    if (!handler) return fail(new CallableError("NOT_FOUND", "No such function."));
+    const caller = await callerFrom(req, tokens);
+    if (!caller) return fail(new CallableError("UNAUTHENTICATED", "Sign in again: the session is missing or has expired."));
+    if (!limiter.take(caller.uid)) return fail(new CallableError("RESOURCE_EXHAUSTED", "Too many requests. Try again in a minute."));
+    const body = req.body as { data?: unknown } | null;
+    if (!body || typeof body !== "object" || !("data" in body)) return fail(new CallableError("INVALID_ARGUMENT", "The request needs a data member."));
+    try {
+      const result = await handler(body.data, { caller, admin, log: req.log });
+      return reply.send({ result: result ?? null });
+    } catch (e) {
+      if (e instanceof CallableError) return fail(e);
+      req.log.error({ err: e, fn: req.params.name }, "callable failed");
+      return fail(new CallableError("INTERNAL", "The function failed."));
+    }
+  });
+
+  // Errors thrown above (store failures) must not leak internals to HTTPS callers either.
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, "function failed");
+    if (req.url.startsWith("/functions/call/")) {
+      return reply.code(status).send({ error: { status: status === 500 ? "INTERNAL" : "INVALID_ARGUMENT", message: status === 500 ? "The function failed." : "Bad request." } });
+    }
+    return reply.code(status).send({ detail: status === 500 ? "The server could not finish the request." : "Bad request." });
+  });
+}

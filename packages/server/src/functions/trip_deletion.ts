@@ -1,0 +1,31 @@
+// Removing a whole trip: its documents at every depth, its join code and its stored files.
+import type { WriteOp } from "@quillaby/docdb/core";
+import { MAX_BATCH_WRITES } from "@quillaby/docdb/core";
+import type { ObjectStore } from "../storage/object_store";
+import type { AdminDb, TripRecord } from "../trip_records";
+
+const JOIN_CODE = /^[A-HJ-NP-Z2-9]{8,10}$/;
+
+/** Deletes in batches, children before parents, so an interrupted run leaves the trip to retry on. */
+export async function commitDeletes(admin: AdminDb, paths: string[]): Promise<void> {
+  for (let i = 0; i < paths.length; i += MAX_BATCH_WRITES) {
+    const writes: WriteOp[] = paths.slice(i, i + MAX_BATCH_WRITES).map((path) => ({ op: "delete", path }));
+    await admin.commit(writes);
+  }
+}
+
+export async function deleteTripEverything(admin: AdminDb, objects: ObjectStore, trip: TripRecord): Promise<void> {
+  const tripPath = `trips/${trip.id}`;
+  objects.deletePrefix(`${tripPath}/`);
+  const below = await admin.listDocumentsUnder(tripPath);
+  // deepest first
+  below.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
+  await commitDeletes(admin, below);
+  // The trip names its code; any other code still pointing at the trip goes too.
+  const codes = new Set((await admin.query({ collection: "joinCodes", filters: [{ field: "tripId", op: "==", value: trip.id }], orderBy: [] })).map((d) => d.path));
+  if (trip.joinCode && JOIN_CODE.test(trip.joinCode)) {
+    const code = await admin.get(`joinCodes/${trip.joinCode}`);
+    if (code && code.tripId === trip.id) codes.add(`joinCodes/${trip.joinCode}`);
+  }
+  await commitDeletes(admin, [...codes, tripPath]);
+}

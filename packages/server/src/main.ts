@@ -1,0 +1,44 @@
+// The backend process: settings from flags and environment, clean stop on SIGTERM/SIGINT.
+import { createServer } from "./server";
+import { SettingsError, helpText, parseSettings } from "./settings";
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = parseSettings(process.argv.slice(2), process.env);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+  if (settings === "help") {
+    process.stdout.write(helpText());
+    return;
+  }
+  const server = await createServer(settings);
+  const url = await server.listen();
+  server.app.log.info({ url, dataDir: settings.dataDir, mode: settings.googleClientId ? "google" : "local" }, "Quillaby server ready");
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, "shutting down");
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        server.app.log.error({ err: e }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

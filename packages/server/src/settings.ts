@@ -1,0 +1,104 @@
+// Process settings: each from a command-line flag or an environment variable; no built-in secret.
+import { isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Data folder (SQLite files, signing key, stored objects, crash log). */
+  dataDir: string;
+  /** Folder of the built app; missing folder → a plain page saying the app is not built. */
+  staticDir: string;
+  /** Google OAuth client id; set → Google sign-in, unset → local accounts. */
+  googleClientId: string | null;
+  /** Key set the Google ID tokens are checked against. */
+  googleJwksUrl: string;
+  /** Public address of this server, for links written to the log (e-mail verification). */
+  publicUrl: string | null;
+  /** Access-token lifetime in seconds. */
+  accessTokenTtlSec: number;
+  logLevel: string;
+}
+
+interface SettingSpec {
+  key: keyof Settings;
+  flag: string;
+  env: string;
+  help: string;
+}
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
+
+export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+
+const SPECS: SettingSpec[] = [
+  { key: "port", flag: "--port", env: "PORT", help: "TCP port (default 8080)" },
+  { key: "host", flag: "--host", env: "HOST", help: "address to listen on (default 127.0.0.1)" },
+  { key: "dataDir", flag: "--data", env: "DATA_DIR", help: "data folder (default ./data in the repository)" },
+  { key: "staticDir", flag: "--static", env: "STATIC_DIR", help: "built app folder (default packages/app/dist)" },
+  { key: "googleClientId", flag: "--google-client-id", env: "GOOGLE_CLIENT_ID", help: "Google OAuth client id; without it, local accounts" },
+  { key: "googleJwksUrl", flag: "--google-jwks-url", env: "GOOGLE_JWKS_URL", help: "Google key-set address (default Google's published keys)" },
+  { key: "publicUrl", flag: "--public-url", env: "PUBLIC_URL", help: "this server's public address, used in verification links (default http://<host>:<port>)" },
+  { key: "accessTokenTtlSec", flag: "--access-token-ttl", env: "ACCESS_TOKEN_TTL", help: "access-token lifetime in seconds (default 900)" },
+  { key: "logLevel", flag: "--log-level", env: "LOG_LEVEL", help: "pino log level (default info)" },
+];
+
+export function helpText(): string {
+  const lines = SPECS.map((s) => `  ${(s.flag + " <value>").padEnd(28)} ${s.env.padEnd(18)} ${s.help}`);
+  return ["Usage: npm start -- [options]", "", "  flag                         env var            meaning", ...lines, "  --help                                          this text", ""].join("\n");
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 8080,
+    host: "127.0.0.1",
+    dataDir: join(REPO_ROOT, "data"),
+    staticDir: join(REPO_ROOT, "packages/app/dist"),
+    googleClientId: null,
+    googleJwksUrl: GOOGLE_JWKS_URL,
+    publicUrl: null,
+    accessTokenTtlSec: 900,
+    logLevel: "info",
+    ...overrides,
+  };
+}
+
+export class SettingsError extends Error {}
+
+/** Flags win over environment variables; relative folders are taken from the repository root. */
+export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings | "help" {
+  const raw = new Map<keyof Settings, string>();
+  for (const s of SPECS) {
+    const v = env[s.env];
+    if (v !== undefined && v !== "") raw.set(s.key, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--help" || arg === "-h") return "help";
+    const [name, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const spec = SPECS.find((s) => s.flag === name);
+    if (!spec) throw new SettingsError(`Unknown option ${name} (see --help)`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new SettingsError(`Option ${name} needs a value`);
+    raw.set(spec.key, value);
+  }
+  const out = defaultSettings();
+  const num = (key: "port" | "accessTokenTtlSec", min: number, max: number): void => {
+    const v = raw.get(key);
+    if (v === undefined) return;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${key} must be a whole number from ${min} to ${max}`);
+    out[key] = n;
+  };
+  num("port", 0, 65535);
+  num("accessTokenTtlSec", 60, 86400);
+  const dir = (v: string): string => (isAbsolute(v) ? v : resolve(REPO_ROOT, v));
+  if (raw.has("host")) out.host = raw.get("host") as string;
+  if (raw.has("dataDir")) out.dataDir = dir(raw.get("dataDir") as string);
+  if (raw.has("staticDir")) out.staticDir = dir(raw.get("staticDir") as string);
+  if (raw.has("googleClientId")) out.googleClientId = raw.get("googleClientId") as string;
+  if (raw.has("googleJwksUrl")) out.googleJwksUrl = raw.get("googleJwksUrl") as string;
+  if (raw.has("publicUrl")) out.publicUrl = (raw.get("publicUrl") as string).replace(/\/+$/, "");
+  if (raw.has("logLevel")) out.logLevel = raw.get("logLevel") as string;
+  return out;
+}

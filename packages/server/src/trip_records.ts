@@ -1,0 +1,54 @@
+// Reading trip documents on the server (rules bypassed) for storage and functions.
+import type { DocData, QuerySpec, WriteOp } from "@quillaby/docdb/core";
+import type { Engine } from "@quillaby/docdb/server";
+
+/** The engine's rules-free side, reduced to plain data for server code. */
+export interface AdminDb {
+  get(path: string): Promise<DocData | null>;
+  query(spec: QuerySpec): Promise<Array<{ path: string; data: DocData }>>;
+  listDocumentsUnder(docPath: string): Promise<string[]>;
+  commit(writes: WriteOp[]): Promise<void>;
+}
+
+export function adminDb(engine: Engine): AdminDb {
+  return {
+    get: async (path) => (await engine.admin.get(path)).data,
+    query: async (spec) => (await engine.admin.query(spec)).docs.map((d) => ({ path: d.path, data: d.data })),
+    listDocumentsUnder: (docPath) => engine.admin.listDocumentsUnder(docPath),
+    commit: async (writes) => {
+      await engine.admin.commit(writes);
+    },
+  };
+}
+
+export interface TripRecord {
+  id: string;
+  name: string;
+  createdBy: string;
+  participantUids: string[];
+  organizerUids: string[];
+  joinCode: string | null;
+}
+
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+
+export function tripRecord(id: string, data: Record<string, unknown>): TripRecord {
+  return {
+    id,
+    name: typeof data.name === "string" ? data.name : "",
+    createdBy: typeof data.createdBy === "string" ? data.createdBy : "",
+    participantUids: strings(data.participantUids),
+    organizerUids: strings(data.organizerUids),
+    joinCode: typeof data.joinCode === "string" ? data.joinCode : null,
+  };
+}
+
+export async function readTrip(admin: AdminDb, tripId: string): Promise<TripRecord | null> {
+  const data = await admin.get(`trips/${tripId}`);
+  return data ? tripRecord(tripId, data) : null;
+}
+
+export async function isTripMember(admin: AdminDb, tripId: string, uid: string): Promise<boolean> {
+  const trip = await readTrip(admin, tripId);
+  return trip !== null && trip.participantUids.includes(uid);
+}

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CallableError } from "../src/functions/registry";
+import { JPEG, bearer, postJson, signUp, startServer, type Session, type TestServer } from "./helpers";
+
+let t: TestServer;
+let owner: Session;
+let member: Session;
+
+beforeAll(async () => {
+  t = await startServer({}, {
+    registerCallables: (r) =>
+      r
+        .register("echo", async (data, ctx) => ({ data, uid: ctx.caller.uid }))
+        .register("refuse", async () => {
+          throw new CallableError("PERMISSION_DENIED", "Only organisers may ask this.");
+        })
+        .register("explode", async () => {
+          throw new Error("SQLITE_BUSY at /secret/path");
+        }),
+  });
+  owner = await signUp(t, "Owner");
+  member = await signUp(t, "Member");
+});
+afterAll(async () => {
+  await t.stop();
+});
+
+const admin = () => t.server.admin;
+
+async function seedTrip(id: string, code: string, extra: Record<string, unknown> = {}): Promise<void> {
+  await admin().commit([
+    {
+      op: "set",
+      path: `trips/${id}`,
+      data: { name: `Trip ${id}`, createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid, member.uid], joinCode: code, ...extra },
+    },
+    { op: "set", path: `trips/${id}/members/${owner.uid}`, data: { role: "organizer" } },
+    { op: "set", path: `trips/${id}/members/${member.uid}`, data: { role: "traveler" } },
+    { op: "set", path: `trips/${id}/messages/m1`, data: { text: "hi", senderUid: member.uid } },
+    { op: "set", path: `trips/${id}/events/e1`, data: { title: "Dive" } },
+    { op: "set", path: `trips/${id}/events/e1/messages/x`, data: { text: "deep" } },
+    { op: "set", path: `joinCodes/${code}`, data: { tripId: id, active: true } },
+  ]);
+  const res = await fetch(`${t.url}/storage/o/trips/${id}/photos/${owner.uid}/p.jpg`, {
+    method: "PUT",
+    headers: { ...bearer(owner.accessToken), "content-type": "image/jpeg" },
+    body: JPEG,
+  });
+  expect(res.status).toBe(200);
+}
+
+const deleteTrip = (s: Session | null, tripId: unknown): Promise<Response> =>
+  postJson(`${t.url}/functions/delete_trip`, { tripId }, s ? bearer(s.accessToken) : {});
+
+describe("delete_trip", () => {
+  it("is refused to a member who is not the owner, and leaves everything", async () => {
+    await seedTrip("trip-a", "ABCDEFGH");
+    const res = await deleteTrip(member, "trip-a");
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ detail: "Only the trip's owner can delete it." });
+    expect(await admin().get("trips/trip-a")).not.toBeNull();
+    expect(await admin().get("joinCodes/ABCDEFGH")).not.toBeNull();
+  });
+
+  it.each([
+    [null, "trip-a", 401],
+    ["owner", "no-such-trip", 404],
+    ["owner", "../trips", 400],
+    ["owner", 42, 400],
+  ] as const)("answers %s / %j with %i and a detail", async (who, tripId, status) => {
+    const res = await deleteTrip(who ? owner : null, tripId);
+    expect(res.status).toBe(status);
+    expect(typeof ((await res.json()) as { detail: unknown }).detail).toBe("string");
+  });
+
+  it("removes the trip, every document under it, its join code and its files for the owner", async () => {
+    await seedTrip("trip-b", "HGFEDCBA");
+    await seedTrip("trip-keep", "KKKKKKKK");
+    await admin().commit([{ op: "set", path: "joinCodes/OLDCODE2", data: { tripId: "trip-b", active: false } }]);
+    const res = await deleteTrip(owner, "trip-b");
+    expect(res.status).toBe(200);
+    expect(await admin().get("trips/trip-b")).toBeNull();
+    expect(await admin().listDocumentsUnder("trips/trip-b")).toEqual([]);
+    expect(await admin().get("joinCodes/HGFEDCBA")).toBeNull();
+    expect(await admin().get("joinCodes/OLDCODE2")).toBeNull();
+    expect(await admin().get("joinCodes/KKKKKKKK")).not.toBeNull();
+    expect(t.server.objects.listPaths("trips/trip-b/")).toEqual([]);
+    // the other trip is untouched
+    expect(await admin().get("trips/trip-keep")).not.toBeNull();
+    expect((await admin().listDocumentsUnder("trips/trip-keep")).length).toBe(5);
+    expect(t.server.objects.listPaths("trips/trip-keep/")).toHaveLength(1);
+  });
+});
+
+describe("delete_account", () => {
+  it("answers 409 naming the trips where the caller is the only organiser of others", async () => {
+    const lead = await signUp(t, "Lead");
+    await admin().commit([
+      { op: "set", path: "trips/blk1", data: { name: "Bonaire", createdBy: lead.uid, organizerUids: [lead.uid], participantUids: [lead.uid, member.uid] } },
+      { op: "set", path: "trips/blk2", data: { name: "Curaçao", createdBy: lead.uid, organizerUids: [lead.uid, owner.uid], participantUids: [lead.uid, owner.uid] } },
+      { op: "set", path: "trips/solo", data: { name: "Alone", createdBy: lead.uid, organizerUids: [lead.uid], participantUids: [lead.uid] } },
+    ]);
+    const res = await postJson(`${t.url}/functions/delete_account`, {}, bearer(lead.accessToken));
+    expect(res.status).toBe(409);
+    expect(await res.json()).toEqual({ error: "blocking_trips", trips: ["Bonaire"] });
+    expect(t.server.accounts.get(lead.uid)).not.toBeNull();
+    expect(await admin().get("trips/solo")).not.toBeNull();
+  });
+
+  it("deletes the account, the user's documents and files, and takes the user out of shared trips", async () => {
+    const leaver = await signUp(t, "Leaver");
+    await admin().commit([
+      { op: "set", path: `users/${leaver.uid}`, data: { displayName: "Leaver" } },
+      { op: "set", path: `users/${leaver.uid}/pendingJoins/x`, data: { tripName: "X" } },
+      {
+        op: "set",
+        path: "trips/shared",
+        data: { name: "Shared", createdBy: leaver.uid, organizerUids: [leaver.uid, owner.uid], participantUids: [leaver.uid, owner.uid], organizerPerms: { [leaver.uid]: { medical: false } } },
+      },
+      { op: "set", path: `trips/shared/members/${leaver.uid}`, data: { role: "organizer" } },
+      { op: "set", path: `trips/shared/members/${owner.uid}`, data: { role: "organizer" } },
+      { op: "set", path: "trips/shared/messages/m1", data: { text: "mine", senderUid: leaver.uid } },
+      { op: "set", path: "trips/shared/messages/m2", data: { text: "theirs", senderUid: owner.uid } },
+      { op: "set", path: "trips/mine-only", data: { name: "Mine", createdBy: leaver.uid, organizerUids: [leaver.uid], participantUids: [leaver.uid] } },
+      { op: "set", path: "organizers/o1", data: { name: "Leaver (organizer)", createdBy: leaver.uid } },
+      { op: "set", path: `organizers/o1/admins/${leaver.uid}`, data: { role: "owner" } },
+      { op: "set", path: "organizerBranding/" + leaver.uid, data: { businessName: "Leaver Dives" } },
+    ]);
+    await fetch(`${t.url}/storage/o/userAvatars/${leaver.uid}/a.jpg`, { method: "PUT", headers: { ...bearer(leaver.accessToken), "content-type": "image/jpeg" }, body: JPEG });
+
+    const res = await postJson(`${t.url}/functions/delete_account`, {}, bearer(leaver.accessToken));
+    expect(res.status).toBe(200);
+    expect(t.server.accounts.get(leaver.uid)).toBeNull();
+    expect(await admin().get(`users/${leaver.uid}`)).toBeNull();
+    expect(await admin().listDocumentsUnder(`users/${leaver.uid}`)).toEqual([]);
+    expect(t.server.objects.listPaths(`userAvatars/${leaver.uid}/`)).toEqual([]);
+    expect(await admin().get("trips/mine-only")).toBeNull();
+    for (const path of ["organizers/o1", `organizers/o1/admins/${leaver.uid}`, `organizerBranding/${leaver.uid}`]) expect(await admin().get(path)).toBeNull();
+    const shared = (await admin().get("trips/shared")) as Record<string, unknown>;
+    expect(shared).toMatchObject({ createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid], organizerPerms: {} });
+    expect(await admin().get(`trips/shared/members/${leaver.uid}`)).toBeNull();
+    expect(await admin().get("trips/shared/messages/m1")).toBeNull();
+    expect(await admin().get("trips/shared/messages/m2")).not.toBeNull();
+    // the old session is gone too
+    expect((await postJson(`${t.url}/auth/refresh`, {}, { cookie: leaver.cookie })).status).toBe(401);
+  });
+});
+
+describe("callables", () => {
+  const call = (name: string, body: unknown, s: Session | null = owner): Promise<Response> =>
+    postJson(`${t.url}/functions/call/${name}`, body, s ? bearer(s.accessToken) : {});
+
+  it("passes data in and the result out", async () => {
+    const res = await call("echo", { data: { n: 1 } });
+    expect(await res.json()).toEqual({ result: { data: { n: 1 }, uid: owner.uid } });
+  });
+
+  it.each([
+    ["unknown function", "lookup_nothing", { data: 1 }, "owner", 404, "NOT_FOUND"],
+    ["no session", "echo", { data: 1 }, null, 401, "UNAUTHENTICATED"],
+    ["missing data", "echo", {}, "owner", 400, "INVALID_ARGUMENT"],
+    ["the function's own refusal", "refuse", { data: null }, "owner", 403, "PERMISSION_DENIED"],
+  ] as const)("answers %s with the error envelope", async (_n, name, body, who, status, code) => {
+    const res = await call(name, body, who ? owner : null);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { status: string } }).error.status).toBe(code);
+  });
+
+  it("routes the app's provider callables to a clear answer while no provider is set up", async () => {
+    for (const name of ["lookup_flight", "fetch_places", "concierge_ask"]) {
+      const res = await call(name, { data: {} });
+      expect(res.status).toBe(503);
+      expect(((await res.json()) as { error: { status: string; message: string } }).error).toMatchObject({ status: "UNAVAILABLE", message: expect.stringMatching(/not set up/) });
+    }
+  });
+
+  it("hides internals of a failure", async () => {
+    const res = await call("explode", { data: null });
+    expect(res.status).toBe(500);
+    const text = await res.text();
+    expect(text).not.toContain("SQLITE");
+    expect(JSON.parse(text)).toEqual({ error: { status: "INTERNAL", message: "The function failed." } });
+  });
+
+  it("limits calls per user", async () => {
+    const busy = await signUp(t, "Busy");
+    const statuses: number[] = [];
+    for (let i = 0; i < 35; i++) statuses.push((await call("echo", { data: i }, busy)).status);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses).toContain(429);
+    // other users are not affected
+    expect((await call("echo", { data: 0 }, member)).status).toBe(200);
+  });
+});

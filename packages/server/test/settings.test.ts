@@ -1,0 +1,24 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { REPO_ROOT, SettingsError, helpText, parseSettings } from "../src/settings";
+
+describe("settings", () => {
+  it("defaults to 127.0.0.1:8080 with ./data and the app's dist", () => {
+    const s = parseSettings([], {});
+    expect(s).toMatchObject({ port: 8080, host: "127.0.0.1", dataDir: join(REPO_ROOT, "data"), staticDir: join(REPO_ROOT, "packages/app/dist"), googleClientId: null });
+  });
+
+  it("takes env vars, and flags over env vars", () => {
+    const s = parseSettings(["--port", "9001", "--data=/tmp/q", "--google-client-id", "cid"], { PORT: "7000", HOST: "0.0.0.0", STATIC_DIR: "web" });
+    expect(s).toMatchObject({ port: 9001, host: "0.0.0.0", dataDir: "/tmp/q", staticDir: join(REPO_ROOT, "web"), googleClientId: "cid" });
+  });
+
+  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]]])("refuses %j", (argv) => {
+    expect(() => parseSettings(argv, {})).toThrow(SettingsError);
+  });
+
+  it("has --help listing every flag", () => {
+    expect(parseSettings(["--help"], {})).toBe("help");
+    for (const flag of ["--port", "--host", "--data", "--static", "--google-client-id", "--google-jwks-url"]) expect(helpText()).toContain(flag);
+  });
+});
