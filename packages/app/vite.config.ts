@@ -5,9 +5,10 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
 const version = process.env.npm_package_version ?? "0.1.0";
-const build = process.env.QUILLABY_BUILD ?? new Date().toISOString().replace(/[-:]/g, "").replace(/\..*/, "");
+// The build stamp, yyyyMMdd_HHmmss in UTC; plain string order is build order.
+const build = process.env.QUILLABY_BUILD ?? new Date().toISOString().slice(0, 19).replace(/[-:]/g, "").replace("T", "_");
 
-/** Writes dist/version.json, the build stamp the update check compares with. */
+/** Writes dist/version.json: the update feed, naming this build as the latest one served. */
 function versionStamp(): Plugin {
   let outDir = "dist";
   return {
@@ -18,7 +19,7 @@ function versionStamp(): Plugin {
     },
     closeBundle() {
       mkdirSync(outDir, { recursive: true });
-      writeFileSync(resolve(outDir, "version.json"), JSON.stringify({ version, build }) + "\n");
+      writeFileSync(resolve(outDir, "version.json"), JSON.stringify({ latestStamp: build, version, build }) + "\n");
     },
   };
 }
