@@ -6,7 +6,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { pop, push } from "../core/navigator";
 import { currencyForSymbol, searchCurrencies, type Currency } from "../services/currencies";
-import { PageAppBar } from "./page_app_bar";
+import { PageScaffold } from "./page_scaffold";
 import { SearchField } from "./search_field";
 
 /** Pushes the currency page; the chosen symbol, "" for "None", or undefined when the user goes back. */
@@ -45,8 +45,7 @@ export function CurrencyPickerPage(): ReactElement {
   const blank = text.trim() === "";
   const rows = searchCurrencies(text);
   return (
-    <Box>
-      <PageAppBar title="Expense currency" />
+    <PageScaffold title="Expense currency">
       <SearchField value={text} onChange={setText} placeholder="Search a currency (e.g. Euro, USD, peso)" label="Search a currency" />
       <List>
         {blank && (
@@ -62,6 +61,6 @@ export function CurrencyPickerPage(): ReactElement {
           <CurrencyRow key={c.code} currency={c} />
         ))}
       </List>
-    </Box>
+    </PageScaffold>
   );
 }

@@ -14,7 +14,7 @@ import { useMounted } from "../core/use_mounted";
 import type { Trip } from "../models/trip";
 import { LocationPick, locationServiceProvider, type GeoPlace } from "../services/location_service";
 import { muted } from "../theme";
-import { PageAppBar } from "./page_app_bar";
+import { PageScaffold } from "./page_scaffold";
 
 /** Pushes "Set the trip location"; the pick, or undefined when the user goes back. */
 export function showTripLocationPicker(trip: Trip): Promise<LocationPick | undefined> {
@@ -44,8 +44,7 @@ function LocationPickerScreen(props: { trip: Trip }): ReactElement {
 
   const canClear = (props.trip.weatherLocation ?? "").trim() !== "";
   return (
-    <Box>
-      <PageAppBar title="Set the trip location" />
+    <PageScaffold title="Set the trip location">
       <Box sx={{ px: 2, pt: 1, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Typography sx={{ color: muted, fontSize: 14 }}>
           Drives the weather card and points of interest. Pick the exact place — some names (like "Bonaire") match several spots.
@@ -88,6 +87,6 @@ function LocationPickerScreen(props: { trip: Trip }): ReactElement {
           </Button>
         </Box>
       )}
-    </Box>
+    </PageScaffold>
   );
 }

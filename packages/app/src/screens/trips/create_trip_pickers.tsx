@@ -16,7 +16,7 @@ import { useMounted } from "../../core/use_mounted";
 import { LocationService, type GeoPlace } from "../../services/location_service";
 import { formatDateTimeLabel, formatZoneNow, initTimeZones, tripUtcOffset } from "../../services/trip_time";
 import { muted } from "../../theme";
-import { PageAppBar } from "../../widgets/page_app_bar";
+import { PageScaffold } from "../../widgets/page_scaffold";
 import { SearchField } from "../../widgets/search_field";
 import { allZoneNames, filterZones } from "./zone_search";
 
@@ -65,8 +65,7 @@ export function TimeZonePickerPage(props: { refInstant: Date }): ReactElement {
   const zones = filterZones(all, text);
   const now = new Date();
   return (
-    <Box>
-      <PageAppBar title="Time zone" />
+    <PageScaffold title="Time zone">
       <SearchField value={text} onChange={setText} placeholder="Search a city or country (e.g. Indonesia, New York)" label="Search a time zone" />
       <List>
         <LazyRows
@@ -86,7 +85,7 @@ export function TimeZonePickerPage(props: { refInstant: Date }): ReactElement {
           }}
         />
       </List>
-    </Box>
+    </PageScaffold>
   );
 }
 
@@ -125,8 +124,7 @@ export function DestinationPickerPage(): ReactElement {
   const busy = running > 0;
 
   return (
-    <Box>
-      <PageAppBar title="Find the destination" />
+    <PageScaffold title="Find the destination">
       <SearchField
         value={text}
         onChange={setText}
@@ -156,6 +154,6 @@ export function DestinationPickerPage(): ReactElement {
           </ListItemButton>
         ))}
       </List>
-    </Box>
+    </PageScaffold>
   );
 }

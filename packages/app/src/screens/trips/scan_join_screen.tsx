@@ -6,7 +6,7 @@ import { pop } from "../../core/navigator";
 import { provider, useWatch, type Provider } from "../../core/providers";
 import { createWebQrScanner, type BarcodeCapture, type QrScanner } from "../../platform/qr_scanner";
 import { errorText } from "../../core/error_text";
-import { PageAppBar } from "../../widgets/page_app_bar";
+import { PageScaffold } from "../../widgets/page_scaffold";
 
 export const qrScannerProvider: Provider<QrScanner> = provider(() => createWebQrScanner(), { name: "qrScanner" });
 
@@ -51,9 +51,8 @@ export function ScanJoinScreen(): ReactElement {
   }, [scanner]);
 
   return (
-    <Box sx={{ position: "absolute", inset: 0, bgcolor: "#000", display: "flex", flexDirection: "column" }}>
-      <PageAppBar title="Scan join code" />
-      <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
+    <PageScaffold title="Scan join code">
+      <Box sx={{ position: "relative", height: "calc(100dvh - 56px)", bgcolor: "#000", overflow: "hidden" }}>
         <video ref={video} muted playsInline aria-label="Camera" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
         <Box
           sx={{
@@ -79,6 +78,6 @@ export function ScanJoinScreen(): ReactElement {
           <Typography sx={{ color: "#FFFFFF", textAlign: "center" }}>Point at the organizer's QR code</Typography>
         </Box>
       </Box>
-    </Box>
+    </PageScaffold>
   );
 }
