@@ -109,14 +109,3 @@ export async function forgeAccessToken(key: CryptoKey, uid: string, opts: { expS
     .setExpirationTime(opts.expSec ?? now + 600)
     .sign(key);
 }
-
-/** Whether a rules-checked call went through: false on permission-denied, other errors thrown. */
-export async function allowed(p: Promise<unknown>): Promise<boolean> {
-  try {
-    await p;
-    return true;
-  } catch (e) {
-    if ((e as { code?: string }).code === "permission-denied") return false;
-    throw e;
-  }
-}

@@ -1,7 +1,7 @@
 import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
 import { describe, expect, it } from "vitest";
 import { createAccessRules } from "../src/rules";
-import { allowed } from "./helpers";
+import { allowed } from "./rules_helpers";
 
 const ann: Caller = { uid: "u-ann", email: "ann@example.com", emailVerified: true };
 

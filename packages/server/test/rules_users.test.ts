@@ -2,7 +2,7 @@ import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
 import type { WriteOp } from "@quillaby/docdb/core";
 import { describe, expect, it } from "vitest";
 import { createAccessRules } from "../src/rules";
-import { allowed } from "./helpers";
+import { allowed } from "./rules_helpers";
 
 const self: Caller = { uid: "u-self", email: "self@example.com", emailVerified: true };
 const stranger: Caller = { uid: "u-stranger", email: "stranger@example.com", emailVerified: true };
@@ -21,7 +21,6 @@ async function seeded(): Promise<Engine> {
   ]);
   return e;
 }
-
 
 describe("users/{uid} rules", () => {
   const docs = ["users/u-self", "users/u-self/devices/tok1", "users/u-self/pendingJoins/t1"];

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { Navigator, push } from "../../src/core/navigator";
 import { Trip } from "../../src/models/trip";
-import { PageAppBar } from "../../src/widgets/page_app_bar";
+import { PageAppBar, PageScaffold } from "../../src/widgets/page_scaffold";
 import { TripAppBarTitle } from "../../src/widgets/trip_app_bar_title";
 
 let bumpHome: () => void = () => {};
@@ -18,14 +18,14 @@ function Home(): React.ReactElement {
   );
 }
 
-describe("PageAppBar", () => {
+describe("PageScaffold", () => {
   it("gives every pushed page a back arrow that pops it, and the first page none, even when it redraws below", async () => {
     render(<Navigator home={<Home />} />);
     expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
     act(() => {
       void push(
         <div data-testid="second">
-          <PageAppBar title="Second" />
+          <PageScaffold title="Second">Body</PageScaffold>
         </div>,
       );
     });
