@@ -1,9 +1,26 @@
 // The server's access rules: each area governs its own paths; anything no area claims is denied.
 import type { AccessRules } from "@quillaby/docdb/server";
 import type { RuleArea } from "./area";
+import { demoTripsRules } from "./demo_trips";
+import { invitesRules } from "./invites";
+import { joinCodesRules } from "./join_codes";
+import { joinRequestsRules } from "./join_requests";
+import { organizersRules } from "./organizers";
+import { tripMembersRules } from "./trip_members";
+import { tripsRules } from "./trips";
 import { usersRules } from "./users";
 
-export const RULE_AREAS: RuleArea[] = [usersRules];
+/** First match wins: the demo trips come before the areas of ordinary trips. */
+export const RULE_AREAS: RuleArea[] = [
+  usersRules,
+  demoTripsRules,
+  tripsRules,
+  tripMembersRules,
+  joinRequestsRules,
+  invitesRules,
+  joinCodesRules,
+  organizersRules,
+];
 
 export function composeRules(areas: RuleArea[]): AccessRules {
   const areaOf = (path: string): { area: RuleArea; segs: string[] } | null => {
