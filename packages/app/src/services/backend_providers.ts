@@ -1,16 +1,10 @@
 import { provider, type Provider } from "../core/providers";
-import { createWebFunctions, type CloudFunctions } from "../platform/functions";
-import { createWebStorage, type ObjectStorage } from "../platform/storage";
-import { firebaseAuthProvider } from "./auth_providers";
+import { backendFunctions, backendStorage } from "../platform/backend";
+import type { CloudFunctions } from "../platform/functions";
+import type { ObjectStorage } from "../platform/storage";
 
-/** Object storage of the app's backend, signed in as the current user. */
-export const firebaseStorageProvider: Provider<ObjectStorage> = provider(
-  (ref) => createWebStorage({ auth: ref.watch(firebaseAuthProvider) }),
-  { name: "firebaseStorage" },
-);
+/** Object storage of the app's backend (uploads and download URLs). */
+export const firebaseStorageProvider: Provider<ObjectStorage> = provider(() => backendStorage(), { name: "firebaseStorage" });
 
-/** The backend's server functions, called with the current user's token. */
-export const cloudFunctionsProvider: Provider<CloudFunctions> = provider(
-  (ref) => createWebFunctions({ auth: ref.watch(firebaseAuthProvider) }),
-  { name: "cloudFunctions" },
-);
+/** The backend's HTTPS and callable functions. */
+export const cloudFunctionsProvider: Provider<CloudFunctions> = provider(() => backendFunctions(), { name: "cloudFunctions" });

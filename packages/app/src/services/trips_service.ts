@@ -18,7 +18,7 @@ import type { BubblePrize } from "../models/bubbles";
 import { isSafeDocId } from "../models/doc_ids";
 import type { WriteMap } from "../models/doc_map";
 import type { DocumentRequirement } from "../models/document_requirement";
-import { JoinCodeInfo } from "../models/join_code_info";
+import { JoinCodeInfo, normalizeJoinCode } from "../models/join_code_info";
 import type { JoinRequest } from "../models/join_request";
 import { OrganizerCaps, Trip, type TripToken } from "../models/trip";
 import type { Database } from "../platform/database";
@@ -26,7 +26,7 @@ import type { CloudFunctions } from "../platform/functions";
 import type { ObjectStorage } from "../platform/storage";
 import { authStateProvider } from "./auth_providers";
 import { cloudFunctionsProvider, firebaseStorageProvider } from "./backend_providers";
-import { fallbackJoinCodeLength, normalizeJoinCode, randomJoinCode } from "./join_codes";
+import { fallbackJoinCodeLength, randomJoinCode } from "./join_codes";
 import { firestoreProvider } from "./profile_service";
 
 export * from "./trip_providers";
@@ -212,7 +212,7 @@ export class TripsService {
   /** The trip behind a typed or scanned code; null for text that is not a code or names no trip. */
   async lookupCode(text: string): Promise<JoinCodeInfo | null> {
     const code = normalizeJoinCode(text);
-    if (code === null) return null;
+    if (code === undefined) return null;
     const snap = await getDoc(doc(this.db, "joinCodes", code));
     const data = snap.exists() ? snap.data() : undefined;
     return data ? JoinCodeInfo.fromDoc(data) : null;

@@ -1,10 +1,12 @@
 // The server's access rules: each area governs its own paths; anything no area claims is denied.
 import type { AccessRules } from "@quillaby/docdb/server";
 import type { RuleArea } from "./area";
+import { configRules } from "./config";
 import { demoTripsRules } from "./demo_trips";
 import { invitesRules } from "./invites";
 import { joinCodesRules } from "./join_codes";
 import { joinRequestsRules } from "./join_requests";
+import { organizerBrandingRules } from "./organizer_branding";
 import { organizersRules } from "./organizers";
 import { tripMembersRules } from "./trip_members";
 import { tripsRules } from "./trips";
@@ -13,6 +15,8 @@ import { usersRules } from "./users";
 /** First match wins: the demo trips come before the areas of ordinary trips. */
 export const RULE_AREAS: RuleArea[] = [
   usersRules,
+  organizerBrandingRules,
+  configRules,
   demoTripsRules,
   tripsRules,
   tripMembersRules,
