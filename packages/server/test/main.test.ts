@@ -79,6 +79,7 @@ describe("the server process", () => {
     }
     expect(free, "port free within 5 s").not.toBeNull();
     await new Promise((r) => free?.close(r));
+    await p.exited;
     expect(p.output()).toContain("shutting down");
   });
 
