@@ -12,6 +12,7 @@ import { authRoutes } from "./auth/routes";
 import { SessionStore } from "./auth/sessions";
 import { CrashLog, crashFile } from "./crash/crash_log";
 import { crashRoutes } from "./crash/routes";
+import { serviceConfigRoutes } from "./config_routes";
 import { registerBuiltInCallables } from "./functions/built_in_callables";
 import { CallableRegistry } from "./functions/registry";
 import { functionsRoutes } from "./functions/routes";
@@ -92,6 +93,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     callables,
     revokeSessions: (uid) => sessions.revokeAllFor(uid),
   });
+  await app.register(serviceConfigRoutes, { googleClientId: settings.googleClientId, driveApiUrl: settings.driveApiUrl });
   await app.register(crashRoutes, { log: new CrashLog(crashFile(settings.dataDir)), tokens });
   await app.register(appFiles, { staticDir: settings.staticDir });
 
