@@ -1,7 +1,6 @@
 // Google sign-in for the Drive scope: Google Identity Services' token client in the browser.
 // The script is loaded only when the server has a Google client id; the access token stays in memory.
 import { loadGoogleAccountsApi } from "./google_identity_script";
-import { loadServiceConfig } from "./service_config";
 
 export const DRIVE_FILE_SCOPE = "https://www.googleapis.com/auth/drive.file";
 
@@ -55,6 +54,14 @@ function loadOAuth2(): Promise<OAuth2Api> {
   return loadGoogleAccountsApi<OAuth2Api>("oauth2");
 }
 
+/** The server's Google OAuth client id (the one of Google sign-in), or null when it has none. */
+export async function configuredGoogleClientId(baseUrl = ""): Promise<string | null> {
+  const res = await fetch(`${baseUrl}/auth/config`);
+  if (!res.ok) throw new Error(`Could not read the server's sign-in settings (${res.status})`);
+  const body = (await res.json()) as { googleClientId?: unknown };
+  return typeof body.googleClientId === "string" && body.googleClientId !== "" ? body.googleClientId : null;
+}
+
 class GisSignInClient implements GoogleSignInClient {
   private api: OAuth2Api | null = null;
   private client: TokenClient | null = null;
@@ -62,7 +69,7 @@ class GisSignInClient implements GoogleSignInClient {
 
   async initialize(): Promise<void> {
     if (this.client) return;
-    const { googleClientId } = await loadServiceConfig();
+    const googleClientId = await configuredGoogleClientId();
     if (!googleClientId) throw new DriveNotSetUp();
     this.api = await loadOAuth2();
     this.client = this.api.initTokenClient({ client_id: googleClientId, scope: DRIVE_FILE_SCOPE, callback: () => undefined });

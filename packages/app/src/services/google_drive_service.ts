@@ -1,7 +1,7 @@
 // Saving generated files to the user's Google Drive (REST API v3, scope drive.file), into the
 // app's own folder. One instance per save, connect or disconnect; the sign-in client is shared.
 import { googleSignInClient, type GoogleSignInClient } from "../platform/google_sign_in";
-import { loadServiceConfig } from "../platform/service_config";
+import { serviceUrl } from "../platform/app_config";
 
 export const DRIVE_FOLDER_NAME = "Quillaby";
 const FOLDER_MIME = "application/vnd.google-apps.folder";
@@ -20,7 +20,7 @@ export interface GoogleDriveDeps {
 }
 
 function defaultDeps(): GoogleDriveDeps {
-  return { signIn: googleSignInClient(), apiBase: async () => (await loadServiceConfig()).driveApiUrl };
+  return { signIn: googleSignInClient(), apiBase: () => serviceUrl("drive") };
 }
 
 const encoder = new TextEncoder();
