@@ -3,6 +3,7 @@ import type { AccessRules } from "@quillaby/docdb/server";
 import type { RuleArea } from "./area";
 import { configRules } from "./config";
 import { demoTripsRules } from "./demo_trips";
+import { feedbackRules } from "./feedback";
 import { invitesRules } from "./invites";
 import { joinCodesRules } from "./join_codes";
 import { joinRequestsRules } from "./join_requests";
@@ -17,6 +18,7 @@ export const RULE_AREAS: RuleArea[] = [
   usersRules,
   organizerBrandingRules,
   configRules,
+  feedbackRules,
   demoTripsRules,
   tripsRules,
   tripMembersRules,
