@@ -3,7 +3,9 @@ import { join } from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Engine, SyncServer } from "@quillaby/docdb/server";
+import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
+import { compressResponses } from "./compression";
 import { AccountStore } from "./auth/accounts";
 import { createAccessTokenService, sessionIdOf, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
 import { createGoogleTokenVerifier } from "./auth/google_tokens";
@@ -92,6 +94,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
   pageSecurityHeaders(app, settings);
+  compressResponses(app);
 
   let boundUrl: string | null = null;
   // Links and download URLs never follow the request's Host header.
@@ -133,6 +136,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     callables,
     revokeSessions: (uid) => sessions.revokeAllFor(uid),
   });
+  await app.register(appConfigRoutes, { settings });
   await app.register(crashRoutes, { log: new CrashLog(crashFile(settings.dataDir), limits.crashLogBytes), tokens });
   await app.register(appFiles, { staticDir: settings.staticDir });
 

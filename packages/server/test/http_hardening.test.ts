@@ -108,8 +108,9 @@ describe("page headers", () => {
   });
 
   it("allow the configured outside services and this server's public address", () => {
-    const local = contentSecurityPolicy(defaultSettings());
+    const local = contentSecurityPolicy(defaultSettings({ geocodingUrl: "https://geo.example.net/v1" }));
     expect(local).not.toContain("accounts.google.com");
+    expect(local).toMatch(/connect-src [^;]*https:\/\/geo\.example\.net(;| )/);
     const google = contentSecurityPolicy(defaultSettings({ googleClientId: "cid", publicUrl: "https://trips.example.org" }));
     expect(google).toMatch(/script-src 'self' https:\/\/accounts\.google\.com\/gsi\/client/);
     expect(google).toMatch(/frame-src https:\/\/accounts\.google\.com\/gsi\//);

@@ -19,7 +19,9 @@ async function emailOf(server: TestServer, accessToken: string): Promise<string>
 
 describe("sign-in guessing", () => {
   it("evaluates at most the allowed number of 200 parallel guesses, the right password among them", async () => {
-    t = await startServer();
+    // a long first wait, so that however slowly the 200 arrive, only the free attempts are allowed
+    const accountAddress = { ...DEFAULT_LIMITS.signIn.accountAddress, baseDelayMs: 60_000 };
+    t = await startServer({}, { limits: { signIn: { ...DEFAULT_LIMITS.signIn, accountAddress } } });
     const email = await emailOf(t, (await signUp(t)).accessToken);
     const guesses = Array.from({ length: 199 }, (_, i) => signIn(email, `wrong-${i}`));
     guesses.push(signIn(email, PASSWORD));

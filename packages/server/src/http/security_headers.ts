@@ -1,6 +1,7 @@
 // Headers of the pages this server sends (the app and the verification page): a content policy that
 // allows this server and the outside services the settings name, no framing, no full referrers.
 import type { FastifyInstance } from "fastify";
+import { appConfig } from "../app_config";
 import type { Settings } from "../settings";
 
 type Directive =
@@ -29,8 +30,8 @@ function originOf(url: string | null): string | null {
 }
 
 /**
- * The policy for app pages. An outside service the app calls from the page (geocoding, tiles, a
- * drive API …) adds its configured origin to the directives it needs, here, from its setting.
+ * The policy for app pages. Every outside service the app is configured to call (the services of
+ * /app/config: geocoding, drive, tiles …) may be fetched from and shown as an image.
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const p: Record<Directive, string[]> = {
@@ -56,6 +57,13 @@ export function contentSecurityPolicy(settings: Settings): string {
     p["img-src"].push(pub);
     p["media-src"].push(pub);
     p["connect-src"].push(pub, pub.replace(/^http/, "ws"));
+  }
+  for (const url of Object.values(appConfig(settings).services)) {
+    const origin = originOf(url);
+    if (origin && !p["connect-src"].includes(origin)) {
+      p["connect-src"].push(origin);
+      p["img-src"].push(origin);
+    }
   }
   if (settings.googleClientId) {
     // Google Identity Services: its script, button frame, styles and profile photos.

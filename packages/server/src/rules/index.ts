@@ -1,10 +1,32 @@
 // The server's access rules: each area governs its own paths; anything no area claims is denied.
 import type { AccessRules, Caller } from "@quillaby/docdb/server";
 import type { RuleArea } from "./area";
+import { configRules } from "./config";
+import { demoTripsRules } from "./demo_trips";
+import { feedbackRules } from "./feedback";
+import { invitesRules } from "./invites";
+import { joinCodesRules } from "./join_codes";
+import { joinRequestsRules } from "./join_requests";
 import { organizerBrandingRules } from "./organizer_branding";
+import { organizersRules } from "./organizers";
+import { tripMembersRules } from "./trip_members";
+import { tripsRules } from "./trips";
 import { usersRules } from "./users";
 
-export const RULE_AREAS: RuleArea[] = [usersRules, organizerBrandingRules];
+/** First match wins: the demo trips come before the areas of ordinary trips. */
+export const RULE_AREAS: RuleArea[] = [
+  usersRules,
+  organizerBrandingRules,
+  configRules,
+  feedbackRules,
+  demoTripsRules,
+  tripsRules,
+  tripMembersRules,
+  joinRequestsRules,
+  invitesRules,
+  joinCodesRules,
+  organizersRules,
+];
 
 /** Rules see `auth.email` only once the address is verified; an unverified one could be anybody's. */
 function ruleCaller(caller: Caller): Caller {
