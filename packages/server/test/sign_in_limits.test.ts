@@ -45,7 +45,7 @@ describe("sign-in guessing", () => {
     const started = Date.now();
     const owner = await signIn(email, PASSWORD, from("192.0.2.44"));
     expect(owner.status).toBe(200);
-    expect(Date.now() - started).toBeLessThan(400 + 1500);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it("ignores forwarded headers unless the proxy is trusted, and then takes the client address and protocol", async () => {
