@@ -1,10 +1,11 @@
 import { DateTime, FixedOffsetZone, IANAZone, type Zone } from "luxon";
-import { zoneAbbreviations } from "../data/zone_abbreviations";
+import { isZoneInDatabase, zoneAbbreviation } from "../data/zone_database";
 
 /**
  * Days and clock times of a trip, always in the trip's own IANA zone and never the device's.
  * Every conversion names its zone explicitly, so Luxon's default zone and the process TZ never
- * leak in. The zone database is the platform's `Intl` data.
+ * leak in. Offsets come from the platform's `Intl` data; which names exist and the abbreviations from
+ * the kept copy of the zone database.
  */
 
 const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
@@ -24,11 +25,12 @@ export function timeZonesLoaded(): boolean {
   return zonesLoaded;
 }
 
-/** The zone of that name; UTC for an empty or unknown name. */
+/** The zone of that name, spelled exactly as the database does; UTC for an empty or unknown name. */
 export function tripLocation(zone: string): Zone {
   const cached = zoneCache.get(zone);
   if (cached) return cached;
-  const resolved = zone !== "" && IANAZone.isValidZone(zone) ? IANAZone.create(zone) : FixedOffsetZone.utcInstance;
+  // Intl would take "europe/amsterdam" too: only the database's own spelling counts.
+  const resolved = isZoneInDatabase(zone) && IANAZone.isValidZone(zone) ? IANAZone.create(zone) : FixedOffsetZone.utcInstance;
   zoneCache.set(zone, resolved);
   return resolved;
 }
@@ -133,11 +135,8 @@ export function tripUtcOffset(instant: Date, zone: string): string {
 /** The zone's letter abbreviation at that instant, or undefined when it only has a numeric one. */
 export function tripZoneAbbreviation(instant: Date, zone: string): string | undefined {
   const dt = inTripZone(instant, zone);
-  const known = zoneAbbreviations.get(dt.zoneName ?? "");
-  const name = known ? known[dt.isInDST ? 1 : 0] : dt.toFormat("ZZZZ", { locale: "en-US" });
-  if (/^(\d|[+-]\d)/.test(name)) return undefined;
-  // Intl falls back to "GMT+3" where it has no name: that is an offset, not an abbreviation.
-  if (/^(GMT|UTC)[+-]\d/.test(name)) return undefined;
+  const name = zoneAbbreviation(dt.zone instanceof IANAZone ? dt.zone.name : "UTC", instant.getTime(), dt.offset);
+  if (name === undefined || name === "" || /^(\d|[+-]\d)/.test(name)) return undefined;
   return name;
 }
 
