@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { zoneDatabaseNames, zoneDatabaseVersion } from "../src/data/zone_database";
-import { inTripZone, tripLocation, tripZoneAbbreviation, tripZoneLabel } from "../src/services/trip_time";
+import { zoneNames } from "../src/data/zone_names";
+import { inTripZone, tripDayKey, tripLocation, tripZoneAbbreviation, tripZoneLabel } from "../src/services/trip_time";
 
 const ZONEINFO = "/usr/share/zoneinfo";
 
@@ -48,6 +49,8 @@ describe("the kept zone database", () => {
     expect(zoneDatabaseVersion).toMatch(/^20\d\d[a-z]$/);
     expect(zoneDatabaseNames.length).toBeGreaterThan(500);
     for (const z of Intl.supportedValuesOf("timeZone")) expect(zoneDatabaseNames, z).toContain(z);
+    // The first screen's copy of the names is the package's list.
+    expect([...zoneNames].sort()).toEqual([...zoneDatabaseNames].sort());
   });
 
   it("takes zone names only in the database's own spelling", () => {
@@ -57,6 +60,8 @@ describe("the kept zone database", () => {
       expect(tripZoneLabel(new Date("2026-07-07T12:00:00Z"), wrong), wrong).toMatch(/ · UTC · UTC\+0$/);
     }
     expect(inTripZone(new Date("2026-07-07T12:00:00Z"), "europe/amsterdam").hour).toBe(12);
+    expect(tripDayKey(new Date("2026-07-07T23:30:00Z"), "europe/amsterdam")).toBe("2026-07-07");
+    expect(tripDayKey(new Date("2026-07-07T23:30:00Z"), "Europe/Amsterdam")).toBe("2026-07-08");
   });
 
   it("gives every zone the abbreviation of the compiled zone files, in winter and in summer", () => {

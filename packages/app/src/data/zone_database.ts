@@ -29,11 +29,6 @@ function zoneLines(name: string): ZoneLine[] | undefined {
   return Array.isArray(entry) ? entry : undefined;
 }
 
-/** Whether the database has a zone of exactly this name (letter case included). */
-export function isZoneInDatabase(name: string): boolean {
-  return zoneLines(name) !== undefined;
-}
-
 function ruleYears(r: RuleLine): [number, number] {
   const from = Number(r[0]);
   const to = r[1] === "only" ? from : r[1] === "max" ? Infinity : Number(r[1]);

@@ -1,36 +1,26 @@
 import { DateTime, FixedOffsetZone, IANAZone, type Zone } from "luxon";
-import { isZoneInDatabase, zoneAbbreviation } from "../data/zone_database";
+import { zoneAbbreviation } from "../data/zone_database";
+import { clock, isKnownZone, pad, zonePlaceName } from "./trip_clock";
+
+// The Intl-only helpers live in trip_clock, so the first screen loads without Luxon.
+export { formatTripTime, initTimeZones, timeZonesLoaded, tripDayKey, zonePlaceName } from "./trip_clock";
 
 /**
  * Days and clock times of a trip, always in the trip's own IANA zone and never the device's.
  * Every conversion names its zone explicitly, so Luxon's default zone and the process TZ never
- * leak in. Offsets come from the platform's `Intl` data; which names exist and the abbreviations from
- * the kept copy of the zone database.
+ * leak in. The zone database is the platform's `Intl` data.
  */
 
 const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const weekdayNames = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
 
-let zonesLoaded = false;
 const zoneCache = new Map<string, Zone>();
 
-/** Warms the zone data once; later calls do nothing. */
-export function initTimeZones(): void {
-  if (zonesLoaded) return;
-  tripLocation("UTC");
-  zonesLoaded = true;
-}
-
-export function timeZonesLoaded(): boolean {
-  return zonesLoaded;
-}
-
-/** The zone of that name, spelled exactly as the database does; UTC for an empty or unknown name. */
+/** The zone of that name; UTC for an empty or unknown name. */
 export function tripLocation(zone: string): Zone {
   const cached = zoneCache.get(zone);
   if (cached) return cached;
-  // Intl would take "europe/amsterdam" too: only the database's own spelling counts.
-  const resolved = isZoneInDatabase(zone) && IANAZone.isValidZone(zone) ? IANAZone.create(zone) : FixedOffsetZone.utcInstance;
+  const resolved = isKnownZone(zone) ? IANAZone.create(zone) : FixedOffsetZone.utcInstance;
   zoneCache.set(zone, resolved);
   return resolved;
 }
@@ -40,25 +30,7 @@ export function inTripZone(instant: Date, zone: string): DateTime {
   return DateTime.fromMillis(instant.getTime(), { zone: tripLocation(zone) });
 }
 
-function pad(n: number, width: number): string {
-  return String(Math.abs(n)).padStart(width, "0");
-}
 
-/** "yyyy-MM-dd" of the instant's date in the trip's zone; sorts and compares as a string. */
-export function tripDayKey(instant: Date, zone: string): string {
-  const dt = inTripZone(instant, zone);
-  return `${pad(dt.year, 4)}-${pad(dt.month, 2)}-${pad(dt.day, 2)}`;
-}
-
-function clock(dt: DateTime): string {
-  const hour = dt.hour % 12 === 0 ? 12 : dt.hour % 12;
-  return `${hour}:${pad(dt.minute, 2)} ${dt.hour >= 12 ? "PM" : "AM"}`;
-}
-
-/** The 12-hour clock of the instant in the trip's zone ("9:05 PM"). */
-export function formatTripTime(instant: Date, zone: string): string {
-  return clock(inTripZone(instant, zone));
-}
 
 const integerPart = /^\s*[+-]?\d+\s*$/;
 
@@ -135,15 +107,16 @@ export function tripUtcOffset(instant: Date, zone: string): string {
 /** The zone's letter abbreviation at that instant, or undefined when it only has a numeric one. */
 export function tripZoneAbbreviation(instant: Date, zone: string): string | undefined {
   const dt = inTripZone(instant, zone);
+  // Abbreviations from the kept copy of the zone database; numeric ones ("-04", "+0545") are left out.
   const name = zoneAbbreviation(dt.zone instanceof IANAZone ? dt.zone.name : "UTC", instant.getTime(), dt.offset);
   if (name === undefined || name === "" || /^(\d|[+-]\d)/.test(name)) return undefined;
   return name;
 }
 
+
 /** "Kralendijk · AST · UTC-4": place, abbreviation (when it has letters) and offset. */
 export function tripZoneLabel(instant: Date, zone: string): string {
-  const place = zone.includes("/") ? (zone.split("/").pop() ?? "").replaceAll("_", " ") : zone;
-  const parts = [place, tripZoneAbbreviation(instant, zone), tripUtcOffset(instant, zone)];
+  const parts = [zonePlaceName(zone), tripZoneAbbreviation(instant, zone), tripUtcOffset(instant, zone)];
   return parts.filter((p): p is string => p !== undefined && p !== "").join(" · ");
 }
 
