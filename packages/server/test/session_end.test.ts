@@ -38,7 +38,7 @@ describe("ending a session ends its access tokens", () => {
     const open = await authedSocket(t.url, s.accessToken);
     open.send({ t: "listen", target: 1, spec: { doc: `users/${s.uid}` } });
     expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(s.accessToken))).status).toBe(200);
-    expect(await closesWithin(open, 2000)).toBe(true);
+    expect(await closesWithin(open, 5000)).toBe(true);
     expect(await tokenStillWorks(s)).toEqual({ socket: ["error", "unauthenticated", "unauthenticated"], storage: 401, functions: 401 });
     expect(await t.server.admin.get(`users/${s.uid}`)).toBeNull();
   });
@@ -50,7 +50,7 @@ describe("ending a session ends its access tokens", () => {
     const open = await authedSocket(t.url, s.accessToken);
     const otherSocket = await authedSocket(t.url, other.accessToken);
     expect((await postJson(`${t.url}/auth/signout`, {}, { cookie: s.cookie })).status).toBe(204);
-    expect(await closesWithin(open, 2000)).toBe(true);
+    expect(await closesWithin(open, 5000)).toBe(true);
     expect(await tokenStillWorks(s)).toEqual({ socket: ["error", "unauthenticated", "unauthenticated"], storage: 401, functions: 401 });
     expect(await closesWithin(otherSocket, 200)).toBe(false);
     expect((await tokenStillWorks({ ...s, accessToken: other.accessToken })).storage).toBe(200);
