@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { PageErrorBoundary } from "./error_boundary";
 import { overlayStore } from "./overlay_store";
@@ -12,6 +12,14 @@ export interface NavigatorState {
   popUntilFirst(): void;
   canPop(): boolean;
   readonly depth: number;
+}
+
+/** The index of the page a component sits in: 0 for the first page, 1 and up for pushed pages. */
+const PageIndexContext = createContext(0);
+
+/** True inside a page that was pushed on the stack (so it can be popped back to the one below). */
+export function useIsPushedPage(): boolean {
+  return useContext(PageIndexContext) > 0;
 }
 
 /** The one global navigator key; `current` is null until the root app's navigator exists. */
@@ -127,7 +135,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
     <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
       {all.map((p, i) => (
         <PageFrame key={p.id} active={i === top}>
-          {p.node}
+          <PageIndexContext.Provider value={i}>{p.node}</PageIndexContext.Provider>
         </PageFrame>
       ))}
     </Box>

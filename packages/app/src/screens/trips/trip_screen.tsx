@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import AppBar from "@mui/material/AppBar";
 import Badge from "@mui/material/Badge";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -9,7 +8,6 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
@@ -31,8 +29,9 @@ import { shareTripManifest } from "../../services/trip_manifest";
 import { pendingRequestsProvider, tripProvider } from "../../services/trips_service";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { HelpButton } from "../../widgets/help_button";
-import { TripAppBarTitle } from "../../widgets/trip_app_bar_title";
+import { PageAppBar } from "../../widgets/page_scaffold";
 import { ReadOnlyBanner, maybeShowDemoIntro } from "../../widgets/read_only";
+import { TripAppBarTitle } from "../../widgets/trip_app_bar_title";
 import { AlbumScreen } from "../album/album_screen";
 import { CertificationsScreen } from "../certifications/certifications_screen";
 import { ChatScreen } from "../chat/chat_screen";
@@ -163,30 +162,30 @@ function TripHub(props: {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tabIndex !== sosTabIndex && (
-        <AppBar>
-          <Toolbar sx={{ gap: 0.25, pr: 1 }}>
-            <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0 }}>
-              <TripAppBarTitle title={tab.label} trip={trip} />
-            </Box>
-            <Tooltip title="Trip concierge">
-              <IconButton aria-label="Trip concierge" onClick={() => void push(<ConciergeScreen trip={trip} />)}>
-                <AutoAwesomeIcon />
-              </IconButton>
-            </Tooltip>
-            {tab.helpKey && <HelpButton screenKey={tab.helpKey} fallbackTitle={tab.label} />}
-            {isOrganizer && (
-              <Tooltip title="Manage">
-                <IconButton aria-label="Manage" onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
-                  <Badge badgeContent={badge} color="error" invisible={badge < 1}>
-                    <SettingsIcon />
-                  </Badge>
+        <PageAppBar
+          title={<TripAppBarTitle title={tab.label} trip={trip} />}
+          actions={
+            <>
+              <Tooltip title="Trip concierge">
+                <IconButton aria-label="Trip concierge" onClick={() => void push(<ConciergeScreen trip={trip} />)}>
+                  <AutoAwesomeIcon />
                 </IconButton>
               </Tooltip>
-            )}
-            <CheckInAction trip={trip} />
-            <HubMenu trip={trip} isOrganizer={isOrganizer} />
-          </Toolbar>
-        </AppBar>
+              {tab.helpKey && <HelpButton screenKey={tab.helpKey} fallbackTitle={tab.label} />}
+              {isOrganizer && (
+                <Tooltip title="Manage">
+                  <IconButton aria-label="Manage" onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
+                    <Badge badgeContent={badge} color="error" invisible={badge < 1}>
+                      <SettingsIcon />
+                    </Badge>
+                  </IconButton>
+                </Tooltip>
+              )}
+              <CheckInAction trip={trip} />
+              <HubMenu trip={trip} isOrganizer={isOrganizer} />
+            </>
+          }
+        />
       )}
       <ReadOnlyBanner trip={trip} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
