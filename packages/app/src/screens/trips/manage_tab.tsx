@@ -233,7 +233,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
     const symbol = await pickCurrency();
     if (symbol === undefined || symbol === null) return;
     try {
-      await ref.read(tripsServiceProvider).setCurrencySymbol(live.id, symbol);
+      await ref.read(tripsServiceProvider).setCurrencySymbol(symbol, live.id);
     } catch (e) {
       showSnackBar(`Could not save currency: ${errorText(e)}`);
     }
@@ -282,7 +282,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
             subtitle="Private 1:1 messages between travelers, from the album"
             icon={<ChatOutlinedIcon />}
             checked={live.allowMemberDm}
-            onChange={(v) => saveSetting(service().setAllowMemberDm(live.id, v))}
+            onChange={(v) => saveSetting(service().setAllowMemberDm(v, live.id))}
           />
         );
       case "readOnly":
@@ -292,7 +292,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
             subtitle="Turn posting off — everyone can still view and download files. Good for a finished trip."
             icon={live.readOnly ? <LockIcon /> : <LockOpenIcon />}
             checked={live.readOnly}
-            onChange={(v) => saveSetting(service().setReadOnly(live.id, v))}
+            onChange={(v) => saveSetting(service().setReadOnly(v, live.id))}
           />
         );
       case "currency":

@@ -6,8 +6,8 @@ import Typography from "@mui/material/Typography";
 import { errorText } from "../../core/error_text";
 import { useWatch } from "../../core/providers";
 import type { Trip } from "../../models/trip";
-import { memberLabel } from "../../services/member_display_names";
-import { memberDisplayNamesProvider, rosterProvider } from "../../services/trips_service";
+import { memberDisplayNamesProvider, memberLabel } from "../../services/member_display_names";
+import { rosterProvider } from "../../services/trips_service";
 import { Avatar } from "../../widgets/avatar";
 
 /** The hub's Roster tab: the people of the trip. */
