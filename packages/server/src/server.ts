@@ -4,6 +4,7 @@ import { join } from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { Engine, SqliteStore, SyncServer } from "@quillaby/docdb/server";
+import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
 import { AccountStore } from "./auth/accounts";
 import { createAccessTokenService, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
@@ -92,6 +93,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     callables,
     revokeSessions: (uid) => sessions.revokeAllFor(uid),
   });
+  await app.register(appConfigRoutes, { settings });
   await app.register(crashRoutes, { log: new CrashLog(crashFile(settings.dataDir)), tokens });
   await app.register(appFiles, { staticDir: settings.staticDir });
 

@@ -18,6 +18,8 @@ export interface Settings {
   /** Access-token lifetime in seconds. */
   accessTokenTtlSec: number;
   logLevel: string;
+  /** Base address of the place-search (geocoding) service the app calls; sent to the app in /app/config. */
+  geocodingUrl: string;
 }
 
 interface SettingSpec {
@@ -30,6 +32,7 @@ interface SettingSpec {
 export const REPO_ROOT = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
 
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+export const GEOCODING_URL = "https://geocoding-api.open-meteo.com";
 
 const SPECS: SettingSpec[] = [
   { key: "port", flag: "--port", env: "PORT", help: "TCP port (default 8080)" },
@@ -41,6 +44,7 @@ const SPECS: SettingSpec[] = [
   { key: "publicUrl", flag: "--public-url", env: "PUBLIC_URL", help: "this server's public address, used in verification links (default http://<host>:<port>)" },
   { key: "accessTokenTtlSec", flag: "--access-token-ttl", env: "ACCESS_TOKEN_TTL", help: "access-token lifetime in seconds (default 900)" },
   { key: "logLevel", flag: "--log-level", env: "LOG_LEVEL", help: "pino log level (default info)" },
+  { key: "geocodingUrl", flag: "--geocoding-url", env: "GEOCODING_URL", help: "place-search service the app calls (default the public Open-Meteo one)" },
 ];
 
 export function helpText(): string {
@@ -59,6 +63,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     publicUrl: null,
     accessTokenTtlSec: 900,
     logLevel: "info",
+    geocodingUrl: GEOCODING_URL,
     ...overrides,
   };
 }
@@ -100,5 +105,18 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("googleJwksUrl")) out.googleJwksUrl = raw.get("googleJwksUrl") as string;
   if (raw.has("publicUrl")) out.publicUrl = (raw.get("publicUrl") as string).replace(/\/+$/, "");
   if (raw.has("logLevel")) out.logLevel = raw.get("logLevel") as string;
+  if (raw.has("geocodingUrl")) out.geocodingUrl = serviceAddress("geocodingUrl", raw.get("geocodingUrl") as string);
   return out;
+}
+
+/** An outside service's base address: http(s) only, without a trailing slash. */
+function serviceAddress(key: keyof Settings, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${key} must be an http or https address`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new SettingsError(`${key} must be an http or https address`);
+  return value.replace(/\/+$/, "");
 }
