@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { createDatabase, doc, setDoc, type DocData } from "@quillaby/docdb/client";
+import { createDatabase, doc, setDoc, type Database, type DocData } from "@quillaby/docdb/client";
 import type { TestUser } from "./helpers";
 
 /** Signs in over HTTP (a session of its own, apart from the browser's) and returns its token and uid. */
@@ -12,6 +12,24 @@ export async function serverSession(baseURL: string, user: Pick<TestUser, "email
   if (!res.ok) throw new Error(`sign-in for seeding failed: ${res.status} ${await res.text()}`);
   const body = (await res.json()) as { accessToken: string; user: { uid: string } };
   return { uid: body.user.uid, token: body.accessToken };
+}
+
+/**
+ * Runs `work` with a database client signed in as that user (its own session, over the real
+ * protocol), closing the client afterwards.
+ */
+export async function asUser<T>(
+  baseURL: string,
+  user: Pick<TestUser, "email" | "password">,
+  work: (db: Database, uid: string) => Promise<T>,
+): Promise<T> {
+  const { uid, token } = await serverSession(baseURL, user);
+  const db = createDatabase({ url: `${baseURL.replace(/^http/, "ws")}/db`, getToken: async () => token, persistence: "memory", WebSocket });
+  try {
+    return await work(db, uid);
+  } finally {
+    db.terminate();
+  }
 }
 
 /** Writes documents as that user, through the real database protocol. */

@@ -43,7 +43,7 @@ import { shareSheetProvider } from "../../platform/share";
 import { muted } from "../../theme";
 import { myTripsProvider, tripProvider, tripsServiceProvider } from "../../services/trips_service";
 import { openReportCountProvider } from "../../services/reports_service";
-import { pickCurrency } from "../../services/currencies";
+import { pickCurrency } from "../../widgets/currency_picker";
 import { OrganizerAlerts } from "../alerts/organizer_alerts";
 import { BubblesSettingsScreen } from "../bubbles/bubbles_settings_screen";
 import { CouponsScreen } from "../coupons/coupons_screen";
@@ -231,7 +231,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
 
   const editCurrency = async (): Promise<void> => {
     const symbol = await pickCurrency();
-    if (symbol === undefined || symbol === null) return;
+    if (symbol === undefined) return;
     try {
       await ref.read(tripsServiceProvider).setCurrencySymbol(symbol, live.id);
     } catch (e) {
