@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { Engine, SqliteStore, SyncServer } from "@quillaby/docdb/server";
 import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
+import { compressResponses } from "./compression";
 import { AccountStore } from "./auth/accounts";
 import { createAccessTokenService, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
 import { createGoogleTokenVerifier } from "./auth/google_tokens";
@@ -67,6 +68,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
+  compressResponses(app);
 
   let boundUrl: string | null = null;
   const baseUrl = (req: FastifyRequest): string => settings.publicUrl ?? `${req.protocol}://${req.host}`;

@@ -19,6 +19,11 @@ describe("settings", () => {
     expect(parseSettings(["--geocoding-url", "https://geo.example.org"], {})).toMatchObject({ geocodingUrl: "https://geo.example.org" });
   });
 
+  it("defaults the Drive API to Google's host and takes another from a flag", () => {
+    expect(parseSettings([], {})).toMatchObject({ driveApiUrl: "https://www.googleapis.com" });
+    expect(parseSettings(["--drive-api-url", "http://127.0.0.1:9/drive/"], {})).toMatchObject({ driveApiUrl: "http://127.0.0.1:9/drive" });
+  });
+
   it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]]])("refuses %j", (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
   });

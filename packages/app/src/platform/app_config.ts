@@ -5,6 +5,7 @@
 /** Outside services the app calls directly, with their public addresses. Add a service here and on the server. */
 export const defaultServiceUrls = {
   geocoding: "https://geocoding-api.open-meteo.com",
+  drive: "https://www.googleapis.com",
 } as const;
 
 export type OutsideService = keyof typeof defaultServiceUrls;

@@ -6,7 +6,7 @@ import { setupServer } from "msw/node";
 import { Navigator } from "../../src/core/navigator";
 import { ProviderScope } from "../../src/core/providers";
 import { Trip } from "../../src/models/trip";
-import { resetAppConfig } from "../../src/platform/app_config";
+import { defaultServiceUrls, resetAppConfig } from "../../src/platform/app_config";
 import { pickCurrency } from "../../src/widgets/currency_picker";
 import { showTripLocationPicker } from "../../src/widgets/location_picker";
 import type { LocationPick } from "../../src/services/location_service";
@@ -20,7 +20,7 @@ const server = setupServer(
 );
 beforeAll(() => {
   server.listen({ onUnhandledRequest: "error" });
-  resetAppConfig({ services: { geocoding: "https://geo.test" } });
+  resetAppConfig({ services: { ...defaultServiceUrls, geocoding: "https://geo.test" } });
 });
 afterEach(() => server.resetHandlers());
 afterAll(() => {
