@@ -20,12 +20,10 @@ export function QrCode(props: { text: string; size: number; label?: string }): R
   }, [props.text]);
   return (
     <Box
-      component={src ? "img" : "div"}
+      component="img"
       src={src ?? undefined}
       alt={props.label ?? `QR code: ${props.text}`}
-      role="img"
-      aria-label={props.label ?? `QR code: ${props.text}`}
-      sx={{ width: props.size, height: props.size, display: "block", imageRendering: "pixelated" }}
+      sx={{ width: props.size, height: props.size, display: "block", imageRendering: "pixelated", visibility: src ? "visible" : "hidden" }}
     />
   );
 }

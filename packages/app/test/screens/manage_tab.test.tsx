@@ -89,7 +89,15 @@ async function mount(uid: string, page: (trip: Trip) => React.ReactNode): Promis
   );
 }
 
-const snack = (text: string | RegExp): Promise<HTMLElement> => screen.findByText(text);
+/** Waits for a snack bar with that text to be queued (they show one after another). */
+const snack = (text: string | RegExp): Promise<true> =>
+  waitFor(() => {
+    const messages = overlayStore.getState().snacks.map((s) => s.message);
+    expect(messages.some((m) => (typeof text === "string" ? m === text : text.test(m))), messages.join(" | ")).toBe(true);
+    return true as const;
+  });
+/** Waits out a closing dialog or sheet (the page under it is hidden until then). */
+const closed = (): Promise<void> => waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 
 describe("Manage page", () => {
   beforeEach(() => {
@@ -129,7 +137,7 @@ describe("Manage page", () => {
     const { RequestsSection } = await import("../../src/screens/trips/requests_section");
     await mount("coorg", () => <RequestsSection tripId="t1" uid="coorg" />);
     await userEvent.click(within(await screen.findByRole("group", { name: "Rita" })).getByRole("button", { name: "Approve" }));
-    expect(await snack(/^Could not approve: /)).toBeInTheDocument();
+    await snack(/^Could not approve: /);
     expect(await screen.findByRole("group", { name: "Rita" })).toBeInTheDocument();
   });
 
@@ -138,7 +146,7 @@ describe("Manage page", () => {
     await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
     const dm = await screen.findByRole("switch", { name: "Allow travelers to message each other" });
     await userEvent.click(dm);
-    expect(await snack(/^Could not save: /)).toBeInTheDocument();
+    await snack(/^Could not save: /);
     await waitFor(() => expect(dm).not.toBeChecked());
     await userEvent.click(screen.getByRole("switch", { name: "Read-only (freeze the trip)" }));
     await waitFor(async () => expect((await tripNow()).readOnly).toBe(true));
@@ -148,7 +156,7 @@ describe("Manage page", () => {
     await start();
     await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
     await userEvent.click(await screen.findByRole("button", { name: "Copy join code" }));
-    expect(await snack("Join code copied")).toBeInTheDocument();
+    await snack("Join code copied");
     expect(sheet.copied).toEqual(["ABCDEFGH"]);
     await userEvent.click(screen.getByRole("button", { name: "Share code" }));
     await waitFor(() => expect(sheet.shared).toHaveLength(1));
@@ -187,21 +195,47 @@ describe("Manage page", () => {
   });
 
   it.each([
-    ["a refusal with the server's detail", { status: 403, body: JSON.stringify({ detail: "Only the trip's owner can delete it." }) }, "Could not delete: Delete failed (403): Only the trip's owner can delete it."],
-    ["an answer that is not the server's", { status: 502, body: "<html>Bad gateway</html>" }, "Could not delete: Delete failed (502)"],
+    ["a refusal with the server's detail", { status: 403, body: JSON.stringify({ detail: "Only the trip's owner can delete it." }) }, "Could not delete: Exception: Delete failed (403): Only the trip's owner can delete it."],
+    ["an answer that is not the server's", { status: 502, body: "<html>Bad gateway</html>" }, "Could not delete: Exception: Delete failed (502)"],
   ])("deleting: %s", async (_name, answer, message) => {
     await start();
     functions.onHttps("delete_trip", () => answer);
     await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
     await userEvent.click(await screen.findByRole("button", { name: "Delete trip" }));
     await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await closed();
     expect(functions.calls).toHaveLength(0);
     await userEvent.click(screen.getByRole("button", { name: "Delete trip" }));
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText(/^This permanently deletes "Bonaire" for everyone on it\./)).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole("button", { name: "Delete for everyone" }));
-    expect(await snack(message)).toBeInTheDocument();
+    await snack(message);
     expect(functions.calls).toEqual([{ name: "delete_trip", body: { tripId: "t1" } }]);
+  });
+});
+
+describe("organiser writes sent directly by someone without the right", () => {
+  const all = Object.fromEntries(organizerCapabilities.map((c) => [c.key, true]));
+  const request = JoinRequest.fromDoc("rita", { displayName: "Rita", status: "pending" });
+  const writes: Array<[string, (s: TripsService, uid: string) => Promise<unknown>]> = [
+    ["allow member DMs", (s) => s.setAllowMemberDm(true, "t1")],
+    ["read-only", (s) => s.setReadOnly(true, "t1")],
+    ["currency", (s) => s.setCurrencySymbol("€", "t1")],
+    ["cover", (s) => s.setCoverImage("t1", "https://example.com/x.jpg")],
+    ["approve", (s, uid) => s.approveRequest(uid, request, "t1")],
+    ["decline", (s, uid) => s.declineRequest(uid, "rita", "t1")],
+    ["promote", (s) => s.addOrganizer("t1", "trav")],
+    ["permissions", (s) => s.setOrganizerPerms(all, "t1", "coorg")],
+    ["demote", (s) => s.removeOrganizer("owner", "t1", "coorg")],
+  ];
+  it.each(writes)("%s: refused for a traveller and for a co-organiser whose capabilities are off", async (_name, write) => {
+    const off = Object.fromEntries(organizerCapabilities.map((c) => [c.key, false]));
+    await start(realRules, [...tripSeed({ coorgPerms: off }), pending("rita", "Rita")]);
+    expect(await outcome(write(service("trav"), "trav"))).toBe("permission-denied");
+    expect(await outcome(write(service("coorg"), "coorg"))).toBe("permission-denied");
+    const trip = await tripNow();
+    expect([trip.allowMemberDm, trip.readOnly, trip.currencySymbol, trip.coverImageUrl, trip.organizerUids]).toEqual([false, false, "$", undefined, ["owner", "coorg"]]);
+    expect((await docdb.engine.admin.get("trips/t1/joinRequests/rita")).data?.status).toBe("pending");
   });
 });
 
@@ -215,10 +249,10 @@ describe("Trip cover", () => {
     expect(screen.queryByRole("button", { name: "Remove" })).toBeNull();
     picker.next = [new File(["hello"], "notes.txt", { type: "text/plain" }), png()];
     await userEvent.click(screen.getByRole("button", { name: "Add photo" }));
-    expect(await snack("That file isn’t a picture. Choose a JPG, PNG or WebP photo.")).toBeInTheDocument();
+    await snack("That file isn’t a picture. Choose a JPG, PNG or WebP photo.");
     await userEvent.click(screen.getByRole("button", { name: "Add photo" }));
     await userEvent.click(await screen.findByRole("button", { name: "Save" }));
-    expect(await snack("Trip card background saved.")).toBeInTheDocument();
+    await snack("Trip card background saved.");
     const stored = storage.objects.get("trips/t1/photos/owner/cover.jpg");
     expect(stored?.contentType).toBe("image/png");
     expect(stored?.bytes).toEqual(new Uint8Array(await png().arrayBuffer()));
@@ -232,7 +266,7 @@ describe("Trip cover", () => {
     await userEvent.click(await screen.findByRole("button", { name: "Remove" }));
     expect(screen.getByRole("button", { name: "Add photo" })).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Save" }));
-    expect(await snack(/^Could not save\. /)).toBeInTheDocument();
+    await snack(/^Could not save\. /);
     expect(screen.getByRole("button", { name: "Save" })).toBeEnabled();
     expect((await tripNow()).coverImageUrl).toBe("https://storage.test/old.jpg");
   });
@@ -246,7 +280,8 @@ describe("Organizers", () => {
     expect(await screen.findByText("All permissions")).toBeInTheDocument(); // Carl
     await userEvent.click(screen.getByRole("button", { name: "Add co-organizer" }));
     await userEvent.click(within(await screen.findByRole("dialog")).getByText("Tess"));
-    expect(await snack("Tess is now a co-organizer — tap them to set permissions.")).toBeInTheDocument();
+    await snack("Tess is now a co-organizer — tap them to set permissions.");
+    await closed();
     await waitFor(() => expect(screen.getAllByText("All permissions")).toHaveLength(2));
     expect(screen.queryByRole("button", { name: "Add co-organizer" })).toBeNull();
 
@@ -257,13 +292,14 @@ describe("Organizers", () => {
       if (c.key !== "alerts" && c.key !== "medical") await userEvent.click(within(perms).getByRole("switch", { name: c.label }));
     }
     await userEvent.click(within(perms).getByRole("button", { name: "Save permissions" }));
+    await closed();
     expect(await screen.findByText("Send alerts · See emergency medical info")).toBeInTheDocument();
     expect((await tripNow()).permsFor("trav")).toMatchObject({ alerts: true, medical: true, approvals: false, settings: false });
 
     const tess = screen.getByText("Tess").closest(".MuiCard-root") as HTMLElement;
     await userEvent.click(within(tess).getByRole("button", { name: "Remove as co-organizer" }));
     await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Remove" }));
-    expect(await snack("Tess is no longer a co-organizer")).toBeInTheDocument();
+    await snack("Tess is no longer a co-organizer");
     await waitFor(async () => expect((await tripNow()).organizerUids).toEqual(["owner", "coorg"]));
   });
 });

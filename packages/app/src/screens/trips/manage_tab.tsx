@@ -52,7 +52,6 @@ import { DocumentRequirementsScreen } from "../documents/document_requirements_s
 import { ArrivalsBoardScreen } from "../flights/arrivals_board_screen";
 import { OrganizerMedicalScreen } from "../medical/organizer_medical_screen";
 import { RaffleScreen } from "../raffle/raffle_screen";
-import { BusinessBrandingScreen } from "../settings/business_branding_screen";
 import { CustomizeTodayScreen } from "../today/customize_today_screen";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { QrCode } from "../../widgets/qr_code";
@@ -350,14 +349,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
           />
         );
       case "branding":
-        return (
-          <NavCard
-            title="Branding"
-            subtitle="Your logo and details on the trip manifest"
-            icon={<StorefrontOutlinedIcon />}
-            onClick={() => void push(<BusinessBrandingScreen />)}
-          />
-        );
+        return null;
       case "deals":
         return (
           <NavCard

@@ -45,8 +45,6 @@ import { ExpensesScreen } from "../expenses/expenses_screen";
 import { PollsScreen } from "../polls/polls_screen";
 import { RecapScreen } from "../recap/recap_screen";
 import { ScheduleScreen } from "../schedule/schedule_screen";
-import { HomeScreen } from "../profile/home_screen";
-import { AboutScreen } from "../settings/about_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { ArrivalCelebration } from "../today/arrival_celebration";
 import { CheckInAction } from "../today/check_in_action";
@@ -265,10 +263,7 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
         </MenuItem>
         <MenuItem onClick={open(<RecapScreen trip={trip} />)}>Trip recap</MenuItem>
         <Divider />
-        {profile && <MenuItem onClick={open(<HomeScreen profile={profile} />)}>My profile</MenuItem>}
         <MenuItem onClick={open(<SettingsScreen />)}>Settings</MenuItem>
-        <Divider />
-        <MenuItem onClick={open(<AboutScreen tripId={trip.id} />)}>About</MenuItem>
         <Divider />
         <MenuItem
           onClick={() => {
