@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { WriteOp } from "@quillaby/docdb/core";
 import type { AccessRules } from "@quillaby/docdb/server";
@@ -23,6 +23,9 @@ import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
 import { startDocdb } from "../helpers/docdb";
 import { outcome, tripSeed } from "../helpers/trips";
+
+// Live round trips through the engine; give them room when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
 
 const picks: Array<string | undefined> = [];
 vi.mock("../../src/widgets/currency_picker", () => ({ pickCurrency: async () => picks.shift() }));
@@ -228,13 +231,15 @@ describe("organiser writes sent directly by someone without the right", () => {
     ["permissions", (s) => s.setOrganizerPerms(all, "t1", "coorg")],
     ["demote", (s) => s.removeOrganizer("owner", "t1", "coorg")],
   ];
-  it.each(writes)("%s: refused for a traveller and for a co-organiser whose capabilities are off", async (_name, write) => {
+  it("each one is refused for a traveller and for a co-organiser whose capabilities are off", async () => {
     const off = Object.fromEntries(organizerCapabilities.map((c) => [c.key, false]));
     await start(realRules, [...tripSeed({ coorgPerms: off }), pending("rita", "Rita")]);
-    expect(await outcome(write(service("trav"), "trav"))).toBe("permission-denied");
-    expect(await outcome(write(service("coorg"), "coorg"))).toBe("permission-denied");
+    for (const [name, write] of writes) {
+      for (const uid of ["trav", "coorg"]) expect(await outcome(write(service(uid), uid)), `${name} by ${uid}`).toBe("permission-denied");
+    }
     const trip = await tripNow();
     expect([trip.allowMemberDm, trip.readOnly, trip.currencySymbol, trip.coverImageUrl, trip.organizerUids]).toEqual([false, false, "$", undefined, ["owner", "coorg"]]);
+    expect(trip.permsFor("coorg").approvals).toBe(false);
     expect((await docdb.engine.admin.get("trips/t1/joinRequests/rita")).data?.status).toBe("pending");
   });
 });

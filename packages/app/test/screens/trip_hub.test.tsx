@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import type { WriteOp } from "@quillaby/docdb/core";
@@ -20,6 +20,8 @@ import { tripSeed } from "../helpers/trips";
 vi.mock("../../src/screens/schedule/schedule_screen", () => ({
   ScheduleScreen: (props: { day?: Date | null }): ReactElement => <p>{`Events day: ${props.day ? props.day.toISOString().slice(0, 10) : "default"}`}</p>,
 }));
+
+configure({ asyncUtilTimeout: 5000 });
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
 let docdb: Harness;

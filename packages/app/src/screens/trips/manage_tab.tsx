@@ -27,7 +27,6 @@ import LockOpenIcon from "@mui/icons-material/LockOpen";
 import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import PaymentsOutlinedIcon from "@mui/icons-material/PaymentsOutlined";
 import ShareIcon from "@mui/icons-material/Share";
-import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import ChatOutlinedIcon from "@mui/icons-material/ChatOutlined";
 import ChecklistIcon from "@mui/icons-material/Checklist";
 import DashboardCustomizeOutlinedIcon from "@mui/icons-material/DashboardCustomizeOutlined";
