@@ -14,19 +14,25 @@ export async function serverSession(baseURL: string, user: Pick<TestUser, "email
   return { uid: body.user.uid, token: body.accessToken };
 }
 
-/**
- * Runs `work` with a database client signed in as that user (its own session, over the real
- * protocol), closing the client afterwards.
- */
+/** Runs `work` with a database client signed in as that user (the real protocol), then closes it. */
 export async function asUser<T>(
   baseURL: string,
   user: Pick<TestUser, "email" | "password">,
   work: (db: Database, uid: string) => Promise<T>,
 ): Promise<T> {
   const { uid, token } = await serverSession(baseURL, user);
-  const db = createDatabase({ url: `${baseURL.replace(/^http/, "ws")}/db`, getToken: async () => token, persistence: "memory", WebSocket });
+  const db = createDatabase({
+    url: `${baseURL.replace(/^http/, "ws")}/db`,
+    getToken: async () => token,
+    persistence: "memory",
+    WebSocket,
+  });
   try {
-    return await work(db, uid);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("seeding: the database did not confirm the writes in 15 s")), 15_000);
+    });
+    return await Promise.race([work(db, uid), timeout]).finally(() => clearTimeout(timer));
   } finally {
     db.terminate();
   }
@@ -38,24 +44,10 @@ export async function writeAsUser(
   user: Pick<TestUser, "email" | "password">,
   write: (uid: string) => Array<{ path: string; data: DocData }>,
 ): Promise<string> {
-  const { uid, token } = await serverSession(baseURL, user);
-  const db = createDatabase({
-    url: `${baseURL.replace(/^http/, "ws")}/db`,
-    getToken: async () => token,
-    persistence: "memory",
-    WebSocket,
+  return asUser(baseURL, user, async (db, uid) => {
+    await Promise.all(write(uid).map((w) => setDoc(doc(db, w.path), w.data)));
+    return uid;
   });
-  try {
-    const writes = Promise.all(write(uid).map((w) => setDoc(doc(db, w.path), w.data)));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("seeding: the database did not confirm the writes in 15 s")), 15_000);
-    });
-    await Promise.race([writes, timeout]).finally(() => clearTimeout(timer));
-  } finally {
-    db.terminate();
-  }
-  return uid;
 }
 
 /** Gives the user a profile document, so the app opens on the trips list. */
@@ -64,4 +56,14 @@ export function seedProfile(baseURL: string, user: TestUser): Promise<string> {
   return writeAsUser(baseURL, user, (uid) => [
     { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), email: user.email } },
   ]);
+}
+
+/** Creates a local account over HTTP, for a person who never opens the app in the test. */
+export async function createAccount(baseURL: string, user: TestUser): Promise<void> {
+  const res = await fetch(`${baseURL}/auth/local/signup`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ name: user.name, email: user.email, password: user.password }),
+  });
+  if (!res.ok) throw new Error(`sign-up for seeding failed: ${res.status} ${await res.text()}`);
 }
