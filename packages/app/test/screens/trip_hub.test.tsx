@@ -114,7 +114,7 @@ describe("TripScreen", () => {
     const items = (): string[] => screen.getAllByRole("menuitem").map((m) => m.textContent ?? "");
     expect(items()).toEqual([
       "To-do", "Polls", "Points of interest", "Trip map", "Certifications", "Shared expenses", "My documents",
-      "Trip manifest", "Trip recap", "Settings", "Sign out",
+      "Trip manifest", "Trip recap", "Settings", "About", "Sign out",
     ]);
     await userEvent.keyboard("{Escape}");
     await act(() => docdb.engine.admin.commit([{ op: "set", path: "trips/t1/coupons/c1", data: { name: "Free dive" } }]));
