@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { createDatabase, doc, setDoc, type DocData } from "@quillaby/docdb/client";
+import { createDatabase, doc, getDoc, setDoc, type DocData } from "@quillaby/docdb/client";
 import type { TestUser } from "./helpers";
 
 /** Signs in over HTTP (a session of its own, apart from the browser's) and returns its token and uid. */
@@ -46,4 +46,16 @@ export function seedProfile(baseURL: string, user: TestUser): Promise<string> {
   return writeAsUser(baseURL, user, (uid) => [
     { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), email: user.email } },
   ]);
+}
+
+/** Reads one document as that user, from the server. */
+export async function readAsUser(baseURL: string, user: Pick<TestUser, "email" | "password">, path: (uid: string) => string): Promise<DocData | null> {
+  const { uid, token } = await serverSession(baseURL, user);
+  const db = createDatabase({ url: `${baseURL.replace(/^http/, "ws")}/db`, getToken: async () => token, persistence: "memory", WebSocket });
+  try {
+    const snap = await getDoc(doc(db, path(uid)));
+    return snap.exists() ? (snap.data() ?? null) : null;
+  } finally {
+    db.terminate();
+  }
 }
