@@ -53,7 +53,9 @@ test("a new user fills in the first-run form with a photo, saves and lands on th
   await expect(page.getByLabel("Agency")).toHaveValue("IANTD");
   await page.getByLabel("Logged dives").fill("85");
   await page.getByLabel("Nitrox (enriched air) certified").check();
-  await page.getByLabel("Last dive date").fill("2025-11-02");
+  await page.getByRole("button", { name: "Last dive: Set date" }).click();
+  await page.getByRole("dialog").getByLabel("Date").fill("2025-11-02");
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
   await expect(page.getByRole("button", { name: "Last dive: 2025-11-02" })).toBeVisible();
   const emergency = page.getByRole("region", { name: "Emergency contact", exact: true });
   await emergency.getByLabel("Name").fill("Paulo Costa");

@@ -1,4 +1,5 @@
 // The backend process: settings from flags and environment, clean stop on SIGTERM/SIGINT.
+import { DataFolderInUseError } from "./data_folder";
 import { createServer } from "./server";
 import { SettingsError, helpText, parseSettings } from "./settings";
 
@@ -18,7 +19,17 @@ async function main(): Promise<void> {
     return;
   }
   const server = await createServer(settings);
-  const url = await server.listen();
+  let url: string;
+  try {
+    url = await server.listen();
+  } catch (e) {
+    await server.close();
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      console.error(`port ${settings.port} is in use; choose another with --port`);
+      process.exit(1);
+    }
+    throw e;
+  }
   server.app.log.info({ url, dataDir: settings.dataDir, mode: settings.googleClientId ? "google" : "local" }, "Quillaby server ready");
 
   let stopping = false;
@@ -39,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  console.error(e instanceof DataFolderInUseError ? e.message : e);
   process.exit(1);
 });

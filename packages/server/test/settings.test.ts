@@ -13,12 +13,38 @@ describe("settings", () => {
     expect(s).toMatchObject({ port: 9001, host: "0.0.0.0", dataDir: "/tmp/q", staticDir: join(REPO_ROOT, "web"), googleClientId: "cid" });
   });
 
-  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]]])("refuses %j", (argv) => {
+  it("takes the geocoding address from a flag or GEOCODING_URL, without a trailing slash", () => {
+    expect(parseSettings([], {})).toMatchObject({ geocodingUrl: "https://geocoding-api.open-meteo.com" });
+    expect(parseSettings([], { GEOCODING_URL: "http://127.0.0.1:9/geo/" })).toMatchObject({ geocodingUrl: "http://127.0.0.1:9/geo" });
+    expect(parseSettings(["--geocoding-url", "https://geo.example.org"], {})).toMatchObject({ geocodingUrl: "https://geo.example.org" });
+  });
+
+  it("defaults the Drive API to Google's host and takes another from a flag", () => {
+    expect(parseSettings([], {})).toMatchObject({ driveApiUrl: "https://www.googleapis.com" });
+    expect(parseSettings(["--drive-api-url", "http://127.0.0.1:9/drive/"], {})).toMatchObject({ driveApiUrl: "http://127.0.0.1:9/drive" });
+  });
+
+  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]]])("refuses %j", (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
   });
 
   it("has --help listing every flag", () => {
     expect(parseSettings(["--help"], {})).toBe("help");
     for (const flag of ["--port", "--host", "--data", "--static", "--google-client-id", "--google-jwks-url"]) expect(helpText()).toContain(flag);
+  });
+
+  it.each<[string | undefined, boolean | number | string]>([
+    [undefined, false],
+    ["off", false],
+    ["1", 1],
+    ["loopback", "loopback"],
+    ["127.0.0.1, 10.0.0.0/8", "127.0.0.1, 10.0.0.0/8"],
+    ["true", true],
+  ])("reads --trust-proxy %s", (value, expected) => {
+    expect((parseSettings(value === undefined ? [] : ["--trust-proxy", value], {}) as { trustProxy: unknown }).trustProxy).toEqual(expected);
+  });
+
+  it("refuses a --trust-proxy it cannot read", () => {
+    expect(() => parseSettings(["--trust-proxy", "some proxy"], {})).toThrow(SettingsError);
   });
 });

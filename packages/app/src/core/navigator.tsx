@@ -9,6 +9,8 @@ export interface NavigatorState {
   push<T>(page: ReactNode): Promise<T | undefined>;
   /** Pops the top page; does nothing on the first page. */
   pop(result?: unknown): void;
+  /** Puts a page in place of the top one (whose push resolves with undefined); back then skips the old page. */
+  replace<T>(page: ReactNode): Promise<T | undefined>;
   popUntilFirst(): void;
   canPop(): boolean;
   readonly depth: number;
@@ -35,6 +37,9 @@ export function push<T>(page: ReactNode): Promise<T | undefined> {
 }
 export function pop(result?: unknown): void {
   navigatorKey.current?.pop(result);
+}
+export function replace<T>(page: ReactNode): Promise<T | undefined> {
+  return requireNavigator().replace<T>(page);
 }
 export function popUntilFirst(): void {
   navigatorKey.current?.popUntilFirst();
@@ -84,6 +89,16 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
           commit([...pagesRef.current, entry]);
           const mark: HistoryMark = { quillabyDepth: pagesRef.current.length };
           window.history.pushState(mark, "");
+        });
+      },
+      replace<T>(node: ReactNode): Promise<T | undefined> {
+        const current = pagesRef.current;
+        if (current.length === 0) return state.push<T>(node);
+        return new Promise<T | undefined>((resolve) => {
+          const old = current[current.length - 1];
+          const entry: Entry = { id: nextId.current++, node, resolve: resolve as (r: unknown) => void };
+          commit([...current.slice(0, -1), entry]);
+          old.resolve(undefined);
         });
       },
       pop(result?: unknown): void {
@@ -151,6 +166,7 @@ function PageFrame(props: { active: boolean; children: ReactNode }): ReactElemen
   return (
     <Box
       ref={ref}
+      data-page-scroll=""
       aria-hidden={props.active ? undefined : true}
       sx={{
         position: "absolute",

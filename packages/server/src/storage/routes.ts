@@ -3,16 +3,19 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccessTokenService, TokenCaller } from "../auth/access_tokens";
 import { callerFrom } from "../http/bearer";
 import { HttpError, sendError } from "../http/errors";
+import { can, tripView } from "../rules/trip_access";
 import { isTripMember, type AdminDb } from "../trip_records";
-import { MAX_OBJECT_BYTES, declaredType, objectArea, parseObjectPath, sniffType, typeMatches, type ObjectArea } from "./object_paths";
+import { MAX_OBJECT_BYTES, declaredType, isTripCoverPath, objectArea, parseObjectPath, sniffType, typeMatches, type ObjectArea } from "./object_paths";
 import type { ObjectStore, StoredObject } from "./object_store";
 
 export interface StorageRoutesOptions {
   objects: ObjectStore;
   tokens: AccessTokenService;
   admin: AdminDb;
-  /** Absolute base of download URLs for this request. */
-  baseUrl: (req: FastifyRequest) => string;
+  /** Absolute base of download URLs: the public-URL setting, else the listening address (never the request's Host). */
+  baseUrl: () => string;
+  /** Bytes one user may keep in storage over all their files. */
+  quotaBytes: number;
 }
 
 const OBJECT_ID = /^[0-9a-f]{32}$/;
@@ -32,7 +35,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     return sendError(reply, 500, "Storage failed.");
   });
 
-  const downloadURL = (req: FastifyRequest, o: StoredObject): string => `${opts.baseUrl(req)}/storage/d/${o.id}?token=${o.token}`;
+  const downloadURL = (o: StoredObject): string => `${opts.baseUrl()}/storage/d/${o.id}?token=${o.token}`;
 
   async function target(req: FastifyRequest, prefix: string): Promise<{ caller: TokenCaller; path: string; area: ObjectArea }> {
     const caller = await callerFrom(req, tokens);
@@ -44,9 +47,12 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     return { caller, path: segs.join("/"), area };
   }
 
-  async function mayWrite(caller: TokenCaller, area: ObjectArea): Promise<boolean> {
+  async function mayWrite(caller: TokenCaller, path: string, area: ObjectArea): Promise<boolean> {
     if (area.ownerUid !== caller.uid) return false;
-    return area.kind === "user" || (await isTripMember(admin, area.tripId, caller.uid));
+    if (area.kind === "user") return true;
+    // The trip card's cover is a trip setting, not a member's own photo.
+    if (isTripCoverPath(path)) return can(tripView(await admin.get(`trips/${area.tripId}`)), caller.uid, "settings");
+    return isTripMember(admin, area.tripId, caller.uid);
   }
 
   async function mayRead(caller: TokenCaller, area: ObjectArea): Promise<boolean> {
@@ -62,7 +68,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
 
   app.put("/storage/o/*", async (req, reply) => {
     const { caller, path, area } = await target(req, "/storage/o/");
-    if (!(await mayWrite(caller, area))) throw new HttpError(403, "You may not write this file.");
+    if (!(await mayWrite(caller, path, area))) throw new HttpError(403, "You may not write this file.");
     const bytes = req.body;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError(400, "The file is empty.");
     if (bytes.length > area.maxBytes) throw new HttpError(413, "The file is too large.");
@@ -71,13 +77,18 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     if (!area.types.includes(declared as never) || !sniffed || !typeMatches(declared, sniffed)) {
       throw new HttpError(415, "This type of file cannot be stored here.");
     }
-    const stored = objects.put(path, bytes, sniffed);
-    return reply.send({ downloadURL: downloadURL(req, stored), contentType: stored.contentType, size: stored.size });
+    // Checked and stored with no await between, so parallel uploads cannot all pass the check.
+    const replaced = objects.get(path)?.size ?? 0;
+    if (objects.bytesOwnedBy(area.ownerUid) - replaced + bytes.length > opts.quotaBytes) {
+      throw new HttpError(507, "Your storage space is full. Delete some files and try again.");
+    }
+    const stored = objects.put(path, bytes, sniffed, area.ownerUid);
+    return reply.send({ downloadURL: downloadURL(stored), contentType: stored.contentType, size: stored.size });
   });
 
   app.delete("/storage/o/*", async (req, reply) => {
     const { caller, path, area } = await target(req, "/storage/o/");
-    if (!(await mayWrite(caller, area))) throw new HttpError(403, "You may not delete this file.");
+    if (!(await mayWrite(caller, path, area))) throw new HttpError(403, "You may not delete this file.");
     if (!objects.delete(path)) throw new HttpError(404, "No such file.");
     return reply.code(204).send();
   });
@@ -87,7 +98,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     if (!(await mayRead(caller, area))) throw new HttpError(403, "You may not read this file.");
     const o = objects.get(path);
     if (!o) throw new HttpError(404, "No such file.");
-    return reply.send({ downloadURL: downloadURL(req, o), contentType: o.contentType, size: o.size });
+    return reply.send({ downloadURL: downloadURL(o), contentType: o.contentType, size: o.size });
   });
 
   app.options("/storage/d/:id", async (_req, reply) =>

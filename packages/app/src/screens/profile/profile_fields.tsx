@@ -1,5 +1,5 @@
 // The controls of the profile form: text fields, date rows, unit rows, switches, the agency field.
-import { memo, useRef, type ReactElement, type ReactNode } from "react";
+import { memo, type ReactElement, type ReactNode } from "react";
 import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -16,7 +16,7 @@ import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
 import ClearIcon from "@mui/icons-material/Clear";
 import { diveAgencyOptions, type DiveAgency } from "../../data/dive_agencies";
 import { muted } from "../../theme";
-import { fmtYmd, parseYmd } from "./profile_form";
+import { localDate, showDatePicker, ymd } from "../../platform/date_picker";
 
 /** One free-text field; `onChange` should be stable, as the field redraws only when its props change. */
 export const FormText = memo(function FormText(props: {
@@ -100,24 +100,14 @@ export function UnitRow(props: {
   );
 }
 
-/** The last selectable date: 31 December of the current year plus 10. */
-function lastPickable(): string {
-  return `${String(new Date().getFullYear() + 10).padStart(4, "0")}-12-31`;
-}
-
 /** A label, a clear button while a date is set, and a button that opens the date picker. */
 export function DateRow(props: { label: string; value: Date | null; onChange: (d: Date | null) => void }): ReactElement {
-  const input = useRef<HTMLInputElement>(null);
-  const open = (): void => {
-    const el = input.current;
-    if (!el) return;
-    el.value = fmtYmd(props.value ?? new Date());
-    try {
-      el.showPicker();
-    } catch {
-      el.focus();
-    }
+  const pick = async (): Promise<void> => {
+    const last = localDate(new Date().getFullYear() + 10, 12, 31);
+    const picked = await showDatePicker({ initial: props.value ?? new Date(), first: localDate(1970, 1, 1), last });
+    if (picked) props.onChange(picked);
   };
+  const shown = props.value ? ymd(props.value) : "Set date";
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <Typography sx={{ flex: 1, fontSize: 15 }}>{props.label}</Typography>
@@ -128,24 +118,9 @@ export function DateRow(props: { label: string; value: Date | null; onChange: (d
           </IconButton>
         </Tooltip>
       ) : null}
-      <Box sx={{ position: "relative" }}>
-        <Button variant="outlined" size="small" startIcon={<CalendarTodayIcon />} onClick={open} aria-label={`${props.label}: ${props.value ? fmtYmd(props.value) : "Set date"}`}>
-          {props.value ? fmtYmd(props.value) : "Set date"}
-        </Button>
-        <input
-          ref={input}
-          type="date"
-          aria-label={`${props.label} date`}
-          min="1970-01-01"
-          max={lastPickable()}
-          tabIndex={-1}
-          onChange={(e) => {
-            const d = parseYmd(e.target.value);
-            if (d) props.onChange(d);
-          }}
-          style={{ position: "absolute", left: 0, bottom: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, pointerEvents: "none" }}
-        />
-      </Box>
+      <Button variant="outlined" size="small" startIcon={<CalendarTodayIcon />} onClick={() => void pick()} aria-label={`${props.label}: ${shown}`}>
+        {shown}
+      </Button>
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 // The profile form's editing state: loading it from a profile and building the profile that Save writes.
 import { UserProfile, type UserProfileFields } from "../../models/user_profile";
+import { ymd } from "../../platform/date_picker";
 import { normalizePhoneToE164 } from "../../widgets/phone_input";
 
 export const certLevels = [
@@ -53,12 +54,6 @@ export interface SignedInAccount {
   displayName?: string | null;
   email?: string | null;
   photoURL?: string | null;
-}
-
-/** A date as "yyyy-MM-dd": year four digits, month and day two. */
-export function fmtYmd(d: Date): string {
-  const pad = (n: number, w: number): string => String(n).padStart(w, "0");
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
 }
 
 /** A stored date text to a calendar date; blank or unreadable text gives none. */
@@ -173,7 +168,7 @@ export function buildProfile(v: ProfileFormValues, ctx: { email: string; photoUr
   const choice = (picked: string | null, otherField: TextField): string | undefined =>
     picked === null ? undefined : picked === otherChoice ? t(otherField) : picked;
   const phone = (value: string): string | undefined => (value.trim() === "" ? undefined : value);
-  const date = (d: Date | null): string | undefined => (d ? fmtYmd(d) : undefined);
+  const date = (d: Date | null): string | undefined => (d ? ymd(d) : undefined);
   const firstName = t("firstName");
   const lastName = t("lastName");
   const preferredName = t("preferredName");

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { useCallback, useMemo, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { errorText } from "../../core/error_text";
 import { pop, useIsPushedPage } from "../../core/navigator";
+import { useMounted } from "../../core/use_mounted";
 import { useProviderRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import type { UserProfile } from "../../models/user_profile";
@@ -61,13 +62,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   const [picked, setPicked] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const set = <K extends keyof ProfileFormValues>(key: K, value: ProfileFormValues[K]): void =>
     setValues((v) => ({ ...v, [key]: value }));

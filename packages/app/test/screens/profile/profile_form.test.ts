@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { UserProfile, type UserProfileFields } from "../../../src/models/user_profile";
+import { ymd } from "../../../src/platform/date_picker";
 import {
   buildProfile,
-  fmtYmd,
   loadProfileForm,
   otherChoice,
   parseDecimalInt,
@@ -133,7 +133,7 @@ describe("profile → form", () => {
     expect(validateProfileForm(v)).toEqual({ certLevel: "Pick a level" });
     expect([v.danMembershipChoice, v.text.danMembership]).toEqual(["Enhanced", ""]);
     expect([v.danPlanChoice, v.text.danPlan]).toEqual([otherChoice, "Gold"]);
-    expect(v.lastDive && fmtYmd(v.lastDive)).toBe("2025-03-04");
+    expect(v.lastDive && ymd(v.lastDive)).toBe("2025-03-04");
     expect([v.lastCertified, v.danExpiry]).toEqual([null, null]);
     expect([v.emergencyPhone, v.travelInsurancePhone]).toEqual(["+15551234567", "+44 20 7946"]);
     expect(v.text.loggedDives).toBe("0");
@@ -208,7 +208,7 @@ describe("helpers", () => {
     ["", null],
   ])("parseYmd(%j)", (text, expected) => {
     const d = parseYmd(text);
-    expect(d ? fmtYmd(d) : null).toBe(expected);
+    expect(d ? ymd(d) : null).toBe(expected);
   });
 
   it.each<[string, number | undefined]>([
