@@ -1,4 +1,5 @@
-// Messages of the sync protocol: one WebSocket per client, one JSON text frame per message.
+// Messages of the sync protocol: one WebSocket per client, JSON text frames. A client frame holds one
+// message; a server frame holds one message or a list of messages (those of one moment, in order).
 // Values inside travel in the core wire encoding (encodeValue / encodeData).
 //
 // A session: the client sends `auth` (token or null) and waits for `authed` before anything else; it

@@ -100,7 +100,7 @@ export class Proxy {
     });
     server.on("message", (d, isBinary) => {
       if (this.stalled) return;
-      if (this.dropOnAck && !isBinary && d.toString().startsWith('{"t":"ack"')) {
+      if (this.dropOnAck && !isBinary && /"t":"ack"/.test(d.toString())) {
         this.dropOnAck = false;
         cut();
         return;
