@@ -284,6 +284,42 @@ describe("errors on the stream", () => {
 });
 
 describe("connection state", () => {
+  it("a fresh client counts as possibly online: reads wait for the first connection", async () => {
+    await server.engine.admin.commit([
+      { op: "set", path: "fresh/a", data: { n: 1 } },
+      { op: "set", path: "fresh/b", data: { n: 2 } },
+    ]);
+    const states: string[] = [];
+    const a = client();
+    a.onConnectionStateChange((s) => states.push(s));
+    expect(a.connectionState).toBe("connecting");
+    const snap = await getDoc(doc(a, "fresh/a"));
+    expect([snap.get("n"), snap.metadata.fromCache]).toEqual([1, false]);
+    expect(states).not.toContain("offline");
+
+    const b = client();
+    const list = await getDocs(collection(b, "fresh"));
+    expect([list.size, list.metadata.fromCache]).toEqual([2, false]);
+
+    const c = client();
+    const seen = collect<QuerySnapshot>((next, err) => onSnapshot(collection(c, "fresh"), next, err));
+    await waitFor(() => seen.last(), 3000, "first snapshot");
+    expect(seen.snaps.map((s) => [s.size, s.metadata.fromCache])).toEqual([[2, false]]);
+
+    const d = client();
+    await expect(runTransaction(d, async (tx) => (await tx.get(doc(d, "fresh/b"))).get("n"))).resolves.toBe(2);
+  });
+
+  it("a fresh client that cannot reach the server gives the cache's answer once known to be offline", async () => {
+    proxy.setOffline(true);
+    const a = client();
+    const seen = collect<QuerySnapshot>((next, err) => onSnapshot(collection(a, "fresh"), next, err));
+    await expect(getDoc(doc(a, "fresh/a"))).rejects.toMatchObject({ code: "unavailable" });
+    expect(a.connectionState).toBe("offline");
+    await waitFor(() => seen.last(), 1000, "snapshot from the cache");
+    expect(seen.last()?.metadata.fromCache).toBe(true);
+  });
+
   it("reports online, offline and online again", async () => {
     const a = client();
     const states: string[] = [];

@@ -2,6 +2,7 @@ import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
 import type { WriteOp } from "@quillaby/docdb/core";
 import { describe, expect, it } from "vitest";
 import { createAccessRules } from "../src/rules";
+import { allowed } from "./rules_helpers";
 
 const self: Caller = { uid: "u-self", email: "self@example.com", emailVerified: true };
 const stranger: Caller = { uid: "u-stranger", email: "stranger@example.com", emailVerified: true };
@@ -20,16 +21,6 @@ async function seeded(): Promise<Engine> {
   ]);
   return e;
 }
-
-const allowed = async (p: Promise<unknown>): Promise<boolean> => {
-  try {
-    await p;
-    return true;
-  } catch (e) {
-    if ((e as { code?: string }).code === "permission-denied") return false;
-    throw e;
-  }
-};
 
 describe("users/{uid} rules", () => {
   const docs = ["users/u-self", "users/u-self/devices/tok1", "users/u-self/pendingJoins/t1"];

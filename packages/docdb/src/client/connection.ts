@@ -55,7 +55,9 @@ function messageText(data: unknown): string {
 }
 
 export class Connection {
-  state: ConnectionState = "offline";
+  // Unknown until the first attempt ends: counts as possibly online, so one-time reads wait for it
+  // and listeners with nothing cached wait for the server's answer.
+  state: ConnectionState = "connecting";
   private socket: SocketLike | null = null;
   private readonly pending = new Map<string, Pending>();
   private nextId = 1;

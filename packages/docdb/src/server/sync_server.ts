@@ -23,6 +23,10 @@ export interface SyncServerOptions {
    * disconnected rather than growing the server's memory. Default 16 MiB.
    */
   maxQueuedBytes?: number;
+  /** Told each time a socket authenticates (token null: signed out), so the host can tie sockets to its sessions. */
+  onAuthenticated?(socket: WebSocket, caller: Caller | null, token: string | null): void;
+  /** Asked before a write or transaction commit runs; a DbError thrown here refuses that request with it. */
+  beforeCommit?(socket: WebSocket, caller: Caller | null): void;
 }
 
 const MAX_ID_LENGTH = 128;
@@ -334,12 +338,14 @@ class Session {
       }
       case "write": {
         const id = requireId(m);
+        this.opts.beforeCommit?.(this.socket, this.caller);
         const writes = decodeWrites(m.writes);
         this.commit(id, () => this.engine.commit(this.caller, writes, { batchId: this.batchKey(id) }));
         return;
       }
       case "txcommit": {
         const id = requireId(m);
+        this.opts.beforeCommit?.(this.socket, this.caller);
         const writes = decodeWrites(m.writes);
         if (!Array.isArray(m.reads)) throw new DbError("invalid-argument", "reads must be a list");
         const readVersions: ReadVersion[] = m.reads.map((r: unknown) => {
@@ -435,6 +441,7 @@ class Session {
     if (expiresAt !== null) {
       this.expiryTimer = setTimeout(() => this.expire(), Math.min(MAX_TIMER_MS, expiresAt - Date.now()));
     }
+    this.opts.onAuthenticated?.(this.socket, caller, token);
     this.send({ t: "authed", id, uid: caller?.uid ?? null, expiresAt });
   }
 

@@ -1,0 +1,280 @@
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { doc, onSnapshot } from "@quillaby/docdb/client";
+import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import BackHandIcon from "@mui/icons-material/BackHand";
+import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import EventNoteIcon from "@mui/icons-material/EventNote";
+import PeopleIcon from "@mui/icons-material/People";
+import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
+import SettingsIcon from "@mui/icons-material/Settings";
+import TodayIcon from "@mui/icons-material/Today";
+import AccountCircle from "@mui/icons-material/AccountCircle";
+import { AsyncValue, useProviderRef, useWatch } from "../../core/providers";
+import { push } from "../../core/navigator";
+import { errorText } from "../../core/error_text";
+import { Trip } from "../../models/trip";
+import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
+import { firestoreProvider } from "../../services/profile_service";
+import { ReadOnlyBanner, maybeShowDemoIntro } from "../../widgets/read_only";
+import { AlbumScreen } from "../album/album_screen";
+import { CertificationsScreen } from "../certifications/certifications_screen";
+import { ChatScreen } from "../chat/chat_screen";
+import { ChecklistScreen } from "../checklist/checklist_screen";
+import { ConciergeScreen } from "../concierge/concierge_screen";
+import { CouponsScreen } from "../coupons/coupons_screen";
+import { DiveSitesScreen } from "../dive_sites/dive_sites_screen";
+import { MyDocumentsScreen } from "../documents/my_documents_screen";
+import { EmergencyPlanScreen } from "../emergency/emergency_plan_screen";
+import { ExpensesScreen } from "../expenses/expenses_screen";
+import { PollsScreen } from "../polls/polls_screen";
+import { RecapScreen } from "../recap/recap_screen";
+import { ScheduleScreen } from "../schedule/schedule_screen";
+import { SettingsScreen } from "../settings/settings_screen";
+import { ArrivalCelebration } from "../today/arrival_celebration";
+import { CheckInAction } from "../today/check_in_action";
+import { TodayScreen } from "../today/today_screen";
+import { ManagePage } from "./manage_tab";
+import { RosterTab } from "./roster_tab";
+import { TripMapScreen } from "./trip_map_screen";
+import { hubTabs, pendingBadgeCount, rosterTabIndex, shownTabIndex, sosTabIndex } from "./trip_hub_tabs";
+
+const sosRed = "#D92D20";
+const badgeAmber = "#F59E0B";
+
+const tabIcons: readonly ReactNode[] = [
+  <TodayIcon key="today" />,
+  <EventNoteIcon key="events" />,
+  <ChatBubbleOutlineIcon key="chat" />,
+  <PeopleIcon key="roster" />,
+  <PhotoLibraryIcon key="album" />,
+  <BackHandIcon key="sos" sx={{ color: sosRed }} />,
+];
+
+// Until the shared trip providers land, the hub reads the trip document itself.
+function useLiveTrip(tripId: string): AsyncValue<Trip | null> {
+  const { read } = useProviderRef();
+  const [value, setValue] = useState<AsyncValue<Trip | null>>(AsyncValue.loading());
+  useEffect(() => {
+    const db = read(firestoreProvider);
+    return onSnapshot(
+      doc(db, "trips", tripId),
+      (snap) => {
+        const data = snap.exists() ? snap.data() : undefined;
+        setValue(AsyncValue.data(data ? Trip.fromDoc(snap.id, data) : null));
+      },
+      (e) => setValue(AsyncValue.error(e)),
+    );
+  }, [read, tripId]);
+  return value;
+}
+
+function CentredPage(props: { children: ReactNode }): ReactElement {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+      {props.children}
+    </Box>
+  );
+}
+
+/** The home of one trip: six tabs, the trip's tools in the app bar, and the avatar menu. */
+export function TripScreen(props: { tripId: string; initialTab?: number; day?: Date | null }): ReactElement {
+  const auth = useWatch(authStateProvider);
+  const uid = auth.value?.uid ?? null;
+  const tripState = useLiveTrip(props.tripId);
+  // The arguments are read once: a later rebuild with other arguments keeps the tab.
+  const [tabIndex, setTabIndex] = useState<number>(() => props.initialTab ?? 0);
+  const [day, setDay] = useState<Date | null>(() => props.day ?? null);
+  const introScheduled = useRef(false);
+  const trip = tripState.value ?? null;
+
+  useEffect(() => {
+    if (!trip || !trip.isDemo || introScheduled.current) return;
+    introScheduled.current = true;
+    void maybeShowDemoIntro(trip);
+  }, [trip]);
+
+  if (!uid) return <Box />;
+  return tripState.when({
+    loading: () => (
+      <CentredPage>
+        <CircularProgress />
+      </CentredPage>
+    ),
+    error: (e) => (
+      <CentredPage>
+        <Typography sx={{ whiteSpace: "pre-line", textAlign: "center" }}>{`Could not load trip:\n${errorText(e)}`}</Typography>
+      </CentredPage>
+    ),
+    data: (t) =>
+      t ? (
+        <TripHub
+          trip={t}
+          uid={uid}
+          tabIndex={shownTabIndex(tabIndex)}
+          day={day}
+          onSelectTab={(i) => {
+            setTabIndex(i);
+            setDay(null);
+          }}
+        />
+      ) : (
+        <CentredPage>
+          <Typography>Trip not found</Typography>
+        </CentredPage>
+      ),
+  });
+}
+
+function TripHub(props: {
+  trip: Trip;
+  uid: string;
+  tabIndex: number;
+  day: Date | null;
+  onSelectTab: (index: number) => void;
+}): ReactElement {
+  const { trip, uid, tabIndex } = props;
+  const isOrganizer = trip.isOrganizer(uid);
+  const badge = pendingBadgeCount(isOrganizer, 0);
+  const tab = hubTabs[tabIndex];
+
+  let page: ReactNode;
+  switch (tabIndex) {
+    case 0:
+      page = <TodayScreen trip={trip} onOpenRoster={() => props.onSelectTab(rosterTabIndex)} />;
+      break;
+    case 1:
+      page = <ScheduleScreen trip={trip} day={props.day} />;
+      break;
+    case 2:
+      page = <ChatScreen trip={trip} />;
+      break;
+    case 3:
+      page = <RosterTab trip={trip} />;
+      break;
+    case 4:
+      page = <AlbumScreen trip={trip} />;
+      break;
+    default:
+      page = <EmergencyPlanScreen trip={trip} />;
+  }
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {tabIndex !== sosTabIndex && (
+        <AppBar>
+          <Toolbar sx={{ gap: 0.25, pr: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="h6" component="h1" noWrap>
+                {tab.label}
+              </Typography>
+              <Typography noWrap sx={{ fontSize: 12.5, fontWeight: 500 }}>
+                {trip.name}
+              </Typography>
+            </Box>
+            <Tooltip title="Trip concierge">
+              <IconButton aria-label="Trip concierge" onClick={() => void push(<ConciergeScreen trip={trip} />)}>
+                <AutoAwesomeIcon />
+              </IconButton>
+            </Tooltip>
+            {isOrganizer && (
+              <Tooltip title="Manage">
+                <IconButton aria-label="Manage" onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
+                  <Badge badgeContent={badge} color="error" invisible={badge < 1}>
+                    <SettingsIcon />
+                  </Badge>
+                </IconButton>
+              </Tooltip>
+            )}
+            <CheckInAction trip={trip} />
+            <HubMenu trip={trip} isOrganizer={isOrganizer} />
+          </Toolbar>
+        </AppBar>
+      )}
+      <ReadOnlyBanner trip={trip} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <ArrivalCelebration tripId={trip.id}>{page}</ArrivalCelebration>
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={tabIndex}
+        onChange={(_e, i: number) => props.onSelectTab(i)}
+        sx={{ borderTop: "1px solid #D9E1E8", flexShrink: 0 }}
+      >
+        {hubTabs.map((t, i) => (
+          <BottomNavigationAction
+            key={t.label}
+            label={t.label}
+            icon={
+              i === rosterTabIndex && badge > 0 ? (
+                <Badge
+                  badgeContent={badge}
+                  sx={{ "& .MuiBadge-badge": { bgcolor: badgeAmber, color: "#FFFFFF" } }}
+                >
+                  {tabIcons[i]}
+                </Badge>
+              ) : (
+                tabIcons[i]
+              )
+            }
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
+  const { trip } = props;
+  const { read } = useProviderRef();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const open = (page: ReactNode) => () => {
+    setAnchor(null);
+    void push(page);
+  };
+  return (
+    <>
+      <Tooltip title="Menu">
+        <IconButton aria-label="Menu" onClick={(e) => setAnchor(e.currentTarget)}>
+          <AccountCircle />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={open(<ChecklistScreen trip={trip} />)}>To-do</MenuItem>
+        <MenuItem onClick={open(<PollsScreen trip={trip} />)}>Polls</MenuItem>
+        <MenuItem onClick={open(<DiveSitesScreen trip={trip} />)}>Points of interest</MenuItem>
+        <MenuItem onClick={open(<TripMapScreen trip={trip} />)}>Trip map</MenuItem>
+        <MenuItem onClick={open(<CertificationsScreen trip={trip} />)}>Certifications</MenuItem>
+        <MenuItem onClick={open(<ExpensesScreen trip={trip} />)}>Shared expenses</MenuItem>
+        <MenuItem onClick={open(<MyDocumentsScreen requirements={trip.effectiveDocumentRequirements} title="My documents" />)}>
+          My documents
+        </MenuItem>
+        {!props.isOrganizer && <MenuItem onClick={open(<CouponsScreen trip={trip} />)}>Deals</MenuItem>}
+        <MenuItem onClick={open(<RecapScreen trip={trip} />)}>Trip recap</MenuItem>
+        <Divider />
+        <MenuItem onClick={open(<SettingsScreen />)}>Settings</MenuItem>
+        <Divider />
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void read(firebaseAuthProvider).signOut();
+          }}
+        >
+          Sign out
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}

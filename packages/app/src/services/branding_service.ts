@@ -1,0 +1,56 @@
+import { doc, onSnapshot, setDoc } from "@quillaby/docdb/client";
+import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
+import { OrganizerBranding } from "../models/organizer_branding";
+import type { Database } from "../platform/database";
+import type { ObjectStorage } from "../platform/storage";
+import { firebaseStorageProvider } from "./backend_providers";
+import { firestoreProvider } from "./profile_service";
+
+/** Where an organiser's logo lives; every upload replaces this one object. */
+export function organizerLogoPath(uid: string): string {
+  return `organizerLogos/${uid}/logo.jpg`;
+}
+
+/** Reads and writes organisers' branding records. */
+export class BrandingService {
+  constructor(
+    private readonly db: Database,
+    private readonly storage: ObjectStorage,
+  ) {}
+
+  /** Merges the record into `organizerBranding/{uid}`; a logo left out keeps the stored one. */
+  async save(uid: string, branding: OrganizerBranding): Promise<void> {
+    await setDoc(doc(this.db, "organizerBranding", uid), branding.toDoc(), { merge: true });
+  }
+
+  /** Uploads the picture as the organiser's logo and gives its new download URL. */
+  async uploadLogo(uid: string, file: Blob | Uint8Array): Promise<string> {
+    const { downloadURL } = await this.storage.putBytes(organizerLogoPath(uid), file, "image/jpeg");
+    return downloadURL;
+  }
+}
+
+export const brandingServiceProvider: Provider<BrandingService> = provider(
+  (ref) => new BrandingService(ref.watch(firestoreProvider), ref.watch(firebaseStorageProvider)),
+  { name: "brandingService" },
+);
+
+/** The organiser's branding, or null when they never saved one (or for an empty uid, without reading). */
+export const organizerBrandingProvider: (uid: string) => Provider<AsyncValue<OrganizerBranding | null>> = family((uid: string) =>
+  streamProvider<OrganizerBranding | null>(
+    (ref) => {
+      if (uid === "") return streamOf<OrganizerBranding | null>(null);
+      const db = ref.watch(firestoreProvider);
+      return (observer) =>
+        onSnapshot(
+          doc(db, "organizerBranding", uid),
+          (snap) => {
+            const data = snap.exists() ? snap.data() : undefined;
+            observer.next(data ? OrganizerBranding.fromDoc(data) : null);
+          },
+          (e) => observer.error(e),
+        );
+    },
+    { name: `organizerBranding(${uid})` },
+  ),
+);
