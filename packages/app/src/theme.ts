@@ -87,3 +87,8 @@ export function buildAppTheme(): Theme {
     },
   });
 }
+
+/** Status colours: bad, partial, good (completeness rings, check-in freshness). */
+export const statusRed = "#B42318";
+export const statusAmber = "#D97706";
+export const statusGreen = "#15803D";

@@ -56,8 +56,11 @@ export async function appFiles(app: FastifyInstance, opts: { staticDir: string }
       root: staticDir,
       wildcard: true,
       index: false,
+      // The build writes .br and .gz copies next to its text files; sent by Accept-Encoding.
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        const name = path.slice(path.lastIndexOf("/") + 1);
+        // Named after the file asked for, not its compressed copy.
+        const name = path.slice(path.lastIndexOf("/") + 1).replace(/\.(br|gz)$/, "");
         if (NO_CACHE.has(name)) reply.header("cache-control", "no-cache");
         else if (path.includes("/assets/")) reply.header("cache-control", "public, max-age=31536000, immutable");
         reply.header("x-content-type-options", "nosniff");

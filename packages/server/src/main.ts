@@ -18,7 +18,17 @@ async function main(): Promise<void> {
     return;
   }
   const server = await createServer(settings);
-  const url = await server.listen();
+  let url: string;
+  try {
+    url = await server.listen();
+  } catch (e) {
+    await server.close();
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      console.error(`port ${settings.port} is in use; choose another with --port`);
+      process.exit(1);
+    }
+    throw e;
+  }
   server.app.log.info({ url, dataDir: settings.dataDir, mode: settings.googleClientId ? "google" : "local" }, "Quillaby server ready");
 
   let stopping = false;

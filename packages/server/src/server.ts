@@ -4,7 +4,9 @@ import { join } from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { Engine, SqliteStore, SyncServer } from "@quillaby/docdb/server";
+import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
+import { compressResponses } from "./compression";
 import { AccountStore } from "./auth/accounts";
 import { createAccessTokenService, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
 import { createGoogleTokenVerifier } from "./auth/google_tokens";
@@ -66,6 +68,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
+  compressResponses(app);
 
   let boundUrl: string | null = null;
   const baseUrl = (req: FastifyRequest): string => settings.publicUrl ?? `${req.protocol}://${req.host}`;
@@ -92,6 +95,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     callables,
     revokeSessions: (uid) => sessions.revokeAllFor(uid),
   });
+  await app.register(appConfigRoutes, { settings });
   await app.register(crashRoutes, { log: new CrashLog(crashFile(settings.dataDir)), tokens });
   await app.register(appFiles, { staticDir: settings.staticDir });
 

@@ -13,11 +13,15 @@ export interface Settings {
   googleClientId: string | null;
   /** Key set the Google ID tokens are checked against. */
   googleJwksUrl: string;
+  /** Google Drive REST API the app uploads to (Google's published host; a fixture in tests). */
+  driveApiUrl: string;
   /** Public address of this server, for links written to the log (e-mail verification). */
   publicUrl: string | null;
   /** Access-token lifetime in seconds. */
   accessTokenTtlSec: number;
   logLevel: string;
+  /** Base address of the place-search (geocoding) service the app calls; sent to the app in /app/config. */
+  geocodingUrl: string;
 }
 
 interface SettingSpec {
@@ -30,6 +34,8 @@ interface SettingSpec {
 export const REPO_ROOT = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
 
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+export const DRIVE_API_URL = "https://www.googleapis.com";
+export const GEOCODING_URL = "https://geocoding-api.open-meteo.com";
 
 const SPECS: SettingSpec[] = [
   { key: "port", flag: "--port", env: "PORT", help: "TCP port (default 8080)" },
@@ -38,9 +44,11 @@ const SPECS: SettingSpec[] = [
   { key: "staticDir", flag: "--static", env: "STATIC_DIR", help: "built app folder (default packages/app/dist)" },
   { key: "googleClientId", flag: "--google-client-id", env: "GOOGLE_CLIENT_ID", help: "Google OAuth client id; without it, local accounts" },
   { key: "googleJwksUrl", flag: "--google-jwks-url", env: "GOOGLE_JWKS_URL", help: "Google key-set address (default Google's published keys)" },
+  { key: "driveApiUrl", flag: "--drive-api-url", env: "DRIVE_API_URL", help: "Google Drive API address the app saves files to (default Google's)" },
   { key: "publicUrl", flag: "--public-url", env: "PUBLIC_URL", help: "this server's public address, used in verification links (default http://<host>:<port>)" },
   { key: "accessTokenTtlSec", flag: "--access-token-ttl", env: "ACCESS_TOKEN_TTL", help: "access-token lifetime in seconds (default 900)" },
   { key: "logLevel", flag: "--log-level", env: "LOG_LEVEL", help: "pino log level (default info)" },
+  { key: "geocodingUrl", flag: "--geocoding-url", env: "GEOCODING_URL", help: "place-search service the app calls (default the public Open-Meteo one)" },
 ];
 
 export function helpText(): string {
@@ -56,9 +64,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     staticDir: join(REPO_ROOT, "packages/app/dist"),
     googleClientId: null,
     googleJwksUrl: GOOGLE_JWKS_URL,
+    driveApiUrl: DRIVE_API_URL,
     publicUrl: null,
     accessTokenTtlSec: 900,
     logLevel: "info",
+    geocodingUrl: GEOCODING_URL,
     ...overrides,
   };
 }
@@ -98,7 +108,21 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("staticDir")) out.staticDir = dir(raw.get("staticDir") as string);
   if (raw.has("googleClientId")) out.googleClientId = raw.get("googleClientId") as string;
   if (raw.has("googleJwksUrl")) out.googleJwksUrl = raw.get("googleJwksUrl") as string;
+  if (raw.has("driveApiUrl")) out.driveApiUrl = serviceAddress("driveApiUrl", raw.get("driveApiUrl") as string);
   if (raw.has("publicUrl")) out.publicUrl = (raw.get("publicUrl") as string).replace(/\/+$/, "");
   if (raw.has("logLevel")) out.logLevel = raw.get("logLevel") as string;
+  if (raw.has("geocodingUrl")) out.geocodingUrl = serviceAddress("geocodingUrl", raw.get("geocodingUrl") as string);
   return out;
+}
+
+/** An outside service's base address: http(s) only, without a trailing slash. */
+function serviceAddress(key: keyof Settings, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${key} must be an http or https address`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new SettingsError(`${key} must be an http or https address`);
+  return value.replace(/\/+$/, "");
 }

@@ -1,40 +1,100 @@
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
+const serverDir = join(__dirname, "..");
+const repoRoot = join(serverDir, "../..");
+
 let dataDir: string | null = null;
+const children: ChildProcessWithoutNullStreams[] = [];
 afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = null;
 });
 
+function newDataDir(): string {
+  dataDir = mkdtempSync(join(tmpdir(), "quillaby-main-"));
+  return dataDir;
+}
+
+function start(cmd: string, args: string[], cwd: string): { child: ChildProcessWithoutNullStreams; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(cmd, args, { cwd, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, LOG_LEVEL: "info" } });
+  children.push(child);
+  let out = "";
+  child.stdout.on("data", (d: Buffer) => (out += String(d)));
+  child.stderr.on("data", (d: Buffer) => (out += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+async function readyUrl(output: () => string, exited: Promise<unknown>): Promise<string> {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const until = Date.now() + 15_000;
+  while (Date.now() < until && !gone) {
+    const m = /"url":"(http:\/\/127\.0\.0\.1:\d+)".*Quillaby server ready/.exec(output());
+    if (m) return m[1];
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no start: ${output()}`);
+}
+
+function listenOn(port: number): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once("error", () => resolve(null));
+    s.listen(port, "127.0.0.1", () => resolve(s));
+  });
+}
+
 describe("the server process", () => {
   it("starts from flags, serves, and stops cleanly on SIGTERM", async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "quillaby-main-"));
+    const data = newDataDir();
     // node + tsx's loader directly, so the signal reaches the server itself
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--port", "0", "--data", dataDir, "--static", join(dataDir, "none")], {
-      cwd: join(__dirname, ".."),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 15_000);
-      child.stdout.on("data", (d: Buffer) => {
-        out += String(d);
-        const m = /"url":"(http:\/\/127\.0\.0\.1:\d+)".*Quillaby server ready/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        }
-      });
-      child.stderr.on("data", (d: Buffer) => (out += String(d)));
-    });
+    const p = start(process.execPath, ["--import", "tsx", "src/main.ts", "--port", "0", "--data", data, "--static", join(data, "none")], serverDir);
+    const url = await readyUrl(p.output, p.exited);
     expect(await (await fetch(`${url}/auth/config`)).json()).toEqual({ mode: "local" });
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
-    expect(out).toContain("shutting down");
+    p.child.kill("SIGTERM");
+    expect(await p.exited).toBe(0);
+    expect(p.output()).toContain("shutting down");
+  });
+
+  it("started with npm start, one SIGTERM to that process frees the port", async () => {
+    execFileSync(process.execPath, ["scripts/build-server.mjs"], { cwd: repoRoot, stdio: "ignore" });
+    const data = newDataDir();
+    // The build steps of prestart are left out here; the start command itself is the one a user runs.
+    const p = start("npm", ["start", "--ignore-scripts", "--", "--port", "0", "--data", data, "--static", join(data, "none")], repoRoot);
+    const url = await readyUrl(p.output, p.exited);
+    const port = Number(new URL(url).port);
+    p.child.kill("SIGTERM");
+    const until = Date.now() + 5000;
+    let free: Server | null = null;
+    while (!free && Date.now() < until) {
+      free = await listenOn(port);
+      if (!free) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(free, "port free within 5 s").not.toBeNull();
+    await new Promise((r) => free?.close(r));
+    await p.exited;
+    expect(p.output()).toContain("shutting down");
+  });
+
+  it("says in one line that the port is in use, and closes its databases", async () => {
+    const data = newDataDir();
+    const taken = (await listenOn(0)) as Server;
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const p = start(process.execPath, ["--import", "tsx", "src/main.ts", "--port", String(port), "--data", data, "--static", join(data, "none")], serverDir);
+      expect(await p.exited).toBe(1);
+      expect(p.output().trim().split("\n").at(-1)).toBe(`port ${port} is in use; choose another with --port`);
+      expect(p.output()).not.toMatch(/\n\s+at /);
+      expect(readdirSync(data).filter((f) => f.endsWith("-wal") || f.endsWith("-shm"))).toEqual([]);
+    } finally {
+      await new Promise((r) => taken.close(r));
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
-import { Timestamp, serverTimestamp, type WriteOp } from "@quillaby/docdb/core";
+import { Timestamp, serverTimestamp, type WriteData, type WriteOp } from "@quillaby/docdb/core";
 import { describe, expect, it } from "vitest";
 import { createAccessRules } from "../src/rules";
 import { allowed } from "./rules_helpers";
@@ -39,5 +39,47 @@ describe("organizerBranding/{uid} rules", () => {
   ] as const)("%s", async (_name, who, op, ok) => {
     const e = await seeded();
     expect(await allowed(e.commit(who, [op]))).toBe(ok);
+  });
+});
+
+describe("feedback/{id} rules", () => {
+  const feedback = (data: WriteData = {}): WriteData => ({
+    uid: "u-org",
+    name: "Ana",
+    email: "org@example.com",
+    type: "problem",
+    message: "The map is blank",
+    doing: null,
+    tripId: null,
+    buildStamp: "20261205_121949",
+    appVersion: "0.1.0+20261205_121949",
+    platform: "web Chrome 156",
+    createdAt: serverTimestamp(),
+    ...data,
+  });
+  const add = (e: Engine, who: Caller | null, data: WriteData, id = "f1"): Promise<unknown> =>
+    e.commit(who, [{ op: "set", path: `feedback/${id}`, data }]);
+
+  it.each([
+    ["a signed-in user's own feedback", owner, feedback(), true],
+    ["feedback in someone else's name", other, feedback(), false],
+    ["a signed-out sender", null, feedback(), false],
+    ["an unknown type", owner, feedback({ type: "rant" }), false],
+    ["a blank message", owner, feedback({ message: "   " }), false],
+    ["an extra field", owner, feedback({ admin: true }), false],
+    ["a missing field", owner, (({ platform: _p, ...rest }) => rest)(feedback()), false],
+    ["a time written by the client", owner, feedback({ createdAt: Timestamp.fromMillis(0) }), false],
+  ] as const)("creating %s", async (_name, who, data, ok) => {
+    const e = new Engine({ store: new MemoryStore(), rules: createAccessRules() });
+    expect(await allowed(add(e, who, data))).toBe(ok);
+  });
+
+  it("is never read, listed, changed or deleted through the app, not even by its sender", async () => {
+    const e = new Engine({ store: new MemoryStore(), rules: createAccessRules() });
+    await add(e, owner, feedback());
+    expect(await allowed(e.get(owner, "feedback/f1"))).toBe(false);
+    expect(await allowed(e.query(owner, { collection: "feedback", filters: [], orderBy: [] }))).toBe(false);
+    expect(await allowed(add(e, owner, feedback({ message: "edited" })))).toBe(false);
+    expect(await allowed(e.commit(owner, [{ op: "delete", path: "feedback/f1" }]))).toBe(false);
   });
 });

@@ -13,7 +13,18 @@ describe("settings", () => {
     expect(s).toMatchObject({ port: 9001, host: "0.0.0.0", dataDir: "/tmp/q", staticDir: join(REPO_ROOT, "web"), googleClientId: "cid" });
   });
 
-  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]]])("refuses %j", (argv) => {
+  it("takes the geocoding address from a flag or GEOCODING_URL, without a trailing slash", () => {
+    expect(parseSettings([], {})).toMatchObject({ geocodingUrl: "https://geocoding-api.open-meteo.com" });
+    expect(parseSettings([], { GEOCODING_URL: "http://127.0.0.1:9/geo/" })).toMatchObject({ geocodingUrl: "http://127.0.0.1:9/geo" });
+    expect(parseSettings(["--geocoding-url", "https://geo.example.org"], {})).toMatchObject({ geocodingUrl: "https://geo.example.org" });
+  });
+
+  it("defaults the Drive API to Google's host and takes another from a flag", () => {
+    expect(parseSettings([], {})).toMatchObject({ driveApiUrl: "https://www.googleapis.com" });
+    expect(parseSettings(["--drive-api-url", "http://127.0.0.1:9/drive/"], {})).toMatchObject({ driveApiUrl: "http://127.0.0.1:9/drive" });
+  });
+
+  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]]])("refuses %j", (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
   });
 

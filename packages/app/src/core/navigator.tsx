@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { PageErrorBoundary } from "./error_boundary";
 import { overlayStore } from "./overlay_store";
@@ -9,9 +9,19 @@ export interface NavigatorState {
   push<T>(page: ReactNode): Promise<T | undefined>;
   /** Pops the top page; does nothing on the first page. */
   pop(result?: unknown): void;
+  /** Puts a page in place of the top one (whose push resolves with undefined); back then skips the old page. */
+  replace<T>(page: ReactNode): Promise<T | undefined>;
   popUntilFirst(): void;
   canPop(): boolean;
   readonly depth: number;
+}
+
+/** The index of the page a component sits in: 0 for the first page, 1 and up for pushed pages. */
+const PageIndexContext = createContext(0);
+
+/** True inside a page that was pushed on the stack (so it can be popped back to the one below). */
+export function useIsPushedPage(): boolean {
+  return useContext(PageIndexContext) > 0;
 }
 
 /** The one global navigator key; `current` is null until the root app's navigator exists. */
@@ -27,6 +37,9 @@ export function push<T>(page: ReactNode): Promise<T | undefined> {
 }
 export function pop(result?: unknown): void {
   navigatorKey.current?.pop(result);
+}
+export function replace<T>(page: ReactNode): Promise<T | undefined> {
+  return requireNavigator().replace<T>(page);
 }
 export function popUntilFirst(): void {
   navigatorKey.current?.popUntilFirst();
@@ -78,6 +91,16 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
           window.history.pushState(mark, "");
         });
       },
+      replace<T>(node: ReactNode): Promise<T | undefined> {
+        const current = pagesRef.current;
+        if (current.length === 0) return state.push<T>(node);
+        return new Promise<T | undefined>((resolve) => {
+          const old = current[current.length - 1];
+          const entry: Entry = { id: nextId.current++, node, resolve: resolve as (r: unknown) => void };
+          commit([...current.slice(0, -1), entry]);
+          old.resolve(undefined);
+        });
+      },
       pop(result?: unknown): void {
         const n = pagesRef.current.length;
         if (n === 0) return;
@@ -127,7 +150,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
     <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
       {all.map((p, i) => (
         <PageFrame key={p.id} active={i === top}>
-          {p.node}
+          <PageIndexContext.Provider value={i}>{p.node}</PageIndexContext.Provider>
         </PageFrame>
       ))}
     </Box>
@@ -143,6 +166,7 @@ function PageFrame(props: { active: boolean; children: ReactNode }): ReactElemen
   return (
     <Box
       ref={ref}
+      data-page-scroll=""
       aria-hidden={props.active ? undefined : true}
       sx={{
         position: "absolute",

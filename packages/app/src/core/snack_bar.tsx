@@ -13,3 +13,9 @@ export function showSnackBar(
     action: opts?.action,
   });
 }
+
+/** Hides the snack bar on screen now, so the next one shows at once. */
+export function hideCurrentSnackBar(): void {
+  const current = overlayStore.getState().snacks[0];
+  if (current) overlayStore.removeSnack(current.id);
+}

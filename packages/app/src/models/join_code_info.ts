@@ -25,3 +25,19 @@ export class JoinCodeInfo {
     );
   }
 }
+
+/** The join-code alphabet: A to Z without I and O, and 2 to 9. */
+export const joinCodeAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+/** A code is 8 characters, or 10 for the fallback after repeated collisions. */
+export const joinCodeLengths: readonly number[] = [8, 10];
+
+const joinCodePattern = new RegExp(`^[${joinCodeAlphabet}]+$`);
+
+/**
+ * A typed or scanned text as a join code (trimmed, upper case), or undefined when it cannot be one, so it
+ * never becomes a document path.
+ */
+export function normalizeJoinCode(text: string): string | undefined {
+  const code = text.trim().toUpperCase();
+  return joinCodeLengths.includes(code.length) && joinCodePattern.test(code) ? code : undefined;
+}

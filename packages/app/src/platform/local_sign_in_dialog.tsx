@@ -13,6 +13,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { buildAppTheme } from "../theme";
+import { loadGoogleAccountsApi } from "./google_identity_script";
 
 export type LocalSignInMode = "signin" | "create";
 
@@ -129,32 +130,9 @@ interface GoogleIdApi {
   renderButton(el: HTMLElement, opts: Record<string, unknown>): void;
   cancel(): void;
 }
-type GoogleWindow = { google?: { accounts?: { id?: GoogleIdApi } } };
-
-const GIS_SRC = "https://accounts.google.com/gsi/client";
-let gisLoading: Promise<GoogleIdApi> | null = null;
-
 /** Loads the Google Identity Services script once, only when the server is in Google mode. */
 function loadGoogleIdentity(): Promise<GoogleIdApi> {
-  gisLoading ??= new Promise<GoogleIdApi>((resolve, reject) => {
-    const ready = (): GoogleIdApi | undefined => (window as unknown as GoogleWindow).google?.accounts?.id;
-    const existing = ready();
-    if (existing) return resolve(existing);
-    const script = document.createElement("script");
-    script.src = GIS_SRC;
-    script.async = true;
-    script.onload = () => {
-      const api = ready();
-      if (api) resolve(api);
-      else reject(new Error("Google sign-in is not available"));
-    };
-    script.onerror = () => {
-      gisLoading = null;
-      reject(new Error("Could not load Google sign-in"));
-    };
-    document.head.appendChild(script);
-  });
-  return gisLoading;
+  return loadGoogleAccountsApi<GoogleIdApi>("id");
 }
 
 function GoogleButtonDialog(props: {

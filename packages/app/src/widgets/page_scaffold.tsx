@@ -5,42 +5,65 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { navigatorKey, pop } from "../core/navigator";
+import { pop, useIsPushedPage } from "../core/navigator";
 
-/**
- * A pushed page: an app bar with a back arrow, the title (text, or a node such as
- * `TripAppBarTitle`) and optional actions, then the body.
- */
-export function PageScaffold(props: {
+export interface PageAppBarProps {
+  /** Text, or a node such as `TripAppBarTitle`. */
   title: ReactNode;
   actions?: ReactNode;
-  children?: ReactNode;
-  floatingAction?: ReactNode;
-}): ReactElement {
-  const canPop = navigatorKey.current?.canPop() ?? false;
+  /** Replaces the back arrow. */
+  leading?: ReactNode;
+  /** False hides the back arrow of a pushed page. */
+  showBack?: boolean;
+  /** What the back arrow does; pops the page by default. */
+  onBack?: () => void;
+}
+
+/**
+ * The app bar of every page: a back arrow on pushed pages (an installed app may have no system
+ * back button), the title and the actions.
+ */
+export function PageAppBar(props: PageAppBarProps): ReactElement {
+  const pushed = useIsPushedPage();
+  const back =
+    props.leading ??
+    (pushed && props.showBack !== false ? (
+      <IconButton edge="start" aria-label="Back" onClick={props.onBack ?? (() => pop())}>
+        <ArrowBackIcon />
+      </IconButton>
+    ) : null);
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: 0.5 }}>
+        {back}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {typeof props.title === "string" ? (
+            <Typography variant="h6" component="h1" noWrap>
+              {props.title}
+            </Typography>
+          ) : (
+            props.title
+          )}
+        </Box>
+        {props.actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A page: the app bar (with its back arrow when pushed), then the body. */
+export function PageScaffold(
+  props: PageAppBarProps & {
+    children?: ReactNode;
+    floatingAction?: ReactNode;
+  },
+): ReactElement {
+  const { children, floatingAction, ...bar } = props;
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          {canPop && (
-            <IconButton edge="start" aria-label="Back" onClick={() => pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            {typeof props.title === "string" ? (
-              <Typography variant="h6" component="h1" noWrap>
-                {props.title}
-              </Typography>
-            ) : (
-              props.title
-            )}
-          </Box>
-          {props.actions}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1 }}>{props.children}</Box>
-      {props.floatingAction}
+      <PageAppBar {...bar} />
+      <Box sx={{ flex: 1 }}>{children}</Box>
+      {floatingAction}
     </Box>
   );
 }

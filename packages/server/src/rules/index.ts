@@ -1,10 +1,12 @@
 // The server's access rules: each area governs its own paths; anything no area claims is denied.
 import type { AccessRules } from "@quillaby/docdb/server";
 import type { RuleArea } from "./area";
+import { configRules } from "./config";
+import { feedbackRules } from "./feedback";
 import { organizerBrandingRules } from "./organizer_branding";
 import { usersRules } from "./users";
 
-export const RULE_AREAS: RuleArea[] = [usersRules, organizerBrandingRules];
+export const RULE_AREAS: RuleArea[] = [usersRules, organizerBrandingRules, configRules, feedbackRules];
 
 export function composeRules(areas: RuleArea[]): AccessRules {
   const areaOf = (path: string): { area: RuleArea; segs: string[] } | null => {

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LoginIcon from "@mui/icons-material/Login";
 import { errorText } from "../../core/error_text";
 import { useProviderRef } from "../../core/providers";
+import { useMounted } from "../../core/use_mounted";
 import { firebaseAuthProvider, signInWithGoogle } from "../../services/auth_providers";
 import { OpeningScaffold } from "../../widgets/opening_scaffold";
 
@@ -14,13 +15,7 @@ export function SignInScreen(): ReactElement {
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const run = async (method: string, action: () => Promise<unknown>): Promise<void> => {
     // A second press before the re-render lands must not start a second attempt.

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { doc, onSnapshot } from "@quillaby/docdb/client";
-import AppBar from "@mui/material/AppBar";
 import Badge from "@mui/material/Badge";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -10,7 +9,6 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
@@ -28,7 +26,9 @@ import { errorText } from "../../core/error_text";
 import { Trip } from "../../models/trip";
 import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
 import { firestoreProvider } from "../../services/profile_service";
+import { PageAppBar } from "../../widgets/page_scaffold";
 import { ReadOnlyBanner, maybeShowDemoIntro } from "../../widgets/read_only";
+import { TripAppBarTitle } from "../../widgets/trip_app_bar_title";
 import { AlbumScreen } from "../album/album_screen";
 import { CertificationsScreen } from "../certifications/certifications_screen";
 import { ChatScreen } from "../chat/chat_screen";
@@ -174,34 +174,29 @@ function TripHub(props: {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {tabIndex !== sosTabIndex && (
-        <AppBar>
-          <Toolbar sx={{ gap: 0.25, pr: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="h6" component="h1" noWrap>
-                {tab.label}
-              </Typography>
-              <Typography noWrap sx={{ fontSize: 12.5, fontWeight: 500 }}>
-                {trip.name}
-              </Typography>
-            </Box>
-            <Tooltip title="Trip concierge">
-              <IconButton aria-label="Trip concierge" onClick={() => void push(<ConciergeScreen trip={trip} />)}>
-                <AutoAwesomeIcon />
-              </IconButton>
-            </Tooltip>
-            {isOrganizer && (
-              <Tooltip title="Manage">
-                <IconButton aria-label="Manage" onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
-                  <Badge badgeContent={badge} color="error" invisible={badge < 1}>
-                    <SettingsIcon />
-                  </Badge>
+        <PageAppBar
+          title={<TripAppBarTitle title={tab.label} trip={trip} />}
+          actions={
+            <>
+              <Tooltip title="Trip concierge">
+                <IconButton aria-label="Trip concierge" onClick={() => void push(<ConciergeScreen trip={trip} />)}>
+                  <AutoAwesomeIcon />
                 </IconButton>
               </Tooltip>
-            )}
-            <CheckInAction trip={trip} />
-            <HubMenu trip={trip} isOrganizer={isOrganizer} />
-          </Toolbar>
-        </AppBar>
+              {isOrganizer && (
+                <Tooltip title="Manage">
+                  <IconButton aria-label="Manage" onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
+                    <Badge badgeContent={badge} color="error" invisible={badge < 1}>
+                      <SettingsIcon />
+                    </Badge>
+                  </IconButton>
+                </Tooltip>
+              )}
+              <CheckInAction trip={trip} />
+              <HubMenu trip={trip} isOrganizer={isOrganizer} />
+            </>
+          }
+        />
       )}
       <ReadOnlyBanner trip={trip} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>

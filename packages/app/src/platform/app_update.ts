@@ -1,0 +1,35 @@
+// Installing a newer build: our own service worker fetches it, then the page reloads onto it.
+
+/** Waits until the worker being installed is active (or gave up), at most `ms`. */
+function activated(worker: ServiceWorker, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      worker.removeEventListener("statechange", onChange);
+      resolve();
+    };
+    const onChange = (): void => {
+      if (worker.state === "activated" || worker.state === "redundant") done();
+    };
+    const timer = setTimeout(done, ms);
+    worker.addEventListener("statechange", onChange);
+  });
+}
+
+/** Asks the service worker to fetch the newest build and reloads the app on it. */
+export async function installLatestBuild(): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration) {
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (next) {
+        next.postMessage({ type: "SKIP_WAITING" });
+        await activated(next, 10_000);
+      }
+    }
+  } catch {
+    // No worker or no network: a plain reload still fetches the page afresh.
+  }
+  window.location.reload();
+}

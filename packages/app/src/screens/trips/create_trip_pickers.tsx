@@ -1,0 +1,159 @@
+// The two pages the create-trip form pushes to fill its time zone and its destination.
+import { useEffect, useMemo, useReducer, useState, type ReactElement } from "react";
+import { DateTime } from "luxon";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import Place from "@mui/icons-material/Place";
+import { pop } from "../../core/navigator";
+import { useMounted } from "../../core/use_mounted";
+import { LocationService, type GeoPlace } from "../../services/location_service";
+import { formatDateTimeLabel, formatZoneNow, initTimeZones, tripUtcOffset } from "../../services/trip_time";
+import { muted } from "../../theme";
+import { PageScaffold } from "../../widgets/page_scaffold";
+import { SearchField } from "../../widgets/search_field";
+import { allZoneNames, filterZones } from "./zone_search";
+
+const ROW_HEIGHT = 64;
+
+/** Rows of a long list, drawn only while they are near the visible part of the page. */
+function LazyRows(props: { count: number; row: (i: number) => ReactElement }): ReactElement {
+  const [range, setRange] = useState<[number, number]>([0, 30]);
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const scroller = el?.closest<HTMLElement>("[data-page-scroll]") ?? null;
+    if (!el || !scroller) return;
+    const update = (): void => {
+      const top = scroller.scrollTop - el.offsetTop;
+      const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - 10);
+      const last = Math.ceil((top + scroller.clientHeight) / ROW_HEIGHT) + 10;
+      setRange((r) => (r[0] === first && r[1] === last ? r : [first, last]));
+    };
+    update();
+    scroller.addEventListener("scroll", update, { passive: true });
+    return () => scroller.removeEventListener("scroll", update);
+  }, [el]);
+  const [first, last] = [range[0], Math.min(range[1], props.count)];
+  const rows: ReactElement[] = [];
+  for (let i = first; i < last; i++) rows.push(props.row(i));
+  return (
+    <Box ref={setEl} sx={{ position: "relative", height: props.count * ROW_HEIGHT }}>
+      <Box sx={{ position: "absolute", left: 0, right: 0, top: first * ROW_HEIGHT }}>{rows}</Box>
+    </Box>
+  );
+}
+
+/** Every zone with its current clock and its offset at `refInstant`; pops with the chosen zone name. */
+export function TimeZonePickerPage(props: { refInstant: Date }): ReactElement {
+  const all = useMemo(() => {
+    initTimeZones();
+    return allZoneNames();
+  }, []);
+  const [text, setText] = useState("");
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    // Keeps the "Now:" clocks current.
+    const timer = setInterval(tick, 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  const zones = filterZones(all, text);
+  const now = new Date();
+  return (
+    <PageScaffold title="Time zone">
+      <SearchField value={text} onChange={setText} placeholder="Search a city or country (e.g. Indonesia, New York)" label="Search a time zone" />
+      <List>
+        <LazyRows
+          count={zones.length}
+          row={(i) => {
+            const zone = zones[i];
+            return (
+              <ListItemButton key={zone} onClick={() => pop(zone)} sx={{ height: ROW_HEIGHT }}>
+                <ListItemText
+                  primary={zone.replaceAll("_", " ")}
+                  secondary={`Now: ${formatZoneNow(zone, now)}`}
+                  slotProps={{ primary: { noWrap: true } }}
+                />
+                <Typography sx={{ color: muted, fontSize: 13, ml: 1, flexShrink: 0 }}>{tripUtcOffset(props.refInstant, zone)}</Typography>
+              </ListItemButton>
+            );
+          }}
+        />
+      </List>
+    </PageScaffold>
+  );
+}
+
+/** The hint under a destination result: the zone's offset and clock, or an estimate from the longitude. */
+export function destinationZoneHint(place: GeoPlace, now: Date = new Date()): string {
+  const zone = place.timezone ?? "";
+  if (zone !== "") return `${tripUtcOffset(now, zone)} · ${formatZoneNow(zone, now)}`;
+  const q = place.longitude / 15;
+  const rounded = Math.sign(q) * Math.round(Math.abs(q));
+  const n = Math.min(14, Math.max(-12, rounded)) + 0;
+  const local = DateTime.fromMillis(now.getTime(), { zone: "UTC" }).plus({ hours: n });
+  return `approx. UTC${n < 0 ? "-" : "+"}${Math.abs(n)} · ${formatDateTimeLabel(local)}`;
+}
+
+/** Place search by name; pops with the tapped place. */
+export function DestinationPickerPage(): ReactElement {
+  // Its own service on a fresh client, as the page is the only user of it.
+  const service = useMemo(() => new LocationService(), []);
+  const [text, setText] = useState("");
+  const [results, setResults] = useState<GeoPlace[]>([]);
+  const [running, setRunning] = useState(0);
+  const [searched, setSearched] = useState(false);
+  const mounted = useMounted();
+
+  const run = async (): Promise<void> => {
+    const query = text.trim();
+    if (query === "") return;
+    setRunning((n) => n + 1);
+    const found = await service.search(query);
+    if (!mounted.current) return;
+    // Whichever search finishes last sets the results.
+    setResults(found);
+    setRunning((n) => n - 1);
+    setSearched(true);
+  };
+  const busy = running > 0;
+
+  return (
+    <PageScaffold title="Find the destination">
+      <SearchField
+        value={text}
+        onChange={setText}
+        placeholder="Search a city or place"
+        label="Search a city or place"
+        onSubmit={() => void run()}
+        end={
+          busy ? (
+            <CircularProgress size={20} aria-label="Searching" />
+          ) : (
+            <IconButton aria-label="Search" edge="end" onClick={() => void run()}>
+              <ArrowForward />
+            </IconButton>
+          )
+        }
+      />
+      {searched && !busy && results.length === 0 && (
+        <Typography sx={{ px: 2, pt: 2, color: muted }}>No matches — try a nearby town.</Typography>
+      )}
+      <List>
+        {results.map((p, i) => (
+          <ListItemButton key={`${i}-${p.coordsValue}`} onClick={() => pop(p)}>
+            <ListItemIcon>
+              <Place />
+            </ListItemIcon>
+            <ListItemText primary={p.label} secondary={destinationZoneHint(p)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </PageScaffold>
+  );
+}

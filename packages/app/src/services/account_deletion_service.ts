@@ -1,0 +1,41 @@
+import type { AuthClient } from "../platform/auth";
+import type { CloudFunctions, HttpsAnswer } from "../platform/functions";
+
+/** The server refused: the user is the only organiser of these trips, which still have other members. */
+export class AccountDeletionBlocked extends Error {
+  constructor(readonly tripNames: readonly string[]) {
+    super("Your account can't be deleted while you're the only organizer of a trip with other members.");
+    this.name = "AccountDeletionBlocked";
+  }
+}
+
+function jsonObject(body: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Reads the answer of `delete_account`: returns on 200, throws `AccountDeletionBlocked` for the
+ * server's list of blocking trips, and otherwise an error naming the status and the server's reason.
+ * A body without a `detail` is never shown as it stands: it may be anything a proxy sent.
+ */
+export function readDeleteAccountAnswer(answer: HttpsAnswer): void {
+  if (answer.status === 200) return;
+  const body = jsonObject(answer.body);
+  if (answer.status === 409 && body.error === "blocking_trips") {
+    const trips = Array.isArray(body.trips) ? body.trips.map((t) => (typeof t === "string" ? t : JSON.stringify(t))) : [];
+    throw new AccountDeletionBlocked(trips);
+  }
+  const detail = typeof body.detail === "string" && body.detail.trim() !== "" ? body.detail : "The server gave no reason.";
+  throw new Error(`Account deletion failed (${answer.status}): ${detail}`);
+}
+
+/** Asks the server to delete the signed-in user's account and everything that is theirs. */
+export async function deleteAccount(auth: AuthClient, functions: CloudFunctions): Promise<void> {
+  if (!auth.currentUser) throw new Error("You need to be signed in.");
+  readDeleteAccountAnswer(await functions.callHttpsFunction("delete_account", {}));
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { Navigator, push } from "../../src/core/navigator";
+import { Trip } from "../../src/models/trip";
+import { PageAppBar, PageScaffold } from "../../src/widgets/page_scaffold";
+import { TripAppBarTitle } from "../../src/widgets/trip_app_bar_title";
+
+let bumpHome: () => void = () => {};
+function Home(): React.ReactElement {
+  const [n, setN] = useState(0);
+  bumpHome = () => setN((x) => x + 1);
+  return (
+    <div data-testid="home">
+      <PageAppBar title={`Home ${n}`} />
+    </div>
+  );
+}
+
+describe("PageScaffold", () => {
+  it("gives every pushed page a back arrow that pops it, and the first page none, even when it redraws below", async () => {
+    render(<Navigator home={<Home />} />);
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    act(() => {
+      void push(
+        <div data-testid="second">
+          <PageScaffold title="Second">Body</PageScaffold>
+        </div>,
+      );
+    });
+    act(() => bumpHome());
+    expect(within(screen.getByTestId("home")).queryByRole("button", { name: "Back", hidden: true })).toBeNull();
+    await userEvent.click(within(screen.getByTestId("second")).getByRole("button", { name: "Back" }));
+    expect(screen.queryByTestId("second")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Home 1" })).toBeVisible();
+  });
+});
+
+describe("TripAppBarTitle", () => {
+  it("shows the title over the trip name, each on one line, also for an empty name", () => {
+    const long = "A very long screen title that would never fit on one line of a phone's app bar";
+    const { rerender } = render(<TripAppBarTitle title={long} trip={Trip.fromDoc("t", { name: "Bonaire 2026" })} />);
+    const title = screen.getByRole("heading", { name: long });
+    expect(getComputedStyle(title).whiteSpace).toBe("nowrap");
+    expect(getComputedStyle(title).textOverflow).toBe("ellipsis");
+    expect(screen.getByText("Bonaire 2026")).toBeInTheDocument();
+    rerender(<TripAppBarTitle title="Expenses" trip={Trip.fromDoc("t", { name: "" })} />);
+    expect(screen.getByRole("heading", { name: "Expenses" })).toBeInTheDocument();
+  });
+});
