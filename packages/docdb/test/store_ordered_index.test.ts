@@ -47,7 +47,7 @@ function randomValue(r: () => number): Value | undefined {
     case 8:
       return pick([[], [1], [1, "a"], ["a"]]);
     case 9:
-      return pick([{}, { a: 1 }, { b: null }]);
+      return pick<Value>([{}, { a: 1 }, { b: null }]);
     default:
       return pick(["m", "n", "o"]);
   }
