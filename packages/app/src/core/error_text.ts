@@ -3,3 +3,19 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
+
+/** A plain failure of a service operation; shown as "Exception: <message>". */
+export class AppException extends Error {
+  constructor(readonly detail: string) {
+    super(`Exception: ${detail}`);
+    this.name = "AppException";
+  }
+}
+
+/** A refused argument; shown as "Invalid argument(s): <message>". */
+export class ArgumentError extends Error {
+  constructor(readonly detail: string) {
+    super(`Invalid argument(s): ${detail}`);
+    this.name = "ArgumentError";
+  }
+}

@@ -1,3 +1,6 @@
+import { family, provider, type Provider } from "../core/providers";
+import { rosterProvider } from "./trip_providers";
+
 /** The member fields the labels use; members and other people records both fit. */
 export interface NamedMember {
   uid: string;
@@ -61,3 +64,8 @@ export function memberLabel(
   if (label !== undefined && label.trim() !== "") return label;
   return (fallback ?? "").trim();
 }
+
+/** The labels of the trip's live roster; an empty map while the roster loads or has failed. */
+export const memberDisplayNamesProvider: (tripId: string) => Provider<Record<string, string>> = family((tripId: string) =>
+  provider((ref) => memberDisplayNames(ref.watch(rosterProvider(tripId)).value ?? []), { name: `memberDisplayNames(${tripId})` }),
+);

@@ -9,8 +9,18 @@ export const signedInRules: AccessRules = {
 };
 
 /**
+ * The caller a test token stands for: "uid" is uid with the verified address uid@example.com;
+ * "uid|address" has that address unverified, "uid|address|verified" verified, "uid|" none.
+ */
+export function testCaller(token: string): Caller {
+  const [uid, email, verified] = token.split("|");
+  if (email === undefined) return { uid, email: `${uid}@example.com`, emailVerified: true };
+  return { uid, email: email === "" ? null : email, emailVerified: verified === "verified" };
+}
+
+/**
  * The real database engine (memory store) behind a real WebSocket on a free port. A token is
- * the caller's uid; "bad" tokens are refused.
+ * read by `testCaller`; "bad" tokens are refused.
  */
 export async function startDocdb(rules: AccessRules = signedInRules): Promise<{
   engine: Engine;
@@ -18,17 +28,20 @@ export async function startDocdb(rules: AccessRules = signedInRules): Promise<{
   connect(getToken: () => Promise<string | null>): Database;
   /** Drops every client socket and stops listening, as a server that went away. */
   cutOff(): Promise<void>;
+  /** While true, every socket is dropped and new ones are refused (a phone without network). */
+  setOffline(offline: boolean): void;
   stop(): Promise<void>;
 }> {
   const engine = new Engine({ store: new MemoryStore(), rules });
   const sync = new SyncServer(engine, {
     verifyToken: async (token: string): Promise<Caller> => {
       if (token === "bad") throw new Error("invalid token");
-      return { uid: token, email: `${token}@example.com`, emailVerified: true };
+      return testCaller(token);
     },
   });
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-  wss.on("connection", (socket) => sync.accept(socket));
+  let offline = false;
+  wss.on("connection", (socket) => (offline ? socket.terminate() : sync.accept(socket)));
   await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
   const address = wss.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -56,6 +69,11 @@ export async function startDocdb(rules: AccessRules = signedInRules): Promise<{
       return db;
     },
     cutOff,
+    setOffline(value) {
+      offline = value;
+      if (value) for (const s of wss.clients) s.terminate();
+      else for (const c of clients) c.reconnect();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -2,11 +2,31 @@
 import type { AccessRules } from "@quillaby/docdb/server";
 import type { RuleArea } from "./area";
 import { configRules } from "./config";
+import { demoTripsRules } from "./demo_trips";
 import { feedbackRules } from "./feedback";
+import { invitesRules } from "./invites";
+import { joinCodesRules } from "./join_codes";
+import { joinRequestsRules } from "./join_requests";
 import { organizerBrandingRules } from "./organizer_branding";
+import { organizersRules } from "./organizers";
+import { tripMembersRules } from "./trip_members";
+import { tripsRules } from "./trips";
 import { usersRules } from "./users";
 
-export const RULE_AREAS: RuleArea[] = [usersRules, organizerBrandingRules, configRules, feedbackRules];
+/** First match wins: the demo trips come before the areas of ordinary trips. */
+export const RULE_AREAS: RuleArea[] = [
+  usersRules,
+  organizerBrandingRules,
+  configRules,
+  feedbackRules,
+  demoTripsRules,
+  tripsRules,
+  tripMembersRules,
+  joinRequestsRules,
+  invitesRules,
+  joinCodesRules,
+  organizersRules,
+];
 
 export function composeRules(areas: RuleArea[]): AccessRules {
   const areaOf = (path: string): { area: RuleArea; segs: string[] } | null => {

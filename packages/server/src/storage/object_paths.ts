@@ -49,6 +49,12 @@ export function objectArea(segs: string[]): ObjectArea | null {
   return null;
 }
 
+/** trips/{tripId}/photos/{uid}/cover.jpg: the picture behind the trip's card. */
+export function isTripCoverPath(path: string): boolean {
+  const segs = path.split("/");
+  return segs.length === 5 && segs[0] === "trips" && segs[2] === "photos" && segs[4] === "cover.jpg";
+}
+
 /** The type the first bytes show, or null when none of the allowed formats matches. */
 export function sniffType(bytes: Uint8Array): AllowedType | null {
   const at = (i: number, ...xs: number[]): boolean => xs.every((x, k) => bytes[i + k] === x);

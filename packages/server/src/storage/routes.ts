@@ -3,8 +3,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccessTokenService, TokenCaller } from "../auth/access_tokens";
 import { callerFrom } from "../http/bearer";
 import { HttpError, sendError } from "../http/errors";
+import { can, tripView } from "../rules/trip_access";
 import { isTripMember, type AdminDb } from "../trip_records";
-import { MAX_OBJECT_BYTES, declaredType, objectArea, parseObjectPath, sniffType, typeMatches, type ObjectArea } from "./object_paths";
+import { MAX_OBJECT_BYTES, declaredType, isTripCoverPath, objectArea, parseObjectPath, sniffType, typeMatches, type ObjectArea } from "./object_paths";
 import type { ObjectStore, StoredObject } from "./object_store";
 
 export interface StorageRoutesOptions {
@@ -44,9 +45,12 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     return { caller, path: segs.join("/"), area };
   }
 
-  async function mayWrite(caller: TokenCaller, area: ObjectArea): Promise<boolean> {
+  async function mayWrite(caller: TokenCaller, path: string, area: ObjectArea): Promise<boolean> {
     if (area.ownerUid !== caller.uid) return false;
-    return area.kind === "user" || (await isTripMember(admin, area.tripId, caller.uid));
+    if (area.kind === "user") return true;
+    // The trip card's cover is a trip setting, not a member's own photo.
+    if (isTripCoverPath(path)) return can(tripView(await admin.get(`trips/${area.tripId}`)), caller.uid, "settings");
+    return isTripMember(admin, area.tripId, caller.uid);
   }
 
   async function mayRead(caller: TokenCaller, area: ObjectArea): Promise<boolean> {
@@ -62,7 +66,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
 
   app.put("/storage/o/*", async (req, reply) => {
     const { caller, path, area } = await target(req, "/storage/o/");
-    if (!(await mayWrite(caller, area))) throw new HttpError(403, "You may not write this file.");
+    if (!(await mayWrite(caller, path, area))) throw new HttpError(403, "You may not write this file.");
     const bytes = req.body;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError(400, "The file is empty.");
     if (bytes.length > area.maxBytes) throw new HttpError(413, "The file is too large.");
@@ -77,7 +81,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
 
   app.delete("/storage/o/*", async (req, reply) => {
     const { caller, path, area } = await target(req, "/storage/o/");
-    if (!(await mayWrite(caller, area))) throw new HttpError(403, "You may not delete this file.");
+    if (!(await mayWrite(caller, path, area))) throw new HttpError(403, "You may not delete this file.");
     if (!objects.delete(path)) throw new HttpError(404, "No such file.");
     return reply.code(204).send();
   });

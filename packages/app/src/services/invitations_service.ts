@@ -1,0 +1,147 @@
+import { arrayRemove, arrayUnion, collection, doc, getDoc, query, serverTimestamp, updateDoc, where, writeBatch } from "@quillaby/docdb/client";
+import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
+import { ArgumentError } from "../core/error_text";
+import { isSafeDocId } from "../models/doc_ids";
+import type { WriteMap } from "../models/doc_map";
+import { Trip } from "../models/trip";
+import { TripInvite, inviteIdForEmail, normalizeEmail } from "../models/trip_invite";
+import type { Database } from "../platform/database";
+import { authStateProvider } from "./auth_providers";
+import { listStream } from "./live_streams";
+import { firestoreProvider } from "./profile_service";
+
+export { InviteStatus, TripInvite, inviteIdForEmail, isLikelyEmail, normalizeEmail } from "../models/trip_invite";
+
+/** A person to invite: an address and, when the organiser typed one, a name. */
+export interface Invitee {
+  email: string;
+  name?: string | null;
+}
+
+export interface AcceptInviteInput {
+  displayName: string;
+  /** The address as it comes from sign-in; normalised here. */
+  email: string;
+  photoUrl?: string | null;
+  tripId: string;
+  uid: string;
+}
+
+function tripId(id: string): string {
+  if (!isSafeDocId(id)) throw new ArgumentError("Not a valid trip id.");
+  return id;
+}
+
+function inviteData(email: string, name: string | null | undefined): WriteMap {
+  const data: WriteMap = { email };
+  const trimmed = (name ?? "").trim();
+  if (trimmed !== "") data.name = trimmed;
+  data.invitedAt = serverTimestamp();
+  return data;
+}
+
+/** E-mail invitations of a trip and the trip's `invitedEmails` that makes them findable. */
+export class InvitesService {
+  constructor(readonly db: Database) {}
+
+  /** Adds or refreshes one invitation; a blank address writes nothing. */
+  async addInvite(id: string, email: string, name?: string | null): Promise<void> {
+    await this.addInvites(id, [{ email, name }]);
+  }
+
+  /** Adds many invitations in one batch, each address once. */
+  async addInvites(id: string, invitees: readonly Invitee[]): Promise<void> {
+    const tripRef = doc(this.db, "trips", tripId(id));
+    const batch = writeBatch(this.db);
+    const kept: string[] = [];
+    for (const invitee of invitees) {
+      const email = normalizeEmail(invitee.email);
+      if (email === "" || kept.includes(email)) continue;
+      kept.push(email);
+      batch.set(doc(tripRef, "invites", inviteIdForEmail(email)), inviteData(email, invitee.name), { merge: true });
+    }
+    if (kept.length === 0) return;
+    batch.update(tripRef, { invitedEmails: arrayUnion(...kept) });
+    await batch.commit();
+  }
+
+  /** Ends an invitation; someone who already joined stays on the trip. */
+  async removeInvite(id: string, invite: TripInvite): Promise<void> {
+    const tripRef = doc(this.db, "trips", tripId(id));
+    const batch = writeBatch(this.db);
+    batch.delete(doc(tripRef, "invites", invite.id));
+    batch.update(tripRef, { invitedEmails: arrayRemove(invite.email) });
+    await batch.commit();
+  }
+
+  /** Stamps the first time the invitee saw the invitation; never fails. */
+  async markSeen(id: string, email: string): Promise<void> {
+    try {
+      const ref = doc(this.db, "trips", tripId(id), "invites", inviteIdForEmail(email));
+      const snap = await getDoc(ref);
+      if (!snap.exists()) return;
+      const seen: unknown = snap.data()?.seenAt;
+      if (seen === undefined || seen === null) await updateDoc(ref, { seenAt: serverTimestamp() });
+    } catch {
+      // Seen or not, the invitation stays usable.
+    }
+  }
+
+  /**
+   * Joins the trip through the invitation: participant, member document and the invitation's
+   * joined mark in one batch, so a failure never leaves the user half-joined.
+   */
+  async accept(input: AcceptInviteInput): Promise<void> {
+    const tripRef = doc(this.db, "trips", tripId(input.tripId));
+    if (!isSafeDocId(input.uid)) throw new ArgumentError("Not a valid user id.");
+    const member: WriteMap = { role: "traveler", displayName: input.displayName };
+    if (input.photoUrl) member.photoUrl = input.photoUrl;
+    member.joinedAt = serverTimestamp();
+    const batch = writeBatch(this.db);
+    batch.update(tripRef, { participantUids: arrayUnion(input.uid) });
+    batch.set(doc(tripRef, "members", input.uid), member, { merge: true });
+    batch.set(doc(tripRef, "invites", inviteIdForEmail(input.email)), { joinedUid: input.uid, joinedAt: serverTimestamp() }, { merge: true });
+    await batch.commit();
+  }
+}
+
+export const invitesServiceProvider: Provider<InvitesService> = provider((ref) => new InvitesService(ref.watch(firestoreProvider)), {
+  name: "invitesService",
+});
+
+/** The trip's invitations, by address. */
+export const tripInvitesProvider: (tripId: string) => Provider<AsyncValue<TripInvite[]>> = family((id: string) =>
+  streamProvider<TripInvite[]>(
+    (ref) => {
+      if (!isSafeDocId(id)) return streamOf<TripInvite[]>([]);
+      const invites = listStream(collection(ref.watch(firestoreProvider), "trips", id, "invites"), (docId, data) =>
+        TripInvite.fromDoc(docId, data),
+      );
+      return (observer) =>
+        invites({
+          next: (list) => observer.next(list.sort((a, b) => (a.email < b.email ? -1 : a.email > b.email ? 1 : 0))),
+          error: (e) => observer.error(e),
+        });
+    },
+    { name: `tripInvites(${id})` },
+  ),
+);
+
+/**
+ * Trips that invite the signed-in user and that the user has not joined yet. Only a verified
+ * address finds invitations: the server matches them against the e-mail it has verified.
+ */
+export const myInvitationsProvider: Provider<AsyncValue<Trip[]>> = streamProvider<Trip[]>(
+  (ref) => {
+    const user = ref.watch(authStateProvider).value ?? null;
+    const email = user?.emailVerified ? normalizeEmail(user.email ?? "") : "";
+    if (!user || !user.uid || email === "") return streamOf<Trip[]>([]);
+    const trips = listStream(
+      query(collection(ref.watch(firestoreProvider), "trips"), where("invitedEmails", "array-contains", email)),
+      (id, data) => Trip.fromDoc(id, data),
+    );
+    return (observer) =>
+      trips({ next: (list) => observer.next(list.filter((t) => !t.participantUids.includes(user.uid))), error: (e) => observer.error(e) });
+  },
+  { name: "myInvitations" },
+);

@@ -1,0 +1,124 @@
+// The live trip data every screen watches: one provider per document or query, as models.
+import { collection, doc, query, where } from "@quillaby/docdb/client";
+import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
+import { isSafeDocId } from "../models/doc_ids";
+import { JoinRequest } from "../models/join_request";
+import { PendingJoin } from "../models/pending_join";
+import { Trip } from "../models/trip";
+import { TripMember } from "../models/trip_member";
+import { authStateProvider } from "./auth_providers";
+import { docStream, listStream } from "./live_streams";
+import { firestoreProvider } from "./profile_service";
+
+const showcaseId = "demo-showcase";
+
+const uidOf = (ref: { watch<T>(p: Provider<T>): T }): string | null => ref.watch(authStateProvider).value?.uid ?? null;
+
+/** `trips/{tripId}` as a `Trip`, null when it does not exist; the showcase lists its viewer as a participant. */
+export const tripProvider: (tripId: string) => Provider<AsyncValue<Trip | null>> = family((tripId: string) =>
+  streamProvider<Trip | null>(
+    (ref) => {
+      if (!isSafeDocId(tripId)) return streamOf<Trip | null>(null);
+      const db = ref.watch(firestoreProvider);
+      const viewer = tripId === showcaseId ? uidOf(ref) : null;
+      const trips = docStream(doc(db, "trips", tripId), (id, data) => Trip.fromDoc(id, data));
+      if (viewer === null) return trips;
+      return (observer) => trips({ next: (t) => observer.next(t ? t.previewAs(viewer) : null), error: (e) => observer.error(e) });
+    },
+    { name: `trip(${tripId})` },
+  ),
+);
+
+/** Organisers first, then by name without regard to case. */
+export function compareMembers(a: TripMember, b: TripMember): number {
+  if (a.isOrganizer !== b.isOrganizer) return a.isOrganizer ? -1 : 1;
+  const x = a.displayName.toLowerCase();
+  const y = b.displayName.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The trip's members, sorted by `compareMembers`. */
+export const rosterProvider: (tripId: string) => Provider<AsyncValue<TripMember[]>> = family((tripId: string) =>
+  streamProvider<TripMember[]>(
+    (ref) => {
+      if (!isSafeDocId(tripId)) return streamOf<TripMember[]>([]);
+      const db = ref.watch(firestoreProvider);
+      const members = listStream(collection(db, "trips", tripId, "members"), (id, data) => TripMember.fromDoc(id, data));
+      return (observer) => members({ next: (list) => observer.next(list.sort(compareMembers)), error: (e) => observer.error(e) });
+    },
+    { name: `roster(${tripId})` },
+  ),
+);
+
+/** Trips the signed-in user takes part in, by start date ("" first); empty while signed out. */
+export const myTripsProvider: Provider<AsyncValue<Trip[]>> = streamProvider<Trip[]>(
+  (ref) => {
+    const uid = uidOf(ref);
+    if (!uid) return streamOf<Trip[]>([]);
+    const db = ref.watch(firestoreProvider);
+    const trips = listStream(query(collection(db, "trips"), where("participantUids", "array-contains", uid)), (id, data) =>
+      Trip.fromDoc(id, data),
+    );
+    return (observer) =>
+      trips({
+        next: (list) => observer.next(list.sort((a, b) => (a.startDate < b.startDate ? -1 : a.startDate > b.startDate ? 1 : 0))),
+        error: (e) => observer.error(e),
+      });
+  },
+  { name: "myTrips" },
+);
+
+/** The trip's requests that wait for a decision, in the order the query gives them. */
+export const pendingRequestsProvider: (tripId: string) => Provider<AsyncValue<JoinRequest[]>> = family((tripId: string) =>
+  streamProvider<JoinRequest[]>(
+    (ref) => {
+      if (!isSafeDocId(tripId)) return streamOf<JoinRequest[]>([]);
+      const db = ref.watch(firestoreProvider);
+      return listStream(query(collection(db, "trips", tripId, "joinRequests"), where("status", "==", "pending")), (id, data) =>
+        JoinRequest.fromDoc(id, data),
+      );
+    },
+    { name: `pendingRequests(${tripId})` },
+  ),
+);
+
+/** The signed-in user's own request for the trip; null when there is none or nobody is signed in. */
+export const myJoinRequestProvider: (tripId: string) => Provider<AsyncValue<JoinRequest | null>> = family((tripId: string) =>
+  streamProvider<JoinRequest | null>(
+    (ref) => {
+      const uid = uidOf(ref);
+      if (!uid || !isSafeDocId(tripId)) return streamOf<JoinRequest | null>(null);
+      const db = ref.watch(firestoreProvider);
+      return docStream(doc(db, "trips", tripId, "joinRequests", uid), (id, data) => JoinRequest.fromDoc(id, data));
+    },
+    { name: `myJoinRequest(${tripId})` },
+  ),
+);
+
+/** The signed-in user's notes of requests still waiting; empty while signed out. */
+export const pendingJoinsProvider: Provider<AsyncValue<PendingJoin[]>> = streamProvider<PendingJoin[]>(
+  (ref) => {
+    const uid = uidOf(ref);
+    if (!uid) return streamOf<PendingJoin[]>([]);
+    const db = ref.watch(firestoreProvider);
+    return listStream(collection(db, "users", uid, "pendingJoins"), (id, data) => PendingJoin.fromDoc(id, data));
+  },
+  { name: "pendingJoins" },
+);
+
+/** The shared demo trip, passed on in whatever state it is. */
+export const demoShowcaseTripProvider: Provider<AsyncValue<Trip | null>> = provider((ref) => ref.watch(tripProvider(showcaseId)), {
+  name: "demoShowcaseTrip",
+});
+
+/** Whether the signed-in user hid the shared demo trip; false while signed out. */
+export const demoHiddenProvider: Provider<AsyncValue<boolean>> = streamProvider<boolean>(
+  (ref) => {
+    const uid = uidOf(ref);
+    if (!uid) return streamOf(false);
+    const db = ref.watch(firestoreProvider);
+    const user = docStream(doc(db, "users", uid), (_id, data) => data.hideDemoShowcase === true);
+    return (observer) => user({ next: (v) => observer.next(v === true), error: (e) => observer.error(e) });
+  },
+  { name: "demoHidden" },
+);

@@ -1,0 +1,437 @@
+import {
+  DbError,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from "@quillaby/docdb/client";
+import { AppException, ArgumentError } from "../core/error_text";
+import { provider, type Provider } from "../core/providers";
+import type { BubblePrize } from "../models/bubbles";
+import { isSafeDocId } from "../models/doc_ids";
+import type { WriteMap } from "../models/doc_map";
+import type { DocumentRequirement } from "../models/document_requirement";
+import { JoinCodeInfo, normalizeJoinCode } from "../models/join_code_info";
+import type { JoinRequest } from "../models/join_request";
+import { OrganizerCaps, Trip, type TripToken } from "../models/trip";
+import type { Database } from "../platform/database";
+import type { CloudFunctions } from "../platform/functions";
+import type { ObjectStorage } from "../platform/storage";
+import { authStateProvider } from "./auth_providers";
+import { cloudFunctionsProvider, firebaseStorageProvider } from "./backend_providers";
+import { fallbackJoinCodeLength, randomJoinCode } from "./join_codes";
+import { firestoreProvider } from "./profile_service";
+
+export * from "./trip_providers";
+
+/** The shared demo trip every signed-in user can look at. */
+export const demoShowcaseTripId = "demo-showcase";
+
+export interface CreateTripInput {
+  uid: string;
+  displayName: string;
+  photoUrl?: string | null;
+  name: string;
+  destination: string;
+  /** "yyyy-MM-dd" */
+  startDate: string;
+  endDate: string;
+  timeZone: string;
+  tripType: string;
+  token?: TripToken | null;
+  currencySymbol: string;
+}
+
+export interface CreatedTrip {
+  code: string;
+  tripId: string;
+}
+
+/** The requester's card, as a join request carries it (a `JoinRequest` fits). */
+export interface JoinCard {
+  displayName: string;
+  photoUrl?: string | null;
+  certLevel?: string | null;
+  loggedDives?: number | null;
+  nitrox: boolean;
+  about?: string | null;
+  hobbies?: string | null;
+  homeBase?: string | null;
+  divingSince?: number | null;
+  favoriteUnderwater?: string | null;
+  bestDive?: string | null;
+  bucketList?: string | null;
+  favoriteFood?: string | null;
+  favoriteDrink?: string | null;
+  dietaryTags: readonly string[];
+  dietaryNote?: string | null;
+}
+
+export interface RequestToJoinInput {
+  uid: string;
+  tripId: string;
+  tripName: string;
+  destination: string;
+  startDate: string;
+  endDate: string;
+  card: JoinCard;
+}
+
+export interface BubbleConfigInput {
+  enabled: boolean;
+  prizes: readonly BubblePrize[];
+  token: TripToken;
+  tripId: string;
+  values: Readonly<Record<string, number>>;
+}
+
+const OPTIONAL_CARD_KEYS = [
+  "photoUrl",
+  "certLevel",
+  "loggedDives",
+  "nitrox",
+  "about",
+  "hobbies",
+  "homeBase",
+  "divingSince",
+  "favoriteUnderwater",
+  "bestDive",
+  "bucketList",
+  "favoriteFood",
+  "favoriteDrink",
+] as const;
+
+/** The card keys a request and an approved member document carry: present values only, tags when any. */
+function cardFields(card: JoinCard): WriteMap {
+  const out: WriteMap = { displayName: card.displayName };
+  for (const key of OPTIONAL_CARD_KEYS) {
+    const v = card[key];
+    if (v !== undefined && v !== null) out[key] = v;
+  }
+  out.nitrox = card.nitrox;
+  if (card.dietaryTags.length > 0) out.dietaryTags = [...card.dietaryTags];
+  if (card.dietaryNote !== undefined && card.dietaryNote !== null) out.dietaryNote = card.dietaryNote;
+  return out;
+}
+
+function requireId(id: string, what: string): string {
+  if (!isSafeDocId(id)) throw new ArgumentError(`Not a valid ${what}.`);
+  return id;
+}
+
+const isCode = (e: unknown, code: string): boolean => e instanceof DbError && e.code === code;
+
+/** Every trip-level write of the app; holds handles only. */
+export class TripsService {
+  constructor(
+    readonly db: Database,
+    private readonly backend: { storage?: ObjectStorage; functions?: CloudFunctions } = {},
+  ) {}
+
+  // ---- creating and joining
+
+  /**
+   * Creates the organiser record, the trip, the creator's member document and the join code in
+   * one batch, so a failure leaves nothing behind. The code is reserved create-only: when another
+   * trip took it meanwhile, the batch fails as a whole and is tried again with a new code but the
+   * same ids, so a retry never makes a second trip.
+   */
+  async createTrip(input: CreateTripInput): Promise<CreatedTrip> {
+    const { uid } = input;
+    requireId(uid, "user id");
+    const orgRef = doc(collection(this.db, "organizers"));
+    const tripRef = doc(collection(this.db, "trips"));
+    for (let attempt = 0; ; attempt++) {
+      const code = await this.reserveCode();
+      const trip = new Trip({
+        id: tripRef.id,
+        name: input.name,
+        destination: input.destination,
+        startDate: input.startDate,
+        endDate: input.endDate,
+        timeZone: input.timeZone,
+        tripType: input.tripType,
+        customToken: input.token ?? undefined,
+        currencySymbol: input.currencySymbol,
+        organizerId: orgRef.id,
+        organizerUids: [uid],
+        participantUids: [uid],
+        createdBy: uid,
+        joinCode: code,
+      });
+      const member: WriteMap = { role: "organizer", displayName: input.displayName };
+      if (input.photoUrl) member.photoUrl = input.photoUrl;
+      member.joinedAt = serverTimestamp();
+      const batch = writeBatch(this.db);
+      batch.create(orgRef, { name: `${input.displayName} (organizer)`, plan: "free", createdBy: uid, createdAt: serverTimestamp() });
+      batch.create(doc(orgRef, "admins", uid), { role: "owner", addedAt: serverTimestamp() });
+      batch.create(tripRef, trip.toCreateDoc());
+      batch.set(doc(tripRef, "members", uid), member);
+      batch.create(doc(this.db, "joinCodes", code), {
+        tripId: tripRef.id,
+        active: true,
+        tripName: input.name,
+        destination: input.destination,
+        startDate: input.startDate,
+        endDate: input.endDate,
+        organizerName: input.displayName,
+        createdAt: serverTimestamp(),
+      });
+      try {
+        await batch.commit();
+        return { code, tripId: tripRef.id };
+      } catch (e) {
+        if (!isCode(e, "already-exists") || attempt >= 4) throw e;
+        // Either the code went to another trip, or an earlier send of this very batch went through.
+        const mine = await getDoc(tripRef).catch(() => null);
+        const stored = mine?.exists() ? mine.data() : undefined;
+        if (stored && stored.createdBy === uid && typeof stored.joinCode === "string") {
+          return { code: stored.joinCode, tripId: tripRef.id };
+        }
+      }
+    }
+  }
+
+  /** A code whose record was absent when checked; the create-only write makes it certain. */
+  private async reserveCode(): Promise<string> {
+    for (let i = 0; i < 5; i++) {
+      const code = randomJoinCode();
+      const snap = await getDoc(doc(this.db, "joinCodes", code));
+      if (!snap.exists()) return code;
+    }
+    return randomJoinCode(fallbackJoinCodeLength);
+  }
+
+  /** The trip behind a typed or scanned code; null for text that is not a code or names no trip. */
+  async lookupCode(text: string): Promise<JoinCodeInfo | null> {
+    const code = normalizeJoinCode(text);
+    if (code === undefined) return null;
+    const snap = await getDoc(doc(this.db, "joinCodes", code));
+    const data = snap.exists() ? snap.data() : undefined;
+    return data ? JoinCodeInfo.fromDoc(data) : null;
+  }
+
+  /**
+   * Asks to join: writes a fresh pending request unless one is pending, or one was approved and
+   * the user is still a participant (a removed traveller asking again starts over), and notes
+   * the pending join for the user's trips list.
+   */
+  async requestToJoin(input: RequestToJoinInput): Promise<void> {
+    const uid = requireId(input.uid, "user id");
+    const tripId = requireId(input.tripId, "trip id");
+    const ref = doc(this.db, "trips", tripId, "joinRequests", uid);
+    // Offline with nothing cached, the request is written as new and goes out on reconnect.
+    const snap = await getDoc(ref).catch((e: unknown) => {
+      if (isCode(e, "unavailable")) return null;
+      throw e;
+    });
+    const status: unknown = snap?.exists() ? snap.data()?.status : null;
+    let fresh: boolean;
+    if (!snap?.exists()) fresh = true;
+    else if (status === "declined") {
+      await deleteDoc(ref);
+      fresh = true;
+    } else if (status === "pending") fresh = false;
+    else fresh = !(await this.isParticipant(tripId, uid));
+    if (fresh) await setDoc(ref, { ...cardFields(input.card), status: "pending", requestedAt: serverTimestamp() });
+    const pending: WriteMap = { tripName: input.tripName };
+    if (input.destination !== "") pending.destination = input.destination;
+    if (input.startDate !== "") pending.startDate = input.startDate;
+    if (input.endDate !== "") pending.endDate = input.endDate;
+    pending.requestedAt = serverTimestamp();
+    await setDoc(doc(this.db, "users", uid, "pendingJoins", tripId), pending);
+  }
+
+  /** Whether the user is in the trip's participants; a trip they may not read means no. */
+  private async isParticipant(tripId: string, uid: string): Promise<boolean> {
+    try {
+      const snap = await getDoc(doc(this.db, "trips", tripId));
+      const ids: unknown = snap.exists() ? snap.data()?.participantUids : undefined;
+      return Array.isArray(ids) && ids.includes(uid);
+    } catch (e) {
+      if (isCode(e, "permission-denied") || isCode(e, "unavailable")) return false;
+      throw e;
+    }
+  }
+
+  /**
+   * Lets the requester in: member document, participant and decision in one batch. Someone who
+   * already has a member document (an organiser asking to join their own trip) keeps it as it is.
+   */
+  async approveRequest(deciderUid: string, request: JoinRequest, tripId: string): Promise<void> {
+    const uid = requireId(request.uid, "user id");
+    requireId(tripId, "trip id");
+    const tripRef = doc(this.db, "trips", tripId);
+    const memberRef = doc(tripRef, "members", uid);
+    const existing = await getDoc(memberRef);
+    const batch = writeBatch(this.db);
+    if (!existing.exists()) batch.set(memberRef, { role: "traveler", ...cardFields(request), joinedAt: serverTimestamp() });
+    batch.update(tripRef, { participantUids: arrayUnion(uid) });
+    batch.update(doc(tripRef, "joinRequests", uid), { status: "approved", decidedAt: serverTimestamp(), decidedBy: deciderUid });
+    await batch.commit();
+  }
+
+  async declineRequest(deciderUid: string, requesterUid: string, tripId: string): Promise<void> {
+    await updateDoc(doc(this.db, "trips", requireId(tripId, "trip id"), "joinRequests", requireId(requesterUid, "user id")), {
+      status: "declined",
+      decidedAt: serverTimestamp(),
+      decidedBy: deciderUid,
+    });
+  }
+
+  async removePendingJoin(uid: string, tripId: string): Promise<void> {
+    await deleteDoc(doc(this.db, "users", requireId(uid, "user id"), "pendingJoins", requireId(tripId, "trip id")));
+  }
+
+  /** Asks the server to delete the trip with everything under it. */
+  async deleteTrip(tripId: string): Promise<void> {
+    const functions = this.backend.functions;
+    if (!functions) throw new AppException("Server functions are not available.");
+    const answer = await functions.callHttpsFunction("delete_trip", { tripId });
+    if (answer.status === 200) return;
+    let detail = answer.body;
+    try {
+      const parsed: unknown = JSON.parse(answer.body);
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+        const d = (parsed as Record<string, unknown>).detail;
+        if (d !== undefined && d !== null) detail = typeof d === "string" ? d : JSON.stringify(d);
+      }
+    } catch {
+      // not JSON: the raw body is the detail
+    }
+    throw new AppException(`Delete failed (${answer.status}): ${detail}`);
+  }
+
+  // ---- members and organisers
+
+  /** Takes the member out of the trip (participants, organisers and their capabilities). */
+  async removeMember(ownerUid: string, tripId: string, uid: string): Promise<void> {
+    if (uid === ownerUid) throw new ArgumentError("The trip owner cannot be removed from the trip.");
+    requireId(uid, "user id");
+    const tripRef = doc(this.db, "trips", requireId(tripId, "trip id"));
+    const batch = writeBatch(this.db);
+    batch.delete(doc(tripRef, "members", uid));
+    batch.update(tripRef, {
+      participantUids: arrayRemove(uid),
+      organizerUids: arrayRemove(uid),
+      [`organizerPerms.${uid}`]: deleteField(),
+    });
+    await batch.commit();
+  }
+
+  /** Promotes a participant; a promotion always grants every capability. */
+  async addOrganizer(tripId: string, uid: string): Promise<void> {
+    requireId(uid, "user id");
+    const tripRef = doc(this.db, "trips", requireId(tripId, "trip id"));
+    const batch = writeBatch(this.db);
+    batch.update(tripRef, { organizerUids: arrayUnion(uid), [`organizerPerms.${uid}`]: OrganizerCaps.allEnabled() });
+    batch.set(doc(tripRef, "members", uid), { role: "organizer" }, { merge: true });
+    await batch.commit();
+  }
+
+  async removeOrganizer(ownerUid: string, tripId: string, uid: string): Promise<void> {
+    if (uid === ownerUid) throw new ArgumentError("The trip owner cannot be removed as organizer.");
+    requireId(uid, "user id");
+    const tripRef = doc(this.db, "trips", requireId(tripId, "trip id"));
+    const batch = writeBatch(this.db);
+    batch.update(tripRef, { organizerUids: arrayRemove(uid), [`organizerPerms.${uid}`]: deleteField() });
+    batch.set(doc(tripRef, "members", uid), { role: "traveler" }, { merge: true });
+    await batch.commit();
+  }
+
+  async setOrganizerPerms(perms: Readonly<Record<string, boolean>>, tripId: string, uid: string): Promise<void> {
+    requireId(uid, "user id");
+    await updateDoc(this.tripRef(tripId), { [`organizerPerms.${uid}`]: { ...perms } });
+  }
+
+  async setMemberHidden(flag: boolean, tripId: string, uid: string): Promise<void> {
+    await updateDoc(doc(this.tripRef(tripId), "members", requireId(uid, "user id")), { hideFromRoster: flag });
+  }
+
+  async setMemberStaff(flag: boolean, tripId: string, uid: string): Promise<void> {
+    await updateDoc(doc(this.tripRef(tripId), "members", requireId(uid, "user id")), { staff: flag });
+  }
+
+  // ---- trip settings
+
+  async setBubbleConfig(input: BubbleConfigInput): Promise<void> {
+    await updateDoc(this.tripRef(input.tripId), {
+      bubblesEnabled: input.enabled,
+      bubbleValues: { ...input.values },
+      bubblePrizes: input.prizes.map((p) => ({ rank: p.rank, prize: p.prize })),
+      token: input.token.toMap(),
+    });
+  }
+
+  /** Stores the weather place; an empty location clears both, a label is kept only with a location. */
+  async setWeatherLocation(label: string, location: string, tripId: string): Promise<void> {
+    const loc = location.trim();
+    const name = label.trim();
+    await updateDoc(this.tripRef(tripId), {
+      weatherLocation: loc !== "" ? loc : deleteField(),
+      weatherPlaceLabel: loc !== "" && name !== "" ? name : deleteField(),
+    });
+  }
+
+  async setDocumentRequirements(requirements: readonly DocumentRequirement[], tripId: string): Promise<void> {
+    await updateDoc(this.tripRef(tripId), { documentRequirements: requirements.map((r) => r.toMap()) });
+  }
+
+  async setTodayLayout(hidden: readonly string[], order: readonly string[], tripId: string): Promise<void> {
+    await updateDoc(this.tripRef(tripId), { todayCardOrder: [...order], todayHiddenCards: [...hidden] });
+  }
+
+  /** Stores the symbol trimmed, even when that leaves it empty. */
+  async setCurrencySymbol(symbol: string, tripId: string): Promise<void> {
+    await updateDoc(this.tripRef(tripId), { currencySymbol: symbol.trim() });
+  }
+
+  async setReadOnly(flag: boolean, tripId: string): Promise<void> {
+    await updateDoc(this.tripRef(tripId), { readOnly: flag });
+  }
+
+  async setAllowMemberDm(flag: boolean, tripId: string): Promise<void> {
+    await updateDoc(this.tripRef(tripId), { allowMemberDm: flag });
+  }
+
+  /** Uploads the picture as the trip's cover and gives its download URL. */
+  async uploadTripCover(file: Blob | Uint8Array, tripId: string, uid: string): Promise<string> {
+    const storage = this.backend.storage;
+    if (!storage) throw new AppException("Storage is not available.");
+    const path = `trips/${requireId(tripId, "trip id")}/photos/${requireId(uid, "user id")}/cover.jpg`;
+    return (await storage.putBytes(path, file, "image/jpeg")).downloadURL;
+  }
+
+  /** Sets the cover address; an empty URL removes it, so the card falls back to its default look. */
+  async setCoverImage(tripId: string, url: string): Promise<void> {
+    await updateDoc(this.tripRef(tripId), { coverImageUrl: url === "" ? deleteField() : url });
+  }
+
+  private tripRef(tripId: string): ReturnType<typeof doc> {
+    return doc(this.db, "trips", requireId(tripId, "trip id"));
+  }
+}
+
+/** The one `TripsService` of the app, over the app's database, storage and functions. */
+export const tripsServiceProvider: Provider<TripsService> = provider(
+  (ref) =>
+    new TripsService(ref.watch(firestoreProvider), {
+      storage: ref.watch(firebaseStorageProvider),
+      functions: ref.watch(cloudFunctionsProvider),
+    }),
+  { name: "tripsService" },
+);
+
+/** Hides or shows the shared demo trip for the signed-in user; does nothing while signed out. */
+export async function setDemoShowcaseHidden(ref: { read<T>(target: Provider<T>): T }, flag: boolean): Promise<void> {
+  const uid = ref.read(authStateProvider).value?.uid;
+  if (!uid) return;
+  await setDoc(doc(ref.read(firestoreProvider), "users", uid), { hideDemoShowcase: flag }, { merge: true });
+}

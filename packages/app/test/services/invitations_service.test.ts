@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "@quillaby/docdb/core";
+import { ProviderContainer } from "../../src/core/providers";
+import { FakeAuth } from "../../src/platform/auth";
+import { firebaseAuthProvider } from "../../src/services/auth_providers";
+import {
+  InviteStatus,
+  InvitesService,
+  TripInvite,
+  inviteIdForEmail,
+  isLikelyEmail,
+  myInvitationsProvider,
+  tripInvitesProvider,
+} from "../../src/services/invitations_service";
+import { firestoreProvider } from "../../src/services/profile_service";
+import { eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
+
+let h: RulesHarness;
+const INVITEE = "nina|nina@example.com|verified";
+const UNVERIFIED = "nina|nina@example.com";
+beforeEach(async () => {
+  h = await startWithRules();
+  await h.seed(tripSeed({ coorgPerms: { approvals: false } }));
+  await h.ready("owner", "coorg", INVITEE, UNVERIFIED, "mallory|nina.x@example.com|verified");
+});
+afterEach(async () => {
+  await h.stop();
+});
+
+const svc = (token: string): InvitesService => new InvitesService(h.client(token));
+const invites = async (): Promise<Array<Record<string, unknown>>> =>
+  (await h.engine.admin.query({ collection: "trips/t1/invites", filters: [], orderBy: [] })).docs.map((d) => ({ id: d.path.split("/")[3], ...d.data }));
+const invited = async (): Promise<unknown> => (await h.data("trips/t1"))!.invitedEmails;
+
+describe("e-mail functions", () => {
+  it.each([
+    ["a@b.c", true],
+    ["  Nina@Example.com ", true],
+    ["a@b.", true],
+    ["@b.com", false],
+    ["ab.com", false],
+    ["a@.com", false],
+    ["a b@c.com", false],
+    ["a@bcom", false],
+  ])("isLikelyEmail(%j) is %s", (text, ok) => {
+    expect(isLikelyEmail(text)).toBe(ok);
+  });
+
+  it("gives addresses that differ only in punctuation different ids, and equal addresses one id", () => {
+    const ids = ["a.b@x.com", "ab@x.com", "a_b@x.com", "a-b@x.com", "a+b@x.com", "ä@x.com", "a@x.com"].map(inviteIdForEmail);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(inviteIdForEmail(" A.B@X.com ")).toBe(inviteIdForEmail("a.b@x.com"));
+    for (const id of ids) expect(id).toMatch(/^[a-z0-9_]+$/);
+  });
+
+  it.each([
+    [{ name: "Nina" }, "Nina", InviteStatus.invited],
+    [{ name: "  " }, "nina", InviteStatus.invited],
+    [{ email: "@x.com" }, "@x.com", InviteStatus.invited],
+    [{ email: "plain" }, "plain", InviteStatus.invited],
+    [{ seenAt: Timestamp.now() }, "nina", InviteStatus.seen],
+    [{ seenAt: Timestamp.now(), joinedUid: " u1 " }, "nina", InviteStatus.joined],
+  ])("display and status of %j", (data, display, status) => {
+    const invite = TripInvite.fromDoc("id", { email: " NINA@example.com ", ...data });
+    expect(invite.display).toBe(display);
+    expect(invite.status).toBe(status);
+  });
+});
+
+describe("adding and removing invitations", () => {
+  it("stores a mixed-case address normalised, without a blank name, and refreshes it without losing its state", async () => {
+    await svc("owner").addInvite("t1", "  Nina@Example.COM ", "");
+    expect(await invites()).toEqual([{ id: inviteIdForEmail("nina@example.com"), email: "nina@example.com", invitedAt: expect.any(Timestamp) }]);
+    expect(await invited()).toEqual(["nina@example.com"]);
+    await h.seed([{ op: "update", path: `trips/t1/invites/${inviteIdForEmail("nina@example.com")}`, fields: [[["seenAt"], Timestamp.now()]] }]);
+    await svc("owner").addInvite("t1", "nina@example.com", " Nina ");
+    await svc("owner").addInvite("t1", "nina@example.com", "");
+    expect((await invites())[0]).toMatchObject({ name: "Nina", seenAt: expect.any(Timestamp) });
+  });
+
+  it("adds many in one batch, each address once, and nothing for blanks", async () => {
+    await svc("owner").addInvites("t1", [{ email: "   " }, { email: "" }]);
+    expect(await invites()).toEqual([]);
+    await svc("owner").addInvites("t1", [{ email: "a@x.com", name: "A" }, { email: " A@X.COM " }, { email: "b@x.com" }]);
+    expect((await invites()).map((i) => i.email).sort()).toEqual(["a@x.com", "b@x.com"]);
+    expect(await invited()).toEqual(["a@x.com", "b@x.com"]);
+  });
+
+  it("refuses organisers without the approvals capability, as a whole", async () => {
+    expect(await outcome(svc("coorg").addInvites("t1", [{ email: "a@x.com" }]))).toBe("permission-denied");
+    expect(await invites()).toEqual([]);
+    expect(await invited()).toBeUndefined();
+  });
+
+  it("removes the invitation and the address, leaving a joined member on the trip", async () => {
+    await svc("owner").addInvite("t1", "nina@example.com", "Nina");
+    await svc(INVITEE).accept({ displayName: "Nina", email: "Nina@example.com", tripId: "t1", uid: "nina" });
+    const [invite] = await invites();
+    await svc("owner").removeInvite("t1", TripInvite.fromDoc(invite.id as string, invite));
+    expect(await invites()).toEqual([]);
+    expect(await invited()).toEqual([]);
+    expect((await h.data("trips/t1"))!.participantUids).toContain("nina");
+    expect(await h.data("trips/t1/members/nina")).toMatchObject({ role: "traveler" });
+  });
+});
+
+describe("the invitee", () => {
+  beforeEach(() => svc("owner").addInvite("t1", "nina@example.com", "Nina"));
+  const inviteId = inviteIdForEmail("nina@example.com");
+
+  it("marks the invitation seen once, and never fails", async () => {
+    await svc(INVITEE).markSeen("t1", "Nina@Example.com");
+    const first = (await h.data(`trips/t1/invites/${inviteId}`))!.seenAt as Timestamp;
+    expect(first).toBeInstanceOf(Timestamp);
+    await svc(INVITEE).markSeen("t1", "nina@example.com");
+    expect(((await h.data(`trips/t1/invites/${inviteId}`))!.seenAt as Timestamp).isEqual(first)).toBe(true);
+    await expect(svc(INVITEE).markSeen("t1", "other@example.com")).resolves.toBeUndefined();
+    await expect(svc(INVITEE).markSeen("gone", "nina@example.com")).resolves.toBeUndefined();
+  });
+
+  it("accepts in one batch: participant, member card and the joined mark", async () => {
+    await svc(INVITEE).accept({ displayName: "Nina", email: " NINA@example.com", photoUrl: "https://img/n.jpg", tripId: "t1", uid: "nina" });
+    expect((await h.data("trips/t1"))!.participantUids).toContain("nina");
+    expect(await h.data("trips/t1/members/nina")).toMatchObject({ role: "traveler", displayName: "Nina", photoUrl: "https://img/n.jpg" });
+    expect(await h.data(`trips/t1/invites/${inviteId}`)).toMatchObject({ joinedUid: "nina", joinedAt: expect.any(Timestamp) });
+    expect(await invited()).toEqual(["nina@example.com"]);
+  });
+
+  it.each([
+    ["without a verified address", UNVERIFIED, "nina@example.com"],
+    ["with another verified address", "mallory|nina.x@example.com|verified", "nina@example.com"],
+  ])("refuses to accept %s and writes nothing", async (_n, token, email) => {
+    const uid = token.split("|")[0];
+    expect(await outcome(svc(token).accept({ displayName: "X", email, tripId: "t1", uid }))).toBe("permission-denied");
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain(uid);
+    expect(await h.data(`trips/t1/members/${uid}`)).toBeNull();
+    expect((await h.data(`trips/t1/invites/${inviteId}`))!.joinedUid).toBeUndefined();
+  });
+});
+
+describe("providers", () => {
+  it("lists a trip's invitations by address and the trips inviting me until I join", async () => {
+    await svc("owner").addInvites("t1", [{ email: "zoe@x.com" }, { email: "nina@example.com" }]);
+    await h.seed([
+      { op: "set", path: "trips/t2", data: { name: "Joined", createdBy: "owner", participantUids: ["owner", "nina"], invitedEmails: ["nina@example.com"] } },
+    ]);
+    const auth = new FakeAuth({ uid: "nina", email: "Nina@Example.com", emailVerified: true });
+    const container = new ProviderContainer({ overrides: [firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(h.client(INVITEE))] });
+    const owner = new ProviderContainer({ overrides: [firestoreProvider.overrideWithValue(h.client("owner"))] });
+    owner.listen(tripInvitesProvider("t1"), () => {});
+    const list = await eventually(() => owner.read(tripInvitesProvider("t1")).value, (v) => v?.length === 2);
+    expect(list!.map((i) => i.email)).toEqual(["nina@example.com", "zoe@x.com"]);
+
+    container.listen(myInvitationsProvider, () => {});
+    const mine = await eventually(() => container.read(myInvitationsProvider).value, (v) => v?.length === 1);
+    expect(mine![0].id).toBe("t1");
+    await svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" });
+    await eventually(() => container.read(myInvitationsProvider).value, (v) => v?.length === 0);
+    auth.signInAs({ uid: "nina", email: "nina@example.com", emailVerified: false });
+    expect(container.read(myInvitationsProvider).value).toEqual([]);
+    container.dispose();
+    owner.dispose();
+  });
+});

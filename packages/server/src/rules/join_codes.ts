@@ -1,0 +1,21 @@
+// joinCodes/{code}: looked up one at a time by anyone signed in, never listed; created once by
+// the owner of the trip it names, in the same batch as the trip, and never changed.
+import type { DocData } from "@quillaby/docdb/core";
+import type { RuleArea } from "./area";
+import { JOIN_CODE, onlyKeys, serverTimeOrUnchanged } from "./trip_access";
+
+const KEYS = new Set(["tripId", "active", "tripName", "destination", "startDate", "endDate", "organizerName", "createdAt"]);
+
+export const joinCodesRules: RuleArea = {
+  name: "join codes",
+  owns: (segs) => segs[0] === "joinCodes" && segs.length <= 2,
+  canRead: (ctx, segs) => segs.length === 2 && ctx.kind === "get",
+  canWrite: async (ctx, segs) => {
+    if (segs.length !== 2 || ctx.kind !== "create" || !JOIN_CODE.test(segs[1])) return false;
+    const data = ctx.after as DocData;
+    if (!onlyKeys(Object.keys(data), KEYS) || data.active !== true || typeof data.tripId !== "string") return false;
+    if (!serverTimeOrUnchanged(ctx, "createdAt")) return false;
+    const trip = await ctx.get(`trips/${data.tripId}`);
+    return trip !== null && trip.createdBy === ctx.caller!.uid && trip.joinCode === segs[1];
+  },
+};

@@ -1,0 +1,159 @@
+// trips/{tripId}: who reads a trip, who may list trips, and which fields each kind of organiser changes.
+import type { DocData } from "@quillaby/docdb/core";
+import type { ReadRuleContext, WriteRuleContext } from "@quillaby/docdb/server";
+import type { RuleArea } from "./area";
+import {
+  ID,
+  JOIN_CODE,
+  can,
+  changedKeys,
+  hasFilter,
+  inTrip,
+  isOwner,
+  listDiff,
+  serverTimeOrUnchanged,
+  tripView,
+  verifiedEmail,
+  type Capability,
+  type TripView,
+} from "./trip_access";
+
+/** Plain trip fields and the capability that changes each. Areas of later features add theirs here. */
+export const TRIP_FIELD_CAPS: Record<string, Capability> = {
+  name: "settings",
+  destination: "settings",
+  startDate: "settings",
+  endDate: "settings",
+  timeZone: "settings",
+  tripType: "settings",
+  joinPolicy: "settings",
+  coverImageUrl: "settings",
+  currencySymbol: "settings",
+  readOnly: "settings",
+  allowMemberDm: "settings",
+  todayCardOrder: "settings",
+  todayHiddenCards: "settings",
+  documentRequirements: "settings",
+  bubblesEnabled: "settings",
+  bubbleValues: "settings",
+  bubblePrizes: "settings",
+  token: "settings",
+  rafflePrize: "settings",
+  weatherLocation: "schedule",
+  weatherPlaceLabel: "schedule",
+};
+
+/** Set once at creation. */
+const IMMUTABLE = new Set(["createdBy", "createdAt", "organizerId", "joinCode", "isDemo"]);
+
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+const isEmptyMap = (v: unknown): boolean =>
+  v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
+const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
+async function canCreate(ctx: WriteRuleContext, tripId: string): Promise<boolean> {
+  const uid = ctx.caller!.uid;
+  const a = ctx.after as DocData;
+  if (!ID.test(tripId) || a.createdBy !== uid) return false;
+  if (!sameList(strings(a.participantUids), [uid]) || !sameList(strings(a.organizerUids), [uid])) return false;
+  if (!isEmptyMap(a.organizerPerms) || strings(a.invitedEmails).length > 0 || a.isDemo === true) return false;
+  if (!serverTimeOrUnchanged(ctx, "createdAt")) return false;
+  // The join code is reserved for this trip in the same batch (or the trip keeps no code).
+  if (a.joinCode === undefined) return true;
+  if (typeof a.joinCode !== "string" || !JOIN_CODE.test(a.joinCode)) return false;
+  const code = await ctx.get(`joinCodes/${a.joinCode}`);
+  return code !== null && code.tripId === tripId;
+}
+
+function permsEntries(data: DocData | null): Record<string, unknown> {
+  const p = data?.organizerPerms;
+  return typeof p === "object" && p !== null && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
+}
+
+async function canUpdate(ctx: WriteRuleContext, tripId: string): Promise<boolean> {
+  const uid = ctx.caller!.uid;
+  const before = ctx.before as DocData;
+  const after = ctx.after as DocData;
+  const t = tripView(before) as TripView;
+  const changed = changedKeys(before, after);
+  const participants = listDiff(t.participantUids, strings(after.participantUids));
+  const organizers = listDiff(t.organizerUids, strings(after.organizerUids));
+  // A removal takes the member out of both lists, so an approver may drop a co-organiser's entries too.
+  const removedMembers = new Set(participants.removed);
+
+  for (const key of changed) {
+    if (IMMUTABLE.has(key)) return false;
+    if (key === "participantUids") {
+      for (const added of participants.added) {
+        const email = verifiedEmail(ctx.caller);
+        const byInvitation = added === uid && email !== null && t.invitedEmails.includes(email);
+        let byApproval = false;
+        if (!byInvitation && can(t, uid, "approvals")) {
+          const request = await ctx.get(`trips/${tripId}/joinRequests/${added}`);
+          byApproval = request !== null && request.status === "approved";
+        }
+        if (!byInvitation && !byApproval) return false;
+      }
+      if (participants.removed.length > 0) {
+        if (!can(t, uid, "approvals")) return false;
+        if (participants.removed.includes(t.createdBy)) return false;
+      }
+      continue;
+    }
+    if (key === "organizerUids") {
+      const afterParticipants = strings(after.participantUids);
+      if (organizers.added.length > 0 && (!isOwner(t, uid) || !organizers.added.every((x) => afterParticipants.includes(x)))) return false;
+      for (const removed of organizers.removed) {
+        if (removed === t.createdBy) return false;
+        if (!isOwner(t, uid) && !(removedMembers.has(removed) && can(t, uid, "approvals"))) return false;
+      }
+      continue;
+    }
+    if (key === "organizerPerms") {
+      const pb = permsEntries(before);
+      const pa = permsEntries(after);
+      const afterOrganizers = strings(after.organizerUids);
+      for (const who of changedKeys(pb as DocData, pa as DocData)) {
+        const dropped = pa[who] === undefined;
+        if (isOwner(t, uid)) {
+          if (!dropped && !afterOrganizers.includes(who)) return false;
+        } else if (!(dropped && removedMembers.has(who) && !afterOrganizers.includes(who) && can(t, uid, "approvals"))) {
+          return false;
+        }
+      }
+      continue;
+    }
+    if (key === "invitedEmails") {
+      if (!can(t, uid, "approvals")) return false;
+      continue;
+    }
+    const cap = TRIP_FIELD_CAPS[key];
+    if (!cap || !can(t, uid, cap)) return false;
+  }
+  return true;
+}
+
+function canList(ctx: ReadRuleContext): boolean {
+  const uid = ctx.caller!.uid;
+  if (hasFilter(ctx, "participantUids", "array-contains", uid)) return true;
+  const email = verifiedEmail(ctx.caller);
+  return email !== null && hasFilter(ctx, "invitedEmails", "array-contains", email);
+}
+
+export const tripsRules: RuleArea = {
+  name: "trips",
+  owns: (segs) => segs[0] === "trips" && segs.length <= 2,
+  canRead: (ctx, segs) => {
+    if (segs.length === 1) return canList(ctx);
+    const t = tripView(ctx.doc);
+    if (!t) return true; // a trip that does not exist (or was deleted) reads as nothing
+    const email = verifiedEmail(ctx.caller);
+    return inTrip(t, ctx.caller!.uid) || (email !== null && t.invitedEmails.includes(email));
+  },
+  canWrite: (ctx, segs) => {
+    if (segs.length !== 2) return false;
+    // Deleting a trip goes through the server function, which removes everything under it.
+    if (ctx.kind === "delete") return false;
+    return ctx.kind === "create" ? canCreate(ctx, segs[1]) : canUpdate(ctx, segs[1]);
+  },
+};
