@@ -60,7 +60,11 @@ export interface EngineOptions {
   store: Store;
   rules?: AccessRules;
   now?: () => Timestamp;
+  /** How long applied batch ids are kept to recognise a resent batch. Default 7 days. */
+  batchRetentionMs?: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The database server: reads and writes checked by the access rules, batches applied atomically in
@@ -82,6 +86,8 @@ export class Engine {
   private readonly ready: Promise<void>;
   private closed = false;
   private readonly fanOut: FanOut;
+  private readonly retentionMs: number;
+  private readonly pruneTimer: ReturnType<typeof setInterval>;
 
   constructor(opts: EngineOptions) {
     this.store = opts.store;
@@ -94,6 +100,9 @@ export class Engine {
       () => undefined,
     );
     this.tail = this.ready;
+    this.retentionMs = opts.batchRetentionMs ?? 7 * DAY_MS;
+    this.pruneTimer = setInterval(() => void this.pruneBatches(), Math.min(Math.max(10, this.retentionMs / 4), 60 * 60 * 1000));
+    this.pruneTimer.unref?.();
     this.fanOut = new FanOut({
       exclusive: (fn) => this.exclusive(fn),
       lastCommit: () => this.lastCommit ?? ZERO,
@@ -156,9 +165,17 @@ export class Engine {
     await this.fanOut.idle();
   }
 
+  /** Forgets the batch ids applied before the retention window. */
+  async pruneBatches(): Promise<number> {
+    if (this.closed) return 0;
+    const before = Timestamp.fromMillis(this.now().toMillis() - this.retentionMs);
+    return this.exclusive(() => this.store.pruneBatches(before)).catch(() => 0);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.pruneTimer);
     // Batches already accepted are still applied (or refused) before the store goes.
     while (this.draining || this.queue.length > 0) await new Promise((r) => setImmediate(r));
     await this.exclusive(async () => {
@@ -301,6 +318,10 @@ export class Engine {
     if (opts.batchId !== undefined) {
       const prior = overlay.batches.get(opts.batchId) ?? (await this.store.getBatch(opts.batchId))?.commitTime;
       if (prior) return { commitTime: prior, record: null };
+      // Its id may have been forgotten since it was applied: applying it again could double it.
+      if (opts.sentAgoMs !== undefined && opts.sentAgoMs > this.retentionMs * 0.75) {
+        throw new DbError("failed-precondition", "This write was first sent too long ago to confirm whether it was applied; it was not applied again");
+      }
     }
     for (const rv of opts.readVersions ?? []) {
       const cur = await read(rv.path);
@@ -395,6 +416,7 @@ function checkBatch(writes: WriteOp[], opts: CommitOptions): void {
   if (opts.batchId !== undefined && (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID)) {
     throw invalidArgumentError("Invalid batch id");
   }
+  if (opts.sentAgoMs !== undefined && (typeof opts.sentAgoMs !== "number" || !(opts.sentAgoMs >= 0))) throw invalidArgumentError("Invalid batch age");
   if (opts.readVersions !== undefined) {
     if (!Array.isArray(opts.readVersions)) throw invalidArgumentError("Invalid read versions");
     for (const rv of opts.readVersions) {

@@ -22,6 +22,12 @@ interface Update {
   time: Timestamp;
 }
 
+/** One commit's share of a feed. */
+interface Step {
+  updates: Update[];
+  time: Timestamp;
+}
+
 interface Sub {
   caller: Caller | null;
   callerKey: string;
@@ -334,9 +340,7 @@ export class FanOut {
       while (this.pending.length > 0 && !this.closed) {
         const batch = this.pending;
         this.pending = [];
-        const merged = new Map<string, Update>();
-        for (const c of batch) for (const d of c.docs) merged.set(d.path, { path: d.path, doc: d.doc, time: c.time });
-        await this.round(merged);
+        await this.round(batch);
       }
     } finally {
       this.running = false;
@@ -345,31 +349,42 @@ export class FanOut {
     }
   }
 
-  private async round(merged: Map<string, Update>): Promise<void> {
-    for (const path of merged.keys()) {
-      const feeds = this.dependents.get(path);
-      if (!feeds) continue;
-      for (const f of [...feeds]) this.forgetOutcomes(f);
+  /** Delivers the commits waiting: each listener gets one event for all of them. */
+  private async round(commits: ReadonlyArray<{ docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>; time: Timestamp }>): Promise<void> {
+    for (const c of commits) {
+      for (const d of c.docs) {
+        const feeds = this.dependents.get(d.path);
+        if (feeds) for (const f of [...feeds]) this.forgetOutcomes(f);
+      }
     }
-    const work: Array<{ feed: Feed; updates: Update[] }> = [];
-    const byCollection = new Map<string, Update[]>();
-    for (const u of merged.values()) {
-      const df = this.docFeeds.get(u.path);
-      if (df) work.push({ feed: df, updates: [u] });
-      const coll = parentCollection(u.path);
-      if (!this.queryFeeds.has(coll)) continue;
-      let list = byCollection.get(coll);
-      if (!list) byCollection.set(coll, (list = []));
-      list.push(u);
-    }
-    for (const [coll, updates] of byCollection) {
-      for (const feed of this.queryFeeds.get(coll)?.values() ?? []) work.push({ feed, updates });
+    // Each feed's share of every commit, in commit order.
+    const work = new Map<Feed, Step[]>();
+    const add = (feed: Feed, updates: Update[], time: Timestamp): void => {
+      let steps = work.get(feed);
+      if (!steps) work.set(feed, (steps = []));
+      steps.push({ updates, time });
+    };
+    for (const c of commits) {
+      const byCollection = new Map<string, Update[]>();
+      for (const d of c.docs) {
+        const u: Update = { path: d.path, doc: d.doc, time: c.time };
+        const df = this.docFeeds.get(d.path);
+        if (df) add(df, [u], c.time);
+        const coll = parentCollection(d.path);
+        if (!this.queryFeeds.has(coll)) continue;
+        let list = byCollection.get(coll);
+        if (!list) byCollection.set(coll, (list = []));
+        list.push(u);
+      }
+      for (const [coll, updates] of byCollection) {
+        for (const feed of this.queryFeeds.get(coll)?.values() ?? []) add(feed, updates, c.time);
+      }
     }
     let slice = performance.now();
-    for (const { feed, updates } of work) {
+    for (const [feed, steps] of work) {
       if (this.closed) return;
       if (!feed.loaded || feed.subs.size === 0) continue;
-      const event = await this.advance(feed, updates);
+      const event = await this.advance(feed, steps);
       if (event) await this.deliver(feed, event);
       if (performance.now() - slice > SLICE_MS) {
         this.flush();
@@ -379,38 +394,55 @@ export class FanOut {
     }
   }
 
-  /** Brings the feed's result up to date; returns the event its listeners get, if any. */
-  private async advance(feed: Feed, all: Update[]): Promise<ListenEvent | null> {
-    // A feed loaded after a commit already holds it.
-    const updates = all.filter((u) => u.time.compareTo(feed.time) > 0);
-    if (updates.length === 0) return null;
-    const time = updates.reduce((t, u) => (u.time.compareTo(t) > 0 ? u.time : t), feed.time);
-    if (feed.target.kind === "doc") {
-      const u = updates[0];
-      feed.doc = u.doc;
-      this.forgetOutcomes(feed);
-      feed.time = time;
-      const c: DocChange = u.doc
-        ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime }
-        : { type: "removed", path: u.path, data: null, updateTime: null };
-      return { initial: false, changes: [c], readTime: time };
+  /**
+   * Brings the feed's result up to date, commit by commit; returns the one event its listeners get, if
+   * any. A document that entered and left again in between is reported as removed, so a client that
+   * showed it (its own acknowledged write) drops it.
+   */
+  private async advance(feed: Feed, steps: Step[]): Promise<ListenEvent | null> {
+    const net = new Map<string, { was: boolean; last: DocChange }>();
+    const note = (c: DocChange): void => {
+      const e = net.get(c.path);
+      if (e) e.last = c;
+      else net.set(c.path, { was: c.type !== "added", last: c });
+    };
+    const view = feed.view;
+    for (const step of steps) {
+      // A feed loaded after a commit already holds it.
+      if (step.time.compareTo(feed.time) <= 0) continue;
+      if (!view) {
+        const u = step.updates[0];
+        feed.doc = u.doc;
+        this.forgetOutcomes(feed);
+        note(u.doc ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime } : { type: "removed", path: u.path, data: null, updateTime: null });
+        feed.time = step.time;
+        continue;
+      }
+      const changes = view.apply(step.updates);
+      if (changes !== "requery") {
+        for (const c of changes) note(c);
+        feed.time = step.time;
+        continue;
+      }
+      try {
+        // Read with the store at rest: the result is as of the latest commit stored, later steps included.
+        const r = await this.host.exclusive(async () => ({ changes: view.reset(await this.host.runQuery(view.spec)), time: this.host.lastCommit() }));
+        for (const c of r.changes) note(c);
+        feed.time = r.time;
+      } catch (e) {
+        const err = toDbError(e);
+        for (const s of [...feed.subs]) this.fail(s, err);
+        return null;
+      }
+      break;
     }
-    const view = feed.view as QueryView;
-    const changes = view.apply(updates);
-    if (changes !== "requery") {
-      feed.time = time;
-      return changes.length > 0 ? { initial: false, changes, readTime: time } : null;
+    if (net.size === 0) return null;
+    const changes: DocChange[] = [];
+    for (const { was, last } of net.values()) {
+      if (!view || last.type === "removed") changes.push(last);
+      else changes.push({ ...last, type: was ? "modified" : "added" });
     }
-    try {
-      // Read with the store at rest: the result is as of the latest commit stored.
-      const r = await this.host.exclusive(async () => ({ changes: view.reset(await this.host.runQuery(view.spec)), time: this.host.lastCommit() }));
-      feed.time = r.time;
-      return r.changes.length > 0 ? { initial: false, changes: r.changes, readTime: r.time } : null;
-    } catch (e) {
-      const err = toDbError(e);
-      for (const s of [...feed.subs]) this.fail(s, err);
-      return null;
-    }
+    return { initial: false, changes, readTime: feed.time };
   }
 
   private async deliver(feed: Feed, event: ListenEvent): Promise<void> {

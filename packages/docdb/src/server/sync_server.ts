@@ -101,7 +101,7 @@ function docJson(path: string, data: DocData | null, version: Timestamp | null):
   return `{"path":${JSON.stringify(path)},"data":${data === null ? "null" : dataJson(data)},"version":${v}}`;
 }
 
-/** `"full":…,"docs":[…](,"removed":[…])}`: everything of a target message after its target id. */
+/** `"full":…,"docs":[…](,"removed":[…]),"readTime":[…]}`: everything of a target message after its target id. */
 function eventBody(e: ListenEvent, isDoc: boolean): string {
   let body = encodedEvents.get(e);
   if (body !== undefined) return body;
@@ -113,7 +113,8 @@ function eventBody(e: ListenEvent, isDoc: boolean): string {
     else if (isDoc) docs.push(docJson(c.path, null, e.readTime));
     else removed.push(JSON.stringify(c.path));
   }
-  body = `"full":${e.initial},"docs":[${docs.join(",")}]${removed.length ? `,"removed":[${removed.join(",")}]` : ""}}`;
+  const rt = `"readTime":[${e.readTime.seconds},${e.readTime.nanoseconds}]`;
+  body = `"full":${e.initial},"docs":[${docs.join(",")}]${removed.length ? `,"removed":[${removed.join(",")}]` : ""},${rt}}`;
   encodedEvents.set(e, body);
   return body;
 }
@@ -340,7 +341,8 @@ class Session {
         const id = requireId(m);
         this.opts.beforeCommit?.(this.socket, this.caller);
         const writes = decodeWrites(m.writes);
-        this.commit(id, () => this.engine.commit(this.caller, writes, { batchId: this.batchKey(id) }));
+        const sentAgoMs = typeof m.age === "number" && m.age >= 0 ? m.age : undefined;
+        this.commit(id, () => this.engine.commit(this.caller, writes, { batchId: this.batchKey(id), sentAgoMs }));
         return;
       }
       case "txcommit": {
