@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { createDatabase, doc, setDoc, type DocData } from "@quillaby/docdb/client";
+import { createDatabase, doc, setDoc, type Database, type DocData } from "@quillaby/docdb/client";
 import type { TestUser } from "./helpers";
 
 /** Signs in over HTTP (a session of its own, apart from the browser's) and returns its token and uid. */
@@ -14,12 +14,12 @@ export async function serverSession(baseURL: string, user: Pick<TestUser, "email
   return { uid: body.user.uid, token: body.accessToken };
 }
 
-/** Writes documents as that user, through the real database protocol. */
-export async function writeAsUser(
+/** Runs `work` with a database client signed in as that user (the real protocol), then closes it. */
+export async function asUser<T>(
   baseURL: string,
   user: Pick<TestUser, "email" | "password">,
-  write: (uid: string) => Array<{ path: string; data: DocData }>,
-): Promise<string> {
+  work: (db: Database, uid: string) => Promise<T>,
+): Promise<T> {
   const { uid, token } = await serverSession(baseURL, user);
   const db = createDatabase({
     url: `${baseURL.replace(/^http/, "ws")}/db`,
@@ -28,16 +28,26 @@ export async function writeAsUser(
     WebSocket,
   });
   try {
-    const writes = Promise.all(write(uid).map((w) => setDoc(doc(db, w.path), w.data)));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error("seeding: the database did not confirm the writes in 15 s")), 15_000);
     });
-    await Promise.race([writes, timeout]).finally(() => clearTimeout(timer));
+    return await Promise.race([work(db, uid), timeout]).finally(() => clearTimeout(timer));
   } finally {
     db.terminate();
   }
-  return uid;
+}
+
+/** Writes documents as that user, through the real database protocol. */
+export async function writeAsUser(
+  baseURL: string,
+  user: Pick<TestUser, "email" | "password">,
+  write: (uid: string) => Array<{ path: string; data: DocData }>,
+): Promise<string> {
+  return asUser(baseURL, user, async (db, uid) => {
+    await Promise.all(write(uid).map((w) => setDoc(doc(db, w.path), w.data)));
+    return uid;
+  });
 }
 
 /** Gives the user a profile document, so the app opens on the trips list. */
@@ -46,4 +56,14 @@ export function seedProfile(baseURL: string, user: TestUser): Promise<string> {
   return writeAsUser(baseURL, user, (uid) => [
     { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), email: user.email } },
   ]);
+}
+
+/** Creates a local account over HTTP, for a person who never opens the app in the test. */
+export async function createAccount(baseURL: string, user: TestUser): Promise<void> {
+  const res = await fetch(`${baseURL}/auth/local/signup`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ name: user.name, email: user.email, password: user.password }),
+  });
+  if (!res.ok) throw new Error(`sign-up for seeding failed: ${res.status} ${await res.text()}`);
 }

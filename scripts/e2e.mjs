@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startFixtureServer } from "./e2e_fixtures.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "packages/app/dist");
@@ -86,9 +87,13 @@ async function main() {
   const data = join(work, "data");
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
+  const fixtures = await startFixtureServer();
   const server = spawn(
     bin("tsx"),
-    ["packages/server/src/main.ts", "--port", String(port), "--host", "127.0.0.1", "--data", data, "--static", dist],
+    [
+      "packages/server/src/main.ts", "--port", String(port), "--host", "127.0.0.1", "--data", data, "--static", dist,
+      "--geocoding-url", `${fixtures.url}/geocoding`,
+    ],
     // Local accounts: no Google client id, whatever the caller's environment holds.
     { cwd: root, env: { ...process.env, NODE_ENV: "test", GOOGLE_CLIENT_ID: "", LOG_LEVEL: "warn" }, stdio: ["ignore", "inherit", "inherit"] },
   );
@@ -106,6 +111,7 @@ async function main() {
     console.error(String(e));
   } finally {
     await stop(server);
+    await fixtures.stop();
   }
   const { passed, failed } = existsSync(reportFile) ? countResults(reportFile) : { passed: 0, failed: 1 };
   rmSync(work, { recursive: true, force: true });

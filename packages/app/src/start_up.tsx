@@ -20,7 +20,7 @@ import { appBuild } from "./build_info";
 import { HomeWidgetService } from "./services/home_widget_service";
 import { MessagingService } from "./services/messaging_service";
 import { setupQuickActions } from "./services/quick_actions";
-import { initTimeZones } from "./services/trip_time";
+import { initTimeZones } from "./services/trip_clock";
 
 let hooksInstalled = false;
 

@@ -1,5 +1,9 @@
 import { DateTime, FixedOffsetZone, IANAZone, type Zone } from "luxon";
 import { zoneAbbreviations } from "../data/zone_abbreviations";
+import { clock, pad, zonePlaceName } from "./trip_clock";
+
+// The Intl-only helpers live in trip_clock, so the first screen loads without Luxon.
+export { formatTripTime, initTimeZones, timeZonesLoaded, tripDayKey, zonePlaceName } from "./trip_clock";
 
 /**
  * Days and clock times of a trip, always in the trip's own IANA zone and never the device's.
@@ -10,19 +14,7 @@ import { zoneAbbreviations } from "../data/zone_abbreviations";
 const monthNames = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const weekdayNames = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
 
-let zonesLoaded = false;
 const zoneCache = new Map<string, Zone>();
-
-/** Warms the zone data once; later calls do nothing. */
-export function initTimeZones(): void {
-  if (zonesLoaded) return;
-  tripLocation("UTC");
-  zonesLoaded = true;
-}
-
-export function timeZonesLoaded(): boolean {
-  return zonesLoaded;
-}
 
 /** The zone of that name; UTC for an empty or unknown name. */
 export function tripLocation(zone: string): Zone {
@@ -38,25 +30,7 @@ export function inTripZone(instant: Date, zone: string): DateTime {
   return DateTime.fromMillis(instant.getTime(), { zone: tripLocation(zone) });
 }
 
-function pad(n: number, width: number): string {
-  return String(Math.abs(n)).padStart(width, "0");
-}
 
-/** "yyyy-MM-dd" of the instant's date in the trip's zone; sorts and compares as a string. */
-export function tripDayKey(instant: Date, zone: string): string {
-  const dt = inTripZone(instant, zone);
-  return `${pad(dt.year, 4)}-${pad(dt.month, 2)}-${pad(dt.day, 2)}`;
-}
-
-function clock(dt: DateTime): string {
-  const hour = dt.hour % 12 === 0 ? 12 : dt.hour % 12;
-  return `${hour}:${pad(dt.minute, 2)} ${dt.hour >= 12 ? "PM" : "AM"}`;
-}
-
-/** The 12-hour clock of the instant in the trip's zone ("9:05 PM"). */
-export function formatTripTime(instant: Date, zone: string): string {
-  return clock(inTripZone(instant, zone));
-}
 
 const integerPart = /^\s*[+-]?\d+\s*$/;
 
@@ -141,10 +115,10 @@ export function tripZoneAbbreviation(instant: Date, zone: string): string | unde
   return name;
 }
 
+
 /** "Kralendijk · AST · UTC-4": place, abbreviation (when it has letters) and offset. */
 export function tripZoneLabel(instant: Date, zone: string): string {
-  const place = zone.includes("/") ? (zone.split("/").pop() ?? "").replaceAll("_", " ") : zone;
-  const parts = [place, tripZoneAbbreviation(instant, zone), tripUtcOffset(instant, zone)];
+  const parts = [zonePlaceName(zone), tripZoneAbbreviation(instant, zone), tripUtcOffset(instant, zone)];
   return parts.filter((p): p is string => p !== undefined && p !== "").join(" · ");
 }
 

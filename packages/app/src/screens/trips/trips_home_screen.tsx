@@ -12,6 +12,7 @@ import { push } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
 import { firebaseAuthProvider } from "../../services/auth_providers";
 import type { UserProfile } from "../../models/user_profile";
+import { AboutScreen } from "../settings/about_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 
 /** The user's trips. */
@@ -36,6 +37,15 @@ export function TripsHomeScreen(_props: { profile: UserProfile }): ReactElement 
               }}
             >
               Settings
+            </MenuItem>
+            <Divider />
+            <MenuItem
+              onClick={() => {
+                setAnchor(null);
+                void push(<AboutScreen />);
+              }}
+            >
+              About
             </MenuItem>
             <Divider />
             <MenuItem
