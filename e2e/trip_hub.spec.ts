@@ -76,7 +76,7 @@ test("the owner switches tabs, shares the code, lets one traveller in and turns 
   const rae: Phone = { user: newUser("Rae Reef"), ...(await secondPhone(browser, base)) };
   const tripName = "Reef week";
   try {
-    for (const p of [owner, tom, rae]) await onTripsList(p.page, base, p.user);
+    for (const p of [owner, tom, rae]) await test.step(`${p.user.name} signs up`, () => onTripsList(p.page, base, p.user));
     const { tripId, code } = await createTrip(base, owner.user, tripName);
     await askToJoin(base, tom.user, tripId, tripName);
     await askToJoin(base, rae.user, tripId, tripName);
@@ -199,7 +199,7 @@ test("the owner sets and removes the cover, then deletes the trip and it leaves 
 
     await openTrip(owner.page, tripName);
     await owner.page.getByRole("button", { name: "Manage" }).click();
-    await owner.page.getByText("Trip card background").click();
+    await owner.page.getByRole("button", { name: /^Trip card background A photo/ }).click();
     await expect(owner.page.getByText("No photo yet")).toBeVisible();
     const picture = await QRCode.toBuffer("a reef", { width: 480, color: { dark: "#0A5570", light: "#9BD7E8" } });
     const chooser = owner.page.waitForEvent("filechooser");
@@ -210,7 +210,7 @@ test("the owner sets and removes the cover, then deletes the trip and it leaves 
     await owner.page.getByRole("button", { name: "Save" }).click();
     await expect(owner.page.getByText("Trip card background saved.")).toBeVisible();
 
-    await owner.page.getByText("Trip card background").click();
+    await owner.page.getByRole("button", { name: /^Trip card background A photo/ }).click();
     await expect(owner.page.getByRole("button", { name: "Remove" })).toBeVisible();
     await shot(owner.page, "cover-saved");
     await owner.page.getByRole("button", { name: "Remove" }).click();

@@ -201,6 +201,7 @@ function TripHub(props: {
           <BottomNavigationAction
             key={t.label}
             label={t.label}
+            sx={{ minWidth: 0, px: 0.5, "& .MuiBottomNavigationAction-label": { fontSize: 12, "&.Mui-selected": { fontSize: 12 } } }}
             icon={
               i === rosterTabIndex && badge > 0 ? (
                 <Badge
