@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { createDatabase, doc, setDoc, type DocData } from "@quillaby/docdb/client";
+import { createDatabase, doc, setDoc, type Database, type DocData } from "@quillaby/docdb/client";
 import type { TestUser } from "./helpers";
 
 /** Signs in over HTTP (a session of its own, apart from the browser's) and returns its token and uid. */
@@ -14,12 +14,12 @@ export async function serverSession(baseURL: string, user: Pick<TestUser, "email
   return { uid: body.user.uid, token: body.accessToken };
 }
 
-/** Writes documents as that user, through the real database protocol. */
-export async function writeAsUser(
+/** Runs `work` with a database handle signed in as that user (its own session), within 15 s. */
+export async function asUser<T>(
   baseURL: string,
   user: Pick<TestUser, "email" | "password">,
-  write: (uid: string) => Array<{ path: string; data: DocData }>,
-): Promise<string> {
+  work: (db: Database, uid: string) => Promise<T>,
+): Promise<T> {
   const { uid, token } = await serverSession(baseURL, user);
   const db = createDatabase({
     url: `${baseURL.replace(/^http/, "ws")}/db`,
@@ -27,23 +27,35 @@ export async function writeAsUser(
     persistence: "memory",
     WebSocket,
   });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("seeding: the database did not answer in 15 s")), 15_000);
+  });
   try {
-    const writes = Promise.all(write(uid).map((w) => setDoc(doc(db, w.path), w.data)));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("seeding: the database did not confirm the writes in 15 s")), 15_000);
-    });
-    await Promise.race([writes, timeout]).finally(() => clearTimeout(timer));
+    return await Promise.race([work(db, uid), timeout]);
   } finally {
+    clearTimeout(timer);
     db.terminate();
   }
-  return uid;
+}
+
+/** Writes documents as that user, in order, through the real database protocol. */
+export function writeAsUser(
+  baseURL: string,
+  user: Pick<TestUser, "email" | "password">,
+  write: (uid: string) => Array<{ path: string; data: DocData }>,
+): Promise<string> {
+  return asUser(baseURL, user, async (db, uid) => {
+    // One after another: a rule may read what an earlier write made (a join code reads its trip).
+    for (const w of write(uid)) await setDoc(doc(db, w.path), w.data);
+    return uid;
+  });
 }
 
 /** Gives the user a profile document, so the app opens on the trips list. */
 export function seedProfile(baseURL: string, user: TestUser): Promise<string> {
   const [firstName, ...rest] = user.name.split(" ");
   return writeAsUser(baseURL, user, (uid) => [
-    { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), email: user.email } },
+    { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), displayName: user.name, email: user.email } },
   ]);
 }
