@@ -1,4 +1,5 @@
 // The backend process: settings from flags and environment, clean stop on SIGTERM/SIGINT.
+import { DataFolderInUseError } from "./data_folder";
 import { createServer } from "./server";
 import { SettingsError, helpText, parseSettings } from "./settings";
 
@@ -49,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e);
+  console.error(e instanceof DataFolderInUseError ? e.message : e);
   process.exit(1);
 });

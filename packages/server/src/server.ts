@@ -1,26 +1,31 @@
 // Builds the whole backend from settings; main.ts only adds the process around it.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { Engine, SqliteStore, SyncServer } from "@quillaby/docdb/server";
+import Fastify, { type FastifyInstance } from "fastify";
+import { Engine, SyncServer } from "@quillaby/docdb/server";
 import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
 import { compressResponses } from "./compression";
 import { AccountStore } from "./auth/accounts";
-import { createAccessTokenService, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
+import { createAccessTokenService, sessionIdOf, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
 import { createGoogleTokenVerifier } from "./auth/google_tokens";
+import { HashQueue } from "./auth/hash_queue";
 import { authRoutes } from "./auth/routes";
-import { SessionStore } from "./auth/sessions";
+import { SessionCheck, SessionStore } from "./auth/sessions";
+import { MemorySignInThrottle } from "./auth/sign_in_throttle";
 import { CrashLog, crashFile } from "./crash/crash_log";
 import { crashRoutes } from "./crash/routes";
 import { registerBuiltInCallables } from "./functions/built_in_callables";
 import { CallableRegistry } from "./functions/registry";
 import { functionsRoutes } from "./functions/routes";
+import { pageSecurityHeaders } from "./http/security_headers";
+import { resolveLimits, type LimitOverrides } from "./limits";
 import { loggerOptions } from "./logging";
 import { createAccessRules } from "./rules";
+import { openDocStore, prepareDataFolder, privateFile } from "./data_folder";
 import { openServerDb, type SqlDatabase } from "./server_db";
 import type { Settings } from "./settings";
+import { SyncSockets } from "./sockets/sync_sockets";
 import { ObjectStore } from "./storage/object_store";
 import { storageRoutes } from "./storage/routes";
 import { adminDb, type AdminDb } from "./trip_records";
@@ -47,18 +52,37 @@ export interface CreateServerOptions {
   registerCallables?: (registry: CallableRegistry) => void;
   /** Where log lines go (tests capture them); default stdout. */
   logStream?: { write(line: string): void };
+  /** Smaller volume limits (tests). */
+  limits?: LimitOverrides;
+}
+
+const isLoopback = (host: string): boolean => host === "localhost" || host === "::1" || host.startsWith("127.");
+
+function trustHops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n;
 }
 
 export async function createServer(settings: Settings, opts: CreateServerOptions = {}): Promise<QuillabyServer> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db: SqlDatabase = openServerDb(join(settings.dataDir, "server.sqlite"));
-  const tokens = await createAccessTokenService(settings.dataDir, settings.accessTokenTtlSec);
+  const limits = resolveLimits(opts.limits);
+  prepareDataFolder(settings.dataDir);
+  // First: the document store's lock tells whether another server already uses this folder.
+  const store = openDocStore(settings.dataDir);
+  const db: SqlDatabase = openServerDb(privateFile(join(settings.dataDir, "server.sqlite")));
   const accounts = new AccountStore(db);
   const sessions = new SessionStore(db);
+  const sessionCheck = new SessionCheck(sessions);
+  const tokens = await createAccessTokenService(settings.dataDir, settings.accessTokenTtlSec, (sid) => sessionCheck.isActive(sid));
   const objects = new ObjectStore(db, settings.dataDir);
-  const engine = new Engine({ store: new SqliteStore(join(settings.dataDir, "db.sqlite")), rules: createAccessRules() });
+  const engine = new Engine({ store, rules: createAccessRules() });
   const admin = adminDb(engine);
-  const sync = new SyncServer(engine, { verifyToken: (t) => tokens.verify(t) });
+  const sockets = new SyncSockets(limits.sockets);
+  const sync = new SyncServer(engine, {
+    verifyToken: (t) => tokens.verify(t),
+    onAuthenticated: (socket, caller, token) => sockets.authenticated(socket, caller, token === null ? null : sessionIdOf(token)),
+    beforeCommit: (socket, caller) => sockets.beforeCommit(socket, caller),
+  });
+  // An ended session (sign-out, account deletion, a replayed refresh token) takes its open sockets along.
+  sessions.onRevoked((e) => sockets.closeSessions(e.sessionIds, e.uid));
   const callables = new CallableRegistry();
   registerBuiltInCallables(callables);
   opts.registerCallables?.(callables);
@@ -66,15 +90,30 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   const app = Fastify({
     logger: { ...loggerOptions(settings.logLevel), ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // A hop count trusts that many proxies nearest to this server.
+    trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
+  pageSecurityHeaders(app, settings);
   compressResponses(app);
 
   let boundUrl: string | null = null;
-  const baseUrl = (req: FastifyRequest): string => settings.publicUrl ?? `${req.protocol}://${req.host}`;
+  // Links and download URLs never follow the request's Host header.
+  const publicUrl = (): string => settings.publicUrl ?? boundUrl ?? `http://${settings.host}:${settings.port}`;
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * 1024 * 1024 } });
-  app.get("/db", { websocket: true }, (socket) => sync.accept(socket));
+  app.get(
+    "/db",
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        if (!sockets.admits(req.ip)) await reply.code(429).send({ error: { status: 429, message: "Too many connections from this address." } });
+      },
+    },
+    (socket, req) => {
+      sockets.track(socket, req.ip);
+      sync.accept(socket);
+    },
+  );
 
   await app.register(authRoutes, {
     db,
@@ -84,9 +123,11 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     google: settings.googleClientId
       ? { clientId: settings.googleClientId, verify: createGoogleTokenVerifier(settings.googleClientId, settings.googleJwksUrl) }
       : null,
-    publicUrl: () => settings.publicUrl ?? boundUrl ?? `http://${settings.host}:${settings.port}`,
+    publicUrl,
+    throttle: new MemorySignInThrottle(limits.signIn),
+    hashing: new HashQueue(limits.hashing.concurrency, limits.hashing.queue),
   });
-  await app.register(storageRoutes, { objects, tokens, admin, baseUrl });
+  await app.register(storageRoutes, { objects, tokens, admin, baseUrl: publicUrl, quotaBytes: settings.storageQuotaMb * 1024 * 1024 });
   await app.register(functionsRoutes, {
     tokens,
     admin,
@@ -96,7 +137,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     revokeSessions: (uid) => sessions.revokeAllFor(uid),
   });
   await app.register(appConfigRoutes, { settings });
-  await app.register(crashRoutes, { log: new CrashLog(crashFile(settings.dataDir)), tokens });
+  await app.register(crashRoutes, { log: new CrashLog(crashFile(settings.dataDir), limits.crashLogBytes), tokens });
   await app.register(appFiles, { staticDir: settings.staticDir });
 
   let closed = false;
@@ -112,12 +153,16 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     verifyAccessToken: (t) => tokens.verify(t),
     async listen() {
       boundUrl = await app.listen({ port: settings.port, host: settings.host });
+      if (!settings.publicUrl && !isLoopback(settings.host)) {
+        app.log.warn({ url: boundUrl }, "no --public-url: links and download URLs name the listening address; set --public-url to the address phones use");
+      }
       return boundUrl;
     },
     async close() {
       if (closed) return;
       closed = true;
       sync.close();
+      sockets.close();
       await app.close();
       await engine.close();
       db.close();

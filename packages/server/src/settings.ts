@@ -20,6 +20,13 @@ export interface Settings {
   /** Access-token lifetime in seconds. */
   accessTokenTtlSec: number;
   logLevel: string;
+  /**
+   * Proxies whose X-Forwarded-For / -Proto are believed: false (default), a number of hops, or
+   * addresses and ranges ("127.0.0.1,10.0.0.0/8", "loopback"). Only behind a proxy that sets them.
+   */
+  trustProxy: boolean | number | string;
+  /** Bytes of stored files one user may keep. */
+  storageQuotaMb: number;
   /** Base address of the place-search (geocoding) service the app calls; sent to the app in /app/config. */
   geocodingUrl: string;
 }
@@ -45,10 +52,17 @@ const SPECS: SettingSpec[] = [
   { key: "googleClientId", flag: "--google-client-id", env: "GOOGLE_CLIENT_ID", help: "Google OAuth client id; without it, local accounts" },
   { key: "googleJwksUrl", flag: "--google-jwks-url", env: "GOOGLE_JWKS_URL", help: "Google key-set address (default Google's published keys)" },
   { key: "driveApiUrl", flag: "--drive-api-url", env: "DRIVE_API_URL", help: "Google Drive API address the app saves files to (default Google's)" },
-  { key: "publicUrl", flag: "--public-url", env: "PUBLIC_URL", help: "this server's public address, used in verification links (default http://<host>:<port>)" },
+  { key: "publicUrl", flag: "--public-url", env: "PUBLIC_URL", help: "this server's public address, used in verification links and download URLs (default the listening address)" },
   { key: "accessTokenTtlSec", flag: "--access-token-ttl", env: "ACCESS_TOKEN_TTL", help: "access-token lifetime in seconds (default 900)" },
   { key: "logLevel", flag: "--log-level", env: "LOG_LEVEL", help: "pino log level (default info)" },
   { key: "geocodingUrl", flag: "--geocoding-url", env: "GEOCODING_URL", help: "place-search service the app calls (default the public Open-Meteo one)" },
+  {
+    key: "trustProxy",
+    flag: "--trust-proxy",
+    env: "TRUST_PROXY",
+    help: "behind a TLS proxy: its hop count or addresses (e.g. 1, loopback); takes the forwarded protocol and client address (default off)",
+  },
+  { key: "storageQuotaMb", flag: "--storage-quota", env: "STORAGE_QUOTA_MB", help: "stored files per user, in MB (default 2048)" },
 ];
 
 export function helpText(): string {
@@ -68,6 +82,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     publicUrl: null,
     accessTokenTtlSec: 900,
     logLevel: "info",
+    trustProxy: false,
+    storageQuotaMb: 2048,
     geocodingUrl: GEOCODING_URL,
     ...overrides,
   };
@@ -93,7 +109,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     raw.set(spec.key, value);
   }
   const out = defaultSettings();
-  const num = (key: "port" | "accessTokenTtlSec", min: number, max: number): void => {
+  const num = (key: "port" | "accessTokenTtlSec" | "storageQuotaMb", min: number, max: number): void => {
     const v = raw.get(key);
     if (v === undefined) return;
     const n = Number(v);
@@ -102,6 +118,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   };
   num("port", 0, 65535);
   num("accessTokenTtlSec", 60, 86400);
+  num("storageQuotaMb", 1, 1024 * 1024);
+  if (raw.has("trustProxy")) out.trustProxy = trustProxyValue(raw.get("trustProxy") as string);
   const dir = (v: string): string => (isAbsolute(v) ? v : resolve(REPO_ROOT, v));
   if (raw.has("host")) out.host = raw.get("host") as string;
   if (raw.has("dataDir")) out.dataDir = dir(raw.get("dataDir") as string);
@@ -113,6 +131,17 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("logLevel")) out.logLevel = raw.get("logLevel") as string;
   if (raw.has("geocodingUrl")) out.geocodingUrl = serviceAddress("geocodingUrl", raw.get("geocodingUrl") as string);
   return out;
+}
+
+function trustProxyValue(v: string): boolean | number | string {
+  const t = v.trim().toLowerCase();
+  if (t === "" || t === "false" || t === "off" || t === "0") return false;
+  if (t === "true" || t === "on") return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  if (!/^[0-9a-f.:/,\s]+$|^(loopback|linklocal|uniquelocal)(,|$)/.test(t)) {
+    throw new SettingsError("trustProxy must be off, a hop count, or a list of addresses or ranges");
+  }
+  return v.trim();
 }
 
 /** An outside service's base address: http(s) only, without a trailing slash. */

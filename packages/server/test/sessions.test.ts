@@ -23,7 +23,7 @@ describe("refresh-token families", () => {
   it("revokes the whole family when a rotated token comes back after the grace period", () => {
     const clock = { t: 1_000_000 };
     const s = store(clock);
-    const first = s.start("u1");
+    const first = s.start("u1").refreshToken;
     const r1 = s.rotate(first);
     expect(r1.kind).toBe("rotated");
     const second = (r1 as { refreshToken: string }).refreshToken;
@@ -35,7 +35,7 @@ describe("refresh-token families", () => {
 
   it("stores only hashes of tokens", () => {
     const s = store({ t: 5 });
-    const token = s.start("u1");
+    const token = s.start("u1").refreshToken;
     const rows = db.prepare("SELECT hash FROM refresh_tokens").all() as Array<{ hash: string }>;
     expect(rows.map((r) => r.hash)).not.toContain(token);
     expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/);
@@ -44,7 +44,7 @@ describe("refresh-token families", () => {
   it("expires tokens", () => {
     const clock = { t: 0 };
     const s = store(clock);
-    const token = s.start("u1");
+    const token = s.start("u1").refreshToken;
     clock.t += 31 * 24 * 3600 * 1000;
     expect(s.rotate(token).kind).toBe("invalid");
   });

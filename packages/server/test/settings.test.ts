@@ -32,4 +32,19 @@ describe("settings", () => {
     expect(parseSettings(["--help"], {})).toBe("help");
     for (const flag of ["--port", "--host", "--data", "--static", "--google-client-id", "--google-jwks-url"]) expect(helpText()).toContain(flag);
   });
+
+  it.each<[string | undefined, boolean | number | string]>([
+    [undefined, false],
+    ["off", false],
+    ["1", 1],
+    ["loopback", "loopback"],
+    ["127.0.0.1, 10.0.0.0/8", "127.0.0.1, 10.0.0.0/8"],
+    ["true", true],
+  ])("reads --trust-proxy %s", (value, expected) => {
+    expect((parseSettings(value === undefined ? [] : ["--trust-proxy", value], {}) as { trustProxy: unknown }).trustProxy).toEqual(expected);
+  });
+
+  it("refuses a --trust-proxy it cannot read", () => {
+    expect(() => parseSettings(["--trust-proxy", "some proxy"], {})).toThrow(SettingsError);
+  });
 });

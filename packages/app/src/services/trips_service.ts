@@ -269,13 +269,20 @@ export class TripsService {
     const uid = requireId(request.uid, "user id");
     requireId(tripId, "trip id");
     const tripRef = doc(this.db, "trips", tripId);
-    const memberRef = doc(tripRef, "members", uid);
-    const existing = await getDoc(memberRef);
-    const batch = writeBatch(this.db);
-    if (!existing.exists()) batch.set(memberRef, { role: "traveler", ...cardFields(request), joinedAt: serverTimestamp() });
-    batch.update(tripRef, { participantUids: arrayUnion(uid) });
-    batch.update(doc(tripRef, "joinRequests", uid), { status: "approved", decidedAt: serverTimestamp(), decidedBy: deciderUid });
-    await batch.commit();
+    const decide = (withMember: boolean): Promise<void> => {
+      const batch = writeBatch(this.db);
+      // Create-only: an existing member document makes the batch fail as a whole, and it goes again without it.
+      if (withMember) batch.create(doc(tripRef, "members", uid), { role: "traveler", ...cardFields(request), joinedAt: serverTimestamp() });
+      batch.update(tripRef, { participantUids: arrayUnion(uid) });
+      batch.update(doc(tripRef, "joinRequests", uid), { status: "approved", decidedAt: serverTimestamp(), decidedBy: deciderUid });
+      return batch.commit();
+    };
+    try {
+      await decide(true);
+    } catch (e) {
+      if (!isCode(e, "already-exists")) throw e;
+      await decide(false);
+    }
   }
 
   async declineRequest(deciderUid: string, requesterUid: string, tripId: string): Promise<void> {

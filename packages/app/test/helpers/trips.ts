@@ -2,6 +2,7 @@
 import type { Database } from "@quillaby/docdb/client";
 import { Timestamp, type DocData, type WriteOp } from "@quillaby/docdb/core";
 import { createAccessRules } from "@quillaby/server/src/rules/index.ts";
+import type { CreateTripInput } from "../../src/services/trips_service";
 import { startDocdb } from "./docdb";
 
 export type RulesHarness = Awaited<ReturnType<typeof startDocdb>> & {
@@ -89,4 +90,19 @@ export async function outcome(p: Promise<unknown>): Promise<string> {
   } catch (e) {
     return (e as { code?: string }).code ?? (e as Error).message;
   }
+}
+
+/** A dive trip to Bonaire created by `uid`, as the create-trip form would pass it. */
+export function bonaireTrip(uid: string, displayName = "Olga"): CreateTripInput {
+  return {
+    uid,
+    displayName,
+    name: "Bonaire",
+    destination: "Kralendijk",
+    startDate: "2027-03-01",
+    endDate: "2027-03-08",
+    timeZone: "America/Kralendijk",
+    tripType: "dive",
+    currencySymbol: "$",
+  };
 }

@@ -7,7 +7,7 @@ import { TripToken } from "../../src/models/trip";
 import { FakeFunctions } from "../../src/platform/functions";
 import { FakeStorage } from "../../src/platform/storage";
 import { TripsService, type JoinCard } from "../../src/services/trips_service";
-import { eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
+import { bonaireTrip, eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
 
 const draws: number[][] = [];
 vi.mock("../../src/platform/secure_random", async (importOriginal) => {
@@ -33,18 +33,7 @@ const svc = (token: string): TripsService => new TripsService(h.client(token), {
 
 const card: JoinCard = { displayName: "Rita", nitrox: true, certLevel: "AOW", loggedDives: 42, dietaryTags: [], about: "Hi" };
 
-const newTrip = {
-  uid: "olga",
-  displayName: "Olga",
-  photoUrl: "https://img/olga.jpg",
-  name: "Bonaire",
-  destination: "Kralendijk",
-  startDate: "2027-03-01",
-  endDate: "2027-03-08",
-  timeZone: "America/Kralendijk",
-  tripType: "dive",
-  currencySymbol: "$",
-};
+const newTrip = { ...bonaireTrip("olga"), photoUrl: "https://img/olga.jpg" };
 
 describe("createTrip", () => {
   it("writes the organiser, admin, trip, member and code records together", async () => {

@@ -2,7 +2,7 @@
 // The key is made on first start and kept in the data folder, readable by this user only.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { SignJWT, exportJWK, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK } from "jose";
+import { SignJWT, decodeJwt, exportJWK, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK } from "jose";
 
 const ISSUER = "quillaby";
 const AUDIENCE = "quillaby-app";
@@ -12,14 +12,26 @@ export interface TokenCaller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** The sign-in session the token belongs to; signing out or deleting the account ends it. */
+  sessionId: string;
   /** Expiry in ms since the epoch. */
   expiresAt: number;
 }
 
 export interface AccessTokenService {
-  sign(user: { uid: string; email: string | null; emailVerified: boolean }): Promise<{ token: string; expiresAt: number }>;
-  /** Verifies signature, issuer, audience and expiry; throws on any failure. */
+  sign(user: { uid: string; email: string | null; emailVerified: boolean }, sessionId: string): Promise<{ token: string; expiresAt: number }>;
+  /** Verifies signature, issuer, audience, expiry and that the session still stands; throws on any failure. */
   verify(token: string): Promise<TokenCaller>;
+}
+
+/** The session id of a token verified just before; null when it carries none. */
+export function sessionIdOf(token: string): string | null {
+  try {
+    const sid = decodeJwt(token).sid;
+    return typeof sid === "string" ? sid : null;
+  } catch {
+    return null;
+  }
 }
 
 async function loadOrCreateKey(dataDir: string): Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> {
@@ -39,13 +51,14 @@ async function loadOrCreateKey(dataDir: string): Promise<{ privateKey: CryptoKey
   return pair;
 }
 
-export async function createAccessTokenService(dataDir: string, ttlSec: number): Promise<AccessTokenService> {
+/** `sessionActive` omitted: only the signature and claims are checked (tools reading tokens offline). */
+export async function createAccessTokenService(dataDir: string, ttlSec: number, sessionActive?: (sessionId: string) => boolean): Promise<AccessTokenService> {
   const { privateKey, publicKey } = await loadOrCreateKey(dataDir);
   return {
-    async sign(user) {
+    async sign(user, sessionId) {
       const nowSec = Math.floor(Date.now() / 1000);
       const exp = nowSec + ttlSec;
-      const token = await new SignJWT({ email: user.email, email_verified: user.emailVerified })
+      const token = await new SignJWT({ email: user.email, email_verified: user.emailVerified, sid: sessionId })
         .setProtectedHeader({ alg: "EdDSA", typ: "JWT" })
         .setSubject(user.uid)
         .setIssuer(ISSUER)
@@ -58,10 +71,13 @@ export async function createAccessTokenService(dataDir: string, ttlSec: number):
     async verify(token) {
       const { payload } = await jwtVerify(token, publicKey, { issuer: ISSUER, audience: AUDIENCE, algorithms: ["EdDSA"] });
       if (typeof payload.sub !== "string" || payload.sub === "" || typeof payload.exp !== "number") throw new Error("bad token");
+      if (typeof payload.sid !== "string" || payload.sid === "") throw new Error("token without a session");
+      if (sessionActive && !sessionActive(payload.sid)) throw new Error("session ended");
       return {
         uid: payload.sub,
         email: typeof payload.email === "string" ? payload.email : null,
         emailVerified: payload.email_verified === true,
+        sessionId: payload.sid,
         expiresAt: payload.exp * 1000,
       };
     },

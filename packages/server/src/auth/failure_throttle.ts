@@ -9,6 +9,9 @@ export interface ThrottleOptions {
   now?: () => number;
 }
 
+/** Keys kept before old ones are swept (guessers rotate e-mails and addresses). */
+const SWEEP_AT = 20_000;
+
 export class FailureThrottle {
   private readonly entries = new Map<string, { failures: number; last: number }>();
   private readonly now: () => number;
@@ -17,29 +20,51 @@ export class FailureThrottle {
     this.now = opts.now ?? Date.now;
   }
 
-  /** Milliseconds the key must still wait before its next attempt (0 = may try now). */
-  waitMs(key: string): number {
+  private live(key: string, t: number): { failures: number; last: number } | null {
     const e = this.entries.get(key);
-    if (!e) return 0;
-    const t = this.now();
+    if (!e) return null;
     if (t - e.last > this.opts.windowMs) {
       this.entries.delete(key);
-      return 0;
+      return null;
     }
-    const over = e.failures - this.opts.freeFailures;
-    if (over < 0) return 0;
-    const delay = Math.min(this.opts.maxDelayMs, this.opts.baseDelayMs * 2 ** over);
-    return Math.max(0, e.last + delay - t);
+    return e;
+  }
+
+  /** The delay the key's failures have earned so far, ignoring how long ago the last one was. */
+  penaltyMs(key: string): number {
+    const e = this.live(key, this.now());
+    const over = (e?.failures ?? 0) - this.opts.freeFailures;
+    return over < 0 ? 0 : Math.min(this.opts.maxDelayMs, this.opts.baseDelayMs * 2 ** over);
+  }
+
+  /** Milliseconds the key must still wait before its next attempt (0 = may try now). */
+  waitMs(key: string): number {
+    const t = this.now();
+    const e = this.live(key, t);
+    if (!e) return 0;
+    return Math.max(0, e.last + this.penaltyMs(key) - t);
   }
 
   fail(key: string): void {
     const t = this.now();
+    const e = this.live(key, t);
+    this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: t });
+    if (this.entries.size > SWEEP_AT) this.sweep(t);
+  }
+
+  /** Takes back one failure counted ahead of an attempt that turned out right (or never ran). */
+  forgive(key: string): void {
     const e = this.entries.get(key);
-    if (!e || t - e.last > this.opts.windowMs) this.entries.set(key, { failures: 1, last: t });
-    else this.entries.set(key, { failures: e.failures + 1, last: t });
+    if (!e) return;
+    if (e.failures <= 1) this.entries.delete(key);
+    else e.failures--;
   }
 
   succeed(key: string): void {
     this.entries.delete(key);
+  }
+
+  private sweep(t: number): void {
+    for (const [k, e] of this.entries) if (t - e.last > this.opts.windowMs) this.entries.delete(k);
   }
 }

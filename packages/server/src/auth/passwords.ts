@@ -3,6 +3,8 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:c
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LEN = 32;
+/** Longer passwords are refused before any hashing (pass phrases of password managers stay well below). */
+export const MAX_PASSWORD_LENGTH = 256;
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>

@@ -6,10 +6,11 @@ import { sendError } from "../http/errors";
 import { RateLimiter } from "../http/rate_limit";
 import { AccountStore, normalizeEmail, randomToken, type Account } from "./accounts";
 import type { AccessTokenService } from "./access_tokens";
-import { FailureThrottle } from "./failure_throttle";
 import type { GoogleTokenVerifier } from "./google_tokens";
-import { dummyHash, hashPassword, verifyPassword } from "./passwords";
-import { REFRESH_TTL_MS, SessionStore, sha256 } from "./sessions";
+import { HashingBusyError, type HashQueue } from "./hash_queue";
+import { MAX_PASSWORD_LENGTH, dummyHash, hashPassword, verifyPassword } from "./passwords";
+import { REFRESH_TTL_MS, SessionStore, sha256, type StartedSession } from "./sessions";
+import type { SignInThrottle } from "./sign_in_throttle";
 import type { SqlDatabase } from "../server_db";
 
 export const REFRESH_COOKIE = "qb_refresh";
@@ -24,14 +25,16 @@ export interface AuthRoutesOptions {
   google: { clientId: string; verify: GoogleTokenVerifier } | null;
   /** Base of links written to the log, e.g. http://127.0.0.1:8080. */
   publicUrl: () => string;
+  throttle: SignInThrottle;
+  hashing: HashQueue;
 }
 
 const signUpBody = z.object({
   name: z.string().trim().min(1).max(100),
   email: z.string().trim().max(254).regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/),
-  password: z.string().min(8).max(1024),
+  password: z.string().min(8),
 });
-const signInBody = z.object({ email: z.string().max(254), password: z.string().max(1024) });
+const signInBody = z.object({ email: z.string().max(254), password: z.string().max(MAX_PASSWORD_LENGTH) });
 const googleBody = z.object({ idToken: z.string().min(1).max(8192) });
 
 function secondsText(ms: number): string {
@@ -40,22 +43,24 @@ function secondsText(ms: number): string {
 }
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
-  const { accounts, sessions, tokens, google, db } = opts;
-  // One account is guessed at slowly; an address (possibly many people behind one router) gets more room.
-  const accountThrottle = new FailureThrottle({ freeFailures: 5, baseDelayMs: 1000, maxDelayMs: 15 * 60_000, windowMs: 60 * 60_000 });
-  const addressThrottle = new FailureThrottle({ freeFailures: 30, baseDelayMs: 1000, maxDelayMs: 15 * 60_000, windowMs: 60 * 60_000 });
+  const { accounts, sessions, tokens, google, db, throttle, hashing } = opts;
   const signUpLimit = new RateLimiter({ capacity: 30, refillPerSec: 30 / 3600 });
 
   const secure = (req: FastifyRequest): boolean => req.protocol === "https";
 
-  async function answerWithSession(req: FastifyRequest, reply: FastifyReply, account: Account, refreshToken: string | null): Promise<FastifyReply> {
-    const { token, expiresAt } = await tokens.sign(account);
+  const busy = (reply: FastifyReply): FastifyReply => sendError(reply, 429, new HashingBusyError().message, { "retry-after": "1" });
+
+  async function answerWithSession(req: FastifyRequest, reply: FastifyReply, account: Account, sessionId: string, refreshToken: string | null): Promise<FastifyReply> {
+    const { token, expiresAt } = await tokens.sign(account, sessionId);
     if (refreshToken !== null) {
       reply.header("set-cookie", serializeCookie(REFRESH_COOKIE, refreshToken, { path: "/auth", maxAgeSec: REFRESH_TTL_MS / 1000, secure: secure(req) }));
     }
     reply.header("cache-control", "no-store");
     return reply.send({ accessToken: token, expiresAt, user: account });
   }
+
+  const withNewSession = (req: FastifyRequest, reply: FastifyReply, account: Account, s: StartedSession): Promise<FastifyReply> =>
+    answerWithSession(req, reply, account, s.sessionId, s.refreshToken);
 
   function clearCookie(req: FastifyRequest, reply: FastifyReply): void {
     reply.header("set-cookie", serializeCookie(REFRESH_COOKIE, "", { path: "/auth", maxAgeSec: 0, secure: secure(req) }));
@@ -69,41 +74,53 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (!body.success) {
         return sendError(reply, 400, "Enter your name, a valid e-mail address and a password of at least 8 characters.");
       }
+      if (body.data.password.length > MAX_PASSWORD_LENGTH) return sendError(reply, 400, `Use a password of at most ${MAX_PASSWORD_LENGTH} characters.`);
       if (!signUpLimit.take(req.ip)) return sendError(reply, 429, "Too many new accounts from this address. Try again later.");
-      const hash = await hashPassword(body.data.password);
+      let hash: string;
+      try {
+        hash = await hashing.run(() => hashPassword(body.data.password));
+      } catch (e) {
+        if (e instanceof HashingBusyError) return busy(reply);
+        throw e;
+      }
       const account = accounts.createLocal(body.data.name, body.data.email, hash);
       if (!account) return sendError(reply, 409, "An account with this e-mail already exists. Sign in instead.");
       const verifyToken = randomToken();
       db.prepare("INSERT INTO email_verifications (hash, uid, expires_at) VALUES (?, ?, ?)").run(sha256(verifyToken), account.uid, Date.now() + VERIFY_TTL_MS);
       // No mail server: the link goes to the log for the operator to pass on.
       req.log.info({ uid: account.uid, verifyLink: `${opts.publicUrl()}/auth/verify?token=${verifyToken}` }, "e-mail verification link");
-      return answerWithSession(req, reply, account, sessions.start(account.uid));
+      return withNewSession(req, reply, account, sessions.start(account.uid));
     });
 
     app.post("/auth/local/signin", async (req, reply) => {
       const body = signInBody.safeParse(req.body);
       if (!body.success) return sendError(reply, 400, "Enter your e-mail address and password.");
-      const emailKey = normalizeEmail(body.data.email);
-      const ipKey = req.ip;
-      const wait = Math.max(accountThrottle.waitMs(emailKey), addressThrottle.waitMs(ipKey));
-      if (wait > 0) {
+      // Counted before the hash is computed: in-flight attempts count, whatever the parallelism.
+      const verdict = throttle.begin(normalizeEmail(body.data.email), req.ip);
+      if (verdict.kind === "refused") {
+        const wait = verdict.waitMs;
         return sendError(reply, 429, `Too many failed attempts. Try again in ${secondsText(wait)}.`, { "retry-after": String(Math.ceil(wait / 1000)) });
       }
+      if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
       const found = accounts.findLocal(body.data.email);
-      const ok = await verifyPassword(body.data.password, found ? found.passwordHash : await dummyHash());
-      if (!found || !ok) {
-        accountThrottle.fail(emailKey);
-        addressThrottle.fail(ipKey);
-        return sendError(reply, 401, "Wrong e-mail or password.");
+      let ok: boolean;
+      try {
+        ok = await hashing.run(async () => verifyPassword(body.data.password, found ? found.passwordHash : await dummyHash()));
+      } catch (e) {
+        verdict.attempt.cancelled();
+        if (e instanceof HashingBusyError) return busy(reply);
+        throw e;
       }
-      accountThrottle.succeed(emailKey);
-      return answerWithSession(req, reply, found.account, sessions.start(found.account.uid));
+      if (!found || !ok) return sendError(reply, 401, "Wrong e-mail or password.");
+      verdict.attempt.succeeded();
+      return withNewSession(req, reply, found.account, sessions.start(found.account.uid));
     });
 
     app.get<{ Querystring: { token?: string } }>("/auth/verify", async (req, reply) => {
       const token = typeof req.query.token === "string" ? req.query.token : "";
       const row = db.prepare("SELECT uid, expires_at FROM email_verifications WHERE hash = ?").get(sha256(token)) as { uid: string; expires_at: number } | undefined;
-      reply.type("text/html; charset=utf-8").header("cache-control", "no-store");
+      // The page's address carries the token: it must not travel on as a referrer.
+      reply.type("text/html; charset=utf-8").header("cache-control", "no-store").header("referrer-policy", "no-referrer");
       if (!row || row.expires_at < Date.now()) {
         return reply.code(400).send(page("This verification link is not valid any more."));
       }
@@ -122,7 +139,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         return sendError(reply, 401, "Google sign-in could not be verified.");
       }
       const account = accounts.upsertGoogle(who.sub, who.email, who.emailVerified, who.name, who.picture);
-      return answerWithSession(req, reply, account, sessions.start(account.uid));
+      return withNewSession(req, reply, account, sessions.start(account.uid));
     });
   }
 
@@ -134,7 +151,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       clearCookie(req, reply);
       return sendError(reply, 401, "Not signed in.");
     }
-    return answerWithSession(req, reply, account, result.kind === "rotated" ? result.refreshToken : null);
+    return answerWithSession(req, reply, account, result.sessionId, result.kind === "rotated" ? result.refreshToken : null);
   });
 
   app.post("/auth/signout", async (req, reply) => {

@@ -21,20 +21,39 @@ interface Row {
   revoked: number;
 }
 
+/** A session is one refresh-token family; its id is the family, carried in every access token it issues. */
+export interface StartedSession {
+  sessionId: string;
+  refreshToken: string;
+}
+
 export type RotateResult =
-  | { kind: "rotated"; uid: string; refreshToken: string }
+  | { kind: "rotated"; uid: string; sessionId: string; refreshToken: string }
   /** Within the grace window: a fresh access token, but the cookie already holds the successor. */
-  | { kind: "grace"; uid: string }
+  | { kind: "grace"; uid: string; sessionId: string }
   | { kind: "invalid" };
 
 export class SessionStore {
+  private readonly revokedListeners: Array<(e: { sessionIds: string[]; uid: string | null }) => void> = [];
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly now: () => number = Date.now,
   ) {}
 
-  start(uid: string): string {
-    return this.insert(uid, randomToken(16));
+  /** Told of every session that ends (sign-out, replay, account deletion), so its tokens and sockets end too. */
+  onRevoked(listener: (e: { sessionIds: string[]; uid: string | null }) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
+  start(uid: string): StartedSession {
+    const sessionId = randomToken(16);
+    return { sessionId, refreshToken: this.insert(uid, sessionId) };
+  }
+
+  /** True while the session has an unrevoked, unexpired refresh token. */
+  isActive(sessionId: string): boolean {
+    return this.db.prepare("SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked = 0 AND expires_at > ? LIMIT 1").get(sessionId, this.now()) !== undefined;
   }
 
   rotate(refreshToken: string): RotateResult {
@@ -43,12 +62,12 @@ export class SessionStore {
       const t = this.now();
       if (!row || row.revoked || row.expires_at <= t) return { kind: "invalid" };
       if (row.used_at !== null) {
-        if (t - row.used_at <= ROTATION_GRACE_MS) return { kind: "grace", uid: row.uid };
+        if (t - row.used_at <= ROTATION_GRACE_MS) return { kind: "grace", uid: row.uid, sessionId: row.family };
         this.revokeFamilyOf(row.family);
         return { kind: "invalid" };
       }
       this.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE hash = ?").run(t, row.hash);
-      return { kind: "rotated", uid: row.uid, refreshToken: this.insert(row.uid, row.family) };
+      return { kind: "rotated", uid: row.uid, sessionId: row.family, refreshToken: this.insert(row.uid, row.family) };
     })();
   }
 
@@ -59,11 +78,18 @@ export class SessionStore {
   }
 
   revokeAllFor(uid: string): void {
+    const rows = this.db.prepare("SELECT DISTINCT family FROM refresh_tokens WHERE uid = ?").all(uid) as Array<{ family: string }>;
     this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
+    this.revoked(rows.map((r) => r.family), uid);
   }
 
   private revokeFamilyOf(family: string): void {
     this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE family = ?").run(family);
+    this.revoked([family], null);
+  }
+
+  private revoked(sessionIds: string[], uid: string | null): void {
+    for (const l of this.revokedListeners) l({ sessionIds, uid });
   }
 
   private insert(uid: string, family: string): string {
@@ -74,5 +100,30 @@ export class SessionStore {
       .prepare("INSERT INTO refresh_tokens (hash, family, uid, expires_at, used_at, revoked) VALUES (?, ?, ?, ?, NULL, 0)")
       .run(sha256(token), family, uid, t + REFRESH_TTL_MS);
     return token;
+  }
+}
+
+/** Whether an access token's session still stands, remembered briefly; revocations here clear it at once. */
+export class SessionCheck {
+  private readonly known = new Map<string, { active: boolean; at: number }>();
+
+  constructor(
+    private readonly store: SessionStore,
+    private readonly ttlMs = 5000,
+    private readonly now: () => number = Date.now,
+  ) {
+    store.onRevoked((e) => {
+      for (const id of e.sessionIds) this.known.delete(id);
+    });
+  }
+
+  isActive(sessionId: string): boolean {
+    const t = this.now();
+    const hit = this.known.get(sessionId);
+    if (hit && t - hit.at < this.ttlMs) return hit.active;
+    const active = this.store.isActive(sessionId);
+    if (this.known.size > 10_000) this.known.clear();
+    this.known.set(sessionId, { active, at: t });
+    return active;
   }
 }

@@ -2,6 +2,19 @@
 import { crashFile, readCrashes } from "../crash/crash_log";
 import { parseSettings } from "../settings";
 
+/**
+ * Report text comes from anyone (reports need no sign-in): control characters, escape sequences
+ * and direction overrides are shown as \xNN / \uNNNN instead of reaching the terminal.
+ */
+function terminalSafe(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g, (c) => {
+    if (c === "\\") return "\\\\";
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, "0")}` : `\\u${code.toString(16).padStart(4, "0")}`;
+  });
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   let limit = 50;
@@ -21,9 +34,10 @@ async function main(): Promise<void> {
     return;
   }
   for (const r of reports.slice(-limit)) {
-    console.log(`${r.time}  ${r.fatal ? "FATAL" : "error"}  build ${r.build || "?"}  user ${r.uid ?? "-"}`);
-    console.log(`  ${r.message}`);
-    if (r.stack) console.log(r.stack.split("\n").map((l) => `    ${l}`).join("\n"));
+    const safe = (v: unknown): string => terminalSafe(String(v));
+    console.log(`${safe(r.time)}  ${r.fatal === true ? "FATAL" : "error"}  build ${safe(r.build || "?")}  user ${safe(r.uid ?? "-")}`);
+    console.log(`  ${safe(r.message)}`);
+    if (r.stack) console.log(String(r.stack).split("\n").map((l) => `    ${safe(l)}`).join("\n"));
     console.log("");
   }
   console.log(`${reports.length} report(s), newest last.`);

@@ -1,5 +1,5 @@
 // Crash reports from the app, one JSON object per line in the data folder.
-import { appendFile, readFile } from "node:fs/promises";
+import { appendFile, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 
 export interface CrashReport {
@@ -13,20 +13,55 @@ export interface CrashReport {
 }
 
 export const crashFile = (dataDir: string): string => join(dataDir, "crashes.jsonl");
+/** The one older file kept when the log is rotated. */
+const rotatedFile = (file: string): string => `${file}.1`;
 
-export class CrashLog {
-  private queue: Promise<void> = Promise.resolve();
-
-  constructor(private readonly file: string) {}
-
-  /** Appends in order; concurrent reports never interleave within a line. */
-  append(report: CrashReport): Promise<void> {
-    this.queue = this.queue.then(() => appendFile(this.file, JSON.stringify(report) + "\n", { mode: 0o600 }));
-    return this.queue;
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw e;
   }
 }
 
+export class CrashLog {
+  private queue: Promise<void> = Promise.resolve();
+  private size: number | null = null;
+
+  /** The log and its one rotated predecessor stay under twice maxBytes together. */
+  constructor(
+    private readonly file: string,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** Appends in order; concurrent reports never interleave within a line. */
+  append(report: CrashReport): Promise<void> {
+    const line = JSON.stringify(report) + "\n";
+    const next = this.queue.then(async () => {
+      this.size ??= await sizeOf(this.file);
+      const bytes = Buffer.byteLength(line);
+      if (this.size > 0 && this.size + bytes > this.maxBytes) {
+        await rename(this.file, rotatedFile(this.file));
+        this.size = 0;
+      }
+      await appendFile(this.file, line, { mode: 0o600 });
+      this.size += bytes;
+    });
+    // One failed write must not stop the ones after it.
+    this.queue = next.catch(() => {
+      this.size = null;
+    });
+    return next;
+  }
+}
+
+/** Reports oldest first, the rotated file's before the current one's. */
 export async function readCrashes(file: string): Promise<CrashReport[]> {
+  return [...(await readLines(rotatedFile(file))), ...(await readLines(file))];
+}
+
+async function readLines(file: string): Promise<CrashReport[]> {
   let text: string;
   try {
     text = await readFile(file, "utf8");

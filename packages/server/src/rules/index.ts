@@ -1,5 +1,5 @@
 // The server's access rules: each area governs its own paths; anything no area claims is denied.
-import type { AccessRules } from "@quillaby/docdb/server";
+import type { AccessRules, Caller } from "@quillaby/docdb/server";
 import type { RuleArea } from "./area";
 import { configRules } from "./config";
 import { demoTripsRules } from "./demo_trips";
@@ -28,6 +28,11 @@ export const RULE_AREAS: RuleArea[] = [
   organizersRules,
 ];
 
+/** Rules see `auth.email` only once the address is verified; an unverified one could be anybody's. */
+function ruleCaller(caller: Caller): Caller {
+  return caller.emailVerified ? caller : { ...caller, email: null };
+}
+
 export function composeRules(areas: RuleArea[]): AccessRules {
   const areaOf = (path: string): { area: RuleArea; segs: string[] } | null => {
     const segs = path.split("/");
@@ -38,12 +43,12 @@ export function composeRules(areas: RuleArea[]): AccessRules {
     canRead: async (ctx) => {
       if (!ctx.caller) return false;
       const hit = areaOf(ctx.path);
-      return hit ? (await hit.area.canRead(ctx, hit.segs)) === true : false;
+      return hit ? (await hit.area.canRead({ ...ctx, caller: ruleCaller(ctx.caller) }, hit.segs)) === true : false;
     },
     canWrite: async (ctx) => {
       if (!ctx.caller) return false;
       const hit = areaOf(ctx.path);
-      return hit ? (await hit.area.canWrite(ctx, hit.segs)) === true : false;
+      return hit ? (await hit.area.canWrite({ ...ctx, caller: ruleCaller(ctx.caller) }, hit.segs)) === true : false;
     },
   };
 }

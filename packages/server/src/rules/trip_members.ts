@@ -72,8 +72,9 @@ async function canWriteMember(ctx: WriteRuleContext, tripId: string, uid: string
 
   if (caller === uid) {
     if (!isMember(after, uid)) return false;
+    const approver = can(before, caller, "approvals");
     const rest = changed.filter((k) => k !== "role" && k !== "joinedAt");
-    if (!onlyKeys(rest, SELF_KEYS)) return false;
+    if (!rest.every((k) => SELF_KEYS.has(k) || (approver && APPROVER_KEYS.has(k)))) return false;
     if (ctx.kind === "update") return !roleChanged && !changed.includes("joinedAt");
     // A new member document of one's own: joining by invitation as a traveller, or the creator's own.
     if (!roleChanged) return true;

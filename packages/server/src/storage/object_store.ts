@@ -4,6 +4,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SqlDatabase } from "../server_db";
+import { objectArea, parseObjectPath } from "./object_paths";
 
 export interface StoredObject {
   path: string;
@@ -31,7 +32,29 @@ export class ObjectStore {
     dataDir: string,
   ) {
     this.dir = join(dataDir, "objects");
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    this.addOwnerColumn();
+  }
+
+  /** Each object counts against the user whose uid its path names (the storage quota). */
+  private addOwnerColumn(): void {
+    const cols = this.db.prepare("PRAGMA table_info(objects)").all() as Array<{ name: string }>;
+    if (cols.some((c) => c.name === "owner_uid")) return;
+    this.db.transaction(() => {
+      this.db.exec("ALTER TABLE objects ADD COLUMN owner_uid TEXT");
+      const rows = this.db.prepare("SELECT path FROM objects").all() as Array<{ path: string }>;
+      const set = this.db.prepare("UPDATE objects SET owner_uid = ? WHERE path = ?");
+      for (const r of rows) {
+        const segs = parseObjectPath(r.path);
+        set.run((segs && objectArea(segs)?.ownerUid) ?? null, r.path);
+      }
+      this.db.exec("CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner_uid)");
+    })();
+  }
+
+  /** Bytes stored under the user's uid segments. */
+  bytesOwnedBy(uid: string): number {
+    return (this.db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_uid = ?").get(uid) as { n: number }).n;
   }
 
   private fileOf(id: string): string {
@@ -39,20 +62,20 @@ export class ObjectStore {
     return join(this.dir, id.slice(0, 2), id);
   }
 
-  put(path: string, bytes: Uint8Array, contentType: string): StoredObject {
+  put(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): StoredObject {
     const id = randomBytes(16).toString("hex");
     const token = randomBytes(24).toString("base64url");
     const file = this.fileOf(id);
-    mkdirSync(join(this.dir, id.slice(0, 2)), { recursive: true });
+    mkdirSync(join(this.dir, id.slice(0, 2)), { recursive: true, mode: 0o700 });
     writeFileSync(`${file}.tmp`, bytes, { mode: 0o600 });
     renameSync(`${file}.tmp`, file);
     const old = this.get(path);
     this.db
       .prepare(
-        "INSERT INTO objects (path, id, token, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?) " +
-          "ON CONFLICT(path) DO UPDATE SET id = excluded.id, token = excluded.token, content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at",
+        "INSERT INTO objects (path, id, token, content_type, size, created_at, owner_uid) VALUES (?, ?, ?, ?, ?, ?, ?) " +
+          "ON CONFLICT(path) DO UPDATE SET id = excluded.id, token = excluded.token, content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at, owner_uid = excluded.owner_uid",
       )
-      .run(path, id, token, contentType, bytes.byteLength, Date.now());
+      .run(path, id, token, contentType, bytes.byteLength, Date.now(), ownerUid);
     if (old) rmSync(this.fileOf(old.id), { force: true });
     return { path, id, token, contentType, size: bytes.byteLength };
   }

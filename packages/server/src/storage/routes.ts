@@ -12,8 +12,10 @@ export interface StorageRoutesOptions {
   objects: ObjectStore;
   tokens: AccessTokenService;
   admin: AdminDb;
-  /** Absolute base of download URLs for this request. */
-  baseUrl: (req: FastifyRequest) => string;
+  /** Absolute base of download URLs: the public-URL setting, else the listening address (never the request's Host). */
+  baseUrl: () => string;
+  /** Bytes one user may keep in storage over all their files. */
+  quotaBytes: number;
 }
 
 const OBJECT_ID = /^[0-9a-f]{32}$/;
@@ -33,7 +35,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     return sendError(reply, 500, "Storage failed.");
   });
 
-  const downloadURL = (req: FastifyRequest, o: StoredObject): string => `${opts.baseUrl(req)}/storage/d/${o.id}?token=${o.token}`;
+  const downloadURL = (o: StoredObject): string => `${opts.baseUrl()}/storage/d/${o.id}?token=${o.token}`;
 
   async function target(req: FastifyRequest, prefix: string): Promise<{ caller: TokenCaller; path: string; area: ObjectArea }> {
     const caller = await callerFrom(req, tokens);
@@ -75,8 +77,13 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     if (!area.types.includes(declared as never) || !sniffed || !typeMatches(declared, sniffed)) {
       throw new HttpError(415, "This type of file cannot be stored here.");
     }
-    const stored = objects.put(path, bytes, sniffed);
-    return reply.send({ downloadURL: downloadURL(req, stored), contentType: stored.contentType, size: stored.size });
+    // Checked and stored with no await between, so parallel uploads cannot all pass the check.
+    const replaced = objects.get(path)?.size ?? 0;
+    if (objects.bytesOwnedBy(area.ownerUid) - replaced + bytes.length > opts.quotaBytes) {
+      throw new HttpError(507, "Your storage space is full. Delete some files and try again.");
+    }
+    const stored = objects.put(path, bytes, sniffed, area.ownerUid);
+    return reply.send({ downloadURL: downloadURL(stored), contentType: stored.contentType, size: stored.size });
   });
 
   app.delete("/storage/o/*", async (req, reply) => {
@@ -91,7 +98,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     if (!(await mayRead(caller, area))) throw new HttpError(403, "You may not read this file.");
     const o = objects.get(path);
     if (!o) throw new HttpError(404, "No such file.");
-    return reply.send({ downloadURL: downloadURL(req, o), contentType: o.contentType, size: o.size });
+    return reply.send({ downloadURL: downloadURL(o), contentType: o.contentType, size: o.size });
   });
 
   app.options("/storage/d/:id", async (_req, reply) =>

@@ -1,0 +1,51 @@
+// The data folder holds password hashes, the signing key and every stored file: only the user the
+// server runs as may read it, whoever made the folder or its files.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { SqliteStore } from "@quillaby/docdb/server";
+
+/** Makes the folder (0700) and narrows what is already in it: folders 0700, files 0600. */
+export function prepareDataFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  narrow(dir, 2);
+}
+
+function narrow(dir: string, depth: number): void {
+  chmodSync(dir, 0o700);
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) {
+      // Stored objects sit two levels down and are written 0600 by the store itself.
+      if (depth > 0) narrow(path, depth - 1);
+    } else if (e.isFile() && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
+/**
+ * Creates the file 0600 if missing, before SQLite opens it: SQLite makes its -wal and -shm files
+ * with the database file's mode, so they come out private too.
+ */
+export function privateFile(path: string): string {
+  // An existing file is never opened here: closing any descriptor of a file drops every POSIX lock
+  // this process holds on it, which would undo the lock of a store already open on it.
+  if (existsSync(path)) chmodSync(path, 0o600);
+  else closeSync(openSync(path, "wx", 0o600));
+  return path;
+}
+
+export class DataFolderInUseError extends Error {
+  constructor(dir: string) {
+    super(`The data folder ${dir} is in use by another Quillaby server; stop that one or choose another folder with --data.`);
+    this.name = "DataFolderInUseError";
+  }
+}
+
+/** Opens the document store, which holds the folder's lock for as long as this server runs. */
+export function openDocStore(dir: string): SqliteStore {
+  try {
+    return new SqliteStore(privateFile(join(dir, "db.sqlite")));
+  } catch (e) {
+    if ((e as { code?: string }).code === "SQLITE_BUSY" || /database is locked/.test(String(e))) throw new DataFolderInUseError(dir);
+    throw e;
+  }
+}

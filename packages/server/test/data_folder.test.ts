@@ -1,0 +1,66 @@
+import { execFile } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { JPEG, bearer, postJson, signUp, startServer, type TestServer } from "./helpers";
+
+let t: TestServer | null = null;
+afterEach(async () => {
+  await t?.stop();
+  t = null;
+});
+
+const mode = (path: string): number => statSync(path).mode & 0o777;
+
+/** Every file and folder under dir with its permission bits, paths relative to dir. */
+function modes(dir: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const e of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const full = join(e.parentPath, e.name);
+    out[full.slice(dir.length + 1)] = mode(full);
+  }
+  return out;
+}
+
+describe("data folder", () => {
+  it("is readable by the server's user only, files 0600 and folders 0700, also when made beforehand", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quillaby-modes-"));
+    chmodSync(dataDir, 0o755);
+    writeFileSync(join(dataDir, "crashes.jsonl"), "", { mode: 0o644 });
+    chmodSync(join(dataDir, "crashes.jsonl"), 0o644);
+    mkdirSync(join(dataDir, "objects"), { mode: 0o755 });
+    chmodSync(join(dataDir, "objects"), 0o755);
+    t = await startServer({ dataDir });
+    const s = await signUp(t);
+    await fetch(`${t.url}/storage/o/userAvatars/${s.uid}/a.jpg`, { method: "PUT", headers: { ...bearer(s.accessToken), "content-type": "image/jpeg" }, body: new Uint8Array(JPEG) });
+    await postJson(`${t.url}/crash`, { message: "x" });
+    await t.server.admin.commit([{ op: "set", path: `users/${s.uid}`, data: { a: 1 } }]);
+
+    expect(mode(dataDir)).toBe(0o700);
+    const all = modes(dataDir);
+    expect(Object.keys(all)).toEqual(expect.arrayContaining(["server.sqlite", "db.sqlite", "objects", "crashes.jsonl", "session-signing-key.json"]));
+    for (const [path, m] of Object.entries(all)) {
+      const isDir = statSync(join(dataDir, path)).isDirectory();
+      expect([path, m]).toEqual([path, isDir ? 0o700 : 0o600]);
+    }
+  });
+
+  it("says in one line that another server is using the folder", async () => {
+    t = await startServer();
+    // (SQLite waits its busy timeout, a few seconds, before giving up)
+    const run = promisify(execFile)("npx", ["tsx", "src/main.ts", "--data", t.dataDir, "--port", "0", "--static", join(t.dataDir, "none")], {
+      cwd: join(__dirname, ".."),
+      timeout: 15_000,
+    });
+    const failed = await run.then(
+      () => null,
+      (e: { stderr: string; code: number }) => e,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr.trim().split("\n")).toEqual([`The data folder ${t.dataDir} is in use by another Quillaby server; stop that one or choose another folder with --data.`]);
+    // the first server is unharmed
+    expect((await signUp(t)).status).toBe(200);
+  });
+});

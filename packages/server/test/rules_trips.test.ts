@@ -1,0 +1,248 @@
+import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
+import { Timestamp, arrayRemove, arrayUnion, deleteField, serverTimestamp, type QuerySpec, type WriteOp } from "@quillaby/docdb/core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createAccessRules } from "../src/rules";
+import { inviteIdForEmail } from "../src/rules/trip_access";
+import { allowed } from "./rules_helpers";
+
+const who = (uid: string, email: string | null = `${uid}@example.com`, emailVerified = true): Caller => ({ uid, email, emailVerified });
+const stranger = who("stranger");
+const trav = who("trav");
+const orgNo = who("orgNo");
+const orgYes = who("orgYes");
+const owner = who("owner");
+/** In the order of every row's expectations. */
+const ROLES = [stranger, trav, orgNo, orgYes, owner] as const;
+const ROLE_NAMES = ["stranger", "traveller", "organiser without", "organiser with", "owner"];
+
+const T0 = new Timestamp(1_700_000_000, 0);
+const INVITE = inviteIdForEmail("inv@example.com");
+const noCaps = { alerts: false, schedule: false, approvals: false, emergency: false, checklist: false, settings: false, medical: false };
+
+let e: Engine;
+/** A new engine holding the seeded trip, its documents, the showcase and a traveller's demo trip. */
+async function fresh(): Promise<Engine> {
+  const engine = new Engine({ store: new MemoryStore(), rules: createAccessRules() });
+  await engine.admin.commit([
+    {
+      op: "set",
+      path: "trips/t1",
+      data: {
+        name: "Bonaire",
+        createdBy: "owner",
+        organizerUids: ["owner", "orgNo", "orgYes"],
+        participantUids: ["owner", "orgNo", "orgYes", "trav"],
+        organizerPerms: { orgNo: noCaps, orgYes: { alerts: true } },
+        invitedEmails: ["inv@example.com"],
+        joinCode: "ABCDEFGH",
+        organizerId: "o1",
+        createdAt: T0,
+      },
+    },
+    ...["owner", "orgNo", "orgYes"].map((uid): WriteOp => ({ op: "set", path: `trips/t1/members/${uid}`, data: { role: "organizer", displayName: uid } })),
+    { op: "set", path: "trips/t1/members/trav", data: { role: "traveler", displayName: "Tess" } },
+    { op: "set", path: "trips/t1/joinRequests/req", data: { displayName: "Rita", nitrox: false, status: "pending", requestedAt: T0 } },
+    { op: "set", path: `trips/t1/invites/${INVITE}`, data: { email: "inv@example.com", invitedAt: T0 } },
+    { op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true, tripName: "Bonaire", createdAt: T0 } },
+    { op: "set", path: "organizers/o1", data: { name: "Olga (organizer)", plan: "free", createdBy: "owner", createdAt: T0 } },
+    { op: "set", path: "organizers/o1/admins/owner", data: { role: "owner", addedAt: T0 } },
+    { op: "set", path: "trips/demo-showcase", data: { name: "Showcase", isDemo: true, participantUids: ["guide"] } },
+    { op: "set", path: "trips/demo-showcase/members/guide", data: { role: "organizer", displayName: "Guide" } },
+    { op: "set", path: "trips/demo-trav-1", data: { name: "Demo", isDemo: true, createdBy: "trav", participantUids: ["trav"] } },
+  ]);
+  return engine;
+}
+beforeEach(async () => {
+  e = await fresh();
+});
+
+const list = (collection: string, filters: QuerySpec["filters"] = []): ((c: Caller) => Promise<unknown>) => (c) =>
+  e.query(c, { collection, filters, orderBy: [] });
+const get = (path: string) => (c: Caller) => e.get(c, path);
+const commit = (writes: (c: Caller) => WriteOp[]) => (c: Caller) => e.commit(c, writes(c));
+const update = (path: string, fields: Record<string, unknown>): WriteOp => ({
+  op: "update",
+  path,
+  fields: Object.entries(fields).map(([k, v]) => [k.split("."), v as never]),
+});
+
+/** The operation tried by each role, each on a freshly seeded engine. */
+async function row(run: (c: Caller) => Promise<unknown>): Promise<Record<string, boolean>> {
+  const out: Record<string, boolean> = {};
+  for (const [i, c] of ROLES.entries()) {
+    e = await fresh();
+    out[ROLE_NAMES[i]] = await allowed(run(c));
+  }
+  return out;
+}
+
+type Row = readonly [string, (c: Caller) => Promise<unknown>, readonly [boolean, boolean, boolean, boolean, boolean]];
+const expectRow = (expected: readonly boolean[]): Record<string, boolean> => Object.fromEntries(ROLE_NAMES.map((n, i) => [n, expected[i]]));
+
+const approveReq = (c: Caller): WriteOp[] => [
+  { op: "set", path: "trips/t1/members/req", data: { role: "traveler", displayName: "Rita", nitrox: false, joinedAt: serverTimestamp() } },
+  update("trips/t1", { participantUids: arrayUnion("req") }),
+  update("trips/t1/joinRequests/req", { status: "approved", decidedAt: serverTimestamp(), decidedBy: c.uid }),
+];
+
+describe("trip rules: stranger, traveller, organiser without and with the capability, owner", () => {
+  const reads: Row[] = [
+    ["get the trip", get("trips/t1"), [false, true, true, true, true]],
+    ["list the members", list("trips/t1/members"), [false, true, true, true, true]],
+    ["get a member", get("trips/t1/members/trav"), [false, true, true, true, true]],
+    ["list the pending requests", list("trips/t1/joinRequests", [{ field: "status", op: "==", value: "pending" }]), [false, false, true, true, true]],
+    ["get someone's request", get("trips/t1/joinRequests/req"), [false, false, true, true, true]],
+    ["list the invitations", list("trips/t1/invites"), [false, false, false, true, true]],
+    ["get a join code", get("joinCodes/ABCDEFGH"), [true, true, true, true, true]],
+    ["list join codes", list("joinCodes"), [false, false, false, false, false]],
+    ["list join codes of a trip", list("joinCodes", [{ field: "tripId", op: "==", value: "t1" }]), [false, false, false, false, false]],
+    ["list all trips", list("trips"), [false, false, false, false, false]],
+    ["list a traveller's trips", list("trips", [{ field: "participantUids", op: "array-contains", value: "trav" }]), [false, true, false, false, false]],
+    ["get the organiser record", get("organizers/o1"), [false, false, false, false, true]],
+    ["get the organiser's admin", get("organizers/o1/admins/owner"), [false, false, false, false, true]],
+    ["list organisers", list("organizers"), [false, false, false, false, false]],
+    ["get the showcase", get("trips/demo-showcase"), [true, true, true, true, true]],
+    ["list the showcase members", list("trips/demo-showcase/members"), [true, true, true, true, true]],
+    ["get a traveller's own demo trip", get("trips/demo-trav-1"), [false, true, false, false, false]],
+  ];
+  it.each(reads)("%s", async (_name, run, expected) => {
+    expect(await row(run)).toEqual(expectRow(expected));
+  });
+
+  const writes: Row[] = [
+    ["switch read-only on", commit(() => [update("trips/t1", { readOnly: true })]), [false, false, false, true, true]],
+    ["set the cover", commit(() => [update("trips/t1", { coverImageUrl: "https://x/c.jpg" })]), [false, false, false, true, true]],
+    ["set the weather place (schedule)", commit(() => [update("trips/t1", { weatherLocation: "1,2" })]), [false, false, false, true, true]],
+    ["change a field no rule names", commit(() => [update("trips/t1", { paid: true })]), [false, false, false, false, false]],
+    ["change the trip's owner", commit(() => [update("trips/t1", { createdBy: "mallory" })]), [false, false, false, false, false]],
+    ["change the trip's join code", commit(() => [update("trips/t1", { joinCode: "ZZZZZZZZ" })]), [false, false, false, false, false]],
+    ["edit a co-organiser's capabilities", commit(() => [update("trips/t1", { "organizerPerms.orgYes": noCaps })]), [false, false, false, false, true]],
+    ["switch one's own capability on", commit((c) => [update("trips/t1", { [`organizerPerms.${c.uid}.settings`]: true })]), [false, false, false, false, true]],
+    ["promote the traveller", commit(() => [update("trips/t1", { organizerUids: arrayUnion("trav") }), { op: "set", path: "trips/t1/members/trav", data: { role: "organizer" }, merge: true }]), [false, false, false, false, true]],
+    ["demote a co-organiser", commit(() => [update("trips/t1", { organizerUids: arrayRemove("orgYes"), "organizerPerms.orgYes": deleteField() }), { op: "set", path: "trips/t1/members/orgYes", data: { role: "traveler" }, merge: true }]), [false, false, false, false, true]],
+    ["add someone else's uid to the participants", commit(() => [update("trips/t1", { participantUids: arrayUnion("mallory") })]), [false, false, false, false, false]],
+    ["add oneself to the participants", commit((c) => [update("trips/t1", { participantUids: arrayUnion(c.uid) })]), [false, true, true, true, true]],
+    ["approve a request", commit(approveReq), [false, false, false, true, true]],
+    ["let the requester in without approving", commit(() => [update("trips/t1", { participantUids: arrayUnion("req") })]), [false, false, false, false, false]],
+    ["decline a request", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: c.uid })]), [false, false, false, true, true]],
+    ["decide a request in someone else's name", commit(() => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: "owner" })]), [false, false, false, false, true]],
+    ["remove the traveller", commit(() => [{ op: "delete", path: "trips/t1/members/trav" }, update("trips/t1", { participantUids: arrayRemove("trav") })]), [false, false, false, true, true]],
+    ["remove a co-organiser from both lists", commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo"), organizerUids: arrayRemove("orgNo"), "organizerPerms.orgNo": deleteField() })]), [false, false, false, true, true]],
+    ["delete a member document only", commit(() => [{ op: "delete", path: "trips/t1/members/trav" }]), [false, false, false, false, false]],
+    ["remove the owner", commit(() => [{ op: "delete", path: "trips/t1/members/owner" }, update("trips/t1", { participantUids: arrayRemove("owner"), organizerUids: arrayRemove("owner") })]), [false, false, false, false, false]],
+    ["demote the owner", commit(() => [{ op: "set", path: "trips/t1/members/owner", data: { role: "traveler" }, merge: true }]), [false, false, false, false, false]],
+    ["mark the traveller as staff", commit(() => [update("trips/t1/members/trav", { staff: true })]), [false, false, false, true, true]],
+    ["hide the traveller", commit(() => [update("trips/t1/members/trav", { hideFromRoster: true })]), [false, false, false, true, true]],
+    ["write the traveller's card", commit(() => [update("trips/t1/members/trav", { displayName: "Hacked" })]), [false, true, false, false, false]],
+    ["write one's own card, presence and contact", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { displayName: "Me", lastName: null, joke: "Why?", lastActiveAt: serverTimestamp(), contactPhone: "+5997001234", tripSteps: 10 }, merge: true }]), [false, true, true, true, true]],
+    ["stamp one's presence with a client time", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { lastActiveAt: T0 }, merge: true }]), [false, false, false, false, false]],
+    ["write one's own role", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { role: "organizer" }, merge: true }]), [false, false, true, true, true]],
+    ["write one's own staff flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { staff: true }, merge: true }]), [false, false, false, true, true]],
+    ["write one's own hidden flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { hideFromRoster: true }, merge: true }]), [false, false, false, true, true]],
+    ["ask to join with a pending request", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [true, true, true, true, true]],
+    ["ask to join already approved", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "approved", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
+    ["withdraw one's own request", commit((c) => [{ op: "delete", path: `trips/t1/joinRequests/${c.uid}` }]), [true, true, true, true, true]],
+    ["write someone else's request", commit(() => [{ op: "set", path: "trips/t1/joinRequests/req", data: { displayName: "X", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
+    ["invite an address", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: serverTimestamp() }, merge: true }, update("trips/t1", { invitedEmails: arrayUnion("new@x.com") })]), [false, false, false, true, true]],
+    ["invite under another address's id", commit(() => [{ op: "set", path: `trips/t1/invites/${INVITE}`, data: { email: "new@x.com", invitedAt: serverTimestamp() } }]), [false, false, false, false, false]],
+    ["remove an invitation", commit(() => [{ op: "delete", path: `trips/t1/invites/${INVITE}` }, update("trips/t1", { invitedEmails: arrayRemove("inv@example.com") })]), [false, false, false, true, true]],
+    ["overwrite another trip's join code", commit(() => [{ op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
+    ["create a code for a trip one does not own", commit(() => [{ op: "create", path: "joinCodes/ZZZZZZZZ", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
+    ["delete the trip", commit(() => [{ op: "delete", path: "trips/t1" }]), [false, false, false, false, false]],
+    ["write into the showcase", commit(() => [{ op: "set", path: "trips/demo-showcase/messages/m1", data: { text: "hi" } }]), [false, false, false, false, false]],
+    ["change the showcase", commit(() => [update("trips/demo-showcase", { name: "Mine" })]), [false, false, false, false, false]],
+    ["write into a traveller's demo trip", commit(() => [{ op: "set", path: "trips/demo-trav-1/members/guide", data: { role: "organizer" } }]), [false, true, false, false, false]],
+    ["change the organiser record", commit(() => [update("organizers/o1", { plan: "pro" })]), [false, false, false, false, false]],
+    ["add oneself as the organiser's admin", commit((c) => [{ op: "set", path: `organizers/o1/admins/${c.uid}`, data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
+  ];
+  it.each(writes)("%s", async (_name, run, expected) => {
+    expect(await row(run)).toEqual(expectRow(expected));
+  });
+});
+
+describe("creating a trip", () => {
+  const create = (c: Caller, over: Record<string, unknown> = {}, code = "QQQQQQQQ"): WriteOp[] => [
+    { op: "create", path: "organizers/o2", data: { name: "Me (organizer)", plan: "free", createdBy: c.uid, createdAt: serverTimestamp() } },
+    { op: "create", path: `organizers/o2/admins/${c.uid}`, data: { role: "owner", addedAt: serverTimestamp() } },
+    {
+      op: "create",
+      path: "trips/t2",
+      data: { name: "New", createdBy: c.uid, organizerUids: [c.uid], participantUids: [c.uid], joinCode: code, organizerId: "o2", createdAt: serverTimestamp(), ...over },
+    },
+    { op: "set", path: `trips/t2/members/${c.uid}`, data: { role: "organizer", displayName: "Me", joinedAt: serverTimestamp() } },
+    // A plain set, as a client that does not care for create-only would send it.
+    { op: "set", path: `joinCodes/${code}`, data: { tripId: "t2", active: true, tripName: "New", createdAt: serverTimestamp() } },
+  ];
+
+  it.each([
+    ["the whole creation batch", {}, "QQQQQQQQ", true],
+    ["with someone else in the participants", { participantUids: ["stranger", "trav"] }, "QQQQQQQQ", false],
+    ["with someone else as organiser", { organizerUids: ["stranger", "trav"] }, "QQQQQQQQ", false],
+    ["with capabilities already set", { organizerPerms: { stranger: { settings: true } } }, "QQQQQQQQ", false],
+    ["in someone else's name", { createdBy: "trav" }, "QQQQQQQQ", false],
+    ["with a creation time of its own", { createdAt: T0 }, "QQQQQQQQ", false],
+    ["claiming another trip's code", {}, "ABCDEFGH", false],
+    ["with a code outside the alphabet", {}, "QQQQQQQ0", false],
+  ] as const)("%s", async (_name, over, code, ok) => {
+    expect(await allowed(e.commit(stranger, create(stranger, over, code)))).toBe(ok);
+    expect((await e.admin.get("trips/t2")).data !== null).toBe(ok);
+    expect((await e.admin.get("joinCodes/ABCDEFGH")).data?.tripId).toBe("t1");
+  });
+
+  it("refuses a code without its trip, and a trip without its code", async () => {
+    const batch = create(stranger);
+    expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("trips/"))))).toBe(false);
+    expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
+  });
+});
+
+describe("joining by invitation", () => {
+  const accept = (c: Caller, id = INVITE): WriteOp[] => [
+    update("trips/t1", { participantUids: arrayUnion(c.uid) }),
+    { op: "set", path: `trips/t1/members/${c.uid}`, data: { role: "traveler", displayName: "Ivy", joinedAt: serverTimestamp() }, merge: true },
+    { op: "set", path: `trips/t1/invites/${id}`, data: { joinedUid: c.uid, joinedAt: serverTimestamp() }, merge: true },
+  ];
+
+  it.each([
+    ["the invitee with the verified address", who("inv", "inv@example.com"), true],
+    ["the invitee with the address in other capitals", who("inv", "Inv@Example.com"), true],
+    ["the invitee without a verified address", who("inv", "inv@example.com", false), false],
+    ["someone without an address", who("inv", null), false],
+    ["someone with another address", who("inv", "other@example.com"), false],
+  ])("%s", async (_name, caller, ok) => {
+    expect(await allowed(e.commit(caller, accept(caller)))).toBe(ok);
+    expect(((await e.admin.get("trips/t1")).data!.participantUids as string[]).includes("inv")).toBe(ok);
+  });
+
+  it("lets the invitee read and mark their own invitation, and find the trip by address only", async () => {
+    const inv = who("inv", "inv@example.com");
+    expect(await allowed(e.get(inv, `trips/t1/invites/${INVITE}`))).toBe(true);
+    expect(await allowed(e.get(who("inv", "inv@example.com", false), `trips/t1/invites/${INVITE}`))).toBe(false);
+    expect(await allowed(e.get(stranger, `trips/t1/invites/${INVITE}`))).toBe(false);
+    expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]))).toBe(true);
+    // Seen once: the first time stays.
+    expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]))).toBe(false);
+    expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { name: "Changed" })]))).toBe(false);
+    // Marked joined only together with joining.
+    expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { joinedUid: "inv", joinedAt: serverTimestamp() })]))).toBe(false);
+    expect(await allowed(e.get(inv, "trips/t1"))).toBe(true);
+    expect(await allowed(e.query(inv, { collection: "trips", filters: [{ field: "invitedEmails", op: "array-contains", value: "inv@example.com" }], orderBy: [] }))).toBe(true);
+    expect(await allowed(e.query(stranger, { collection: "trips", filters: [{ field: "invitedEmails", op: "array-contains", value: "inv@example.com" }], orderBy: [] }))).toBe(false);
+    expect(await allowed(e.query(who("inv", "inv@example.com", false), { collection: "trips", filters: [{ field: "invitedEmails", op: "array-contains", value: "inv@example.com" }], orderBy: [] }))).toBe(false);
+  });
+});
+
+describe("pending joins and removed members", () => {
+  it("keeps pending-join notes to their user", async () => {
+    expect(await allowed(e.commit(stranger, [{ op: "set", path: "users/stranger/pendingJoins/t1", data: { tripName: "Bonaire", requestedAt: serverTimestamp() } }]))).toBe(true);
+    expect(await allowed(e.commit(trav, [{ op: "set", path: "users/stranger/pendingJoins/t1", data: { tripName: "X" } }]))).toBe(false);
+    expect(await allowed(e.get(trav, "users/stranger/pendingJoins/t1"))).toBe(false);
+  });
+
+  it("a removed traveller can no longer read the trip or its members", async () => {
+    await e.commit(owner, [{ op: "delete", path: "trips/t1/members/trav" }, update("trips/t1", { participantUids: arrayRemove("trav") })]);
+    expect(await allowed(e.get(trav, "trips/t1"))).toBe(false);
+    expect(await allowed(e.query(trav, { collection: "trips/t1/members", filters: [], orderBy: [] }))).toBe(false);
+    expect(await allowed(e.query(trav, { collection: "trips", filters: [{ field: "participantUids", op: "array-contains", value: "trav" }], orderBy: [] }))).toBe(true);
+  });
+});

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS } from "../src/limits";
+import { bearer, cookieOf, postJson, signUp, startServer, type TestServer } from "./helpers";
+
+let t: TestServer | null = null;
+afterEach(async () => {
+  await t?.stop();
+  t = null;
+});
+
+const PASSWORD = "correct horse battery";
+const from = (address: string): Record<string, string> => ({ "x-forwarded-for": address });
+const signIn = (email: string, password: string, headers: Record<string, string> = {}): Promise<Response> =>
+  postJson(`${(t as TestServer).url}/auth/local/signin`, { email, password }, headers);
+
+async function emailOf(server: TestServer, accessToken: string): Promise<string> {
+  return (await server.server.verifyAccessToken(accessToken)).email as string;
+}
+
+describe("sign-in guessing", () => {
+  it("evaluates at most the allowed number of 200 parallel guesses, the right password among them", async () => {
+    // a long first wait, so that however slowly the 200 arrive, only the free attempts are allowed
+    const accountAddress = { ...DEFAULT_LIMITS.signIn.accountAddress, baseDelayMs: 60_000 };
+    t = await startServer({}, { limits: { signIn: { ...DEFAULT_LIMITS.signIn, accountAddress } } });
+    const email = await emailOf(t, (await signUp(t)).accessToken);
+    const guesses = Array.from({ length: 199 }, (_, i) => signIn(email, `wrong-${i}`));
+    guesses.push(signIn(email, PASSWORD));
+    const statuses = (await Promise.all(guesses)).map((r) => r.status);
+    const evaluated = statuses.filter((s) => s === 401 || s === 200).length;
+    expect(evaluated).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(195);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it("lets the owner in from their own address while another address guesses, and only slows them", async () => {
+    // the account's own slow-down made small so the test is quick; its ceiling bounds the owner's wait
+    t = await startServer({ trustProxy: "loopback" }, { limits: { signIn: { ...DEFAULT_LIMITS.signIn, account: { ...DEFAULT_LIMITS.signIn.account, baseDelayMs: 20, maxDelayMs: 400 } } } });
+    const email = await emailOf(t, (await signUp(t)).accessToken);
+    const attack = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(email, `guess-${i}`, from("203.0.113.7"))));
+    expect(attack.map((r) => r.status)).toContain(429);
+    // the guesser cannot try the right one either
+    expect((await signIn(email, PASSWORD, from("203.0.113.7"))).status).toBe(429);
+    // a handful of further addresses each get their free guesses: the account is slowed, not closed
+    await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(email, "nope-nope", from(`198.51.100.${i + 10}`))));
+    const started = Date.now();
+    const owner = await signIn(email, PASSWORD, from("192.0.2.44"));
+    expect(owner.status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(400 + 1500);
+  });
+
+  it("ignores forwarded headers unless the proxy is trusted, and then takes the client address and protocol", async () => {
+    t = await startServer();
+    const email = await emailOf(t, (await signUp(t)).accessToken);
+    for (let i = 0; i < 6; i++) await signIn(email, `guess-${i}`, from(`203.0.113.${i}`));
+    // forged addresses do not make a fresh start
+    expect((await signIn(email, PASSWORD, from("192.0.2.1"))).status).toBe(429);
+    const plain = await signIn((await emailOf(t, (await signUp(t)).accessToken)), PASSWORD, { "x-forwarded-proto": "https" });
+    expect(plain.headers.getSetCookie()[0]).not.toMatch(/Secure/);
+    await t.stop();
+
+    t = await startServer({ trustProxy: 1 });
+    const s = await signUp(t);
+    const res = await signIn(await emailOf(t, s.accessToken), PASSWORD, { "x-forwarded-proto": "https", ...from("192.0.2.9") });
+    expect(res.status).toBe(200);
+    expect(res.headers.getSetCookie()[0]).toMatch(/; Secure$/);
+    expect(cookieOf(res)).not.toBe("");
+  });
+});
+
+describe("password hashing under a flood", () => {
+  it("refuses sign-ins beyond its queue and keeps the thread pool for file reads", async () => {
+    t = await startServer({ trustProxy: "loopback" });
+    const s = await signUp(t);
+    const file = Buffer.alloc(12 * 1024 * 1024, 7);
+    file.set([0xff, 0xd8, 0xff, 0xe0], 0);
+    const put = await fetch(`${t.url}/storage/o/userCards/${s.uid}/passport.jpg`, {
+      method: "PUT",
+      headers: { ...bearer(s.accessToken), "content-type": "image/jpeg" },
+      body: new Uint8Array(file),
+    });
+    const { downloadURL } = (await put.json()) as { downloadURL: string };
+    const download = async (): Promise<number> => {
+      const started = performance.now();
+      const res = await fetch(downloadURL);
+      expect((await res.arrayBuffer()).byteLength).toBe(file.length);
+      return performance.now() - started;
+    };
+    const total = async (n: number): Promise<number> => {
+      let sum = 0;
+      for (let i = 0; i < n; i++) sum += await download();
+      return sum;
+    };
+    await download();
+    const quiet = await total(3);
+
+    const long = "x".repeat(256);
+    const flood = Array.from({ length: 400 }, (_, i) => signIn(`nobody${i}@example.com`, long, from(`10.1.${i >> 8}.${i & 255}`)));
+    // once the flood has reached the server and its hashes are under way
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const busy = await total(3);
+    const statuses = (await Promise.all(flood)).map((r) => r.status);
+
+    expect(busy / quiet).toBeLessThan(8);
+    expect(statuses.filter((x) => x === 429).length).toBeGreaterThan(300);
+    expect((await signIn("someone@example.com", "x".repeat(257))).status).toBe(400);
+  });
+});
