@@ -14,7 +14,7 @@ export async function serverSession(baseURL: string, user: Pick<TestUser, "email
   return { uid: body.user.uid, token: body.accessToken };
 }
 
-/** Runs `work` with a database handle signed in as that user (its own session), within 15 s. */
+/** Runs `work` with a database client signed in as that user (the real protocol), then closes it. */
 export async function asUser<T>(
   baseURL: string,
   user: Pick<TestUser, "email" | "password">,
@@ -27,14 +27,13 @@ export async function asUser<T>(
     persistence: "memory",
     WebSocket,
   });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("seeding: the database did not answer in 15 s")), 15_000);
-  });
   try {
-    return await Promise.race([work(db, uid), timeout]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("seeding: the database did not confirm the writes in 15 s")), 15_000);
+    });
+    return await Promise.race([work(db, uid), timeout]).finally(() => clearTimeout(timer));
   } finally {
-    clearTimeout(timer);
     db.terminate();
   }
 }
@@ -58,4 +57,14 @@ export function seedProfile(baseURL: string, user: TestUser): Promise<string> {
   return writeAsUser(baseURL, user, (uid) => [
     { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), displayName: user.name, email: user.email } },
   ]);
+}
+
+/** Creates a local account over HTTP, for a person who never opens the app in the test. */
+export async function createAccount(baseURL: string, user: TestUser): Promise<void> {
+  const res = await fetch(`${baseURL}/auth/local/signup`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ name: user.name, email: user.email, password: user.password }),
+  });
+  if (!res.ok) throw new Error(`sign-up for seeding failed: ${res.status} ${await res.text()}`);
 }

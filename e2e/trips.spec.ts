@@ -6,7 +6,7 @@ import { chromium, expect, test, type Page } from "@playwright/test";
 import { arrayUnion, collection, doc, getDocs, query, serverTimestamp, where, writeBatch } from "@quillaby/docdb/client";
 import { firstRunTitle, newUser, openApp, phone, secondPhone, settle, shotPath, signUp, type TestUser } from "./helpers";
 import { writeQrVideo } from "./fake_camera";
-import { asUser, seedProfile } from "./seed";
+import { asUser, createAccount, seedProfile } from "./seed";
 
 /** Signs a new user up and gives them a profile, so the trips list shows. */
 async function signedInWithProfile(page: Page, baseURL: string, user: TestUser): Promise<void> {
@@ -173,13 +173,7 @@ test("the scanner reads the organiser's QR code from the camera and looks it up"
   const base = baseURL as string;
   const code = `QR${Date.now().toString(36).toUpperCase().replace(/[^A-HJ-NP-Z2-9]/g, "Z")}`.slice(0, 8).padEnd(8, "Z");
   const organizer = newUser("Quinn Organizer");
-  // The organiser's account, made over HTTP.
-  const signup = await fetch(`${base}/auth/local/signup`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ name: organizer.name, email: organizer.email, password: organizer.password }),
-  });
-  expect(signup.ok).toBe(true);
+  await createAccount(base, organizer);
   await seedTripWithCode(base, organizer, code, "Bonaire by QR");
 
   const video = join(tmpdir(), `quillaby-qr-${process.pid}-${Date.now()}.y4m`);

@@ -1,4 +1,9 @@
 import type { ReactNode } from "react";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
 import { overlayStore } from "./overlay_store";
 
 /**
@@ -10,4 +15,49 @@ export function showAppDialog<T>(
   opts?: { dismissible?: boolean },
 ): Promise<T | undefined> {
   return overlayStore.openModal<T>("dialog", render, opts?.dismissible ?? true);
+}
+
+/** The warning red of destructive actions. */
+export const destructiveRed = "#B42318";
+
+/**
+ * "Cancel" and one confirm button; true only for the confirm button (dismissing counts as cancel).
+ * A destructive confirm button is red. Text content keeps its line breaks.
+ */
+export async function showConfirmDialog(opts: {
+  title: string;
+  content: ReactNode;
+  confirmLabel: string;
+  destructive?: boolean;
+}): Promise<boolean> {
+  const answer = await showAppDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{opts.title}</DialogTitle>
+      <DialogContent>
+        {typeof opts.content === "string" ? <Typography sx={{ whiteSpace: "pre-line" }}>{opts.content}</Typography> : opts.content}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(true)} sx={opts.destructive ? { color: destructiveRed } : undefined}>
+          {opts.confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+/** A message with one "OK" button; resolves when it is closed. */
+export async function showMessageDialog(opts: { title: string; content: string }): Promise<void> {
+  await showAppDialog<void>((close) => (
+    <>
+      <DialogTitle>{opts.title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-line" }}>{opts.content}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>OK</Button>
+      </DialogActions>
+    </>
+  ));
 }

@@ -1,5 +1,6 @@
 // The cloud drives connected on this phone, with their account e-mails, kept in the preferences.
-import { Notifier, notifierProvider, type NotifierProvider } from "../core/providers";
+import { Notifier, futureProvider, notifierProvider, type AsyncValue, type NotifierProvider, type Provider } from "../core/providers";
+import { configuredGoogleClientId } from "../platform/google_sign_in";
 import { openPreferences, type Preferences } from "../platform/preferences";
 import { GoogleDriveService } from "./google_drive_service";
 
@@ -116,4 +117,10 @@ export class StorageConnectionsNotifier extends Notifier<StorageConnections> {
 export const storageConnectionsProvider: NotifierProvider<StorageConnectionsNotifier, StorageConnections> = notifierProvider(
   () => new StorageConnectionsNotifier(),
   { name: "storageConnections" },
+);
+
+/** Whether this server can connect Google Drive at all (it needs a Google client id). */
+export const googleDriveSetUpProvider: Provider<AsyncValue<boolean>> = futureProvider(
+  async () => (await configuredGoogleClientId()) !== null,
+  { name: "googleDriveSetUp" },
 );

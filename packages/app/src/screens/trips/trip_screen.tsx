@@ -42,6 +42,7 @@ import { ExpensesScreen } from "../expenses/expenses_screen";
 import { PollsScreen } from "../polls/polls_screen";
 import { RecapScreen } from "../recap/recap_screen";
 import { ScheduleScreen } from "../schedule/schedule_screen";
+import { AboutScreen } from "../settings/about_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { ArrivalCelebration } from "../today/arrival_celebration";
 import { CheckInAction } from "../today/check_in_action";
@@ -260,6 +261,8 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
         <MenuItem onClick={open(<RecapScreen trip={trip} />)}>Trip recap</MenuItem>
         <Divider />
         <MenuItem onClick={open(<SettingsScreen />)}>Settings</MenuItem>
+        <Divider />
+        <MenuItem onClick={open(<AboutScreen tripId={trip.id} />)}>About</MenuItem>
         <Divider />
         <MenuItem
           onClick={() => {

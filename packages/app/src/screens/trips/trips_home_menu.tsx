@@ -5,6 +5,7 @@ import MenuItem from "@mui/material/MenuItem";
 import { push } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
 import { firebaseAuthProvider } from "../../services/auth_providers";
+import { AboutScreen } from "../settings/about_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 
 /** The trips list's account menu, under the app bar's avatar. */
@@ -19,7 +20,7 @@ export default function AccountMenu(props: { anchor: HTMLElement | null; onClose
       <MenuItem onClick={choose(() => undefined)}>My profile</MenuItem>
       <MenuItem onClick={choose(() => void push(<SettingsScreen />))}>Settings</MenuItem>
       <Divider />
-      <MenuItem onClick={choose(() => undefined)}>About</MenuItem>
+      <MenuItem onClick={choose(() => void push(<AboutScreen />))}>About</MenuItem>
       <Divider />
       <MenuItem onClick={choose(() => void read(firebaseAuthProvider).signOut())}>Sign out</MenuItem>
     </Menu>
