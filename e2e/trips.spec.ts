@@ -171,7 +171,8 @@ function seedTripWithCode(base: string, organizer: TestUser, code: string, name:
 test("the scanner reads the organiser's QR code from the camera and looks it up", async ({ baseURL }) => {
   test.setTimeout(90_000);
   const base = baseURL as string;
-  const code = `QR${Date.now().toString(36).toUpperCase().replace(/[^A-HJ-NP-Z2-9]/g, "Z")}`.slice(0, 8).padEnd(8, "Z");
+  const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  const code = Array.from({ length: 8 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join("");
   const organizer = newUser("Quinn Organizer");
   await createAccount(base, organizer);
   await seedTripWithCode(base, organizer, code, "Bonaire by QR");
