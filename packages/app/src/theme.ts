@@ -45,6 +45,8 @@ export function buildAppTheme(): Theme {
             color: ink,
             boxShadow: "none",
             "& .MuiToolbar-root .MuiTypography-h6": { fontFamily: headingFont, fontSize: 20, fontWeight: 600 },
+            // Icon buttons of no colour of their own take the bar's ink rather than the grey default.
+            '& .MuiIconButton-root:not([class*="MuiIconButton-color"])': { color: ink },
           },
         },
       },

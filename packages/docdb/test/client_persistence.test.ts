@@ -51,6 +51,8 @@ describe("persisted cache and outbox", () => {
     proxy.setOffline(false);
     await waitFor(() => seen.last()?.metadata.hasPendingWrites === false, 8000, "delivered");
     expect((await server.engine.admin.get("notes/a")).data).toEqual({ items: ["one", "two"] });
+    // A batch of its own, acknowledged on its own: it may land just after notes/a.
+    for (let i = 0; i < 300 && (await server.engine.admin.get("notes/b")).data === null; i++) await tick(10);
     expect((await server.engine.admin.get("notes/b")).data).toEqual({ v: 1 });
   });
 

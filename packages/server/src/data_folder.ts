@@ -12,12 +12,13 @@ export function prepareDataFolder(dir: string): void {
 
 function narrow(dir: string, depth: number): void {
   chmodSync(dir, 0o700);
+  // The stored objects' own folders are not listed (there may be very many files): the store
+  // writes them 0600, and their 0700 folders keep them from other users whatever their mode.
+  if (depth === 0) return;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, e.name);
-    if (e.isDirectory()) {
-      // Stored objects sit two levels down and are written 0600 by the store itself.
-      if (depth > 0) narrow(path, depth - 1);
-    } else if (e.isFile() && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    if (e.isDirectory()) narrow(path, depth - 1);
+    else if (e.isFile() && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   }
 }
 

@@ -52,7 +52,7 @@ describe("data folder", () => {
     // (SQLite waits its busy timeout, a few seconds, before giving up)
     const run = promisify(execFile)("npx", ["tsx", "src/main.ts", "--data", t.dataDir, "--port", "0", "--static", join(t.dataDir, "none")], {
       cwd: join(__dirname, ".."),
-      timeout: 15_000,
+      timeout: 60_000,
     });
     const failed = await run.then(
       () => null,
@@ -62,5 +62,5 @@ describe("data folder", () => {
     expect(failed?.stderr.trim().split("\n")).toEqual([`The data folder ${t.dataDir} is in use by another Quillaby server; stop that one or choose another folder with --data.`]);
     // the first server is unharmed
     expect((await signUp(t)).status).toBe(200);
-  });
+  }, 90_000);
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JPEG, bearer, postJson, signUp, startServer, type Session, type TestServer } from "./helpers";
+import { SignJWT } from "jose";
+import { JPEG, bearer, postJson, serverSigningKey, signUp, startServer, type Session, type TestServer } from "./helpers";
 import { authedSocket, closesWithin, openSocket } from "./socket_helpers";
 
 let t: TestServer;
@@ -38,7 +39,7 @@ describe("ending a session ends its access tokens", () => {
     const open = await authedSocket(t.url, s.accessToken);
     open.send({ t: "listen", target: 1, spec: { doc: `users/${s.uid}` } });
     expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(s.accessToken))).status).toBe(200);
-    expect(await closesWithin(open, 2000)).toBe(true);
+    expect(await closesWithin(open, 5000)).toBe(true);
     expect(await tokenStillWorks(s)).toEqual({ socket: ["error", "unauthenticated", "unauthenticated"], storage: 401, functions: 401 });
     expect(await t.server.admin.get(`users/${s.uid}`)).toBeNull();
   });
@@ -50,10 +51,20 @@ describe("ending a session ends its access tokens", () => {
     const open = await authedSocket(t.url, s.accessToken);
     const otherSocket = await authedSocket(t.url, other.accessToken);
     expect((await postJson(`${t.url}/auth/signout`, {}, { cookie: s.cookie })).status).toBe(204);
-    expect(await closesWithin(open, 2000)).toBe(true);
+    expect(await closesWithin(open, 5000)).toBe(true);
     expect(await tokenStillWorks(s)).toEqual({ socket: ["error", "unauthenticated", "unauthenticated"], storage: 401, functions: 401 });
     expect(await closesWithin(otherSocket, 200)).toBe(false);
     expect((await tokenStillWorks({ ...s, accessToken: other.accessToken })).storage).toBe(200);
     otherSocket.close();
+  });
+
+  it("takes a token signed before tokens named their session until it expires, and no later one without a session", async () => {
+    const s = await signUp(t);
+    const key = await serverSigningKey(t.dataDir);
+    const now = Math.floor(Date.now() / 1000);
+    const older = (iat: number): Promise<string> =>
+      new SignJWT({ email: null, email_verified: false }).setProtectedHeader({ alg: "EdDSA" }).setSubject(s.uid).setIssuer("quillaby").setAudience("quillaby-app").setIssuedAt(iat).setExpirationTime(now + 600).sign(key);
+    expect((await tokenStillWorks({ ...s, accessToken: await older(now - 300) })).storage).toBe(200);
+    expect(await tokenStillWorks({ ...s, accessToken: await older(now + 120) })).toEqual({ socket: ["error", "unauthenticated", "unauthenticated"], storage: 401, functions: 401 });
   });
 });

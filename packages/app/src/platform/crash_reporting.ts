@@ -74,13 +74,18 @@ export function installAsyncErrorHook(reporter: CrashReporter, target: Window = 
     }
     return true;
   };
-  const onRejection = (e: PromiseRejectionEvent): void => {
+  const previousOnRejection = target.onunhandledrejection;
+  target.onunhandledrejection = (e: PromiseRejectionEvent) => {
     reporter.recordError(e.reason, { fatal: true });
+    try {
+      previousOnRejection?.call(target, e);
+    } catch {
+      // the previous hook's result and failures are ignored
+    }
     e.preventDefault();
   };
-  target.addEventListener("unhandledrejection", onRejection);
   return () => {
     target.onerror = previousOnError;
-    target.removeEventListener("unhandledrejection", onRejection);
+    target.onunhandledrejection = previousOnRejection;
   };
 }

@@ -7,58 +7,72 @@ export const connectivityProvider: Provider<Connectivity> = provider(() => new W
   name: "connectivity",
 });
 
-/** How long a database link that has never come up counts as still starting rather than down. */
-export const databaseStartGraceMs = 5000;
-
 /**
- * True while the phone reports a connection and the database link is not down. A failing
- * first check counts as online; later changes still switch the flag. The link is down when it
- * dropped after being up, or has not come up within the start grace.
+ * True while the phone reports a real connection type (Wi-Fi, mobile, Ethernet, VPN …). It follows
+ * the connection type, not reachability: Wi-Fi without internet counts as online. A failing first
+ * check counts as online; later changes still switch the flag.
  */
 export const isOnlineProvider: Provider<AsyncValue<boolean>> = streamProvider<boolean>(
   (ref) => {
     const connectivity = ref.watch(connectivityProvider);
-    const db = ref.watch(firestoreProvider);
     return (observer) => {
       let cancelled = false;
-      let network: boolean | null = null;
-      let dbState: ConnectionState = db.connectionState;
-      let wasUp = dbState === "online";
-      let graceOver = false;
-      const emit = (): void => {
-        const dbDown = dbState === "offline" && (wasUp || graceOver);
-        if (!cancelled && network !== null) observer.next(network && !dbDown);
-      };
-      const grace = setTimeout(() => {
-        graceOver = true;
-        emit();
-      }, databaseStartGraceMs);
+      let known = false;
       connectivity.checkConnectivity().then(
         (types) => {
-          network ??= hasConnection(types);
-          emit();
+          if (cancelled || known) return;
+          known = true;
+          observer.next(hasConnection(types));
         },
         () => {
-          network ??= true;
-          emit();
+          if (cancelled || known) return;
+          known = true;
+          observer.next(true);
         },
       );
-      const offNetwork = connectivity.onConnectivityChanged((types) => {
-        network = hasConnection(types);
-        emit();
-      });
-      const offDb = db.onConnectionStateChange((s) => {
-        dbState = s;
-        if (s === "online") wasUp = true;
-        emit();
+      const off = connectivity.onConnectivityChanged((types) => {
+        known = true;
+        if (!cancelled) observer.next(hasConnection(types));
       });
       return () => {
         cancelled = true;
-        clearTimeout(grace);
-        offNetwork();
-        offDb();
+        off();
       };
     };
   },
   { name: "isOnline" },
+);
+
+/** How long a database link that has never come up counts as still starting rather than down. */
+export const databaseStartGraceMs = 5000;
+
+/**
+ * True while the database link is down: it dropped after being up, or has not come up within the
+ * start grace. The offline strip shows for this as well as for a phone without a connection.
+ */
+export const databaseDownProvider: Provider<AsyncValue<boolean>> = streamProvider<boolean>(
+  (ref) => {
+    const db = ref.watch(firestoreProvider);
+    return (observer) => {
+      let state: ConnectionState = db.connectionState;
+      let wasUp = state === "online";
+      let graceOver = false;
+      const emit = (): void => observer.next(state === "offline" && (wasUp || graceOver));
+      const grace = setTimeout(() => {
+        graceOver = true;
+        emit();
+      }, databaseStartGraceMs);
+      emit();
+      const off = db.onConnectionStateChange((s) => {
+        state = s;
+        if (s === "online") wasUp = true;
+        emit();
+      });
+      return () => {
+        clearTimeout(grace);
+        off();
+      };
+    };
+  },
+  { name: "databaseDown" },
 );

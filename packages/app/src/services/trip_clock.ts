@@ -1,10 +1,17 @@
 // Trip-zone clock and day helpers on the platform's Intl alone: what the trips list needs at first
 // paint, kept apart from trip_time so its Luxon code loads with the screens that use it.
 
+import { zoneNames } from "../data/zone_names";
+
 let zonesLoaded = false;
 const validZones = new Map<string, boolean>();
 
-function isValidZone(zone: string): boolean {
+/**
+ * Whether the zone database has a zone of exactly this name (letter case included: `Intl` would take
+ * "europe/amsterdam" too) and the platform can convert in it.
+ */
+export function isKnownZone(zone: string): boolean {
+  if (!zoneNames.has(zone)) return false;
   let ok = validZones.get(zone);
   if (ok === undefined) {
     try {
@@ -21,7 +28,7 @@ function isValidZone(zone: string): boolean {
 /** Warms the zone data once; later calls do nothing. */
 export function initTimeZones(): void {
   if (zonesLoaded) return;
-  isValidZone("UTC");
+  isKnownZone("UTC");
   zonesLoaded = true;
 }
 
@@ -48,7 +55,7 @@ const wallFormats = new Map<string, Intl.DateTimeFormat>();
  * `Intl` directly: the trips list needs only these, and they keep Luxon's date-time code out of its bundle.
  */
 function wallClockOf(instant: Date, zone: string): WallClock {
-  const name = zone !== "" && isValidZone(zone) ? zone : "UTC";
+  const name = isKnownZone(zone) ? zone : "UTC";
   let format = wallFormats.get(name);
   if (!format) {
     format = new Intl.DateTimeFormat("en-US", {

@@ -1,6 +1,6 @@
 import { DateTime, FixedOffsetZone, IANAZone, type Zone } from "luxon";
-import { zoneAbbreviations } from "../data/zone_abbreviations";
-import { clock, pad, zonePlaceName } from "./trip_clock";
+import { zoneAbbreviation } from "../data/zone_database";
+import { clock, isKnownZone, pad, zonePlaceName } from "./trip_clock";
 
 // The Intl-only helpers live in trip_clock, so the first screen loads without Luxon.
 export { formatTripTime, initTimeZones, timeZonesLoaded, tripDayKey, zonePlaceName } from "./trip_clock";
@@ -20,7 +20,7 @@ const zoneCache = new Map<string, Zone>();
 export function tripLocation(zone: string): Zone {
   const cached = zoneCache.get(zone);
   if (cached) return cached;
-  const resolved = zone !== "" && IANAZone.isValidZone(zone) ? IANAZone.create(zone) : FixedOffsetZone.utcInstance;
+  const resolved = isKnownZone(zone) ? IANAZone.create(zone) : FixedOffsetZone.utcInstance;
   zoneCache.set(zone, resolved);
   return resolved;
 }
@@ -107,11 +107,9 @@ export function tripUtcOffset(instant: Date, zone: string): string {
 /** The zone's letter abbreviation at that instant, or undefined when it only has a numeric one. */
 export function tripZoneAbbreviation(instant: Date, zone: string): string | undefined {
   const dt = inTripZone(instant, zone);
-  const known = zoneAbbreviations.get(dt.zoneName ?? "");
-  const name = known ? known[dt.isInDST ? 1 : 0] : dt.toFormat("ZZZZ", { locale: "en-US" });
-  if (/^(\d|[+-]\d)/.test(name)) return undefined;
-  // Intl falls back to "GMT+3" where it has no name: that is an offset, not an abbreviation.
-  if (/^(GMT|UTC)[+-]\d/.test(name)) return undefined;
+  // Abbreviations from the kept copy of the zone database; numeric ones ("-04", "+0545") are left out.
+  const name = zoneAbbreviation(dt.zone instanceof IANAZone ? dt.zone.name : "UTC", instant.getTime(), dt.offset);
+  if (name === undefined || name === "" || /^(\d|[+-]\d)/.test(name)) return undefined;
   return name;
 }
 

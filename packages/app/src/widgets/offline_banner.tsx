@@ -3,12 +3,17 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import { useWatch } from "../core/providers";
-import { isOnlineProvider } from "../services/connectivity_service";
+import { databaseDownProvider, isOnlineProvider } from "../services/connectivity_service";
 
-/** The strip chat-like screens show above their input while the phone is offline. */
+/**
+ * The strip chat-like screens show above their input while the phone is offline: no connection
+ * reported, or the database link down although the phone has one.
+ */
 export function OfflineBanner(): ReactElement | null {
   const online = useWatch(isOnlineProvider);
-  if (online.status !== "data" || online.value !== false) return null;
+  const dbDown = useWatch(databaseDownProvider);
+  const noNetwork = online.status === "data" && online.value === false;
+  if (!noNetwork && !(dbDown.status === "data" && dbDown.value)) return null;
   return (
     <Box
       role="status"

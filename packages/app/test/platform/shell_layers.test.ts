@@ -9,7 +9,12 @@ describe("crash reporting hooks", () => {
     const previous = vi.fn(() => {
       throw new Error("previous hook broke");
     });
+    const previousRejection = vi.fn((e: PromiseRejectionEvent) => {
+      expect(e.reason).toEqual(new Error("lost write"));
+      throw new Error("previous rejection hook broke");
+    });
     window.onerror = previous;
+    window.onunhandledrejection = previousRejection;
     const uninstall = installAsyncErrorHook(reporter);
 
     const handled = window.onerror?.("boom", "app.js", 1, 2, new TypeError("boom"));
@@ -17,8 +22,9 @@ describe("crash reporting hooks", () => {
     expect(previous).toHaveBeenCalledTimes(1);
 
     const rejection = Object.assign(new Event("unhandledrejection", { cancelable: true }), { reason: new Error("lost write") });
-    window.dispatchEvent(rejection);
+    window.onunhandledrejection?.call(window, rejection as PromiseRejectionEvent);
     expect(rejection.defaultPrevented).toBe(true);
+    expect(previousRejection).toHaveBeenCalledTimes(1);
 
     expect(reporter.records.map((r) => [r.message, r.fatal])).toEqual([
       ["TypeError: boom", true],
@@ -26,7 +32,9 @@ describe("crash reporting hooks", () => {
     ]);
     uninstall();
     expect(window.onerror).toBe(previous);
+    expect(window.onunhandledrejection).toBe(previousRejection);
     window.onerror = null;
+    window.onunhandledrejection = null;
   });
 
   it("framework errors go to every installed reporter, newest first", () => {

@@ -2,6 +2,12 @@ import { describe, expect, it } from "vitest";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
+import AccountCircle from "@mui/icons-material/AccountCircle";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import { ThemeProvider } from "@mui/material/styles";
+import { buildAppTheme } from "../../src/theme";
 import { Navigator, push } from "../../src/core/navigator";
 import { Trip } from "../../src/models/trip";
 import { PageAppBar, PageScaffold } from "../../src/widgets/page_scaffold";
@@ -47,5 +53,26 @@ describe("TripAppBarTitle", () => {
     expect(screen.getByText("Bonaire 2026")).toBeInTheDocument();
     rerender(<TripAppBarTitle title="Expenses" trip={Trip.fromDoc("t", { name: "" })} />);
     expect(screen.getByRole("heading", { name: "Expenses" })).toBeInTheDocument();
+  });
+});
+
+describe("app-bar icons", () => {
+  it("take the bar's ink, unless a button has a colour of its own", () => {
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <AppBar>
+          <Toolbar>
+            <IconButton aria-label="Account">
+              <AccountCircle />
+            </IconButton>
+            <IconButton aria-label="Coloured" color="error">
+              <AccountCircle />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByRole("button", { name: "Account" })).color).toBe("rgb(11, 34, 57)");
+    expect(getComputedStyle(screen.getByRole("button", { name: "Coloured" })).color).not.toBe("rgb(11, 34, 57)");
   });
 });

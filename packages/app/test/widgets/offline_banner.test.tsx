@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { ProviderScope } from "../../src/core/providers";
+import { ProviderScope, useWatch } from "../../src/core/providers";
 import { FakeConnectivity, type ConnectionType } from "../../src/platform/connectivity";
 import type { Database } from "../../src/platform/database";
-import { connectivityProvider } from "../../src/services/connectivity_service";
+import { connectivityProvider, isOnlineProvider } from "../../src/services/connectivity_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { OfflineBanner } from "../../src/widgets/offline_banner";
 import { startDocdb } from "../helpers/docdb";
@@ -22,10 +22,16 @@ afterEach(async () => {
   await docdb.stop();
 });
 
+function OnlineFlag() {
+  const online = useWatch(isOnlineProvider);
+  return <span data-testid="flag">{online.status === "data" ? String(online.value) : online.status}</span>;
+}
+
 function mount(connectivity: FakeConnectivity): void {
   render(
     <ProviderScope overrides={[connectivityProvider.overrideWithValue(connectivity), firestoreProvider.overrideWithValue(db)]}>
       <OfflineBanner />
+      <OnlineFlag />
     </ProviderScope>,
   );
 }
@@ -63,5 +69,7 @@ describe("OfflineBanner", () => {
     expect(screen.queryByText(text)).toBeNull();
     await act(() => docdb.cutOff());
     expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeInTheDocument();
+    // Wi-Fi without a way through still counts as online: the flag follows the connection type.
+    expect(screen.getByTestId("flag").textContent).toBe("true");
   });
 });

@@ -120,8 +120,15 @@ export class Database {
     for (const t of this.targets.values()) for (const l of t.listeners) l.closed = true;
     this.targets.clear();
     this.targetsById.clear();
-    void this.peers?.stop().finally(() => this.persistence.close());
-    if (!this.peers) this.persistence.close();
+    // Batches still being written to storage are finished first, so the next start sends them.
+    const drained = this.queue.catch(() => {});
+    void drained.then(async () => {
+      try {
+        await this.peers?.stop();
+      } finally {
+        this.persistence.close();
+      }
+    });
   }
 
   // ---- connection ----

@@ -12,8 +12,8 @@ export interface TokenCaller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
-  /** The sign-in session the token belongs to; signing out or deleting the account ends it. */
-  sessionId: string;
+  /** The sign-in session the token belongs to; signing out or deleting the account ends it (null: an older token). */
+  sessionId: string | null;
   /** Expiry in ms since the epoch. */
   expiresAt: number;
 }
@@ -54,6 +54,7 @@ async function loadOrCreateKey(dataDir: string): Promise<{ privateKey: CryptoKey
 /** `sessionActive` omitted: only the signature and claims are checked (tools reading tokens offline). */
 export async function createAccessTokenService(dataDir: string, ttlSec: number, sessionActive?: (sessionId: string) => boolean): Promise<AccessTokenService> {
   const { privateKey, publicKey } = await loadOrCreateKey(dataDir);
+  const startedSec = Math.floor(Date.now() / 1000);
   return {
     async sign(user, sessionId) {
       const nowSec = Math.floor(Date.now() / 1000);
@@ -71,13 +72,16 @@ export async function createAccessTokenService(dataDir: string, ttlSec: number, 
     async verify(token) {
       const { payload } = await jwtVerify(token, publicKey, { issuer: ISSUER, audience: AUDIENCE, algorithms: ["EdDSA"] });
       if (typeof payload.sub !== "string" || payload.sub === "" || typeof payload.exp !== "number") throw new Error("bad token");
-      if (typeof payload.sid !== "string" || payload.sid === "") throw new Error("token without a session");
-      if (sessionActive && !sessionActive(payload.sid)) throw new Error("session ended");
+      const sid = typeof payload.sid === "string" && payload.sid !== "" ? payload.sid : null;
+      // Tokens signed before tokens named their session have none; they are taken until they
+      // expire (one lifetime after the upgrade), so open apps stay connected. No later one lacks it.
+      if (sid === null && !(typeof payload.iat === "number" && payload.iat <= startedSec)) throw new Error("token without a session");
+      if (sid !== null && sessionActive && !sessionActive(sid)) throw new Error("session ended");
       return {
         uid: payload.sub,
         email: typeof payload.email === "string" ? payload.email : null,
         emailVerified: payload.email_verified === true,
-        sessionId: payload.sid,
+        sessionId: sid,
         expiresAt: payload.exp * 1000,
       };
     },
