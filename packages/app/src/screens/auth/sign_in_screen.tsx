@@ -4,10 +4,14 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LoginIcon from "@mui/icons-material/Login";
 import { errorText } from "../../core/error_text";
+import { showSnackBar } from "../../core/snack_bar";
 import { useProviderRef } from "../../core/providers";
 import { useMounted } from "../../core/use_mounted";
 import { firebaseAuthProvider, signInWithGoogle } from "../../services/auth_providers";
 import { OpeningScaffold } from "../../widgets/opening_scaffold";
+
+/** Said after a sign-in to an account of the server's own whose address is not verified yet. */
+export const verifyEmailNotice = "Verify your e-mail address (invitations need it): check the server log for the verification link.";
 
 /** The sign-in screen: one "Continue with Google" button under the opening layout. */
 export function SignInScreen(): ReactElement {
@@ -59,7 +63,13 @@ export function SignInScreen(): ReactElement {
         startIcon={
           google ? <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: "#FFFFFF" }} /> : <LoginIcon />
         }
-        onClick={() => void run("google", () => signInWithGoogle(read(firebaseAuthProvider)))}
+        onClick={() =>
+          void run("google", async () => {
+            const auth = read(firebaseAuthProvider);
+            const user = await signInWithGoogle(auth);
+            if (auth.localAccounts && !user.emailVerified) showSnackBar(verifyEmailNotice, { durationMs: 10_000 });
+          })
+        }
       >
         {google ? "Signing in…" : "Continue with Google"}
       </Button>
