@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { createDatabase, doc, setDoc, type Database, type DocData } from "@quillaby/docdb/client";
+import { createDatabase, doc, getDoc, setDoc, type Database, type DocData } from "@quillaby/docdb/client";
 import type { TestUser } from "./helpers";
 
 /** Signs in over HTTP (a session of its own, apart from the browser's) and returns its token and uid. */
@@ -56,6 +56,14 @@ export function seedProfile(baseURL: string, user: TestUser): Promise<string> {
   return writeAsUser(baseURL, user, (uid) => [
     { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), email: user.email } },
   ]);
+}
+
+/** Reads one document as that user, from the server. */
+export function readAsUser(baseURL: string, user: Pick<TestUser, "email" | "password">, path: (uid: string) => string): Promise<DocData | null> {
+  return asUser(baseURL, user, async (db, uid) => {
+    const snap = await getDoc(doc(db, path(uid)));
+    return snap.exists() ? (snap.data() ?? null) : null;
+  });
 }
 
 /** Creates a local account over HTTP, for a person who never opens the app in the test. */

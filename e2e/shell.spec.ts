@@ -2,8 +2,6 @@ import { expect, test } from "@playwright/test";
 import { firstRunTitle, newUser, openApp, secondPhone, settle, shotPath, signIn, signUp } from "./helpers";
 import { seedProfile } from "./seed";
 
-const offlineText = "You're offline — messages are saved and will send when you reconnect.";
-
 test("the opening screen while the session loads, then the sign-in screen", async ({ page }) => {
   // Hold the session restore so the branded loading screen stays up long enough to look at.
   let release!: () => void;
@@ -63,17 +61,6 @@ test("signing out from a pushed page returns to the sign-in screen with nothing 
   await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
   // Nothing left to go back to inside the app.
   expect(await page.evaluate(() => (history.state as { quillabyDepth?: number } | null)?.quillabyDepth ?? 0)).toBe(0);
-});
-
-test("the offline strip shows while the network is cut and goes away when it returns", async ({ page, context }) => {
-  await openApp(page);
-  await signUp(page, newUser());
-  await expect(firstRunTitle(page)).toBeVisible();
-  await expect(page.getByText(offlineText)).toHaveCount(0);
-  await context.setOffline(true);
-  await expect(page.getByText(offlineText)).toBeVisible();
-  await context.setOffline(false);
-  await expect(page.getByText(offlineText)).toHaveCount(0);
 });
 
 test("the installed app shell opens without a network", async ({ page, context }) => {

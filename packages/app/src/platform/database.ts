@@ -24,7 +24,12 @@ export function createAppDatabase(auth: AuthClient, opts?: { url?: string; persi
   });
   // Also on the first event: the socket may have opened before the session was restored.
   auth.onAuthStateChanged(() => db.reconnect());
-  // Back on the network: try at once rather than at the end of the retry back-off.
-  if (typeof window !== "undefined") window.addEventListener("online", () => db.reconnect());
+  // Back on the network: try at once rather than at the end of the retry back-off. Off the network:
+  // drop the socket at once, so reads fall back to the cache and writes count as queued, instead of
+  // waiting for the heartbeat to notice a socket that went silent.
+  if (typeof window !== "undefined") {
+    window.addEventListener("online", () => db.reconnect());
+    window.addEventListener("offline", () => db.reconnect());
+  }
   return db;
 }

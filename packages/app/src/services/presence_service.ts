@@ -1,10 +1,69 @@
+import { collection, deleteField, doc, getDocs, query, serverTimestamp, where, writeBatch } from "@quillaby/docdb/client";
+import type { WriteValue } from "../models/doc_map";
+import { provider, type Provider } from "../core/providers";
 import type { Database } from "../platform/database";
+import { firestoreProvider } from "./profile_service";
+import { committedOrQueued } from "./offline_writes";
 
-/** Stamps the signed-in user's last-seen time in their trips. */
+/** At most one stamp per this many milliseconds per process. */
+export const presenceIntervalMs = 180_000;
+
+/** The process-wide time of the last stamp (the phone's clock), shared by every service object. */
+let lastStampMs: number | null = null;
+
+/** For tests: forget the last stamp. */
+export function resetPresenceThrottle(): void {
+  lastStampMs = null;
+}
+
+/** Stamps the signed-in user's last-active time into the member document of every trip of the user. */
 export class PresenceService {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  async touch(_uid: string): Promise<void> {
-    void this.db;
+  /** Stamps now, unless this process stamped less than 180 seconds ago. */
+  async touch(uid: string): Promise<void> {
+    const now = this.now();
+    if (lastStampMs !== null && now - lastStampMs < presenceIntervalMs) return;
+    // Recorded before writing, so a failed write is not retried until the interval has passed.
+    lastStampMs = now;
+    await this.writeAll(uid, serverTimestamp());
   }
+
+  /** Removes the stamp from every trip of the user; the next `touch` stamps at once. */
+  async clearEverywhere(uid: string): Promise<void> {
+    lastStampMs = null;
+    await this.writeAll(uid, deleteField());
+  }
+
+  private async writeAll(uid: string, value: WriteValue): Promise<void> {
+    try {
+      const trips = await getDocs(query(collection(this.db, "trips"), where("participantUids", "array-contains", uid)));
+      if (trips.empty) return;
+      const batch = writeBatch(this.db);
+      for (const t of trips.docs) batch.set(doc(this.db, "trips", t.id, "members", uid), { lastActiveAt: value }, { merge: true });
+      await committedOrQueued(this.db, batch.commit());
+    } catch {
+      // Best effort: nothing is shown.
+    }
+  }
+}
+
+export const presenceServiceProvider: Provider<PresenceService> = provider((ref) => new PresenceService(ref.watch(firestoreProvider)), {
+  name: "presenceService",
+});
+
+const monthAbbr = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** "Active now", "Active 12m ago", "Active 5h ago", "Active 3d ago" or "Active 5 Mar"; undefined for no stamp. */
+export function lastSeenLabel(instant: Date | null | undefined, now: Date = new Date()): string | undefined {
+  if (!instant) return undefined;
+  const age = Math.floor((now.getTime() - instant.getTime()) / 1000);
+  if (age < 180) return "Active now";
+  if (age < 3600) return `Active ${Math.floor(age / 60)}m ago`;
+  if (age < 86_400) return `Active ${Math.floor(age / 3600)}h ago`;
+  if (age < 604_800) return `Active ${Math.floor(age / 86_400)}d ago`;
+  return `Active ${instant.getDate()} ${monthAbbr[instant.getMonth()]}`;
 }

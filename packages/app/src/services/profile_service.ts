@@ -1,9 +1,12 @@
-import { doc, onSnapshot } from "@quillaby/docdb/client";
-import { UserProfile } from "../models/user_profile";
+import { collection, deleteField, doc, getDoc, getDocs, onSnapshot, query, serverTimestamp, setDoc, where, writeBatch } from "@quillaby/docdb/client";
+import { profileCompletenessToStored, UserProfile } from "../models/user_profile";
+import type { WriteMap, WriteValue } from "../models/doc_map";
 import { provider, streamProvider, streamOf, type AsyncValue, type Provider } from "../core/providers";
 import type { Database } from "../platform/database";
 import { backendDatabase } from "../platform/backend";
+import type { ObjectStorage } from "../platform/storage";
 import { authStateProvider } from "./auth_providers";
+import { committedOrQueued } from "./offline_writes";
 
 /** The database handle of the app's backend. */
 export const firestoreProvider: Provider<Database> = provider(() => backendDatabase(), { name: "firestore" });
@@ -27,7 +30,109 @@ export const profileProvider: Provider<AsyncValue<UserProfile | null>> = streamP
   { name: "profile" },
 );
 
-/** Copies the user's public member card into every trip of the user. */
-export async function syncMemberCards(_db: Database, _uid: string, _profile: UserProfile): Promise<void> {
-  // Filled in with the profile service.
+/** The keys of the public member card, in order; nothing else of the profile leaves `users/{uid}`. */
+export const memberCardKeys = [
+  "displayName", "lastName", "photoUrl", "certLevel", "loggedDives", "nitrox", "profileComplete", "about",
+  "hobbies", "homeBase", "divingSince", "favoriteUnderwater", "bestDive", "bucketList", "joke", "favoriteFood",
+  "favoriteDrink", "dietaryTags", "dietaryNote", "allowDm", "venmo", "paypal", "payOther",
+] as const;
+
+/** The part of the profile fellow travellers see, copied into `trips/{t}/members/{uid}`. */
+export function publicMemberCard(p: UserProfile): WriteMap {
+  const v = (x: string | number | undefined): WriteValue => x ?? null;
+  const card: WriteMap = { displayName: p.displayName, lastName: v(p.lastName) };
+  // Left out when absent, so the member documents keep the photo they had.
+  if (p.photoUrl !== undefined) card.photoUrl = p.photoUrl;
+  Object.assign(card, {
+    certLevel: v(p.certLevel),
+    loggedDives: v(p.loggedDives),
+    nitrox: p.nitrox,
+    profileComplete: profileCompletenessToStored(p.completeness),
+    about: v(p.about),
+    hobbies: v(p.hobbies),
+    homeBase: v(p.homeBase),
+    divingSince: v(p.divingSince),
+    favoriteUnderwater: v(p.favoriteUnderwater),
+    bestDive: v(p.bestDive),
+    bucketList: v(p.bucketList),
+    joke: v(p.joke),
+    favoriteFood: v(p.favoriteFood),
+    favoriteDrink: v(p.favoriteDrink),
+    dietaryTags: [...p.dietaryTags],
+    dietaryNote: v(p.dietaryNote),
+    allowDm: p.allowDm,
+    venmo: v(p.venmo),
+    paypal: v(p.paypal),
+    payOther: v(p.payOther),
+  } satisfies WriteMap);
+  return card;
+}
+
+/** The profile was saved, but copying the card into the user's trips failed; the trips keep the old card. */
+export class MemberCardsNotUpdatedError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`Your profile is saved, but your trips could not be updated: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = "MemberCardsNotUpdatedError";
+  }
+}
+
+/** Copies the card into every trip of the user in one batch; throws when the query or the batch fails. */
+async function copyMemberCards(db: Database, uid: string, profile: UserProfile): Promise<void> {
+  const trips = await getDocs(query(collection(db, "trips"), where("participantUids", "array-contains", uid)));
+  if (trips.empty) return;
+  const card = publicMemberCard(profile);
+  const batch = writeBatch(db);
+  for (const t of trips.docs) batch.set(doc(db, "trips", t.id, "members", uid), card, { merge: true });
+  await committedOrQueued(db, batch.commit());
+}
+
+/** Copies the user's public member card into every trip of the user; never fails. */
+export async function syncMemberCards(db: Database, uid: string, profile: UserProfile): Promise<void> {
+  try {
+    await copyMemberCards(db, uid, profile);
+  } catch {
+    // Best effort: the next save or sign-in copies the card again.
+  }
+}
+
+/** Whether `users/{uid}` already has its creation time (a first-run save must not overwrite it). */
+async function hasCreatedAt(db: Database, uid: string): Promise<boolean> {
+  try {
+    const snap = await getDoc(doc(db, "users", uid));
+    return snap.exists() && snap.data()?.createdAt != null;
+  } catch {
+    return false; // offline and not cached: the document is not known to exist
+  }
+}
+
+/**
+ * Merges the profile into `users/{uid}` (with `createdAt` on a first save), then copies the member card
+ * into every trip. A failed profile write throws as it is; a failed card copy after the profile was saved
+ * throws `MemberCardsNotUpdatedError`. Offline, the writes are queued and the call completes at once.
+ */
+export async function saveProfile(db: Database, uid: string, profile: UserProfile, isNew = false): Promise<void> {
+  const data = profile.toDoc();
+  if (isNew && !(await hasCreatedAt(db, uid))) data.createdAt = serverTimestamp();
+  await committedOrQueued(db, setDoc(doc(db, "users", uid), data, { merge: true }));
+  try {
+    await copyMemberCards(db, uid, profile);
+  } catch (e) {
+    throw new MemberCardsNotUpdatedError(e);
+  }
+}
+
+/** Where an avatar picture is stored; each upload makes a new object. */
+export function avatarPath(uid: string, nowMs: number = Date.now()): string {
+  return `userAvatars/${uid}/avatar_${nowMs}.jpg`;
+}
+
+/** Uploads a picture as the user's avatar and gives its download URL. */
+export async function uploadAvatar(storage: ObjectStorage, uid: string, file: Blob | Uint8Array): Promise<string> {
+  const { downloadURL } = await storage.putBytes(avatarPath(uid), file, "image/jpeg");
+  return downloadURL;
+}
+
+/** Sets one trip's budget in cents, or clears it (undefined) keeping the other trips' budgets. */
+export async function setTripBudget(db: Database, uid: string, tripId: string, cents: number | undefined): Promise<void> {
+  await setDoc(doc(db, "users", uid), { tripBudgets: { [tripId]: cents === undefined ? deleteField() : cents } }, { merge: true });
 }

@@ -84,3 +84,30 @@ export async function startDocdb(rules: AccessRules = signedInRules): Promise<{
     },
   };
 }
+
+/** One server for a whole test file and a client signed in as `uid`, started before and stopped after all tests. */
+export function docdbForFile(
+  hooks: { beforeAll(fn: () => Promise<void>): void; afterAll(fn: () => Promise<void>): void },
+  uid: string,
+  rules?: AccessRules,
+): { readonly harness: Awaited<ReturnType<typeof startDocdb>>; readonly db: Database } {
+  let harness: Awaited<ReturnType<typeof startDocdb>> | null = null;
+  let db: Database | null = null;
+  hooks.beforeAll(async () => {
+    harness = await startDocdb(rules);
+    db = harness.connect(async () => uid);
+  });
+  hooks.afterAll(async () => {
+    await harness?.stop();
+  });
+  return {
+    get harness() {
+      if (!harness) throw new Error("the server is not started yet");
+      return harness;
+    },
+    get db() {
+      if (!db) throw new Error("the server is not started yet");
+      return db;
+    },
+  };
+}

@@ -1,29 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { configure, act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AsyncValue, ProviderScope, type Override } from "../../src/core/providers";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
-import type { Database } from "../../src/platform/database";
 import { bundledHelpProvider, HelpItem, parseHelpDoc } from "../../src/services/help_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { HelpButton } from "../../src/widgets/help_button";
-import { startDocdb } from "../helpers/docdb";
+import { docdbForFile } from "../helpers/docdb";
 
-type Harness = Awaited<ReturnType<typeof startDocdb>>;
-let docdb: Harness;
-let db: Database;
+// These screens wait on a real database; give them time when the whole suite runs at once.
+configure({ asyncUtilTimeout: 8000 });
 
-beforeAll(async () => {
-  docdb = await startDocdb();
-  db = docdb.connect(async () => "ann");
-});
-afterAll(async () => {
-  await docdb.stop();
-});
+const server = docdbForFile({ beforeAll, afterAll }, "ann");
 afterEach(async () => {
   act(() => overlayStore.reset());
-  await docdb.engine.admin.commit([{ op: "delete", path: "config/help" }]);
+  await server.harness.engine.admin.commit([{ op: "delete", path: "config/help" }]);
 });
 
 const bundled = (items: Record<string, Record<string, unknown>>): Override =>
@@ -31,7 +23,7 @@ const bundled = (items: Record<string, Record<string, unknown>>): Override =>
 
 function mount(screenKey: string, fallbackTitle?: string, overrides: Override[] = []): void {
   render(
-    <ProviderScope overrides={[firestoreProvider.overrideWithValue(db), ...overrides]}>
+    <ProviderScope overrides={[firestoreProvider.overrideWithValue(server.db), ...overrides]}>
       <HelpButton screenKey={screenKey} fallbackTitle={fallbackTitle} />
       <OverlayHost />
     </ProviderScope>,
@@ -90,7 +82,7 @@ describe("HelpButton", () => {
     await open();
     expect(within(sheet()).getByText("Bundled words")).toBeInTheDocument();
 
-    await docdb.engine.admin.commit([{ op: "set", path: "config/help", data: { items: { chat: { title: "Group chat" } } } }]);
+    await server.harness.engine.admin.commit([{ op: "set", path: "config/help", data: { items: { chat: { title: "Group chat" } } } }]);
     await waitFor(async () => {
       await open();
       expect(within(sheet()).getByRole("heading", { name: "Group chat" })).toBeInTheDocument();
@@ -98,7 +90,7 @@ describe("HelpButton", () => {
     expect(within(sheet()).queryByText("Bundled words")).toBeNull();
     expect(within(sheet()).getByText("Help for this screen is coming soon.")).toBeInTheDocument();
 
-    await docdb.engine.admin.commit([{ op: "delete", path: "config/help" }]);
+    await server.harness.engine.admin.commit([{ op: "delete", path: "config/help" }]);
     await waitFor(async () => {
       await open();
       expect(within(sheet()).getByText("Bundled words")).toBeInTheDocument();

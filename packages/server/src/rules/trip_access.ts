@@ -21,6 +21,8 @@ export interface TripView {
   organizerUids: string[];
   invitedEmails: string[];
   perms: Record<string, unknown>;
+  /** Read-only trips refuse the guarded writes of the trip's features (chat, album, expenses, …). */
+  readOnly: boolean;
 }
 
 export function tripView(data: DocData | null): TripView | null {
@@ -32,6 +34,7 @@ export function tripView(data: DocData | null): TripView | null {
     organizerUids: strings(data.organizerUids),
     invitedEmails: strings(data.invitedEmails),
     perms: typeof perms === "object" && perms !== null && !Array.isArray(perms) ? (perms as Record<string, unknown>) : {},
+    readOnly: data.readOnly === true,
   };
 }
 

@@ -63,7 +63,10 @@ async function canWriteMember(ctx: WriteRuleContext, tripId: string, uid: string
     // Removal: by an approver, never the owner, and together with leaving the participants.
     return can(before, caller, "approvals") && uid !== before?.createdBy && !isMember(after, uid);
   }
-  if (!after || !allServerTimes(ctx, TIMES)) return false;
+  // The member may also clear their own presence stamp (last-seen sharing switched off).
+  const presenceCleared = caller === uid && ctx.before?.lastActiveAt !== undefined && (ctx.after?.lastActiveAt ?? undefined) === undefined;
+  const times = presenceCleared ? TIMES.filter((k) => k !== "lastActiveAt") : TIMES;
+  if (!after || !allServerTimes(ctx, times)) return false;
   const data = ctx.after as DocData;
   const changed = changedKeys(ctx.before, data);
   const roleChanged = changed.includes("role");

@@ -1,26 +1,366 @@
-import type { ReactElement } from "react";
-import AppBar from "@mui/material/AppBar";
+import { useCallback, useMemo, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
-import Toolbar from "@mui/material/Toolbar";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import MenuItem from "@mui/material/MenuItem";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { errorText } from "../../core/error_text";
+import { pop, useIsPushedPage } from "../../core/navigator";
+import { useMounted } from "../../core/use_mounted";
+import { useProviderRef } from "../../core/providers";
+import { showSnackBar } from "../../core/snack_bar";
 import type { UserProfile } from "../../models/user_profile";
-import { OfflineBanner } from "../../widgets/offline_banner";
+import { firebaseAuthProvider } from "../../services/auth_providers";
+import { firebaseStorageProvider, imagePickerProvider } from "../../services/backend_providers";
+import { presenceServiceProvider } from "../../services/presence_service";
+import { firestoreProvider, MemberCardsNotUpdatedError, saveProfile, uploadAvatar } from "../../services/profile_service";
+import { muted } from "../../theme";
+import { DocumentsEditor } from "../../widgets/documents_editor";
+import { PageScaffold } from "../../widgets/page_scaffold";
+import { PhoneInput } from "../../widgets/phone_input";
+import { ProfileCard } from "../../widgets/profile_card";
+import { WidgetSettingsCard } from "../../widgets/widget_settings_card";
+import { ConciergeSettingsCard } from "../concierge/concierge_settings_card";
+import { AppLockCard } from "./app_lock_card";
+import {
+  buildProfile,
+  certLevels,
+  danMembershipChoices,
+  danPlanChoices,
+  dietaryChips,
+  loadProfileForm,
+  otherChoice,
+  textFields,
+  validateProfileForm,
+  type ProfileFormErrors,
+  type ProfileFormValues,
+  type TextField as TextFieldName,
+} from "./profile_form";
+import { AgencyField, DateRow, FormText, SwitchRow, UnitRow } from "./profile_fields";
+import { pickAvatarSource, ProfilePhotoCard } from "./profile_photo_card";
+import { StepBubblesCard } from "./step_bubbles_card";
 
-/** The profile form; without a profile it is the first-run page. */
+const noteSx = { fontSize: 13, color: muted } as const;
+
+function Note(props: { text: string }): ReactElement {
+  return <Typography sx={noteSx}>{props.text}</Typography>;
+}
+
+/** The profile form; without a profile it is the first-run page. Pushed, it pops itself after a save. */
 export function ProfileScreen(props: { profile?: UserProfile | null }): ReactElement {
-  const title = props.profile ? "Edit profile" : "Set up your profile";
+  const initial = props.profile ?? null;
+  const isNew = initial === null;
+  const ref = useProviderRef();
+  const pushed = useIsPushedPage();
+  const account = ref.read(firebaseAuthProvider).currentUser;
+  const [values, setValues] = useState<ProfileFormValues>(() => loadProfileForm(initial, account));
+  const [errors, setErrors] = useState<ProfileFormErrors>({});
+  const [photoUrl, setPhotoUrl] = useState<string | null>(() => initial?.photoUrl ?? account?.photoURL ?? null);
+  const [picked, setPicked] = useState<Blob | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  const set = <K extends keyof ProfileFormValues>(key: K, value: ProfileFormValues[K]): void =>
+    setValues((v) => ({ ...v, [key]: value }));
+  const setText = useCallback(
+    (field: TextFieldName, s: string) => setValues((v) => ({ ...v, text: { ...v.text, [field]: s } })),
+    [],
+  );
+  // One stable change handler per field, so a keystroke redraws only its own field.
+  const textHandlers = useMemo(() => {
+    const handlers = {} as Record<TextFieldName, (s: string) => void>;
+    for (const f of textFields) handlers[f] = (s: string) => setText(f, s);
+    return handlers;
+  }, [setText]);
+  const text = (field: TextFieldName) => ({ value: values.text[field], onChange: textHandlers[field] });
+
+  const changePhoto = async (): Promise<void> => {
+    const accountPhoto = ref.read(firebaseAuthProvider).currentUser?.photoURL ?? "";
+    const offer = accountPhoto !== "" && (picked !== null || photoUrl !== accountPhoto);
+    const choice = await pickAvatarSource(offer);
+    if (!choice || !mounted.current) return;
+    if (choice === "account") {
+      setPicked(null);
+      setPhotoUrl(accountPhoto);
+      return;
+    }
+    try {
+      const picture = await ref
+        .read(imagePickerProvider)
+        .pickImage(choice, { maxWidth: 512, maxHeight: 512, quality: 85, preferredCamera: "front" });
+      if (picture && mounted.current) setPicked(picture);
+    } catch {
+      // A cancelled or failed pick leaves the photo as it was.
+    }
+  };
+
+  const save = async (): Promise<void> => {
+    if (saving) return;
+    const found = validateProfileForm(values);
+    setErrors(found);
+    if (Object.keys(found).length > 0) {
+      document.querySelector<HTMLElement>("[aria-invalid='true']")?.focus();
+      return;
+    }
+    const user = ref.read(firebaseAuthProvider).currentUser;
+    if (!user) return;
+    setSaving(true);
+    setError(null);
+    try {
+      let url = photoUrl ?? undefined;
+      if (picked) {
+        try {
+          url = await uploadAvatar(ref.read(firebaseStorageProvider), user.uid, picked);
+        } catch (e) {
+          if (mounted.current) setError(`Could not upload your photo. ${errorText(e)}`);
+          return;
+        }
+      }
+      const profile = buildProfile(values, { email: user.email ?? "", photoUrl: url, initial });
+      try {
+        await saveProfile(ref.read(firestoreProvider), user.uid, profile, isNew);
+      } catch (e) {
+        // The profile itself is saved; only the copies in the trips are behind.
+        if (!(e instanceof MemberCardsNotUpdatedError)) throw e;
+        showSnackBar(e.message);
+      }
+      const presence = ref.read(presenceServiceProvider);
+      void (profile.shareLastSeen ? presence.touch(user.uid) : presence.clearEverywhere(user.uid));
+      if (!mounted.current) return;
+      setPicked(null);
+      setPhotoUrl(url ?? null);
+      // On first run the gate shows the trips list once the profile document exists.
+      if (pushed) pop();
+    } catch (e) {
+      if (mounted.current) setError(`Could not save: ${errorText(e)}`);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const choiceMenu = (choices: readonly string[]) => [
+    ...choices.map((c) => (
+      <MenuItem key={c} value={c}>
+        {c}
+      </MenuItem>
+    )),
+    <MenuItem key={otherChoice} value={otherChoice}>
+      Other…
+    </MenuItem>,
+  ];
+
   return (
-    <Box>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
-        <OfflineBanner />
+    <PageScaffold
+      title={isNew ? "Set up your profile" : "Edit profile"}
+      actions={
+        <Button
+          variant="text"
+          disabled={saving}
+          onClick={() => void save()}
+          sx={{ fontWeight: 700, minWidth: 64, width: "auto" }}
+          aria-label="Save"
+        >
+          {saving ? <CircularProgress size={18} aria-label="Saving" /> : "Save"}
+        </Button>
+      }
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+        sx={{ p: 2, pb: 4 }}
+      >
+        <Stack spacing={2}>
+          <ProfilePhotoCard picked={picked} photoUrl={photoUrl} onChange={() => void changePhoto()} />
+
+          <ProfileCard title="Your name">
+            <FormText label="First name" {...text("firstName")} required error={errors.firstName} />
+            <FormText label="Last name" {...text("lastName")} />
+            <FormText label="What people call you" hint="e.g. Sam — this is the name everyone sees" {...text("preferredName")} />
+          </ProfileCard>
+
+          <ProfileCard title="Certification">
+            <TextField
+              select
+              label="Level"
+              required
+              value={values.certLevel ?? ""}
+              onChange={(e) => set("certLevel", e.target.value)}
+              error={errors.certLevel !== undefined}
+              helperText={errors.certLevel}
+              fullWidth
+            >
+              {certLevels.map((l) => (
+                <MenuItem key={l} value={l}>
+                  {l}
+                </MenuItem>
+              ))}
+            </TextField>
+            <AgencyField {...text("certAgency")} />
+            <FormText label="Certification number" {...text("certNumber")} />
+            <FormText label="Logged dives" keyboard="number" {...text("loggedDives")} />
+            <SwitchRow
+              title="Nitrox (enriched air) certified"
+              subtitle="Shown on the roster for dive planning"
+              checked={values.nitrox}
+              onChange={(on) => set("nitrox", on)}
+            />
+            <DateRow label="Last dive" value={values.lastDive} onChange={(d) => set("lastDive", d)} />
+            <DateRow label="Last certification" value={values.lastCertified} onChange={(d) => set("lastCertified", d)} />
+          </ProfileCard>
+
+          <ProfileCard title="DAN (Divers Alert Network)">
+            <FormText label="Member number" {...text("danNumber")} />
+            <TextField
+              select
+              label="Membership level"
+              value={values.danMembershipChoice ?? ""}
+              onChange={(e) => set("danMembershipChoice", e.target.value)}
+              fullWidth
+            >
+              {choiceMenu(danMembershipChoices)}
+            </TextField>
+            {values.danMembershipChoice === otherChoice ? <FormText label="Membership level name" {...text("danMembership")} /> : null}
+            <TextField
+              select
+              label="Insurance plan"
+              value={values.danPlanChoice ?? ""}
+              onChange={(e) => set("danPlanChoice", e.target.value)}
+              fullWidth
+            >
+              {choiceMenu(danPlanChoices)}
+            </TextField>
+            {values.danPlanChoice === otherChoice ? <FormText label="Plan name" {...text("danPlan")} /> : null}
+            <DateRow label="Membership expiry" value={values.danExpiry} onChange={(d) => set("danExpiry", d)} />
+          </ProfileCard>
+
+          <ProfileCard title="Travel insurance">
+            <FormText label="Provider" hint="e.g. DAN, World Nomads, Allianz" {...text("travelInsurer")} />
+            <FormText label="Policy number" {...text("travelPolicy")} />
+            <PhoneInput
+              value={values.travelInsurancePhone}
+              onChanged={(v) => set("travelInsurancePhone", v)}
+              decoration={{ label: "24/7 assistance / claims phone", fullWidth: true }}
+            />
+          </ProfileCard>
+
+          <ProfileCard title="Supporting documents">
+            <Note text="Photos or scans of documents the organizer needs — certification, insurance, passport, a waiver, anything. Private: only you and your trip organizer can see them. Saved as soon as you add them." />
+            <DocumentsEditor requirements={[]} />
+          </ProfileCard>
+
+          <ProfileCard title="Emergency contact">
+            <FormText label="Name" {...text("ecName")} />
+            <FormText label="Relationship" {...text("ecRelationship")} />
+            <PhoneInput value={values.emergencyPhone} onChanged={(v) => set("emergencyPhone", v)} decoration={{ label: "Phone", fullWidth: true }} />
+            <FormText label="Email" keyboard="email" {...text("ecEmail")} />
+          </ProfileCard>
+
+          <ProfileCard title="Backup emergency contact (optional)">
+            <Note text="Someone not on this trip — in case your primary contact is travelling with you." />
+            <FormText label="Name" {...text("ecName2")} />
+            <FormText label="Relationship" {...text("ecRelationship2")} />
+            <PhoneInput value={values.emergencyPhone2} onChanged={(v) => set("emergencyPhone2", v)} decoration={{ label: "Phone", fullWidth: true }} />
+            <FormText label="Email" keyboard="email" {...text("ecEmail2")} />
+          </ProfileCard>
+
+          <ProfileCard title="Messaging">
+            <SwitchRow
+              title="Let other travelers message me"
+              subtitle="When the organizer turns on traveler-to-traveler messaging, this lets them start a private chat with you. Turn it off to stay unmessageable — the organizer can always reach you."
+              checked={values.allowDm}
+              onChange={(on) => set("allowDm", on)}
+            />
+            <SwitchRow
+              title="Show when I was last active"
+              subtitle={"Lets trip-mates see \u201cActive 2h ago\u201d beside your name on the roster, so they know a reply might just be delayed. Turn it off to hide it — you can still see others."}
+              checked={values.shareLastSeen}
+              onChange={(on) => set("shareLastSeen", on)}
+            />
+          </ProfileCard>
+
+          <ProfileCard title="Units">
+            <UnitRow label="Depth" current={values.depthUnit} options={[["ft", "ft"], ["m", "m"]]} onChange={(v) => set("depthUnit", v)} />
+            <UnitRow label="Weight" current={values.weightUnit} options={[["lb", "lb"], ["kg", "kg"]]} onChange={(v) => set("weightUnit", v)} />
+            <UnitRow
+              label="Temperature"
+              current={values.temperatureUnit}
+              options={[["F", "°F"], ["C", "°C"]]}
+              onChange={(v) => set("temperatureUnit", v)}
+            />
+          </ProfileCard>
+
+          <ProfileCard title="Getting paid back">
+            <FormText label="Venmo username" hint="e.g. sam-diver" {...text("venmo")} />
+            <FormText label="PayPal.Me username" hint="e.g. samdiver" {...text("paypal")} />
+            <FormText label="Other way to pay me" hint="PayPal email, Zelle, bank…" {...text("payOther")} />
+            <Note text="Optional. Trip-mates use these to pay you back from the expenses screen. The app never moves money — it just opens their Venmo or PayPal with the amount filled in." />
+          </ProfileCard>
+
+          <ProfileCard title="Get to know me">
+            <Note text="Optional — shown to everyone on the trip so the group can get to know each other." />
+            <FormText label="About me" maxLines={3} {...text("about")} />
+            <FormText label="Hobbies & interests" hint="e.g. photography, hiking, cooking" {...text("hobbies")} />
+            <FormText label="Home base" hint="City, country" {...text("homeBase")} />
+            <FormText label="Diving since (year)" keyboard="number" {...text("divingSince")} />
+            <FormText label="Favorite thing underwater" hint="e.g. seahorses, night dives" {...text("favorite")} />
+            <FormText label="Best dive you've ever had" hint="e.g. the Blue Hole, a shark wall, a night dive" maxLines={2} {...text("bestDive")} />
+            <FormText label="Bucket-list dive" hint="A dive site you personally dream of doing" maxLines={2} {...text("bucketList")} />
+            <FormText label="Funniest joke you've ever heard" hint="Make the group groan — keep it clean-ish" maxLines={3} {...text("joke")} />
+          </ProfileCard>
+
+          <ProfileCard title="Food & drink">
+            <Note text="Optional — helps the organizer pick restaurants and cater group meals. Shown to the trip." />
+            <FormText label="Favorite food" hint="e.g. fresh fish, Thai, a good burger" {...text("favoriteFood")} />
+            <FormText label="Favorite drink" hint="e.g. mojito, cold IPA, coconut water — for gatherings" {...text("favoriteDrink")} />
+            <Box>
+              <Typography sx={{ fontSize: 15, fontWeight: 600, mb: 1 }}>Dietary preferences</Typography>
+              <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+                {dietaryChips.map((tag) => {
+                  const on = values.dietaryTags.includes(tag);
+                  return (
+                    <Chip
+                      key={tag}
+                      label={tag}
+                      color={on ? "primary" : "default"}
+                      variant={on ? "filled" : "outlined"}
+                      aria-pressed={on}
+                      onClick={() =>
+                        set("dietaryTags", on ? values.dietaryTags.filter((t) => t !== tag) : [...values.dietaryTags, tag])
+                      }
+                    />
+                  );
+                })}
+              </Box>
+            </Box>
+            <FormText label="Anything else" hint="e.g. no cilantro, light spice, low-carb" maxLines={2} {...text("dietaryNote")} />
+            <Note text="For restaurant planning only. Put serious food allergies in your Medical info so the organizer, EMS and DAN can see them." />
+          </ProfileCard>
+
+          <AppLockCard />
+          <StepBubblesCard />
+          <ConciergeSettingsCard />
+          <WidgetSettingsCard />
+
+          <Box>
+            {error ? (
+              <Typography role="alert" sx={{ color: "#B42318", fontSize: 14, mb: 1 }}>
+                {error}
+              </Typography>
+            ) : null}
+            <Button type="submit" variant="contained" disabled={saving}>
+              {saving ? "Saving…" : "Save"}
+            </Button>
+          </Box>
+        </Stack>
       </Box>
-    </Box>
+    </PageScaffold>
   );
 }

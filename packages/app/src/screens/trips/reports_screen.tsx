@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** Reports about people and posts, for organisers. */
 export function ReportsScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Reports"} />;
+  return <PageScaffold title="Reports" />;
 }

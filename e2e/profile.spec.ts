@@ -1,0 +1,128 @@
+import { expect, test, type Page } from "@playwright/test";
+import { firstRunTitle, newUser, openApp, settle, shotPath, signUp, type TestUser } from "./helpers";
+import { readAsUser } from "./seed";
+import { drawnPicture, withExifOrientation } from "./fixtures/images";
+
+const tripsTitle = (page: Page) => page.getByRole("heading", { name: "Your trips" });
+
+async function newUserOnFirstRun(page: Page, name = "Marina Costa"): Promise<TestUser> {
+  const user = newUser(name);
+  await openApp(page);
+  await signUp(page, user);
+  await expect(firstRunTitle(page)).toBeVisible();
+  return user;
+}
+
+async function pickLevel(page: Page, level: string): Promise<void> {
+  await page.getByRole("combobox", { name: /Level/ }).click();
+  await page.getByRole("option", { name: level, exact: true }).click();
+}
+
+async function choosePhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.getByRole("button", { name: "Change photo" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Choose from gallery" }).click();
+  await (await chooser).setFiles(file);
+  await expect(page.getByAltText("Your profile photo")).toHaveAttribute("src", /^blob:/);
+}
+
+/** Type, size and shape of the stored avatar, decoded by the browser. */
+async function storedAvatar(page: Page, baseURL: string, user: TestUser): Promise<{ type: string; width: number; height: number }> {
+  const profile = await readAsUser(baseURL, user, (uid) => `users/${uid}`);
+  const url = profile?.photoUrl;
+  expect(typeof url).toBe("string");
+  return page.evaluate(async (u) => {
+    const blob = await (await fetch(u)).blob();
+    const bitmap = await createImageBitmap(blob, { imageOrientation: "none" });
+    return { type: blob.type, width: bitmap.width, height: bitmap.height };
+  }, url as string);
+}
+
+test("a new user fills in the first-run form with a photo, saves and lands on the trips list", async ({ page, baseURL }) => {
+  const user = await newUserOnFirstRun(page);
+  await expect(page.getByLabel(/First name/)).toHaveValue("Marina");
+  await expect(page.getByLabel("Last name")).toHaveValue("Costa");
+  await settle(page);
+  await page.screenshot({ path: shotPath("profile-first-run") });
+
+  await choosePhoto(page, { name: "big.png", mimeType: "image/png", buffer: await drawnPicture(page, 4000, 3000, "image/png") });
+  await page.getByLabel("What people call you").fill("Mari");
+  await pickLevel(page, "Advanced Open Water");
+  await page.getByLabel("Agency").fill("nitrox");
+  await page.getByRole("option", { name: /IANTD/ }).click();
+  await expect(page.getByLabel("Agency")).toHaveValue("IANTD");
+  await page.getByLabel("Logged dives").fill("85");
+  await page.getByLabel("Nitrox (enriched air) certified").check();
+  await page.getByRole("button", { name: "Last dive: Set date" }).click();
+  await page.getByRole("dialog").getByLabel("Date").fill("2025-11-02");
+  await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+  await expect(page.getByRole("button", { name: "Last dive: 2025-11-02" })).toBeVisible();
+  const emergency = page.getByRole("region", { name: "Emergency contact", exact: true });
+  await emergency.getByLabel("Name").fill("Paulo Costa");
+  await emergency.getByLabel("Phone").fill("555 010 2030");
+  await page.getByRole("button", { name: "m", exact: true }).click();
+  await page.getByRole("button", { name: "°C" }).click();
+  await page.getByRole("button", { name: "Vegetarian" }).click();
+  await page.getByLabel("Hobbies & interests").fill("Underwater photography");
+  await settle(page);
+  await page.screenshot({ path: shotPath("profile-first-run-filled"), fullPage: true });
+
+  await page.getByRole("button", { name: "Save", exact: true }).last().click();
+  await expect(tripsTitle(page)).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("profile-saved-trips-list") });
+
+  await expect
+    .poll(async () => (await readAsUser(baseURL!, user, (uid) => `users/${uid}`))?.displayName)
+    .toBe("Mari");
+  const stored = await readAsUser(baseURL!, user, (uid) => `users/${uid}`);
+  expect(stored).toMatchObject({
+    firstName: "Marina",
+    lastName: "Costa",
+    preferredName: "Mari",
+    cert: { level: "Advanced Open Water", agency: "IANTD", loggedDives: 85, nitrox: true, lastDive: "2025-11-02" },
+    emergencyContact: { name: "Paulo Costa", phone: "+1555 010 2030" },
+    units: { depth: "m", weight: "lb", temperature: "C" },
+    about: { hobbies: "Underwater photography", dietaryTags: ["Vegetarian"] },
+  });
+  expect(stored?.createdAt).toBeTruthy();
+  const avatar = await storedAvatar(page, baseURL!, user);
+  expect(avatar).toEqual({ type: "image/jpeg", width: 512, height: 384 });
+});
+
+test("a validation error shows the form's text and nothing is written", async ({ page, baseURL }) => {
+  const user = await newUserOnFirstRun(page, "Kai Nakamura");
+  await page.getByLabel(/First name/).fill("   ");
+  await page.getByRole("button", { name: "Save", exact: true }).first().click();
+  await expect(page.getByText("Required", { exact: true })).toBeVisible();
+  await expect(page.getByText("Pick a level")).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("profile-validation") });
+  expect(await readAsUser(baseURL!, user, (uid) => `users/${uid}`)).toBeNull();
+  await page.reload();
+  await expect(firstRunTitle(page)).toBeVisible();
+});
+
+test("a portrait camera picture is stored upright as a JPEG of at most 512 × 512", async ({ page, baseURL }) => {
+  const user = await newUserOnFirstRun(page, "Ines Duarte");
+  // Stored landscape with "rotate to show" in EXIF, as phones write portraits.
+  const landscape = await drawnPicture(page, 1600, 1200, "image/jpeg");
+  await choosePhoto(page, { name: "portrait.jpg", mimeType: "image/jpeg", buffer: withExifOrientation(landscape, 6) });
+  await pickLevel(page, "Open Water");
+  await page.getByRole("button", { name: "Save", exact: true }).last().click();
+  await expect(tripsTitle(page)).toBeVisible();
+  await expect.poll(async () => (await readAsUser(baseURL!, user, (uid) => `users/${uid}`))?.photoUrl).toBeTruthy();
+  expect(await storedAvatar(page, baseURL!, user)).toEqual({ type: "image/jpeg", width: 384, height: 512 });
+});
+
+test("a first-run profile saved offline opens the trips list and reaches the server on reconnect", async ({ page, context, baseURL }) => {
+  const user = await newUserOnFirstRun(page, "Tomas Berg");
+  await pickLevel(page, "Divemaster");
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Save", exact: true }).last().click();
+  await expect(tripsTitle(page)).toBeVisible();
+  await context.setOffline(false);
+  await expect.poll(async () => (await readAsUser(baseURL!, user, (uid) => `users/${uid}`))?.cert, { timeout: 20_000 }).toMatchObject({
+    level: "Divemaster",
+  });
+});

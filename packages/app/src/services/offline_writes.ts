@@ -1,0 +1,26 @@
+import type { Database } from "../platform/database";
+
+/**
+ * Waits for a write to be committed by the server, or only until the client is offline: then the write
+ * is already in the phone's cache and queued, and is sent when the connection comes back. A rejection
+ * that arrives after the wait ended is dropped (the cache rolls the write back by itself).
+ */
+export function committedOrQueued(db: Database, write: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let done = false;
+    const finish = (f: () => void): void => {
+      if (done) return;
+      done = true;
+      off();
+      f();
+    };
+    const off = db.onConnectionStateChange((s) => {
+      if (s === "offline") finish(resolve);
+    });
+    write.then(
+      () => finish(resolve),
+      (e: unknown) => finish(() => reject(e)),
+    );
+    if (db.connectionState === "offline") finish(resolve);
+  });
+}

@@ -1,0 +1,233 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { configure, act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { AccessRules } from "@quillaby/docdb/server";
+import { Navigator, navigatorKey } from "../../../src/core/navigator";
+import { OverlayHost } from "../../../src/core/overlay_host";
+import { overlayStore } from "../../../src/core/overlay_store";
+import { ProviderScope } from "../../../src/core/providers";
+import { UserProfile } from "../../../src/models/user_profile";
+import { FakeAuth } from "../../../src/platform/auth";
+import { FakeImagePicker } from "../../../src/platform/image_picker";
+import { FakeStorage } from "../../../src/platform/storage";
+import { AuthGate } from "../../../src/screens/auth/auth_gate";
+import { ProfileScreen } from "../../../src/screens/profile/profile_screen";
+import { firebaseAuthProvider } from "../../../src/services/auth_providers";
+import { firebaseStorageProvider, imagePickerProvider } from "../../../src/services/backend_providers";
+import { firestoreProvider } from "../../../src/services/profile_service";
+import { signedInRules, startDocdb } from "../../helpers/docdb";
+
+// These screens wait on a real database; give them time when the whole suite runs at once.
+configure({ asyncUtilTimeout: 8000 });
+
+type Harness = Awaited<ReturnType<typeof startDocdb>>;
+let docdb: Harness | null = null;
+
+afterEach(async () => {
+  act(() => overlayStore.reset());
+  await docdb?.stop();
+  docdb = null;
+});
+
+interface Phone {
+  docdb: Harness;
+  storage: FakeStorage;
+  picker: FakeImagePicker;
+  auth: FakeAuth;
+  stored(path: string): Promise<Record<string, unknown> | null>;
+}
+
+async function mount(home: React.ReactNode, opts?: { rules?: AccessRules; storage?: FakeStorage }): Promise<Phone> {
+  const h = await startDocdb(opts?.rules ?? signedInRules);
+  docdb = h;
+  const auth = new FakeAuth({ uid: "ann", email: "ann@example.com", displayName: "Ann  Marie Lee", photoURL: "https://acct/photo.jpg" });
+  const db = h.connect(async () => auth.currentUser?.uid ?? null);
+  const storage = opts?.storage ?? new FakeStorage();
+  const picker = new FakeImagePicker();
+  render(
+    <ProviderScope
+      overrides={[
+        firebaseAuthProvider.overrideWithValue(auth),
+        firestoreProvider.overrideWithValue(db),
+        firebaseStorageProvider.overrideWithValue(storage),
+        imagePickerProvider.overrideWithValue(picker),
+      ]}
+    >
+      <Navigator home={home} />
+      <OverlayHost />
+    </ProviderScope>,
+  );
+  return { docdb: h, storage, picker, auth, stored: async (p) => (await h.engine.admin.get(p)).data };
+}
+
+async function pickLevel(user: ReturnType<typeof userEvent.setup>, level: string): Promise<void> {
+  await user.click(screen.getByRole("combobox", { name: /Level/ }));
+  await user.click(await screen.findByRole("option", { name: level }));
+}
+
+/** The app bar's Save (the bottom button is the second). */
+const appBarSave = (): HTMLElement => screen.getByLabelText("Save", { selector: "button" });
+/** The filled Save button under the form. */
+const bottomSave = (): HTMLElement => screen.getByText("Save", { selector: "button[type=submit]" });
+
+/** Waits until the bottom sheet has closed and the page is usable again. */
+const sheetGone = (): Promise<void> => waitFor(() => expect(overlayStore.getState().modals).toHaveLength(0));
+
+const jpeg = (): Blob => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: "image/jpeg" });
+
+// A long form in a simulated browser: generous time per test.
+describe("first run", { timeout: 40_000 }, () => {
+  it("starts from the account's name, refuses to save without a level, then saves and lands on the trips list", async () => {
+    const user = userEvent.setup();
+    const phone = await mount(<AuthGate />);
+    expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
+    expect(screen.getByLabelText(/First name/)).toHaveValue("Ann");
+    expect(screen.getByLabelText("Last name")).toHaveValue("Marie Lee");
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+
+    await user.click(appBarSave());
+    expect(await screen.findByText("Pick a level")).toBeInTheDocument();
+    expect(await phone.stored("users/ann")).toBeNull();
+
+    await user.clear(screen.getByLabelText(/First name/));
+    await pickLevel(user, "Rescue Diver");
+    const bottom = bottomSave();
+    await user.click(bottom);
+    expect(await screen.findByText("Required")).toBeInTheDocument();
+    expect(screen.queryByText("Pick a level")).toBeNull();
+    expect(await phone.stored("users/ann")).toBeNull();
+
+    await user.type(screen.getByLabelText(/First name/), "Ann");
+    await user.click(screen.getByRole("button", { name: "Vegan" }));
+    await user.click(bottom);
+    expect(await screen.findByRole("heading", { name: "Your trips" })).toBeInTheDocument();
+    await waitFor(async () => expect(await phone.stored("users/ann")).not.toBeNull());
+    const stored = await phone.stored("users/ann");
+    expect(stored).toMatchObject({
+      displayName: "Ann Marie Lee",
+      email: "ann@example.com",
+      photoUrl: "https://acct/photo.jpg",
+      cert: { level: "Rescue Diver" },
+      about: { dietaryTags: ["Vegan"] },
+    });
+    expect(stored?.createdAt).toBeDefined();
+  });
+
+  it("uploads a picked picture with Save, and reports a failed upload without writing anything", async () => {
+    const user = userEvent.setup();
+    const storage = new FakeStorage();
+    const put = storage.putBytes.bind(storage);
+    let fail = true;
+    storage.putBytes = async (...args) => {
+      if (fail) throw new Error("The file is too large.");
+      return put(...args);
+    };
+    const phone = await mount(<AuthGate />, { storage });
+    await screen.findByRole("heading", { name: "Set up your profile" });
+    await pickLevel(user, "Open Water");
+
+    phone.picker.answer(jpeg());
+    await user.click(screen.getByRole("button", { name: "Change photo" }));
+    await user.click(await screen.findByRole("button", { name: "Choose from gallery" }));
+    await sheetGone();
+    await waitFor(() => expect(screen.getByAltText("Your profile photo").getAttribute("src")).toMatch(/^blob:/));
+    expect(phone.picker.calls[0]).toMatchObject({ source: "gallery", opts: { maxWidth: 512, maxHeight: 512, quality: 85 } });
+
+    const bottom = bottomSave();
+    await user.click(bottom);
+    expect(await screen.findByText("Could not upload your photo. The file is too large.")).toBeInTheDocument();
+    expect(await phone.stored("users/ann")).toBeNull();
+
+    fail = false;
+    await user.click(bottom);
+    await screen.findByRole("heading", { name: "Your trips" });
+    const [path] = [...storage.objects.keys()];
+    expect(path).toMatch(/^userAvatars\/ann\/avatar_\d+\.jpg$/);
+    // The gate moves on as soon as the phone's cache has the profile; the server follows.
+    await waitFor(async () => expect((await phone.stored("users/ann"))?.photoUrl).toContain(path));
+  });
+});
+
+describe("editing", { timeout: 40_000 }, () => {
+  const profile = new UserProfile({
+    displayName: "Ann Lee",
+    email: "ann@example.com",
+    firstName: "Ann",
+    lastName: "Lee",
+    photoUrl: "https://p/own.jpg",
+    phone: "+15550001111",
+    certLevel: "Divemaster",
+    dietaryTags: ["Vegan", "Low FODMAP"],
+  });
+
+  async function openEditor(rules?: AccessRules): Promise<{ phone: Phone; closed: Promise<unknown> }> {
+    const phone = await mount(<p>Profile page</p>, { rules });
+    await phone.docdb.engine.admin.commit([
+      { op: "set", path: "users/ann", data: { ...profile.toDoc(), updatedAt: null, phone: "+15550001111", tripBudgets: { t1: 900 } } },
+      { op: "set", path: "trips/t1", data: { participantUids: ["ann"] } },
+    ]);
+    let closed!: Promise<unknown>;
+    act(() => {
+      closed = navigatorKey.current!.push(<ProfileScreen profile={profile} />);
+    });
+    await screen.findByRole("heading", { name: "Edit profile" });
+    return { phone, closed };
+  }
+
+  it("saves every field again, keeps phone, budgets and other dietary tags, copies the card and closes", async () => {
+    const user = userEvent.setup();
+    const { phone, closed } = await openEditor();
+    await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
+    await user.click(appBarSave());
+    await expect(closed).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.getByText("Profile page")).toBeVisible());
+    const stored = await phone.stored("users/ann");
+    expect(stored).toMatchObject({
+      phone: "+15550001111",
+      photoUrl: "https://p/own.jpg",
+      tripBudgets: { t1: 900 },
+      about: { hobbies: "Photography", dietaryTags: ["Vegan", "Low FODMAP"] },
+    });
+    expect(stored?.createdAt).toBeUndefined();
+    expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ displayName: "Ann Lee", hobbies: "Photography" });
+  });
+
+  it("offers the account photo back only when it differs, and goes back to it", async () => {
+    const user = userEvent.setup();
+    const { phone } = await openEditor();
+    await user.click(screen.getByRole("button", { name: "Change photo" }));
+    await user.click(await screen.findByRole("button", { name: "Use my Google photo" }));
+    await sheetGone();
+    await waitFor(() => expect(screen.getByAltText("Your profile photo")).toHaveAttribute("src", "https://acct/photo.jpg"));
+    await user.click(screen.getByRole("button", { name: "Change photo" }));
+    const sheet = await screen.findByRole("button", { name: "Take a photo" });
+    expect(within(sheet.closest("ul")!).queryByText("Use my Google photo")).toBeNull();
+    phone.picker.answer(null); // cancelled
+    await user.click(sheet);
+    await sheetGone();
+    await waitFor(() => expect(phone.picker.calls).toHaveLength(1));
+    expect(phone.picker.calls[0].source).toBe("camera");
+    expect(screen.getByAltText("Your profile photo")).toHaveAttribute("src", "https://acct/photo.jpg");
+  });
+
+  it("shows a failed write on the form and keeps the page with its edits", async () => {
+    const user = userEvent.setup();
+    const refuseUsers: AccessRules = { canRead: () => true, canWrite: (ctx) => ctx.caller !== null && !ctx.path.startsWith("users/") };
+    await openEditor(refuseUsers);
+    await user.type(screen.getByLabelText("Home base"), "Leiden");
+    await user.click(appBarSave());
+    expect(await screen.findByText(/^Could not save: /)).toBeInTheDocument();
+    expect(screen.getByLabelText("Home base")).toHaveValue("Leiden");
+    expect(bottomSave()).toBeEnabled();
+  });
+
+  it("reports a failed card copy after the profile was saved, and still closes", async () => {
+    const user = userEvent.setup();
+    const refuseMembers: AccessRules = { canRead: () => true, canWrite: (ctx) => ctx.caller !== null && !ctx.path.includes("/members/") };
+    const { phone, closed } = await openEditor(refuseMembers);
+    await user.click(appBarSave());
+    await closed;
+    expect(await screen.findByText(/^Your profile is saved, but your trips could not be updated: /)).toBeInTheDocument();
+    expect((await phone.stored("users/ann"))?.updatedAt).not.toBeNull();
+  });
+});

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Timestamp } from "@quillaby/docdb/core";
+import { lastSeenLabel, PresenceService, resetPresenceThrottle } from "../../src/services/presence_service";
+import { docdbForFile } from "../helpers/docdb";
+
+const server = docdbForFile({ beforeAll, afterAll }, "ann");
+beforeEach(async () => {
+  resetPresenceThrottle();
+  await server.harness.engine.admin.commit([
+    { op: "set", path: "trips/t1", data: { participantUids: ["ann", "bob"] } },
+    { op: "set", path: "trips/t2", data: { participantUids: ["ann"] } },
+    { op: "set", path: "trips/t1/members/ann", data: { role: "traveler", displayName: "Ann" } },
+    { op: "delete", path: "trips/t2/members/ann" },
+  ]);
+});
+
+const stamp = async (trip: string, uid = "ann"): Promise<number | undefined> =>
+  ((await server.harness.engine.admin.get(`trips/${trip}/members/${uid}`)).data?.lastActiveAt as Timestamp | undefined)?.toMillis();
+
+describe("PresenceService", () => {
+  it("stamps every trip at most once per 180 seconds of the phone's clock, shared by all service objects", async () => {
+    let now = 1_000_000;
+    const clock = (): number => now;
+    await new PresenceService(server.db, clock).touch("ann");
+    const first = await stamp("t1");
+    expect(first).toBeDefined();
+    expect(await stamp("t2")).toBe(first);
+    expect((await server.harness.engine.admin.get("trips/t1/members/ann")).data?.displayName).toBe("Ann");
+
+    now += 120_000; // resumed two minutes later, through another object
+    await new PresenceService(server.db, clock).touch("ann");
+    expect(await stamp("t1")).toBe(first);
+
+    now += 59_999; // 179.999 s after the first stamp
+    await new PresenceService(server.db, clock).touch("ann");
+    expect(await stamp("t1")).toBe(first);
+
+    now += 1; // exactly 180 s
+    await new Promise((r) => setTimeout(r, 5));
+    await new PresenceService(server.db, clock).touch("ann");
+    expect(await stamp("t1")).toBeGreaterThan(first ?? 0);
+  });
+
+  it("clears the stamp everywhere and lets the next touch stamp at once", async () => {
+    const service = new PresenceService(server.db, () => 5_000_000);
+    await service.touch("ann");
+    await service.clearEverywhere("ann");
+    expect(await stamp("t1")).toBeUndefined();
+    expect(await stamp("t2")).toBeUndefined();
+    expect((await server.harness.engine.admin.get("trips/t1/members/ann")).data).toMatchObject({ role: "traveler" });
+    await service.touch("ann");
+    expect(await stamp("t1")).toBeDefined();
+  });
+
+  it("writes nothing for a user without trips", async () => {
+    await new PresenceService(server.db).touch("zoe");
+    const members = await server.harness.engine.admin.query({ collection: "trips/t1/members", filters: [], orderBy: [] });
+    expect(members.docs.map((d) => d.path)).toEqual(["trips/t1/members/ann"]);
+  });
+});
+
+describe("lastSeenLabel", () => {
+  const now = new Date(2026, 2, 20, 12, 0, 0); // the phone's own zone
+  const ago = (s: number): Date => new Date(now.getTime() - s * 1000);
+  it.each<[string, Date | undefined, string | undefined]>([
+    ["no stamp", undefined, undefined],
+    ["2 min 59 s", ago(179), "Active now"],
+    ["a clock ahead", ago(-600), "Active now"],
+    ["exactly 3 min", ago(180), "Active 3m ago"],
+    ["59 min 59 s", ago(3599), "Active 59m ago"],
+    ["23 h 59 min", ago(86_340), "Active 23h ago"],
+    ["6 d 23 h", ago(6 * 86_400 + 23 * 3600), "Active 6d ago"],
+    ["7 days", new Date(2026, 2, 13, 12, 0, 0), "Active 13 Mar"],
+    ["last year", new Date(2025, 11, 5, 8, 0, 0), "Active 5 Dec"],
+  ])("%s", (_name, instant, label) => {
+    expect(lastSeenLabel(instant, now)).toBe(label);
+  });
+});

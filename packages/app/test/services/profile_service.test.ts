@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { doc, getDoc } from "@quillaby/docdb/client";
+import { Timestamp } from "@quillaby/docdb/core";
+import type { AccessRules } from "@quillaby/docdb/server";
+import { UserProfile } from "../../src/models/user_profile";
+import type { Database } from "../../src/platform/database";
+import { FakeStorage } from "../../src/platform/storage";
+import {
+  memberCardKeys,
+  MemberCardsNotUpdatedError,
+  publicMemberCard,
+  saveProfile,
+  setTripBudget,
+  syncMemberCards,
+  uploadAvatar,
+} from "../../src/services/profile_service";
+import { signedInRules, startDocdb } from "../helpers/docdb";
+
+type Harness = Awaited<ReturnType<typeof startDocdb>>;
+let docdb: Harness | null = null;
+let db: Database;
+
+async function start(rules: AccessRules = signedInRules): Promise<Harness> {
+  const h = await startDocdb(rules);
+  docdb = h;
+  db = h.connect(async () => "ann");
+  return h;
+}
+afterEach(async () => {
+  await docdb?.stop();
+  docdb = null;
+});
+
+const harness = (): Harness => {
+  if (!docdb) throw new Error("no server");
+  return docdb;
+};
+const stored = async (path: string): Promise<Record<string, unknown> | null> => (await harness().engine.admin.get(path)).data;
+
+async function seedTrips(): Promise<void> {
+  await harness().engine.admin.commit([
+    { op: "set", path: "trips/t1", data: { name: "Bonaire", participantUids: ["ann", "bob"] } },
+    { op: "set", path: "trips/t2", data: { name: "Cozumel", participantUids: ["ann"] } },
+    { op: "set", path: "trips/t3", data: { name: "Not mine", participantUids: ["bob"] } },
+    {
+      op: "set",
+      path: "trips/t1/members/ann",
+      data: { role: "organizer", staff: true, hasFlight: true, photoUrl: "https://old/photo.jpg", joke: "old joke" },
+    },
+  ]);
+}
+
+const full = new UserProfile({
+  displayName: "Ann Lee",
+  email: "ann@example.com",
+  firstName: "Ann",
+  lastName: "Lee",
+  phone: "+15551234567",
+  certLevel: "Rescue Diver",
+  certAgency: "PADI",
+  loggedDives: 120,
+  nitrox: true,
+  emergencyName: "Sam Lee",
+  emergencyPhone: "+15550000000",
+  danNumber: "D-1",
+  travelInsurer: "Acme",
+  dietaryTags: ["Vegan"],
+  hobbies: "Photography",
+  venmo: "ann-lee",
+});
+
+describe("publicMemberCard", () => {
+  it("holds exactly the card keys in order, photo only when present, absent values as null", () => {
+    const card = publicMemberCard(full);
+    expect(Object.keys(card)).toEqual(memberCardKeys.filter((k) => k !== "photoUrl"));
+    expect(card).toMatchObject({ displayName: "Ann Lee", lastName: "Lee", certLevel: "Rescue Diver", joke: null, dietaryTags: ["Vegan"] });
+    expect(Object.keys(publicMemberCard(new UserProfile({ ...full, photoUrl: "p" })))).toEqual([...memberCardKeys]);
+  });
+
+  it.each<[string, Partial<UserProfile>, string]>([
+    ["all three and a name", {}, "complete"],
+    ["all three, blank name", { displayName: "  " }, "partial"],
+    ["one of three", { phone: undefined, emergencyName: undefined }, "partial"],
+    ["none", { phone: undefined, emergencyName: undefined, certLevel: undefined }, "none"],
+  ])("profileComplete: %s → %s", (_name, changes, expected) => {
+    expect(publicMemberCard(new UserProfile({ ...full, ...changes })).profileComplete).toBe(expected);
+  });
+});
+
+describe("saveProfile", () => {
+  beforeEach(async () => {
+    await start();
+  });
+
+  it("writes only users/{uid} for a user in no trip, with createdAt on the first save", async () => {
+    await saveProfile(db, "ann", full, true);
+    const user = await stored("users/ann");
+    expect(user).toMatchObject({ displayName: "Ann Lee", phone: "+15551234567", cert: { level: "Rescue Diver", loggedDives: 120 } });
+    expect(user?.createdAt).toBeInstanceOf(Timestamp);
+    expect(user?.updatedAt).toBeInstanceOf(Timestamp);
+    expect((await harness().engine.admin.query({ collection: "trips", filters: [], orderBy: [] })).docs).toHaveLength(0);
+  });
+
+  it("copies the card into every trip of the user, keeping the member's other fields and nothing private", async () => {
+    await seedTrips();
+    await saveProfile(db, "ann", full);
+    const m1 = await stored("trips/t1/members/ann");
+    const m2 = await stored("trips/t2/members/ann");
+    expect(await stored("trips/t3/members/ann")).toBeNull();
+    expect(m1).toMatchObject({ role: "organizer", staff: true, hasFlight: true, photoUrl: "https://old/photo.jpg", joke: null });
+    expect(m1).toMatchObject({ displayName: "Ann Lee", certLevel: "Rescue Diver", nitrox: true, profileComplete: "complete", venmo: "ann-lee" });
+    expect(Object.keys(m2 ?? {}).sort()).toEqual(memberCardKeys.filter((k) => k !== "photoUrl").sort());
+    for (const privateKey of ["phone", "email", "firstName", "certAgency", "danNumber", "travelInsurer", "emergencyName", "units"]) {
+      expect(m1).not.toHaveProperty(privateKey);
+    }
+  });
+
+  it("keeps createdAt, budgets and a stored photo and phone when a later save leaves them out", async () => {
+    await saveProfile(db, "ann", new UserProfile({ ...full, photoUrl: "https://p/1.jpg" }), true);
+    await setTripBudget(db, "ann", "t1", 50_000);
+    const first = await stored("users/ann");
+    // A first-run page opened again (for example from the profile interview) must not reset the creation time.
+    await saveProfile(db, "ann", new UserProfile({ ...full, phone: undefined, photoUrl: undefined, hobbies: undefined }), true);
+    const after = await stored("users/ann");
+    expect((after?.createdAt as Timestamp).toMillis()).toBe((first?.createdAt as Timestamp).toMillis());
+    expect(after).toMatchObject({ photoUrl: "https://p/1.jpg", phone: "+15551234567", tripBudgets: { t1: 50_000 } });
+    expect((after?.about as Record<string, unknown>).hobbies).toBeNull();
+  });
+
+  it("sets and clears one trip budget, keeping the others", async () => {
+    await setTripBudget(db, "ann", "t1", 12_345);
+    await setTripBudget(db, "ann", "t2", 500);
+    await setTripBudget(db, "ann", "t1", undefined);
+    expect((await stored("users/ann"))?.tripBudgets).toEqual({ t2: 500 });
+  });
+
+  it("completes offline, with the profile in the phone’s cache", async () => {
+    await getDoc(doc(db, "users", "ann")).catch(() => {});
+    await harness().cutOff();
+    await saveProfile(db, "ann", full, true);
+    const cached = await getDoc(doc(db, "users", "ann"));
+    expect(cached.data()?.displayName).toBe("Ann Lee");
+  });
+});
+
+describe("a failed card copy", () => {
+  // Member documents refuse every write; the rest is open.
+  const noMembers: AccessRules = {
+    canRead: (ctx) => ctx.caller !== null,
+    canWrite: (ctx) => ctx.caller !== null && !/^trips\/[^/]+\/members\//.test(ctx.path),
+  };
+
+  it("is reported after the profile was saved; the sign-in sync swallows it; the cards stay as they were", async () => {
+    await start(noMembers);
+    await seedTrips();
+    const error = await saveProfile(db, "ann", full).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(MemberCardsNotUpdatedError);
+    expect((error as Error).message).toMatch(/^Your profile is saved, but your trips could not be updated: /);
+    expect((await stored("users/ann"))?.displayName).toBe("Ann Lee");
+    expect(await stored("trips/t2/members/ann")).toBeNull();
+    expect((await stored("trips/t1/members/ann"))?.joke).toBe("old joke");
+    await expect(syncMemberCards(db, "ann", full)).resolves.toBeUndefined();
+  });
+});
+
+describe("uploadAvatar", () => {
+  it("stores a new JPEG object under the user's avatar folder on every upload", async () => {
+    const storage = new FakeStorage();
+    const url1 = await uploadAvatar(storage, "ann", new Uint8Array([0xff, 0xd8, 0xff]));
+    await new Promise((r) => setTimeout(r, 2));
+    await uploadAvatar(storage, "ann", new Uint8Array([0xff, 0xd8, 0xff]));
+    const paths = [...storage.objects.keys()];
+    expect(paths).toHaveLength(2);
+    for (const p of paths) {
+      expect(p).toMatch(/^userAvatars\/ann\/avatar_\d+\.jpg$/);
+      expect(storage.objects.get(p)?.contentType).toBe("image/jpeg");
+    }
+    expect(url1).toContain(paths[0]);
+  });
+});
