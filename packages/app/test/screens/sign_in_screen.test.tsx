@@ -4,15 +4,12 @@ import userEvent from "@testing-library/user-event";
 import { ProviderScope } from "../../src/core/providers";
 import { FakeAuth, type AuthUser } from "../../src/platform/auth";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
-import { OverlayHost } from "../../src/core/overlay_host";
-import { hideCurrentSnackBar } from "../../src/core/snack_bar";
 import { SignInScreen, verifyEmailNotice } from "../../src/screens/auth/sign_in_screen";
 
 function mount(auth: FakeAuth): void {
   render(
     <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth)]}>
       <SignInScreen />
-      <OverlayHost />
     </ProviderScope>,
   );
 }
@@ -67,7 +64,7 @@ describe("SignInScreen", () => {
     ["a verified local account", true, true, false],
     ["a Google account", false, false, false],
   ])("after signing in to %s, says where the verification link is: %s", async (_name, local, verified, told) => {
-    hideCurrentSnackBar();
+    for (const n of screen.queryAllByRole("status")) n.closest("body > div")?.remove();
     const auth = new FakeAuth();
     auth.localAccounts = local;
     auth.nextSignInUser = { uid: "u1", email: "ana@example.com", emailVerified: verified };

@@ -4,10 +4,10 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import LoginIcon from "@mui/icons-material/Login";
 import { errorText } from "../../core/error_text";
-import { showSnackBar } from "../../core/snack_bar";
 import { useProviderRef } from "../../core/providers";
 import { useMounted } from "../../core/use_mounted";
 import { firebaseAuthProvider, signInWithGoogle } from "../../services/auth_providers";
+import { showFloatingNotice } from "../../widgets/floating_notice";
 import { OpeningScaffold } from "../../widgets/opening_scaffold";
 
 /** Said after a sign-in to an account of the server's own whose address is not verified yet. */
@@ -67,7 +67,7 @@ export function SignInScreen(): ReactElement {
           void run("google", async () => {
             const auth = read(firebaseAuthProvider);
             const user = await signInWithGoogle(auth);
-            if (auth.localAccounts && !user.emailVerified) showSnackBar(verifyEmailNotice, { durationMs: 10_000 });
+            if (auth.localAccounts && !user.emailVerified) showFloatingNotice(verifyEmailNotice);
           })
         }
       >
