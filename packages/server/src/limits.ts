@@ -37,8 +37,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
     account: { freeFailures: 5, baseDelayMs: 250, maxDelayMs: 3000, windowMs: 60 * 60_000 },
   },
   hashing: { concurrency: 2, queue: 32 },
+  // A whole group on one hotel Wi-Fi shares an address, some with several tabs: room for that.
   // An offline phone sends its whole outbox at once on reconnecting: the burst leaves room for that.
-  sockets: { authTimeoutMs: 20_000, perAddress: 64, writeBurst: 1000, writesPerSec: 100 },
+  sockets: { authTimeoutMs: 20_000, perAddress: 256, writeBurst: 1000, writesPerSec: 100 },
   crashLogBytes: 8 * 1024 * 1024,
 };
 

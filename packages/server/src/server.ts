@@ -18,6 +18,7 @@ import { crashRoutes } from "./crash/routes";
 import { registerBuiltInCallables } from "./functions/built_in_callables";
 import { CallableRegistry } from "./functions/registry";
 import { functionsRoutes } from "./functions/routes";
+import { sendError } from "./http/errors";
 import { pageSecurityHeaders } from "./http/security_headers";
 import { resolveLimits, type LimitOverrides } from "./limits";
 import { loggerOptions } from "./logging";
@@ -106,7 +107,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     {
       websocket: true,
       preValidation: async (req, reply) => {
-        if (!sockets.admits(req.ip)) await reply.code(429).send({ error: { status: 429, message: "Too many connections from this address." } });
+        if (!sockets.admits(req.ip)) await sendError(reply, 429, "Too many connections from this address.");
       },
     },
     (socket, req) => {

@@ -1,5 +1,7 @@
 // Handing a generated file to the device: the Web Share API (files) where the browser offers it,
 // else a download.
+// Also the text share sheet, the clipboard and the URL opener.
+import { provider, type Provider } from "../core/providers";
 
 export type ShareOutcome = "shared" | "cancelled" | "downloaded";
 
@@ -33,3 +35,74 @@ export function downloadFile(blob: Blob, fileName: string): void {
   // Give the download a moment to start before the address goes away.
   setTimeout(() => URL.revokeObjectURL(url), 30_000);
 }
+
+/** The system share sheet, the clipboard and the external URL opener. */
+export interface ShareSheet {
+  /**
+   * Offers the text to the system share sheet. Resolves "shared" when the sheet took it,
+   * "dismissed" when the user closed it, and "unavailable" when this browser has no share sheet.
+   */
+  shareText(text: string, subject?: string): Promise<"shared" | "dismissed" | "unavailable">;
+  copyText(text: string): Promise<void>;
+  /** Opens an address outside the app ("mailto:", "tel:", web pages). */
+  openUrl(url: string): void;
+}
+
+/** Copies through the Clipboard API, or a selected text area where that API is missing or refused. */
+async function copyToClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // Older browsers and non-secure pages: fall back to the selection.
+  }
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.appendChild(area);
+  area.select();
+  const ok = document.execCommand("copy");
+  area.remove();
+  if (!ok) throw new Error("The clipboard is not available.");
+}
+
+export const webShareSheet: ShareSheet = {
+  async shareText(text, subject) {
+    if (typeof navigator.share !== "function") return "unavailable";
+    try {
+      await navigator.share(subject ? { text, title: subject } : { text });
+      return "shared";
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "AbortError") return "dismissed";
+      // A refused share (no user gesture, a blocked policy) is treated as no share sheet.
+      return "unavailable";
+    }
+  },
+  copyText: copyToClipboard,
+  openUrl(url) {
+    window.location.assign(url);
+  },
+};
+
+/** Records what would have been shared, copied or opened (tests). */
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: Array<{ text: string; subject?: string }> = [];
+  readonly copied: string[] = [];
+  readonly opened: string[] = [];
+  constructor(public available = true) {}
+  async shareText(text: string, subject?: string): Promise<"shared" | "unavailable"> {
+    if (!this.available) return "unavailable";
+    this.shared.push({ text, subject });
+    return "shared";
+  }
+  async copyText(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+  openUrl(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export const shareSheetProvider: Provider<ShareSheet> = provider(() => webShareSheet, { name: "shareSheet" });

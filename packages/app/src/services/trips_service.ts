@@ -303,17 +303,19 @@ export class TripsService {
     if (!functions) throw new AppException("Server functions are not available.");
     const answer = await functions.callHttpsFunction("delete_trip", { tripId });
     if (answer.status === 200) return;
-    let detail = answer.body;
+    // Only the server's own `detail` is shown: a body that is not its answer (a proxy's page, a
+    // stack trace) stays out of the message.
+    let detail: string | null = null;
     try {
       const parsed: unknown = JSON.parse(answer.body);
       if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
         const d = (parsed as Record<string, unknown>).detail;
-        if (d !== undefined && d !== null) detail = typeof d === "string" ? d : JSON.stringify(d);
+        if (typeof d === "string" && d.trim() !== "") detail = d;
       }
     } catch {
-      // not JSON: the raw body is the detail
+      // not JSON: no detail
     }
-    throw new AppException(`Delete failed (${answer.status}): ${detail}`);
+    throw new AppException(detail === null ? `Delete failed (${answer.status})` : `Delete failed (${answer.status}): ${detail}`);
   }
 
   // ---- members and organisers
@@ -408,12 +410,16 @@ export class TripsService {
     await updateDoc(this.tripRef(tripId), { allowMemberDm: flag });
   }
 
-  /** Uploads the picture as the trip's cover and gives its download URL. */
+  /**
+   * Uploads the picture as the trip's cover and gives its download URL. The object keeps the
+   * picture's own type (a PNG stays "image/png"); bytes without a type are taken as a JPEG.
+   */
   async uploadTripCover(file: Blob | Uint8Array, tripId: string, uid: string): Promise<string> {
     const storage = this.backend.storage;
     if (!storage) throw new AppException("Storage is not available.");
     const path = `trips/${requireId(tripId, "trip id")}/photos/${requireId(uid, "user id")}/cover.jpg`;
-    return (await storage.putBytes(path, file, "image/jpeg")).downloadURL;
+    const type = file instanceof Blob && file.type !== "" ? file.type : "image/jpeg";
+    return (await storage.putBytes(path, file, type)).downloadURL;
   }
 
   /** Sets the cover address; an empty URL removes it, so the card falls back to its default look. */

@@ -288,6 +288,8 @@ describe("trip settings", () => {
     const s = new TripsService(h.client("owner"), { storage });
     const url = await s.uploadTripCover(new Uint8Array([0xff, 0xd8, 0xff]), "t1", "owner");
     expect(storage.objects.get("trips/t1/photos/owner/cover.jpg")?.contentType).toBe("image/jpeg");
+    await s.uploadTripCover(new Blob([new Uint8Array([0x89, 0x50])], { type: "image/png" }), "t1", "owner");
+    expect(storage.objects.get("trips/t1/photos/owner/cover.jpg")?.contentType).toBe("image/png");
     await s.setCoverImage("t1", url);
     expect((await trip()).coverImageUrl).toBe(url);
     await s.setCoverImage("t1", "");
@@ -306,14 +308,15 @@ describe("deleteTrip", () => {
   it.each([
     ["success", 200, "{}", null],
     ["a JSON detail", 403, JSON.stringify({ detail: "Only the trip's owner can delete it." }), "Exception: Delete failed (403): Only the trip's owner can delete it."],
-    ["plain text", 500, "boom", "Exception: Delete failed (500): boom"],
-    ["JSON without detail", 400, '{"error":"x"}', 'Exception: Delete failed (400): {"error":"x"}'],
-    ["a JSON list", 400, "[1]", "Exception: Delete failed (400): [1]"],
+    // Anything but the server's own detail stays out of the message.
+    ["plain text", 500, "boom", "Exception: Delete failed (500)"],
+    ["JSON without detail", 400, '{"error":"x"}', "Exception: Delete failed (400)"],
+    ["a JSON list", 400, "[1]", "Exception: Delete failed (400)"],
   ])("answer with %s", async (_n, status, body, error) => {
     const functions = new FakeFunctions().onHttps("delete_trip", () => ({ status, body }));
     const run = new TripsService(h.client("owner"), { functions }).deleteTrip("t1");
     if (error === null) await expect(run).resolves.toBeUndefined();
-    else await expect(run).rejects.toThrow(error);
+    else await expect(run).rejects.toHaveProperty("message", error);
     expect(functions.calls).toEqual([{ name: "delete_trip", body: { tripId: "t1" } }]);
   });
 

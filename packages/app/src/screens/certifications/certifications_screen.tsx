@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The certifications of the trip's divers. */
 export function CertificationsScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Certifications"} />;
+  return <PageScaffold title="Certifications" />;
 }

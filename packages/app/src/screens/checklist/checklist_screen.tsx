@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The trip's to-do list. */
 export function ChecklistScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"To-do"} />;
+  return <PageScaffold title="To-do" />;
 }

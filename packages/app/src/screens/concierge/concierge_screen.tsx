@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The AI trip concierge. */
 export function ConciergeScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Trip concierge"} />;
+  return <PageScaffold title="Trip concierge" />;
 }

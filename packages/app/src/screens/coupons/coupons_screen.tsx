@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The trip's deals. */
 export function CouponsScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Deals"} />;
+  return <PageScaffold title="Deals" />;
 }

@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The trip's points of interest. */
 export function DiveSitesScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Points of interest"} />;
+  return <PageScaffold title="Points of interest" />;
 }

@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The organiser's list of documents each traveller uploads. */
 export function DocumentRequirementsScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Required documents"} />;
+  return <PageScaffold title="Required documents" />;
 }

@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The trip's emergency plan (the hub's SOS tab, with its own app bar). */
 export function EmergencyPlanScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Emergency"} />;
+  return <PageScaffold title="Emergency" />;
 }

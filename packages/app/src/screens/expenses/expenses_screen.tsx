@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The trip's shared expenses. */
 export function ExpensesScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Shared expenses"} />;
+  return <PageScaffold title="Shared expenses" />;
 }

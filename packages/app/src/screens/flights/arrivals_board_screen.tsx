@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** Everyone's flights, grouped by flight. */
 export function ArrivalsBoardScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Arrivals & departures"} />;
+  return <PageScaffold title="Arrivals & departures" />;
 }

@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** What travellers shared for emergencies, for organisers. */
 export function OrganizerMedicalScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Medical"} />;
+  return <PageScaffold title="Medical" />;
 }

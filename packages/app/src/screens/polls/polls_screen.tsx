@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The trip's polls and the joke vote. */
 export function PollsScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Polls"} />;
+  return <PageScaffold title="Polls" />;
 }

@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The trip's raffle. */
 export function RaffleScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Raffle"} />;
+  return <PageScaffold title="Raffle" />;
 }

@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The traveller's recap of the trip. */
 export function RecapScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Trip recap"} />;
+  return <PageScaffold title="Trip recap" />;
 }

@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The organiser's layout of the Today tab. */
 export function CustomizeTodayScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Customize Today"} />;
+  return <PageScaffold title="Customize Today" />;
 }

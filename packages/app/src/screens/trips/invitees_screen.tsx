@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The trip's e-mail invitations. */
 export function InviteesScreen(_props: { trip: Trip }): ReactElement {
-  return <PageScaffold title={"Invite by email"} />;
+  return <PageScaffold title="Invite by email" />;
 }

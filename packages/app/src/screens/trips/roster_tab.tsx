@@ -40,8 +40,10 @@ import { TravelerDocumentsScreen } from "../documents/traveler_documents_screen"
 import { MyTravelCard } from "../flights/my_travel_card";
 import { TravelStatusChip } from "../flights/travel_status_chip";
 import { MedicalDetailScreen } from "../medical/medical_detail_screen";
+import { showInviteSheet } from "./invite_sheet";
 import { editManifestContact } from "./manifest_contact_dialog";
 import { OrganizerPill, organizerName, showMemberDetail } from "./member_detail_sheet";
+import { RequestsSection } from "./requests_section";
 import { byUid, checkInDotColor, checkInLine, listedMembers, memberSubtitle, tileMarks } from "./roster_logic";
 import { TripMapScreen } from "./trip_map_screen";
 
@@ -228,11 +230,11 @@ export function RosterTab(props: { trip: Trip }): ReactElement {
     data: (members) => (
       <PullToRefresh onRefresh={refresh}>
         <Stack sx={{ p: 2, gap: 1.5, minHeight: "calc(100% + 1px)" }}>
-          {pendingCount > 0 && null}
+          {pendingCount > 0 && <RequestsSection tripId={trip.id} uid={uid} />}
           <MyTravelCard trip={trip} />
           {isOrganizer && (
             <>
-              <Button fullWidth variant="contained" startIcon={<PersonAddIcon />} onClick={() => undefined}>
+              <Button fullWidth variant="contained" startIcon={<PersonAddIcon />} onClick={() => void showInviteSheet(ref, trip)}>
                 Invite attendees
               </Button>
               <Button

@@ -4,5 +4,5 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** The map of the members' live check-ins. */
 export function TripMapScreen(_props: { trip: Trip; focusUid?: string }): ReactElement {
-  return <PageScaffold title={"Trip map"} />;
+  return <PageScaffold title="Trip map" />;
 }

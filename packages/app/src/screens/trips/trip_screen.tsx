@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { doc, onSnapshot } from "@quillaby/docdb/client";
 import Badge from "@mui/material/Badge";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -19,13 +18,17 @@ import PeopleIcon from "@mui/icons-material/People";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
-import AccountCircle from "@mui/icons-material/AccountCircle";
-import { AsyncValue, useProviderRef, useWatch } from "../../core/providers";
+import { useProviderRef, useWatch } from "../../core/providers";
 import { push } from "../../core/navigator";
 import { errorText } from "../../core/error_text";
-import { Trip } from "../../models/trip";
+import type { Trip } from "../../models/trip";
 import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
-import { firestoreProvider } from "../../services/profile_service";
+import { couponsProvider } from "../../services/coupons_service";
+import { profileProvider } from "../../services/profile_service";
+import { shareTripManifest } from "../../services/trip_manifest";
+import { pendingRequestsProvider, tripProvider } from "../../services/trips_service";
+import { Avatar, completenessRingColor } from "../../widgets/avatar";
+import { HelpButton } from "../../widgets/help_button";
 import { PageAppBar } from "../../widgets/page_scaffold";
 import { ReadOnlyBanner, maybeShowDemoIntro } from "../../widgets/read_only";
 import { TripAppBarTitle } from "../../widgets/trip_app_bar_title";
@@ -64,24 +67,6 @@ const tabIcons: readonly ReactNode[] = [
   <BackHandIcon key="sos" sx={{ color: sosRed }} />,
 ];
 
-// Until the shared trip providers land, the hub reads the trip document itself.
-function useLiveTrip(tripId: string): AsyncValue<Trip | null> {
-  const { read } = useProviderRef();
-  const [value, setValue] = useState<AsyncValue<Trip | null>>(AsyncValue.loading());
-  useEffect(() => {
-    const db = read(firestoreProvider);
-    return onSnapshot(
-      doc(db, "trips", tripId),
-      (snap) => {
-        const data = snap.exists() ? snap.data() : undefined;
-        setValue(AsyncValue.data(data ? Trip.fromDoc(snap.id, data) : null));
-      },
-      (e) => setValue(AsyncValue.error(e)),
-    );
-  }, [read, tripId]);
-  return value;
-}
-
 function CentredPage(props: { children: ReactNode }): ReactElement {
   return (
     <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
@@ -94,18 +79,19 @@ function CentredPage(props: { children: ReactNode }): ReactElement {
 export function TripScreen(props: { tripId: string; initialTab?: number; day?: Date | null }): ReactElement {
   const auth = useWatch(authStateProvider);
   const uid = auth.value?.uid ?? null;
-  const tripState = useLiveTrip(props.tripId);
+  const tripState = useWatch(tripProvider(props.tripId));
   // The arguments are read once: a later rebuild with other arguments keeps the tab.
   const [tabIndex, setTabIndex] = useState<number>(() => props.initialTab ?? 0);
   const [day, setDay] = useState<Date | null>(() => props.day ?? null);
   const introScheduled = useRef(false);
   const trip = tripState.value ?? null;
 
+  // After the frame is drawn and only while the page is shown; once per page.
   useEffect(() => {
-    if (!trip || !trip.isDemo || introScheduled.current) return;
+    if (!uid || !trip || !trip.isDemo || introScheduled.current) return;
     introScheduled.current = true;
     void maybeShowDemoIntro(trip);
-  }, [trip]);
+  }, [uid, trip]);
 
   if (!uid) return <Box />;
   return tripState.when({
@@ -148,7 +134,7 @@ function TripHub(props: {
 }): ReactElement {
   const { trip, uid, tabIndex } = props;
   const isOrganizer = trip.isOrganizer(uid);
-  const badge = pendingBadgeCount(isOrganizer, 0);
+  const badge = pendingBadgeCount(isOrganizer, useWatch(pendingRequestsProvider(trip.id)).value?.length);
   const tab = hubTabs[tabIndex];
 
   let page: ReactNode;
@@ -184,6 +170,7 @@ function TripHub(props: {
                   <AutoAwesomeIcon />
                 </IconButton>
               </Tooltip>
+              {tab.helpKey && <HelpButton screenKey={tab.helpKey} fallbackTitle={tab.label} />}
               {isOrganizer && (
                 <Tooltip title="Manage">
                   <IconButton aria-label="Manage" onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
@@ -233,21 +220,30 @@ function TripHub(props: {
 }
 
 function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
-  const { trip } = props;
-  const { read } = useProviderRef();
+  const { trip, isOrganizer } = props;
+  const ref = useProviderRef();
+  const profile = useWatch(profileProvider).value ?? null;
+  // Deals are listed for travellers of a trip with at least one coupon; organisers open them from Manage.
+  const hasCoupons = (useWatch(couponsProvider(trip.id)).value?.length ?? 0) > 0 && !isOrganizer;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = (): void => setAnchor(null);
   const open = (page: ReactNode) => () => {
-    setAnchor(null);
+    close();
     void push(page);
   };
   return (
     <>
       <Tooltip title="Menu">
-        <IconButton aria-label="Menu" onClick={(e) => setAnchor(e.currentTarget)}>
-          <AccountCircle />
+        <IconButton aria-label="Menu" onClick={(e) => setAnchor(e.currentTarget)} sx={{ p: 0.5 }}>
+          <Avatar
+            name={profile?.displayName ?? ""}
+            photoUrl={profile?.photoUrl}
+            radius={16}
+            ringColor={completenessRingColor(profile?.completeness)}
+          />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
         <MenuItem onClick={open(<ChecklistScreen trip={trip} />)}>To-do</MenuItem>
         <MenuItem onClick={open(<PollsScreen trip={trip} />)}>Polls</MenuItem>
         <MenuItem onClick={open(<DiveSitesScreen trip={trip} />)}>Points of interest</MenuItem>
@@ -257,7 +253,15 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
         <MenuItem onClick={open(<MyDocumentsScreen requirements={trip.effectiveDocumentRequirements} title="My documents" />)}>
           My documents
         </MenuItem>
-        {!props.isOrganizer && <MenuItem onClick={open(<CouponsScreen trip={trip} />)}>Deals</MenuItem>}
+        {hasCoupons && <MenuItem onClick={open(<CouponsScreen trip={trip} />)}>Deals</MenuItem>}
+        <MenuItem
+          onClick={() => {
+            close();
+            void shareTripManifest(ref, trip);
+          }}
+        >
+          Trip manifest
+        </MenuItem>
         <MenuItem onClick={open(<RecapScreen trip={trip} />)}>Trip recap</MenuItem>
         <Divider />
         <MenuItem onClick={open(<SettingsScreen />)}>Settings</MenuItem>
@@ -266,8 +270,8 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
         <Divider />
         <MenuItem
           onClick={() => {
-            setAnchor(null);
-            void read(firebaseAuthProvider).signOut();
+            close();
+            void ref.read(firebaseAuthProvider).signOut();
           }}
         >
           Sign out

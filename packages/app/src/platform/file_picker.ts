@@ -1,0 +1,41 @@
+import { provider, type Provider } from "../core/providers";
+
+/** The system file picker for one file. */
+export interface FilePicker {
+  /** One file of the given extensions (without dots), or null when the user cancels. */
+  pickFile(extensions: readonly string[]): Promise<File | null>;
+}
+
+export const webFilePicker: FilePicker = {
+  pickFile(extensions) {
+    return new Promise<File | null>((resolve) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = extensions.map((e) => `.${e}`).join(",");
+      input.style.display = "none";
+      let settled = false;
+      const done = (file: File | null): void => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(file);
+      };
+      input.addEventListener("change", () => done(input.files?.[0] ?? null));
+      input.addEventListener("cancel", () => done(null));
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+};
+
+/** Answers each pick with the next queued file (null for a cancel). */
+export class FakeFilePicker implements FilePicker {
+  readonly asked: string[][] = [];
+  constructor(public next: Array<File | null> = []) {}
+  async pickFile(extensions: readonly string[]): Promise<File | null> {
+    this.asked.push([...extensions]);
+    return this.next.shift() ?? null;
+  }
+}
+
+export const filePickerProvider: Provider<FilePicker> = provider(() => webFilePicker, { name: "filePicker" });

@@ -1,0 +1,110 @@
+import type { ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import MailOutlineIcon from "@mui/icons-material/MailOutlined";
+import ShareIcon from "@mui/icons-material/Share";
+import { push } from "../../core/navigator";
+import type { WidgetRef } from "../../core/providers";
+import { showAppBottomSheet } from "../../core/sheets";
+import { showSnackBar } from "../../core/snack_bar";
+import type { Trip } from "../../models/trip";
+import { shareSheetProvider } from "../../platform/share";
+import { muted } from "../../theme";
+import { QrCode } from "../../widgets/qr_code";
+import { InviteesScreen } from "./invitees_screen";
+
+type InviteTrip = Pick<Trip, "name" | "startDate" | "endDate" | "destination" | "joinCode">;
+
+/** The plain-text invitation that carries the join code. */
+export function inviteText(trip: InviteTrip): string {
+  return [
+    "Join my trip on Quillaby!",
+    "",
+    `Trip: ${trip.name} (${trip.startDate} to ${trip.endDate})`,
+    `Destination: ${trip.destination}`,
+    `Join code: ${trip.joinCode ?? ""}`,
+    "",
+    'How to join: open the Quillaby app, sign in, tap "Join a trip", and enter the code above.',
+  ].join("\n");
+}
+
+export function inviteSubject(trip: Pick<Trip, "name">): string {
+  return `Join my dive trip: ${trip.name}`;
+}
+
+/** The new-mail address of the invitation: no recipient, subject and body percent-encoded. */
+export function inviteMailto(trip: InviteTrip): string {
+  return `mailto:?subject=${encodeURIComponent(inviteSubject(trip))}&body=${encodeURIComponent(inviteText(trip))}`;
+}
+
+export const inviteCopiedMessage = "Invitation copied — paste it into a message.";
+
+/**
+ * Sends the invitation through the system share sheet. A browser without one gets the text on
+ * the clipboard instead, with a note saying so.
+ */
+export async function shareInvite(ref: Pick<WidgetRef, "read">, trip: InviteTrip): Promise<void> {
+  const sheet = ref.read(shareSheetProvider);
+  const result = await sheet.shareText(inviteText(trip), inviteSubject(trip));
+  if (result !== "unavailable") return;
+  try {
+    await sheet.copyText(inviteText(trip));
+    showSnackBar(inviteCopiedMessage);
+  } catch (e) {
+    showSnackBar(`Could not share: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function emailInvite(ref: Pick<WidgetRef, "read">, trip: InviteTrip): void {
+  ref.read(shareSheetProvider).openUrl(inviteMailto(trip));
+}
+
+/** The code in large, bold, widely spaced letters. */
+export function JoinCodeText(props: { code: string; fontSize?: number }): ReactElement {
+  return (
+    <Typography
+      sx={{ fontSize: props.fontSize ?? 28, fontWeight: 800, letterSpacing: "0.18em", userSelect: "text", textAlign: "center" }}
+    >
+      {props.code}
+    </Typography>
+  );
+}
+
+/** The roster's invite sheet: e-mail invitations, or the join code to share. */
+export function showInviteSheet(ref: Pick<WidgetRef, "read">, trip: Trip): Promise<void> {
+  const code = trip.joinCode ?? "";
+  return showAppBottomSheet<void>((close) => (
+    <Box sx={{ p: 3, pt: 1, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Typography variant="h6" component="h2">
+        Invite attendees
+      </Typography>
+      <Typography sx={{ color: muted, fontSize: 14 }}>Both ways let people join with their own account.</Typography>
+      <Button
+        variant="contained"
+        startIcon={<MailOutlineIcon />}
+        onClick={() => {
+          close();
+          void push(<InviteesScreen trip={trip} />);
+        }}
+      >
+        Invite by email
+      </Button>
+      {code !== "" && (
+        <>
+          <Divider sx={{ my: 1 }} />
+          <Typography sx={{ fontWeight: 700 }}>Or share a join code</Typography>
+          <Typography sx={{ color: muted, fontSize: 14 }}>They enter it under &quot;Join a trip&quot;.</Typography>
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
+            <QrCode text={code} size={160} />
+          </Box>
+          <JoinCodeText code={code} />
+          <Button variant="outlined" startIcon={<ShareIcon />} onClick={() => void shareInvite(ref, trip)}>
+            Share the code
+          </Button>
+        </>
+      )}
+    </Box>
+  ));
+}

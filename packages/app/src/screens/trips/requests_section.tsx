@@ -1,0 +1,77 @@
+import type { ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
+import { errorText } from "../../core/error_text";
+import { useProviderRef, useWatch } from "../../core/providers";
+import { showSnackBar } from "../../core/snack_bar";
+import type { JoinRequest } from "../../models/join_request";
+import { muted } from "../../theme";
+import { pendingRequestsProvider, tripsServiceProvider } from "../../services/trips_service";
+import { Avatar } from "../../widgets/avatar";
+
+/**
+ * The trip's pending join requests with Approve and Decline. A decision leaves the list at once
+ * (the local cache shows it); a write the server refuses brings the row back with a message.
+ */
+export function RequestsSection(props: { tripId: string; uid: string }): ReactElement | null {
+  const requests = useWatch(pendingRequestsProvider(props.tripId));
+  const { read } = useProviderRef();
+
+  const decide = (request: JoinRequest, approve: boolean): void => {
+    const service = read(tripsServiceProvider);
+    const write = approve
+      ? service.approveRequest(props.uid, request, props.tripId)
+      : service.declineRequest(props.uid, request.uid, props.tripId);
+    write.catch((e: unknown) => showSnackBar(`Could not ${approve ? "approve" : "decline"}: ${errorText(e)}`));
+  };
+
+  return requests.when({
+    loading: () => null,
+    error: (e) => <Typography>{`Requests error: ${errorText(e)}`}</Typography>,
+    data: (list) => (
+      <Card sx={{ p: 2 }}>
+        {list.length === 0 ? (
+          <Typography>No requests waiting.</Typography>
+        ) : (
+          <>
+            <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+              {`Requests to join (${list.length})`}
+            </Typography>
+            {list.map((r) => (
+              <Box
+                key={r.uid}
+                role="group"
+                aria-label={r.displayName}
+                sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1 }}
+              >
+                <Avatar name={r.displayName} photoUrl={r.photoUrl} radius={20} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontWeight: 600 }}>
+                    {r.displayName}
+                  </Typography>
+                  {r.certLevel && (
+                    <Typography noWrap sx={{ fontSize: 12.5, color: muted }}>
+                      {r.certLevel}
+                    </Typography>
+                  )}
+                </Box>
+                <Button variant="text" onClick={() => decide(r, false)} sx={{ color: muted }}>
+                  Decline
+                </Button>
+                <Button
+                  variant="contained"
+                  onClick={() => decide(r, true)}
+                  sx={{ width: "auto", minWidth: 84, minHeight: 40, height: 40 }}
+                >
+                  Approve
+                </Button>
+              </Box>
+            ))}
+          </>
+        )}
+      </Card>
+    ),
+  });
+}

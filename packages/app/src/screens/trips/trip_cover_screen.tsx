@@ -1,0 +1,134 @@
+import { useEffect, useMemo, useState, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
+import { errorText } from "../../core/error_text";
+import { pop } from "../../core/navigator";
+import { useProviderRef } from "../../core/providers";
+import { showSnackBar } from "../../core/snack_bar";
+import type { Trip } from "../../models/trip";
+import { filePickerProvider } from "../../platform/file_picker";
+import { firebaseAuthProvider } from "../../services/auth_providers";
+import { tripsServiceProvider } from "../../services/trips_service";
+import { muted } from "../../theme";
+import { PageScaffold } from "../../widgets/page_scaffold";
+import { coverContentType, coverExtensions } from "./cover_image";
+
+/** The home card as it will look: the picture under the white veil, the name and dates on top. */
+function Preview(props: { trip: Trip; file: File | null; url: string }): ReactElement {
+  const fileUrl = useMemo(() => (props.file ? URL.createObjectURL(props.file) : null), [props.file]);
+  useEffect(() => () => {
+    if (fileUrl) URL.revokeObjectURL(fileUrl);
+  }, [fileUrl]);
+  const picture = fileUrl ?? (props.url !== "" ? props.url : null);
+  return (
+    <Box
+      role="img"
+      aria-label="Trip card preview"
+      sx={{
+        position: "relative",
+        height: 120,
+        borderRadius: "16px",
+        overflow: "hidden",
+        border: "1px solid #D9E1E8",
+        bgcolor: picture ? "#FFFFFF" : "#EAF0F4",
+      }}
+    >
+      {picture && (
+        <Box
+          component="img"
+          src={picture}
+          alt=""
+          sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fileUrl ? "contain" : "cover" }}
+        />
+      )}
+      {picture && <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(255,255,255,0.72)" }} />}
+      <Box sx={{ position: "relative", height: "100%", px: 2, display: "flex", flexDirection: "column", justifyContent: "center" }}>
+        {!picture && <Typography sx={{ fontSize: 12.5, color: muted }}>No photo yet</Typography>}
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }} noWrap>
+          {props.trip.name}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: muted }} noWrap>
+          {`${props.trip.destination} · ${props.trip.startDate} → ${props.trip.endDate}`}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** Puts a photo behind the trip's card on the trips list, or takes it away. */
+export function TripCoverScreen(props: { trip: Trip }): ReactElement {
+  const ref = useProviderRef();
+  const existing = props.trip.coverImageUrl ?? "";
+  const [picked, setPicked] = useState<File | null>(null);
+  const [removed, setRemoved] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const hasPhoto = picked !== null || (!removed && existing !== "");
+
+  const pick = async (): Promise<void> => {
+    const file = await ref.read(filePickerProvider).pickFile(coverExtensions);
+    if (!file) return;
+    const checked = coverContentType(file);
+    if ("error" in checked) {
+      showSnackBar(checked.error);
+      return;
+    }
+    setPicked(file);
+    setRemoved(false);
+  };
+
+  const save = async (): Promise<void> => {
+    const uid = ref.read(firebaseAuthProvider).currentUser?.uid;
+    if (!uid) return;
+    setSaving(true);
+    const service = ref.read(tripsServiceProvider);
+    try {
+      if (removed && !picked) {
+        await service.setCoverImage(props.trip.id, "");
+      } else if (picked) {
+        const url = await service.uploadTripCover(picked, props.trip.id, uid);
+        await service.setCoverImage(props.trip.id, url);
+      }
+    } catch (e) {
+      setSaving(false);
+      showSnackBar(`Could not save. ${errorText(e)}`);
+      return;
+    }
+    showSnackBar("Trip card background saved.");
+    pop();
+  };
+
+  return (
+    <PageScaffold title="Trip card background">
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Typography sx={{ color: muted, fontSize: 14 }}>
+          Add a photo behind this trip on the home screen — a reef, your shop, the destination. The card sits over a soft
+          white layer so the trip name and dates stay easy to read, even over a busy photo.
+        </Typography>
+        <Preview trip={props.trip} file={picked} url={removed ? "" : existing} />
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <Button variant="outlined" startIcon={<ImageOutlinedIcon />} onClick={() => void pick()}>
+            {hasPhoto ? "Change photo" : "Add photo"}
+          </Button>
+          {hasPhoto && (
+            <Button
+              variant="text"
+              startIcon={<DeleteOutlineIcon />}
+              onClick={() => {
+                setPicked(null);
+                setRemoved(true);
+              }}
+            >
+              Remove
+            </Button>
+          )}
+        </Box>
+        <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ height: 48 }}>
+          {saving ? "Saving…" : "Save"}
+        </Button>
+      </Box>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { coverContentType, notAPictureMessage, pictureTooLargeMessage } from "../../src/screens/trips/cover_image";
+import { inviteMailto, inviteText } from "../../src/screens/trips/invite_sheet";
+
+const trip = { name: "Reef week", startDate: "2025-06-01", endDate: "2025-06-07", destination: "Bonaire", joinCode: "ABCD2345" };
+
+describe("invitation", () => {
+  it("is seven lines with the code and no link", () => {
+    expect(inviteText(trip).split("\n")).toEqual([
+      "Join my trip on Quillaby!",
+      "",
+      "Trip: Reef week (2025-06-01 to 2025-06-07)",
+      "Destination: Bonaire",
+      "Join code: ABCD2345",
+      "",
+      'How to join: open the Quillaby app, sign in, tap "Join a trip", and enter the code above.',
+    ]);
+    expect(inviteText({ ...trip, joinCode: undefined }).split("\n")[4]).toBe("Join code: ");
+  });
+
+  it("e-mails with no recipient and the subject and body percent-encoded", () => {
+    const url = inviteMailto({ ...trip, name: "Bonaire & Curaçao" });
+    expect(url.startsWith("mailto:?subject=Join%20my%20dive%20trip%3A%20Bonaire%20%26%20Cura%C3%A7ao&body=")).toBe(true);
+    const body = url.split("&body=")[1];
+    expect(body).toContain("Join%20my%20trip%20on%20Quillaby!%0A%0ATrip%3A%20Bonaire%20%26%20Cura%C3%A7ao%20(");
+    expect(decodeURIComponent(body)).toBe(inviteText({ ...trip, name: "Bonaire & Curaçao" }));
+  });
+});
+
+describe("cover type", () => {
+  it.each([
+    [{ name: "reef.png", type: "image/png", size: 10 }, { type: "image/png" }],
+    [{ name: "reef.webp", type: "image/webp", size: 10 }, { type: "image/webp" }],
+    [{ name: "reef.JPG", type: "image/jpeg", size: 10 }, { type: "image/jpeg" }],
+    [{ name: "reef.png", type: "", size: 10 }, { type: "image/png" }],
+    [{ name: "notes.txt", type: "text/plain", size: 10 }, { error: notAPictureMessage }],
+    [{ name: "fake.png", type: "application/pdf", size: 10 }, { error: notAPictureMessage }],
+    [{ name: "anim.gif", type: "image/gif", size: 10 }, { error: notAPictureMessage }],
+    [{ name: "empty.jpg", type: "image/jpeg", size: 0 }, { error: notAPictureMessage }],
+    [{ name: "huge.jpg", type: "image/jpeg", size: 16 * 1024 * 1024 }, { error: pictureTooLargeMessage }],
+  ])("%j", (file, expected) => {
+    expect(coverContentType(file)).toEqual(expected);
+  });
+});

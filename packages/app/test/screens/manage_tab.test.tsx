@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { WriteOp } from "@quillaby/docdb/core";
+import type { AccessRules } from "@quillaby/docdb/server";
+import { createAccessRules } from "@quillaby/server/src/rules/index.ts";
+import { Navigator } from "../../src/core/navigator";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
+import { ProviderScope } from "../../src/core/providers";
+import { JoinRequest } from "../../src/models/join_request";
+import { Trip, organizerCapabilities } from "../../src/models/trip";
+import { FakeAuth } from "../../src/platform/auth";
+import { FakeFilePicker, filePickerProvider } from "../../src/platform/file_picker";
+import { FakeFunctions } from "../../src/platform/functions";
+import { FakeShareSheet, shareSheetProvider } from "../../src/platform/share";
+import { FakeStorage } from "../../src/platform/storage";
+import { ManagePage } from "../../src/screens/trips/manage_tab";
+import { OrganizersScreen } from "../../src/screens/trips/organizers_screen";
+import { TripCoverScreen } from "../../src/screens/trips/trip_cover_screen";
+import { firebaseAuthProvider } from "../../src/services/auth_providers";
+import { firestoreProvider } from "../../src/services/profile_service";
+import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
+import { startDocdb } from "../helpers/docdb";
+import { outcome, tripSeed } from "../helpers/trips";
+
+// Live round trips through the engine; give them room when the whole suite runs at once.
+configure({ asyncUtilTimeout: 5000 });
+
+const picks: Array<string | undefined> = [];
+vi.mock("../../src/widgets/currency_picker", () => ({ pickCurrency: async () => picks.shift() }));
+
+type Harness = Awaited<ReturnType<typeof startDocdb>>;
+let docdb: Harness;
+let functions: FakeFunctions;
+let storage: FakeStorage;
+let sheet: FakeShareSheet;
+let picker: FakeFilePicker;
+
+const realRules = createAccessRules();
+/** The real rules, but this server refuses to switch messaging between travellers on. */
+const refusingDm: AccessRules = {
+  canRead: (ctx) => realRules.canRead(ctx),
+  canWrite: (ctx) => (ctx.after?.allowMemberDm === true && ctx.before?.allowMemberDm !== true ? false : realRules.canWrite(ctx)),
+};
+
+async function start(rules: AccessRules = realRules, seed: WriteOp[] = tripSeed()): Promise<void> {
+  docdb = await startDocdb(rules);
+  await docdb.engine.admin.commit(seed);
+  functions = new FakeFunctions();
+  storage = new FakeStorage();
+  sheet = new FakeShareSheet();
+  picker = new FakeFilePicker();
+}
+afterEach(async () => {
+  act(() => overlayStore.reset());
+  await docdb.stop();
+});
+
+const pending = (uid: string, name: string, certLevel?: string): WriteOp => ({
+  op: "set",
+  path: `trips/t1/joinRequests/${uid}`,
+  data: { displayName: name, status: "pending", nitrox: false, ...(certLevel ? { certLevel } : {}) },
+});
+
+function service(uid: string): TripsService {
+  return new TripsService(docdb.connect(async () => uid), { storage, functions });
+}
+
+async function tripNow(): Promise<Trip> {
+  return Trip.fromDoc("t1", (await docdb.engine.admin.get("trips/t1")).data ?? {});
+}
+
+async function mount(uid: string, page: (trip: Trip) => React.ReactNode): Promise<void> {
+  const auth = new FakeAuth();
+  auth.signInAs({ uid });
+  const db = docdb.connect(async () => uid);
+  const trip = await tripNow();
+  render(
+    <ProviderScope
+      overrides={[
+        firebaseAuthProvider.overrideWithValue(auth),
+        firestoreProvider.overrideWithValue(db),
+        tripsServiceProvider.overrideWithValue(new TripsService(db, { storage, functions })),
+        shareSheetProvider.overrideWithValue(sheet),
+        filePickerProvider.overrideWithValue(picker),
+      ]}
+    >
+      <Navigator home={page(trip)} />
+      <OverlayHost />
+    </ProviderScope>,
+  );
+}
+
+/** Waits for a snack bar with that text to be queued (they show one after another). */
+const snack = (text: string | RegExp): Promise<true> =>
+  waitFor(() => {
+    const messages = overlayStore.getState().snacks.map((s) => s.message);
+    expect(messages.some((m) => (typeof text === "string" ? m === text : text.test(m))), messages.join(" | ")).toBe(true);
+    return true as const;
+  });
+/** Waits out a closing dialog or sheet (the page under it is hidden until then). */
+const closed = (): Promise<void> => waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+describe("Manage page", () => {
+  beforeEach(() => {
+    picks.length = 0;
+  });
+
+  it("hides the requests card live when approvals is switched off, and the server refuses the approve anyway", async () => {
+    await start(realRules, [...tripSeed(), pending("rita", "Rita", "AOW")]);
+    await mount("coorg", (t) => <ManagePage trip={t} uid="coorg" />);
+    expect(await screen.findByText("Requests to join (1)")).toBeInTheDocument();
+    expect(screen.getByText("AOW")).toBeInTheDocument();
+    const off = { ...Object.fromEntries(organizerCapabilities.map((c) => [c.key, true])), approvals: false };
+    await act(() => service("owner").setOrganizerPerms(off, "t1", "coorg"));
+    await waitFor(() => expect(screen.queryByText("Requests to join (1)")).toBeNull());
+    expect(screen.queryByText("Invite by email")).toBeNull();
+    const request = JoinRequest.fromDoc("rita", { displayName: "Rita", status: "pending" });
+    expect(await outcome(service("coorg").approveRequest("coorg", request, "t1"))).toBe("permission-denied");
+    expect((await docdb.engine.admin.get("trips/t1/joinRequests/rita")).data?.status).toBe("pending");
+  });
+
+  it("approves and declines in one tap each; the rows leave and the roster gains the approved traveller", async () => {
+    await start(realRules, [...tripSeed(), pending("rita", "Rita"), pending("sam", "Sam")]);
+    await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
+    const rita = await screen.findByRole("group", { name: "Rita" });
+    await userEvent.click(within(rita).getByRole("button", { name: "Approve" }));
+    expect(await screen.findByText("Requests to join (1)")).toBeInTheDocument();
+    await userEvent.click(within(screen.getByRole("group", { name: "Sam" })).getByRole("button", { name: "Decline" }));
+    expect(await screen.findByText("No requests waiting.")).toBeInTheDocument();
+    await waitFor(async () => expect((await tripNow()).participantUids).toContain("rita"));
+    expect((await docdb.engine.admin.get("trips/t1/members/rita")).data?.role).toBe("traveler");
+    await waitFor(async () => expect((await docdb.engine.admin.get("trips/t1/joinRequests/sam")).data?.status).toBe("declined"));
+  });
+
+  it("a refused approve brings the row back with the failure", async () => {
+    await start(realRules, [...tripSeed({ coorgPerms: { approvals: false } }), pending("rita", "Rita")]);
+    // The section as the roster shows it to any organiser; the server still decides.
+    const { RequestsSection } = await import("../../src/screens/trips/requests_section");
+    await mount("coorg", () => <RequestsSection tripId="t1" uid="coorg" />);
+    await userEvent.click(within(await screen.findByRole("group", { name: "Rita" })).getByRole("button", { name: "Approve" }));
+    await snack(/^Could not approve: /);
+    expect(await screen.findByRole("group", { name: "Rita" })).toBeInTheDocument();
+  });
+
+  it("a refused switch shows the failure and goes back to the stored value", async () => {
+    await start(refusingDm);
+    await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
+    const dm = await screen.findByRole("switch", { name: "Allow travelers to message each other" });
+    await userEvent.click(dm);
+    await snack(/^Could not save: /);
+    await waitFor(() => expect(dm).not.toBeChecked());
+    await userEvent.click(screen.getByRole("switch", { name: "Read-only (freeze the trip)" }));
+    await waitFor(async () => expect((await tripNow()).readOnly).toBe(true));
+  });
+
+  it("shares the code: copy, share sheet, clipboard fallback, and e-mail", async () => {
+    await start();
+    await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
+    await userEvent.click(await screen.findByRole("button", { name: "Copy join code" }));
+    await snack("Join code copied");
+    expect(sheet.copied).toEqual(["ABCDEFGH"]);
+    await userEvent.click(screen.getByRole("button", { name: "Share code" }));
+    await waitFor(() => expect(sheet.shared).toHaveLength(1));
+    expect(sheet.shared[0].subject).toBe("Join my dive trip: Bonaire");
+    expect(sheet.shared[0].text).toContain("Join code: ABCDEFGH");
+    sheet.available = false;
+    await userEvent.click(screen.getByRole("button", { name: "Share code" }));
+    await waitFor(() => expect(sheet.copied).toHaveLength(2));
+    await userEvent.click(screen.getByRole("button", { name: "Email code" }));
+    expect(sheet.opened[0]).toMatch(/^mailto:\?subject=Join%20my%20dive%20trip%3A%20Bonaire&body=/);
+    await userEvent.click(screen.getByRole("button", { name: "Enlarge the join code" }));
+    const big = await screen.findByRole("dialog");
+    expect(within(big).getByText("Scan to join this trip")).toBeInTheDocument();
+    expect(within(big).getByRole("img", { name: "QR code: ABCDEFGH" })).toBeInTheDocument();
+  });
+
+  it("shows — for a trip without a code", async () => {
+    await start(realRules, tripSeed({ extra: { joinCode: null } }));
+    await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
+    expect(await screen.findByRole("img", { name: "QR code: —" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Copy join code" }));
+    await waitFor(() => expect(sheet.copied).toEqual(["—"]));
+  });
+
+  it("edits the currency: backing out writes nothing, no symbol writes an empty one", async () => {
+    await start();
+    await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
+    const row = await screen.findByText("Expense currency");
+    picks.push(undefined);
+    await userEvent.click(row);
+    expect((await tripNow()).currencySymbol).toBe("$");
+    picks.push("");
+    await userEvent.click(row);
+    expect(await screen.findByText("Plain numbers (no symbol)")).toBeInTheDocument();
+    await waitFor(async () => expect((await docdb.engine.admin.get("trips/t1")).data?.currencySymbol).toBe(""));
+  });
+
+  it.each([
+    ["a refusal with the server's detail", { status: 403, body: JSON.stringify({ detail: "Only the trip's owner can delete it." }) }, "Could not delete: Exception: Delete failed (403): Only the trip's owner can delete it."],
+    ["an answer that is not the server's", { status: 502, body: "<html>Bad gateway</html>" }, "Could not delete: Exception: Delete failed (502)"],
+  ])("deleting: %s", async (_name, answer, message) => {
+    await start();
+    functions.onHttps("delete_trip", () => answer);
+    await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
+    await userEvent.click(await screen.findByRole("button", { name: "Delete trip" }));
+    await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await closed();
+    expect(functions.calls).toHaveLength(0);
+    await userEvent.click(screen.getByRole("button", { name: "Delete trip" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(/^This permanently deletes "Bonaire" for everyone on it\./)).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole("button", { name: "Delete for everyone" }));
+    await snack(message);
+    expect(functions.calls).toEqual([{ name: "delete_trip", body: { tripId: "t1" } }]);
+  });
+});
+
+describe("organiser writes sent directly by someone without the right", () => {
+  const all = Object.fromEntries(organizerCapabilities.map((c) => [c.key, true]));
+  const request = JoinRequest.fromDoc("rita", { displayName: "Rita", status: "pending" });
+  const writes: Array<[string, (s: TripsService, uid: string) => Promise<unknown>]> = [
+    ["allow member DMs", (s) => s.setAllowMemberDm(true, "t1")],
+    ["read-only", (s) => s.setReadOnly(true, "t1")],
+    ["currency", (s) => s.setCurrencySymbol("€", "t1")],
+    ["cover", (s) => s.setCoverImage("t1", "https://example.com/x.jpg")],
+    ["approve", (s, uid) => s.approveRequest(uid, request, "t1")],
+    ["decline", (s, uid) => s.declineRequest(uid, "rita", "t1")],
+    ["promote", (s) => s.addOrganizer("t1", "trav")],
+    ["permissions", (s) => s.setOrganizerPerms(all, "t1", "coorg")],
+    ["demote", (s) => s.removeOrganizer("owner", "t1", "coorg")],
+  ];
+  it("each one is refused for a traveller and for a co-organiser whose capabilities are off", async () => {
+    const off = Object.fromEntries(organizerCapabilities.map((c) => [c.key, false]));
+    await start(realRules, [...tripSeed({ coorgPerms: off }), pending("rita", "Rita")]);
+    for (const [name, write] of writes) {
+      for (const uid of ["trav", "coorg"]) expect(await outcome(write(service(uid), uid)), `${name} by ${uid}`).toBe("permission-denied");
+    }
+    const trip = await tripNow();
+    expect([trip.allowMemberDm, trip.readOnly, trip.currencySymbol, trip.coverImageUrl, trip.organizerUids]).toEqual([false, false, "$", undefined, ["owner", "coorg"]]);
+    expect(trip.permsFor("coorg").approvals).toBe(false);
+    expect((await docdb.engine.admin.get("trips/t1/joinRequests/rita")).data?.status).toBe("pending");
+  });
+});
+
+describe("Trip cover", () => {
+  const png = (): File => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])], "reef.png", { type: "image/png" });
+
+  it("stores a PNG as a PNG, and refuses a file that is not a picture before uploading", async () => {
+    await start();
+    await mount("owner", (t) => <TripCoverScreen trip={t} />);
+    expect(await screen.findByText("No photo yet")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Remove" })).toBeNull();
+    picker.next = [new File(["hello"], "notes.txt", { type: "text/plain" }), png()];
+    await userEvent.click(screen.getByRole("button", { name: "Add photo" }));
+    await snack("That file isn’t a picture. Choose a JPG, PNG or WebP photo.");
+    await userEvent.click(screen.getByRole("button", { name: "Add photo" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Save" }));
+    await snack("Trip card background saved.");
+    const stored = storage.objects.get("trips/t1/photos/owner/cover.jpg");
+    expect(stored?.contentType).toBe("image/png");
+    expect(stored?.bytes).toEqual(new Uint8Array(await png().arrayBuffer()));
+    expect(storage.objects.size).toBe(1);
+    await waitFor(async () => expect((await tripNow()).coverImageUrl).toMatch(/cover\.jpg/));
+  });
+
+  it("Remove then Save deletes the field; a failed save keeps the page with its choice", async () => {
+    await start(realRules, tripSeed({ extra: { coverImageUrl: "https://storage.test/old.jpg" } }));
+    await mount("trav", (t) => <TripCoverScreen trip={t} />);
+    await userEvent.click(await screen.findByRole("button", { name: "Remove" }));
+    expect(screen.getByRole("button", { name: "Add photo" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Save" }));
+    await snack(/^Could not save\. /);
+    expect(screen.getByRole("button", { name: "Save" })).toBeEnabled();
+    expect((await tripNow()).coverImageUrl).toBe("https://storage.test/old.jpg");
+  });
+});
+
+describe("Organizers", () => {
+  it("adds a co-organiser with every permission, narrows them, and removes them", async () => {
+    await start();
+    await mount("owner", (t) => <OrganizersScreen trip={t} />);
+    expect(await screen.findByText("All permissions · can’t be removed")).toBeInTheDocument();
+    expect(await screen.findByText("All permissions")).toBeInTheDocument(); // Carl
+    await userEvent.click(screen.getByRole("button", { name: "Add co-organizer" }));
+    await userEvent.click(within(await screen.findByRole("dialog")).getByText("Tess"));
+    await snack("Tess is now a co-organizer — tap them to set permissions.");
+    await closed();
+    await waitFor(() => expect(screen.getAllByText("All permissions")).toHaveLength(2));
+    expect(screen.queryByRole("button", { name: "Add co-organizer" })).toBeNull();
+
+    await userEvent.click(screen.getByText("Tess"));
+    const perms = await screen.findByRole("dialog");
+    expect(within(perms).getByText("Tess’s permissions")).toBeInTheDocument();
+    for (const c of organizerCapabilities) {
+      if (c.key !== "alerts" && c.key !== "medical") await userEvent.click(within(perms).getByRole("switch", { name: c.label }));
+    }
+    await userEvent.click(within(perms).getByRole("button", { name: "Save permissions" }));
+    await closed();
+    expect(await screen.findByText("Send alerts · See emergency medical info")).toBeInTheDocument();
+    expect((await tripNow()).permsFor("trav")).toMatchObject({ alerts: true, medical: true, approvals: false, settings: false });
+
+    const tess = screen.getByText("Tess").closest(".MuiCard-root") as HTMLElement;
+    await userEvent.click(within(tess).getByRole("button", { name: "Remove as co-organizer" }));
+    await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Remove" }));
+    await snack("Tess is no longer a co-organizer");
+    await waitFor(async () => expect((await tripNow()).organizerUids).toEqual(["owner", "coorg"]));
+  });
+});

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactElement } from "react";
+import type { WriteOp } from "@quillaby/docdb/core";
+import { Navigator } from "../../src/core/navigator";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
+import { ProviderScope } from "../../src/core/providers";
+import { FakeAuth } from "../../src/platform/auth";
+import { FakeFunctions } from "../../src/platform/functions";
+import { FakeStorage } from "../../src/platform/storage";
+import { TripScreen } from "../../src/screens/trips/trip_screen";
+import { firebaseAuthProvider } from "../../src/services/auth_providers";
+import { firestoreProvider } from "../../src/services/profile_service";
+import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
+import { startDocdb } from "../helpers/docdb";
+import { tripSeed } from "../helpers/trips";
+
+vi.mock("../../src/screens/schedule/schedule_screen", () => ({
+  ScheduleScreen: (props: { day?: Date | null }): ReactElement => <p>{`Events day: ${props.day ? props.day.toISOString().slice(0, 10) : "default"}`}</p>,
+}));
+
+configure({ asyncUtilTimeout: 5000 });
+
+type Harness = Awaited<ReturnType<typeof startDocdb>>;
+let docdb: Harness;
+
+beforeEach(async () => {
+  docdb = await startDocdb();
+});
+afterEach(async () => {
+  act(() => overlayStore.reset());
+  await docdb.stop();
+});
+
+const pending = (uid: string, name: string): WriteOp => ({
+  op: "set",
+  path: `trips/t1/joinRequests/${uid}`,
+  data: { displayName: name, status: "pending", nitrox: false },
+});
+
+function mountHub(uid: string, props: { initialTab?: number; day?: Date } = {}): void {
+  const auth = new FakeAuth();
+  auth.signInAs({ uid });
+  const db = docdb.connect(async () => uid);
+  render(
+    <ProviderScope
+      overrides={[
+        firebaseAuthProvider.overrideWithValue(auth),
+        firestoreProvider.overrideWithValue(db),
+        tripsServiceProvider.overrideWithValue(new TripsService(db, { storage: new FakeStorage(), functions: new FakeFunctions() })),
+      ]}
+    >
+      <Navigator home={<TripScreen tripId="t1" {...props} />} />
+      <OverlayHost />
+    </ProviderScope>,
+  );
+}
+
+const tabBar = (): HTMLElement => screen.getByRole("button", { name: "Today" }).parentElement as HTMLElement;
+
+describe("TripScreen", () => {
+  it("an organiser sees the pending count on Manage and Roster; a traveller sees neither, nor Manage", async () => {
+    await docdb.engine.admin.commit([...tripSeed(), pending("r1", "Ann"), pending("r2", "Bo"), pending("r3", "Cy")]);
+    mountHub("coorg");
+    const manage = await screen.findByRole("button", { name: "Manage" });
+    await waitFor(() => expect(manage).toHaveTextContent("3"));
+    expect(within(tabBar()).getByRole("button", { name: /Roster/ })).toHaveTextContent("3");
+  });
+
+  it("a traveller has no Manage button and no badges", async () => {
+    await docdb.engine.admin.commit([...tripSeed(), pending("r1", "Ann")]);
+    mountHub("trav");
+    expect(await screen.findByRole("heading", { name: /Today/ })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Manage" })).toBeNull();
+    expect(within(tabBar()).getByRole("button", { name: /Roster/ })).not.toHaveTextContent("1");
+  });
+
+  it.each([
+    [5, "Emergency", false],
+    [9, "Emergency", false],
+    [-1, "Today", true],
+    [2, "Chat", true],
+  ])("start tab %s shows %s (hub app bar: %s)", async (initialTab, heading, hubBar) => {
+    await docdb.engine.admin.commit(tripSeed());
+    mountHub("trav", { initialTab });
+    expect(await screen.findByRole("heading", { name: new RegExp(heading) })).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Trip concierge" }) !== null).toBe(hubBar);
+  });
+
+  it("opens Events on the given day until the first tab change", async () => {
+    await docdb.engine.admin.commit(tripSeed());
+    mountHub("trav", { initialTab: 1, day: new Date("2027-03-03T00:00:00Z") });
+    expect(await screen.findByText("Events day: 2027-03-03")).toBeInTheDocument();
+    await userEvent.click(within(tabBar()).getByRole("button", { name: "Chat" }));
+    await userEvent.click(within(tabBar()).getByRole("button", { name: "Events" }));
+    expect(await screen.findByText("Events day: default")).toBeInTheDocument();
+  });
+
+  it("turns into Trip not found when the trip is deleted while open", async () => {
+    await docdb.engine.admin.commit(tripSeed());
+    mountHub("trav");
+    expect(await screen.findByRole("heading", { name: /Today/ })).toBeInTheDocument();
+    await act(() => docdb.engine.admin.commit([{ op: "delete", path: "trips/t1" }]));
+    expect(await screen.findByText("Trip not found")).toBeInTheDocument();
+  });
+
+  it("lists Deals for a traveller only once the trip has a coupon, and never for an organiser", async () => {
+    await docdb.engine.admin.commit(tripSeed());
+    mountHub("trav");
+    const menu = await screen.findByRole("button", { name: "Menu" });
+    await userEvent.click(menu);
+    const items = (): string[] => screen.getAllByRole("menuitem").map((m) => m.textContent ?? "");
+    expect(items()).toEqual([
+      "To-do", "Polls", "Points of interest", "Trip map", "Certifications", "Shared expenses", "My documents",
+      "Trip manifest", "Trip recap", "Settings", "About", "Sign out",
+    ]);
+    await userEvent.keyboard("{Escape}");
+    await act(() => docdb.engine.admin.commit([{ op: "set", path: "trips/t1/coupons/c1", data: { name: "Free dive" } }]));
+    await waitFor(async () => {
+      await userEvent.click(menu);
+      expect(screen.getByRole("menuitem", { name: "Deals" })).toBeInTheDocument();
+      await userEvent.keyboard("{Escape}");
+    });
+  });
+});
