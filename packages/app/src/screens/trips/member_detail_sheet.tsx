@@ -61,33 +61,40 @@ function DetailLabel(props: { text: string }): ReactElement {
   return <Typography sx={{ fontWeight: 700, fontSize: 13, mt: 1.5, mb: 0.5 }}>{props.text}</Typography>;
 }
 
-/** A switch that shows its new value at once; a failed write is shown and the switch goes back. */
-function FlagSwitch(props: { label: string; subtitle: string; start: boolean; write: (v: boolean) => Promise<void> }): ReactElement {
-  const [on, setOn] = useState(props.start);
+/** A switch with a title and a subtitle, the switch at the end. */
+function SwitchRow(props: { title: string; subtitle: string; checked: boolean; onChange: (v: boolean) => void }): ReactElement {
   return (
     <FormControlLabel
       labelPlacement="start"
-      sx={{ mx: 0, justifyContent: "space-between", width: "100%" }}
-      control={
-        <Switch
-          checked={on}
-          onChange={(_e, v) => {
-            setOn(v);
-            props.write(v).catch((e: unknown) => {
-              setOn(!v);
-              showSnackBar(`Could not update: ${errorText(e)}`);
-            });
-          }}
-        />
-      }
+      sx={{ mx: 0, justifyContent: "space-between", width: "100%", py: 0.5 }}
+      control={<Switch checked={props.checked} onChange={(_e, v) => props.onChange(v)} />}
       label={
         <Box>
-          <Typography>{props.label}</Typography>
+          <Typography>{props.title}</Typography>
           <Typography variant="body2" sx={{ color: muted }}>
             {props.subtitle}
           </Typography>
         </Box>
       }
+    />
+  );
+}
+
+/** A switch that shows its new value at once; a failed write is shown and the switch goes back. */
+function FlagSwitch(props: { label: string; subtitle: string; start: boolean; write: (v: boolean) => Promise<void> }): ReactElement {
+  const [on, setOn] = useState(props.start);
+  return (
+    <SwitchRow
+      title={props.label}
+      subtitle={props.subtitle}
+      checked={on}
+      onChange={(v) => {
+        setOn(v);
+        props.write(v).catch((e: unknown) => {
+          setOn(!v);
+          showSnackBar(`Could not update: ${errorText(e)}`);
+        });
+      }}
     />
   );
 }
@@ -102,20 +109,7 @@ function PermissionsSheet(props: { member: TripMember; start: OrganizerPermMap; 
         Choose what this co-organizer can do. You (the owner) always have every permission.
       </Typography>
       {organizerCapabilities.map((c) => (
-        <FormControlLabel
-          key={c.key}
-          labelPlacement="start"
-          sx={{ mx: 0, justifyContent: "space-between", width: "100%", py: 0.5 }}
-          control={<Switch checked={perms[c.key]} onChange={(_e, v) => setPerms((p) => ({ ...p, [c.key]: v }))} />}
-          label={
-            <Box>
-              <Typography>{c.label}</Typography>
-              <Typography variant="body2" sx={{ color: muted }}>
-                {c.description}
-              </Typography>
-            </Box>
-          }
-        />
+        <SwitchRow key={c.key} title={c.label} subtitle={c.description} checked={perms[c.key]} onChange={(v) => setPerms((p) => ({ ...p, [c.key]: v }))} />
       ))}
       <Button fullWidth variant="contained" sx={{ mt: 2 }} onClick={() => props.close(perms)}>
         Save permissions
