@@ -88,11 +88,14 @@ async function main() {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const fixtures = await startFixtureServer();
+  // The operator's help texts: tests write this file to change config/help while the app is open.
+  const helpTexts = join(work, "help.json");
   const server = spawn(
     bin("tsx"),
     [
       "packages/server/src/main.ts", "--port", String(port), "--host", "127.0.0.1", "--data", data, "--static", dist,
       "--geocoding-url", `${fixtures.url}/geocoding`,
+      "--help-texts", helpTexts,
     ],
     // Local accounts: no Google client id, whatever the caller's environment holds.
     { cwd: root, env: { ...process.env, NODE_ENV: "test", GOOGLE_CLIENT_ID: "", LOG_LEVEL: "warn" }, stdio: ["ignore", "inherit", "inherit"] },
@@ -105,6 +108,7 @@ async function main() {
       ...process.env,
       E2E_BASE_URL: baseUrl,
       E2E_REPORT_FILE: reportFile,
+      E2E_HELP_TEXTS_FILE: helpTexts,
       E2E_ARTIFACTS: join(root, "e2e/artifacts"),
     });
   } catch (e) {

@@ -37,7 +37,8 @@ describe("persisted cache and outbox", () => {
     void setDoc(ref, { items: ["one"] });
     void updateDoc(ref, { items: arrayUnion("two") });
     void setDoc(doc(first, "notes/b"), { v: 1 });
-    await tick(100);
+    // Closed once all three batches are on disk (a loaded machine may take longer than a moment).
+    for (let i = 0; i < 100 && (await first.persistence.loadOutbox()).length < 3; i++) await tick(20);
     first.terminate();
     await tick(100);
 

@@ -47,8 +47,11 @@ class Follower {
   }
 }
 
-/** Lets queued deliveries run. */
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Lets queued deliveries run (delivery follows the commit, apart from it). */
+const settle = async () => {
+  for (const e of engines) await e.delivered();
+  await new Promise((r) => setTimeout(r, 5));
+};
 
 const set = (path: string, data: DocData): WriteOp => ({ op: "set", path, data });
 const del = (path: string): WriteOp => ({ op: "delete", path });

@@ -97,7 +97,8 @@ describe.each(factories)("%s", (_name, make) => {
       ["array-contains", { filters: [{ field: "tags", op: "array-contains", value: "t3" }] }, 43, true],
       ["index plus another filter", { filters: [{ field: "n", op: ">=", value: 150 }, { field: "mod", op: "==", value: 3 }] }, 15, true],
       ["== on a nested field (scan)", { filters: [{ field: "nested.mod", op: "==", value: 3 }] }, 30, false],
-      ["range (scan)", { filters: [{ field: "n", op: "<", value: 10 }] }, 10, false],
+      ["range on a top-level field", { filters: [{ field: "n", op: "<", value: 10 }] }, 10, true],
+      ["range on a nested field (scan)", { filters: [{ field: "nested.mod", op: "<", value: 1 }] }, 30, false],
     ])("%s", async (_name, s, count, indexed) => {
       const before = { ...store.stats };
       const docs = await store.runQuery(spec(s));

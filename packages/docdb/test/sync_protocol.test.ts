@@ -21,7 +21,11 @@ async function raw(opts: { autoPong?: boolean } = {}): Promise<{ ws: WebSocket; 
   const ws = new WebSocket(server.url, opts);
   sockets.push(ws);
   const got: Array<Record<string, unknown>> = [];
-  ws.on("message", (d) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+  ws.on("message", (d) => {
+    // A server frame holds one message or a list of them.
+    const m = JSON.parse(d.toString()) as Record<string, unknown> | Array<Record<string, unknown>>;
+    got.push(...(Array.isArray(m) ? m : [m]));
+  });
   await new Promise((r) => ws.once("open", r));
   return {
     ws,

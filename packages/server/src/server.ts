@@ -30,6 +30,7 @@ import { SyncSockets } from "./sockets/sync_sockets";
 import { ObjectStore } from "./storage/object_store";
 import { storageRoutes } from "./storage/routes";
 import { adminDb, type AdminDb } from "./trip_records";
+import { watchHelpTexts } from "./help_texts";
 
 export interface QuillabyServer {
   app: FastifyInstance;
@@ -141,6 +142,8 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   await app.register(crashRoutes, { log: new CrashLog(crashFile(settings.dataDir), limits.crashLogBytes), tokens });
   await app.register(appFiles, { staticDir: settings.staticDir });
 
+  const stopHelpTexts = settings.helpTextsFile ? watchHelpTexts(engine, settings.helpTextsFile, app.log) : null;
+
   let closed = false;
   return {
     app,
@@ -162,6 +165,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     async close() {
       if (closed) return;
       closed = true;
+      stopHelpTexts?.();
       sync.close();
       sockets.close();
       await app.close();

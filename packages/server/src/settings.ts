@@ -29,6 +29,8 @@ export interface Settings {
   storageQuotaMb: number;
   /** Base address of the place-search (geocoding) service the app calls; sent to the app in /app/config. */
   geocodingUrl: string;
+  /** JSON file of help texts published as `config/help` and watched for changes; null: none. */
+  helpTextsFile: string | null;
 }
 
 interface SettingSpec {
@@ -63,6 +65,7 @@ const SPECS: SettingSpec[] = [
     help: "behind a TLS proxy: its hop count or addresses (e.g. 1, loopback); takes the forwarded protocol and client address (default off)",
   },
   { key: "storageQuotaMb", flag: "--storage-quota", env: "STORAGE_QUOTA_MB", help: "stored files per user, in MB (default 2048)" },
+  { key: "helpTextsFile", flag: "--help-texts", env: "HELP_TEXTS_FILE", help: "JSON file of help texts shown over the app's own, watched for changes (default none)" },
 ];
 
 export function helpText(): string {
@@ -85,6 +88,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     storageQuotaMb: 2048,
     geocodingUrl: GEOCODING_URL,
+    helpTextsFile: null,
     ...overrides,
   };
 }
@@ -124,6 +128,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("host")) out.host = raw.get("host") as string;
   if (raw.has("dataDir")) out.dataDir = dir(raw.get("dataDir") as string);
   if (raw.has("staticDir")) out.staticDir = dir(raw.get("staticDir") as string);
+  if (raw.has("helpTextsFile")) out.helpTextsFile = dir(raw.get("helpTextsFile") as string);
   if (raw.has("googleClientId")) out.googleClientId = raw.get("googleClientId") as string;
   if (raw.has("googleJwksUrl")) out.googleJwksUrl = raw.get("googleJwksUrl") as string;
   if (raw.has("driveApiUrl")) out.driveApiUrl = serviceAddress("driveApiUrl", raw.get("driveApiUrl") as string);

@@ -15,8 +15,7 @@ export async function openSocket(baseUrl: string, headers: Record<string, string
   const ws = new WebSocket(`${baseUrl.replace("http", "ws")}/db`, { headers });
   const waiting = new Map<string, (m: Record<string, unknown>) => void>();
   const early = new Map<string, Record<string, unknown>>();
-  ws.on("message", (d) => {
-    const m = JSON.parse(String(d)) as Record<string, unknown>;
+  const take = (m: Record<string, unknown>): void => {
     const id = typeof m.id === "string" ? m.id : null;
     if (id === null) return;
     const w = waiting.get(id);
@@ -24,6 +23,11 @@ export async function openSocket(baseUrl: string, headers: Record<string, string
       waiting.delete(id);
       w(m);
     } else early.set(id, m);
+  };
+  ws.on("message", (d) => {
+    // A server frame holds one message or a list of them.
+    const parsed = JSON.parse(String(d)) as Record<string, unknown> | Array<Record<string, unknown>>;
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) take(m);
   });
   const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
   await new Promise((resolve, reject) => {

@@ -171,12 +171,18 @@ export class Connection {
 
   private received(text: string): void {
     this.lastReceived = Date.now();
-    let msg: ServerMessage;
+    let parsed: ServerMessage | ServerMessage[];
     try {
-      msg = JSON.parse(text) as ServerMessage;
+      parsed = JSON.parse(text) as ServerMessage | ServerMessage[];
     } catch {
       return;
     }
+    // The server sends the messages of one moment together, as a list, in order.
+    if (Array.isArray(parsed)) for (const m of parsed) this.handle(m);
+    else this.handle(parsed);
+  }
+
+  private handle(msg: ServerMessage): void {
     if (typeof msg !== "object" || msg === null) return;
     if (msg.t === "target" || msg.t === "targetError") {
       this.opts.onPush(msg);

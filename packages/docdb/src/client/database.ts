@@ -12,7 +12,7 @@ import {
 } from "../core";
 import { MAX_MESSAGE_BYTES } from "../protocol/messages";
 import { decodeDoc, decodeVersion, encodeDoc, encodeVersion, encodeWrites, decodeWrites, type DecodedDoc } from "../protocol/codec";
-import type { ServerMessage, WireDoc, WireTarget, WireWrite } from "../protocol/messages";
+import type { ServerMessage, WireDoc, WireTarget, WireVersion, WireWrite } from "../protocol/messages";
 import { Connection, type ConnectionState, type WebSocketCtor } from "./connection";
 import { IdbPersistence } from "./idb_persistence";
 import { LocalStore } from "./local_store";
@@ -59,6 +59,8 @@ export class Database {
   private uid: string | null | undefined = undefined;
   /** The encoded write message of each queued batch, made once. */
   private readonly frames = new WeakMap<StoredBatch, string>();
+  /** When each batch was first sent by this client (performance.now()). */
+  private readonly firstSent = new WeakMap<StoredBatch, number>();
   /** Batches already sent on the current connection. */
   private sentOnThisConnection = new Set<string>();
   /** Serialises persisting and first sending of batches, so they go out in the order made. */
@@ -136,7 +138,10 @@ export class Database {
   private stateChanged(s: ConnectionState): void {
     if (s !== "online") {
       this.sentOnThisConnection = new Set();
-      for (const t of this.targets.values()) t.synced = false;
+      for (const t of this.targets.values()) {
+        t.synced = false;
+        t.readTime = null;
+      }
     }
     this.recomputeAll();
     for (const cb of this.stateListeners) {
@@ -159,7 +164,7 @@ export class Database {
   }
 
   private push(m: ServerMessage): void {
-    if (m.t === "target") this.targetUpdate(m.target, m.full, m.docs, m.removed ?? []);
+    if (m.t === "target") this.targetUpdate(m.target, m.full, m.docs, m.removed ?? [], m.readTime);
     else if (m.t === "targetError") {
       const t = this.targetsById.get(m.target);
       if (!t) return;
@@ -169,9 +174,17 @@ export class Database {
     }
   }
 
-  private targetUpdate(id: number, full: boolean, docs: WireDoc[], removed: string[]): void {
+  private targetUpdate(id: number, full: boolean, docs: WireDoc[], removed: string[], readTime: WireVersion | undefined): void {
     const t = this.targetsById.get(id);
     if (!t) return;
+    if (readTime !== undefined) {
+      try {
+        const r = decodeVersion(readTime);
+        if (!t.readTime || r.compareTo(t.readTime) > 0) t.readTime = r;
+      } catch {
+        // No usable time: the update still counts.
+      }
+    }
     const changed = new Set<string>();
     let decoded: DecodedDoc[];
     try {
@@ -196,6 +209,14 @@ export class Database {
       changed.add(p);
       // Left the query without its new state: what is cached can no longer be trusted.
       if (!reported.has(p) && !this.ctx.heldElsewhere(p, t)) this.store.evict(p);
+    }
+    const whole = coveredCollection(t.wire);
+    if (full && t.readTime && whole !== null) {
+      // The whole collection as of readTime: committed writes still shown there and absent here are gone.
+      const present = new Set(decoded.filter((d) => d.data !== null).map((d) => d.path));
+      for (const p of this.store.settlingIn(whole)) {
+        if (!present.has(p) && this.store.settledThrough(p, t.readTime)) changed.add(p);
+      }
     }
     if (full) t.synced = true;
     this.notify(changed, full ? t : null);
@@ -294,8 +315,15 @@ export class Database {
     // A batch made by another user waits until that user is signed in again.
     if (b.uid !== undefined && b.uid !== this.uid) return;
     this.sentOnThisConnection.add(b.batchId);
+    const madeHere = this.frames.has(b);
     let frame = this.frames.get(b);
     if (!frame) this.frames.set(b, (frame = JSON.stringify({ t: "write", id: b.batchId, writes: encodeWrites(b.writes) })));
+    // A resend says how long ago the batch was first sent, so the server can tell whether it still
+    // remembers it. A batch of an earlier run or another tab may have been sent at any time since it was made.
+    const first = this.firstSent.get(b);
+    const age = first !== undefined ? performance.now() - first : madeHere ? undefined : Math.max(0, Date.now() - b.order[0]);
+    if (first === undefined) this.firstSent.set(b, performance.now());
+    if (age !== undefined) frame = `${frame.slice(0, -1)},"age":${Math.round(age)}}`;
     this.conn.requestFrame(
       b.batchId,
       frame,
@@ -356,6 +384,8 @@ export class Database {
         known = false;
         threw = true;
       }
+      // A live target already reported the state after this commit (a resent batch acknowledged late).
+      if (!known && this.reportedSince(path, commitTime)) continue;
       if (!known) {
         // A live target will report the document's new state: show the write until it does.
         const watched = this.watched(path);
@@ -368,6 +398,16 @@ export class Database {
       out.push(d);
     }
     return out;
+  }
+
+  /** Whether a synced target where the server reports this document reflects every commit up to `time`. */
+  private reportedSince(path: string, time: Timestamp): boolean {
+    const coll = parentCollection(path);
+    for (const t of this.targets.values()) {
+      const covers = "doc" in t.wire ? t.wire.doc === path : coveredCollection(t.wire) === coll;
+      if (covers && t.synced && t.readTime && t.readTime.compareTo(time) >= 0) return true;
+    }
+    return false;
   }
 
   /** Whether a target is listening where the server would report this document. */
@@ -485,4 +525,9 @@ export class Database {
   encodeCachedDoc(d: CachedDoc): WireDoc {
     return encodeDoc(d.path, d.data, d.version);
   }
+}
+
+/** The collection of a query target whose result is that whole collection; null for other targets. */
+function coveredCollection(w: WireTarget): string | null {
+  return "query" in w && w.query.filters.length === 0 && w.query.limit === undefined ? w.query.collection : null;
 }

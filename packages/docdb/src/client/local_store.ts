@@ -112,6 +112,17 @@ export class LocalStore {
     this.settling.set(path, [...(this.settling.get(path) ?? []), { version, writes }]);
   }
 
+  /** Drops the settling writes committed at or before `time`; true if any were dropped. */
+  settledThrough(path: string, time: Timestamp): boolean {
+    const s = this.settling.get(path);
+    if (!s) return false;
+    const left = s.filter((x) => x.version.compareTo(time) > 0);
+    if (left.length === s.length) return false;
+    if (left.length === 0) this.settling.delete(path);
+    else this.settling.set(path, left);
+    return true;
+  }
+
   isSettling(path: string): boolean {
     return this.settling.has(path);
   }

@@ -2,7 +2,7 @@
 // callback what changed.
 
 import { parentCollection, queryComparator, sortAndLimit, matchesQuery, valueEquals, type DocData } from "../core";
-import type { DbError } from "../core";
+import type { DbError, Timestamp } from "../core";
 import type { WireTarget } from "../protocol/messages";
 import type { LocalStore } from "./local_store";
 import { DocumentReference, type Query } from "./refs";
@@ -14,6 +14,8 @@ export class TargetState {
   readonly members = new Set<string>();
   /** The server's full result has arrived on the current connection. */
   synced = false;
+  /** The server's result as last reported reflects every commit up to this time (current connection). */
+  readTime: Timestamp | null = null;
   readonly listeners = new Set<ViewListener>();
 
   constructor(

@@ -43,6 +43,7 @@ export {
   matchesFilter,
   matchesQuery,
   queryComparator,
+  effectiveOrder,
   sortAndLimit,
   type FilterOp,
   type QueryFilter,

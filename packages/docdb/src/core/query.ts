@@ -96,7 +96,7 @@ const INEQUALITIES: ReadonlySet<FilterOp> = new Set<FilterOp>(["<", "<=", ">", "
  * The order a query's results come in, as Firestore defines it: the orderBy fields, then every field with
  * an inequality filter not ordered yet (by name, in the last order's direction); the document id last.
  */
-function effectiveOrder(spec: QuerySpec): QueryOrder[] {
+export function effectiveOrder(spec: QuerySpec): QueryOrder[] {
   const named = new Set(spec.orderBy.map((o) => o.field));
   const dir = spec.orderBy.length > 0 ? spec.orderBy[spec.orderBy.length - 1].dir : "asc";
   const extra = [...new Set(spec.filters.filter((f) => INEQUALITIES.has(f.op) && !named.has(f.field)).map((f) => f.field))].sort();

@@ -1,4 +1,5 @@
-// Messages of the sync protocol: one WebSocket per client, one JSON text frame per message.
+// Messages of the sync protocol: one WebSocket per client, JSON text frames. A client frame holds one
+// message; a server frame holds one message or a list of messages (those of one moment, in order).
 // Values inside travel in the core wire encoding (encodeValue / encodeData).
 //
 // A session: the client sends `auth` (token or null) and waits for `authed` before anything else; it
@@ -6,7 +7,8 @@
 // `error` unauthenticated (no id) and loses its listeners. `listen` answers with a `target` full=true
 // (the whole result), then full=false updates after each commit that changes it. `write` carries a
 // batch id made by the client: a resent id is applied once and acknowledged with the first commit
-// time. Acks come in request order, each before the target updates its commit caused. `txget` reads
+// time; a resent `write` says how many ms ago it was first sent (`age`), and one first sent longer ago
+// than the server keeps batch ids is refused with failed-precondition. Acks come in request order, each before the target updates its commit caused. `txget` reads
 // with versions; `txcommit` commits if those versions still hold (else `error` aborted). `ping` gets
 // `pong`; the server also pings at the WebSocket level and drops sockets that stop answering.
 
@@ -45,7 +47,7 @@ export type ClientMessage =
   | { t: "auth"; id: string; token: string | null }
   | { t: "listen"; target: number; spec: WireTarget }
   | { t: "unlisten"; target: number }
-  | { t: "write"; id: string; writes: WireWrite[] }
+  | { t: "write"; id: string; writes: WireWrite[]; age?: number }
   | { t: "get"; id: string; path: string }
   | { t: "query"; id: string; spec: WireQuery }
   | { t: "txget"; id: string; path: string }
@@ -56,12 +58,13 @@ export type ClientMessage =
  * Server to client.
  * - `target` full=true: the complete current result of a target (after listen); full=false: changes only.
  *   A change entry with `removed` left the target without its data being sent (no longer matching).
+ *   `readTime`: the target's result, with this message applied, reflects every commit up to that time.
  * - `ack` / `error` with the id of the request they answer; an `error` without id concerns the connection.
  * - `targetError`: the target is dropped (for example access was revoked).
  */
 export type ServerMessage =
   | { t: "authed"; id: string; uid: string | null; expiresAt: number | null }
-  | { t: "target"; target: number; full: boolean; docs: WireDoc[]; removed?: string[] }
+  | { t: "target"; target: number; full: boolean; docs: WireDoc[]; removed?: string[]; readTime?: WireVersion }
   | { t: "targetError"; target: number; code: ErrorCode; message: string }
   | { t: "ack"; id: string; commitTime: WireVersion }
   | { t: "doc"; id: string; doc: WireDoc }

@@ -5,16 +5,15 @@ import {
   applyWrite,
   assertDocPath,
   invalidArgumentError,
-  parentCollection,
   validateQuery,
   type DocData,
   type QuerySpec,
   type WriteOp,
 } from "../core";
-import { QueryView } from "./query_view";
+import { FanOut } from "./fan_out";
 import type { AccessRules, Caller, ReadRuleContext, WriteKind, WriteRuleContext } from "./rules";
 import type { CommitRecord, Store, StoredDoc } from "./store";
-import type { CommitOptions, CommitResult, DocChange, DocSnapshot, ListenEvent, ListenTarget, QueryResult } from "./types";
+import type { CommitOptions, CommitResult, DocSnapshot, ListenEvent, ListenTarget, QueryResult } from "./types";
 
 const ZERO = new Timestamp(0, 0);
 const WRITE_OPS: ReadonlySet<string> = new Set(["set", "create", "update", "delete"]);
@@ -45,17 +44,6 @@ interface Step {
   after: DocData | null;
 }
 
-interface Subscription {
-  caller: Caller | null;
-  target: ListenTarget;
-  view: QueryView | null;
-  onChange: (e: ListenEvent) => void;
-  onError: (e: DbError) => void;
-  /** Deliveries run one after another, in commit order. */
-  chain: Promise<void>;
-  active: boolean;
-}
-
 function denied(): DbError {
   return new DbError("permission-denied", "Missing or insufficient permissions.");
 }
@@ -72,7 +60,11 @@ export interface EngineOptions {
   store: Store;
   rules?: AccessRules;
   now?: () => Timestamp;
+  /** How long applied batch ids are kept to recognise a resent batch. Default 7 days. */
+  batchRetentionMs?: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The database server: reads and writes checked by the access rules, batches applied atomically in
@@ -93,8 +85,9 @@ export class Engine {
   private tail: Promise<unknown>;
   private readonly ready: Promise<void>;
   private closed = false;
-  private readonly docSubs = new Map<string, Set<Subscription>>();
-  private readonly querySubs = new Map<string, Set<Subscription>>();
+  private readonly fanOut: FanOut;
+  private readonly retentionMs: number;
+  private readonly pruneTimer: ReturnType<typeof setInterval>;
 
   constructor(opts: EngineOptions) {
     this.store = opts.store;
@@ -107,6 +100,16 @@ export class Engine {
       () => undefined,
     );
     this.tail = this.ready;
+    this.retentionMs = opts.batchRetentionMs ?? 7 * DAY_MS;
+    this.pruneTimer = setInterval(() => void this.pruneBatches(), Math.min(Math.max(10, this.retentionMs / 4), 60 * 60 * 1000));
+    this.pruneTimer.unref?.();
+    this.fanOut = new FanOut({
+      exclusive: (fn) => this.exclusive(fn),
+      lastCommit: () => this.lastCommit ?? ZERO,
+      getDoc: (path) => this.store.getDoc(path),
+      runQuery: (spec) => this.store.runQuery(spec),
+      canRead: (caller, ctx, get) => this.canRead(caller, ctx, get),
+    });
     this.admin = {
       get: (path) => this.readDoc({ admin: true }, path),
       query: (spec) => this.readQuery({ admin: true }, spec),
@@ -143,28 +146,40 @@ export class Engine {
     if (target?.kind === "doc") assertDocPath(target.path);
     else if (target?.kind === "query") validateQuery(target.spec);
     else throw invalidArgumentError("Unknown listen target");
-    const sub: Subscription = {
-      caller,
-      target,
-      view: target.kind === "query" ? new QueryView(target.spec) : null,
-      onChange,
-      onError,
-      chain: Promise.resolve(),
-      active: true,
-    };
-    sub.chain = this.startListener(sub).catch((e: unknown) => this.fail(sub, toDbError(e)));
-    return () => this.unsubscribe(sub);
+    return this.fanOut.listen(caller, target, onChange, onError);
+  }
+
+  /** `fn` runs whenever a run of listener deliveries ends or pauses (to write out what they queued). */
+  onDeliveryFlush(fn: () => void): () => void {
+    return this.fanOut.onFlush(fn);
+  }
+
+  /** Live listeners open on this engine. */
+  get listenerCount(): number {
+    return this.fanOut.listenerCount;
+  }
+
+  /** Resolves once every commit made so far has reached its listeners (tests, benchmarks). */
+  async delivered(): Promise<void> {
+    await this.exclusive(async () => undefined);
+    await this.fanOut.idle();
+  }
+
+  /** Forgets the batch ids applied before the retention window. */
+  async pruneBatches(): Promise<number> {
+    if (this.closed) return 0;
+    const before = Timestamp.fromMillis(this.now().toMillis() - this.retentionMs);
+    return this.exclusive(() => this.store.pruneBatches(before)).catch(() => 0);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.pruneTimer);
     // Batches already accepted are still applied (or refused) before the store goes.
     while (this.draining || this.queue.length > 0) await new Promise((r) => setImmediate(r));
     await this.exclusive(async () => {
-      for (const subs of [...this.docSubs.values(), ...this.querySubs.values()]) for (const s of subs) s.active = false;
-      this.docSubs.clear();
-      this.querySubs.clear();
+      this.fanOut.close();
       await this.store.close();
     });
   }
@@ -274,11 +289,9 @@ export class Engine {
       }
       this.lastCommit = records[records.length - 1].commitTime;
     }
-    for (const a of accepted) {
-      // The batch is committed whatever happens to its listeners.
-      if (a.record) await this.fanOut(a.record.docs, a.commitTime).catch(() => undefined);
-      a.pc.resolve({ commitTime: a.commitTime });
-    }
+    // Listeners hear of the commits after this step, while the next group is being applied.
+    for (const r of records) this.fanOut.publish(r.docs, r.commitTime);
+    for (const a of accepted) a.pc.resolve({ commitTime: a.commitTime });
   }
 
   private nextCommitTime(): Timestamp {
@@ -305,6 +318,10 @@ export class Engine {
     if (opts.batchId !== undefined) {
       const prior = overlay.batches.get(opts.batchId) ?? (await this.store.getBatch(opts.batchId))?.commitTime;
       if (prior) return { commitTime: prior, record: null };
+      // Its id may have been forgotten since it was applied: applying it again could double it.
+      if (opts.sentAgoMs !== undefined && opts.sentAgoMs > this.retentionMs * 0.75) {
+        throw new DbError("failed-precondition", "This write was first sent too long ago to confirm whether it was applied; it was not applied again");
+      }
     }
     for (const rv of opts.readVersions ?? []) {
       const cur = await read(rv.path);
@@ -376,108 +393,6 @@ export class Engine {
     }
   }
 
-  // ---- listeners
-
-  private async startListener(sub: Subscription): Promise<void> {
-    const t = sub.target;
-    // A query's rule does not depend on its documents: refuse before reading any.
-    if (t.kind === "query" && !(await this.canRead(sub.caller, { kind: "list", path: t.spec.collection, doc: null, query: t.spec }))) {
-      throw denied();
-    }
-    const first = await this.exclusive(async () => {
-      if (!sub.active) return null;
-      const readTime = this.lastCommit ?? ZERO;
-      let changes: DocChange[];
-      if (sub.target.kind === "doc") {
-        const path = sub.target.path;
-        const d = await this.store.getDoc(path);
-        changes = [d ? { type: "added", path, data: d.data, updateTime: d.updateTime } : { type: "removed", path, data: null, updateTime: null }];
-        addTo(this.docSubs, path, sub);
-      } else {
-        const view = sub.view as QueryView;
-        changes = view.reset(await this.store.runQuery(view.spec));
-        addTo(this.querySubs, view.spec.collection, sub);
-      }
-      return { initial: true, changes, readTime } satisfies ListenEvent;
-    });
-    if (first) await this.deliverNow(sub, first);
-  }
-
-  private unsubscribe(sub: Subscription): void {
-    sub.active = false;
-    if (sub.target.kind === "doc") removeFrom(this.docSubs, sub.target.path, sub);
-    else removeFrom(this.querySubs, sub.target.spec.collection, sub);
-  }
-
-  private fail(sub: Subscription, e: DbError): void {
-    if (!sub.active) return;
-    this.unsubscribe(sub);
-    try {
-      sub.onError(e);
-    } catch {
-      // The listener's own fault; nothing to undo here.
-    }
-  }
-
-  /** Works out what each listener of the touched documents sees, in commit order. */
-  private async fanOut(docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>, readTime: Timestamp): Promise<void> {
-    const byCollection = new Map<string, Array<{ path: string; doc: StoredDoc | null }>>();
-    for (const u of docs) {
-      for (const sub of this.docSubs.get(u.path) ?? []) {
-        const c: DocChange = u.doc
-          ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime }
-          : { type: "removed", path: u.path, data: null, updateTime: null };
-        this.enqueue(sub, { initial: false, changes: [c], readTime });
-      }
-      const coll = parentCollection(u.path);
-      if (!this.querySubs.has(coll)) continue;
-      let list = byCollection.get(coll);
-      if (!list) byCollection.set(coll, (list = []));
-      list.push(u);
-    }
-    for (const [coll, updates] of byCollection) {
-      for (const sub of [...(this.querySubs.get(coll) ?? [])]) {
-        const view = sub.view as QueryView;
-        let changes = view.apply(updates);
-        let time = readTime;
-        if (changes === "requery") {
-          try {
-            changes = view.reset(await this.store.runQuery(view.spec));
-          } catch (e) {
-            this.fail(sub, toDbError(e));
-            continue;
-          }
-          // The store already holds every batch of this group: the result is as of the latest of them.
-          time = this.lastCommit ?? readTime;
-        }
-        if (changes.length > 0) this.enqueue(sub, { initial: false, changes, readTime: time });
-      }
-    }
-  }
-
-  private enqueue(sub: Subscription, event: ListenEvent): void {
-    sub.chain = sub.chain.then(() => this.deliverNow(sub, event)).catch((e: unknown) => this.fail(sub, toDbError(e)));
-  }
-
-  private async deliverNow(sub: Subscription, event: ListenEvent): Promise<void> {
-    if (!sub.active) return;
-    const t = sub.target;
-    const allowed =
-      t.kind === "doc"
-        ? await this.canRead(sub.caller, { kind: "get", path: t.path, doc: event.changes[0]?.data ?? null, query: null })
-        : await this.canRead(sub.caller, { kind: "list", path: t.spec.collection, doc: null, query: t.spec });
-    if (!sub.active) return;
-    if (!allowed) {
-      this.fail(sub, denied());
-      return;
-    }
-    try {
-      sub.onChange(event);
-    } catch {
-      // A throwing listener must not stop the others.
-    }
-  }
-
   // ---- plumbing
 
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -501,6 +416,7 @@ function checkBatch(writes: WriteOp[], opts: CommitOptions): void {
   if (opts.batchId !== undefined && (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID)) {
     throw invalidArgumentError("Invalid batch id");
   }
+  if (opts.sentAgoMs !== undefined && (typeof opts.sentAgoMs !== "number" || !(opts.sentAgoMs >= 0))) throw invalidArgumentError("Invalid batch age");
   if (opts.readVersions !== undefined) {
     if (!Array.isArray(opts.readVersions)) throw invalidArgumentError("Invalid read versions");
     for (const rv of opts.readVersions) {
@@ -514,15 +430,4 @@ function toDbError(e: unknown): DbError {
   return e instanceof DbError ? e : new DbError("internal", e instanceof Error ? e.message : String(e));
 }
 
-function addTo(map: Map<string, Set<Subscription>>, key: string, sub: Subscription): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(sub);
-}
 
-function removeFrom(map: Map<string, Set<Subscription>>, key: string, sub: Subscription): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(sub);
-  if (set.size === 0) map.delete(key);
-}

@@ -1,28 +1,94 @@
-import { createHash } from "node:crypto";
-import { Bytes, Timestamp, type DocData, type QuerySpec, type Value } from "../core";
+import { Bytes, Timestamp, compareStrings, effectiveOrder, type DocData, type QuerySpec, type Value } from "../core";
 
 // Single-field index entries over top-level fields. An entry is (field, kind, key): kind 0 holds the
-// field's own value, kind 1 each element of an array. Only scalar values get a key; a query whose value
-// has none falls back to a scan, and every index read is filtered again, so keys need only be complete
-// (never miss a match), not exact.
+// field's own value (every value, so the entries of one field list every document that has it), kind 1
+// each scalar element of an array. Keys preserve the order of values (compared as UTF-8 bytes, that is
+// by code point): a type tag in Firestore's type order, then an order-preserving form of the value. Long
+// strings and bytes are cut to a prefix and arrays and maps are their tag alone, so one key may stand for
+// several values: keys only have to be monotone (a < b ⇒ key(a) ≤ key(b)), and every index read is
+// filtered and ordered again with the query's own comparison.
 
 export const KIND_VALUE = 0;
 export const KIND_ELEMENT = 1;
 
-const MAX_KEY = 200;
+/** Code units of a string (or hex digits of bytes) kept in a key. */
+const MAX_KEY_CHARS = 200;
 
-/** Canonical key of a scalar value; values that compare equal get the same key. Null for maps/arrays. */
+const TAG_NULL = "0";
+const TAG_BOOL = "1";
+const TAG_NUMBER = "2";
+const TAG_TIME = "3";
+const TAG_STRING = "5";
+const TAG_BYTES = "6";
+const TAG_ARRAY = "7";
+const TAG_MAP = "8";
+/** Sorts after every key. */
+const KEY_END = "9";
+
+const f64 = new DataView(new ArrayBuffer(8));
+/** Added to timestamp seconds so that they are never negative. */
+const SECONDS_OFFSET = 2 ** 40;
+
+function hex(n: number, width: number): string {
+  return n.toString(16).padStart(width, "0");
+}
+
+function numberKey(n: number): string {
+  // NaN sorts before every other number.
+  if (Number.isNaN(n)) return TAG_NUMBER + "0".repeat(16);
+  f64.setFloat64(0, n === 0 ? 0 : n);
+  let hi = f64.getUint32(0);
+  let lo = f64.getUint32(4);
+  // IEEE 754 bits as an unsigned number order like the values once negatives are inverted.
+  if (hi & 0x80000000) {
+    hi = ~hi >>> 0;
+    lo = ~lo >>> 0;
+  } else hi = (hi | 0x80000000) >>> 0;
+  return TAG_NUMBER + hex(hi, 8) + hex(lo, 8);
+}
+
+function stringPrefix(s: string): string {
+  if (s.length <= MAX_KEY_CHARS) return s;
+  // Never split a surrogate pair: a lone half would not keep code point order.
+  const cut = s.charCodeAt(MAX_KEY_CHARS - 1) >= 0xd800 && s.charCodeAt(MAX_KEY_CHARS - 1) < 0xdc00 ? MAX_KEY_CHARS - 1 : MAX_KEY_CHARS;
+  return s.slice(0, cut);
+}
+
+function bytesKey(b: Bytes): string {
+  const u = b.toUint8Array();
+  const n = Math.min(u.length, MAX_KEY_CHARS / 2);
+  let out = TAG_BYTES;
+  for (let i = 0; i < n; i++) out += hex(u[i], 2);
+  return out;
+}
+
+/** The key of any value (arrays and maps: their type alone). */
+export function orderKey(v: Value): string {
+  if (v === null) return TAG_NULL;
+  switch (typeof v) {
+    case "boolean":
+      return TAG_BOOL + (v ? "1" : "0");
+    case "number":
+      return numberKey(v);
+    case "string":
+      return TAG_STRING + stringPrefix(v);
+  }
+  if (v instanceof Timestamp) return TAG_TIME + hex(v.seconds + SECONDS_OFFSET, 11) + hex(v.nanoseconds, 8);
+  if (v instanceof Bytes) return bytesKey(v);
+  if (Array.isArray(v)) return TAG_ARRAY;
+  return TAG_MAP;
+}
+
+/** Key of a scalar value for equality lookups; null for arrays and maps (those queries scan). */
 export function valueKey(v: Value): string | null {
-  let k: string;
-  if (v === null) k = "n";
-  else if (typeof v === "boolean") k = v ? "b1" : "b0";
-  else if (typeof v === "number") k = "d" + (v === 0 ? "0" : String(v));
-  else if (typeof v === "string") k = "s" + v;
-  else if (v instanceof Timestamp) k = `t${v.seconds}.${v.nanoseconds}`;
-  else if (v instanceof Bytes) k = "y" + v.toBase64();
-  else return null;
-  if (k.length > MAX_KEY) k = k.slice(0, 40) + "#" + createHash("sha256").update(k).digest("hex");
-  return k;
+  if (Array.isArray(v) || (typeof v === "object" && v !== null && !(v instanceof Timestamp) && !(v instanceof Bytes))) return null;
+  return orderKey(v);
+}
+
+/** The first key of the values of `v`'s type, and the first key after them. */
+function typeRange(v: Value): [string, string] {
+  const tag = orderKey(v)[0];
+  return [tag, String.fromCharCode(tag.charCodeAt(0) + 1)];
 }
 
 export interface IndexEntry {
@@ -35,29 +101,35 @@ export function indexEntries(data: DocData): IndexEntry[] {
   const out: IndexEntry[] = [];
   for (const field of Object.keys(data)) {
     const v = data[field];
-    if (Array.isArray(v)) {
-      const seen = new Set<string>();
-      for (const e of v) {
-        const key = valueKey(e);
-        if (key !== null && !seen.has(key)) {
-          seen.add(key);
-          out.push({ field, kind: KIND_ELEMENT, key });
-        }
+    out.push({ field, kind: KIND_VALUE, key: orderKey(v) });
+    if (!Array.isArray(v)) continue;
+    const seen = new Set<string>();
+    for (const e of v) {
+      const key = valueKey(e);
+      if (key !== null && !seen.has(key)) {
+        seen.add(key);
+        out.push({ field, kind: KIND_ELEMENT, key });
       }
-    } else {
-      const key = valueKey(v);
-      if (key !== null) out.push({ field, kind: KIND_VALUE, key });
     }
   }
   return out;
 }
 
-/** The index lookup that serves a query: one field, one kind, the keys any match must have. */
-export interface IndexPlan {
-  field: string;
-  kind: number;
-  keys: string[];
-}
+/** An index read that serves a query: the keys any match must have, or a range of one field's keys. */
+export type IndexPlan =
+  | { type: "keys"; field: string; kind: number; keys: string[] }
+  | {
+      type: "range";
+      field: string;
+      /** First key (inclusive) and end (exclusive), of kind 0 entries. */
+      lo: string;
+      end: string;
+      dir: "asc" | "desc";
+      /** The query orders by this field first and has a limit: the read may stop once it is filled. */
+      stopAtLimit: boolean;
+    };
+
+const RANGE_OPS: ReadonlySet<string> = new Set(["<", "<=", ">", ">="]);
 
 export function planQuery(spec: QuerySpec): IndexPlan | null {
   let best: IndexPlan | null = null;
@@ -66,12 +138,37 @@ export function planQuery(spec: QuerySpec): IndexPlan | null {
     let plan: IndexPlan | null = null;
     if (f.op === "==" || f.op === "array-contains") {
       const key = valueKey(f.value);
-      if (key !== null) plan = { field: f.field, kind: f.op === "==" ? KIND_VALUE : KIND_ELEMENT, keys: [key] };
+      if (key !== null) plan = { type: "keys", field: f.field, kind: f.op === "==" ? KIND_VALUE : KIND_ELEMENT, keys: [key] };
     } else if (f.op === "in" && Array.isArray(f.value)) {
       const keys = f.value.map(valueKey);
-      if (keys.every((k) => k !== null)) plan = { field: f.field, kind: KIND_VALUE, keys: [...new Set(keys as string[])] };
+      if (keys.every((k) => k !== null)) plan = { type: "keys", field: f.field, kind: KIND_VALUE, keys: [...new Set(keys as string[])] };
     }
-    if (plan && (!best || plan.keys.length < best.keys.length)) best = plan;
+    if (plan && (!best || (best.type === "keys" && plan.keys.length < best.keys.length))) best = plan;
   }
-  return best;
+  return best ?? rangePlan(spec);
+}
+
+/** A range of one top-level field: the one the query orders by first, else one with range filters. */
+function rangePlan(spec: QuerySpec): IndexPlan | null {
+  const order = effectiveOrder(spec);
+  const first = order[0];
+  const ranged = spec.filters.filter((f) => RANGE_OPS.has(f.op) && !f.field.includes("."));
+  const field = first && !first.field.includes(".") && (ranged.length === 0 || ranged.some((f) => f.field === first.field)) ? first.field : ranged[0]?.field;
+  if (field === undefined) return null;
+  let lo = TAG_NULL;
+  let end = KEY_END;
+  for (const f of ranged) {
+    if (f.field !== field) continue;
+    const [typeLo, typeEnd] = typeRange(f.value);
+    // Range filters match values of their own type only.
+    const k = orderKey(f.value);
+    const [l, e] = f.op === ">" || f.op === ">=" ? [k, typeEnd] : [typeLo, k + "\u0000"];
+    if (compareStrings(l, lo) > 0) lo = l;
+    if (compareStrings(e, end) < 0) end = e;
+  }
+  const stopAtLimit = spec.limit !== undefined && first?.field === field;
+  // Without a bound or an early stop, reading the field's whole index costs more than a scan.
+  if (!stopAtLimit && !ranged.some((f) => f.field === field)) return null;
+  const dir = first && first.field === field ? first.dir : "asc";
+  return { type: "range", field, lo, end, dir, stopAtLimit };
 }

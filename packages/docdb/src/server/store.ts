@@ -42,6 +42,8 @@ export interface Store {
   listDocumentsUnder(docPath: string): Promise<string[]>;
   /** The commit time of a batch id already applied, or null. */
   getBatch(batchId: string): Promise<{ commitTime: Timestamp } | null>;
+  /** Forgets the batch ids applied before `before`; returns how many. */
+  pruneBatches(before: Timestamp): Promise<number>;
   /** The latest commit time ever stored, so commit times stay monotonic across restarts. */
   lastCommitTime(): Promise<Timestamp | null>;
   /** Applies the records, in order, batch ids included, all in one transaction. */

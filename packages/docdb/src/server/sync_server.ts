@@ -2,9 +2,9 @@
 // caller the client authenticated as.
 
 import type { RawData, WebSocket } from "ws";
-import { DbError, isErrorCode, type ErrorCode, type Timestamp } from "../core";
+import { DbError, encodeData, isErrorCode, type DocData, type ErrorCode, type Timestamp } from "../core";
 import { decodeQuery, decodeVersion, decodeWrites, encodeDoc, encodeVersion } from "../protocol/codec";
-import { MAX_MESSAGE_BYTES, type ServerMessage, type WireDoc } from "../protocol/messages";
+import { MAX_MESSAGE_BYTES, type ServerMessage } from "../protocol/messages";
 import type { Engine } from "./engine";
 import type { Caller } from "./rules";
 import type { CommitResult, ListenEvent, ListenTarget, ReadVersion } from "./types";
@@ -14,6 +14,15 @@ export interface SyncServerOptions {
   verifyToken(token: string): Promise<Caller & { expiresAt?: number }>;
   /** Interval of the liveness ping; a socket silent for two of them is dropped. Default 30 s. */
   heartbeatMs?: number;
+  /** Most listeners one connection may hold. Default 10,000. */
+  maxListenersPerSocket?: number;
+  /** Most listeners one user may hold over all connections. Default 25,000. */
+  maxListenersPerUser?: number;
+  /**
+   * Most bytes queued for a connection that are not read yet; a client that falls further behind is
+   * disconnected rather than growing the server's memory. Default 16 MiB.
+   */
+  maxQueuedBytes?: number;
   /** Told each time a socket authenticates (token null: signed out), so the host can tie sockets to its sessions. */
   onAuthenticated?(socket: WebSocket, caller: Caller | null, token: string | null): void;
   /** Asked before a write or transaction commit runs; a DbError thrown here refuses that request with it. */
@@ -21,9 +30,9 @@ export interface SyncServerOptions {
 }
 
 const MAX_ID_LENGTH = 128;
-/** A client that does not read its socket is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Messages of one turn are sent together in frames of about this size. */
+const FRAME_BYTES = 512 * 1024;
 
 function toDbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
@@ -53,6 +62,63 @@ function sniffId(text: string): string | undefined {
   return m?.[1];
 }
 
+/** Counts listeners per user over every connection, for the per-user cap. */
+class ListenerBudget {
+  private readonly byUser = new Map<string, number>();
+
+  constructor(
+    readonly perSocket: number,
+    readonly perUser: number,
+  ) {}
+
+  take(uid: string): boolean {
+    const n = this.byUser.get(uid) ?? 0;
+    if (n >= this.perUser) return false;
+    this.byUser.set(uid, n + 1);
+    return true;
+  }
+
+  give(uid: string): void {
+    const n = (this.byUser.get(uid) ?? 0) - 1;
+    if (n <= 0) this.byUser.delete(uid);
+    else this.byUser.set(uid, n);
+  }
+}
+
+/** The JSON of a document's encoded data, made once however many targets carry it. */
+const encodedData = new WeakMap<DocData, string>();
+/** The body of a target update, made once for every listener of the same shared target. */
+const encodedEvents = new WeakMap<ListenEvent, string>();
+
+function dataJson(data: DocData): string {
+  let j = encodedData.get(data);
+  if (j === undefined) encodedData.set(data, (j = JSON.stringify(encodeData(data))));
+  return j;
+}
+
+function docJson(path: string, data: DocData | null, version: Timestamp | null): string {
+  const v = version ? `[${version.seconds},${version.nanoseconds}]` : "null";
+  return `{"path":${JSON.stringify(path)},"data":${data === null ? "null" : dataJson(data)},"version":${v}}`;
+}
+
+/** `"full":…,"docs":[…](,"removed":[…]),"readTime":[…]}`: everything of a target message after its target id. */
+function eventBody(e: ListenEvent, isDoc: boolean): string {
+  let body = encodedEvents.get(e);
+  if (body !== undefined) return body;
+  const docs: string[] = [];
+  const removed: string[] = [];
+  for (const c of e.changes) {
+    // A deleted document is versioned by the commit that reported it.
+    if (c.data !== null) docs.push(docJson(c.path, c.data, c.updateTime ?? e.readTime));
+    else if (isDoc) docs.push(docJson(c.path, null, e.readTime));
+    else removed.push(JSON.stringify(c.path));
+  }
+  const rt = `"readTime":[${e.readTime.seconds},${e.readTime.nanoseconds}]`;
+  body = `"full":${e.initial},"docs":[${docs.join(",")}]${removed.length ? `,"removed":[${removed.join(",")}]` : ""},${rt}}`;
+  encodedEvents.set(e, body);
+  return body;
+}
+
 class Session {
   private caller: Caller | null = null;
   private authed = false;
@@ -62,7 +128,11 @@ class Session {
   /** Acknowledgements of writes and transaction commits go out in the order the requests came. */
   private ackChain: Promise<void> = Promise.resolve();
   private inFlight = 0;
-  private held: Array<{ m: ServerMessage; readTime: Timestamp }> = [];
+  private held: Array<{ m: string; readTime: Timestamp }> = [];
+  /** Messages of this turn, sent together when it ends. */
+  private out: string[] = [];
+  private outBytes = 0;
+  private dirty = false;
   alive = true;
   private closed = false;
 
@@ -70,6 +140,8 @@ class Session {
     private readonly socket: WebSocket,
     private readonly engine: Engine,
     private readonly opts: SyncServerOptions,
+    private readonly budget: ListenerBudget,
+    private readonly onDirty: (s: Session) => void,
     private readonly onClose: (s: Session) => void,
   ) {
     socket.on("message", (data, isBinary) => this.received(data, isBinary));
@@ -93,6 +165,7 @@ class Session {
   }
 
   close(): void {
+    this.flush();
     try {
       this.socket.close(1001, "Server shutting down");
     } catch {
@@ -105,6 +178,8 @@ class Session {
     if (this.closed) return;
     this.closed = true;
     this.stopListeners();
+    this.out = [];
+    this.held = [];
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.onClose(this);
   }
@@ -114,40 +189,91 @@ class Session {
     this.listeners.clear();
   }
 
+  private get maxQueued(): number {
+    return this.opts.maxQueuedBytes ?? 16 * 1024 * 1024;
+  }
+
   private send(m: ServerMessage): void {
+    this.sendRaw(JSON.stringify(m));
+  }
+
+  /** Queues one encoded message; the turn's messages leave together (one write for the socket). */
+  private sendRaw(json: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
+    this.out.push(json);
+    this.outBytes += json.length;
+    if (this.outBytes + this.socket.bufferedAmount > this.maxQueued) {
+      this.tooSlow();
+      return;
+    }
+    if (!this.dirty) {
+      this.dirty = true;
+      this.onDirty(this);
+    }
+  }
+
+  flush(): void {
+    this.dirty = false;
+    if (this.closed || this.out.length === 0) return;
+    const msgs = this.out;
+    this.out = [];
+    this.outBytes = 0;
+    try {
+      let start = 0;
+      while (start < msgs.length) {
+        let end = start;
+        let size = 0;
+        while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_BYTES)) size += msgs[end++].length + 1;
+        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`);
+        start = end;
+      }
+    } catch {
       this.shutdown();
       return;
     }
+    if (this.socket.bufferedAmount > this.maxQueued) this.tooSlow();
+  }
+
+  /** A client that does not read what it is sent is told why, and disconnected. */
+  private tooSlow(): void {
+    this.out = [];
+    this.outBytes = 0;
     try {
-      this.socket.send(JSON.stringify(m));
+      const err: ServerMessage = {
+        t: "error",
+        code: "resource-exhausted",
+        message: "The connection fell too far behind reading its updates and was closed; reconnect to catch up",
+      };
+      this.socket.send(JSON.stringify(err));
+      this.socket.close(1008, "Too far behind");
     } catch {
-      this.shutdown();
+      // closing anyway
     }
+    // The close handshake would wait on the very reader that is stuck.
+    const t = setTimeout(() => this.socket.terminate(), 1000);
+    t.unref?.();
+    this.shutdown();
   }
 
   /**
    * A target update caused by a commit of this client is sent after that commit's acknowledgement, so
    * the client never sees its own write twice (once in the data, once still pending).
    */
-  private sendTargetUpdate(m: ServerMessage, readTime: Timestamp | null): void {
+  private sendTargetUpdate(m: string, readTime: Timestamp | null): void {
     if (this.inFlight > 0 && readTime !== null) this.held.push({ m, readTime });
-    else this.send(m);
+    else this.sendRaw(m);
   }
 
   /** Sends the held updates no newer than the commit just acknowledged (all of them with null). */
   private release(upTo: Timestamp | null): void {
     if (this.held.length === 0) return;
-    const keep: Array<{ m: ServerMessage; readTime: Timestamp }> = [];
+    const keep: Array<{ m: string; readTime: Timestamp }> = [];
     for (const h of this.held) {
-      if (upTo === null || h.readTime.compareTo(upTo) <= 0) this.send(h.m);
+      if (upTo === null || h.readTime.compareTo(upTo) <= 0) this.sendRaw(h.m);
       else keep.push(h);
     }
     this.held = keep;
   }
-
   private error(id: string | undefined, e: unknown): void {
     const err = toDbError(e);
     const code: ErrorCode = isErrorCode(err.code) ? err.code : "internal";
@@ -215,7 +341,8 @@ class Session {
         const id = requireId(m);
         this.opts.beforeCommit?.(this.socket, this.caller);
         const writes = decodeWrites(m.writes);
-        this.commit(id, () => this.engine.commit(this.caller, writes, { batchId: this.batchKey(id) }));
+        const sentAgoMs = typeof m.age === "number" && m.age >= 0 ? m.age : undefined;
+        this.commit(id, () => this.engine.commit(this.caller, writes, { batchId: this.batchKey(id), sentAgoMs }));
         return;
       }
       case "txcommit": {
@@ -337,39 +464,48 @@ class Session {
     else throw new DbError("invalid-argument", "A target is {doc} or {query}");
     this.listeners.get(tid)?.();
     this.listeners.delete(tid);
+    if (this.listeners.size >= this.budget.perSocket) {
+      throw new DbError("resource-exhausted", `Too many listeners on one connection (at most ${this.budget.perSocket})`);
+    }
+    const uid = this.caller?.uid ?? null;
+    if (uid !== null && !this.budget.take(uid)) {
+      throw new DbError("resource-exhausted", `Too many listeners for one user (at most ${this.budget.perUser})`);
+    }
     const isDoc = t.kind === "doc";
-    const stop = this.engine.listen(
+    const head = `{"t":"target","target":${tid},`;
+    let stopped = false;
+    const stop = (): void => {
+      if (stopped) return;
+      stopped = true;
+      stopEngine();
+      if (uid !== null) this.budget.give(uid);
+    };
+    const stopEngine = this.engine.listen(
       this.caller,
       t,
       (e) => {
-        if (this.listeners.get(tid) === stop) this.sendTargetUpdate(targetMessage(tid, e, isDoc), e.readTime);
+        if (this.listeners.get(tid) === stop) this.sendTargetUpdate(head + eventBody(e, isDoc), e.readTime);
       },
       (e) => {
         if (this.listeners.get(tid) !== stop) return;
         this.listeners.delete(tid);
-        this.sendTargetUpdate({ t: "targetError", target: tid, code: e.code, message: e.message }, null);
+        stop();
+        this.sendTargetUpdate(JSON.stringify({ t: "targetError", target: tid, code: e.code, message: e.message } satisfies ServerMessage), null);
       },
     );
     this.listeners.set(tid, stop);
   }
 }
 
-function targetMessage(target: number, e: ListenEvent, isDoc: boolean): ServerMessage {
-  const docs: WireDoc[] = [];
-  const removed: string[] = [];
-  for (const c of e.changes) {
-    // A deleted document is versioned by the commit that reported it.
-    if (c.data !== null) docs.push(encodeDoc(c.path, c.data, c.updateTime ?? e.readTime));
-    else if (isDoc) docs.push(encodeDoc(c.path, null, e.readTime));
-    else removed.push(c.path);
-  }
-  return removed.length ? { t: "target", target, full: e.initial, docs, removed } : { t: "target", target, full: e.initial, docs };
-}
-
 /** The database's WebSocket endpoint: hand it every accepted socket. */
 export class SyncServer {
   private readonly sessions = new Set<Session>();
   private readonly timer: ReturnType<typeof setInterval>;
+  private readonly budget: ListenerBudget;
+  /** Sessions with messages queued, written out together at the end of the turn. */
+  private readonly dirty = new Set<Session>();
+  private flushScheduled = false;
+  private readonly stopFlushHook: () => void;
 
   constructor(
     private readonly engine: Engine,
@@ -379,16 +515,43 @@ export class SyncServer {
       for (const s of [...this.sessions]) s.ping();
     }, opts.heartbeatMs ?? 30_000);
     this.timer.unref?.();
+    this.budget = new ListenerBudget(opts.maxListenersPerSocket ?? 10_000, opts.maxListenersPerUser ?? 25_000);
+    this.stopFlushHook = engine.onDeliveryFlush(() => this.flush());
+  }
+
+  private markDirty(s: Session): void {
+    this.dirty.add(s);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const sessions = [...this.dirty];
+    this.dirty.clear();
+    for (const s of sessions) s.flush();
   }
 
   accept(socket: WebSocket): void {
-    const s = new Session(socket, this.engine, this.opts, (x) => this.sessions.delete(x));
+    const s = new Session(
+      socket,
+      this.engine,
+      this.opts,
+      this.budget,
+      (x) => this.markDirty(x),
+      (x) => {
+        this.sessions.delete(x);
+        this.dirty.delete(x);
+      },
+    );
     this.sessions.add(s);
   }
 
   /** Closes every connection; the engine is left to its owner. */
   close(): void {
     clearInterval(this.timer);
+    this.stopFlushHook();
     for (const s of [...this.sessions]) s.close();
     this.sessions.clear();
   }

@@ -26,6 +26,12 @@ export interface ReadVersion {
 export interface CommitOptions {
   /** Made by the client; a batch id already applied returns the first result and applies nothing. */
   batchId?: string;
+  /**
+   * On a resend: how long ago the client first sent this batch. Applied batch ids are kept only for the
+   * engine's retention window, so a batch first sent longer ago than that cannot be told apart from a
+   * new one: it is refused (failed-precondition) unless its id is still known.
+   */
+  sentAgoMs?: number;
   /** Transaction reads: the commit fails with aborted when any of them changed since. */
   readVersions?: ReadonlyArray<ReadVersion>;
 }

@@ -4,7 +4,7 @@
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { Engine, MemoryStore, type AccessRules, type Caller, type Store } from "../../src/server";
-import { SyncServer } from "../../src/server/sync_server";
+import { SyncServer, type SyncServerOptions } from "../../src/server/sync_server";
 import { createDatabase, type Database, type DatabaseOptions, type WebSocketCtor } from "../../src/client";
 
 /** Tokens are "user:<uid>" or "user:<uid>:<expiresAtMs>"; anything else is refused. */
@@ -30,9 +30,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(opts: { store?: Store; rules?: AccessRules; heartbeatMs?: number } = {}): Promise<TestServer> {
-  const engine = new Engine({ store: opts.store ?? new MemoryStore(), rules: opts.rules ?? openRules });
-  const sync = new SyncServer(engine, { verifyToken: verifyTestToken, heartbeatMs: opts.heartbeatMs });
+export async function startServer(
+  opts: { store?: Store; rules?: AccessRules; heartbeatMs?: number; batchRetentionMs?: number; sync?: Partial<SyncServerOptions> } = {},
+): Promise<TestServer> {
+  const engine = new Engine({ store: opts.store ?? new MemoryStore(), rules: opts.rules ?? openRules, batchRetentionMs: opts.batchRetentionMs });
+  const sync = new SyncServer(engine, { verifyToken: verifyTestToken, heartbeatMs: opts.heartbeatMs, ...opts.sync });
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: 8 * 1024 * 1024 });
   wss.on("connection", (s) => sync.accept(s));
   await new Promise<void>((r) => wss.once("listening", () => r()));
@@ -100,7 +102,7 @@ export class Proxy {
     });
     server.on("message", (d, isBinary) => {
       if (this.stalled) return;
-      if (this.dropOnAck && !isBinary && d.toString().startsWith('{"t":"ack"')) {
+      if (this.dropOnAck && !isBinary && /"t":"ack"/.test(d.toString())) {
         this.dropOnAck = false;
         cut();
         return;

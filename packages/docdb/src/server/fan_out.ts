@@ -1,0 +1,467 @@
+import { DbError, parentCollection, type DocData, type QuerySpec, type Timestamp } from "../core";
+import { encodeQuery } from "../protocol/codec";
+import { QueryView } from "./query_view";
+import type { Caller, ReadRuleContext } from "./rules";
+import type { StoredDoc } from "./store";
+import type { DocChange, ListenEvent, ListenTarget } from "./types";
+
+/** What the fan-out needs of the engine that feeds it. */
+export interface FanOutHost {
+  /** Runs `fn` with the store at rest: no commit between its reads, and `lastCommit()` matching them. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  lastCommit(): Timestamp;
+  getDoc(path: string): Promise<StoredDoc | null>;
+  runQuery(spec: QuerySpec): Promise<StoredDoc[]>;
+  /** The read rule; a thrown DbError fails the listener with it. */
+  canRead(caller: Caller | null, ctx: Omit<ReadRuleContext, "caller" | "get">, get: (path: string) => Promise<DocData | null>): Promise<boolean>;
+}
+
+interface Update {
+  path: string;
+  doc: StoredDoc | null;
+  time: Timestamp;
+}
+
+/** One commit's share of a feed. */
+interface Step {
+  updates: Update[];
+  time: Timestamp;
+}
+
+interface Sub {
+  caller: Caller | null;
+  callerKey: string;
+  feed: Feed;
+  onChange: (e: ListenEvent) => void;
+  onError: (e: DbError) => void;
+  active: boolean;
+  /** Until the first event is out: later events wait here. */
+  early: ListenEvent[] | null;
+}
+
+interface Outcome {
+  allowed: boolean;
+  error?: DbError;
+}
+
+/**
+ * One live target shared by every listener of the same document or the same query: its result is kept
+ * once, each commit is worked out once, and the event object handed to every listener is the same (so
+ * the protocol layer encodes it once).
+ */
+interface Feed {
+  key: string;
+  target: ListenTarget;
+  view: QueryView | null;
+  doc: StoredDoc | null;
+  /** The result reflects every commit up to this time. */
+  time: Timestamp;
+  loaded: boolean;
+  load: Promise<void>;
+  subs: Set<Sub>;
+  /** Rule outcomes by caller, valid until a document the rule read changes. */
+  outcomes: Map<string, Promise<Outcome>>;
+  /** Documents the cached outcomes read. */
+  deps: Set<string>;
+}
+
+/** Time a round may run before it lets other work (commits, requests) in. */
+const SLICE_MS = 4;
+
+function denied(): DbError {
+  return new DbError("permission-denied", "Missing or insufficient permissions.");
+}
+
+function toDbError(e: unknown): DbError {
+  return e instanceof DbError ? e : new DbError("internal", e instanceof Error ? e.message : String(e));
+}
+
+function callerKey(c: Caller | null): string {
+  return c ? `${c.uid}\u0000${c.email ?? ""}\u0000${c.emailVerified ? 1 : 0}` : "";
+}
+
+function targetKey(t: ListenTarget): string {
+  return t.kind === "doc" ? t.path : JSON.stringify(encodeQuery(t.spec));
+}
+
+const yieldTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/**
+ * Tells live listeners of committed changes. Fed by `publish` with each commit's final document states,
+ * in commit order, it works apart from the commit step: commits go on while it delivers, several
+ * commits waiting are worked out as one, and each listener still sees them in order. Long rounds yield
+ * to the event loop so that one user's many listeners do not hold up everyone else.
+ */
+export class FanOut {
+  private readonly docFeeds = new Map<string, Feed>();
+  /** Query feeds by collection, then by query. */
+  private readonly queryFeeds = new Map<string, Map<string, Feed>>();
+  /** Feeds whose cached rule outcomes read a document, by its path. */
+  private readonly dependents = new Map<string, Set<Feed>>();
+  private pending: Array<{ docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>; time: Timestamp }> = [];
+  private running = false;
+  private idleWaiters: Array<() => void> = [];
+  private closed = false;
+  private readonly flushHooks = new Set<() => void>();
+
+  constructor(private readonly host: FanOutHost) {}
+
+  /** `fn` runs whenever a run of deliveries ends or pauses: the moment to write out what they queued. */
+  onFlush(fn: () => void): () => void {
+    this.flushHooks.add(fn);
+    return () => this.flushHooks.delete(fn);
+  }
+
+  private flush(): void {
+    for (const fn of this.flushHooks) {
+      try {
+        fn();
+      } catch {
+        // A failing writer must not stop the others.
+      }
+    }
+  }
+
+  get listenerCount(): number {
+    let n = 0;
+    for (const f of this.docFeeds.values()) n += f.subs.size;
+    for (const m of this.queryFeeds.values()) for (const f of m.values()) n += f.subs.size;
+    return n;
+  }
+
+  listen(caller: Caller | null, target: ListenTarget, onChange: (e: ListenEvent) => void, onError: (e: DbError) => void): () => void {
+    const feed = this.feedFor(target);
+    const sub: Sub = { caller, callerKey: callerKey(caller), feed, onChange, onError, active: true, early: [] };
+    feed.subs.add(sub);
+    void this.start(sub).catch((e: unknown) => this.fail(sub, toDbError(e)));
+    return () => this.unsubscribe(sub);
+  }
+
+  /** The final state of every document one commit touched (null: deleted), in commit order. */
+  publish(docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>, time: Timestamp): void {
+    if (this.closed || docs.length === 0) return;
+    this.pending.push({ docs, time });
+    if (this.running) return;
+    this.running = true;
+    queueMicrotask(() => void this.run());
+  }
+
+  /** Resolves once every change published so far has been delivered. */
+  idle(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((r) => this.idleWaiters.push(r));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pending = [];
+    for (const f of this.allFeeds()) for (const s of f.subs) s.active = false;
+    this.docFeeds.clear();
+    this.queryFeeds.clear();
+    this.dependents.clear();
+  }
+
+  // ---- listeners
+
+  private allFeeds(): Feed[] {
+    const out = [...this.docFeeds.values()];
+    for (const m of this.queryFeeds.values()) out.push(...m.values());
+    return out;
+  }
+
+  private feedFor(target: ListenTarget): Feed {
+    const key = targetKey(target);
+    let feed: Feed | undefined;
+    if (target.kind === "doc") feed = this.docFeeds.get(key);
+    else feed = this.queryFeeds.get(target.spec.collection)?.get(key);
+    if (feed) return feed;
+    const f: Feed = {
+      key,
+      target,
+      view: target.kind === "query" ? new QueryView(target.spec) : null,
+      doc: null,
+      time: this.host.lastCommit(),
+      loaded: false,
+      load: Promise.resolve(),
+      subs: new Set(),
+      outcomes: new Map(),
+      deps: new Set(),
+    };
+    if (target.kind === "doc") this.docFeeds.set(key, f);
+    else {
+      let m = this.queryFeeds.get(target.spec.collection);
+      if (!m) this.queryFeeds.set(target.spec.collection, (m = new Map()));
+      m.set(key, f);
+    }
+    // Read with the store at rest, so the result is exactly as of `time`; commits after it reach the
+    // feed through `publish`.
+    f.load = this.host.exclusive(async () => {
+      if (f.target.kind === "doc") f.doc = await this.host.getDoc(f.target.path);
+      else (f.view as QueryView).reset(await this.host.runQuery(f.target.spec));
+      f.time = this.host.lastCommit();
+      f.loaded = true;
+    });
+    f.load.catch(() => this.dropFeed(f));
+    return f;
+  }
+
+  private async start(sub: Sub): Promise<void> {
+    const feed = sub.feed;
+    // A query's rule does not depend on its documents: refuse before reading any.
+    if (feed.target.kind === "query" && !(await this.allowed(sub))) return;
+    await feed.load;
+    if (!sub.active) return;
+    const first: ListenEvent = { initial: true, changes: this.currentChanges(feed), readTime: feed.time };
+    // The first event holds everything delivered so far; only later events are kept.
+    sub.early = [];
+    if (feed.target.kind === "doc" && !(await this.allowed(sub))) return;
+    if (!this.emit(sub, first)) return;
+    while (sub.early.length > 0) {
+      const ev = sub.early.shift() as ListenEvent;
+      if (!(await this.allowed(sub))) return;
+      if (!this.emit(sub, ev)) return;
+    }
+    sub.early = null;
+  }
+
+  private currentChanges(feed: Feed): DocChange[] {
+    if (feed.target.kind === "doc") {
+      const path = feed.target.path;
+      const d = feed.doc;
+      return [d ? { type: "added", path, data: d.data, updateTime: d.updateTime } : { type: "removed", path, data: null, updateTime: null }];
+    }
+    return (feed.view as QueryView).docs().map((d) => ({ type: "added", path: d.path, data: d.data, updateTime: d.updateTime }));
+  }
+
+  private emit(sub: Sub, e: ListenEvent): boolean {
+    if (!sub.active) return false;
+    try {
+      sub.onChange(e);
+    } catch {
+      // A throwing listener must not stop the others.
+    }
+    return sub.active;
+  }
+
+  private unsubscribe(sub: Sub): void {
+    if (!sub.active) return;
+    sub.active = false;
+    const feed = sub.feed;
+    feed.subs.delete(sub);
+    if (feed.subs.size === 0) this.dropFeed(feed);
+  }
+
+  private dropFeed(feed: Feed): void {
+    for (const s of feed.subs) s.active = false;
+    feed.subs.clear();
+    if (feed.target.kind === "doc") {
+      if (this.docFeeds.get(feed.key) === feed) this.docFeeds.delete(feed.key);
+    } else {
+      const coll = feed.target.spec.collection;
+      const m = this.queryFeeds.get(coll);
+      if (m?.get(feed.key) === feed) {
+        m.delete(feed.key);
+        if (m.size === 0) this.queryFeeds.delete(coll);
+      }
+    }
+    this.forgetOutcomes(feed);
+  }
+
+  private fail(sub: Sub, e: DbError): void {
+    if (!sub.active) return;
+    this.unsubscribe(sub);
+    try {
+      sub.onError(e);
+    } catch {
+      // The listener's own fault; nothing to undo here.
+    }
+  }
+
+  // ---- rules
+
+  /** Whether the rules let `sub` see its feed as it is now; fails the listener when not. */
+  private async allowed(sub: Sub): Promise<boolean> {
+    const feed = sub.feed;
+    let p = feed.outcomes.get(sub.callerKey);
+    if (!p) {
+      p = this.check(feed, sub.caller);
+      feed.outcomes.set(sub.callerKey, p);
+    }
+    const o = await p;
+    if (!sub.active) return false;
+    if (o.allowed) return true;
+    this.fail(sub, o.error ?? denied());
+    return false;
+  }
+
+  private async check(feed: Feed, caller: Caller | null): Promise<Outcome> {
+    const t = feed.target;
+    const reads = new Set<string>();
+    const get = async (path: string): Promise<DocData | null> => {
+      reads.add(path);
+      return (await this.host.getDoc(path))?.data ?? null;
+    };
+    let o: Outcome;
+    try {
+      const ok =
+        t.kind === "doc"
+          ? await this.host.canRead(caller, { kind: "get", path: t.path, doc: feed.doc?.data ?? null, query: null }, get)
+          : await this.host.canRead(caller, { kind: "list", path: t.spec.collection, doc: null, query: t.spec }, get);
+      o = { allowed: ok };
+    } catch (e) {
+      o = { allowed: false, error: toDbError(e) };
+    }
+    // The outcome holds until the feed's own document or one the rule read changes.
+    if (t.kind === "doc") reads.add(t.path);
+    for (const p of reads) {
+      feed.deps.add(p);
+      let set = this.dependents.get(p);
+      if (!set) this.dependents.set(p, (set = new Set()));
+      set.add(feed);
+    }
+    return o;
+  }
+
+  private forgetOutcomes(feed: Feed): void {
+    feed.outcomes.clear();
+    for (const p of feed.deps) {
+      const set = this.dependents.get(p);
+      if (!set) continue;
+      set.delete(feed);
+      if (set.size === 0) this.dependents.delete(p);
+    }
+    feed.deps.clear();
+  }
+
+  // ---- rounds
+
+  private async run(): Promise<void> {
+    try {
+      while (this.pending.length > 0 && !this.closed) {
+        const batch = this.pending;
+        this.pending = [];
+        await this.round(batch);
+      }
+    } finally {
+      this.running = false;
+      this.flush();
+      for (const w of this.idleWaiters.splice(0)) w();
+    }
+  }
+
+  /** Delivers the commits waiting: each listener gets one event for all of them. */
+  private async round(commits: ReadonlyArray<{ docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>; time: Timestamp }>): Promise<void> {
+    for (const c of commits) {
+      for (const d of c.docs) {
+        const feeds = this.dependents.get(d.path);
+        if (feeds) for (const f of [...feeds]) this.forgetOutcomes(f);
+      }
+    }
+    // Each feed's share of every commit, in commit order.
+    const work = new Map<Feed, Step[]>();
+    const add = (feed: Feed, updates: Update[], time: Timestamp): void => {
+      let steps = work.get(feed);
+      if (!steps) work.set(feed, (steps = []));
+      steps.push({ updates, time });
+    };
+    for (const c of commits) {
+      const byCollection = new Map<string, Update[]>();
+      for (const d of c.docs) {
+        const u: Update = { path: d.path, doc: d.doc, time: c.time };
+        const df = this.docFeeds.get(d.path);
+        if (df) add(df, [u], c.time);
+        const coll = parentCollection(d.path);
+        if (!this.queryFeeds.has(coll)) continue;
+        let list = byCollection.get(coll);
+        if (!list) byCollection.set(coll, (list = []));
+        list.push(u);
+      }
+      for (const [coll, updates] of byCollection) {
+        for (const feed of this.queryFeeds.get(coll)?.values() ?? []) add(feed, updates, c.time);
+      }
+    }
+    let slice = performance.now();
+    for (const [feed, steps] of work) {
+      if (this.closed) return;
+      if (!feed.loaded || feed.subs.size === 0) continue;
+      const event = await this.advance(feed, steps);
+      if (event) await this.deliver(feed, event);
+      if (performance.now() - slice > SLICE_MS) {
+        this.flush();
+        await yieldTurn();
+        slice = performance.now();
+      }
+    }
+  }
+
+  /**
+   * Brings the feed's result up to date, commit by commit; returns the one event its listeners get, if
+   * any. A document that entered and left again in between is reported as removed, so a client that
+   * showed it (its own acknowledged write) drops it.
+   */
+  private async advance(feed: Feed, steps: Step[]): Promise<ListenEvent | null> {
+    const net = new Map<string, { was: boolean; last: DocChange }>();
+    const note = (c: DocChange): void => {
+      const e = net.get(c.path);
+      if (e) e.last = c;
+      else net.set(c.path, { was: c.type !== "added", last: c });
+    };
+    const view = feed.view;
+    for (const step of steps) {
+      // A feed loaded after a commit already holds it.
+      if (step.time.compareTo(feed.time) <= 0) continue;
+      if (!view) {
+        const u = step.updates[0];
+        feed.doc = u.doc;
+        this.forgetOutcomes(feed);
+        note(u.doc ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime } : { type: "removed", path: u.path, data: null, updateTime: null });
+        feed.time = step.time;
+        continue;
+      }
+      const changes = view.apply(step.updates);
+      if (changes !== "requery") {
+        for (const c of changes) note(c);
+        feed.time = step.time;
+        continue;
+      }
+      try {
+        // Read with the store at rest: the result is as of the latest commit stored, later steps included.
+        const r = await this.host.exclusive(async () => ({ changes: view.reset(await this.host.runQuery(view.spec)), time: this.host.lastCommit() }));
+        for (const c of r.changes) note(c);
+        feed.time = r.time;
+      } catch (e) {
+        const err = toDbError(e);
+        for (const s of [...feed.subs]) this.fail(s, err);
+        return null;
+      }
+      break;
+    }
+    if (net.size === 0) return null;
+    const changes: DocChange[] = [];
+    for (const { was, last } of net.values()) {
+      if (!view || last.type === "removed") changes.push(last);
+      else changes.push({ ...last, type: was ? "modified" : "added" });
+    }
+    return { initial: false, changes, readTime: feed.time };
+  }
+
+  private async deliver(feed: Feed, event: ListenEvent): Promise<void> {
+    const subs = [...feed.subs];
+    let slice = performance.now();
+    for (let i = 0; i < subs.length; i++) {
+      const sub = subs[i];
+      if (!sub.active) continue;
+      if (sub.early) {
+        sub.early.push(event);
+        continue;
+      }
+      if (!(await this.allowed(sub))) continue;
+      this.emit(sub, event);
+      if ((i & 255) === 255 && performance.now() - slice > SLICE_MS) {
+        this.flush();
+        await yieldTurn();
+        slice = performance.now();
+      }
+    }
+  }
+}

@@ -1,0 +1,136 @@
+// The ordered index must give exactly what a scan gives: random documents of mixed value types, missing
+// fields and many ties, a table of orderBy / limit / range queries, on both stores.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Bytes, Timestamp, type DocData, type QuerySpec, type Value } from "../src/core";
+import { MemoryStore, SqliteStore, type Store } from "../src/server";
+
+const dir = mkdtempSync(join(tmpdir(), "docdb-ordered-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const T = new Timestamp(1_700_000_000, 0);
+const long = "x".repeat(230);
+
+function randomValue(r: () => number): Value | undefined {
+  const pick = <V,>(xs: V[]): V => xs[Math.floor(r() * xs.length)];
+  switch (Math.floor(r() * 11)) {
+    case 0:
+      return undefined; // missing field
+    case 1:
+      return null;
+    case 2:
+      return pick([true, false]);
+    case 3:
+      return pick([-1e300, -2.5, -1, -0, 0, 0.5, 1, 2, 3, 1e21, Number.NaN, -Infinity, Infinity]);
+    case 4:
+      return Math.floor(r() * 6); // many ties
+    case 5:
+      return new Timestamp(pick([-62135596800, -1, 0, 1_700_000_000]), pick([0, 1, 999_999_999]));
+    case 6:
+      return pick(["", "a", "ab", "b", "é", "😀", "\uffff", "a\u0000b", long + "a", long + "b", long]);
+    case 7:
+      return Bytes.fromUint8Array(new Uint8Array(pick([[], [0], [0, 1], [255], [1, 2, 3]])));
+    case 8:
+      return pick([[], [1], [1, "a"], ["a"]]);
+    case 9:
+      return pick<Value>([{}, { a: 1 }, { b: null }]);
+    default:
+      return pick(["m", "n", "o"]);
+  }
+}
+
+function randomDoc(r: () => number): DocData {
+  const d: DocData = { tag: ["red", "blue"][Math.floor(r() * 2)] };
+  for (const f of ["a", "b"]) {
+    const v = randomValue(r);
+    if (v !== undefined) d[f] = v;
+  }
+  return d;
+}
+
+const q = (s: Partial<QuerySpec>): QuerySpec => ({ collection: "c", filters: [], orderBy: [], ...s });
+
+const QUERIES: Array<[string, QuerySpec]> = [
+  ["orderBy asc", q({ orderBy: [{ field: "a", dir: "asc" }] })],
+  ["orderBy desc", q({ orderBy: [{ field: "a", dir: "desc" }] })],
+  ["orderBy + limit", q({ orderBy: [{ field: "a", dir: "asc" }], limit: 7 })],
+  ["orderBy desc + limit", q({ orderBy: [{ field: "a", dir: "desc" }], limit: 7 })],
+  ["orderBy two fields + limit", q({ orderBy: [{ field: "a", dir: "asc" }, { field: "b", dir: "desc" }], limit: 11 })],
+  ["orderBy + filter + limit", q({ filters: [{ field: "tag", op: "!=", value: "red" }], orderBy: [{ field: "a", dir: "desc" }], limit: 5 })],
+  ["number range", q({ filters: [{ field: "a", op: ">", value: 0 }, { field: "a", op: "<=", value: 3 }] })],
+  ["number range + limit", q({ filters: [{ field: "a", op: ">=", value: -1 }], orderBy: [{ field: "a", dir: "asc" }], limit: 4 })],
+  ["number range desc + limit", q({ filters: [{ field: "a", op: "<", value: 2 }], orderBy: [{ field: "a", dir: "desc" }], limit: 4 })],
+  ["string range", q({ filters: [{ field: "a", op: ">=", value: "a" }, { field: "a", op: "<", value: "b" }] })],
+  ["long string bounds", q({ filters: [{ field: "a", op: ">", value: long + "a" }] })],
+  ["long string <=", q({ filters: [{ field: "a", op: "<=", value: long }] })],
+  ["timestamp range", q({ filters: [{ field: "a", op: ">", value: new Timestamp(0, 0) }] })],
+  ["bytes range", q({ filters: [{ field: "a", op: "<", value: Bytes.fromUint8Array(new Uint8Array([1])) }] })],
+  ["null bound", q({ filters: [{ field: "a", op: "<=", value: null }] })],
+  ["boolean range", q({ filters: [{ field: "a", op: ">", value: false }] })],
+  ["array range", q({ filters: [{ field: "a", op: ">", value: [1] }] })],
+  ["range on one field ordered by another", q({ filters: [{ field: "a", op: ">", value: 1 }], orderBy: [{ field: "b", dir: "asc" }], limit: 3 })],
+  ["inequality alone orders, with limit", q({ filters: [{ field: "b", op: "<", value: "z" }], limit: 6 })],
+  ["empty range", q({ filters: [{ field: "a", op: ">", value: 5 }, { field: "a", op: "<", value: 1 }] })],
+];
+
+describe.each<[string, (file: string) => Store]>([
+  ["MemoryStore", () => new MemoryStore()],
+  ["SqliteStore", (file) => new SqliteStore(file)],
+])("%s ordered index", (name, make) => {
+  let store: Store;
+  const N = 600;
+
+  beforeAll(async () => {
+    store = make(join(dir, `${name}.db`));
+    const r = rng(1234);
+    for (let round = 0; round < 3; round++) {
+      // Later rounds rewrite and delete some documents, so stale entries would show.
+      const docs = [];
+      for (let i = 0; i < N; i++) {
+        if (round > 0 && r() < 0.6) continue;
+        const path = `c/d${String(Math.floor(r() * N)).padStart(4, "0")}`;
+        const t = new Timestamp(T.seconds + round, i);
+        docs.push({ path, doc: r() < 0.1 ? null : { path, data: randomDoc(r), createTime: t, updateTime: t } });
+      }
+      docs.push({ path: "other/x", doc: { path: "other/x", data: { a: 1 }, createTime: T, updateTime: T } });
+      await store.commit([{ commitTime: new Timestamp(T.seconds + round, 999_999_000), docs }]);
+    }
+  });
+
+  afterAll(async () => {
+    await store.close();
+  });
+
+  it.each(QUERIES)("%s: the index gives the scan's result", async (_label, spec) => {
+    const scanned = await store.runQuery(spec, { useIndex: false });
+    const before = store.stats.docsExamined;
+    const indexed = await store.runQuery(spec);
+    expect(indexed.map((d) => d.path)).toEqual(scanned.map((d) => d.path));
+    expect(store.stats.docsExamined - before).toBeLessThanOrEqual(scanned.length === 0 ? N : Math.max(N, scanned.length));
+  });
+
+  it("reads only the top of the index for orderBy + limit", async () => {
+    const spec = q({ orderBy: [{ field: "b", dir: "desc" }], limit: 3 });
+    const before = { ...store.stats };
+    const docs = await store.runQuery(spec);
+    const examined = store.stats.docsExamined - before.docsExamined;
+    expect(store.stats.indexedQueries - before.indexedQueries).toBe(1);
+    expect(docs).toEqual(await store.runQuery(spec, { useIndex: false }));
+    // The limit plus the documents tied with its last one (a type's key ties for arrays and maps).
+    expect(examined).toBeLessThan(N / 5);
+  });
+});

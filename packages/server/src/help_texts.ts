@@ -1,0 +1,44 @@
+// The operator's help texts: a JSON file published as the document config/help, which the app shows
+// over its own texts. The file is watched, so an edit reaches open screens without a restart.
+import { readFile } from "node:fs/promises";
+import { unwatchFile, watchFile } from "node:fs";
+import type { DocData } from "@quillaby/docdb/core";
+import type { Engine } from "@quillaby/docdb/server";
+
+export const HELP_DOC = "config/help";
+
+interface Log {
+  warn(obj: object, msg: string): void;
+}
+
+/** The file's document, null when the file is missing; throws on a file that is not a JSON object. */
+async function readHelpFile(file: string): Promise<DocData | null> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw e;
+  }
+  const data: unknown = JSON.parse(text);
+  if (typeof data !== "object" || data === null || Array.isArray(data)) throw new Error("help texts must be a JSON object");
+  return data as DocData;
+}
+
+/** Writes config/help from the file now: replaced by its content, or deleted when the file is gone. */
+export async function publishHelpTexts(engine: Engine, file: string): Promise<void> {
+  const data = await readHelpFile(file);
+  await engine.admin.commit([data === null ? { op: "delete", path: HELP_DOC } : { op: "set", path: HELP_DOC, data }]);
+}
+
+/** Publishes the file and again on every change; a broken file is logged and the last texts stay. Returns stop. */
+export function watchHelpTexts(engine: Engine, file: string, log: Log, intervalMs = 500): () => void {
+  let chain = Promise.resolve();
+  const publish = (): void => {
+    chain = chain.then(() => publishHelpTexts(engine, file)).catch((e: unknown) => log.warn({ file, err: String(e) }, "help texts not published"));
+  };
+  publish();
+  const onChange = (): void => publish();
+  watchFile(file, { interval: intervalMs, persistent: false }, onChange);
+  return () => unwatchFile(file, onChange);
+}

@@ -1,0 +1,47 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Engine, MemoryStore } from "@quillaby/docdb/server";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { watchHelpTexts } from "../src/help_texts";
+import { parseSettings } from "../src/settings";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("help texts file", () => {
+  it("publishes the file as config/help and follows edits, a broken file and its removal", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quillaby-help-"));
+    dirs.push(dir);
+    const file = join(dir, "help.json");
+    const engine = new Engine({ store: new MemoryStore() });
+    const doc = async (): Promise<unknown> => (await engine.admin.get("config/help")).data;
+    const warn = vi.fn();
+    writeFileSync(file, JSON.stringify({ items: { chat: { title: "Group chat" } } }));
+    const stop = watchHelpTexts(engine, file, { warn }, 20);
+    try {
+      await vi.waitFor(async () => expect(await doc()).toEqual({ items: { chat: { title: "Group chat" } } }));
+      writeFileSync(file, JSON.stringify({ items: { poi: { title: "Places", what: "Nearby" } } }));
+      await vi.waitFor(async () => expect(await doc()).toEqual({ items: { poi: { title: "Places", what: "Nearby" } } }), { timeout: 3000 });
+      writeFileSync(file, "{ not json");
+      await vi.waitFor(() => expect(warn).toHaveBeenCalled(), { timeout: 3000 });
+      expect(await doc()).toEqual({ items: { poi: { title: "Places", what: "Nearby" } } });
+      rmSync(file);
+      await vi.waitFor(async () => expect(await doc()).toBeNull(), { timeout: 3000 });
+    } finally {
+      stop();
+      await engine.close();
+    }
+  });
+
+  it("is a setting: --help-texts or HELP_TEXTS_FILE, none by default", () => {
+    const s = parseSettings(["--help-texts", "/srv/help.json"], {});
+    expect(s !== "help" && s.helpTextsFile).toBe("/srv/help.json");
+    const e = parseSettings([], { HELP_TEXTS_FILE: "/etc/q/help.json" });
+    expect(e !== "help" && e.helpTextsFile).toBe("/etc/q/help.json");
+    const d = parseSettings([], {});
+    expect(d !== "help" && d.helpTextsFile).toBeNull();
+  });
+});
