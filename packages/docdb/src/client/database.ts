@@ -39,6 +39,8 @@ export interface DatabaseOptions {
    * Default 20,000.
    */
   cacheSizeDocs?: number;
+  /** Whether to connect while `getToken` gives null (default true); false: no socket until reconnect(). */
+  connectSignedOut?: boolean;
 }
 
 interface Waiter {
@@ -98,6 +100,7 @@ export class Database {
       getToken: opts.getToken,
       WebSocket: WS,
       heartbeatMs: opts.heartbeatMs,
+      connectSignedOut: opts.connectSignedOut,
       onState: (s) => this.stateChanged(s),
       onOnline: (uid) => this.online(uid),
       onPush: (m) => this.push(m),
