@@ -25,6 +25,7 @@ import type { Trip } from "../../models/trip";
 import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
 import { couponsProvider } from "../../services/coupons_service";
 import { profileProvider } from "../../services/profile_service";
+import { useMounted } from "../../core/use_mounted";
 import { shareTripManifest } from "../../services/trip_manifest";
 import { pendingRequestsProvider, tripProvider } from "../../services/trips_service";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
@@ -228,6 +229,7 @@ function TripHub(props: {
 function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
   const { trip, isOrganizer } = props;
   const ref = useProviderRef();
+  const mounted = useMounted();
   const profile = useWatch(profileProvider).value ?? null;
   // Deals are listed for travellers of a trip with at least one coupon; organisers open them from Manage.
   const coupons = useWatch(isOrganizer ? noList : couponsProvider(trip.id));
@@ -264,7 +266,7 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
         <MenuItem
           onClick={() => {
             close();
-            void shareTripManifest(ref, trip);
+            void shareTripManifest(ref, trip, () => mounted.current);
           }}
         >
           Trip manifest

@@ -1,0 +1,90 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, renameSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { tripsService } from "./app_services";
+import { newUser, openApp, settle, shotPath, signUp, type TestUser } from "./helpers";
+import { asUser, createAccount, seedProfile } from "./seed";
+
+// Any member downloads the trip's manifest; names in four scripts must all print.
+
+const tripName = "Ωmega Reef Week";
+const dates = { startDate: "2027-03-01", endDate: "2027-03-08" };
+
+async function joinTrip(baseURL: string, owner: TestUser, user: TestUser, tripId: string, extra: { dietaryTags: string[] }): Promise<void> {
+  await createAccount(baseURL, user);
+  await seedProfile(baseURL, user);
+  const card = { displayName: user.name, nitrox: false, dietaryTags: extra.dietaryTags };
+  const uid = await asUser(baseURL, user, async (db, u) => {
+    await (await tripsService(db)).requestToJoin({ uid: u, tripId, tripName, destination: "Kralendijk, Bonaire", ...dates, card });
+    return u;
+  });
+  await asUser(baseURL, owner, async (db, ownerUid) => (await tripsService(db)).approveRequest(ownerUid, { uid, ...card }, tripId));
+}
+
+test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese names", async ({ page, baseURL }, testInfo) => {
+  test.setTimeout(120_000);
+  const base = baseURL as string;
+  const owner = newUser("Olga Owner");
+  const people = [newUser("Αλέξανδρος Παπαδόπουλος"), newUser("Светлана Иванова"), newUser("山田 花子")];
+
+  await openApp(page);
+  await signUp(page, owner);
+  await seedProfile(base, owner);
+  const { tripId } = await asUser(base, owner, async (db, uid) =>
+    (await tripsService(db)).createTrip({
+      uid,
+      displayName: owner.name,
+      name: tripName,
+      destination: "Kralendijk, Bonaire",
+      ...dates,
+      timeZone: "America/Kralendijk",
+      tripType: "dive",
+      currencySymbol: "$",
+    }),
+  );
+  await joinTrip(base, owner, people[0], tripId, { dietaryTags: ["Vegetarian"] });
+  await joinTrip(base, owner, people[1], tripId, { dietaryTags: ["Vegetarian", "Halal"] });
+  await joinTrip(base, owner, people[2], tripId, { dietaryTags: [] });
+
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  await page.getByText(tripName, { exact: true }).first().click();
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Trip manifest" }).click();
+  const started = Date.now();
+  const shareChoice = page.getByRole("button", { name: /^Share…/ });
+  await expect(shareChoice).toBeVisible({ timeout: 30_000 });
+  const buildMs = Date.now() - started;
+  testInfo.annotations.push({ type: "manifest build ms (4 members)", description: String(buildMs) });
+  await settle(page);
+  await page.screenshot({ path: shotPath("manifest-save-or-share") });
+
+  const download = page.waitForEvent("download");
+  await shareChoice.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("mega_Reef_Week_trip_plan.pdf");
+
+  const dir = mkdtempSync(join(tmpdir(), "manifest-"));
+  try {
+    const pdfPath = join(dir, "manifest.pdf");
+    await file.saveAs(pdfPath);
+    const text = execFileSync("pdftotext", ["-layout", pdfPath, "-"], { encoding: "utf8" });
+    for (const heading of ["Kralendijk, Bonaire Manifest", "Before you go — get the app", "Your travel companions", "Food & drink"]) {
+      expect(text).toContain(heading);
+    }
+    for (const name of [owner.name, ...people.map((p) => p.name)]) expect(text).toContain(name);
+    expect(text).toMatch(/Dietary needs:\s+2 Vegetarian\s+·\s+1 Halal/);
+    expect(text).toContain("tap your photo -> My profile");
+    const info = execFileSync("pdfinfo", [pdfPath], { encoding: "utf8" });
+    const pages = Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
+    expect(pages).toBeGreaterThanOrEqual(1);
+    for (let n = 1; n <= pages; n++) expect(text).toContain(`${tripName} · page ${n}/${pages}`);
+
+    // Pages as pictures, to look at.
+    execFileSync("pdftoppm", ["-png", "-r", "60", pdfPath, join(dir, "page")]);
+    for (const png of readdirSync(dir).filter((f) => f.endsWith(".png"))) renameSync(join(dir, png), shotPath(`manifest-${png.replace(/\.png$/, "")}`));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

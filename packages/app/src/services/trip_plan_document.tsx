@@ -1,0 +1,387 @@
+// The trip plan's layout on @react-pdf/renderer; loaded on demand by buildTripPlanPdf.
+import type { ReactElement, ReactNode } from "react";
+import { Document, Font, Image, Page, StyleSheet, Text, View, pdf } from "@react-pdf/renderer";
+import interLatin400 from "@fontsource/inter/files/inter-latin-400-normal.woff?url";
+import interLatin700 from "@fontsource/inter/files/inter-latin-700-normal.woff?url";
+import interLatinExt400 from "@fontsource/inter/files/inter-latin-ext-400-normal.woff?url";
+import interLatinExt700 from "@fontsource/inter/files/inter-latin-ext-700-normal.woff?url";
+import interGreek400 from "@fontsource/inter/files/inter-greek-400-normal.woff?url";
+import interGreek700 from "@fontsource/inter/files/inter-greek-700-normal.woff?url";
+import interCyrillic400 from "@fontsource/inter/files/inter-cyrillic-400-normal.woff?url";
+import interCyrillic700 from "@fontsource/inter/files/inter-cyrillic-700-normal.woff?url";
+import notoJp400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-400-normal.woff?url";
+import notoJp700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-700-normal.woff?url";
+import { isBlank, type TripPlanData } from "./trip_plan_data";
+
+// Inter comes in one file per script; the writer picks, glyph by glyph, the first family that has it.
+const interFamilies: [string, string, string][] = [
+  ["Inter", interLatin400, interLatin700],
+  ["InterLatinExt", interLatinExt400, interLatinExt700],
+  ["InterGreek", interGreek400, interGreek700],
+  ["InterCyrillic", interCyrillic400, interCyrillic700],
+];
+// The Japanese font is large: it joins the stack only for documents that need it.
+const cjkFamily: [string, string, string] = ["NotoSansJP", notoJp400, notoJp700];
+const cjkText = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+let registered = false;
+function registerFonts(): void {
+  if (registered) return;
+  for (const [family, regular, bold] of [...interFamilies, cjkFamily]) {
+    Font.register({ family, fonts: [{ src: regular, fontWeight: 400 }, { src: bold, fontWeight: 700 }] });
+  }
+  // Keep names and words whole rather than breaking them with hyphens.
+  Font.registerHyphenationCallback((word) => [word]);
+  registered = true;
+}
+
+function needsCjk(data: TripPlanData): boolean {
+  return cjkText.test(JSON.stringify({ ...data, logo: undefined }));
+}
+
+// Signs none of the embedded fonts carry, printed as plain text instead.
+const standIns: [RegExp, string][] = [
+  [/→/g, "->"],
+  [/←/g, "<-"],
+];
+
+function printable<T>(value: T): T {
+  if (typeof value === "string") return standIns.reduce((t, [re, to]) => t.replace(re, to), value as string) as T;
+  if (Array.isArray(value)) return value.map(printable) as T;
+  if (value !== null && typeof value === "object" && !(value instanceof Uint8Array)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v)])) as T;
+  }
+  return value;
+}
+
+const colors = {
+  ink: "#12232E",
+  muted: "#5B7183",
+  deep: "#042C53",
+  blue: "#0C447C",
+  line: "#D9E1E7",
+  neutral: "#EFF3F6",
+};
+
+const s = StyleSheet.create({
+  page: { paddingTop: 32, paddingLeft: 32, paddingRight: 32, paddingBottom: 36, color: colors.ink, fontSize: 10.5 },
+  footer: { position: "absolute", bottom: 14, left: 32, right: 32, textAlign: "right", fontSize: 8, color: colors.muted },
+  heading: { fontSize: 15, fontWeight: 700, color: colors.deep, marginTop: 16, marginBottom: 8 },
+  box: { padding: 12, backgroundColor: colors.neutral, borderRadius: 6 },
+  row: { flexDirection: "row", alignItems: "flex-start" },
+  rest: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  rule: { height: 1, backgroundColor: colors.line },
+  groupHeader: { fontSize: 11, fontWeight: 700, color: colors.blue, marginBottom: 4 },
+});
+
+const bullet3 = "   ·   ";
+const bullet2 = "  ·  ";
+
+function present(text: string | undefined): text is string {
+  return !isBlank(text);
+}
+
+function Heading(props: { children: string }): ReactElement {
+  return (
+    <Text style={s.heading} minPresenceAhead={40}>
+      {props.children}
+    </Text>
+  );
+}
+
+function Rule(props: { space: number }): ReactElement {
+  return <View style={[s.rule, { marginVertical: props.space / 2 }]} />;
+}
+
+function logoSource(bytes: Uint8Array): string {
+  const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:image/${png ? "png" : "jpeg"};base64,${btoa(binary)}`;
+}
+
+function BrandingHeader({ data }: { data: TripPlanData }): ReactElement | null {
+  const contact = [data.phone, data.email, data.website].filter(present).join(bullet3);
+  if (!data.logo && !present(data.businessName) && !present(data.address) && contact === "") return null;
+  return (
+    <View>
+      <View style={[s.row, { alignItems: "center" }]}>
+        {data.logo && (
+          <View style={{ width: 60, height: 60, marginRight: 14, alignItems: "center", justifyContent: "center" }}>
+            <Image src={logoSource(data.logo)} style={{ maxWidth: 60, maxHeight: 60, objectFit: "contain" }} />
+          </View>
+        )}
+        <View style={s.rest}>
+          {present(data.businessName) && <Text style={{ fontSize: 16, fontWeight: 700 }}>{data.businessName}</Text>}
+          {present(data.address) && <Text style={{ fontSize: 9.5, color: colors.muted }}>{data.address}</Text>}
+          {contact !== "" && <Text style={{ fontSize: 9.5, color: colors.muted }}>{contact}</Text>}
+        </View>
+      </View>
+      <Rule space={20} />
+    </View>
+  );
+}
+
+function TitleBlock({ data }: { data: TripPlanData }): ReactElement {
+  const subtitle = [data.destination, data.dates].filter(present).join(bullet2);
+  return (
+    <View>
+      <Text style={{ fontSize: 24, fontWeight: 700, color: colors.deep, marginBottom: 3 }}>{data.title}</Text>
+      <Text style={{ fontSize: 12, color: colors.blue, marginBottom: 2 }}>{subtitle === "" ? " " : subtitle}</Text>
+      <Text style={{ fontSize: 10, color: colors.muted }}>{`Prepared for ${data.preparedFor}`}</Text>
+      <Rule space={24} />
+    </View>
+  );
+}
+
+function GetTheApp({ data }: { data: TripPlanData }): ReactElement | null {
+  const link = data.appLink !== undefined && data.appLink !== "";
+  if (!link && data.steps.length === 0) return null;
+  return (
+    <View>
+      <Heading>Before you go — get the app</Heading>
+      <View style={s.box}>
+        {link && (
+          <Text style={{ fontSize: 11 }}>
+            {"Download the app:  "}
+            <Text style={{ fontWeight: 700, color: colors.blue }}>{data.appLink}</Text>
+          </Text>
+        )}
+        {present(data.joinCode) && (
+          <Text style={{ fontSize: 11, marginTop: 2 }}>
+            {"Trip join code:  "}
+            <Text style={{ fontWeight: 700, color: colors.blue }}>{data.joinCode}</Text>
+          </Text>
+        )}
+        {data.steps.length > 0 && (
+          <View style={{ marginTop: 8 }}>
+            {data.steps.map((step, i) => (
+              <View key={i} style={[s.row, { marginBottom: 3 }]} wrap={false}>
+                <Text style={{ width: 16, fontSize: 10.5, fontWeight: 700, color: colors.muted }}>{`${i + 1}.`}</Text>
+                <Text style={[s.rest, { fontSize: 10.5 }]}>{step}</Text>
+              </View>
+            ))}
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Companions({ data }: { data: TripPlanData }): ReactElement | null {
+  if (data.contacts.length === 0 && data.travelers.length === 0) return null;
+  return (
+    <View>
+      <Heading>Your travel companions</Heading>
+      {data.contacts.map((c, i) => {
+        const line = [c.phone, c.email].filter(present).join(bullet3);
+        return (
+          <View key={i} style={{ marginBottom: 5 }} wrap={false}>
+            <Text style={{ fontSize: 11, fontWeight: 700 }}>
+              {c.name}
+              {c.role !== "" && <Text style={{ fontSize: 9.5, fontWeight: 400, color: colors.muted }}>{`   ${c.role}`}</Text>}
+            </Text>
+            {line !== "" && <Text style={{ fontSize: 10, color: colors.blue }}>{line}</Text>}
+          </View>
+        );
+      })}
+      {data.travelers.length > 0 && (
+        <View style={{ marginTop: 6 }}>
+          <Text style={{ fontSize: 11, fontWeight: 700, color: colors.blue, marginBottom: 3 }}>Fellow travelers</Text>
+          <Text style={{ fontSize: 10.5, lineHeight: 1.2 + 2 / 10.5 }}>{data.travelers.join(",  ")}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function FoodAndDrink({ data }: { data: TripPlanData }): ReactElement | null {
+  if (data.foodAndDrink.length === 0) return null;
+  return (
+    <View>
+      <Heading>Food & drink</Heading>
+      <Text style={{ fontSize: 9.5, color: colors.muted }}>
+        What the group likes — handy for picking restaurants, catering meals and ordering a round at the welcome gathering.
+      </Text>
+      {data.dietaryCounts.length > 0 && (
+        <Text style={{ marginTop: 6, fontSize: 10.5 }}>
+          <Text style={{ fontWeight: 700 }}>{"Dietary needs:  "}</Text>
+          {data.dietaryCounts.map((d) => `${d.count} ${d.label}`).join(bullet2)}
+        </Text>
+      )}
+      <View style={{ marginTop: 6 }}>
+        {data.foodAndDrink.map((f, i) => {
+          const parts: string[] = [];
+          if (f.drink !== undefined) parts.push(`Drink: ${f.drink}`);
+          if (f.food !== undefined) parts.push(`Food: ${f.food}`);
+          if (f.dietary !== undefined) parts.push(`Diet: ${f.dietary}`);
+          return (
+            <Text key={i} style={{ fontSize: 10.5, marginBottom: 3 }}>
+              <Text style={{ fontWeight: 700 }}>{`${f.name}   `}</Text>
+              {parts.join(bullet3)}
+            </Text>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+function Flights({ data }: { data: TripPlanData }): ReactElement | null {
+  if (data.legs.length === 0) return null;
+  return (
+    <View wrap={false}>
+      <Heading>Your flights</Heading>
+      <View style={s.box}>
+        {data.legs.map((leg, i) => (
+          <View key={i} style={[s.row, { marginTop: i === 0 ? 0 : 8 }]}>
+            <Text style={{ width: 70, fontSize: 10, color: colors.muted }}>{leg.label}</Text>
+            <View style={s.rest}>
+              <Text style={{ fontSize: 11, fontWeight: 700 }}>{leg.mainLine}</Text>
+              {leg.subLine !== "" && <Text style={{ fontSize: 10, color: colors.muted }}>{leg.subLine}</Text>}
+            </View>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** Rows with a group header wherever the key changes from the previous row's. */
+function grouped<T>(rows: readonly T[], key: (row: T) => string, render: (row: T, i: number) => ReactNode): ReactNode[] {
+  const out: ReactNode[] = [];
+  rows.forEach((row, i) => {
+    const k = key(row);
+    if (i === 0 || key(rows[i - 1]) !== k) {
+      out.push(
+        <Text key={`h${i}`} style={[s.groupHeader, { marginTop: i === 0 ? 0 : 10 }]} minPresenceAhead={20}>
+          {k}
+        </Text>,
+      );
+    }
+    out.push(render(row, i));
+  });
+  return out;
+}
+
+function Schedule({ data }: { data: TripPlanData }): ReactElement | null {
+  if (data.events.length === 0) return null;
+  return (
+    <View>
+      <Heading>Schedule</Heading>
+      {present(data.zoneNote) && <Text style={{ fontSize: 9, color: colors.muted, marginBottom: 6 }}>{data.zoneNote}</Text>}
+      {grouped(
+        data.events,
+        (e) => e.dayLabel,
+        (e, i) => (
+          <View key={i} style={[s.row, { marginBottom: 3 }]} wrap={false}>
+            <Text style={{ width: 70, fontSize: 10, color: colors.muted }}>{e.time}</Text>
+            <View style={s.rest}>
+              <Text style={{ fontSize: 10.5 }}>
+                {e.title}
+                {present(e.location) && <Text style={{ fontSize: 9.5, color: colors.muted }}>{`${bullet2}${e.location}`}</Text>}
+              </Text>
+              {present(e.details) && <Text style={{ fontSize: 9, color: colors.muted }}>{e.details.trim()}</Text>}
+            </View>
+          </View>
+        ),
+      )}
+    </View>
+  );
+}
+
+function TickBox(props: { done: boolean }): ReactElement {
+  return (
+    <View
+      style={{
+        width: 11,
+        height: 11,
+        marginTop: 1,
+        marginRight: 7,
+        borderWidth: 1,
+        borderColor: colors.muted,
+        borderRadius: 2,
+        backgroundColor: props.done ? colors.blue : undefined,
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {props.done && <Text style={{ fontSize: 8, fontWeight: 700, color: "#FFFFFF", lineHeight: 1 }}>x</Text>}
+    </View>
+  );
+}
+
+function Todos({ data }: { data: TripPlanData }): ReactElement | null {
+  if (data.todos.length === 0) return null;
+  return (
+    <View>
+      <Heading>To-do & packing</Heading>
+      <Text style={{ fontSize: 9, color: colors.muted, marginBottom: 6 }}>Tick these off before you go.</Text>
+      {grouped(
+        data.todos,
+        (t) => t.category,
+        (t, i) => (
+          <View key={i} style={[s.row, { marginBottom: 3 }]} wrap={false}>
+            <TickBox done={t.done} />
+            <Text style={[s.rest, { fontSize: 10.5 }]}>
+              {t.title}
+              {present(t.note) && <Text style={{ fontSize: 9.5, color: colors.muted }}>{`  — ${t.note}`}</Text>}
+            </Text>
+          </View>
+        ),
+      )}
+    </View>
+  );
+}
+
+function Coupons({ data }: { data: TripPlanData }): ReactElement | null {
+  if (data.coupons.length === 0) return null;
+  return (
+    <View>
+      <Heading>Deals & coupons</Heading>
+      {data.coupons.map((c, i) => (
+        <View key={i} style={[s.row, { marginBottom: 6 }]} wrap={false}>
+          <View style={s.rest}>
+            <Text style={{ fontSize: 11, fontWeight: 700 }}>{c.name}</Text>
+            {present(c.note) && <Text style={{ fontSize: 9.5, color: colors.muted }}>{c.note}</Text>}
+            {c.validity !== "" && <Text style={{ fontSize: 9.5, color: colors.muted }}>{c.validity}</Text>}
+          </View>
+          <Text style={{ fontSize: 13, fontWeight: 700, color: colors.blue }}>{c.valueText}</Text>
+        </View>
+      ))}
+      <Text style={{ fontSize: 9, color: colors.muted }}>Open the app to show a coupon as a QR for the organizer.</Text>
+    </View>
+  );
+}
+
+function TripPlanDocument({ data, fontFamily }: { data: TripPlanData; fontFamily: string[] }): ReactElement {
+  return (
+    <Document>
+      <Page size="A4" style={[s.page, { fontFamily }]}>
+        <BrandingHeader data={data} />
+        <TitleBlock data={data} />
+        <GetTheApp data={data} />
+        <Companions data={data} />
+        <FoodAndDrink data={data} />
+        <Flights data={data} />
+        <Schedule data={data} />
+        <Todos data={data} />
+        <Coupons data={data} />
+        <Text
+          style={s.footer}
+          fixed
+          render={({ pageNumber, totalPages }) => `${data.tripName} · page ${pageNumber}/${totalPages}`}
+        />
+      </Page>
+    </Document>
+  );
+}
+
+export async function renderTripPlan(record: TripPlanData): Promise<Uint8Array> {
+  registerFonts();
+  const data = printable(record);
+  const fontFamily = interFamilies.map(([family]) => family);
+  if (needsCjk(data)) fontFamily.push(cjkFamily[0]);
+  const blob = await pdf(<TripPlanDocument data={data} fontFamily={fontFamily} />).toBlob();
+  return new Uint8Array(await blob.arrayBuffer());
+}
