@@ -9,6 +9,7 @@ import { joinCodesRules } from "./join_codes";
 import { joinRequestsRules } from "./join_requests";
 import { organizerBrandingRules } from "./organizer_branding";
 import { organizersRules } from "./organizers";
+import { sharedLocationsRules } from "./shared_locations";
 import { tripMembersRules } from "./trip_members";
 import { tripsRules } from "./trips";
 import { usersRules } from "./users";
@@ -22,6 +23,7 @@ export const RULE_AREAS: RuleArea[] = [
   demoTripsRules,
   tripsRules,
   tripMembersRules,
+  sharedLocationsRules,
   joinRequestsRules,
   invitesRules,
   joinCodesRules,
