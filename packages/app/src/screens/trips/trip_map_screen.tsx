@@ -17,7 +17,6 @@ import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
 import type { SharedLocation } from "../../models/shared_location";
 import type { Trip } from "../../models/trip";
-import type { TripMember } from "../../models/trip_member";
 import { serviceUrl } from "../../platform/app_config";
 import { DeviceLocation } from "../../platform/device_location";
 import { authStateProvider } from "../../services/auth_providers";
@@ -25,13 +24,13 @@ import { buildCheckInMarker, markerCacheKey } from "../../services/check_in_mark
 import { memberDisplayNamesProvider, memberLabel } from "../../services/member_display_names";
 import { profileProvider } from "../../services/profile_service";
 import { sharedLocationsProvider, sharedLocationsServiceProvider } from "../../services/shared_locations_service";
-import { rosterProvider } from "../../services/trip_providers";
 import { muted, outline } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { LocationLink } from "../../widgets/location_link";
 import { PageAppBar } from "../../widgets/page_scaffold";
 import { writableOrNotify } from "../../widgets/read_only";
 import { SheetHandle } from "../../widgets/sheet_handle";
+import { showMemberProfile } from "../chat/member_profile_sheet";
 import { checkInAgo, checkInOrange, confirmCheckInIntro, promptCheckInNote } from "../today/check_in";
 import { firstCamera, frameMove, type FramingState } from "./trip_map_framing";
 
@@ -63,23 +62,6 @@ function HintCard({ text }: { text: string }): ReactElement {
 }
 
 type PinChoice = "remove" | "profile";
-
-/** The member as the roster knows them (the check-in's name and photo when not on it). */
-async function showMemberCard(roster: readonly TripMember[], l: SharedLocation): Promise<void> {
-  const m = roster.find((r) => r.uid === l.uid);
-  const name = m?.displayName.trim() || l.displayName.trim() || "Traveler";
-  await showAppBottomSheet<void>(() => (
-    <Box sx={{ p: 2, pt: 0 }}>
-      <SheetHandle />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 1 }}>
-        <Avatar name={name} photoUrl={m?.photoUrl ?? l.photoUrl} radius={28} />
-        <Typography variant="h6" sx={{ fontWeight: 700 }}>
-          {name}
-        </Typography>
-      </Box>
-    </Box>
-  ));
-}
 
 /** The map of the trip's live check-ins; opened with a focus uid it zooms to that member's pin. */
 export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: string }): ReactElement {
@@ -151,7 +133,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
       const uid = ref.read(authStateProvider).value?.uid;
       if (uid) await stopSharing(uid);
     } else if (choice === "profile") {
-      await showMemberCard(ref.read(rosterProvider(trip.id)).value ?? [], l);
+      await showMemberProfile(ref, trip, l.uid, l.displayName, l.photoUrl ?? null);
     }
   };
 
