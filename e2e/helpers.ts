@@ -57,7 +57,10 @@ export async function signUp(page: Page, user: TestUser): Promise<void> {
   await dialog.getByLabel("Name").fill(user.name);
   await dialog.getByLabel("Email").fill(user.email);
   await dialog.getByLabel("Password").fill(user.password);
+  // The dialog closes before the server has answered: wait for the account to exist.
+  const created = page.waitForResponse((r) => r.url().endsWith("/auth/local/signup") && r.request().method() === "POST");
   await dialog.locator('button[type="submit"]').click();
+  await created;
   await expect(dialog).toBeHidden();
 }
 

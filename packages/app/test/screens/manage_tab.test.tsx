@@ -244,6 +244,35 @@ describe("organiser writes sent directly by someone without the right", () => {
   });
 });
 
+describe("invite sheet", () => {
+  it.each([
+    ["with a code", "ABCDEFGH", true],
+    ["without a code", null, false],
+  ])("%s", async (_name, code, showsCode) => {
+    await start(realRules, tripSeed({ extra: { joinCode: code } }));
+    const { showInviteSheet } = await import("../../src/screens/trips/invite_sheet");
+    const { useProviderRef } = await import("../../src/core/providers");
+    function Opener(props: { trip: Trip }): React.ReactElement {
+      const ref = useProviderRef();
+      return <button onClick={() => void showInviteSheet(ref, props.trip)}>Invite attendees</button>;
+    }
+    await mount("owner", (t) => <Opener trip={t} />);
+    await userEvent.click(await screen.findByRole("button", { name: "Invite attendees" }));
+    const sheetEl = await screen.findByRole("dialog");
+    expect(within(sheetEl).getByText("Both ways let people join with their own account.")).toBeInTheDocument();
+    expect(within(sheetEl).queryByText("Or share a join code") !== null).toBe(showsCode);
+    if (showsCode) {
+      expect(within(sheetEl).getByText('They enter it under "Join a trip".')).toBeInTheDocument();
+      await userEvent.click(within(sheetEl).getByRole("button", { name: "Share the code" }));
+      await waitFor(() => expect(sheet.shared).toHaveLength(1));
+      expect(screen.getByRole("dialog")).toBeInTheDocument();
+    }
+    await userEvent.click(within(sheetEl).getByRole("button", { name: "Invite by email" }));
+    await closed();
+    expect(await screen.findByRole("heading", { name: "Invite by email" })).toBeInTheDocument();
+  });
+});
+
 describe("Trip cover", () => {
   const png = (): File => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])], "reef.png", { type: "image/png" });
 

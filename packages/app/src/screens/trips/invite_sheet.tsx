@@ -13,6 +13,7 @@ import type { Trip } from "../../models/trip";
 import { shareSheetProvider } from "../../platform/share";
 import { muted } from "../../theme";
 import { QrCode } from "../../widgets/qr_code";
+import { SheetHandle } from "../../widgets/sheet_handle";
 import { InviteesScreen } from "./invitees_screen";
 
 type InviteTrip = Pick<Trip, "name" | "startDate" | "endDate" | "destination" | "joinCode">;
@@ -77,6 +78,7 @@ export function showInviteSheet(ref: Pick<WidgetRef, "read">, trip: Trip): Promi
   const code = trip.joinCode ?? "";
   return showAppBottomSheet<void>((close) => (
     <Box sx={{ p: 3, pt: 1, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <SheetHandle />
       <Typography variant="h6" component="h2">
         Invite attendees
       </Typography>

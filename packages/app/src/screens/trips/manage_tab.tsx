@@ -307,7 +307,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
           <NavCard
             title={live.token.titlePlural}
             subtitle="Points & prizes for engaging"
-            icon={<Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>{live.token.emoji}</Box>}
+            icon={<Box component="span" sx={{ fontSize: 22, lineHeight: 1, width: 24, textAlign: "center" }}>{live.token.emoji}</Box>}
             onClick={() => void push(<BubblesSettingsScreen trip={live} />)}
           />
         );
@@ -363,7 +363,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
           <NavCard
             title="Raffle"
             subtitle="Draw a live winner — every bubble a ticket"
-            icon={<Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>{"\u{1F39F}\uFE0F"}</Box>}
+            icon={<Box component="span" sx={{ fontSize: 22, lineHeight: 1, width: 24, textAlign: "center" }}>{"\u{1F39F}\uFE0F"}</Box>}
             onClick={() => void push(<RaffleScreen trip={live} />)}
           />
         );

@@ -29,6 +29,7 @@ import { muted } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { HelpButton } from "../../widgets/help_button";
 import { PageScaffold } from "../../widgets/page_scaffold";
+import { SheetHandle } from "../../widgets/sheet_handle";
 
 function SectionLabel(props: { text: string }): ReactElement {
   return (
@@ -46,6 +47,7 @@ function PermissionsSheet(props: {
   const [perms, setPerms] = useState<OrganizerPermMap>(props.initial);
   return (
     <Box sx={{ p: 3, pt: 1, display: "flex", flexDirection: "column", gap: 1 }}>
+      <SheetHandle />
       <Typography variant="h6" component="h2">{`${props.name}’s permissions`}</Typography>
       <Typography sx={{ color: muted, fontSize: 14 }}>
         Choose what this co-organizer can do. You (the owner) always have every permission.
@@ -119,6 +121,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
   const openAdd = async (): Promise<void> => {
     const picked = await showAppBottomSheet<TripMember>((close) => (
       <Box sx={{ p: 3, pt: 1 }}>
+        <SheetHandle />
         <Typography variant="h6" component="h2">
           Make a co-organizer
         </Typography>

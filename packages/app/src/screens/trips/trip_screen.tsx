@@ -43,6 +43,7 @@ import { MyDocumentsScreen } from "../documents/my_documents_screen";
 import { EmergencyPlanScreen } from "../emergency/emergency_plan_screen";
 import { ExpensesScreen } from "../expenses/expenses_screen";
 import { PollsScreen } from "../polls/polls_screen";
+import { HomeScreen } from "../profile/home_screen";
 import { RecapScreen } from "../recap/recap_screen";
 import { ScheduleScreen } from "../schedule/schedule_screen";
 import { AboutScreen } from "../settings/about_screen";
@@ -202,6 +203,7 @@ function TripHub(props: {
           <BottomNavigationAction
             key={t.label}
             label={t.label}
+            sx={{ minWidth: 0, px: 0.5, "& .MuiBottomNavigationAction-label": { fontSize: 12, "&.Mui-selected": { fontSize: 12 } } }}
             icon={
               i === rosterTabIndex && badge > 0 ? (
                 <Badge
@@ -266,6 +268,7 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
         </MenuItem>
         <MenuItem onClick={open(<RecapScreen trip={trip} />)}>Trip recap</MenuItem>
         <Divider />
+        {profile && <MenuItem onClick={open(<HomeScreen profile={profile} />)}>My profile</MenuItem>}
         <MenuItem onClick={open(<SettingsScreen />)}>Settings</MenuItem>
         <Divider />
         <MenuItem onClick={open(<AboutScreen tripId={trip.id} />)}>About</MenuItem>
