@@ -38,14 +38,15 @@ export async function asUser<T>(
   }
 }
 
-/** Writes documents as that user, through the real database protocol. */
-export async function writeAsUser(
+/** Writes documents as that user, in order, through the real database protocol. */
+export function writeAsUser(
   baseURL: string,
   user: Pick<TestUser, "email" | "password">,
   write: (uid: string) => Array<{ path: string; data: DocData }>,
 ): Promise<string> {
   return asUser(baseURL, user, async (db, uid) => {
-    await Promise.all(write(uid).map((w) => setDoc(doc(db, w.path), w.data)));
+    // One after another: a rule may read what an earlier write made (a join code reads its trip).
+    for (const w of write(uid)) await setDoc(doc(db, w.path), w.data);
     return uid;
   });
 }
@@ -54,7 +55,7 @@ export async function writeAsUser(
 export function seedProfile(baseURL: string, user: TestUser): Promise<string> {
   const [firstName, ...rest] = user.name.split(" ");
   return writeAsUser(baseURL, user, (uid) => [
-    { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), email: user.email } },
+    { path: `users/${uid}`, data: { firstName, lastName: rest.join(" "), displayName: user.name, email: user.email } },
   ]);
 }
 

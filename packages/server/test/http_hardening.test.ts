@@ -112,7 +112,7 @@ describe("page headers", () => {
     expect(local).not.toContain("accounts.google.com");
     expect(local).toMatch(/connect-src [^;]*https:\/\/geo\.example\.net(;| )/);
     const google = contentSecurityPolicy(defaultSettings({ googleClientId: "cid", publicUrl: "https://trips.example.org" }));
-    expect(google).toMatch(/script-src 'self' https:\/\/accounts\.google\.com\/gsi\/client/);
+    expect(google).toMatch(/script-src 'self' 'wasm-unsafe-eval' https:\/\/accounts\.google\.com\/gsi\/client/);
     expect(google).toMatch(/frame-src https:\/\/accounts\.google\.com\/gsi\//);
     expect(google).toMatch(/connect-src [^;]*wss:\/\/trips\.example\.org/);
     expect(google).toMatch(/img-src [^;]*https:\/\/trips\.example\.org/);

@@ -36,7 +36,8 @@ function originOf(url: string | null): string | null {
 export function contentSecurityPolicy(settings: Settings): string {
   const p: Record<Directive, string[]> = {
     "default-src": ["'self'"],
-    "script-src": ["'self'"],
+    // The QR decoder is WebAssembly served from here: compiling it needs 'wasm-unsafe-eval' (not eval).
+    "script-src": ["'self'", "'wasm-unsafe-eval'"],
     // Emotion (Material UI) writes style elements at run time; the boot splash is an inline style.
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "data:", "blob:"],

@@ -13,6 +13,7 @@ import { HomeWidgetService } from "../../services/home_widget_service";
 import { PresenceService } from "../../services/presence_service";
 import type { UserProfile } from "../../models/user_profile";
 import { firestoreProvider, profileProvider, syncMemberCards } from "../../services/profile_service";
+import { myTripsProvider } from "../../services/trip_providers";
 import { maybeOpenWidgetTrip } from "../../services/widget_links";
 import { OpeningLoader, OpeningScaffold } from "../../widgets/opening_scaffold";
 import { ProfileScreen } from "../profile/profile_screen";
@@ -92,6 +93,11 @@ export function AuthGate(): ReactElement {
   }, [read]);
 
   const uid = auth.value?.uid ?? null;
+  useEffect(() => {
+    // Start the trips query with the profile's read, so the list paints from the cache at once.
+    if (uid) read(myTripsProvider);
+  }, [uid, read]);
+
   const readyProfile = uid && profile.status === "data" ? profile.value : null;
   useEffect(() => {
     if (!uid || !readyProfile) return;

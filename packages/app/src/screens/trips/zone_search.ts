@@ -1,35 +1,14 @@
 import { IANAZone } from "luxon";
 import { zoneCountries } from "../../data/zone_countries";
-
-// Older ICU data lists a few zones under their former names; the list shows the current ones.
-const renamed: Readonly<Record<string, string>> = {
-  "Asia/Calcutta": "Asia/Kolkata",
-  "Asia/Saigon": "Asia/Ho_Chi_Minh",
-  "Asia/Katmandu": "Asia/Kathmandu",
-  "Asia/Rangoon": "Asia/Yangon",
-  "Europe/Kiev": "Europe/Kyiv",
-  "America/Godthab": "America/Nuuk",
-  "Atlantic/Faeroe": "Atlantic/Faroe",
-  "Pacific/Truk": "Pacific/Chuuk",
-  "Pacific/Ponape": "Pacific/Pohnpei",
-  "Pacific/Enderbury": "Pacific/Kanton",
-};
+import { zoneDatabaseNames } from "../../data/zone_database";
 
 /**
- * Every zone name of the platform's zone database, sorted by character code. The country table's zones are
- * added where the database knows them under that name but does not list it.
+ * Every zone name of the app's zone database that the platform can compute times in, sorted by
+ * character code.
  */
-export function allZoneNames(listed: readonly string[] = Intl.supportedValuesOf("timeZone")): string[] {
+export function allZoneNames(listed: readonly string[] = zoneDatabaseNames): string[] {
   const names = new Set<string>();
-  const add = (z: string): void => {
-    if (IANAZone.isValidZone(z)) names.add(z);
-  };
-  for (const z of listed) {
-    const current = renamed[z];
-    if (current && IANAZone.isValidZone(current)) names.add(current);
-    else add(z);
-  }
-  for (const [, zones] of zoneCountries) zones.forEach(add);
+  for (const z of listed) if (IANAZone.isValidZone(z)) names.add(z);
   return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 

@@ -1,0 +1,264 @@
+import { gzipSync } from "node:zlib";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { tmpdir } from "node:os";
+import { chromium, expect, test, type Page } from "@playwright/test";
+import { arrayUnion, collection, doc, getDocs, query, serverTimestamp, where, writeBatch } from "@quillaby/docdb/client";
+import { firstRunTitle, newUser, openApp, phone, secondPhone, settle, shotPath, signUp, type TestUser } from "./helpers";
+import { writeQrVideo } from "./fake_camera";
+import { asUser, createAccount, seedProfile } from "./seed";
+
+/** Signs a new user up and gives them a profile, so the trips list shows. */
+async function signedInWithProfile(page: Page, baseURL: string, user: TestUser): Promise<void> {
+  await openApp(page);
+  await signUp(page, user);
+  await expect(firstRunTitle(page)).toBeVisible();
+  await seedProfile(baseURL, user);
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+}
+
+/** The join code of the organiser's only trip, read from the store as the organiser. */
+function joinCodeOf(baseURL: string, organizer: TestUser): Promise<{ tripId: string; code: string }> {
+  return asUser(baseURL, organizer, async (db, uid) => {
+    const snap = await getDocs(query(collection(db, "trips"), where("participantUids", "array-contains", uid)));
+    const trip = snap.docs[0];
+    return { tripId: trip.id, code: String(trip.data().joinCode) };
+  });
+}
+
+/** The organiser lets the traveller in, as the approval writes do (the approval page comes later). */
+function approve(baseURL: string, organizer: TestUser, tripId: string, travelerUid: string, name: string): Promise<void> {
+  return asUser(baseURL, organizer, async (db, uid) => {
+    const batch = writeBatch(db);
+    batch.set(doc(db, "trips", tripId, "members", travelerUid), { role: "traveler", displayName: name, nitrox: false, joinedAt: serverTimestamp() });
+    batch.update(doc(db, "trips", tripId), { participantUids: arrayUnion(travelerUid) });
+    batch.update(doc(db, "trips", tripId, "joinRequests", travelerUid), { status: "approved", decidedAt: serverTimestamp(), decidedBy: uid });
+    await batch.commit();
+  });
+}
+
+async function pickDate(page: Page, field: "Start" | "End", ymd: string): Promise<void> {
+  await page.getByRole("button", { name: field, exact: true }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Date").fill(ymd);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog).toBeHidden();
+}
+
+test("an organiser creates a dive trip; a traveller joins by code and is let in live", async ({ page, browser, baseURL }) => {
+  test.setTimeout(90_000);
+  const base = baseURL as string;
+  const organizer = newUser("Olivia Reef");
+  await signedInWithProfile(page, base, organizer);
+  await expect(page.getByText("No trips yet")).toBeVisible();
+  await expect(page.getByText("Create one as an organizer, or join with a code.")).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("trips-empty") });
+
+  // Create: the searched destination brings its zone.
+  await page.getByRole("button", { name: "Create a trip" }).click();
+  await expect(page.getByRole("heading", { name: "Create a trip" })).toBeVisible();
+  await page.getByRole("button", { name: "Create trip" }).click();
+  await expect(page.getByText("Required")).toHaveCount(2);
+  await page.getByLabel("Trip name").fill("Spring dive trip");
+  await page.getByRole("button", { name: "Search a place" }).click();
+  await expect(page.getByRole("heading", { name: "Find the destination" })).toBeVisible();
+  await page.getByRole("textbox", { name: "Search a city or place" }).fill("Cozumel");
+  await page.keyboard.press("Enter");
+  const result = page.getByRole("button", { name: /Cozumel, Quintana Roo, Mexico/ }).first();
+  await expect(result).toContainText("UTC-5 · ");
+  await settle(page);
+  await page.screenshot({ path: shotPath("create-destination-search") });
+  await result.click();
+  await expect(page.getByLabel("Destination")).toHaveValue("Cozumel, Quintana Roo, Mexico");
+  await expect(page.getByRole("button", { name: "Time zone" })).toHaveText("Cancun · EST · UTC-5");
+  await expect(page.getByText("From your destination — tap to change")).toBeVisible();
+  await page.getByRole("button", { name: "Create trip" }).click();
+  await expect(page.getByText("Pick a start and end date.")).toBeVisible();
+  await pickDate(page, "Start", "2027-03-07");
+  await pickDate(page, "End", "2027-03-14");
+  await page.getByRole("button", { name: "Expense currency" }).click();
+  await page.getByRole("textbox", { name: "Search a currency" }).fill("euro");
+  await page.getByRole("button", { name: /Euro\s*EUR/ }).click();
+  await expect(page.getByRole("button", { name: "Expense currency" })).toHaveText("€ · Euro (EUR)");
+  await settle(page);
+  await page.screenshot({ path: shotPath("create-form-filled") });
+  await page.getByRole("button", { name: "Create trip" }).click();
+  await expect(page.getByRole("banner").getByText("Spring dive trip")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Create a trip" })).toHaveCount(0);
+  await settle(page);
+  await page.screenshot({ path: shotPath("create-landed-in-trip") });
+
+  const { tripId, code } = await joinCodeOf(base, organizer);
+  expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+
+  // The traveller on a second phone.
+  const second = await secondPhone(browser, base);
+  const traveler = newUser("Theo Drift");
+  const tp = second.page;
+  await signedInWithProfile(tp, base, traveler);
+  await tp.getByRole("button", { name: "Join a trip" }).click();
+  const codeField = tp.getByLabel("Enter join code");
+  // A text that cannot be a code is answered without a read.
+  await codeField.fill("../trips/x");
+  await tp.getByRole("button", { name: "Look up trip" }).click();
+  await expect(tp.getByRole("alert")).toHaveText("No trip found for that code.");
+  await codeField.fill(`  ${code.toLowerCase()} `);
+  await tp.getByRole("button", { name: "Look up trip" }).click();
+  await expect(tp.getByText("Cozumel, Quintana Roo, Mexico · 2027-03-07 → 2027-03-14")).toBeVisible();
+  await expect(tp.getByText("Organizer: Olivia Reef")).toBeVisible();
+  await settle(tp);
+  await tp.screenshot({ path: shotPath("join-preview") });
+  await tp.getByRole("button", { name: "Request to join" }).click();
+  await expect(tp.getByText("Your request was sent to the organizer")).toBeVisible();
+  await expect(tp.getByText("This will update as soon as they approve it.")).toBeVisible();
+  await settle(tp);
+  await tp.screenshot({ path: shotPath("join-waiting") });
+
+  const travelerUid = await asUser(base, traveler, async (_db, uid) => uid);
+  await approve(base, organizer, tripId, travelerUid, traveler.name);
+  await expect(tp.getByText("You're in!")).toBeVisible();
+  await expect(tp.getByRole("button", { name: "Open trip" })).toBeVisible();
+  await settle(tp);
+  await tp.screenshot({ path: shotPath("join-approved") });
+
+  await tp.getByRole("button", { name: "Back" }).click();
+  const card = tp.getByRole("button", { name: /Spring dive trip/ });
+  await expect(card).toContainText("Traveler");
+  await expect(card).toContainText("Cozumel, Quintana Roo, Mexico · 2027-03-07 → 2027-03-14");
+  await expect(card).toContainText(/Local time \d{1,2}:\d\d [AP]M · Cancun/);
+  await expect(tp.getByText("PENDING APPROVAL")).toHaveCount(0);
+  await settle(tp);
+  await tp.screenshot({ path: shotPath("trips-list-traveler") });
+
+  // The organiser's own list shows the card as theirs, with both people going.
+  await page.getByRole("button", { name: "Back" }).click();
+  const orgCard = page.getByRole("button", { name: /Spring dive trip/ });
+  await expect(orgCard).toContainText("Organizer");
+  await expect(orgCard).toContainText("2 going");
+  await settle(page);
+  await page.screenshot({ path: shotPath("trips-list-organizer") });
+  await second.context.close();
+});
+
+/** Seeds an organiser's trip with its join code, in one batch as the rules want. */
+function seedTripWithCode(base: string, organizer: TestUser, code: string, name: string): Promise<void> {
+  const tripId = `qr-${code.toLowerCase()}`;
+  const place = { destination: "Kralendijk, Bonaire", startDate: "2027-05-01", endDate: "2027-05-08" };
+  return asUser(base, organizer, async (db, uid) => {
+    const batch = writeBatch(db);
+    batch.set(doc(db, "trips", tripId), {
+      name,
+      ...place,
+      timeZone: "America/Kralendijk",
+      organizerId: "",
+      organizerUids: [uid],
+      participantUids: [uid],
+      joinPolicy: "approval",
+      createdBy: uid,
+      joinCode: code,
+      allowMemberDm: false,
+      tripType: "dive",
+      currencySymbol: "$",
+      createdAt: serverTimestamp(),
+    });
+    batch.set(doc(db, "trips", tripId, "members", uid), { role: "organizer", displayName: organizer.name, joinedAt: serverTimestamp() });
+    batch.set(doc(db, "joinCodes", code), { tripId, active: true, tripName: name, ...place, organizerName: organizer.name, createdAt: serverTimestamp() });
+    await batch.commit();
+  });
+}
+
+test("the scanner reads the organiser's QR code from the camera and looks it up", async ({ baseURL }) => {
+  test.setTimeout(90_000);
+  const base = baseURL as string;
+  const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  const code = Array.from({ length: 8 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join("");
+  const organizer = newUser("Quinn Organizer");
+  await createAccount(base, organizer);
+  await seedTripWithCode(base, organizer, code, "Bonaire by QR");
+
+  const video = join(tmpdir(), `quillaby-qr-${process.pid}-${Date.now()}.y4m`);
+  writeQrVideo(video, code);
+  const camBrowser = await chromium.launch({
+    executablePath: phone.launchOptions.executablePath,
+    args: [...phone.launchOptions.args, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const context = await camBrowser.newContext({ viewport: phone.viewport, deviceScaleFactor: 1, isMobile: true, hasTouch: true, baseURL: base });
+    await context.grantPermissions(["camera"], { origin: base });
+    const page = await context.newPage();
+    await signedInWithProfile(page, base, newUser("Sam Scanner"));
+    await page.getByRole("button", { name: "Join a trip" }).click();
+    await page.getByRole("button", { name: "Scan the QR code" }).click();
+    await expect(page.getByText("Point at the organizer's QR code")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Scan join code" })).toBeVisible();
+    await page.screenshot({ path: shotPath("scan-camera") });
+    // The scan closes the page, fills the field and looks the code up by itself.
+    await expect(page.getByLabel("Enter join code")).toHaveValue(code, { timeout: 20_000 });
+    await expect(page.getByText("Bonaire by QR")).toBeVisible();
+    await expect(page.getByText(`Organizer: ${organizer.name}`)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Request to join" })).toBeVisible();
+    // The camera is released once the page is gone.
+    expect(await page.evaluate(() => document.querySelectorAll("video").length)).toBe(0);
+    await settle(page);
+    await page.screenshot({ path: shotPath("scan-found") });
+    await context.close();
+  } finally {
+    await camBrowser.close();
+  }
+});
+
+test("the trips list paints from the cache after a reload, also offline", async ({ page, baseURL }) => {
+  test.setTimeout(90_000);
+  const base = baseURL as string;
+  const user = newUser("Cara Cache");
+  await signedInWithProfile(page, base, user);
+  await seedTripWithCode(base, user, "CACHE234", "Cached reef week");
+  const card = page.getByRole("button", { name: /Cached reef week/ });
+  await expect(card).toBeVisible();
+
+  await page.addInitScript(() => {
+    // Notes whether the list's spinner ever showed.
+    const w = window as unknown as { sawListSpinner: boolean };
+    w.sawListSpinner = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[aria-label="Loading trips"]')) w.sawListSpinner = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+
+  const scripts = new Map<string, number>();
+  page.on("response", (res) => {
+    if (res.request().resourceType() !== "script") return;
+    void res.body().then(
+      (body) => scripts.set(res.url(), gzipSync(body).length),
+      () => undefined,
+    );
+  });
+
+  const timeToCards = async (): Promise<number> => {
+    const started = Date.now();
+    await page.reload();
+    await expect(card).toBeVisible();
+    return Date.now() - started;
+  };
+  // The first reload loads the code from the network (service worker not yet in charge of the page),
+  // the next from the installed copy.
+  const cold = await timeToCards();
+  const jsBeforeList = [...scripts.values()].reduce((a, b) => a + b, 0);
+  const warm = await timeToCards();
+  expect(await page.evaluate(() => (window as unknown as { sawListSpinner: boolean }).sawListSpinner)).toBe(false);
+
+  await page.context().setOffline(true);
+  const offline = await timeToCards();
+  expect(await page.evaluate(() => (window as unknown as { sawListSpinner: boolean }).sawListSpinner)).toBe(false);
+  await settle(page);
+  await page.screenshot({ path: shotPath("trips-list-offline") });
+  await page.context().setOffline(false);
+
+  const report = { coldMs: cold, warmMs: warm, offlineMs: offline, jsBeforeListGzipKiB: Math.round((jsBeforeList / 1024) * 10) / 10, scripts: [...scripts.keys()].map((u) => new URL(u).pathname) };
+  const file = join(dirname(shotPath("x")), "first-paint.json");
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(report, null, 2) + "\n");
+  console.log(`trips list first paint: cold ${cold} ms, warm ${warm} ms, offline ${offline} ms; JS before the list ${report.jsBeforeListGzipKiB} KiB gzip`);
+  expect(jsBeforeList).toBeLessThanOrEqual(170 * 1024);
+});
