@@ -1,58 +1,39 @@
-// Benchmarks of the database over loopback. Run: npm run bench -w packages/docdb
-// Prints each figure beside its target; not part of the test suite.
+// Benchmarks of the database over loopback. Run: npm run bench -w packages/docdb [section ...]
+// Sections: floor, latency, writes, index, memory, fairness, shared, startup (all by default).
+// The floor (a loopback WebSocket round trip, one SQLite commit) is measured first, in the same run, and
+// every figure is printed beside its target and as a ratio to that floor. The server runs in its own
+// process on a SQLite file; clients that stand for other phones run in worker processes.
 
 import "fake-indexeddb/auto";
+import Database from "better-sqlite3";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
-import {
-  collection,
-  createDatabase,
-  doc,
-  onSnapshot,
-  setDoc,
-  type Database,
-  type QuerySnapshot,
-  type WebSocketCtor,
-} from "../src/client";
+import { collection, createDatabase, doc, onSnapshot, setDoc, type Database as Db, type WebSocketCtor } from "../src/client";
 import { IdbPersistence } from "../src/client/idb_persistence";
 import { Timestamp, type QuerySpec, type WriteOp } from "../src/core";
-import { Engine, SqliteStore, type AccessRules, type Store } from "../src/server";
-import { SyncServer } from "../src/server/sync_server";
-import { startServerProcess } from "../test/helpers/server_process";
+import { Engine, SqliteStore, type AccessRules } from "../src/server";
 
+const here = (f: string): string => fileURLToPath(new URL(f, import.meta.url));
+const packageDir = fileURLToPath(new URL("..", import.meta.url));
 const allowAll: AccessRules = { canRead: () => true, canWrite: () => true };
 
-interface Running {
-  url: string;
-  engine: Engine;
-  close(): Promise<void>;
+// ---- helpers
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function serve(store: Store): Promise<Running> {
-  const engine = new Engine({ store, rules: allowAll });
-  const sync = new SyncServer(engine, { verifyToken: async (t) => ({ uid: t, email: null, emailVerified: false }) });
-  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
-  wss.on("connection", (s) => sync.accept(s));
-  await new Promise<void>((r) => wss.once("listening", () => r()));
-  return {
-    url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`,
-    engine,
-    async close() {
-      sync.close();
-      await new Promise<void>((r) => wss.close(() => r()));
-      await engine.close();
-    },
-  };
+function tempDir(): { dir: string; cleanup(): void } {
+  const dir = mkdtempSync(join(tmpdir(), "docdb-bench-"));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-function client(url: string, uid: string, extra: { persistence?: "memory" | "indexeddb"; name?: string } = {}): Database {
-  return createDatabase({ url, getToken: async () => uid, persistence: "memory", WebSocket: WebSocket as WebSocketCtor, ...extra });
-}
-
-async function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+async function until(check: () => boolean, timeoutMs = 120_000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error("benchmark timed out");
@@ -60,127 +41,347 @@ async function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const results: Array<{ label: string; ok: boolean }> = [];
+
+function line(label: string, value: string, ratio: string, target: string, ok: boolean | null): void {
+  if (ok !== null) results.push({ label, ok });
+  const verdict = ok === null ? "" : ok ? "ok" : "MISSED";
+  console.log(`${label.padEnd(52)} ${value.padEnd(30)} ${ratio.padEnd(22)} ${target.padEnd(24)} ${verdict}`);
 }
 
-function tempFile(name: string): { file: string; cleanup(): void } {
-  const dir = mkdtempSync(join(tmpdir(), "docdb-bench-"));
-  return { file: join(dir, name), cleanup: () => rmSync(dir, { recursive: true, force: true }) };
-}
+/** A child process that prints lines; `wait(prefix)` resolves with the next line that starts so. */
+class Child {
+  readonly proc: ChildProcess;
+  private buf = "";
+  private lines: string[] = [];
 
-function line(label: string, value: string, target: string, ok: boolean): void {
-  console.log(`${label.padEnd(58)} ${value.padEnd(28)} target ${target.padEnd(12)} ${ok ? "ok" : "MISSED"}`);
-}
-
-async function latency(): Promise<void> {
-  const tmp = tempFile("latency.sqlite");
-  const srv = await serve(new SqliteStore(tmp.file));
-  const listeners = Array.from({ length: 50 }, (_, i) => client(srv.url, `l${i}`));
-  const writer = client(srv.url, "writer");
-  let round = -1;
-  let sentAt = 0;
-  const samples: number[] = [];
-  let got = 0;
-  const stops = listeners.map((db) =>
-    onSnapshot(collection(db, "live"), (s: QuerySnapshot) => {
-      const d = s.docs.find((x) => x.id === "doc");
-      if (d && d.get("round") === round && !s.metadata.fromCache) {
-        samples.push(performance.now() - sentAt);
-        got++;
+  constructor(args: string[]) {
+    this.proc = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "inherit"], cwd: packageDir });
+    this.proc.stdout?.on("data", (d: Buffer) => {
+      this.buf += d.toString();
+      let i: number;
+      while ((i = this.buf.indexOf("\n")) >= 0) {
+        this.lines.push(this.buf.slice(0, i));
+        this.buf = this.buf.slice(i + 1);
       }
-    }),
-  );
-  await until(() => [writer, ...listeners].every((db) => db.connectionState === "online"));
-  await new Promise((r) => setTimeout(r, 200));
-  const rounds = 300;
-  for (let r = 0; r < rounds; r++) {
-    got = 0;
-    round = r;
-    sentAt = performance.now();
-    void setDoc(doc(writer, "live/doc"), { round: r, at: Timestamp.now() });
-    await until(() => got >= listeners.length);
-    if (r === 19) samples.length = 0; // warm-up rounds left out
+    });
   }
-  samples.sort((a, b) => a - b);
-  const p50 = percentile(samples, 50);
-  const p99 = percentile(samples, 99);
-  line("commit-to-snapshot latency, 50 listening clients", `p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`, "≤5 / ≤25 ms", p50 <= 5 && p99 <= 25);
-  stops.forEach((s) => s());
-  [writer, ...listeners].forEach((db) => db.terminate());
-  await srv.close();
-  tmp.cleanup();
+
+  async wait(prefix: string): Promise<string> {
+    let found: string | undefined;
+    await until(() => {
+      const i = this.lines.findIndex((l) => l.startsWith(prefix));
+      if (i >= 0) found = this.lines.splice(i, 1)[0];
+      return found !== undefined;
+    }, 600_000);
+    return (found as string).slice(prefix.length).trim();
+  }
+
+  tell(cmd: string): void {
+    this.proc.stdin?.write(cmd + "\n");
+  }
+
+  kill(): void {
+    this.proc.kill("SIGTERM");
+  }
 }
 
-async function throughput(): Promise<void> {
-  const tmp = tempFile("writes.sqlite");
-  // The server in its own process, as in production (clients are other machines).
-  const proc = await startServerProcess(tmp.file);
-  const srv = { url: proc.url, stop: () => proc.child.kill("SIGTERM") };
-  const clients = Array.from({ length: 10 }, (_, i) => client(srv.url, `user:w${i}`));
-  await until(() => clients.every((db) => db.connectionState === "online"));
-  const perClient = 3000;
-  const window = 256;
-  let acked = 0;
-  const start = performance.now();
-  await Promise.all(
-    clients.map(async (db, c) => {
-      const inFlight = new Set<Promise<void>>();
-      for (let i = 0; i < perClient; i++) {
-        const p: Promise<void> = setDoc(doc(db, `w${c}`, `d${i % 500}`), { i, c, at: Timestamp.now() }).then(() => {
-          acked++;
-          inFlight.delete(p);
-        });
-        inFlight.add(p);
-        if (inFlight.size >= window) await Promise.race(inFlight);
+async function startServer(dir: string, name: string): Promise<{ url: string; child: Child; rss(): Promise<number>; stop(): void }> {
+  const child = new Child(["--expose-gc", "--import", "tsx", here("./server.ts"), join(dir, name)]);
+  const port = await child.wait("PORT");
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    child,
+    async rss() {
+      child.proc.kill("SIGUSR2");
+      return Number(await child.wait("RSS"));
+    },
+    stop: () => child.kill(),
+  };
+}
+
+function worker(mode: string, opts: Record<string, unknown>): Child {
+  return new Child(["--import", "tsx", here("./worker.ts"), mode, JSON.stringify(opts)]);
+}
+
+function client(url: string, uid: string, extra: { persistence?: "memory" | "indexeddb"; name?: string } = {}): Db {
+  return createDatabase({ url, getToken: async () => `user:${uid}`, persistence: "memory", WebSocket: WebSocket as WebSocketCtor, ...extra });
+}
+
+const ms = (n: number): string => `${n.toFixed(2)} ms`;
+const hr = (): bigint => process.hrtime.bigint();
+
+// ---- floor
+
+interface Floor {
+  rttMs: number;
+  rttP99Ms: number;
+  commitMs: number;
+  commitsPerSec: number;
+}
+
+async function floor(): Promise<Floor> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  wss.on("connection", (s) => s.on("message", (d) => s.send(d)));
+  await new Promise<void>((r) => wss.once("listening", () => r()));
+  const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+  await new Promise((r) => ws.once("open", r));
+  const samples: number[] = [];
+  for (let i = 0; i < 3000; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((r) => {
+      ws.once("message", () => r());
+      ws.send(`{"t":"ping","id":"${i}"}`);
+    });
+    if (i >= 200) samples.push(performance.now() - t0);
+  }
+  ws.close();
+  await new Promise<void>((r) => wss.close(() => r()));
+  samples.sort((a, b) => a - b);
+
+  const tmp = tempDir();
+  const db = new Database(join(tmp.dir, "floor.sqlite"));
+  db.pragma("locking_mode = EXCLUSIVE");
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
+  const put = db.prepare("INSERT OR REPLACE INTO t (id, data) VALUES (?, ?)");
+  const tx = db.transaction((i: number) => put.run(`d${i % 500}`, `{"i":${i}}`));
+  for (let i = 0; i < 2000; i++) tx(i);
+  const n = 20_000;
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) tx(i);
+  const commitMs = (performance.now() - t0) / n;
+  db.close();
+  tmp.cleanup();
+  const f = { rttMs: percentile(samples, 50), rttP99Ms: percentile(samples, 99), commitMs, commitsPerSec: 1000 / commitMs };
+  line("FLOOR loopback WebSocket round trip", `p50 ${ms(f.rttMs)}, p99 ${ms(f.rttP99Ms)}`, "1×", "", null);
+  line("FLOOR one SQLite WAL commit", `${(commitMs * 1000).toFixed(1)} µs (${Math.round(f.commitsPerSec)}/s)`, "1×", "", null);
+  return f;
+}
+
+// ---- latency
+
+async function latency(f: Floor): Promise<void> {
+  const tmp = tempDir();
+  const srv = await startServer(tmp.dir, "latency.sqlite");
+  const writer = client(srv.url, "writer");
+  await until(() => writer.connectionState === "online");
+  for (const n of [1, 50, 200]) {
+    const perWorker = 25;
+    const workers = Array.from({ length: Math.ceil(n / perWorker) }, (_, w) => worker("listeners", { url: srv.url, n: Math.min(perWorker, n - w * perWorker), prefix: `${n}-${w}` }));
+    for (const w of workers) await w.wait("READY");
+    await new Promise((r) => setTimeout(r, 300));
+    const sentAt: bigint[] = [];
+    const rounds = 300;
+    const base = n * 1000;
+    for (let r = 0; r < rounds; r++) {
+      sentAt[r] = hr();
+      await setDoc(doc(writer, "live/doc"), { round: base + r, at: Timestamp.now() });
+      // Every listener has it well before the next round (one round at a time, as a person types).
+      await new Promise((res) => setTimeout(res, n >= 200 ? 12 : 4));
+    }
+    await new Promise((res) => setTimeout(res, 300));
+    const samples: number[] = [];
+    for (const w of workers) {
+      w.tell("end");
+      const got = JSON.parse(await w.wait("SAMPLES")) as Array<[number, string]>;
+      for (const [round, at] of got) {
+        const r = round - base;
+        if (r >= 20 && r < rounds) samples.push(Number(BigInt(at) - sentAt[r]) / 1e6);
       }
-      await Promise.all(inFlight);
-    }),
-  );
-  const secs = (performance.now() - start) / 1000;
-  const rate = acked / secs;
-  line("acknowledged writes/s, 10 clients, SQLite server process", `${Math.round(rate)} writes/s`, "≥5000", rate >= 5000);
-  clients.forEach((db) => db.terminate());
+    }
+    samples.sort((a, b) => a - b);
+    const p50 = percentile(samples, 50);
+    const p99 = percentile(samples, 99);
+    const target = n === 50 ? "p50 ≤1 ms, p99 ≤4 ms" : n === 200 ? "p50 ≤2.5 ms" : "";
+    const ok = n === 50 ? p50 <= 1 && p99 <= 4 : n === 200 ? p50 <= 2.5 : null;
+    line(`commit-to-snapshot, ${n} listening client${n > 1 ? "s" : ""}`, `p50 ${ms(p50)}, p99 ${ms(p99)}`, `${(p50 / f.rttMs).toFixed(0)}× / ${(p99 / f.rttMs).toFixed(0)}× RTT`, target, ok);
+  }
+  writer.terminate();
   srv.stop();
   tmp.cleanup();
 }
 
+// ---- writes
+
+async function writes(f: Floor): Promise<void> {
+  for (const n of [1, 10, 50]) {
+    const tmp = tempDir();
+    const srv = await startServer(tmp.dir, "writes.sqlite");
+    const per = n === 1 ? 10_000 : n === 10 ? 3000 : 1000;
+    const procs = Math.min(n, 5);
+    const workers = Array.from({ length: procs }, (_, w) => worker("writers", { url: srv.url, n: Math.ceil(n / procs), perClient: per, prefix: `${n}-${w}` }));
+    for (const w of workers) await w.wait("READY");
+    for (const w of workers) w.tell("go");
+    let acked = 0;
+    let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
+    let end = 0n;
+    for (const w of workers) {
+      const [a, s, e] = (await w.wait("DONE")).split(" ");
+      acked += Number(a);
+      if (BigInt(s) < start) start = BigInt(s);
+      if (BigInt(e) > end) end = BigInt(e);
+      w.tell("end");
+    }
+    const rate = acked / (Number(end - start) / 1e9);
+    const target = n === 10 ? "≥25000/s, ≥0.7× floor" : "";
+    const ratio = rate / f.commitsPerSec;
+    line(`acknowledged writes/s, ${n} writer${n > 1 ? "s" : ""}`, `${Math.round(rate)} writes/s`, `${ratio.toFixed(2)}× commit floor`, target, n === 10 ? rate >= 25_000 && ratio >= 0.7 : null);
+    srv.stop();
+    await new Promise((r) => setTimeout(r, 200));
+    tmp.cleanup();
+  }
+}
+
+// ---- index
+
 async function indexVsScan(): Promise<void> {
-  const tmp = tempFile("index.sqlite");
-  const store = new SqliteStore(tmp.file);
+  const tmp = tempDir();
+  const store = new SqliteStore(join(tmp.dir, "index.sqlite"));
   const engine = new Engine({ store, rules: allowAll });
   const total = 100_000;
-  for (let start = 0; start < total; start += 500) {
-    const writes: WriteOp[] = [];
-    for (let i = start; i < start + 500; i++) {
-      const tags = [`t${i % 97}`, `g${i % 13}`];
+  const base = Timestamp.now().seconds;
+  for (let start = 0; start < total; start += 1000) {
+    const ws: WriteOp[] = [];
+    for (let i = start; i < start + 1000; i++) {
+      const tags = [`t${i % 97}`];
       if (i % 1000 === 0) tags.push("rare");
-      writes.push({ op: "set", path: `docs/d${i}`, data: { i, tags, title: `Document ${i}` } });
+      // createdAt in a shuffled order, so the index and not the insertion order gives the result.
+      ws.push({ op: "set", path: `docs/d${i}`, data: { i, tags, title: `Document ${i}`, createdAt: new Timestamp(base - ((i * 7919) % total), 0) } });
     }
-    await engine.admin.commit(writes);
+    await engine.admin.commit(ws);
   }
-  const spec: QuerySpec = { collection: "docs", filters: [{ field: "tags", op: "array-contains", value: "rare" }], orderBy: [] };
-  const time = async (useIndex: boolean, reps: number): Promise<{ ms: number; n: number }> => {
-    let n = 0;
+  const time = async (spec: QuerySpec, useIndex: boolean, reps: number): Promise<{ ms: number; paths: string }> => {
+    let paths = "";
     await store.runQuery(spec, { useIndex });
     const t0 = performance.now();
-    for (let r = 0; r < reps; r++) n = (await store.runQuery(spec, { useIndex })).length;
-    return { ms: (performance.now() - t0) / reps, n };
+    for (let r = 0; r < reps; r++) paths = (await store.runQuery(spec, { useIndex })).map((d) => d.path).join();
+    return { ms: (performance.now() - t0) / reps, paths };
   };
-  const indexed = await time(true, 50);
-  const scanned = await time(false, 5);
-  if (indexed.n !== scanned.n) throw new Error(`index and scan disagree: ${indexed.n} vs ${scanned.n}`);
-  const ratio = scanned.ms / indexed.ms;
-  line(
-    `array-contains over ${total} docs (${indexed.n} match)`,
-    `index ${indexed.ms.toFixed(3)} ms, scan ${scanned.ms.toFixed(1)} ms`,
-    "",
-    true,
-  );
-  line("  index speed-up over scan", `${ratio.toFixed(0)}×`, "≥50×", ratio >= 50);
+  const specs: Array<[string, QuerySpec, string, number]> = [
+    ["orderBy createdAt desc + limit 50", { collection: "docs", filters: [], orderBy: [{ field: "createdAt", dir: "desc" }], limit: 50 }, "≥100×", 100],
+    ["array-contains (100 match)", { collection: "docs", filters: [{ field: "tags", op: "array-contains", value: "rare" }], orderBy: [] }, "", 0],
+  ];
+  for (const [label, spec, target, need] of specs) {
+    const indexed = await time(spec, true, 50);
+    const scanned = await time(spec, false, 3);
+    if (indexed.paths !== scanned.paths) throw new Error(`index and scan disagree on ${label}`);
+    const ratio = scanned.ms / indexed.ms;
+    line(`${label} over ${total} docs`, `index ${ms(indexed.ms)}, scan ${ms(scanned.ms)}`, `${ratio.toFixed(0)}× faster`, target, need ? ratio >= need : null);
+  }
   await engine.close();
   tmp.cleanup();
 }
+
+// ---- memory
+
+async function memory(): Promise<void> {
+  const tmp = tempDir();
+  const srv = await startServer(tmp.dir, "memory.sqlite");
+  const n = 1000;
+  const before = await srv.rss();
+  const sockets: WebSocket[] = [];
+  let authed = 0;
+  let events = 0;
+  for (let i = 0; i < n; i++) {
+    const ws = new WebSocket(srv.url);
+    ws.on("message", (d) => {
+      const s = d.toString();
+      if (s.includes('"authed"')) authed++;
+      events += (s.match(/"t":"target"/g) ?? []).length;
+    });
+    ws.once("open", () => ws.send(JSON.stringify({ t: "auth", id: "a", token: `user:m${i}` })));
+    sockets.push(ws);
+  }
+  await until(() => authed === n);
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = await srv.rss();
+  const perIdle = (idle - before) / n / 1024;
+  line(`server memory, ${n} idle connections`, `${((idle - before) / 2 ** 20).toFixed(1)} MiB over ${(before / 2 ** 20).toFixed(0)} MiB`, `${perIdle.toFixed(1)} KiB/connection`, "≤20 KiB/connection", perIdle <= 20);
+  sockets.forEach((ws, i) => {
+    for (let k = 0; k < 5; k++) ws.send(JSON.stringify({ t: "listen", target: k + 1, spec: k < 4 ? { doc: `mem/c${i}-${k}` } : { query: { collection: `mem${i % 50}`, filters: [], orderBy: [] } } }));
+  });
+  await until(() => events === n * 5);
+  await new Promise((r) => setTimeout(r, 500));
+  const listening = await srv.rss();
+  const per = (listening - before) / n / 1024;
+  line(`server memory, ${n} connections × 5 listeners`, `${((listening - before) / 2 ** 20).toFixed(1)} MiB over ${(before / 2 ** 20).toFixed(0)} MiB`, `${per.toFixed(1)} KiB/connection`, "", null);
+  for (const ws of sockets) ws.terminate();
+  srv.stop();
+  tmp.cleanup();
+}
+
+// ---- fairness
+
+/** Ack latencies of one user writing one document at a time. */
+async function victimAcks(db: Db, rounds: number): Promise<{ p50: number; p99: number }> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await setDoc(doc(db, "victim/v"), { i });
+    if (i >= 30) samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+async function fairness(f: Floor): Promise<void> {
+  const scenarios: Array<[string, string, Record<string, unknown>]> = [
+    ["one user with 10,000 document listeners writing", "hog-docs", { listeners: 10_000 }],
+    ["one user with 500 limit-1999 queries over 2,000 docs writing", "hog-queries", { listeners: 500, docs: 2000 }],
+  ];
+  for (const [label, mode, opts] of scenarios) {
+    const tmp = tempDir();
+    const srv = await startServer(tmp.dir, "fair.sqlite");
+    const victim = client(srv.url, "victim");
+    await until(() => victim.connectionState === "online");
+    const alone = await victimAcks(victim, 400);
+    const hog = worker(mode, { url: srv.url, ...opts });
+    await hog.wait("READY");
+    hog.tell("go");
+    await new Promise((r) => setTimeout(r, 500));
+    const loaded = await victimAcks(victim, 400);
+    hog.tell("end");
+    const hogWrites = await hog.wait("DONE");
+    const r50 = loaded.p50 / alone.p50;
+    const r99 = loaded.p99 / alone.p99;
+    line(`another user's acks while ${label}`, `p50 ${ms(loaded.p50)}, p99 ${ms(loaded.p99)}`, `${r50.toFixed(1)}× / ${r99.toFixed(1)}× unloaded`, "≤3× unloaded", r50 <= 3 && r99 <= 3);
+    line(`  unloaded (same run); the load wrote ${hogWrites}`, `p50 ${ms(alone.p50)}, p99 ${ms(alone.p99)}`, `${(alone.p50 / f.rttMs).toFixed(0)}× RTT`, "", null);
+    victim.terminate();
+    srv.stop();
+    await new Promise((r) => setTimeout(r, 200));
+    tmp.cleanup();
+  }
+}
+
+// ---- shared query
+
+async function shared(f: Floor): Promise<void> {
+  const tmp = tempDir();
+  const srv = await startServer(tmp.dir, "shared.sqlite");
+  const clients = 200;
+  const procs = 8;
+  const workers = Array.from({ length: procs }, (_, w) => worker("shared", { url: srv.url, n: clients / procs, perClient: 50, prefix: `p${w}` }));
+  for (const w of workers) await w.wait("READY");
+  for (const w of workers) w.tell("go");
+  let acked = 0;
+  let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
+  let end = 0n;
+  for (const w of workers) {
+    const [a, s, e] = (await w.wait("DONE")).split(" ");
+    acked += Number(a);
+    if (BigInt(s) < start) start = BigInt(s);
+    if (BigInt(e) > end) end = BigInt(e);
+    w.tell("end");
+  }
+  const rate = acked / (Number(end - start) / 1e9);
+  line(`${clients} clients on one shared query, each writing 50 docs`, `${Math.round(rate)} writes/s`, `${(rate / f.commitsPerSec).toFixed(2)}× commit floor`, "≥3000/s", rate >= 3000);
+  srv.stop();
+  tmp.cleanup();
+}
+
+// ---- client start-up from its cache
 
 async function cachedStartup(): Promise<void> {
   const name = `bench-startup-${Date.now()}`;
@@ -216,20 +417,26 @@ async function cachedStartup(): Promise<void> {
     }
   });
   await until(() => size >= 0);
-  line(`first snapshot of a ${size}-doc query, ${collections * perCollection}-doc cache`, `${at.toFixed(1)} ms`, "≤100 ms", at <= 100 && size === perCollection);
+  line(`first snapshot of a ${size}-doc query, ${collections * perCollection}-doc cache`, ms(at), "", "≤100 ms", at <= 100 && size === perCollection);
   stop();
   db.terminate();
 }
 
 async function main(): Promise<void> {
-  // Optional argument: run only the sections named (latency, writes, index, startup).
   const only = new Set(process.argv.slice(2));
-  const want = (s: string) => only.size === 0 || only.has(s);
-  console.log("docdb benchmark (loopback)");
-  if (want("latency")) await latency();
-  if (want("writes")) await throughput();
+  const want = (s: string): boolean => only.size === 0 || only.has(s);
+  console.log(`docdb benchmark (loopback, ${new Date().toISOString()})`);
+  console.log(`${"".padEnd(52)} ${"figure".padEnd(30)} ${"ratio to floor".padEnd(22)} ${"target".padEnd(24)}`);
+  const f = await floor();
+  if (want("latency")) await latency(f);
+  if (want("writes")) await writes(f);
   if (want("index")) await indexVsScan();
+  if (want("memory")) await memory();
+  if (want("fairness")) await fairness(f);
+  if (want("shared")) await shared(f);
   if (want("startup")) await cachedStartup();
+  const missed = results.filter((r) => !r.ok);
+  console.log(missed.length === 0 ? "every target met" : `missed: ${missed.map((r) => r.label).join("; ")}`);
 }
 
 main().then(

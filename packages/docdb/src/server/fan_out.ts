@@ -66,7 +66,7 @@ interface Feed {
 }
 
 /** Time a round may run before it lets other work (commits, requests) in. */
-const SLICE_MS = 4;
+const SLICE_MS = 1;
 
 function denied(): DbError {
   return new DbError("permission-denied", "Missing or insufficient permissions.");
@@ -457,7 +457,7 @@ export class FanOut {
       }
       if (!(await this.allowed(sub))) continue;
       this.emit(sub, event);
-      if ((i & 255) === 255 && performance.now() - slice > SLICE_MS) {
+      if ((i & 63) === 63 && performance.now() - slice > SLICE_MS) {
         this.flush();
         await yieldTurn();
         slice = performance.now();

@@ -1,0 +1,90 @@
+// Per-connection and per-user limits of the sync server: listener caps, and a reader that falls behind.
+
+import type { Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { doc, onSnapshot, setDoc, type DocumentSnapshot } from "../src/client";
+import { collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
+
+let server: TestServer | null = null;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await server?.close();
+  server = null;
+});
+
+/** A raw, signed-in protocol socket that collects what it is sent. */
+async function rawUser(url: string, uid: string): Promise<{ ws: WebSocket; got: Array<Record<string, unknown>>; closed: Promise<number> }> {
+  const ws = new WebSocket(url);
+  sockets.push(ws);
+  const got: Array<Record<string, unknown>> = [];
+  ws.on("message", (d) => {
+    const m = JSON.parse(d.toString()) as Record<string, unknown> | Array<Record<string, unknown>>;
+    got.push(...(Array.isArray(m) ? m : [m]));
+  });
+  const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
+  await new Promise((r) => ws.once("open", r));
+  ws.send(JSON.stringify({ t: "auth", id: "a", token: `user:${uid}` }));
+  await waitFor(() => got.find((m) => m.t === "authed"), 2000, "authed");
+  return { ws, got, closed };
+}
+
+const listen = (ws: WebSocket, target: number, path: string) => ws.send(JSON.stringify({ t: "listen", target, spec: { doc: path } }));
+const targetError = (got: Array<Record<string, unknown>>, target: number) => got.find((m) => m.t === "targetError" && m.target === target);
+const firstEvent = (got: Array<Record<string, unknown>>, target: number) => got.find((m) => m.t === "target" && m.target === target);
+
+describe("listener caps", () => {
+  it("answers listeners beyond the per-connection and per-user caps with resource-exhausted", async () => {
+    server = await startServer({ sync: { maxListenersPerSocket: 3, maxListenersPerUser: 5 } });
+    const a = await rawUser(server.url, "ana");
+    for (let t = 1; t <= 4; t++) listen(a.ws, t, `notes/n${t}`);
+    await waitFor(() => targetError(a.got, 4), 2000, "socket cap");
+    expect(targetError(a.got, 4)).toMatchObject({ code: "resource-exhausted", message: expect.stringMatching(/at most 3/) });
+    expect([1, 2, 3].every((t) => firstEvent(a.got, t))).toBe(true);
+
+    // The same user on a second connection: two more, then the user's cap.
+    const b = await rawUser(server.url, "ana");
+    for (let t = 1; t <= 3; t++) listen(b.ws, t, `notes/m${t}`);
+    await waitFor(() => targetError(b.got, 3), 2000, "user cap");
+    expect(targetError(b.got, 3)).toMatchObject({ code: "resource-exhausted", message: expect.stringMatching(/at most 5/) });
+    // Another user is not held to ana's count; a listener that stops gives its place back.
+    const c = await rawUser(server.url, "ben");
+    listen(c.ws, 1, "notes/n1");
+    await waitFor(() => firstEvent(c.got, 1), 2000, "ben listens");
+    b.ws.send(JSON.stringify({ t: "unlisten", target: 1 }));
+    listen(b.ws, 4, "notes/m4");
+    await waitFor(() => firstEvent(b.got, 4), 2000, "place given back");
+    expect(targetError(b.got, 4)).toBeUndefined();
+  });
+});
+
+describe("a reader that falls behind", () => {
+  it("is disconnected once its queue passes the cap, while other clients go on", async () => {
+    server = await startServer({ sync: { maxQueuedBytes: 256 * 1024 } });
+    const slow = await rawUser(server.url, "slow");
+    listen(slow.ws, 1, "big/x");
+    await waitFor(() => firstEvent(slow.got, 1), 2000, "slow listens");
+    // It stops reading its socket: what the server sends piles up.
+    (slow.ws as unknown as { _socket: Socket })._socket.pause();
+
+    const writer = connect(server.url, "writer");
+    const watcher = connect(server.url, "watcher");
+    const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(watcher, "big/x"), next, err));
+    await online(writer);
+    await online(watcher);
+    const blob = "x".repeat(100_000);
+    const listenersBefore = server.engine.listenerCount;
+    for (let i = 0; i < 120; i++) await setDoc(doc(writer, "big/x"), { i, blob });
+    await waitFor(() => server?.engine.listenerCount === listenersBefore - 1, 5000, "slow reader dropped");
+    // The others still get every change, at once.
+    await waitFor(() => seen.last()?.get("i") === 119, 2000, "watcher up to date");
+    await setDoc(doc(writer, "big/y"), { ok: true });
+    (slow.ws as unknown as { _socket: Socket })._socket.resume();
+    expect(await slow.closed).not.toBe(1000);
+    writer.terminate();
+    watcher.terminate();
+    seen.stop();
+  });
+});
