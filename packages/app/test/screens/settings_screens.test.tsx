@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Navigator } from "../../src/core/navigator";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
+import { ProviderScope, type Override } from "../../src/core/providers";
+import { FakeAuth } from "../../src/platform/auth";
+import { FakeFunctions, type HttpsAnswer } from "../../src/platform/functions";
+import { FakePreferences } from "../../src/platform/preferences";
+import { FeedbackScreen } from "../../src/screens/settings/feedback_screen";
+import { SettingsScreen } from "../../src/screens/settings/settings_screen";
+import { firebaseAuthProvider } from "../../src/services/auth_providers";
+import { cloudFunctionsProvider } from "../../src/services/backend_providers";
+import type { GoogleDriveService } from "../../src/services/google_drive_service";
+import { firestoreProvider } from "../../src/services/profile_service";
+import { StorageConnectionsNotifier, googleDriveSetUpProvider, storageConnectionsProvider } from "../../src/services/storage_connections";
+import { AsyncValue } from "../../src/core/providers";
+import { startDocdb } from "../helpers/docdb";
+
+type Harness = Awaited<ReturnType<typeof startDocdb>>;
+let docdb: Harness;
+
+beforeEach(async () => {
+  docdb = await startDocdb();
+});
+afterEach(async () => {
+  act(() => overlayStore.reset());
+  await docdb.stop();
+});
+
+function mount(page: React.ReactNode, opts: { auth?: FakeAuth; overrides?: Override[] } = {}): FakeAuth {
+  const auth = opts.auth ?? new FakeAuth({ uid: "u1", email: "u1@example.com", displayName: "Account Name" });
+  const db = docdb.connect(async () => auth.currentUser?.uid ?? null);
+  render(
+    <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db), ...(opts.overrides ?? [])]}>
+      <Navigator home={page} />
+      <OverlayHost />
+    </ProviderScope>,
+  );
+  return auth;
+}
+
+const feedbackDocs = async (): Promise<Record<string, unknown>[]> =>
+  (await docdb.engine.admin.query({ collection: "feedback", filters: [], orderBy: [] })).docs.map((d) => d.data as Record<string, unknown>);
+
+describe("FeedbackScreen", () => {
+  it("refuses a blank message, then stores the trimmed message, the kept 'doing' text and the fallback name", async () => {
+    const user = userEvent.setup();
+    mount(<FeedbackScreen />, { auth: new FakeAuth({ uid: "u1", email: null as unknown as string }) });
+    await user.type(screen.getByLabelText("What would you like to see?"), "   ");
+    await user.click(screen.getByRole("button", { name: "Send feedback" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("Please add a few words first.");
+
+    await user.click(screen.getByRole("button", { name: "Problem" }));
+    await user.type(screen.getByLabelText("What were you doing? (optional)"), " Checking in ");
+    await user.click(screen.getByRole("button", { name: "Idea" }));
+    expect(screen.queryByLabelText("What were you doing? (optional)")).toBeNull();
+    await user.type(screen.getByLabelText("What's your idea?"), "  Night dive reminders  ");
+    await user.click(screen.getByRole("button", { name: "Send feedback" }));
+    await screen.findByText("Thanks! Your feedback was sent.");
+    const [stored] = await feedbackDocs();
+    expect(stored).toMatchObject({ uid: "u1", name: "Tester", email: null, type: "idea", message: "Night dive reminders", doing: "Checking in", tripId: null });
+    expect(String(stored.platform)).toMatch(/^web/);
+  });
+
+  it("records the trip it was opened from, and a problem without 'doing' as null", async () => {
+    const user = userEvent.setup();
+    mount(<FeedbackScreen tripId="t-42" />);
+    await user.click(screen.getByRole("button", { name: "Problem" }));
+    await user.type(screen.getByLabelText("What went wrong?"), "Map is grey");
+    await user.click(screen.getByRole("button", { name: "Send feedback" }));
+    await screen.findByText("Thanks! Your feedback was sent.");
+    expect((await feedbackDocs())[0]).toMatchObject({ name: "Account Name", type: "problem", doing: null, tripId: "t-42" });
+  });
+});
+
+function settingsOverrides(fns: FakeFunctions, drive: Partial<GoogleDriveService> = {}, prefs = new FakePreferences()): Override[] {
+  return [
+    cloudFunctionsProvider.overrideWithValue(fns),
+    googleDriveSetUpProvider.overrideWithValue(AsyncValue.data(true)),
+    storageConnectionsProvider.overrideWithNotifier(
+      () => new StorageConnectionsNotifier({ openPreferences: async () => prefs, driveService: () => drive as GoogleDriveService }),
+    ),
+  ];
+}
+
+const deleteAnswer = (answer: HttpsAnswer): FakeFunctions => new FakeFunctions().onHttps("delete_account", () => answer);
+
+async function confirmDeletion(user: ReturnType<typeof userEvent.setup>): Promise<void> {
+  await user.click(await screen.findByRole("button", { name: "Delete my account" }));
+  await user.click(await screen.findByRole("button", { name: "Delete account" }));
+}
+
+describe("SettingsScreen account deletion", () => {
+  it("cancelling sends nothing", async () => {
+    const user = userEvent.setup();
+    const fns = deleteAnswer({ status: 200, body: "{}" });
+    mount(<SettingsScreen />, { overrides: settingsOverrides(fns) });
+    await user.click(await screen.findByRole("button", { name: "Delete my account" }));
+    await user.click(await screen.findByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(fns.calls).toEqual([]);
+  });
+
+  it.each([
+    [{ status: 409, body: '{"error":"blocking_trips","trips":["Bonaire 2027","Red Sea"]}' }, ["• Bonaire 2027", "• Red Sea"]],
+    [{ status: 409, body: '{"error":"blocking_trips","trips":[]}' }, ["You're the only organizer of a trip that still has other members. Add another organizer"]],
+  ])("lists the trips that block it (%j)", async (answer, lines) => {
+    const user = userEvent.setup();
+    const auth = mount(<SettingsScreen />, { overrides: settingsOverrides(deleteAnswer(answer)) });
+    await confirmDeletion(user);
+    const dialog = await screen.findByRole("dialog", { name: "Hand off these trips first" });
+    for (const line of lines) expect(dialog).toHaveTextContent(line);
+    expect(auth.currentUser).not.toBeNull();
+  });
+
+  it("shows the server's reason, never a raw body, and stays signed in", async () => {
+    const user = userEvent.setup();
+    const auth = mount(<SettingsScreen />, { overrides: settingsOverrides(deleteAnswer({ status: 500, body: "<html>stack trace</html>" })) });
+    await confirmDeletion(user);
+    await screen.findByText("Could not delete your account. Account deletion failed (500): The server gave no reason.");
+    expect(await screen.findByRole("button", { name: "Delete my account" })).toBeEnabled();
+    expect(auth.currentUser).not.toBeNull();
+  });
+
+  it("signs out after the deletion, and says so when the sign-out call itself fails", async () => {
+    const user = userEvent.setup();
+    const auth = new FakeAuth({ uid: "u1" });
+    auth.signOut = async function (this: FakeAuth) {
+      await FakeAuth.prototype.signOut.call(this);
+      throw new Error("offline");
+    };
+    mount(<SettingsScreen />, { auth, overrides: settingsOverrides(deleteAnswer({ status: 200, body: "ok" })) });
+    await confirmDeletion(user);
+    await screen.findByText("Your account was deleted. You're signed out on this phone.");
+    expect(auth.currentUser).toBeNull();
+  });
+});
+
+describe("SettingsScreen drive tile", () => {
+  it("connects and shows the account; a cancelled picker leaves Connect without a message", async () => {
+    const user = userEvent.setup();
+    let answer: string | null = null;
+    const prefs = new FakePreferences();
+    mount(<SettingsScreen />, {
+      overrides: settingsOverrides(deleteAnswer({ status: 200, body: "" }), { connect: async () => answer, disconnect: async () => undefined }, prefs),
+    });
+    await user.click(await screen.findByRole("button", { name: "Connect" }));
+    await screen.findByRole("button", { name: "Connect" });
+    expect(overlayStore.getState().snacks).toEqual([]);
+
+    answer = "ana@gmail.example";
+    await user.click(screen.getByRole("button", { name: "Connect" }));
+    await screen.findByText("Connected · ana@gmail.example");
+    expect(prefs.getString("storageConn_googleDrive")).toBe("ana@gmail.example");
+    await user.click(screen.getByRole("button", { name: "Disconnect" }));
+    await screen.findByText("Attach files straight from your Google Drive.");
+    expect(prefs.getString("storageConn_googleDrive")).toBeNull();
+  });
+});
