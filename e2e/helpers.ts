@@ -62,6 +62,8 @@ export async function signUp(page: Page, user: TestUser): Promise<void> {
   await dialog.locator('button[type="submit"]').click();
   await created;
   await expect(dialog).toBeHidden();
+  // The dialog closes before the server has made the account: wait until the app is signed in.
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toHaveCount(0);
 }
 
 /** Signs an existing account in through "Continue with Google". */

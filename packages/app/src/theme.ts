@@ -79,6 +79,8 @@ export function buildAppTheme(): Theme {
               borderRadius: 12,
               border: "none",
               boxShadow: "none",
+              // A keyboard focus that shows: the ripple alone barely changes the filled button.
+              "&.Mui-focusVisible": { outline: `2px solid ${ink}`, outlineOffset: 2 },
             },
           },
         ],

@@ -4,6 +4,7 @@ import { http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeAuth, createWebAuth, type AuthClient, type AuthUser } from "../src/platform/auth";
+import { forgetLocalSignInEntry } from "../src/platform/local_sign_in_dialog";
 
 const BASE = "http://app.test";
 
@@ -29,6 +30,7 @@ beforeEach(() => {
   refreshOffline = false;
   requests.length = 0;
   localStorage.clear();
+  forgetLocalSignInEntry();
   server.use(
     http.get(`${BASE}/auth/config`, () => HttpResponse.json(mode === "local" ? { mode } : { mode, googleClientId: "cid" })),
     http.post(`${BASE}/auth/refresh`, () => {
@@ -209,5 +211,70 @@ describe("FakeAuth", () => {
     expect(await u.getIdToken()).toBe("fake-token-u9");
     await auth.signOut();
     expect(seen.map((x) => x?.uid ?? null)).toEqual([null, "u9", null]);
+  });
+});
+
+describe("local-account dialog", () => {
+  it("puts the focus in the first field, keeps the e-mail after a failed attempt, and shows the keyboard focus", async () => {
+    const auth = createWebAuth({ baseUrl: BASE });
+    const wrong = auth.signInWithGoogle().catch((e: Error) => e);
+    await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Email")));
+    await userEvent.keyboard("ana@example.com");
+    await userEvent.type(screen.getByLabelText("Password"), "bad");
+    await userEvent.click(submitButton("Sign in"));
+    expect(await wrong).toEqual(new Error("Wrong e-mail or password."));
+    await waitFor(() => expect(screen.queryByText("Sign in to Quillaby")).toBeNull());
+
+    const again = auth.signInWithGoogle();
+    await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 });
+    expect(screen.getByLabelText("Email")).toHaveValue("ana@example.com");
+    expect(screen.getByLabelText("Password")).toHaveValue("");
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Password")));
+    await userEvent.keyboard("right password");
+    await userEvent.tab();
+    await userEvent.tab();
+    const submit = submitButton("Sign in");
+    expect(document.activeElement).toBe(submit);
+    // jsdom does not tell keyboard focus apart; MUI marks it with this class in a browser.
+    submit.classList.add("Mui-focusVisible");
+    expect(getComputedStyle(submit).outline).toMatch(/2px solid/);
+    await userEvent.keyboard("{Enter}");
+    expect((await again).uid).toBe("u1");
+  });
+});
+
+describe("error texts", () => {
+  it("say why a request did not get through: offline, server unreachable, server failure", async () => {
+    const auth = createWebAuth({ baseUrl: BASE });
+    server.use(http.get(`${BASE}/auth/config`, () => HttpResponse.error()));
+    const online = Object.getOwnPropertyDescriptor(Navigator.prototype, "onLine");
+    try {
+      Object.defineProperty(navigator, "onLine", { configurable: true, get: () => false });
+      expect(await auth.signInWithGoogle().catch((e: Error) => e.message)).toBe("You are offline. Connect to the internet and try again.");
+      Object.defineProperty(navigator, "onLine", { configurable: true, get: () => true });
+      expect(await auth.signInWithGoogle().catch((e: Error) => e.message)).toBe("The server cannot be reached. Check your connection and try again.");
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+      if (online) Object.defineProperty(Navigator.prototype, "onLine", online);
+    }
+    server.use(http.get(`${BASE}/auth/config`, () => new HttpResponse("down", { status: 503 })));
+    expect(await auth.signInWithGoogle().catch((e: Error) => e.message)).toBe("The server ran into a problem (503). Try again in a moment.");
+  });
+});
+
+describe("several tabs", () => {
+  it("a sign-out in one tab signs the others out too", async () => {
+    cookie = "c";
+    const a = createWebAuth({ baseUrl: BASE });
+    const b = createWebAuth({ baseUrl: BASE });
+    const seenA = states(a);
+    const seenB = states(b);
+    await waitFor(() => expect([seenA.length, seenB.length]).toEqual([1, 1]));
+    expect(b.currentUser?.uid).toBe("u1");
+    await a.signOut();
+    await waitFor(() => expect(seenB.at(-1)).toBeNull());
+    expect(b.currentUser).toBeNull();
+    expect(seenA.at(-1)).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   DbError,
@@ -308,6 +309,32 @@ describe("connection state", () => {
 
     const d = client();
     await expect(runTransaction(d, async (tx) => (await tx.get(doc(d, "fresh/b"))).get("n"))).resolves.toBe(2);
+  });
+
+  it("opens no socket while signed out when asked not to, and connects on reconnect() with a token", async () => {
+    let token: string | null = null;
+    let sockets = 0;
+    class CountingWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets++;
+      }
+    }
+    const a = connect(proxy.url, "x", { getToken: async () => token, connectSignedOut: false, WebSocket: CountingWebSocket });
+    dbs.push(a);
+    await waitFor(() => a.connectionState === "offline", 1000, "idle");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sockets).toBe(0);
+    token = "user:carol";
+    a.reconnect();
+    expect(a.connectionState).toBe("connecting");
+    const snap = await getDoc(doc(a, "items/none"));
+    expect(snap.metadata.fromCache).toBe(false);
+    expect(sockets).toBe(1);
+    token = null;
+    a.reconnect();
+    await waitFor(() => a.connectionState === "offline", 1000, "idle again");
+    expect(sockets).toBe(1);
   });
 
   it("a fresh client that cannot reach the server gives the cache's answer once known to be offline", async () => {

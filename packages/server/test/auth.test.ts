@@ -85,8 +85,9 @@ describe("sessions", () => {
     expect((await refresh(c1)).status).toBe(200);
   });
 
-  it("refuses refresh without or with an unknown cookie", async () => {
-    expect((await refresh("")).status).toBe(401);
+  it("answers a browser without a session plainly, and refuses an unknown cookie", async () => {
+    // 204, not 401: the app asks on every start, and a browser logs every 401 as an error.
+    expect((await refresh("")).status).toBe(204);
     expect((await refresh("qb_refresh=made-up")).status).toBe(401);
   });
 
@@ -109,7 +110,9 @@ describe("sessions", () => {
     expect(bad.status).toBe(400);
     const good = await fetch(link);
     expect(good.status).toBe(200);
-    expect(await good.text()).toMatch(/verified/);
+    const html = await good.text();
+    expect(html).toMatch(/verified/);
+    expect(html).toContain('<a href="/">Open Quillaby</a>');
     const r = (await (await refresh(s.cookie)).json()) as { user: { emailVerified: boolean } };
     expect(r.user.emailVerified).toBe(true);
     expect((await fetch(link)).status).toBe(400);

@@ -19,6 +19,9 @@ export interface AuthClient {
    *  whose message is shown after "Sign-in failed: " (also on cancel). */
   signInWithGoogle(): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** True once the server is known to keep its own accounts (no Google): it sends no mail, and the
+   *  link that verifies an address is in the server log. */
+  readonly localAccounts: boolean;
 }
 
 export interface SessionUser {
@@ -47,6 +50,22 @@ const CACHED_USER_KEY = "quillaby.auth.user";
 
 type Listener = { next: (user: AuthUser | null) => void; error?: (e: Error) => void };
 
+/** Tells the other tabs of this browser about a sign-out, so they return to the sign-in screen too. */
+const AUTH_CHANNEL = "quillaby.auth";
+
+/** Why a request to the server did not get through, in words for the sign-in screen. */
+export function unreachableMessage(online: boolean = globalThis.navigator?.onLine !== false): string {
+  return online
+    ? "The server cannot be reached. Check your connection and try again."
+    : "You are offline. Connect to the internet and try again.";
+}
+
+/** The message of a refused request: the server's own for a refusal, a plain one for a failure of the server. */
+async function failureMessage(res: Response): Promise<string> {
+  if (res.status >= 500) return `The server ran into a problem (${res.status}). Try again in a moment.`;
+  return serverErrorMessage(res);
+}
+
 /** Reads the server's `{error: {message}}` answer, falling back to the status line. */
 export async function serverErrorMessage(res: Response): Promise<string> {
   const text = await res.text().catch(() => "");
@@ -69,8 +88,21 @@ class WebAuthClient implements AuthClient {
   private restoring: Promise<void> | null = null;
   private listeners = new Set<Listener>();
   private configPromise: Promise<AuthConfig> | null = null;
+  localAccounts = false;
 
-  constructor(private readonly baseUrl: string) {}
+  private readonly channel: BroadcastChannel | null;
+
+  constructor(private readonly baseUrl: string) {
+    this.channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(AUTH_CHANNEL) : null;
+    this.channel?.addEventListener("message", (e: MessageEvent<unknown>) => {
+      // Signed out in another tab: the cookie is gone for this one too.
+      if (e.data === "signed-out" && this.user !== null) {
+        this.clearSession();
+        this.restored = true;
+        this.emit();
+      }
+    });
+  }
 
   get currentUser(): AuthUser | null {
     return this.user;
@@ -94,14 +126,15 @@ class WebAuthClient implements AuthClient {
       const idToken = await requestGoogleIdToken(config.googleClientId);
       answer = await this.post("/auth/google", { idToken });
     } else {
-      const { showLocalSignInDialog } = await import("./local_sign_in_dialog");
+      const { forgetLocalSignInEntry, showLocalSignInDialog } = await import("./local_sign_in_dialog");
       const form = await showLocalSignInDialog();
       answer =
         form.mode === "create"
           ? await this.post("/auth/local/signup", { name: form.name, email: form.email, password: form.password })
           : await this.post("/auth/local/signin", { email: form.email, password: form.password });
+      if (answer.ok) forgetLocalSignInEntry();
     }
-    if (!answer.ok) throw new Error(await serverErrorMessage(answer));
+    if (!answer.ok) throw new Error(await failureMessage(answer));
     const user = this.applySession((await answer.json()) as SessionAnswer);
     this.restored = true;
     this.emit();
@@ -115,14 +148,17 @@ class WebAuthClient implements AuthClient {
       this.clearSession();
       this.restored = true;
       this.emit();
+      this.channel?.postMessage("signed-out");
     }
   }
 
   private config(): Promise<AuthConfig> {
-    this.configPromise ??= fetch(`${this.baseUrl}/auth/config`, { credentials: "include" })
+    this.configPromise ??= this.send(`${this.baseUrl}/auth/config`, { credentials: "include" })
       .then(async (res) => {
-        if (!res.ok) throw new Error(await serverErrorMessage(res));
-        return (await res.json()) as AuthConfig;
+        if (!res.ok) throw new Error(await failureMessage(res));
+        const config = (await res.json()) as AuthConfig;
+        this.localAccounts = config.mode === "local";
+        return config;
       })
       .catch((e: unknown) => {
         this.configPromise = null;
@@ -132,12 +168,22 @@ class WebAuthClient implements AuthClient {
   }
 
   private post(path: string, body: unknown): Promise<Response> {
-    return fetch(`${this.baseUrl}${path}`, {
+    return this.send(`${this.baseUrl}${path}`, {
       method: "POST",
       credentials: "include",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
+  }
+
+  /** fetch, with a request that never reached the server told in words (a TypeError still, as fetch's own). */
+  private async send(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetch(url, init);
+    } catch (e) {
+      if (e instanceof TypeError) throw new TypeError(unreachableMessage(), { cause: e });
+      throw e;
+    }
   }
 
   private restore(): Promise<void> {
@@ -162,13 +208,14 @@ class WebAuthClient implements AuthClient {
     this.inflightRefresh ??= (async () => {
       try {
         const res = await this.post("/auth/refresh", {});
-        if (res.status === 401) {
+        // 204: this browser holds no session at all; 401: the one it held has ended.
+        if (res.status === 204 || res.status === 401) {
           const hadUser = this.user !== null;
           this.clearSession();
           if (hadUser && this.restored) this.emit();
           return null;
         }
-        if (!res.ok) throw new Error(await serverErrorMessage(res));
+        if (!res.ok) throw new Error(await failureMessage(res));
         const before = this.user;
         this.applySession((await res.json()) as SessionAnswer);
         if (this.restored && !sameUser(before, this.user)) this.emit();
@@ -277,6 +324,7 @@ export class FakeAuth implements AuthClient {
   private user: AuthUser | null = null;
   private failMessage: string | null = null;
   private listeners = new Set<(user: AuthUser | null) => void>();
+  localAccounts = false;
   /** The user a plain `signInWithGoogle()` signs in as. */
   nextSignInUser: Partial<SessionUser> = { uid: "fake-user", email: "fake@example.com", displayName: "Fake User" };
 

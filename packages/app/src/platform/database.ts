@@ -19,6 +19,8 @@ export function createAppDatabase(auth: AuthClient, opts?: { url?: string; persi
     url: opts?.url ?? databaseUrl(),
     getToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
     persistence: opts?.persistence ?? "indexeddb",
+    // Signed out there is nothing to sync: no socket until a sign-in.
+    connectSignedOut: false,
   });
   // Also on the first event: the socket may have opened before the session was restored.
   auth.onAuthStateChanged(() => db.reconnect());

@@ -27,6 +27,14 @@ export interface LocalSignInForm {
 /** The app's one theme, made on first use (the dialog lives in its own React root). */
 let theme: Theme | null = null;
 
+/** What was typed in the last attempt (never the password), so a failed one need not be typed again. */
+let lastEntry: Omit<LocalSignInForm, "password"> = { mode: "signin", name: "", email: "" };
+
+/** After a successful sign-in the next dialog starts empty. */
+export function forgetLocalSignInEntry(): void {
+  lastEntry = { mode: "signin", name: "", email: "" };
+}
+
 function mount<T>(render: (settle: (result: T | Error) => void) => React.ReactNode): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const host = document.createElement("div");
@@ -54,9 +62,9 @@ function mount<T>(render: (settle: (result: T | Error) => void) => React.ReactNo
 }
 
 function LocalSignInDialog(props: { onDone: (result: LocalSignInForm | Error) => void }): React.ReactElement {
-  const [mode, setMode] = useState<LocalSignInMode>("signin");
-  const [name, setName] = useState("");
-  const [email, setEmail] = useState("");
+  const [mode, setMode] = useState<LocalSignInMode>(lastEntry.mode);
+  const [name, setName] = useState(lastEntry.name);
+  const [email, setEmail] = useState(lastEntry.email);
   const [password, setPassword] = useState("");
   const [open, setOpen] = useState(true);
   const creating = mode === "create";
@@ -69,6 +77,7 @@ function LocalSignInDialog(props: { onDone: (result: LocalSignInForm | Error) =>
   const submit = (e: FormEvent): void => {
     e.preventDefault();
     if (!valid) return;
+    lastEntry = { mode, name: name.trim(), email: email.trim() };
     finish({ mode, name: name.trim(), email: email.trim(), password });
   };
 
@@ -89,7 +98,13 @@ function LocalSignInDialog(props: { onDone: (result: LocalSignInForm | Error) =>
               <ToggleButton value="create">Create account</ToggleButton>
             </ToggleButtonGroup>
             {creating && (
-              <TextField label="Name" value={name} onChange={(e) => setName(e.target.value)} autoComplete="name" />
+              <TextField
+                label="Name"
+                value={name}
+                onChange={(e) => setName(e.target.value)}
+                autoComplete="name"
+                autoFocus={name === ""}
+              />
             )}
             <TextField
               label="Email"
@@ -97,6 +112,8 @@ function LocalSignInDialog(props: { onDone: (result: LocalSignInForm | Error) =>
               value={email}
               onChange={(e) => setEmail(e.target.value)}
               autoComplete="email"
+              // The first field to fill in takes the focus, not the dialog itself.
+              autoFocus={!(creating && name === "") && email === ""}
             />
             <TextField
               label="Password"
@@ -104,6 +121,7 @@ function LocalSignInDialog(props: { onDone: (result: LocalSignInForm | Error) =>
               value={password}
               onChange={(e) => setPassword(e.target.value)}
               autoComplete={creating ? "new-password" : "current-password"}
+              autoFocus={!(creating && name === "") && email !== ""}
             />
           </Stack>
         </DialogContent>

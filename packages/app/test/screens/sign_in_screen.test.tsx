@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { ProviderScope } from "../../src/core/providers";
 import { FakeAuth, type AuthUser } from "../../src/platform/auth";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
-import { SignInScreen } from "../../src/screens/auth/sign_in_screen";
+import { SignInScreen, verifyEmailNotice } from "../../src/screens/auth/sign_in_screen";
 
 function mount(auth: FakeAuth): void {
   render(
@@ -57,5 +57,23 @@ describe("SignInScreen", () => {
     await act(async () => finish());
     expect(screen.getByRole("button", { name: "Continue with Google" })).toBeEnabled();
     expect(screen.getByRole("alert")).toHaveTextContent("Sign-in failed: closed");
+  });
+
+  it.each([
+    ["an unverified local account", true, false, true],
+    ["a verified local account", true, true, false],
+    ["a Google account", false, false, false],
+  ])("after signing in to %s, says where the verification link is: %s", async (_name, local, verified, told) => {
+    for (const n of screen.queryAllByRole("status")) n.closest("body > div")?.remove();
+    const auth = new FakeAuth();
+    auth.localAccounts = local;
+    auth.nextSignInUser = { uid: "u1", email: "ana@example.com", emailVerified: verified };
+    mount(auth);
+    await userEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
+    if (told) expect(await screen.findByText(verifyEmailNotice)).toBeInTheDocument();
+    else {
+      await act(async () => {});
+      expect(screen.queryByText(verifyEmailNotice)).toBeNull();
+    }
   });
 });

@@ -34,6 +34,8 @@ export interface ConnectionOptions {
   onPush(msg: ServerMessage): void;
   heartbeatMs?: number;
   backoffMs?: { min: number; max: number };
+  /** Connect also without a token (default true); false: stay unconnected until `reconnect()` brings one. */
+  connectSignedOut?: boolean;
 }
 
 type Reply = Exclude<ServerMessage, { t: "target" } | { t: "targetError" }>;
@@ -69,6 +71,8 @@ export class Connection {
   private lastReceived = 0;
   /** Bumped on every new socket so stale callbacks of an old one do nothing. */
   private generation = 0;
+  /** Not connected on purpose: signed out, with `connectSignedOut` off. */
+  private idle = false;
 
   constructor(private readonly opts: ConnectionOptions) {}
 
@@ -99,6 +103,13 @@ export class Connection {
       return;
     }
     if (gen !== this.generation || this.terminated) return;
+    if (token === null && this.opts.connectSignedOut === false) {
+      // Nothing to sync for nobody: no socket, no retries, until a sign-in calls reconnect().
+      this.idle = true;
+      this.setState("offline");
+      return;
+    }
+    this.idle = false;
     let socket: SocketLike;
     try {
       socket = new this.opts.WebSocket(this.opts.url) as SocketLike;
@@ -241,7 +252,8 @@ export class Connection {
     if (this.terminated) return;
     this.teardown();
     this.attempts = 0;
-    if (this.state === "online") this.setState("connecting");
+    // After a sign-in the outcome is open again: reads wait for it rather than take the cache at once.
+    if (this.state === "online" || this.idle) this.setState("connecting");
     void this.connect();
   }
 
@@ -267,6 +279,8 @@ export class Connection {
       s.onerror = () => {};
       try {
         if (s.terminate) s.terminate();
+        // A browser warns about a socket closed before it opened: let it open, then close it.
+        else if (s.readyState === 0) s.onopen = () => s.close();
         else s.close();
       } catch {
         // already closed
@@ -298,7 +312,7 @@ export class Connection {
   private scheduleRetry(): void {
     if (this.terminated) return;
     this.setState("offline");
-    const { min, max } = this.opts.backoffMs ?? { min: 250, max: 10_000 };
+    const { min, max } = this.opts.backoffMs ?? { min: 250, max: 30_000 };
     const base = Math.min(max, min * 2 ** this.attempts);
     this.attempts++;
     const delay = base * (0.8 + Math.random() * 0.4);

@@ -33,6 +33,8 @@ export interface DatabaseOptions {
   WebSocket?: WebSocketCtor;
   /** Interval of the liveness ping (ms). */
   heartbeatMs?: number;
+  /** Whether to connect while `getToken` gives null (default true); false: no socket until reconnect(). */
+  connectSignedOut?: boolean;
 }
 
 interface Waiter {
@@ -90,6 +92,7 @@ export class Database {
       getToken: opts.getToken,
       WebSocket: WS,
       heartbeatMs: opts.heartbeatMs,
+      connectSignedOut: opts.connectSignedOut,
       onState: (s) => this.stateChanged(s),
       onOnline: (uid) => this.online(uid),
       onPush: (m) => this.push(m),

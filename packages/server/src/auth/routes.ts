@@ -122,11 +122,11 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       // The page's address carries the token: it must not travel on as a referrer.
       reply.type("text/html; charset=utf-8").header("cache-control", "no-store").header("referrer-policy", "no-referrer");
       if (!row || row.expires_at < Date.now()) {
-        return reply.code(400).send(page("This verification link is not valid any more."));
+        return reply.code(400).send(page("Link not valid", "This verification link is not valid any more. Sign in to Quillaby to get a new one."));
       }
       accounts.markEmailVerified(row.uid);
       db.prepare("DELETE FROM email_verifications WHERE uid = ?").run(row.uid);
-      return reply.send(page("Your e-mail address is verified. You can go back to Quillaby."));
+      return reply.send(page("E-mail verified", "Your e-mail address is verified. You can go back to Quillaby."));
     });
   } else {
     app.post("/auth/google", async (req, reply) => {
@@ -145,7 +145,9 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   app.post("/auth/refresh", async (req, reply) => {
     const cookie = readCookie(req.headers.cookie, REFRESH_COOKIE);
-    const result = cookie ? sessions.rotate(cookie) : { kind: "invalid" as const };
+    // No session in this browser at all: a plain answer, not a failure (the app asks on every start).
+    if (!cookie) return reply.code(204).send();
+    const result = sessions.rotate(cookie);
     const account = result.kind === "invalid" ? null : accounts.get(result.uid);
     if (result.kind === "invalid" || !account) {
       clearCookie(req, reply);
@@ -162,6 +164,17 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   });
 }
 
-function page(text: string): string {
-  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Quillaby</title><p style="font-family:sans-serif;margin:2em">${text}</p>`;
+/** The verification page, in the app's colours and type, with the way back to the app. */
+function page(title: string, text: string): string {
+  return `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title} · Quillaby</title>
+<style>
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#F3F6F8;color:#0B2239;font-family:Inter,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+main{box-sizing:border-box;width:min(100% - 32px,420px);background:#fff;border:1px solid #D9E1E8;border-radius:16px;padding:28px 24px;text-align:center}
+img{width:64px;height:64px}
+h1{font-family:"Space Grotesk",Inter,system-ui,sans-serif;font-size:22px;font-weight:600;margin:16px 0 8px}
+p{font-size:15px;line-height:1.5;color:#4A5E72;margin:0 0 24px}
+a{display:block;background:#C2410C;color:#fff;text-decoration:none;font-weight:600;border-radius:12px;padding:13px 16px}
+a:focus-visible{outline:2px solid #0B2239;outline-offset:2px}
+</style>
+<main><img src="/favicon.svg" alt=""><h1>${title}</h1><p>${text}</p><a href="/">Open Quillaby</a></main></html>`;
 }

@@ -7,7 +7,11 @@ import { errorText } from "../../core/error_text";
 import { useProviderRef } from "../../core/providers";
 import { useMounted } from "../../core/use_mounted";
 import { firebaseAuthProvider, signInWithGoogle } from "../../services/auth_providers";
+import { showFloatingNotice } from "../../widgets/floating_notice";
 import { OpeningScaffold } from "../../widgets/opening_scaffold";
+
+/** Said after a sign-in to an account of the server's own whose address is not verified yet. */
+export const verifyEmailNotice = "Verify your e-mail address (invitations need it): check the server log for the verification link.";
 
 /** The sign-in screen: one "Continue with Google" button under the opening layout. */
 export function SignInScreen(): ReactElement {
@@ -59,7 +63,13 @@ export function SignInScreen(): ReactElement {
         startIcon={
           google ? <CircularProgress size={18} thickness={(2 / 18) * 44} sx={{ color: "#FFFFFF" }} /> : <LoginIcon />
         }
-        onClick={() => void run("google", () => signInWithGoogle(read(firebaseAuthProvider)))}
+        onClick={() =>
+          void run("google", async () => {
+            const auth = read(firebaseAuthProvider);
+            const user = await signInWithGoogle(auth);
+            if (auth.localAccounts && !user.emailVerified) showFloatingNotice(verifyEmailNotice);
+          })
+        }
       >
         {google ? "Signing in…" : "Continue with Google"}
       </Button>

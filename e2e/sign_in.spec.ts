@@ -1,0 +1,54 @@
+import { expect, test } from "@playwright/test";
+import { firstRunTitle, newUser, openApp, settle, shotPath, signUp } from "./helpers";
+import { seedProfile } from "./seed";
+
+const verifyEmailNotice = "Verify your e-mail address (invitations need it): check the server log for the verification link.";
+
+test("a signed-out start opens no database socket and logs no error; sign-up says where the verification link is", async ({ page }) => {
+  const sockets: string[] = [];
+  const errors: string[] = [];
+  page.on("websocket", (ws) => sockets.push(ws.url()));
+  page.on("console", (m) => {
+    if (m.type() === "error" || m.type() === "warning") errors.push(m.text());
+  });
+  await openApp(page);
+  await page.waitForTimeout(1500);
+  expect(sockets).toEqual([]);
+  expect(errors).toEqual([]);
+
+  await signUp(page, newUser("Sylvia Earle"));
+  await expect(page.getByText(verifyEmailNotice)).toBeVisible();
+  await expect(firstRunTitle(page)).toBeVisible();
+  expect(sockets.length).toBeGreaterThan(0);
+  await settle(page);
+  await page.screenshot({ path: shotPath("sign-up-verify-notice") });
+});
+
+test("the verification page is one of the app's, with the way back to it", async ({ page }) => {
+  await page.goto("/auth/verify?token=not-a-real-one");
+  await expect(page.getByRole("heading", { name: "Link not valid" })).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("verify-page") });
+  await page.getByRole("link", { name: "Open Quillaby" }).click();
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+});
+
+test("signing out in one tab brings the other tab of the browser to the sign-in screen", async ({ page, context, baseURL }) => {
+  const user = newUser("Jacques Cousteau");
+  await openApp(page);
+  await signUp(page, user);
+  await expect(firstRunTitle(page)).toBeVisible();
+  await seedProfile(baseURL as string, user);
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+
+  const other = await context.newPage();
+  await other.goto("/");
+  await expect(other.getByRole("heading", { name: "Your trips" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+  await expect(other.getByRole("button", { name: "Continue with Google" })).toBeVisible({ timeout: 5000 });
+  await settle(other);
+  await other.screenshot({ path: shotPath("sign-out-other-tab") });
+});

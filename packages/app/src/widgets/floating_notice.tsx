@@ -1,0 +1,42 @@
+// A notice that outlives the screen it was raised on (the sign-in screen goes as soon as the user is in),
+// shown apart from the snack-bar queue so it holds up no other message, and as a status, not an alert.
+import { createRoot } from "react-dom/client";
+import { useState, type ReactElement } from "react";
+import Snackbar from "@mui/material/Snackbar";
+import { ThemeProvider } from "@mui/material/styles";
+import { buildAppTheme } from "../theme";
+
+function FloatingNotice(props: { text: string; durationMs: number; onGone: () => void }): ReactElement {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={props.durationMs}
+      onClose={(_e, reason) => {
+        if (reason !== "clickaway") setOpen(false);
+      }}
+      slotProps={{ content: { role: "status" }, transition: { onExited: props.onGone } }}
+      message={props.text}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // Only to be read: taps go through to the page below it.
+      sx={{ bottom: "calc(16px + env(safe-area-inset-bottom, 0px))", pointerEvents: "none" }}
+    />
+  );
+}
+
+export function showFloatingNotice(text: string, durationMs = 8000): void {
+  const host = document.createElement("div");
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  const gone = (): void => {
+    setTimeout(() => {
+      root.unmount();
+      host.remove();
+    }, 0);
+  };
+  root.render(
+    <ThemeProvider theme={buildAppTheme()}>
+      <FloatingNotice text={text} durationMs={durationMs} onGone={gone} />
+    </ThemeProvider>,
+  );
+}

@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactElement } from "react";
+import { Navigator, push } from "../../src/core/navigator";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
+import { ProviderScope, type Override } from "../../src/core/providers";
+import { UserProfile } from "../../src/models/user_profile";
+import { FakeAuth } from "../../src/platform/auth";
+import { FakeFunctions } from "../../src/platform/functions";
+import { FakeStorage } from "../../src/platform/storage";
+import { CreateTripScreen } from "../../src/screens/trips/create_trip_screen";
+import { JoinTripScreen } from "../../src/screens/trips/join_trip_screen";
+import { TripsHomeScreen } from "../../src/screens/trips/trips_home_screen";
+import { firebaseAuthProvider } from "../../src/services/auth_providers";
+import { InvitesService, invitesServiceProvider } from "../../src/services/invitations_service";
+import { firestoreProvider } from "../../src/services/profile_service";
+import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
+import { startDocdb } from "../helpers/docdb";
+import { eventually } from "../helpers/trips";
+
+vi.mock("../../src/screens/trips/trip_screen", () => ({
+  TripScreen: (props: { tripId: string }): ReactElement => <p>{`Hub of ${props.tripId}`}</p>,
+}));
+
+configure({ asyncUtilTimeout: 5000 });
+
+type Harness = Awaited<ReturnType<typeof startDocdb>>;
+let docdb: Harness;
+beforeEach(async () => {
+  docdb = await startDocdb();
+});
+afterEach(async () => {
+  act(() => overlayStore.reset());
+  await docdb.stop();
+});
+
+const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com", nitrox: true });
+
+function mount(uid: string, opts: { service?: (s: TripsService) => TripsService; overrides?: Override[] } = {}): TripsService {
+  const auth = new FakeAuth();
+  auth.signInAs({ uid, email: `${uid}@example.com`, emailVerified: true });
+  const db = docdb.connect(async () => uid);
+  const real = new TripsService(db, { storage: new FakeStorage(), functions: new FakeFunctions() });
+  const service = opts.service ? opts.service(real) : real;
+  render(
+    <ProviderScope
+      overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db), tripsServiceProvider.overrideWithValue(service), ...(opts.overrides ?? [])]}
+    >
+      <Navigator home={<TripsHomeScreen profile={profile} />} />
+      <OverlayHost />
+    </ProviderScope>,
+  );
+  return service;
+}
+
+const trips = async (): Promise<Array<Record<string, unknown>>> =>
+  (await docdb.engine.admin.query({ collection: "trips", filters: [], orderBy: [] })).docs.map((d) => d.data as Record<string, unknown>);
+
+async function pickDate(user: ReturnType<typeof userEvent.setup>, field: string, ymd: string): Promise<void> {
+  await user.click(screen.getByRole("button", { name: field }));
+  const dialog = await screen.findByRole("dialog");
+  const input = within(dialog).getByLabelText("Date");
+  await user.clear(input);
+  await user.type(input, ymd);
+  await user.click(within(dialog).getByRole("button", { name: "OK" }));
+  await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+}
+
+describe("CreateTripScreen", () => {
+  it("asks for what is missing one thing at a time, then creates one trip on a double tap and lands in it", async () => {
+    const user = userEvent.setup();
+    mount("ann");
+    act(() => void push(<CreateTripScreen profile={profile} />));
+    const create = await screen.findByRole("button", { name: "Create trip" });
+    await user.click(create);
+    expect(screen.getAllByText("Required")).toHaveLength(2);
+
+    await user.type(screen.getByLabelText("Trip name"), "  Links week ");
+    await user.type(screen.getByLabelText("Destination"), "St Andrews");
+    await user.click(create);
+    expect(screen.queryByText("Required")).not.toBeInTheDocument();
+    expect(screen.getByText("Pick a start and end date.")).toBeInTheDocument();
+
+    await pickDate(user, "Start", "2027-07-10");
+    // The end picker allows no day before the start.
+    await user.click(screen.getByRole("button", { name: "End" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByLabelText("Date")).toHaveValue("2027-07-10");
+    await user.clear(within(dialog).getByLabelText("Date"));
+    await user.type(within(dialog).getByLabelText("Date"), "2027-07-04");
+    expect(within(dialog).getByRole("button", { name: "OK" })).toBeDisabled();
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+    await pickDate(user, "End", "2027-07-14");
+    // A later start pulls the end along: a one-day trip.
+    await pickDate(user, "Start", "2027-07-20");
+    expect(screen.getByRole("button", { name: "End" })).toHaveTextContent("2027-07-20");
+    await user.click(create);
+    // A typed destination sets no zone.
+    expect(screen.getByText("Pick a destination to set the time zone.")).toBeInTheDocument();
+    expect(screen.getByText("Auto-set when you search a destination — or tap to choose")).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "united kingdom");
+    await user.click(await screen.findByText("Europe/London"));
+    // The offset is the one on the trip's first day (summer time in July).
+    expect(await screen.findByRole("button", { name: "Time zone" })).toHaveTextContent("London · BST · UTC+1");
+    expect(screen.getByText("From your destination — tap to change")).toBeInTheDocument();
+
+    await user.click(screen.getByRole("button", { name: /Custom/ }));
+    await user.click(create);
+    expect(screen.getByText("Name your trip type.")).toBeInTheDocument();
+    await user.type(screen.getByLabelText("Your trip type"), " Golf trip ");
+
+    await user.click(screen.getByRole("button", { name: "Expense currency" }));
+    await user.click(await screen.findByText("None"));
+    expect(await screen.findByRole("button", { name: "Expense currency" })).toHaveTextContent("None");
+
+    await user.dblClick(create);
+    expect(await screen.findByText(/^Hub of /)).toBeInTheDocument();
+    const stored = await eventually(trips, (t) => t.length > 0);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      name: "Links week",
+      destination: "St Andrews",
+      startDate: "2027-07-20",
+      endDate: "2027-07-20",
+      timeZone: "Europe/London",
+      tripType: "Golf trip",
+      token: { emoji: "⭐", singular: "point", plural: "points" },
+      currencySymbol: "",
+    });
+  });
+
+  it("shows a failed creation on the form and keeps the input for another try", async () => {
+    const user = userEvent.setup();
+    const createTrip = vi.fn().mockRejectedValue(new Error("Exception: the network is down"));
+    mount("ann", { service: (s) => Object.assign(Object.create(s) as TripsService, { createTrip }) });
+    act(() => void push(<CreateTripScreen profile={profile} />));
+    await user.type(await screen.findByLabelText("Trip name"), "Reef days");
+    await user.type(screen.getByLabelText("Destination"), "Bonaire");
+    await pickDate(user, "Start", "2027-03-01");
+    await pickDate(user, "End", "2027-03-08");
+    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
+    await user.click(await screen.findByText("America/Kralendijk"));
+    await user.click(await screen.findByRole("button", { name: "Create trip" }));
+    expect(await screen.findByText("Could not create trip: Exception: the network is down")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Create trip" })).toBeEnabled();
+    expect(screen.getByLabelText("Trip name")).toHaveValue("Reef days");
+    expect(createTrip).toHaveBeenCalledTimes(1);
+    expect(createTrip.mock.calls[0][0]).toMatchObject({ uid: "ann", displayName: "Ann Diver", tripType: "dive", currencySymbol: "$", timeZone: "America/Kralendijk" });
+  });
+});
+
+const seedTrip = (id: string, extra: Record<string, unknown> = {}): Promise<unknown> =>
+  docdb.engine.admin.commit([
+    {
+      op: "set",
+      path: `trips/${id}`,
+      data: { name: `Trip ${id}`, destination: "Kralendijk", startDate: "2027-03-01", endDate: "2027-03-08", timeZone: "America/Kralendijk", createdBy: "org", organizerUids: ["org"], participantUids: ["org"], ...extra },
+    },
+    { op: "set", path: `trips/${id}/members/org`, data: { role: "organizer", displayName: "Olga" } },
+  ]);
+
+describe("JoinTripScreen", () => {
+  beforeEach(async () => {
+    await seedTrip("t1");
+    await docdb.engine.admin.commit([
+      { op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true, tripName: "Bonaire week", destination: "Kralendijk", startDate: "2027-03-01", endDate: "2027-03-08", organizerName: "Olga" } },
+      { op: "set", path: "joinCodes/ZZZZZZZZ", data: { tripId: "t1", tripName: "Old code" } },
+    ]);
+  });
+
+  const lookUp = async (user: ReturnType<typeof userEvent.setup>, text: string): Promise<void> => {
+    const field = screen.getByLabelText("Enter join code");
+    await user.clear(field);
+    if (text !== "") await user.type(field, text);
+    await user.click(screen.getByRole("button", { name: "Look up trip" }));
+  };
+
+  it.each([
+    ["", "No trip found for that code."],
+    ["NOPE", "No trip found for that code."],
+    ["../joinCodes/x", "No trip found for that code."],
+    ["QQQQQQQQ", "No trip found for that code."],
+    ["zzzzzzzz", "That code is no longer active."],
+  ])("the code %j gives %j", async (text, message) => {
+    const user = userEvent.setup();
+    mount("ann");
+    act(() => void push(<JoinTripScreen profile={profile} />));
+    await screen.findByLabelText("Enter join code");
+    await lookUp(user, text);
+    expect(await screen.findByRole("alert")).toHaveTextContent(message);
+  });
+
+  it("previews the trip, sends the request and follows it live until the trip opens", async () => {
+    const user = userEvent.setup();
+    mount("ann");
+    act(() => void push(<JoinTripScreen profile={profile} />));
+    await screen.findByLabelText("Enter join code");
+    await lookUp(user, "  abcdefgh ");
+    expect(await screen.findByText("Bonaire week")).toBeInTheDocument();
+    expect(screen.getByText("Kralendijk · 2027-03-01 → 2027-03-08")).toBeInTheDocument();
+    expect(screen.getByText("Organizer: Olga")).toBeInTheDocument();
+    // The field keeps the text as typed.
+    expect(screen.getByLabelText("Enter join code")).toHaveValue("  abcdefgh ");
+    await user.click(screen.getByRole("button", { name: "Request to join" }));
+    expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    const request = await eventually(() => docdb.engine.admin.get("trips/t1/joinRequests/ann"), (d) => d.data !== null);
+    expect(request.data).toMatchObject({ displayName: "Ann Diver", status: "pending" });
+
+    await docdb.engine.admin.commit([{ op: "update", path: "trips/t1/joinRequests/ann", fields: [[["status"], "approved"]] }]);
+    expect(await screen.findByText("You're in!")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Open trip" }));
+    expect(await screen.findByText("Hub of t1")).toBeInTheDocument();
+  });
+
+  it("a request found on lookup shows the waiting card; a decline of one sent here says so until the next lookup", async () => {
+    const user = userEvent.setup();
+    await docdb.engine.admin.commit([{ op: "set", path: "trips/t1/joinRequests/ann", data: { displayName: "Ann", status: "pending", nitrox: false } }]);
+    mount("ann");
+    act(() => void push(<JoinTripScreen profile={profile} />));
+    await screen.findByLabelText("Enter join code");
+    await lookUp(user, "ABCDEFGH");
+    expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    // Declined without a request from this screen: the preview comes back at once.
+    await docdb.engine.admin.commit([{ op: "update", path: "trips/t1/joinRequests/ann", fields: [[["status"], "declined"]] }]);
+    await user.click(await screen.findByRole("button", { name: "Request to join" }));
+    expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    await eventually(() => docdb.engine.admin.get("trips/t1/joinRequests/ann"), (d) => d.data?.status === "pending");
+    await docdb.engine.admin.commit([{ op: "update", path: "trips/t1/joinRequests/ann", fields: [[["status"], "declined"]] }]);
+    expect(await screen.findByText("Request declined")).toBeInTheDocument();
+    await lookUp(user, "ABCDEFGH");
+    expect(await screen.findByRole("button", { name: "Request to join" })).toBeInTheDocument();
+  });
+});
+
+describe("TripsHomeScreen", () => {
+  it("with nothing yet: the empty state, the showcase and both ways in", async () => {
+    await seedTrip("demo-showcase", { name: "Showcase reef", isDemo: true });
+    mount("ann");
+    expect(await screen.findByText("No trips yet")).toBeInTheDocument();
+    expect(screen.getByText("Create one as an organizer, or join with a code.")).toBeInTheDocument();
+    expect(await screen.findByText("EXPLORE")).toBeInTheDocument();
+    const showcase = screen.getByRole("button", { name: /Showcase reef/ });
+    expect(showcase).toHaveTextContent("Demo");
+    expect(showcase).toHaveTextContent("Traveler");
+    expect(screen.getByRole("button", { name: "Create a trip" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Join a trip" })).toBeInTheDocument();
+    await docdb.engine.admin.commit([{ op: "set", path: "users/ann", data: { hideDemoShowcase: true } }]);
+    await waitFor(() => expect(screen.queryByText("EXPLORE")).not.toBeInTheDocument());
+  });
+
+  it("lists pending joins, drops the record of a trip already joined, and lets a declined one be dismissed", async () => {
+    const user = userEvent.setup();
+    await seedTrip("mine", { name: "Joined trip", participantUids: ["org", "ann"] });
+    await seedTrip("wait");
+    await seedTrip("nope");
+    await docdb.engine.admin.commit([
+      { op: "set", path: "users/ann/pendingJoins/mine", data: { tripName: "Joined trip" } },
+      { op: "set", path: "users/ann/pendingJoins/wait", data: { tripName: "", destination: "", startDate: "2027-01-01" } },
+      { op: "set", path: "users/ann/pendingJoins/nope", data: { tripName: "Declined trip", destination: "Cozumel", startDate: "2027-02-01", endDate: "2027-02-07" } },
+      { op: "set", path: "trips/nope/joinRequests/ann", data: { displayName: "Ann", status: "declined", nitrox: false } },
+    ]);
+    mount("ann");
+    expect(await screen.findByText("PENDING APPROVAL")).toBeInTheDocument();
+    const card = screen.getByRole("button", { name: /Joined trip/ });
+    expect(card).toHaveTextContent("Traveler");
+    await waitFor(() => expect(card).toHaveTextContent("1 going"));
+    // The joined trip's record goes.
+    await eventually(() => docdb.engine.admin.get("users/ann/pendingJoins/mine"), (d) => d.data === null);
+    expect(screen.getAllByText("Joined trip")).toHaveLength(1);
+    // A request that no longer exists shows as waiting; no details without a destination and both dates.
+    expect(screen.getByText("Trip")).toBeInTheDocument();
+    expect(screen.getByText("Waiting for the organizer")).toBeInTheDocument();
+    expect(screen.getByText("You'll join automatically once the organizer approves you.")).toBeInTheDocument();
+    expect(await screen.findByText("Not approved")).toBeInTheDocument();
+    expect(screen.getByText("Cozumel · 2027-02-01 → 2027-02-07")).toBeInTheDocument();
+    expect(screen.getByText("Your request wasn't approved. You can dismiss this.")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Dismiss" }));
+    await waitFor(() => expect(screen.queryByText("Declined trip")).not.toBeInTheDocument());
+    expect((await docdb.engine.admin.get("users/ann/pendingJoins/nope")).data).toBeNull();
+  });
+
+  it("accepting an invitation that fails says so and keeps the card", async () => {
+    const user = userEvent.setup();
+    await seedTrip("inv", { name: "Invited trip", invitedEmails: ["ann@example.com"] });
+    const invites = new InvitesService(docdb.connect(async () => "ann"));
+    const markSeen = vi.spyOn(invites, "markSeen").mockResolvedValue();
+    vi.spyOn(invites, "accept").mockRejectedValue(new Error("Exception: not invited any more"));
+    mount("ann", { overrides: [invitesServiceProvider.overrideWithValue(invites)] });
+    const accept = await screen.findByRole("button", { name: "Accept" });
+    expect(screen.getByText("INVITATIONS")).toBeInTheDocument();
+    expect(screen.getByText("You're invited")).toBeInTheDocument();
+    expect(markSeen).toHaveBeenCalledWith("inv", "ann@example.com");
+    await user.click(accept);
+    expect(await screen.findByText("Could not join: Exception: not invited any more")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Accept" })).toBeEnabled();
+  });
+});
