@@ -61,12 +61,16 @@ function mountHub(uid: string, props: { initialTab?: number; day?: Date } = {}):
 const tabBar = (): HTMLElement => screen.getByRole("button", { name: "Today" }).parentElement as HTMLElement;
 
 describe("TripScreen", () => {
-  it("an organiser sees the pending count on Manage and Roster; a traveller sees neither, nor Manage", async () => {
-    await docdb.engine.admin.commit([...tripSeed(), pending("r1", "Ann"), pending("r2", "Bo"), pending("r3", "Cy")]);
+  it("an organiser sees the pending count on Manage and Roster, and no Deals in the menu", async () => {
+    const coupon: WriteOp = { op: "set", path: "trips/t1/coupons/c1", data: { name: "Free dive" } };
+    await docdb.engine.admin.commit([...tripSeed(), pending("r1", "Ann"), pending("r2", "Bo"), pending("r3", "Cy"), coupon]);
     mountHub("coorg");
     const manage = await screen.findByRole("button", { name: "Manage" });
     await waitFor(() => expect(manage).toHaveTextContent("3"));
     expect(within(tabBar()).getByRole("button", { name: /Roster/ })).toHaveTextContent("3");
+    await userEvent.click(screen.getByRole("button", { name: "Menu" }));
+    expect(await screen.findByRole("menuitem", { name: "Trip manifest" })).toBeInTheDocument();
+    expect(screen.queryByRole("menuitem", { name: "Deals" })).toBeNull();
   });
 
   it("a traveller has no Manage button and no badges", async () => {
@@ -98,6 +102,19 @@ describe("TripScreen", () => {
     expect(await screen.findByText("Events day: default")).toBeInTheDocument();
   });
 
+  it("introduces a demo trip once, under the read-only banner; switching tabs does not show it again", async () => {
+    await docdb.engine.admin.commit(tripSeed({ tripId: "t1", extra: { isDemo: true, readOnly: true } }));
+    mountHub("trav");
+    const intro = await screen.findByRole("dialog");
+    expect(within(intro).getByText("This is a demo trip")).toBeInTheDocument();
+    expect(screen.getByText("Demo — read-only. Explore everything; nothing you tap is saved.")).toBeInTheDocument();
+    await userEvent.click(within(intro).getByRole("button", { name: "Continue" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await userEvent.click(within(tabBar()).getByRole("button", { name: "Chat" }));
+    await userEvent.click(within(tabBar()).getByRole("button", { name: "Today" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("turns into Trip not found when the trip is deleted while open", async () => {
     await docdb.engine.admin.commit(tripSeed());
     mountHub("trav");
@@ -106,7 +123,7 @@ describe("TripScreen", () => {
     expect(await screen.findByText("Trip not found")).toBeInTheDocument();
   });
 
-  it("lists Deals for a traveller only once the trip has a coupon, and never for an organiser", async () => {
+  it("lists Deals for a traveller only once the trip has a coupon", async () => {
     await docdb.engine.admin.commit(tripSeed());
     mountHub("trav");
     const menu = await screen.findByRole("button", { name: "Menu" });

@@ -18,7 +18,7 @@ import PeopleIcon from "@mui/icons-material/People";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
-import { useProviderRef, useWatch } from "../../core/providers";
+import { AsyncValue, provider, useProviderRef, useWatch } from "../../core/providers";
 import { push } from "../../core/navigator";
 import { errorText } from "../../core/error_text";
 import type { Trip } from "../../models/trip";
@@ -58,6 +58,9 @@ import { hubTabs, pendingBadgeCount, rosterTabIndex, shownTabIndex, sosTabIndex 
 
 const sosRed = "#D92D20";
 const badgeAmber = "#F59E0B";
+
+// Stand-ins for the lists the hub watches only for some people (nothing is subscribed for the others).
+const noList = provider<AsyncValue<readonly unknown[]>>(() => AsyncValue.data([]), { name: "hubNoList" });
 
 const tabIcons: readonly ReactNode[] = [
   <TodayIcon key="today" />,
@@ -137,7 +140,8 @@ function TripHub(props: {
 }): ReactElement {
   const { trip, uid, tabIndex } = props;
   const isOrganizer = trip.isOrganizer(uid);
-  const badge = pendingBadgeCount(isOrganizer, useWatch(pendingRequestsProvider(trip.id)).value?.length);
+  const pending = useWatch(isOrganizer ? pendingRequestsProvider(trip.id) : noList);
+  const badge = pendingBadgeCount(isOrganizer, pending.value?.length);
   const tab = hubTabs[tabIndex];
 
   let page: ReactNode;
@@ -228,7 +232,8 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
   const ref = useProviderRef();
   const profile = useWatch(profileProvider).value ?? null;
   // Deals are listed for travellers of a trip with at least one coupon; organisers open them from Manage.
-  const hasCoupons = (useWatch(couponsProvider(trip.id)).value?.length ?? 0) > 0 && !isOrganizer;
+  const coupons = useWatch(isOrganizer ? noList : couponsProvider(trip.id));
+  const hasCoupons = !isOrganizer && (coupons.value?.length ?? 0) > 0;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = (): void => setAnchor(null);
   const open = (page: ReactNode) => () => {

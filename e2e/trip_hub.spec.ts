@@ -1,0 +1,235 @@
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import QRCode from "qrcode";
+import { tripsService } from "./app_services";
+import { newUser, openApp, secondPhone, settle, shotPath, signUp, type TestUser } from "./helpers";
+import { decodeQr } from "./qr";
+import { asUser, createAccount, seedProfile } from "./seed";
+
+// The owner runs a trip from its hub and Manage page while the travellers' phones follow live.
+
+interface Phone {
+  user: TestUser;
+  page: Page;
+  context?: BrowserContext;
+}
+
+async function onTripsList(page: Page, baseURL: string, user: TestUser): Promise<void> {
+  await openApp(page);
+  await signUp(page, user);
+  await seedProfile(baseURL, user);
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+}
+
+async function createTrip(baseURL: string, owner: TestUser, name: string): Promise<{ tripId: string; code: string }> {
+  return asUser(baseURL, owner, async (db, uid) =>
+    (await tripsService(db)).createTrip({
+      uid,
+      displayName: owner.name,
+      name,
+      destination: "Kralendijk, Bonaire",
+      startDate: "2027-03-01",
+      endDate: "2027-03-08",
+      timeZone: "America/Kralendijk",
+      tripType: "dive",
+      currencySymbol: "$",
+    }),
+  );
+}
+
+async function askToJoin(baseURL: string, user: TestUser, tripId: string, name: string): Promise<void> {
+  await asUser(baseURL, user, async (db, uid) =>
+    (await tripsService(db)).requestToJoin({
+      uid,
+      tripId,
+      tripName: name,
+      destination: "Kralendijk, Bonaire",
+      startDate: "2027-03-01",
+      endDate: "2027-03-08",
+      card: { displayName: user.name.split(" ")[0], nitrox: false, dietaryTags: [], certLevel: "Open Water" },
+    }),
+  );
+}
+
+/** The owner lets the user in through the app's own service (the decision the Manage page makes). */
+async function letIn(baseURL: string, owner: TestUser, user: TestUser, tripId: string): Promise<void> {
+  const uid = await asUser(baseURL, user, async (_db, u) => u);
+  await asUser(baseURL, owner, async (db, ownerUid) =>
+    (await tripsService(db)).approveRequest(ownerUid, { uid, displayName: user.name.split(" ")[0], nitrox: false, dietaryTags: [] }, tripId),
+  );
+}
+
+async function openTrip(page: Page, name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).first().click();
+  await expect(page.getByRole("heading", { name: new RegExp(`^Today`) })).toBeVisible();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: shotPath(name) });
+}
+
+test("the owner switches tabs, shares the code, lets one traveller in and turns one away, live", async ({ page, browser, baseURL, context }) => {
+  test.setTimeout(120_000);
+  const base = baseURL as string;
+  const owner: Phone = { user: newUser("Olga Owner"), page };
+  const tom: Phone = { user: newUser("Tom Traveller"), ...(await secondPhone(browser, base)) };
+  const rae: Phone = { user: newUser("Rae Reef"), ...(await secondPhone(browser, base)) };
+  const tripName = "Reef week";
+  try {
+    for (const p of [owner, tom, rae]) await test.step(`${p.user.name} signs up`, () => onTripsList(p.page, base, p.user));
+    const { tripId, code } = await createTrip(base, owner.user, tripName);
+    await askToJoin(base, tom.user, tripId, tripName);
+    await askToJoin(base, rae.user, tripId, tripName);
+
+    await openTrip(owner.page, tripName);
+    for (const [tab, heading] of [["Events", "Events"], ["Chat", "Chat"], ["Roster", "Roster"], ["Album", "Album"], ["SOS", "Emergency"], ["Today", "Today"]]) {
+      await owner.page.getByRole("button", { name: new RegExp(`^${tab}`) }).last().click();
+      await expect(owner.page.getByRole("heading", { name: new RegExp(`^${heading}`) })).toBeVisible();
+      if (tab === "SOS") await expect(owner.page.getByRole("button", { name: "Trip concierge" })).toHaveCount(0);
+    }
+    const manage = owner.page.getByRole("button", { name: "Manage" });
+    await expect(manage).toContainText("2");
+    await shot(owner.page, "hub-owner-today");
+
+    await manage.click();
+    await expect(owner.page.getByText("Requests to join (2)")).toBeVisible();
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await owner.page.getByRole("button", { name: "Copy join code" }).click();
+    await expect(owner.page.getByText("Join code copied")).toBeVisible();
+    expect(await owner.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    const qr = owner.page.getByRole("img", { name: `QR code: ${code}` }).first();
+    await qr.scrollIntoViewIfNeeded();
+    await settle(owner.page);
+    expect(await decodeQr(await qr.screenshot())).toEqual([code]);
+    await shot(owner.page, "manage-invite-card");
+
+    const tomRow = owner.page.getByRole("group", { name: "Tom" });
+    await tomRow.scrollIntoViewIfNeeded();
+    await shot(owner.page, "manage-requests");
+    await tomRow.getByRole("button", { name: "Approve" }).click();
+    await owner.page.getByRole("group", { name: "Rae" }).getByRole("button", { name: "Decline" }).click();
+    await expect(owner.page.getByText("No requests waiting.")).toBeVisible();
+
+    await expect(tom.page.getByText(tripName, { exact: true }).first()).toBeVisible();
+    await expect(tom.page.getByText("Waiting for the organizer")).toHaveCount(0);
+    await expect(rae.page.getByText("Not approved")).toBeVisible();
+    await shot(tom.page, "traveller-approved-list");
+    await shot(rae.page, "traveller-declined-list");
+
+    // The traveller's hub has no organiser tools.
+    await openTrip(tom.page, tripName);
+    await expect(tom.page.getByRole("button", { name: "Manage" })).toHaveCount(0);
+    await tom.page.getByRole("button", { name: "Menu" }).click();
+    await expect(tom.page.getByRole("menuitem", { name: "Trip manifest" })).toBeVisible();
+    await expect(tom.page.getByRole("menuitem", { name: "Deals" })).toHaveCount(0);
+    await shot(tom.page, "hub-traveller-menu");
+  } finally {
+    await tom.context?.close();
+    await rae.context?.close();
+  }
+});
+
+test("a co-organiser loses approvals live and the server refuses their approve", async ({ page, browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const base = baseURL as string;
+  const owner: Phone = { user: newUser("Olga Owner"), page };
+  const carl: Phone = { user: newUser("Carl Crew"), ...(await secondPhone(browser, base)) };
+  const rae = newUser("Rae Reef");
+  const tripName = "Crew week";
+  try {
+    for (const p of [owner, carl]) await onTripsList(p.page, base, p.user);
+    const { tripId } = await createTrip(base, owner.user, tripName);
+    await askToJoin(base, carl.user, tripId, tripName);
+    await letIn(base, owner.user, carl.user, tripId);
+    await createAccount(base, rae);
+    await askToJoin(base, rae, tripId, tripName);
+
+    await openTrip(owner.page, tripName);
+    await owner.page.getByRole("button", { name: "Manage" }).click();
+    await owner.page.getByText("Organizers & permissions").click();
+    await owner.page.getByRole("button", { name: "Add co-organizer" }).click();
+    await owner.page.getByRole("dialog").getByText("Carl", { exact: true }).click();
+    await expect(owner.page.getByText("Carl is now a co-organizer — tap them to set permissions.")).toBeVisible();
+    await expect(owner.page.getByText("All permissions", { exact: true })).toBeVisible();
+
+    await openTrip(carl.page, tripName);
+    await carl.page.getByRole("button", { name: "Manage" }).click();
+    await expect(carl.page.getByText("Requests to join (1)")).toBeVisible();
+    await shot(carl.page, "coorganizer-manage-before");
+
+    await owner.page.getByText("Carl", { exact: true }).click();
+    const sheet = owner.page.getByRole("dialog");
+    await sheet.getByRole("switch", { name: "Approve people & edit the roster" }).click();
+    await shot(owner.page, "organizer-permissions-sheet");
+    await sheet.getByRole("button", { name: "Save permissions" }).click();
+    await expect(owner.page.getByText(/^Send alerts · Edit the schedule · Edit the emergency plan/)).toBeVisible();
+    await shot(owner.page, "organizers-page");
+
+    await expect(carl.page.getByText("Requests to join (1)")).toHaveCount(0);
+    await expect(carl.page.getByText("Invite by email")).toHaveCount(0);
+    await shot(carl.page, "coorganizer-manage-after");
+
+    const raeUid = await asUser(base, rae, async (_db, u) => u);
+    const refused = await asUser(base, carl.user, async (db, uid) => {
+      try {
+        await (await tripsService(db)).approveRequest(uid, { uid: raeUid, displayName: "Rae", nitrox: false, dietaryTags: [] }, tripId);
+        return "ok";
+      } catch (e) {
+        return (e as { code?: string }).code ?? String(e);
+      }
+    });
+    expect(refused).toBe("permission-denied");
+  } finally {
+    await carl.context?.close();
+  }
+});
+
+test("the owner sets and removes the cover, then deletes the trip and it leaves every list", async ({ page, browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const base = baseURL as string;
+  const owner: Phone = { user: newUser("Olga Owner"), page };
+  const tom: Phone = { user: newUser("Tom Traveller"), ...(await secondPhone(browser, base)) };
+  const tripName = "Cover week";
+  try {
+    for (const p of [owner, tom]) await onTripsList(p.page, base, p.user);
+    const { tripId } = await createTrip(base, owner.user, tripName);
+    await askToJoin(base, tom.user, tripId, tripName);
+    await letIn(base, owner.user, tom.user, tripId);
+    await expect(tom.page.getByText(tripName, { exact: true }).first()).toBeVisible();
+
+    await openTrip(owner.page, tripName);
+    await owner.page.getByRole("button", { name: "Manage" }).click();
+    await owner.page.getByRole("button", { name: /^Trip card background A photo/ }).click();
+    await expect(owner.page.getByText("No photo yet")).toBeVisible();
+    const picture = await QRCode.toBuffer("a reef", { width: 480, color: { dark: "#0A5570", light: "#9BD7E8" } });
+    const chooser = owner.page.waitForEvent("filechooser");
+    await owner.page.getByRole("button", { name: "Add photo" }).click();
+    await (await chooser).setFiles({ name: "reef.png", mimeType: "image/png", buffer: picture });
+    await expect(owner.page.getByRole("button", { name: "Change photo" })).toBeVisible();
+    await shot(owner.page, "cover-picked");
+    await owner.page.getByRole("button", { name: "Save" }).click();
+    await expect(owner.page.getByText("Trip card background saved.")).toBeVisible();
+
+    await owner.page.getByRole("button", { name: /^Trip card background A photo/ }).click();
+    await expect(owner.page.getByRole("button", { name: "Remove" })).toBeVisible();
+    await shot(owner.page, "cover-saved");
+    await owner.page.getByRole("button", { name: "Remove" }).click();
+    await expect(owner.page.getByText("No photo yet")).toBeVisible();
+    await owner.page.getByRole("button", { name: "Save" }).click();
+    await expect(owner.page.getByText("Trip card background saved.")).toBeVisible();
+
+    await owner.page.getByRole("button", { name: "Delete trip" }).scrollIntoViewIfNeeded();
+    await owner.page.getByRole("button", { name: "Delete trip" }).click();
+    const dialog = owner.page.getByRole("dialog");
+    await expect(dialog.getByText("Delete this trip?")).toBeVisible();
+    await shot(owner.page, "delete-trip-dialog");
+    await dialog.getByRole("button", { name: "Delete for everyone" }).click();
+    await expect(owner.page.getByText("Trip deleted")).toBeVisible();
+    await expect(owner.page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+    await expect(owner.page.getByText(tripName, { exact: true })).toHaveCount(0);
+    await expect(tom.page.getByText(tripName, { exact: true })).toHaveCount(0);
+    await shot(tom.page, "deleted-trip-gone");
+  } finally {
+    await tom.context?.close();
+  }
+});
