@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { push } from "../../core/navigator";
+import type { TripMedical } from "../../models/trip_medical";
 import type { UserProfile } from "../../models/user_profile";
 import { PageScaffold } from "../../widgets/page_scaffold";
 
@@ -9,10 +10,10 @@ export function ProfileIoScreen(props: { title: string }): ReactElement {
   return <PageScaffold title={props.title} />;
 }
 
-export async function exportMyInfo(_profile: UserProfile): Promise<void> {
+export async function exportMyInfo(_profile: UserProfile, _medical: TripMedical): Promise<void> {
   await push(<ProfileIoScreen title="Export your info" />);
 }
 
-export async function importMyInfo(_profile: UserProfile): Promise<void> {
+export async function importMyInfo(_profile: UserProfile, _medical: TripMedical): Promise<void> {
   await push(<ProfileIoScreen title="Review import" />);
 }

@@ -19,10 +19,12 @@ import { errorText } from "../../core/error_text";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
+import type { TripMedical } from "../../models/trip_medical";
 import { AccountDeletionBlocked, deleteAccount } from "../../services/account_deletion_service";
-import { firebaseAuthProvider } from "../../services/auth_providers";
+import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
 import { cloudFunctionsProvider } from "../../services/backend_providers";
 import { blockServiceProvider, blockedPeopleProvider } from "../../services/block_service";
+import { myProfileMedicalProvider } from "../../services/medical_service";
 import { profileProvider } from "../../services/profile_service";
 import {
   StorageConnectResult,
@@ -235,6 +237,9 @@ export function SettingsScreen(): ReactElement {
   const connections = useWatch(storageConnectionsProvider);
   const demoHidden = useWatch(demoHiddenProvider).value ?? false;
   const profile = useWatch(profileProvider).value ?? null;
+  const uid = useWatch(authStateProvider).value?.uid ?? "";
+  // Without a stored record, export and import start from an empty one for this user.
+  const medical: TripMedical = useWatch(myProfileMedicalProvider).value ?? { uid, hasContent: false };
 
   return (
     <PageScaffold title="Settings">
@@ -272,10 +277,10 @@ export function SettingsScreen(): ReactElement {
           explanation="Export your profile and medical info to a spreadsheet you can fill in on a computer (Google Sheets, Excel, Numbers) and import back — much easier than typing on a phone, and a handy backup. Importing previews every change first and leaves blank cells untouched."
         >
           <Stack direction="row" spacing={1.5}>
-            <Button variant="outlined" fullWidth startIcon={<DownloadIcon />} disabled={!profile} onClick={() => profile && void exportMyInfo(profile)}>
+            <Button variant="outlined" fullWidth startIcon={<DownloadIcon />} disabled={!profile} onClick={() => profile && void exportMyInfo(profile, medical)}>
               Export
             </Button>
-            <Button variant="outlined" fullWidth startIcon={<UploadIcon />} disabled={!profile} onClick={() => profile && void importMyInfo(profile)}>
+            <Button variant="outlined" fullWidth startIcon={<UploadIcon />} disabled={!profile} onClick={() => profile && void importMyInfo(profile, medical)}>
               Import
             </Button>
           </Stack>

@@ -32,6 +32,7 @@ import ChecklistIcon from "@mui/icons-material/Checklist";
 import DashboardCustomizeOutlinedIcon from "@mui/icons-material/DashboardCustomizeOutlined";
 import ManageAccountsOutlinedIcon from "@mui/icons-material/ManageAccountsOutlined";
 import MoveToInboxOutlinedIcon from "@mui/icons-material/MoveToInboxOutlined";
+import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import { showAppDialog } from "../../core/dialogs";
 import { errorText } from "../../core/error_text";
 import { navigatorKey, push } from "../../core/navigator";
@@ -55,6 +56,7 @@ import { CustomizeTodayScreen } from "../today/customize_today_screen";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { QrCode } from "../../widgets/qr_code";
 import { TripAppBarTitle } from "../../widgets/trip_app_bar_title";
+import { BusinessBrandingScreen } from "./business_branding_screen";
 import { ImportInviteesScreen } from "./import_invitees_screen";
 import { emailInvite, JoinCodeText, shareInvite } from "./invite_sheet";
 import { InviteesScreen } from "./invitees_screen";
@@ -348,7 +350,14 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
           />
         );
       case "branding":
-        return null;
+        return (
+          <NavCard
+            title="Branding"
+            subtitle="Your logo and details on the trip manifest"
+            icon={<StorefrontOutlinedIcon />}
+            onClick={() => void push(<BusinessBrandingScreen />)}
+          />
+        );
       case "deals":
         return (
           <NavCard
