@@ -46,6 +46,7 @@ async function fresh(): Promise<Engine> {
     { op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true, tripName: "Bonaire", createdAt: T0 } },
     { op: "set", path: "organizers/o1", data: { name: "Olga (organizer)", plan: "free", createdBy: "owner", createdAt: T0 } },
     { op: "set", path: "organizers/o1/admins/owner", data: { role: "owner", addedAt: T0 } },
+    { op: "set", path: "trips/t1/reports/r1", data: { reporterUid: "orgNo", reportedUid: "trav", kind: "person", reason: "Rude", status: "open", createdAt: T0 } },
     { op: "set", path: "trips/demo-showcase", data: { name: "Showcase", isDemo: true, participantUids: ["guide"] } },
     { op: "set", path: "trips/demo-showcase/members/guide", data: { role: "organizer", displayName: "Guide" } },
     { op: "set", path: "trips/demo-trav-1", data: { name: "Demo", isDemo: true, createdBy: "trav", participantUids: ["trav"] } },
@@ -65,6 +66,13 @@ const update = (path: string, fields: Record<string, unknown>): WriteOp => ({
   path,
   fields: Object.entries(fields).map(([k, v]) => [k.split("."), v as never]),
 });
+
+/** A new report as the app files it, with fields replaced or (undefined) left out. */
+function report(reporterUid: string, changes: Record<string, unknown> = {}): WriteOp {
+  const data: Record<string, unknown> = { reporterUid, reportedUid: "trav", kind: "person", reason: "Rude", status: "open", createdAt: serverTimestamp(), ...changes };
+  for (const k of Object.keys(data)) if (data[k] === undefined) delete data[k];
+  return { op: "create", path: `trips/t1/reports/n-${reporterUid}`, data: data as never };
+}
 
 /** The operation tried by each role, each on a freshly seeded engine. */
 async function row(run: (c: Caller) => Promise<unknown>): Promise<Record<string, boolean>> {
@@ -101,6 +109,8 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["get the organiser record", get("organizers/o1"), [false, false, false, false, true]],
     ["get the organiser's admin", get("organizers/o1/admins/owner"), [false, false, false, false, true]],
     ["list organisers", list("organizers"), [false, false, false, false, false]],
+    ["list the reports", list("trips/t1/reports"), [false, false, true, true, true]],
+    ["get a report about the traveller", get("trips/t1/reports/r1"), [false, false, true, true, true]],
     ["get the showcase", get("trips/demo-showcase"), [true, true, true, true, true]],
     ["list the showcase members", list("trips/demo-showcase/members"), [true, true, true, true, true]],
     ["get a traveller's own demo trip", get("trips/demo-trav-1"), [false, true, false, false, false]],
@@ -139,6 +149,18 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["write one's own role", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { role: "organizer" }, merge: true }]), [false, false, true, true, true]],
     ["write one's own staff flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { staff: true }, merge: true }]), [false, false, false, true, true]],
     ["write one's own hidden flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { hideFromRoster: true }, merge: true }]), [false, false, false, true, true]],
+    ["mark the owner as staff", commit(() => [update("trips/t1/members/owner", { staff: true })]), [false, false, false, false, true]],
+    ["hide the owner", commit(() => [update("trips/t1/members/owner", { hideFromRoster: true })]), [false, false, false, false, true]],
+    ["set the traveller's manifest contact", commit(() => [update("trips/t1/members/trav", { contactEmail: "x@y.com", contactPhone: null })]), [false, true, false, false, false]],
+    ["file a report in one's own name", commit((c) => [report(c.uid)]), [false, true, true, true, true]],
+    ["file a report without a reason", commit((c) => [report(c.uid, { reason: undefined })]), [false, true, true, true, true]],
+    ["file a report in someone else's name", commit(() => [report("mallory")]), [false, false, false, false, false]],
+    ["file a report already resolved", commit((c) => [report(c.uid, { status: "resolved" })]), [false, false, false, false, false]],
+    ["file a report with a phone time", commit((c) => [report(c.uid, { createdAt: T0 })]), [false, false, false, false, false]],
+    ["file a report with a field no rule names", commit((c) => [report(c.uid, { contentText: "made up" })]), [false, false, false, false, false]],
+    ["resolve a report", commit(() => [update("trips/t1/reports/r1", { status: "resolved" })]), [false, false, true, true, true]],
+    ["change a report's reason", commit(() => [update("trips/t1/reports/r1", { reason: "Nothing" })]), [false, false, false, false, false]],
+    ["delete a report", commit(() => [{ op: "delete", path: "trips/t1/reports/r1" }]), [false, false, false, false, false]],
     ["ask to join with a pending request", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [true, true, true, true, true]],
     ["ask to join already approved", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "approved", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["withdraw one's own request", commit((c) => [{ op: "delete", path: `trips/t1/joinRequests/${c.uid}` }]), [true, true, true, true, true]],

@@ -69,3 +69,9 @@ export function memberLabel(
 export const memberDisplayNamesProvider: (tripId: string) => Provider<Record<string, string>> = family((tripId: string) =>
   provider((ref) => memberDisplayNames(ref.watch(rosterProvider(tripId)).value ?? []), { name: `memberDisplayNames(${tripId})` }),
 );
+
+/** The part of a display name before its first space (the whole name when it has none). */
+export function firstNameOf(displayName: string): string {
+  const i = displayName.indexOf(" ");
+  return i < 0 ? displayName : displayName.slice(0, i);
+}

@@ -1,4 +1,4 @@
-import { collection, deleteField, doc, getDoc, getDocs, onSnapshot, query, serverTimestamp, setDoc, where, writeBatch } from "@quillaby/docdb/client";
+import { collection, deleteField, doc, getDoc, getDocs, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, writeBatch } from "@quillaby/docdb/client";
 import { profileCompletenessToStored, UserProfile } from "../models/user_profile";
 import type { WriteMap, WriteValue } from "../models/doc_map";
 import { provider, streamProvider, streamOf, type AsyncValue, type Provider } from "../core/providers";
@@ -135,4 +135,12 @@ export async function uploadAvatar(storage: ObjectStorage, uid: string, file: Bl
 /** Sets one trip's budget in cents, or clears it (undefined) keeping the other trips' budgets. */
 export async function setTripBudget(db: Database, uid: string, tripId: string, cents: number | undefined): Promise<void> {
   await setDoc(doc(db, "users", uid), { tripBudgets: { [tripId]: cents === undefined ? deleteField() : cents } }, { merge: true });
+}
+
+/** The organiser's own contact for the trip manifest; an empty value is stored as null. The member document must exist. */
+export async function setManifestContact(db: Database, tripId: string, uid: string, email: string, phone: string): Promise<void> {
+  await updateDoc(doc(db, "trips", tripId, "members", uid), {
+    contactEmail: email === "" ? null : email,
+    contactPhone: phone === "" ? null : phone,
+  });
 }

@@ -9,6 +9,7 @@ import { joinCodesRules } from "./join_codes";
 import { joinRequestsRules } from "./join_requests";
 import { organizerBrandingRules } from "./organizer_branding";
 import { organizersRules } from "./organizers";
+import { reportsRules } from "./reports";
 import { tripMembersRules } from "./trip_members";
 import { tripsRules } from "./trips";
 import { usersRules } from "./users";
@@ -26,6 +27,7 @@ export const RULE_AREAS: RuleArea[] = [
   invitesRules,
   joinCodesRules,
   organizersRules,
+  reportsRules,
 ];
 
 /** Rules see `auth.email` only once the address is verified; an unverified one could be anybody's. */

@@ -92,7 +92,8 @@ async function canWriteMember(ctx: WriteRuleContext, tripId: string, uid: string
     if (request !== null && request.status === "approved") return true;
   }
   for (const key of changed) {
-    if (APPROVER_KEYS.has(key) && can(before, caller, "approvals")) continue;
+    // Approvers set staff and hidden on anyone but the owner; only the owner changes their own.
+    if (APPROVER_KEYS.has(key) && can(before, caller, "approvals") && uid !== before?.createdBy) continue;
     if (key === "role" && isOwner(before, caller) && (data.role === "organizer" || data.role === "traveler")) continue;
     return false;
   }
