@@ -87,7 +87,9 @@ class Child {
 }
 
 async function startServer(dir: string, name: string): Promise<{ url: string; child: Child; rss(): Promise<number>; stop(): void }> {
-  const child = new Child(["--expose-gc", "--import", "tsx", here("./server.ts"), join(dir, name)]);
+  // BENCH_SERVER_NODE_ARGS: extra node flags for the server (for example --cpu-prof).
+  const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  const child = new Child([...extra, "--expose-gc", "--import", "tsx", here("./server.ts"), join(dir, name)]);
   const port = await child.wait("PORT");
   return {
     url: `ws://127.0.0.1:${port}`,
@@ -210,7 +212,7 @@ async function writes(f: Floor): Promise<void> {
     const tmp = tempDir();
     const srv = await startServer(tmp.dir, "writes.sqlite");
     const per = n === 1 ? 10_000 : n === 10 ? 3000 : 1000;
-    const procs = Math.min(n, 5);
+    const procs = Math.min(n, 10);
     const workers = Array.from({ length: procs }, (_, w) => worker("writers", { url: srv.url, n: Math.ceil(n / procs), perClient: per, prefix: `${n}-${w}` }));
     for (const w of workers) await w.wait("READY");
     for (const w of workers) w.tell("go");
@@ -242,9 +244,9 @@ async function indexVsScan(): Promise<void> {
   const engine = new Engine({ store, rules: allowAll });
   const total = 100_000;
   const base = Timestamp.now().seconds;
-  for (let start = 0; start < total; start += 1000) {
+  for (let start = 0; start < total; start += 500) {
     const ws: WriteOp[] = [];
-    for (let i = start; i < start + 1000; i++) {
+    for (let i = start; i < start + 500; i++) {
       const tags = [`t${i % 97}`];
       if (i % 1000 === 0) tags.push("rare");
       // createdAt in a shuffled order, so the index and not the insertion order gives the result.

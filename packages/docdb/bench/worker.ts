@@ -173,8 +173,12 @@ async function main(): Promise<void> {
     }
     await until(() => acks === docs / 500);
     const query = { collection: "hogq", filters: [], orderBy: [{ field: "n", dir: "asc" }], limit: docs - 1 };
-    for (let t = 1; t <= n; t++) ws.send(JSON.stringify({ t: "listen", target: t, spec: { query } }));
-    await until(() => started.size === n);
+    // One after another, as screens open: all 500 first results at once (1,999 documents each) would
+    // be more than the server queues for one connection.
+    for (let t = 1; t <= n; t++) {
+      ws.send(JSON.stringify({ t: "listen", target: t, spec: { query } }));
+      await until(() => started.has(t));
+    }
     // Each write moves a document to a new place in the order.
     writeLoop(ws, onMessage, (i) => [{ op: "set", path: `hogq/d${(i * 7919) % docs}`, data: { n: (i * 104729) % (docs * 10) } }]);
     out("READY");

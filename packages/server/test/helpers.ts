@@ -16,7 +16,8 @@ export interface TestServer {
 }
 
 export async function startServer(overrides: Partial<Settings> = {}, opts: CreateServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "quillaby-server-"));
+  // A folder the test hands in is the server's, and goes with it like one made here.
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "quillaby-server-"));
   const logs: string[] = [];
   const server = await createServer(
     defaultSettings({ port: 0, host: "127.0.0.1", dataDir, staticDir: join(dataDir, "no-dist"), logLevel: "info", ...overrides }),

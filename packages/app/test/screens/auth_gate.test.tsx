@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, configure, render, screen, waitFor } from "@testing-library/react";
 import { Navigator, navigatorKey } from "../../src/core/navigator";
 import { ProviderScope } from "../../src/core/providers";
 import { FakeAuth, type AuthClient } from "../../src/platform/auth";
@@ -8,6 +8,9 @@ import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { DemoSeedService } from "../../src/services/demo_seed_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { startDocdb } from "../helpers/docdb";
+
+// The first-run page loads on demand.
+configure({ asyncUtilTimeout: 5000 });
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
 let docdb: Harness;

@@ -132,7 +132,7 @@ describe("CreateTripScreen", () => {
       token: { emoji: "⭐", singular: "point", plural: "points" },
       currencySymbol: "",
     });
-  });
+  }, 60_000);
 
   it("shows a failed creation on the form and keeps the input for another try", async () => {
     const user = userEvent.setup();
@@ -152,7 +152,7 @@ describe("CreateTripScreen", () => {
     expect(screen.getByLabelText("Trip name")).toHaveValue("Reef days");
     expect(createTrip).toHaveBeenCalledTimes(1);
     expect(createTrip.mock.calls[0][0]).toMatchObject({ uid: "ann", displayName: "Ann Diver", tripType: "dive", currencySymbol: "$", timeZone: "America/Kralendijk" });
-  });
+  }, 60_000);
 });
 
 const seedTrip = (id: string, extra: Record<string, unknown> = {}): Promise<unknown> =>

@@ -33,6 +33,12 @@ export interface DatabaseOptions {
   WebSocket?: WebSocketCtor;
   /** Interval of the liveness ping (ms). */
   heartbeatMs?: number;
+  /**
+   * Most documents kept in the cache; beyond it, the documents no listener needs (longest unchanged
+   * first) are evicted, here and on disk. Documents of live targets and with pending writes stay.
+   * Default 20,000.
+   */
+  cacheSizeDocs?: number;
   /** Whether to connect while `getToken` gives null (default true); false: no socket until reconnect(). */
   connectSignedOut?: boolean;
 }
@@ -69,10 +75,12 @@ export class Database {
   private queue: Promise<void> = Promise.resolve();
   private readonly peers: TabPeers | null;
   private terminated = false;
+  private readonly cacheSizeDocs: number;
   /** @internal */ readonly ctx: ViewContext;
 
   constructor(opts: DatabaseOptions) {
     this.name = opts.name ?? "default";
+    this.cacheSizeDocs = opts.cacheSizeDocs ?? 20_000;
     const usesIdb = (opts.persistence ?? (typeof indexedDB !== "undefined" ? "indexeddb" : "memory")) === "indexeddb";
     this.persistence = usesIdb ? new IdbPersistence(this.name) : new MemoryPersistence();
     this.store = new LocalStore(this.persistence);
@@ -223,6 +231,7 @@ export class Database {
     }
     if (full) t.synced = true;
     this.notify(changed, full ? t : null);
+    this.trimCache();
   }
 
   // ---- targets & listeners ----
@@ -403,6 +412,20 @@ export class Database {
     return out;
   }
 
+  /** Keeps the cache within its cap (to nine tenths of it, so that trimming is rare). */
+  private trimCache(): void {
+    if (this.store.size <= this.cacheSizeDocs) return;
+    const docTargets = new Set<string>();
+    const collections = new Set<string>();
+    for (const t of this.targets.values()) {
+      if ("doc" in t.wire) docTargets.add(t.wire.doc);
+      else collections.add(t.wire.query.collection);
+    }
+    // A listener of a collection may show any cached document of it (offline, before the server answers).
+    const needed = (path: string): boolean => docTargets.has(path) || collections.has(parentCollection(path));
+    this.store.trim(Math.floor(this.cacheSizeDocs * 0.9), needed);
+  }
+
   /** Whether a synced target where the server reports this document reflects every commit up to `time`. */
   private reportedSince(path: string, time: Timestamp): boolean {
     const coll = parentCollection(path);
@@ -521,6 +544,7 @@ export class Database {
     const changed = new Set<string>();
     for (const d of decoded) if (this.store.applyServerDoc(d)) changed.add(d.path);
     if (changed.size) this.notify(changed);
+    this.trimCache();
     return decoded;
   }
 

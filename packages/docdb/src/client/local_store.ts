@@ -76,6 +76,8 @@ export class LocalStore {
   }
 
   private setDoc(d: CachedDoc): void {
+    // Map order is the order of last change: trimming takes the longest unchanged first.
+    this.docs.delete(d.path);
     this.docs.set(d.path, d);
     const coll = parentCollection(d.path);
     let s = this.byCollection.get(coll);
@@ -133,6 +135,26 @@ export class LocalStore {
     if (!this.docs.delete(path)) return;
     this.byCollection.get(parentCollection(path))?.delete(path);
     this.persistence.deleteDocs([path]);
+  }
+
+  /** Documents cached in memory. */
+  get size(): number {
+    return this.docs.size;
+  }
+
+  /**
+   * Evicts cached documents, longest unchanged first, until at most `max` remain; documents `needed`
+   * holds, with pending writes or with writes still settling stay. Returns the evicted paths.
+   */
+  trim(max: number, needed: (path: string) => boolean): string[] {
+    const out: string[] = [];
+    for (const path of this.docs.keys()) {
+      if (this.docs.size - out.length <= max) break;
+      if (needed(path) || this.pendingByPath.has(path) || this.settling.has(path)) continue;
+      out.push(path);
+    }
+    for (const p of out) this.evict(p);
+    return out;
   }
 
   /** Paths of the cached documents of one collection (loaded ones). */

@@ -9,13 +9,16 @@
 //   const stop = engine.listen(caller, target, onChange, onError)
 //       target: { kind: "doc", path } | { kind: "query", spec }
 //       onChange({ initial, changes: [{ type, path, data | null, updateTime | null }], readTime })
-//         first call: initial = true and the whole result; then one call per commit that changes the
-//         result, only the changed documents (a document that left a query comes as "removed").
+//         first call: initial = true and the whole result; then, after commits that change the result,
+//         only the changed documents (a document that left a query comes as "removed"); commits that
+//         arrive while deliveries run come together as one call, in commit order. Listeners of the same
+//         target share one result and one event object.
 //         readTime: the result is consistent with every commit up to that time.
 //       onError(DbError): e.g. permission-denied when the rules stop allowing the read; the listener
 //         is removed and gets no more calls. An invalid target throws invalid-argument from listen().
 //       stop(): no more calls after it returns.
 //   engine.admin.{ get, query, listDocumentsUnder, commit }: rules bypassed (server functions).
+//   Batch ids are kept for batchRetentionMs (default 7 days); a resend with sentAgoMs beyond that is refused.
 //   await engine.close()
 //
 // Errors are DbError with a code; rules deny by default when none are given.

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { doc, getDoc } from "@quillaby/docdb/client";
 import { errorText } from "../../core/error_text";
+import { lazyPage } from "../../core/lazy_page";
 import { navigatorKey } from "../../core/navigator";
 import { useListen, useProviderRef, useWatch } from "../../core/providers";
 import type { Database } from "../../platform/database";
@@ -16,9 +17,12 @@ import { firestoreProvider, profileProvider, syncMemberCards } from "../../servi
 import { myTripsProvider } from "../../services/trip_providers";
 import { maybeOpenWidgetTrip } from "../../services/widget_links";
 import { OpeningLoader, OpeningScaffold } from "../../widgets/opening_scaffold";
-import { ProfileScreen } from "../profile/profile_screen";
 import { TripsHomeScreen } from "../trips/trips_home_screen";
 import { SignInScreen } from "./sign_in_screen";
+
+// The first-run editor is large (phone numbers, pickers) and shown once: it loads on demand, so the
+// trips list paints with the smallest bundle.
+const ProfileScreen = lazyPage(() => import("../profile/profile_screen").then((m) => m.ProfileScreen));
 
 function Loading(): ReactElement {
   return (

@@ -4,12 +4,14 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { push } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
+import type { UserProfile } from "../../models/user_profile";
 import { firebaseAuthProvider } from "../../services/auth_providers";
+import { HomeScreen } from "../profile/home_screen";
 import { AboutScreen } from "../settings/about_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 
 /** The trips list's account menu, under the app bar's avatar. */
-export default function AccountMenu(props: { anchor: HTMLElement | null; onClose: () => void }): ReactElement {
+export default function AccountMenu(props: { profile: UserProfile; anchor: HTMLElement | null; onClose: () => void }): ReactElement {
   const { read } = useProviderRef();
   const choose = (action: () => void) => (): void => {
     props.onClose();
@@ -17,7 +19,7 @@ export default function AccountMenu(props: { anchor: HTMLElement | null; onClose
   };
   return (
     <Menu anchorEl={props.anchor} open={props.anchor !== null} onClose={props.onClose}>
-      <MenuItem onClick={choose(() => undefined)}>My profile</MenuItem>
+      <MenuItem onClick={choose(() => void push(<HomeScreen profile={props.profile} />))}>My profile</MenuItem>
       <MenuItem onClick={choose(() => void push(<SettingsScreen />))}>Settings</MenuItem>
       <Divider />
       <MenuItem onClick={choose(() => void push(<AboutScreen />))}>About</MenuItem>

@@ -20,7 +20,7 @@ import ScubaDiving from "@mui/icons-material/ScubaDiving";
 import { errorText } from "../../core/error_text";
 import { lazyPage } from "../../core/lazy_page";
 import { push } from "../../core/navigator";
-import { useProviderRef, useWatch, type Provider } from "../../core/providers";
+import { useProviderRef, useWatch, type Provider, type WidgetRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
 import type { PendingJoin } from "../../models/pending_join";
@@ -38,14 +38,19 @@ import {
   myTripsProvider,
   pendingJoinsProvider,
   rosterProvider,
-  tripsServiceProvider,
-} from "../../services/trips_service";
+} from "../../services/trip_providers";
 import { muted, outline } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { GoingAvatars } from "../../widgets/going_avatars";
 import { PageAppBar } from "../../widgets/page_scaffold";
 import { doRefresh, PullToRefresh } from "../../widgets/pull_to_refresh";
 import { tripStatus } from "./trip_status";
+
+/** Removes a pending-join record; the trips service loads with the first removal, off the first paint. */
+async function removePendingJoin(read: WidgetRef["read"], uid: string, tripId: string): Promise<void> {
+  const { tripsServiceProvider } = await import("../../services/trips_service");
+  await read(tripsServiceProvider).removePendingJoin(uid, tripId);
+}
 
 // Pages below the list load on first use, so the list paints with the smallest bundle.
 const TripScreen = lazyPage(() => import("./trip_screen").then((m) => m.TripScreen));
@@ -190,7 +195,7 @@ function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement
           </Typography>
         </Box>
         {declined && (
-          <Button variant="text" onClick={() => void read(tripsServiceProvider).removePendingJoin(props.uid, pending.tripId).catch(() => undefined)}>
+          <Button variant="text" onClick={() => void removePendingJoin(read, props.uid, pending.tripId).catch(() => undefined)}>
             Dismiss
           </Button>
         )}
@@ -261,7 +266,7 @@ function AccountButton(props: { profile: UserProfile }): ReactElement {
       </IconButton>
       {opened && (
         <Suspense fallback={null}>
-          <AccountMenu anchor={anchor} onClose={() => setAnchor(null)} />
+          <AccountMenu profile={props.profile} anchor={anchor} onClose={() => setAnchor(null)} />
         </Suspense>
       )}
     </>
@@ -322,7 +327,7 @@ export function TripsHomeScreen(props: { profile: UserProfile }): ReactElement {
       if (!removing.current.has(p.tripId)) {
         removing.current.add(p.tripId);
         const done = (): void => void removing.current.delete(p.tripId);
-        read(tripsServiceProvider).removePendingJoin(uid, p.tripId).then(done, done);
+        removePendingJoin(read, uid, p.tripId).then(done, done);
       }
     } else {
       listedPending.push(p);
