@@ -44,7 +44,7 @@ test("a failed sign-in shows the error above an enabled button", async ({ page }
   await page.screenshot({ path: shotPath("sign-in-failed") });
 });
 
-test("signing out from a pushed page returns to the sign-in screen with nothing above it", async ({ page, baseURL }) => {
+test("signing out while a page is pushed returns to the sign-in screen with nothing above it", async ({ page, baseURL }) => {
   const user = newUser("Grace Hopper");
   await openApp(page);
   await signUp(page, user);
@@ -55,7 +55,12 @@ test("signing out from a pushed page returns to the sign-in screen with nothing 
   await page.getByRole("button", { name: "Account" }).click();
   await page.getByRole("menuitem", { name: "Settings" }).click();
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
-  await page.getByRole("button", { name: "Sign out" }).click();
+  // Signing out (here from another tab of the browser) pops every page above the first.
+  const other = await page.context().newPage();
+  await other.goto("/");
+  await other.getByRole("button", { name: "Account" }).click();
+  await other.getByRole("menuitem", { name: "Sign out" }).click();
+  await other.close();
 
   await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);

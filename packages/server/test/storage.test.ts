@@ -60,6 +60,7 @@ describe("object storage", () => {
 
   it.each([
     ["another user's folder", "ana", () => `userAvatars/${ben.uid}/a.jpg`, 403],
+    ["another organiser's logo", "ben", () => `organizerLogos/${ana.uid}/logo.jpg`, 403],
     ["a trip the writer is not in", "ben", () => `trips/t1/photos/${ben.uid}/a.jpg`, 403],
     ["someone else's uid in a trip", "ana", () => `trips/t1/photos/${ben.uid}/a.jpg`, 403],
     ["a prefix outside the layout", "ana", () => `secrets/${ana.uid}/a.jpg`, 400],
@@ -109,5 +110,15 @@ describe("object storage", () => {
     expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
     expect(storedFiles().length).toBe(before);
     expect((await fetch(`${t.url}/storage/meta/${path}`, { headers: bearer(ana.accessToken) })).status).toBe(404);
+  });
+});
+
+describe("organiser logos", () => {
+  it.each([
+    ["a PDF", PDF, "application/pdf", 415],
+    ["over the logo cap", Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), "image/jpeg", 413],
+    ["a JPEG logo", JPEG, "image/jpeg", 200],
+  ])("under the writer's own uid: %s", async (_n, bytes, type, status) => {
+    expect((await put(ana, `organizerLogos/${ana.uid}/logo.jpg`, bytes, type)).status).toBe(status);
   });
 });

@@ -1,31 +1,36 @@
-import { provider, type Provider } from "../core/providers";
-
 /** The system file picker for one file. */
 export interface FilePicker {
   /** One file of the given extensions (without dots), or null when the user cancels. */
   pickFile(extensions: readonly string[]): Promise<File | null>;
 }
 
+/**
+ * Opens the system's file chooser for one file through a transient file input; null when it is
+ * dismissed. `capture` asks for the camera ("user" or "environment").
+ */
+export function chooseOneFile(accept: string, capture?: "user" | "environment"): Promise<File | null> {
+  return new Promise<File | null>((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    if (capture) input.setAttribute("capture", capture);
+    input.style.display = "none";
+    let settled = false;
+    const done = (file: File | null): void => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => done(input.files?.[0] ?? null));
+    input.addEventListener("cancel", () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 export const webFilePicker: FilePicker = {
-  pickFile(extensions) {
-    return new Promise<File | null>((resolve) => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.accept = extensions.map((e) => `.${e}`).join(",");
-      input.style.display = "none";
-      let settled = false;
-      const done = (file: File | null): void => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        resolve(file);
-      };
-      input.addEventListener("change", () => done(input.files?.[0] ?? null));
-      input.addEventListener("cancel", () => done(null));
-      document.body.appendChild(input);
-      input.click();
-    });
-  },
+  pickFile: (extensions) => chooseOneFile(extensions.map((e) => `.${e}`).join(",")),
 };
 
 /** Answers each pick with the next queued file (null for a cancel). */
@@ -37,5 +42,3 @@ export class FakeFilePicker implements FilePicker {
     return this.next.shift() ?? null;
   }
 }
-
-export const filePickerProvider: Provider<FilePicker> = provider(() => webFilePicker, { name: "filePicker" });

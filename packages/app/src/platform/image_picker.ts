@@ -1,6 +1,8 @@
 // Image picker: one picture from the camera or the gallery, scaled down and re-encoded as JPEG.
 // On the web: a file input (with `capture` for the camera), then a canvas.
 
+import { chooseOneFile } from "./file_picker";
+
 export type ImageSource = "camera" | "gallery";
 
 export interface PickImageOptions {
@@ -20,24 +22,7 @@ export interface ImagePicker {
 
 /** Opens the system's file chooser for one image; null when it is dismissed. */
 function chooseFile(source: ImageSource, preferredCamera: "front" | "rear"): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    if (source === "camera") input.setAttribute("capture", preferredCamera === "front" ? "user" : "environment");
-    input.style.display = "none";
-    let settled = false;
-    const done = (file: File | null): void => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener("change", () => done(input.files?.[0] ?? null));
-    input.addEventListener("cancel", () => done(null));
-    document.body.appendChild(input);
-    input.click();
-  });
+  return chooseOneFile("image/*", source === "camera" ? (preferredCamera === "front" ? "user" : "environment") : undefined);
 }
 
 /** The size that fits within max × max keeping proportions, never larger than the original. */

@@ -1,7 +1,6 @@
 // Handing a generated file to the device: the Web Share API (files) where the browser offers it,
 // else a download.
 // Also the text share sheet, the clipboard and the URL opener.
-import { provider, type Provider } from "../core/providers";
 
 export type ShareOutcome = "shared" | "cancelled" | "downloaded";
 
@@ -104,5 +103,3 @@ export class FakeShareSheet implements ShareSheet {
     this.opened.push(url);
   }
 }
-
-export const shareSheetProvider: Provider<ShareSheet> = provider(() => webShareSheet, { name: "shareSheet" });

@@ -287,12 +287,6 @@ export function SettingsScreen(): ReactElement {
         </Section>
         <Divider />
         <DangerZone />
-        <Divider />
-        <Box sx={{ pt: 2 }}>
-          <Button variant="outlined" fullWidth onClick={() => void ref.read(firebaseAuthProvider).signOut()}>
-            Sign out
-          </Button>
-        </Box>
       </Box>
     </PageScaffold>
   );
