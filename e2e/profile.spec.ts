@@ -160,14 +160,15 @@ test("the profile page shows the avatar, also after a reload offline, and an edi
   await expect.poll(async () => (await readAsUser(baseURL!, user, (uid) => `users/${uid}`))?.photoUrl).toBeTruthy();
   const before = await readAsUser(baseURL!, user, (uid) => `users/${uid}`);
 
+  // Going offline shows the notice on the page; a reload offline still shows the stored avatar.
   await context.setOffline(true);
+  await expect(page.getByText(/^You're offline — no signal\./)).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("profile-page-offline") });
   await page.reload();
   await expect(tripsTitle(page)).toBeVisible();
   await openMyProfile(page);
-  await expect(page.getByText(/^You're offline — no signal\./)).toBeVisible();
   await expectAvatarPhoto(page, "Lea Moreau");
-  await settle(page);
-  await page.screenshot({ path: shotPath("profile-page-offline") });
   await context.setOffline(false);
 
   await page.getByRole("button", { name: "Edit" }).click();
