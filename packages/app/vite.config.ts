@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./build/precompress";
+import { precompress } from "./build/precompress.ts";
 
 const version = process.env.npm_package_version ?? "0.1.0";
 // The build stamp, yyyyMMdd_HHmmss in UTC; plain string order is build order.
