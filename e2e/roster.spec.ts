@@ -153,6 +153,14 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await settle(page);
   await page.screenshot({ path: shotPath("reports-resolved") });
   await page.goBack();
+
+  // Readiness: the medical flag is the traveller's only tick; nobody is fully ready.
+  await page.getByText("Trip readiness", { exact: true }).click();
+  await expect(page.getByText("0 of 3 fully ready")).toBeVisible();
+  await expect(page.getByRole("img", { name: "Medical: done" })).toHaveCount(1);
+  await settle(page);
+  await page.screenshot({ path: shotPath("readiness") });
+  await page.goBack();
   await page.goBack();
   await expect(page.getByRole("heading", { name: "Travelers" })).toBeVisible();
 

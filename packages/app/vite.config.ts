@@ -65,6 +65,19 @@ export default defineConfig({
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/(auth|db|functions|storage|crash)\b/, /^\/version\.json$/],
         cleanupOutdatedCaches: true,
+        // Stored pictures (avatars, covers, photos) by their download URL: each URL names one object that
+        // never changes, so a copy once seen keeps showing offline.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/storage/d/"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "stored-files",
+              expiration: { maxEntries: 400, maxAgeSeconds: 60 * 60 * 24 * 60 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
     versionStamp(),
