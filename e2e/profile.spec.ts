@@ -126,3 +126,61 @@ test("a first-run profile saved offline opens the trips list and reaches the ser
     level: "Divemaster",
   });
 });
+
+async function openMyProfile(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "My profile" }).click();
+  await expect(page.getByRole("heading", { name: "My profile" })).toBeVisible();
+}
+
+/** The header avatar's photo has loaded (not only its initials). */
+async function expectAvatarPhoto(page: Page, name: string): Promise<void> {
+  const photo = page.getByRole("img", { name }).locator("img");
+  await expect(photo).toHaveAttribute("src", /\/storage\/d\//);
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+}
+
+test("the profile page shows the avatar, also after a reload offline, and an edit keeps every field", async ({ page, context, baseURL }) => {
+  const user = await newUserOnFirstRun(page, "Lea Moreau");
+  await choosePhoto(page, { name: "me.jpg", mimeType: "image/jpeg", buffer: await drawnPicture(page, 900, 900, "image/jpeg") });
+  await pickLevel(page, "Rescue Diver");
+  await page.getByLabel("Logged dives").fill("0");
+  await page.getByRole("button", { name: "Vegan" }).click();
+  await page.getByLabel("Anything else").fill("No cilantro");
+  await page.getByRole("button", { name: "Save", exact: true }).last().click();
+  await expect(tripsTitle(page)).toBeVisible();
+
+  await openMyProfile(page);
+  await expectAvatarPhoto(page, "Lea Moreau");
+  await expect(page.getByRole("region", { name: "Food & drink" })).toContainText("Vegan · No cilantro");
+  await expect(page.getByRole("region", { name: "Certification" })).toContainText("Logged dives0");
+  await settle(page);
+  await page.screenshot({ path: shotPath("profile-page") });
+
+  await expect.poll(async () => (await readAsUser(baseURL!, user, (uid) => `users/${uid}`))?.photoUrl).toBeTruthy();
+  const before = await readAsUser(baseURL!, user, (uid) => `users/${uid}`);
+
+  // Going offline shows the notice on the page; a reload offline still shows the stored avatar.
+  await context.setOffline(true);
+  await expect(page.getByText(/^You're offline — no signal\./)).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("profile-page-offline") });
+  await page.reload();
+  await expect(tripsTitle(page)).toBeVisible();
+  await openMyProfile(page);
+  await expectAvatarPhoto(page, "Lea Moreau");
+  await context.setOffline(false);
+
+  await page.getByRole("button", { name: "Edit" }).click();
+  await expect(page.getByRole("heading", { name: "Edit profile" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+  await page.getByLabel("Home base").fill("Lyon, France");
+  await page.getByRole("button", { name: "Save", exact: true }).first().click();
+  await expect(page.getByRole("heading", { name: "My profile" })).toBeVisible();
+  await expect(page.getByRole("region", { name: "Get to know me" })).toContainText("Lyon, France");
+
+  await expect.poll(async () => ((await readAsUser(baseURL!, user, (uid) => `users/${uid}`))?.about as { homeBase?: string })?.homeBase).toBe("Lyon, France");
+  const after = await readAsUser(baseURL!, user, (uid) => `users/${uid}`);
+  const strip = (d: typeof before) => ({ ...d, updatedAt: null, about: { ...(d?.about as object), homeBase: null } });
+  expect(strip(after)).toEqual(strip(before));
+});

@@ -22,6 +22,14 @@ test("a signed-out start opens no database socket and logs no error; sign-up say
   expect(sockets.length).toBeGreaterThan(0);
   await settle(page);
   await page.screenshot({ path: shotPath("sign-up-verify-notice") });
+
+  // A signed-in start: the session restores and one socket opens, with nothing logged on the way.
+  sockets.length = 0;
+  await page.reload();
+  await expect(firstRunTitle(page)).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(sockets).toHaveLength(1);
+  expect(errors).toEqual([]);
 });
 
 test("the verification page is one of the app's, with the way back to it", async ({ page }) => {

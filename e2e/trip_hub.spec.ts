@@ -1,9 +1,10 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { tripsService } from "./app_services";
-import { newUser, openApp, secondPhone, settle, shotPath, signUp, type TestUser } from "./helpers";
+import { newUser, secondPhone, settle, shotPath, type TestUser } from "./helpers";
 import { decodeQr } from "./qr";
-import { asUser, createAccount, seedProfile } from "./seed";
+import { asUser, createAccount } from "./seed";
+import { createTrip, onTripsList, openTrip } from "./trip_setup";
 
 // The owner runs a trip from its hub and Manage page while the travellers' phones follow live.
 
@@ -11,29 +12,6 @@ interface Phone {
   user: TestUser;
   page: Page;
   context?: BrowserContext;
-}
-
-async function onTripsList(page: Page, baseURL: string, user: TestUser): Promise<void> {
-  await openApp(page);
-  await signUp(page, user);
-  await seedProfile(baseURL, user);
-  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
-}
-
-async function createTrip(baseURL: string, owner: TestUser, name: string): Promise<{ tripId: string; code: string }> {
-  return asUser(baseURL, owner, async (db, uid) =>
-    (await tripsService(db)).createTrip({
-      uid,
-      displayName: owner.name,
-      name,
-      destination: "Kralendijk, Bonaire",
-      startDate: "2027-03-01",
-      endDate: "2027-03-08",
-      timeZone: "America/Kralendijk",
-      tripType: "dive",
-      currencySymbol: "$",
-    }),
-  );
 }
 
 async function askToJoin(baseURL: string, user: TestUser, tripId: string, name: string): Promise<void> {
@@ -56,11 +34,6 @@ async function letIn(baseURL: string, owner: TestUser, user: TestUser, tripId: s
   await asUser(baseURL, owner, async (db, ownerUid) =>
     (await tripsService(db)).approveRequest(ownerUid, { uid, displayName: user.name.split(" ")[0], nitrox: false, dietaryTags: [] }, tripId),
   );
-}
-
-async function openTrip(page: Page, name: string): Promise<void> {
-  await page.getByText(name, { exact: true }).first().click();
-  await expect(page.getByRole("heading", { name: new RegExp(`^Today`) })).toBeVisible();
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -95,6 +95,7 @@ async function main() {
     [
       "packages/server/src/main.ts", "--port", String(port), "--host", "127.0.0.1", "--data", data, "--static", dist,
       "--geocoding-url", `${fixtures.url}/geocoding`,
+      "--tiles-url", `${fixtures.url}/tiles`,
       "--help-texts", helpTexts,
     ],
     // Local accounts: no Google client id, whatever the caller's environment holds.

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { precompress } from "./build/precompress";
+import { precompress } from "./build/precompress.ts";
 
 const version = process.env.npm_package_version ?? "0.1.0";
 // The build stamp, yyyyMMdd_HHmmss in UTC; plain string order is build order.
@@ -65,6 +65,19 @@ export default defineConfig({
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/(auth|db|functions|storage|crash)\b/, /^\/version\.json$/],
         cleanupOutdatedCaches: true,
+        // Stored pictures (avatars, covers, photos) by their download URL: each URL names one object that
+        // never changes, so a copy once seen keeps showing offline.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/storage/d/"),
+            handler: "CacheFirst",
+            options: {
+              cacheName: "stored-files",
+              expiration: { maxEntries: 400, maxAgeSeconds: 60 * 60 * 24 * 60 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
     versionStamp(),

@@ -87,7 +87,7 @@ class Child {
 }
 
 async function startServer(dir: string, name: string): Promise<{ url: string; child: Child; rss(): Promise<number>; stop(): void }> {
-  // BENCH_SERVER_NODE_ARGS: extra node flags for the server (for example --cpu-prof).
+  // BENCH_SERVER_NODE_ARGS (and BENCH_WORKER_NODE_ARGS): extra node flags (for example --cpu-prof).
   const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
   const child = new Child([...extra, "--expose-gc", "--import", "tsx", here("./server.ts"), join(dir, name)]);
   const port = await child.wait("PORT");
@@ -103,7 +103,8 @@ async function startServer(dir: string, name: string): Promise<{ url: string; ch
 }
 
 function worker(mode: string, opts: Record<string, unknown>): Child {
-  return new Child(["--import", "tsx", here("./worker.ts"), mode, JSON.stringify(opts)]);
+  const extra = (process.env.BENCH_WORKER_NODE_ARGS ?? "").split(" ").filter(Boolean);
+  return new Child([...extra, "--import", "tsx", here("./worker.ts"), mode, JSON.stringify(opts)]);
 }
 
 function client(url: string, uid: string, extra: { persistence?: "memory" | "indexeddb"; name?: string } = {}): Db {
@@ -360,11 +361,15 @@ async function fairness(f: Floor): Promise<void> {
 // ---- shared query
 
 async function shared(f: Floor): Promise<void> {
+  for (const mode of ["shared-raw", "shared"]) await sharedRun(f, mode);
+}
+
+async function sharedRun(f: Floor, mode: string): Promise<void> {
   const tmp = tempDir();
   const srv = await startServer(tmp.dir, "shared.sqlite");
   const clients = 200;
   const procs = 8;
-  const workers = Array.from({ length: procs }, (_, w) => worker("shared", { url: srv.url, n: clients / procs, perClient: 50, prefix: `p${w}` }));
+  const workers = Array.from({ length: procs }, (_, w) => worker(mode, { url: srv.url, n: clients / procs, perClient: 50, prefix: `p${w}` }));
   for (const w of workers) await w.wait("READY");
   for (const w of workers) w.tell("go");
   let acked = 0;
@@ -378,7 +383,8 @@ async function shared(f: Floor): Promise<void> {
     w.tell("end");
   }
   const rate = acked / (Number(end - start) / 1e9);
-  line(`${clients} clients on one shared query, each writing 50 docs`, `${Math.round(rate)} writes/s`, `${(rate / f.commitsPerSec).toFixed(2)}× commit floor`, "≥3000/s", rate >= 3000);
+  const label = mode === "shared" ? `${clients} clients on one shared query, each writing 50 docs` : `  the same over raw sockets (server only)`;
+  line(label, `${Math.round(rate)} writes/s`, `${(rate / f.commitsPerSec).toFixed(2)}× commit floor`, mode === "shared" ? "≥3000/s" : "", mode === "shared" ? rate >= 3000 : null);
   srv.stop();
   tmp.cleanup();
 }

@@ -145,6 +145,32 @@ async function main(): Promise<void> {
       out(`DONE ${acked} ${start} ${now()}`);
     };
     handlers.end = () => process.exit(0);
+    process.on("SIGTERM", () => process.exit(0));
+    out("READY");
+  } else if (mode === "shared-raw") {
+    // The same as "shared" over raw sockets: what the server sustains without the client library's work.
+    const n = Number(opts.n);
+    const per = Number(opts.perClient);
+    const socks = await Promise.all(Array.from({ length: n }, (_, i) => rawSocket(`r${opts.prefix}-${i}`)));
+    let first = 0;
+    let acked = 0;
+    for (const { ws, onMessage } of socks) {
+      onMessage((m) => {
+        if (m.t === "target" && m.full === true) first++;
+        if (m.t === "ack") acked++;
+      });
+      ws.send(JSON.stringify({ t: "listen", target: 1, spec: { query: { collection: "sharedraw", filters: [], orderBy: [] } } }));
+    }
+    await until(() => first === n);
+    handlers.go = async () => {
+      const start = now();
+      socks.forEach(({ ws }, c) => {
+        for (let i = 0; i < per; i++) ws.send(JSON.stringify({ t: "write", id: `w${i}`, writes: [{ op: "set", path: `sharedraw/${opts.prefix}-${c}-${i}`, data: { c, i } }] }));
+      });
+      await until(() => acked === n * per);
+      out(`DONE ${acked} ${start} ${now()}`);
+    };
+    handlers.end = () => process.exit(0);
     out("READY");
   } else if (mode === "hog-docs") {
     const n = Number(opts.listeners);

@@ -9,7 +9,7 @@ export interface AppConfig {
 }
 
 export function appConfig(settings: Settings): AppConfig {
-  return { services: { geocoding: settings.geocodingUrl, drive: settings.driveApiUrl } };
+  return { services: { geocoding: settings.geocodingUrl, drive: settings.driveApiUrl, tiles: settings.tilesUrl } };
 }
 
 export async function appConfigRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {

@@ -29,6 +29,8 @@ export interface Settings {
   storageQuotaMb: number;
   /** Base address of the place-search (geocoding) service the app calls; sent to the app in /app/config. */
   geocodingUrl: string;
+  /** Base address of the map tile service the app draws maps from (`{base}/{z}/{x}/{y}.png`); sent in /app/config. */
+  tilesUrl: string;
   /** JSON file of help texts published as `config/help` and watched for changes; null: none. */
   helpTextsFile: string | null;
 }
@@ -45,6 +47,7 @@ export const REPO_ROOT = resolve(fileURLToPath(new URL("../../..", import.meta.u
 export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
 export const DRIVE_API_URL = "https://www.googleapis.com";
 export const GEOCODING_URL = "https://geocoding-api.open-meteo.com";
+export const TILES_URL = "https://tile.openstreetmap.org";
 
 const SPECS: SettingSpec[] = [
   { key: "port", flag: "--port", env: "PORT", help: "TCP port (default 8080)" },
@@ -58,6 +61,7 @@ const SPECS: SettingSpec[] = [
   { key: "accessTokenTtlSec", flag: "--access-token-ttl", env: "ACCESS_TOKEN_TTL", help: "access-token lifetime in seconds (default 900)" },
   { key: "logLevel", flag: "--log-level", env: "LOG_LEVEL", help: "pino log level (default info)" },
   { key: "geocodingUrl", flag: "--geocoding-url", env: "GEOCODING_URL", help: "place-search service the app calls (default the public Open-Meteo one)" },
+  { key: "tilesUrl", flag: "--tiles-url", env: "TILES_URL", help: "map tile service the app draws maps from, {z}/{x}/{y}.png under it (default OpenStreetMap's)" },
   {
     key: "trustProxy",
     flag: "--trust-proxy",
@@ -88,6 +92,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: false,
     storageQuotaMb: 2048,
     geocodingUrl: GEOCODING_URL,
+    tilesUrl: TILES_URL,
     helpTextsFile: null,
     ...overrides,
   };
@@ -135,6 +140,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("publicUrl")) out.publicUrl = (raw.get("publicUrl") as string).replace(/\/+$/, "");
   if (raw.has("logLevel")) out.logLevel = raw.get("logLevel") as string;
   if (raw.has("geocodingUrl")) out.geocodingUrl = serviceAddress("geocodingUrl", raw.get("geocodingUrl") as string);
+  if (raw.has("tilesUrl")) out.tilesUrl = serviceAddress("tilesUrl", raw.get("tilesUrl") as string);
   return out;
 }
 

@@ -108,8 +108,10 @@ describe("page headers", () => {
   });
 
   it("allow the configured outside services and this server's public address", () => {
-    const local = contentSecurityPolicy(defaultSettings({ geocodingUrl: "https://geo.example.net/v1" }));
+    const local = contentSecurityPolicy(defaultSettings({ geocodingUrl: "https://geo.example.net/v1", tilesUrl: "https://tiles.example.net/osm" }));
     expect(local).not.toContain("accounts.google.com");
+    // Map tiles are images from the tile service.
+    expect(local).toMatch(/img-src [^;]*https:\/\/tiles\.example\.net(;| )/);
     expect(local).toMatch(/connect-src [^;]*https:\/\/geo\.example\.net(;| )/);
     const google = contentSecurityPolicy(defaultSettings({ googleClientId: "cid", publicUrl: "https://trips.example.org" }));
     expect(google).toMatch(/script-src 'self' 'wasm-unsafe-eval' https:\/\/accounts\.google\.com\/gsi\/client/);

@@ -17,6 +17,8 @@ describe("settings", () => {
     expect(parseSettings([], {})).toMatchObject({ geocodingUrl: "https://geocoding-api.open-meteo.com" });
     expect(parseSettings([], { GEOCODING_URL: "http://127.0.0.1:9/geo/" })).toMatchObject({ geocodingUrl: "http://127.0.0.1:9/geo" });
     expect(parseSettings(["--geocoding-url", "https://geo.example.org"], {})).toMatchObject({ geocodingUrl: "https://geo.example.org" });
+    expect(parseSettings([], {})).toMatchObject({ tilesUrl: "https://tile.openstreetmap.org" });
+    expect(parseSettings(["--tiles-url", "http://127.0.0.1:9/tiles/"], {})).toMatchObject({ tilesUrl: "http://127.0.0.1:9/tiles" });
   });
 
   it("defaults the Drive API to Google's host and takes another from a flag", () => {

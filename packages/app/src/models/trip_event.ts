@@ -1,16 +1,16 @@
 import { readInstant, readOptString, readString, type DocMap } from "./doc_map";
 
-/** One scheduled item, `trips/{tripId}/events/{eventId}`. */
+/** One scheduled item of a trip, `trips/{tripId}/events/{eventId}`. */
 export class TripEvent {
   constructor(
     readonly id: string,
     readonly title: string,
+    /** UTC instant; the moment of mapping when the document holds no start timestamp. */
     readonly start: Date,
     readonly location?: string,
   ) {}
 
-  /** A document without a start timestamp is placed at the moment it is read. */
-  static fromDoc(id: string, data: DocMap): TripEvent {
-    return new TripEvent(id, readString(data, "title", ""), readInstant(data, "start") ?? new Date(), readOptString(data, "location"));
+  static fromDoc(id: string, data: DocMap, mappedAt: Date = new Date()): TripEvent {
+    return new TripEvent(id, readString(data, "title", ""), readInstant(data, "start") ?? mappedAt, readOptString(data, "location"));
   }
 }

@@ -6,6 +6,8 @@
 export const defaultServiceUrls = {
   geocoding: "https://geocoding-api.open-meteo.com",
   drive: "https://www.googleapis.com",
+  /** Map tiles, `{base}/{z}/{x}/{y}.png`. */
+  tiles: "https://tile.openstreetmap.org",
 } as const;
 
 export type OutsideService = keyof typeof defaultServiceUrls;

@@ -10,7 +10,7 @@ import { firestoreProvider } from "../../src/services/profile_service";
 import { startDocdb } from "../helpers/docdb";
 
 // The first-run page loads on demand.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10000 });
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
 let docdb: Harness;

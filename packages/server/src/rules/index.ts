@@ -10,6 +10,7 @@ import { joinRequestsRules } from "./join_requests";
 import { organizerBrandingRules } from "./organizer_branding";
 import { organizersRules } from "./organizers";
 import { reportsRules } from "./reports";
+import { sharedLocationsRules } from "./shared_locations";
 import { tripMembersRules } from "./trip_members";
 import { tripsRules } from "./trips";
 import { usersRules } from "./users";
@@ -23,6 +24,7 @@ export const RULE_AREAS: RuleArea[] = [
   demoTripsRules,
   tripsRules,
   tripMembersRules,
+  sharedLocationsRules,
   joinRequestsRules,
   invitesRules,
   joinCodesRules,

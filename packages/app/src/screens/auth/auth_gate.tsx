@@ -10,7 +10,7 @@ import type { Database } from "../../platform/database";
 import { afterNextFrame, splash } from "../../platform/splash";
 import { authStateProvider } from "../../services/auth_providers";
 import { DemoSeedService } from "../../services/demo_seed_service";
-import { HomeWidgetService } from "../../services/home_widget_service";
+import { HomeWidgetService, widgetRefreshIntervalMs } from "../../services/home_widget_service";
 import { PresenceService } from "../../services/presence_service";
 import type { UserProfile } from "../../models/user_profile";
 import { firestoreProvider, profileProvider, syncMemberCards } from "../../services/profile_service";
@@ -93,7 +93,15 @@ export function AuthGate(): ReactElement {
       touchPresence(db, uid, p);
     };
     document.addEventListener("visibilitychange", onVisibility);
-    return () => document.removeEventListener("visibilitychange", onVisibility);
+    // No background worker on the web: while the app is open, the widget data is refreshed on a timer.
+    const timer = setInterval(() => {
+      const { uid } = latest.current;
+      if (uid && document.visibilityState === "visible") HomeWidgetService.update(read(firestoreProvider), uid).catch(ignore);
+    }, widgetRefreshIntervalMs);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      clearInterval(timer);
+    };
   }, [read]);
 
   const uid = auth.value?.uid ?? null;

@@ -8,6 +8,7 @@ import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import FavoriteIcon from "@mui/icons-material/Favorite";
+import FlagOutlinedIcon from "@mui/icons-material/FlagOutlined";
 import { destructiveRed, showConfirmDialog } from "../../core/dialogs";
 import { errorText } from "../../core/error_text";
 import { push } from "../../core/navigator";
@@ -25,6 +26,7 @@ import { tripsServiceProvider } from "../../services/trips_service";
 import { ink, muted } from "../../theme";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { SheetHandle } from "../../widgets/sheet_handle";
+import { reportPerson } from "../chat/member_profile_sheet";
 import { MemberDmChatScreen } from "../dm/member_dm_chat_screen";
 import { TravelerDocumentsScreen } from "../documents/traveler_documents_screen";
 import { MedicalDetailScreen } from "../medical/medical_detail_screen";
@@ -34,7 +36,7 @@ type Ref = Pick<WidgetRef, "read">;
 
 /** A filled button in the accent's light tint. */
 const tonal = { bgcolor: "#FBE7DA", color: "#9A3412", "&:hover": { bgcolor: "#F7D5BE" } } as const;
-type RoleAction = "promote" | "permissions" | "demote" | "remove";
+type RoleAction = "promote" | "permissions" | "demote" | "remove" | "report";
 
 /** The signed-in organiser's name for pages that send in their name. */
 export function organizerName(ref: Ref): string {
@@ -282,6 +284,11 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
       {!member.hasAbout && (
         <Typography sx={{ mt: 1.5, color: muted, fontStyle: "italic" }}>{`${firstNameOf(member.displayName)} hasn't added a bio yet.`}</Typography>
       )}
+      {myUid !== null && myUid !== member.uid && (
+        <Button startIcon={<FlagOutlinedIcon />} sx={{ mt: 1.5 }} onClick={() => close("report")}>
+          Report this person
+        </Button>
+      )}
       {controls.canEditRoster && (
         <>
           <Divider sx={{ my: 2 }} />
@@ -336,6 +343,8 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
       return confirmDemote(ref, trip, member, myUid ?? "");
     case "remove":
       return confirmRemoveMember(ref, trip, member);
+    case "report":
+      return reportPerson(ref, trip, member.uid, member.displayName);
     default:
   }
 }

@@ -117,7 +117,7 @@ function MemberTile(props: TileProps): ReactElement {
   const active = presence === "Active now";
   return (
     <Card variant="outlined" data-testid="member-tile">
-      <ButtonBase onClick={openSheet} sx={{ display: "flex", width: "100%", alignItems: "center", gap: 1.5, p: 1.5, textAlign: "left" }}>
+      <ButtonBase component="div" onClick={openSheet} sx={{ display: "flex", width: "100%", alignItems: "center", gap: 1.5, p: 1.5, textAlign: "left" }}>
         <Avatar
           name={label}
           photoUrl={member.photoUrl}

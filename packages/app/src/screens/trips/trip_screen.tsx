@@ -72,10 +72,12 @@ const tabIcons: readonly ReactNode[] = [
   <BackHandIcon key="sos" sx={{ color: sosRed }} />,
 ];
 
+/** The hub while its trip loads, fails or is missing: still a way back. */
 function CentredPage(props: { children: ReactNode }): ReactElement {
   return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-      {props.children}
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <PageAppBar title="" />
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>{props.children}</Box>
     </Box>
   );
 }

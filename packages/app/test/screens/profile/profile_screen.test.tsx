@@ -77,30 +77,32 @@ const jpeg = (): Blob => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2,
 
 // A long form in a simulated browser: generous time per test.
 describe("first run", { timeout: 40_000 }, () => {
-  it("starts from the account's name, refuses to save without a level, then saves and lands on the trips list", async () => {
-    const user = userEvent.setup();
+  it("starts from the account's name and refuses to save without a first name and a level", async () => {
+    const user = userEvent.setup({ delay: null });
     const phone = await mount(<AuthGate />);
-    expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
+    expect(await screen.findByText("Set up your profile", { selector: "h1" })).toBeInTheDocument();
     expect(screen.getByLabelText(/First name/)).toHaveValue("Ann");
     expect(screen.getByLabelText("Last name")).toHaveValue("Marie Lee");
-    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+    expect(screen.queryByLabelText("Back")).toBeNull();
 
     await user.click(appBarSave());
     expect(await screen.findByText("Pick a level")).toBeInTheDocument();
-    expect(await phone.stored("users/ann")).toBeNull();
-
     await user.clear(screen.getByLabelText(/First name/));
     await pickLevel(user, "Rescue Diver");
-    const bottom = bottomSave();
-    await user.click(bottom);
+    await user.click(bottomSave());
     expect(await screen.findByText("Required")).toBeInTheDocument();
     expect(screen.queryByText("Pick a level")).toBeNull();
     expect(await phone.stored("users/ann")).toBeNull();
+  });
 
-    await user.type(screen.getByLabelText(/First name/), "Ann");
-    await user.click(screen.getByRole("button", { name: "Vegan" }));
-    await user.click(bottom);
-    expect(await screen.findByRole("heading", { name: "Your trips" })).toBeInTheDocument();
+  it("saves the first profile and lands on the trips list", async () => {
+    const user = userEvent.setup({ delay: null });
+    const phone = await mount(<AuthGate />);
+    await screen.findByText("Set up your profile", { selector: "h1" });
+    await pickLevel(user, "Rescue Diver");
+    await user.click(screen.getByText("Vegan"));
+    await user.click(bottomSave());
+    expect(await screen.findByText("Your trips", { selector: "h1" })).toBeInTheDocument();
     await waitFor(async () => expect(await phone.stored("users/ann")).not.toBeNull());
     const stored = await phone.stored("users/ann");
     expect(stored).toMatchObject({
@@ -114,7 +116,7 @@ describe("first run", { timeout: 40_000 }, () => {
   });
 
   it("uploads a picked picture with Save, and reports a failed upload without writing anything", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const storage = new FakeStorage();
     const put = storage.putBytes.bind(storage);
     let fail = true;
@@ -123,12 +125,12 @@ describe("first run", { timeout: 40_000 }, () => {
       return put(...args);
     };
     const phone = await mount(<AuthGate />, { storage });
-    await screen.findByRole("heading", { name: "Set up your profile" });
+    await screen.findByText("Set up your profile", { selector: "h1" });
     await pickLevel(user, "Open Water");
 
     phone.picker.answer(jpeg());
-    await user.click(screen.getByRole("button", { name: "Change photo" }));
-    await user.click(await screen.findByRole("button", { name: "Choose from gallery" }));
+    await user.click(screen.getByText("Change photo"));
+    await user.click(await screen.findByText("Choose from gallery"));
     await sheetGone();
     await waitFor(() => expect(screen.getByAltText("Your profile photo").getAttribute("src")).toMatch(/^blob:/));
     expect(phone.picker.calls[0]).toMatchObject({ source: "gallery", opts: { maxWidth: 512, maxHeight: 512, quality: 85 } });
@@ -140,7 +142,7 @@ describe("first run", { timeout: 40_000 }, () => {
 
     fail = false;
     await user.click(bottom);
-    await screen.findByRole("heading", { name: "Your trips" });
+    await screen.findByText("Your trips", { selector: "h1" });
     const [path] = [...storage.objects.keys()];
     expect(path).toMatch(/^userAvatars\/ann\/avatar_\d+\.jpg$/);
     // The gate moves on as soon as the phone's cache has the profile; the server follows.
@@ -170,12 +172,12 @@ describe("editing", { timeout: 40_000 }, () => {
     act(() => {
       closed = navigatorKey.current!.push(<ProfileScreen profile={profile} />);
     });
-    await screen.findByRole("heading", { name: "Edit profile" });
+    await screen.findByText("Edit profile", { selector: "h1" });
     return { phone, closed };
   }
 
   it("saves every field again, keeps phone, budgets and other dietary tags, copies the card and closes", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { phone, closed } = await openEditor();
     await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
     await user.click(appBarSave());
@@ -193,13 +195,13 @@ describe("editing", { timeout: 40_000 }, () => {
   });
 
   it("offers the account photo back only when it differs, and goes back to it", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { phone } = await openEditor();
-    await user.click(screen.getByRole("button", { name: "Change photo" }));
-    await user.click(await screen.findByRole("button", { name: "Use my Google photo" }));
+    await user.click(screen.getByText("Change photo"));
+    await user.click(await screen.findByText("Use my Google photo"));
     await sheetGone();
     await waitFor(() => expect(screen.getByAltText("Your profile photo")).toHaveAttribute("src", "https://acct/photo.jpg"));
-    await user.click(screen.getByRole("button", { name: "Change photo" }));
+    await user.click(screen.getByText("Change photo"));
     const sheet = await screen.findByRole("button", { name: "Take a photo" });
     expect(within(sheet.closest("ul")!).queryByText("Use my Google photo")).toBeNull();
     phone.picker.answer(null); // cancelled
@@ -211,7 +213,7 @@ describe("editing", { timeout: 40_000 }, () => {
   });
 
   it("shows a failed write on the form and keeps the page with its edits", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const refuseUsers: AccessRules = { canRead: () => true, canWrite: (ctx) => ctx.caller !== null && !ctx.path.startsWith("users/") };
     await openEditor(refuseUsers);
     await user.type(screen.getByLabelText("Home base"), "Leiden");
@@ -222,7 +224,7 @@ describe("editing", { timeout: 40_000 }, () => {
   });
 
   it("reports a failed card copy after the profile was saved, and still closes", async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const refuseMembers: AccessRules = { canRead: () => true, canWrite: (ctx) => ctx.caller !== null && !ctx.path.includes("/members/") };
     const { phone, closed } = await openEditor(refuseMembers);
     await user.click(appBarSave());

@@ -1,0 +1,139 @@
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { doc, updateDoc } from "@quillaby/docdb/client";
+import { newUser, secondPhone, settle, shotPath } from "./helpers";
+import { asUser, readAsUser } from "./seed";
+import { createTrip, joinTrip, onTripsList, openTrip } from "./trip_setup";
+
+// Two phones on one trip: Ann checks in from the hub and the map, Ben watches her pin on the trip map.
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: shotPath(name) });
+}
+
+/** The hub's check-in button, whatever its tooltip says now. */
+const hubCheckIn = (page: Page): Locator => page.getByRole("banner").getByRole("button", { name: /^Check(ed)? in/ });
+
+/** Through the explainer (first time on this phone) and the note dialog. */
+async function checkInWithNote(page: Page, note: string, firstTime: boolean): Promise<void> {
+  if (firstTime) {
+    const intro = page.getByRole("dialog");
+    await expect(intro.getByText("Checking in drops a pin showing where you are right now, so your trip group can find you.")).toBeVisible();
+    await intro.getByRole("button", { name: "Check in" }).click();
+  }
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByText("Add a short note so the group knows what you’re up to — or leave it blank.")).toBeVisible();
+  await dialog.getByLabel("Check-in note").fill(note);
+  await dialog.getByRole("button", { name: "Check in" }).click();
+}
+
+async function openMap(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Trip map" }).click();
+  await expect(page.getByRole("heading", { name: "Trip map" })).toBeVisible();
+}
+
+const pinOf = (page: Page, title: string): Locator => page.locator(`.leaflet-marker-icon[title="${title}"]`);
+
+test("a check-in shows on the other phone's map, moves, opens the member and goes; refused without permission or on a read-only trip", async ({ page, context, browser, baseURL }) => {
+  test.setTimeout(120_000);
+  const base = baseURL as string;
+  const ann = newUser("Ann Anchor");
+  const ben = newUser("Ben Buoy");
+  const benPhone = await secondPhone(browser, base);
+  try {
+    await context.setGeolocation({ latitude: 12.1522, longitude: -68.2768 });
+    await context.grantPermissions(["geolocation"], { origin: base });
+    await onTripsList(page, base, ann);
+    await onTripsList(benPhone.page, base, ben);
+    const tripName = "Pin week";
+    const { tripId } = await createTrip(base, ann, tripName);
+    await joinTrip(base, ann, ben, tripId, tripName);
+    await openTrip(page, tripName);
+    await openTrip(benPhone.page, tripName);
+    await expect(hubCheckIn(page)).toHaveAccessibleName("Check in — you haven't yet");
+
+    await test.step("Ann checks in from the hub's app bar with a note", async () => {
+      await hubCheckIn(page).click();
+      await checkInWithNote(page, "At the dive shop — join us!", true);
+      await expect(page.getByText("Checked in 📍 — the group can see where you are.")).toBeVisible();
+      await expect(hubCheckIn(page)).toHaveAccessibleName("Checked in just now · tap to check in again");
+      await shot(page, "check_in_hub");
+    });
+
+    const pin = pinOf(benPhone.page, ann.name);
+    let before: { x: number; y: number } | null = null;
+    let pane: string | null = null;
+    await test.step("Ben's map shows Ann's drawn pin with its note and frames it", async () => {
+      await openMap(benPhone.page);
+      await expect(pin).toHaveClass(/check-in-pin(\s|$)/);
+      // Framed on the one pin at zoom 14: its tiles are drawn, and the pin sits in the middle of the map.
+      await expect(benPhone.page.locator('.leaflet-tile[src*="/tiles/14/"]').first()).toBeVisible();
+      await benPhone.page.waitForTimeout(600);
+      const box = await pin.boundingBox();
+      const map = await benPhone.page.locator(".leaflet-container").boundingBox();
+      expect(box && map).toBeTruthy();
+      expect(Math.abs(box!.x + box!.width / 2 - (map!.x + map!.width / 2))).toBeLessThan(4);
+      before = { x: box!.x, y: box!.y };
+      pane = await benPhone.page.locator(".leaflet-map-pane").getAttribute("style");
+      await shot(benPhone.page, "check_in_map_other_phone");
+    });
+
+    await test.step("Ben taps the pin and opens Ann's sheet", async () => {
+      await pin.click();
+      const sheet = benPhone.page.getByRole("dialog");
+      await expect(sheet.getByText("“At the dive shop — join us!”")).toBeVisible();
+      await expect(sheet.getByText("Checked in just now")).toBeVisible();
+      await expect(sheet.getByRole("link", { name: /Ann Anchor's check-in/ })).toHaveAttribute("href", /query=12\.1522,-68\.2768$/);
+      await expect(sheet.getByRole("link", { name: /Drive/ })).toHaveAttribute("href", /destination=12\.1522,-68\.2768&travelmode=driving$/);
+      await shot(benPhone.page, "check_in_pin_sheet");
+      await sheet.getByRole("button", { name: "View profile" }).click();
+      await expect(benPhone.page.getByRole("dialog").getByText(ann.name)).toBeVisible();
+      await shot(benPhone.page, "check_in_member_sheet");
+      await benPhone.page.keyboard.press("Escape");
+      await expect(benPhone.page.getByRole("dialog")).toHaveCount(0);
+    });
+
+    await test.step("Ann checks in again a little further on; the pin moves on Ben's map, the camera stays", async () => {
+      await context.setGeolocation({ latitude: 12.1545, longitude: -68.2735 });
+      await hubCheckIn(page).click();
+      await checkInWithNote(page, "Lunch at the pier", false);
+      await expect(page.getByText("Checked in 📍 — the group can see where you are.")).toBeVisible();
+      await expect.poll(async () => (await pin.boundingBox())?.x).not.toBe(before!.x);
+      expect(await benPhone.page.locator(".leaflet-map-pane").getAttribute("style")).toBe(pane);
+      await shot(benPhone.page, "check_in_map_moved");
+    });
+
+    await test.step("Ann removes it from her map and the pin goes on Ben's", async () => {
+      await openMap(page);
+      await expect(page.getByRole("button", { name: "Update check-in" })).toBeVisible();
+      await shot(page, "check_in_map_mine");
+      await page.getByRole("button", { name: "Remove check-in" }).click();
+      await expect(page.getByText("Your location is no longer shared.")).toBeVisible();
+      await expect(pin).toHaveCount(0);
+      await expect(benPhone.page.getByText(/No one has checked in yet/)).toBeVisible();
+      await shot(benPhone.page, "check_in_map_empty");
+    });
+
+    await test.step("without the location permission Ben's check-in shows the message and writes nothing", async () => {
+      await benPhone.page.getByRole("button", { name: "Check in" }).click();
+      await checkInWithNote(benPhone.page, "", true);
+      await expect(benPhone.page.getByText("Location permission is needed to share your spot.")).toBeVisible();
+      await shot(benPhone.page, "check_in_denied");
+      expect(await readAsUser(base, ben, (uid) => `trips/${tripId}/sharedLocations/${uid}`)).toBeNull();
+    });
+
+    await test.step("a read-only trip refuses the check-in with the guard's text", async () => {
+      await asUser(base, ann, (db) => updateDoc(doc(db, "trips", tripId), { readOnly: true }));
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByText(/^Read-only — /)).toBeVisible();
+      await hubCheckIn(page).click();
+      await expect(page.getByRole("alert").filter({ hasText: "This trip is read-only." })).toBeVisible();
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await shot(page, "check_in_read_only");
+      expect(await readAsUser(base, ann, (uid) => `trips/${tripId}/sharedLocations/${uid}`)).toBeNull();
+    });
+  } finally {
+    await benPhone.context.close();
+  }
+});
