@@ -14,14 +14,14 @@ const NOTE_MAX = 60;
 const KEYS = new Set(["displayName", "photoUrl", "note", "lat", "lon", "sharedAt", "expiresAt"]);
 
 const finite = (v: unknown, limit: number): boolean => typeof v === "number" && Number.isFinite(v) && Math.abs(v) <= limit;
-const optionalText = (v: unknown, max: number): boolean => v === undefined || (typeof v === "string" && v.length <= max);
+const optionalText = (v: unknown, max = Infinity): boolean => v === undefined || (typeof v === "string" && v.length <= max);
 
 /** The whole document a check-in writes: position, card, the server's time and an expiry at most six hours on. */
 function validCheckIn(ctx: WriteRuleContext): boolean {
   const d = ctx.after;
   if (!d || !onlyKeys(Object.keys(d), KEYS)) return false;
-  if (typeof d.displayName !== "string" || d.displayName.length > 200) return false;
-  if (!optionalText(d.photoUrl, 2048) || !optionalText(d.note, NOTE_MAX)) return false;
+  if (typeof d.displayName !== "string") return false;
+  if (!optionalText(d.photoUrl) || !optionalText(d.note, NOTE_MAX)) return false;
   if (!finite(d.lat, 90) || !finite(d.lon, 180)) return false;
   // Every check-in stamps a new server time, so the window always starts now.
   if (!(d.sharedAt instanceof Timestamp) || !d.sharedAt.isEqual(ctx.requestTime)) return false;
