@@ -20,6 +20,7 @@ import { appBuild } from "./build_info";
 import { HomeWidgetService } from "./services/home_widget_service";
 import { MessagingService } from "./services/messaging_service";
 import { setupQuickActions } from "./services/quick_actions";
+import { clearLaunchQuery, handleWidgetUri } from "./services/widget_links";
 import { initTimeZones } from "./services/trip_clock";
 
 let hooksInstalled = false;
@@ -47,9 +48,11 @@ async function startServices(): Promise<void> {
   }
   const db = enableDatabase();
   await MessagingService.init({ auth: backendAuth(), db, push: new WebPushMessaging() });
-  // Browsers have no home-screen widget host: no launch link and no widget clicks to wire.
   HomeWidgetService.registerBackgroundCallback();
+  // On the web a widget link or a launcher shortcut arrives as the launch address.
+  handleWidgetUri(window.location.href);
   setupQuickActions();
+  clearLaunchQuery();
 }
 
 /**

@@ -1,5 +1,113 @@
+import { doc, getDoc } from "@quillaby/docdb/client";
+import { createElement } from "react";
+import { lazyPage } from "../core/lazy_page";
+import { navigatorKey, push } from "../core/navigator";
+import { isSafeDocId } from "../models/doc_ids";
+import type { DocMap } from "../models/doc_map";
+import { backendAuth, backendDatabase } from "../platform/backend";
+import { afterNextFrame } from "../platform/splash";
+
+const TripScreen = lazyPage(() => import("../screens/trips/trip_screen").then((m) => m.TripScreen));
+const EventDetailScreen = lazyPage(() => import("../screens/schedule/event_detail_screen").then((m) => m.EventDetailScreen));
+
+/** Where a home-screen widget tap leads: a trip, optionally a day of it and an event on top. */
+export interface WidgetDest {
+  tripId: string;
+  eventId?: string;
+  day?: Date;
+}
+
+export const eventsTab = 1;
+
+/** A date ("yyyy-MM-dd" or an ISO date-time); undefined when it cannot be read. */
+function readDay(text: string | null): Date | undefined {
+  if (!text) return undefined;
+  if (!/^\d{4}-\d{2}-\d{2}([T ][\d:.]+(Z|[+-]\d{2}:?\d{2})?)?$/.test(text)) return undefined;
+  const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00:00` : text);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/**
+ * Reads a widget link: "quillaby://trip?id=…&day=…&event=…" or, on the web, "/?host=trip&id=…".
+ * Ids that could not be document ids are refused here, before they become paths.
+ */
+export function parseWidgetLink(uri: string | null): WidgetDest | null {
+  if (!uri) return null;
+  let url: URL;
+  try {
+    url = new URL(uri, "https://app.invalid/");
+  } catch {
+    return null;
+  }
+  const host = url.searchParams.get("host") ?? url.host;
+  if (host !== "trip") return null;
+  const tripId = url.searchParams.get("id") ?? "";
+  if (tripId === "" || !isSafeDocId(tripId)) return null;
+  const event = url.searchParams.get("event");
+  const dest: WidgetDest = { tripId };
+  if (event && isSafeDocId(event)) dest.eventId = event;
+  const day = readDay(url.searchParams.get("day"));
+  if (day) dest.day = day;
+  return dest;
+}
+
+/** At most one destination waiting for a signed-in user; a newer one replaces it. */
+let pendingWidgetDest: WidgetDest | null = null;
+
+export function pendingWidgetDestination(): WidgetDest | null {
+  return pendingWidgetDest;
+}
+
 /** Opens (or parks until sign-in) the trip a home-screen widget link points at. */
-export function handleWidgetUri(_uri: string | null): void {}
+export function handleWidgetUri(uri: string | null): void {
+  const dest = parseWidgetLink(uri);
+  if (!dest) return;
+  if (navigatorKey.current && signedInUid()) void pushWidgetTrip(dest);
+  else pendingWidgetDest = dest;
+}
 
 /** Opens a parked widget link; called each time the trips list is shown. */
-export function maybeOpenWidgetTrip(): void {}
+export function maybeOpenWidgetTrip(): void {
+  const dest = pendingWidgetDest;
+  if (!dest) return;
+  pendingWidgetDest = null;
+  afterNextFrame(() => void pushWidgetTrip(dest));
+}
+
+function signedInUid(): string | null {
+  try {
+    return backendAuth().currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the signed-in user takes part in the trip; an unknown or foreign trip leaves them on the trips list. */
+export async function isMyTrip(tripId: string): Promise<boolean> {
+  const uid = signedInUid();
+  if (!uid) return false;
+  try {
+    const snap = await getDoc(doc(backendDatabase(), "trips", tripId));
+    const uids = (snap.data() as DocMap | undefined)?.participantUids;
+    return Array.isArray(uids) && uids.includes(uid);
+  } catch {
+    return false;
+  }
+}
+
+async function pushWidgetTrip(dest: WidgetDest): Promise<void> {
+  if (!navigatorKey.current || !(await isMyTrip(dest.tripId))) return;
+  void push(
+    dest.day
+      ? createElement(TripScreen, { tripId: dest.tripId, initialTab: eventsTab, day: dest.day })
+      : createElement(TripScreen, { tripId: dest.tripId }),
+  );
+  if (dest.eventId) void push(createElement(EventDetailScreen, { tripId: dest.tripId, eventId: dest.eventId }));
+}
+
+/** Takes a launch link or shortcut out of the location bar once read, so a reload does not open it again. */
+export function clearLaunchQuery(): void {
+  const url = new URL(window.location.href);
+  if (!url.searchParams.has("shortcut") && url.searchParams.get("host") !== "trip") return;
+  window.history.replaceState(window.history.state, "", url.pathname + url.hash);
+}
