@@ -97,6 +97,8 @@ async function main() {
       "--geocoding-url", `${fixtures.url}/geocoding`,
       "--tiles-url", `${fixtures.url}/tiles`,
       "--help-texts", helpTexts,
+      // Every test signs up its own people, all from this one address.
+      "--sign-ups-per-hour", "100000",
     ],
     // Local accounts: no Google client id, whatever the caller's environment holds.
     { cwd: root, env: { ...process.env, NODE_ENV: "test", GOOGLE_CLIENT_ID: "", LOG_LEVEL: "warn" }, stdio: ["ignore", "inherit", "inherit"] },

@@ -128,6 +128,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     publicUrl,
     throttle: new MemorySignInThrottle(limits.signIn),
     hashing: new HashQueue(limits.hashing.concurrency, limits.hashing.queue),
+    signUpsPerHour: settings.signUpsPerHour,
   });
   await app.register(storageRoutes, { objects, tokens, admin, baseUrl: publicUrl, quotaBytes: settings.storageQuotaMb * 1024 * 1024 });
   await app.register(functionsRoutes, {

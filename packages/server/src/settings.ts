@@ -33,6 +33,8 @@ export interface Settings {
   tilesUrl: string;
   /** JSON file of help texts published as `config/help` and watched for changes; null: none. */
   helpTextsFile: string | null;
+  /** New local accounts one address may create per hour (many phones can share one address). */
+  signUpsPerHour: number;
 }
 
 interface SettingSpec {
@@ -69,6 +71,7 @@ const SPECS: SettingSpec[] = [
     help: "behind a TLS proxy: its hop count or addresses (e.g. 1, loopback); takes the forwarded protocol and client address (default off)",
   },
   { key: "storageQuotaMb", flag: "--storage-quota", env: "STORAGE_QUOTA_MB", help: "stored files per user, in MB (default 2048)" },
+  { key: "signUpsPerHour", flag: "--sign-ups-per-hour", env: "SIGN_UPS_PER_HOUR", help: "new local accounts one address may create per hour (default 30)" },
   { key: "helpTextsFile", flag: "--help-texts", env: "HELP_TEXTS_FILE", help: "JSON file of help texts shown over the app's own, watched for changes (default none)" },
 ];
 
@@ -94,6 +97,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     geocodingUrl: GEOCODING_URL,
     tilesUrl: TILES_URL,
     helpTextsFile: null,
+    signUpsPerHour: 30,
     ...overrides,
   };
 }
@@ -118,7 +122,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     raw.set(spec.key, value);
   }
   const out = defaultSettings();
-  const num = (key: "port" | "accessTokenTtlSec" | "storageQuotaMb", min: number, max: number): void => {
+  const num = (key: "port" | "accessTokenTtlSec" | "storageQuotaMb" | "signUpsPerHour", min: number, max: number): void => {
     const v = raw.get(key);
     if (v === undefined) return;
     const n = Number(v);
@@ -128,6 +132,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   num("port", 0, 65535);
   num("accessTokenTtlSec", 60, 86400);
   num("storageQuotaMb", 1, 1024 * 1024);
+  num("signUpsPerHour", 1, 1_000_000);
   if (raw.has("trustProxy")) out.trustProxy = trustProxyValue(raw.get("trustProxy") as string);
   const dir = (v: string): string => (isAbsolute(v) ? v : resolve(REPO_ROOT, v));
   if (raw.has("host")) out.host = raw.get("host") as string;

@@ -36,6 +36,14 @@ describe("help texts file", () => {
     }
   });
 
+  it("sign-ups per address and hour are a setting, 30 by default", () => {
+    const s = parseSettings(["--sign-ups-per-hour", "500"], {});
+    expect(s !== "help" && s.signUpsPerHour).toBe(500);
+    const d = parseSettings([], {});
+    expect(d !== "help" && d.signUpsPerHour).toBe(30);
+    expect(() => parseSettings(["--sign-ups-per-hour", "0"], {})).toThrow();
+  });
+
   it("is a setting: --help-texts or HELP_TEXTS_FILE, none by default", () => {
     const s = parseSettings(["--help-texts", "/srv/help.json"], {});
     expect(s !== "help" && s.helpTextsFile).toBe("/srv/help.json");

@@ -27,6 +27,8 @@ export interface AuthRoutesOptions {
   publicUrl: () => string;
   throttle: SignInThrottle;
   hashing: HashQueue;
+  /** New local accounts one address may create per hour. */
+  signUpsPerHour?: number;
 }
 
 const signUpBody = z.object({
@@ -44,7 +46,8 @@ function secondsText(ms: number): string {
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { accounts, sessions, tokens, google, db, throttle, hashing } = opts;
-  const signUpLimit = new RateLimiter({ capacity: 30, refillPerSec: 30 / 3600 });
+  const perHour = opts.signUpsPerHour ?? 30;
+  const signUpLimit = new RateLimiter({ capacity: perHour, refillPerSec: perHour / 3600 });
 
   const secure = (req: FastifyRequest): boolean => req.protocol === "https";
 
