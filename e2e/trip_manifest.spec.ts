@@ -87,4 +87,29 @@ test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese n
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+
+  // The build time of a large manifest (60 people, 40 events), for the report; not a pass mark.
+  const largeMs = await page.evaluate(async () => {
+    const chunk = performance.getEntriesByType("resource").map((e) => e.name).find((n) => /trip_plan_document-[^/]+\.js$/.test(n));
+    if (!chunk) throw new Error("the PDF module was not loaded");
+    const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
+    const names = Array.from({ length: 60 }, (_, i) => `Diver ${i + 1}`);
+    const data = {
+      tripName: "Big Week", destination: "Bonaire", dates: "1 Mar 2027 – 8 Mar 2027", preparedFor: "Olga", title: "Bonaire Manifest",
+      appLink: "app.example", joinCode: "ABC123", steps: ["Install the app.", "Sign in.", "Join the trip."],
+      contacts: [{ name: "Olga", role: "Organizer", email: "o@example.test" }],
+      travelers: names,
+      legs: [],
+      events: Array.from({ length: 40 }, (_, i) => ({ dayLabel: `Day ${Math.floor(i / 6) + 1}`, time: "9:05 AM", title: `Dive ${i + 1}`, location: "Reef" })),
+      todos: [], coupons: [],
+      foodAndDrink: names.map((name) => ({ name, drink: "Water", food: "Fish", dietary: "Vegetarian" })),
+      dietaryCounts: [{ label: "Vegetarian", count: 60 }],
+      zoneNote: "All times shown in Kralendijk.",
+    };
+    const started = performance.now();
+    await mod.renderTripPlan(data);
+    return Math.round(performance.now() - started);
+  });
+  testInfo.annotations.push({ type: "manifest PDF build ms (60 people, 40 events)", description: String(largeMs) });
+  console.log(`manifest PDF build (60 people, 40 events): ${largeMs} ms`);
 });
