@@ -17,7 +17,7 @@ import { WebPushMessaging } from "./platform/push_messaging";
 import { afterNextFrame, splash } from "./platform/splash";
 import { WebSystemBars } from "./platform/system_bars";
 import { appBuild } from "./build_info";
-import { HomeWidgetService } from "./services/home_widget_service";
+import { registerHomeWidgetCallbacks } from "./services/home_widget_refresh";
 import { MessagingService } from "./services/messaging_service";
 import { setupQuickActions } from "./services/quick_actions";
 import { clearLaunchQuery, handleWidgetUri } from "./services/widget_links";
@@ -48,7 +48,7 @@ async function startServices(): Promise<void> {
   }
   const db = enableDatabase();
   await MessagingService.init({ auth: backendAuth(), db, push: new WebPushMessaging() });
-  HomeWidgetService.registerBackgroundCallback();
+  registerHomeWidgetCallbacks().catch(() => undefined);
   // On the web a widget link or a launcher shortcut arrives as the launch address.
   handleWidgetUri(window.location.href);
   setupQuickActions();

@@ -56,8 +56,7 @@ export async function loadWidgetPrefs(): Promise<WidgetPrefs> {
 }
 
 const maxEvents = 25;
-/** How often the open app refreshes the widget data, in place of the widget host's background worker. */
-export const widgetRefreshIntervalMs = 30 * 60 * 1000;
+export { widgetRefreshIntervalMs } from "./home_widget_refresh";
 // The compact card's heading when there is no trip: the app's own name, in the card's capitals.
 const noTripHeading = "QUILLABY";
 

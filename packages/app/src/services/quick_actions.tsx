@@ -7,7 +7,6 @@ import type { Trip } from "../models/trip";
 import { afterNextFrame } from "../platform/splash";
 import { authStateProvider } from "./auth_providers";
 import { myTripsProvider } from "./trip_providers";
-import { tripHasEnded, tripHasStarted } from "./trip_time";
 
 const TripScreen = lazyPage(() => import("../screens/trips/trip_screen").then((m) => m.TripScreen));
 
@@ -54,19 +53,6 @@ export function setupQuickActions(location: Pick<Location, "href"> = window.loca
   if (type !== null) setPendingQuickAction(type);
 }
 
-/** The trip a shortcut opens: in progress and started first, else starting first, else ended last; demo trips only when there is nothing else. */
-export function pickTripForQuickAction(trips: readonly Trip[], now: Date = new Date()): Trip | null {
-  if (trips.length === 0) return null;
-  const real = trips.filter((t) => !t.isDemo);
-  const pool = real.length > 0 ? real : [...trips];
-  const byStart = (a: Trip, b: Trip): number => (a.startDate < b.startDate ? -1 : a.startDate > b.startDate ? 1 : 0);
-  const current = pool.filter((t) => tripHasStarted(t.startDate, t.timeZone, now) && !tripHasEnded(t.endDate, t.timeZone, now));
-  if (current.length > 0) return current.sort(byStart)[0];
-  const upcoming = pool.filter((t) => !tripHasStarted(t.startDate, t.timeZone, now));
-  if (upcoming.length > 0) return upcoming.sort(byStart)[0];
-  return pool.sort((a, b) => (a.endDate < b.endDate ? 1 : a.endDate > b.endDate ? -1 : 0))[0];
-}
-
 function TripsWatcher(props: { onTrips: (trips: Trip[] | null) => void }): null {
   const trips = useWatch(myTripsProvider);
   const list = trips.status === "data" ? (trips.value ?? null) : null;
@@ -85,8 +71,11 @@ function attempt(signedIn: boolean, trips: Trip[] | null): void {
   }
   if (!signedIn || trips === null) return;
   setPendingQuickAction(null);
-  const trip = pickTripForQuickAction(trips);
-  if (trip && navigatorKey.current) void push(createElement(TripScreen, { tripId: trip.id, initialTab: action.tab }));
+  // The pick needs the trip-time library, which the first screen does not load.
+  void import("./quick_action_trip").then(({ pickTripForQuickAction }) => {
+    const trip = pickTripForQuickAction(trips);
+    if (trip && navigatorKey.current) void push(createElement(TripScreen, { tripId: trip.id, initialTab: action.tab }));
+  });
 }
 
 /** Opens a waiting launcher shortcut once a user and their trips are there; shows its child unchanged. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Trip } from "../../src/models/trip";
-import { parseShortcut, pickTripForQuickAction } from "../../src/services/quick_actions";
+import { pickTripForQuickAction } from "../../src/services/quick_action_trip";
+import { parseShortcut } from "../../src/services/quick_actions";
 import { parseWidgetLink } from "../../src/services/widget_links";
 
 describe("parseWidgetLink", () => {

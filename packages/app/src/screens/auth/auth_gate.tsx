@@ -10,7 +10,7 @@ import type { Database } from "../../platform/database";
 import { afterNextFrame, splash } from "../../platform/splash";
 import { authStateProvider } from "../../services/auth_providers";
 import { DemoSeedService } from "../../services/demo_seed_service";
-import { HomeWidgetService, widgetRefreshIntervalMs } from "../../services/home_widget_service";
+import { refreshHomeWidget, widgetRefreshIntervalMs } from "../../services/home_widget_refresh";
 import { PresenceService } from "../../services/presence_service";
 import type { UserProfile } from "../../models/user_profile";
 import { firestoreProvider, profileProvider, syncMemberCards } from "../../services/profile_service";
@@ -58,7 +58,7 @@ function runSignInWork(db: Database, uid: string, profile: UserProfile): void {
     )
     .then((exists) => (exists ? demo.cleanupLegacyDemo(uid) : demo.ensureDemoTrip(uid)))
     .catch(ignore);
-  HomeWidgetService.update(db, uid).catch(ignore);
+  refreshHomeWidget(db, uid).catch(ignore);
   touchPresence(db, uid, profile);
   syncMemberCards(db, uid, profile).catch(ignore);
 }
@@ -89,14 +89,14 @@ export function AuthGate(): ReactElement {
       const { uid, profile: p } = latest.current;
       if (!uid) return;
       const db = read(firestoreProvider);
-      HomeWidgetService.update(db, uid).catch(ignore);
+      refreshHomeWidget(db, uid).catch(ignore);
       touchPresence(db, uid, p);
     };
     document.addEventListener("visibilitychange", onVisibility);
     // No background worker on the web: while the app is open, the widget data is refreshed on a timer.
     const timer = setInterval(() => {
       const { uid } = latest.current;
-      if (uid && document.visibilityState === "visible") HomeWidgetService.update(read(firestoreProvider), uid).catch(ignore);
+      if (uid && document.visibilityState === "visible") refreshHomeWidget(read(firestoreProvider), uid).catch(ignore);
     }, widgetRefreshIntervalMs);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
