@@ -24,15 +24,26 @@ function FloatingNotice(props: { text: string; durationMs: number; onGone: () =>
   );
 }
 
+/** Removers of the notices on screen, so a page that is torn down can take them with it. */
+const shown = new Set<() => void>();
+
+/** Takes every floating notice off the page at once. */
+export function dismissFloatingNotices(): void {
+  for (const remove of [...shown]) remove();
+}
+
 export function showFloatingNotice(text: string, durationMs = 8000): void {
   const host = document.createElement("div");
   document.body.appendChild(host);
   const root = createRoot(host);
+  const remove = (): void => {
+    if (!shown.delete(remove)) return;
+    root.unmount();
+    host.remove();
+  };
+  shown.add(remove);
   const gone = (): void => {
-    setTimeout(() => {
-      root.unmount();
-      host.remove();
-    }, 0);
+    setTimeout(remove, 0);
   };
   root.render(
     <ThemeProvider theme={buildAppTheme()}>
