@@ -35,6 +35,8 @@ export interface Settings {
   helpTextsFile: string | null;
   /** New local accounts one address may create per hour (many phones can share one address). */
   signUpsPerHour: number;
+  /** PostgreSQL connection address shared by every server process; null: the embedded SQLite file in the data folder. */
+  databaseUrl: string | null;
 }
 
 interface SettingSpec {
@@ -72,6 +74,12 @@ const SPECS: SettingSpec[] = [
   },
   { key: "storageQuotaMb", flag: "--storage-quota", env: "STORAGE_QUOTA_MB", help: "stored files per user, in MB (default 2048)" },
   { key: "signUpsPerHour", flag: "--sign-ups-per-hour", env: "SIGN_UPS_PER_HOUR", help: "new local accounts one address may create per hour (default 30)" },
+  {
+    key: "databaseUrl",
+    flag: "--database",
+    env: "DATABASE_URL",
+    help: "PostgreSQL address (postgres://…) shared by several server processes (default the SQLite file in the data folder)",
+  },
   { key: "helpTextsFile", flag: "--help-texts", env: "HELP_TEXTS_FILE", help: "JSON file of help texts shown over the app's own, watched for changes (default none)" },
 ];
 
@@ -98,6 +106,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     tilesUrl: TILES_URL,
     helpTextsFile: null,
     signUpsPerHour: 30,
+    databaseUrl: null,
     ...overrides,
   };
 }
@@ -146,6 +155,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("logLevel")) out.logLevel = raw.get("logLevel") as string;
   if (raw.has("geocodingUrl")) out.geocodingUrl = serviceAddress("geocodingUrl", raw.get("geocodingUrl") as string);
   if (raw.has("tilesUrl")) out.tilesUrl = serviceAddress("tilesUrl", raw.get("tilesUrl") as string);
+  if (raw.has("databaseUrl")) out.databaseUrl = databaseAddress(raw.get("databaseUrl") as string);
   return out;
 }
 
@@ -170,4 +180,10 @@ function serviceAddress(key: keyof Settings, value: string): string {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new SettingsError(`${key} must be an http or https address`);
   return value.replace(/\/+$/, "");
+}
+
+/** A PostgreSQL address (the client reads the rest, socket folders included); the message never repeats it, since it may hold a password. */
+function databaseAddress(value: string): string {
+  if (!/^postgres(ql)?:\/\/\S*$/.test(value)) throw new SettingsError("databaseUrl must be a postgres:// address");
+  return value;
 }

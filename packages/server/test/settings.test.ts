@@ -26,6 +26,22 @@ describe("settings", () => {
     expect(parseSettings(["--drive-api-url", "http://127.0.0.1:9/drive/"], {})).toMatchObject({ driveApiUrl: "http://127.0.0.1:9/drive" });
   });
 
+  it("takes a PostgreSQL address from --database or DATABASE_URL; without one, SQLite", () => {
+    expect(parseSettings([], {})).toMatchObject({ databaseUrl: null });
+    expect(parseSettings([], { DATABASE_URL: "postgres://q@db.internal:5432/quillaby" })).toMatchObject({ databaseUrl: "postgres://q@db.internal:5432/quillaby" });
+    expect(parseSettings(["--database", "postgresql://q@/quillaby?host=/run/pg"], { DATABASE_URL: "postgres://other/x" })).toMatchObject({
+      databaseUrl: "postgresql://q@/quillaby?host=/run/pg",
+    });
+    expect(helpText()).toContain("--database");
+  });
+
+  it("refuses a --database that is not a PostgreSQL address without repeating it", () => {
+    for (const v of ["mysql://u:secret@h/db", "secret-not-a-url"]) {
+      expect(() => parseSettings(["--database", v], {})).toThrow(SettingsError);
+      expect(() => parseSettings(["--database", v], {})).not.toThrow(/secret/);
+    }
+  });
+
   it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]]])("refuses %j", (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
   });
