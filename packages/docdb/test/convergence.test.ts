@@ -19,17 +19,7 @@ import {
 } from "../src/client";
 import { encodeData, type DocData } from "../src/core";
 import { Proxy, collect, connect, startServer, waitFor } from "./helpers/sync_harness";
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from "./helpers/rng";
 
 const COLL = "conv";
 const DOCS = ["a", "b", "c", "d"];
