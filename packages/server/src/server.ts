@@ -6,27 +6,29 @@ import { Engine, SyncServer } from "@quillaby/docdb/server";
 import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
 import { compressResponses } from "./compression";
-import { AccountStore } from "./auth/accounts";
-import { createAccessTokenService, sessionIdOf, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
+import { AccountStore, VerificationStore } from "./auth/accounts";
+import { createAccessTokenService, databaseKeyDirectory, sessionIdOf, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
 import { createGoogleTokenVerifier } from "./auth/google_tokens";
 import { HashQueue } from "./auth/hash_queue";
 import { authRoutes } from "./auth/routes";
 import { SessionCheck, SessionStore } from "./auth/sessions";
-import { MemorySignInThrottle } from "./auth/sign_in_throttle";
+import { MemorySignInThrottle, SharedSignInThrottle } from "./auth/sign_in_throttle";
 import { CrashLog, crashFile } from "./crash/crash_log";
 import { crashRoutes } from "./crash/routes";
 import { registerBuiltInCallables } from "./functions/built_in_callables";
 import { CallableRegistry } from "./functions/registry";
 import { functionsRoutes } from "./functions/routes";
 import { sendError } from "./http/errors";
+import { CoalescedRateLimiter, SharedRateLimiter } from "./http/rate_limit";
 import { pageSecurityHeaders } from "./http/security_headers";
 import { resolveLimits, type LimitOverrides } from "./limits";
 import { loggerOptions } from "./logging";
 import { createAccessRules } from "./rules";
 import { openDocStore, prepareDataFolder, privateFile } from "./data_folder";
-import { openServerDb, type SqlDatabase } from "./server_db";
+import { openServerDb, type ServerDb } from "./server_db";
 import type { Settings } from "./settings";
 import { SyncSockets } from "./sockets/sync_sockets";
+import { openBlobStore } from "./storage/blob_store";
 import { ObjectStore } from "./storage/object_store";
 import { storageRoutes } from "./storage/routes";
 import { adminDb, type AdminDb } from "./trip_records";
@@ -69,15 +71,30 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   prepareDataFolder(settings.dataDir);
   // First: the document store's lock tells whether another server already uses this folder.
   const store = openDocStore(settings.dataDir);
-  const db: SqlDatabase = openServerDb(privateFile(join(settings.dataDir, "server.sqlite")));
+  const db: ServerDb = await openServerDb(
+    settings.databaseUrl
+      ? { kind: "postgres", url: settings.databaseUrl }
+      : { kind: "sqlite", file: privateFile(join(settings.dataDir, "server.sqlite")) },
+  );
+  // Other processes on the same database: limits, keys and session endings are shared with them.
+  const shared = db.bus !== null;
   const accounts = new AccountStore(db);
+  const verifications = new VerificationStore(db);
   const sessions = new SessionStore(db);
   const sessionCheck = new SessionCheck(sessions);
-  const tokens = await createAccessTokenService(settings.dataDir, settings.accessTokenTtlSec, (sid) => sessionCheck.isActive(sid));
-  const objects = new ObjectStore(db, settings.dataDir);
+  const tokens = await createAccessTokenService(settings.dataDir, settings.accessTokenTtlSec, {
+    sessionActive: (sid) => sessionCheck.isActive(sid),
+    directory: shared ? databaseKeyDirectory(db) : undefined,
+  });
+  const blobs = await openBlobStore(settings);
+  const objects = new ObjectStore(db, blobs);
   const engine = new Engine({ store, rules: createAccessRules() });
   const admin = adminDb(engine);
-  const sockets = new SyncSockets(limits.sockets);
+  let warn = (_e: unknown): void => undefined;
+  const writeLimit = shared
+    ? new CoalescedRateLimiter(db, "writes", { capacity: limits.sockets.writeBurst, refillPerSec: limits.sockets.writesPerSec, onError: (e) => warn(e) })
+    : null;
+  const sockets = new SyncSockets(limits.sockets, writeLimit ?? undefined);
   const sync = new SyncServer(engine, {
     verifyToken: (t) => tokens.verify(t),
     onAuthenticated: (socket, caller, token) => sockets.authenticated(socket, caller, token === null ? null : sessionIdOf(token)),
@@ -85,6 +102,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   });
   // An ended session (sign-out, account deletion, a replayed refresh token) takes its open sockets along.
   sessions.onRevoked((e) => sockets.closeSessions(e.sessionIds, e.uid));
+  sessions.onResync(() => void sockets.recheck((sid) => sessions.isActive(sid)).catch((e: unknown) => warn(e)));
   const callables = new CallableRegistry();
   registerBuiltInCallables(callables);
   opts.registerCallables?.(callables);
@@ -95,6 +113,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
+  warn = (e) => app.log.warn({ err: e }, "shared write limit not charged");
   pageSecurityHeaders(app, settings);
   compressResponses(app);
 
@@ -118,17 +137,18 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   );
 
   await app.register(authRoutes, {
-    db,
     accounts,
+    verifications,
     sessions,
     tokens,
     google: settings.googleClientId
       ? { clientId: settings.googleClientId, verify: createGoogleTokenVerifier(settings.googleClientId, settings.googleJwksUrl) }
       : null,
     publicUrl,
-    throttle: new MemorySignInThrottle(limits.signIn),
+    throttle: shared ? new SharedSignInThrottle(db, limits.signIn) : new MemorySignInThrottle(limits.signIn),
     hashing: new HashQueue(limits.hashing.concurrency, limits.hashing.queue),
     signUpsPerHour: settings.signUpsPerHour,
+    signUpLimiter: shared ? (o) => new SharedRateLimiter(db, "sign-ups", o) : undefined,
   });
   await app.register(storageRoutes, { objects, tokens, admin, baseUrl: publicUrl, quotaBytes: settings.storageQuotaMb * 1024 * 1024 });
   await app.register(functionsRoutes, {
@@ -169,9 +189,11 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
       stopHelpTexts?.();
       sync.close();
       sockets.close();
+      writeLimit?.close();
       await app.close();
       await engine.close();
-      db.close();
+      blobs.close?.();
+      await db.close();
     },
   };
 }
