@@ -7,21 +7,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Bytes, Timestamp, type DocData, type QuerySpec, type Value } from "../src/core";
 import { MemoryStore, PostgresStore, SqliteStore, type Store } from "../src/server";
+import { rng } from "./helpers/convergence_game";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
 
 const dir = mkdtempSync(join(tmpdir(), "docdb-ordered-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const T = new Timestamp(1_700_000_000, 0);
 const long = "x".repeat(230);

@@ -24,7 +24,7 @@ import { pageSecurityHeaders } from "./http/security_headers";
 import { resolveLimits, type LimitOverrides } from "./limits";
 import { loggerOptions } from "./logging";
 import { createAccessRules } from "./rules";
-import { openDocStore, prepareDataFolder, privateFile } from "./data_folder";
+import { openDocuments, prepareDataFolder, privateFile } from "./data_folder";
 import { openServerDb, type ServerDb } from "./server_db";
 import type { Settings } from "./settings";
 import { SyncSockets } from "./sockets/sync_sockets";
@@ -70,7 +70,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   const limits = resolveLimits(opts.limits);
   prepareDataFolder(settings.dataDir);
   // First: the document store's lock tells whether another server already uses this folder.
-  const store = openDocStore(settings.dataDir);
+  const store = await openDocuments(settings);
   const db: ServerDb = await openServerDb(
     settings.databaseUrl
       ? { kind: "postgres", url: settings.databaseUrl }
