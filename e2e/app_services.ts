@@ -33,3 +33,16 @@ export async function tripsService(db: Database): Promise<SeedTripsService> {
   const mod = (await import(servicePath)) as { TripsService: new (db: Database) => SeedTripsService };
   return new mod.TripsService(db);
 }
+
+/** The calls of the app's own invitations service that the browser tests use. */
+export interface SeedInvitesService {
+  addInvites(tripId: string, invitees: Array<{ email: string; name?: string | null }>): Promise<void>;
+}
+
+const invitesPath: string = "../packages/app/src/services/invitations_service.ts";
+
+/** The app's `InvitesService` over a test client. */
+export async function invitesService(db: Database): Promise<SeedInvitesService> {
+  const mod = (await import(invitesPath)) as { InvitesService: new (db: Database) => SeedInvitesService };
+  return new mod.InvitesService(db);
+}

@@ -103,3 +103,15 @@ export function shotPath(name: string): string {
   const dir = process.env.E2E_ARTIFACTS ?? "e2e/artifacts";
   return `${dir}/${name}.png`;
 }
+
+/**
+ * Sends the page to the background or brings it back, as a switch to another app does. Headless
+ * Chromium keeps every page visible, so the page's visibility is set and its event sent here.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import WebSocket from "ws";
 import { createDatabase, doc, getDoc, setDoc, type Database, type DocData } from "@quillaby/docdb/client";
 import type { TestUser } from "./helpers";
@@ -75,4 +76,21 @@ export async function createAccount(baseURL: string, user: TestUser): Promise<vo
     body: JSON.stringify({ name: user.name, email: user.email, password: user.password }),
   });
   if (!res.ok) throw new Error(`sign-up for seeding failed: ${res.status} ${await res.text()}`);
+}
+
+/**
+ * The e-mail verification link the server wrote to its log for this user's new account (the test
+ * runner keeps those lines in the file E2E_VERIFY_LINKS_FILE names).
+ */
+export async function verificationLink(baseURL: string, user: Pick<TestUser, "email" | "password">): Promise<string> {
+  const file = process.env.E2E_VERIFY_LINKS_FILE;
+  if (!file) throw new Error("E2E_VERIFY_LINKS_FILE is not set: run the browser tests through npm run test:e2e");
+  const { uid } = await serverSession(baseURL, user);
+  for (let tries = 0; tries < 50; tries++) {
+    const lines = existsSync(file) ? readFileSync(file, "utf8").split("\n").filter((l) => l !== "") : [];
+    const found = lines.map((l) => JSON.parse(l) as { uid: string; link: string }).find((e) => e.uid === uid);
+    if (found) return found.link;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no verification link in the server log for ${user.email}`);
 }

@@ -29,6 +29,12 @@ test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese n
   const owner = newUser("Olga Owner");
   const people = [newUser("Αλέξανδρος Παπαδόπουλος"), newUser("Светлана Иванова"), newUser("山田 花子")];
 
+  // The PDF's layout engine compiles WebAssembly: nothing of it may be refused by the page's policy.
+  const refused: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+  });
+
   await openApp(page);
   await signUp(page, owner);
   await seedProfile(base, owner);
@@ -112,4 +118,5 @@ test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese n
   });
   testInfo.annotations.push({ type: "manifest PDF build ms (60 people, 40 events)", description: String(largeMs) });
   console.log(`manifest PDF build (60 people, 40 events): ${largeMs} ms`);
+  expect(refused).toEqual([]);
 });

@@ -1,10 +1,11 @@
 // Browser tests: start the real server on a free port with a temp data folder, serving the built
 // app, then run Playwright against it in the system's Chromium. Prints "N passed, N failed".
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startFixtureServer } from "./e2e_fixtures.mjs";
 
@@ -100,9 +101,21 @@ async function main() {
       // Every test signs up its own people, all from this one address.
       "--sign-ups-per-hour", "100000",
     ],
-    // Local accounts: no Google client id, whatever the caller's environment holds.
-    { cwd: root, env: { ...process.env, NODE_ENV: "test", GOOGLE_CLIENT_ID: "", LOG_LEVEL: "warn" }, stdio: ["ignore", "inherit", "inherit"] },
+    // Local accounts: no Google client id, whatever the caller's environment holds. The log is read
+    // at info level for the e-mail verification links; only warnings and worse are passed on.
+    { cwd: root, env: { ...process.env, NODE_ENV: "test", GOOGLE_CLIENT_ID: "", LOG_LEVEL: "info" }, stdio: ["ignore", "pipe", "inherit"] },
   );
+  const verifyLinks = join(work, "verify-links.jsonl");
+  createInterface({ input: server.stdout }).on("line", (line) => {
+    let entry = null;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      // not a log line: pass it on
+    }
+    if (entry && typeof entry.verifyLink === "string") appendFileSync(verifyLinks, `${JSON.stringify({ uid: entry.uid, link: entry.verifyLink })}\n`);
+    else if (!entry || typeof entry.level !== "number" || entry.level >= 40) process.stdout.write(`${line}\n`);
+  });
   let code = 1;
   const reportFile = join(work, "report.json");
   try {
@@ -112,6 +125,7 @@ async function main() {
       E2E_BASE_URL: baseUrl,
       E2E_REPORT_FILE: reportFile,
       E2E_HELP_TEXTS_FILE: helpTexts,
+      E2E_VERIFY_LINKS_FILE: verifyLinks,
       E2E_ARTIFACTS: join(root, "e2e/artifacts"),
     });
   } catch (e) {

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { Bytes, Timestamp, type DocData, type QuerySpec } from "../src/core";
-import { MemoryStore, SqliteStore, type Store, type StoredDoc } from "../src/server";
+import { MemoryStore, PostgresStore, SqliteStore, type Store, type StoredDoc } from "../src/server";
+import { freshDatabase, postgresUrl } from "./helpers/postgres";
 
 const dir = mkdtempSync(join(tmpdir(), "docdb-store-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -16,17 +17,17 @@ function doc(path: string, data: DocData, t = T1): StoredDoc {
   return { path, data, createTime: t, updateTime: t };
 }
 
-const factories: Array<[string, () => { store: Store; reopen: () => Promise<Store> }]> = [
+const factories: Array<[string, () => Promise<{ store: Store; reopen: () => Promise<Store> }>]> = [
   [
     "MemoryStore",
-    () => {
+    async () => {
       const store = new MemoryStore();
       return { store, reopen: async () => store };
     },
   ],
   [
     "SqliteStore",
-    () => {
+    async () => {
       const file = join(dir, `s${fileNo++}.db`);
       const store = new SqliteStore(file);
       return {
@@ -38,13 +39,33 @@ const factories: Array<[string, () => { store: Store; reopen: () => Promise<Stor
       };
     },
   ],
+  ...(postgresUrl()
+    ? [
+        [
+          "PostgresStore",
+          async () => {
+            const db = await freshDatabase();
+            const store = await PostgresStore.open(db.url);
+            let current: Store = store;
+            return {
+              store,
+              reopen: async () => {
+                await current.close();
+                current = await PostgresStore.open(db.url);
+                return current;
+              },
+            };
+          },
+        ] as [string, () => Promise<{ store: Store; reopen: () => Promise<Store> }>],
+      ]
+    : []),
 ];
 
 describe.each(factories)("%s", (_name, make) => {
   let store: Store;
   let reopen: () => Promise<Store>;
-  beforeEach(() => {
-    ({ store, reopen } = make());
+  beforeEach(async () => {
+    ({ store, reopen } = await make());
     return () => store.close();
   });
 

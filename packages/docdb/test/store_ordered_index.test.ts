@@ -6,21 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Bytes, Timestamp, type DocData, type QuerySpec, type Value } from "../src/core";
-import { MemoryStore, SqliteStore, type Store } from "../src/server";
+import { MemoryStore, PostgresStore, SqliteStore, type Store } from "../src/server";
+import { freshDatabase, postgresUrl } from "./helpers/postgres";
+import { rng } from "./helpers/rng";
 
 const dir = mkdtempSync(join(tmpdir(), "docdb-ordered-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const T = new Timestamp(1_700_000_000, 0);
 const long = "x".repeat(230);
@@ -87,15 +78,16 @@ const QUERIES: Array<[string, QuerySpec]> = [
   ["empty range", q({ filters: [{ field: "a", op: ">", value: 5 }, { field: "a", op: "<", value: 1 }] })],
 ];
 
-describe.each<[string, (file: string) => Store]>([
+describe.each<[string, (file: string) => Store | Promise<Store>]>([
   ["MemoryStore", () => new MemoryStore()],
   ["SqliteStore", (file) => new SqliteStore(file)],
+  ...(postgresUrl() ? [["PostgresStore", async () => PostgresStore.open((await freshDatabase()).url)] as [string, () => Promise<Store>]] : []),
 ])("%s ordered index", (name, make) => {
   let store: Store;
   const N = 600;
 
   beforeAll(async () => {
-    store = make(join(dir, `${name}.db`));
+    store = await make(join(dir, `${name}.db`));
     const r = rng(1234);
     for (let round = 0; round < 3; round++) {
       // Later rounds rewrite and delete some documents, so stale entries would show.

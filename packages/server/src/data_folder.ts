@@ -2,7 +2,7 @@
 // server runs as may read it, whoever made the folder or its files.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { SqliteStore } from "@quillaby/docdb/server";
+import { PostgresStore, SqliteStore, type Store } from "@quillaby/docdb/server";
 
 /** Makes the folder (0700) and narrows what is already in it: folders 0700, files 0600. */
 export function prepareDataFolder(dir: string): void {
@@ -39,6 +39,14 @@ export class DataFolderInUseError extends Error {
     super(`The data folder ${dir} is in use by another Quillaby server; stop that one or choose another folder with --data.`);
     this.name = "DataFolderInUseError";
   }
+}
+
+/**
+ * The documents: in PostgreSQL when a database address is set (several server processes share it),
+ * else in the data folder's SQLite file.
+ */
+export async function openDocuments(settings: { dataDir: string; databaseUrl: string | null }): Promise<Store> {
+  return settings.databaseUrl ? PostgresStore.open(settings.databaseUrl) : openDocStore(settings.dataDir);
 }
 
 /** Opens the document store, which holds the folder's lock for as long as this server runs. */

@@ -6,27 +6,29 @@ import { Engine, SyncServer } from "@quillaby/docdb/server";
 import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
 import { compressResponses } from "./compression";
-import { AccountStore } from "./auth/accounts";
-import { createAccessTokenService, sessionIdOf, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
+import { AccountStore, VerificationStore } from "./auth/accounts";
+import { createAccessTokenService, databaseKeyDirectory, sessionIdOf, type AccessTokenService, type TokenCaller } from "./auth/access_tokens";
 import { createGoogleTokenVerifier } from "./auth/google_tokens";
 import { HashQueue } from "./auth/hash_queue";
 import { authRoutes } from "./auth/routes";
 import { SessionCheck, SessionStore } from "./auth/sessions";
-import { MemorySignInThrottle } from "./auth/sign_in_throttle";
+import { MemorySignInThrottle, SharedSignInThrottle } from "./auth/sign_in_throttle";
 import { CrashLog, crashFile } from "./crash/crash_log";
 import { crashRoutes } from "./crash/routes";
 import { registerBuiltInCallables } from "./functions/built_in_callables";
 import { CallableRegistry } from "./functions/registry";
 import { functionsRoutes } from "./functions/routes";
 import { sendError } from "./http/errors";
+import { CoalescedRateLimiter, SharedRateLimiter } from "./http/rate_limit";
 import { pageSecurityHeaders } from "./http/security_headers";
 import { resolveLimits, type LimitOverrides } from "./limits";
 import { loggerOptions } from "./logging";
 import { createAccessRules } from "./rules";
-import { openDocStore, prepareDataFolder, privateFile } from "./data_folder";
-import { openServerDb, type SqlDatabase } from "./server_db";
+import { openDocuments, prepareDataFolder, privateFile } from "./data_folder";
+import { openServerDb, type ServerDb } from "./server_db";
 import type { Settings } from "./settings";
 import { SyncSockets } from "./sockets/sync_sockets";
+import { openBlobStore } from "./storage/blob_store";
 import { ObjectStore } from "./storage/object_store";
 import { storageRoutes } from "./storage/routes";
 import { adminDb, type AdminDb } from "./trip_records";
@@ -68,16 +70,31 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   const limits = resolveLimits(opts.limits);
   prepareDataFolder(settings.dataDir);
   // First: the document store's lock tells whether another server already uses this folder.
-  const store = openDocStore(settings.dataDir);
-  const db: SqlDatabase = openServerDb(privateFile(join(settings.dataDir, "server.sqlite")));
+  const store = await openDocuments(settings);
+  const db: ServerDb = await openServerDb(
+    settings.databaseUrl
+      ? { kind: "postgres", url: settings.databaseUrl }
+      : { kind: "sqlite", file: privateFile(join(settings.dataDir, "server.sqlite")) },
+  );
+  // Other processes on the same database: limits, keys and session endings are shared with them.
+  const shared = db.bus !== null;
   const accounts = new AccountStore(db);
+  const verifications = new VerificationStore(db);
   const sessions = new SessionStore(db);
   const sessionCheck = new SessionCheck(sessions);
-  const tokens = await createAccessTokenService(settings.dataDir, settings.accessTokenTtlSec, (sid) => sessionCheck.isActive(sid));
-  const objects = new ObjectStore(db, settings.dataDir);
+  const tokens = await createAccessTokenService(settings.dataDir, settings.accessTokenTtlSec, {
+    sessionActive: (sid) => sessionCheck.isActive(sid),
+    directory: shared ? databaseKeyDirectory(db) : undefined,
+  });
+  const blobs = await openBlobStore(settings);
+  const objects = new ObjectStore(db, blobs);
   const engine = new Engine({ store, rules: createAccessRules() });
   const admin = adminDb(engine);
-  const sockets = new SyncSockets(limits.sockets);
+  let warn = (_e: unknown): void => undefined;
+  const writeLimit = shared
+    ? new CoalescedRateLimiter(db, "writes", { capacity: limits.sockets.writeBurst, refillPerSec: limits.sockets.writesPerSec, onError: (e) => warn(e) })
+    : null;
+  const sockets = new SyncSockets(limits.sockets, writeLimit ?? undefined);
   const sync = new SyncServer(engine, {
     verifyToken: (t) => tokens.verify(t),
     onAuthenticated: (socket, caller, token) => sockets.authenticated(socket, caller, token === null ? null : sessionIdOf(token)),
@@ -85,6 +102,8 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   });
   // An ended session (sign-out, account deletion, a replayed refresh token) takes its open sockets along.
   sessions.onRevoked((e) => sockets.closeSessions(e.sessionIds, e.uid));
+  // Endings may have been missed while the link to the other processes was down: ask about the open sockets' sessions.
+  sessions.onResync(() => void sockets.recheck((sid) => sessions.isActive(sid)).catch((e: unknown) => app.log.warn({ err: e }, "open sessions not checked again")));
   const callables = new CallableRegistry();
   registerBuiltInCallables(callables);
   opts.registerCallables?.(callables);
@@ -95,6 +114,13 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
+  let warnedAt = -Infinity;
+  // A database outage fails every charge: one line a minute says so.
+  warn = (e) => {
+    if (Date.now() - warnedAt < 60_000) return;
+    warnedAt = Date.now();
+    app.log.warn({ err: e }, "shared write limit not charged; each process limits on its own meanwhile");
+  };
   pageSecurityHeaders(app, settings);
   compressResponses(app);
 
@@ -118,17 +144,18 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   );
 
   await app.register(authRoutes, {
-    db,
     accounts,
+    verifications,
     sessions,
     tokens,
     google: settings.googleClientId
       ? { clientId: settings.googleClientId, verify: createGoogleTokenVerifier(settings.googleClientId, settings.googleJwksUrl) }
       : null,
     publicUrl,
-    throttle: new MemorySignInThrottle(limits.signIn),
+    throttle: shared ? new SharedSignInThrottle(db, limits.signIn) : new MemorySignInThrottle(limits.signIn),
     hashing: new HashQueue(limits.hashing.concurrency, limits.hashing.queue),
     signUpsPerHour: settings.signUpsPerHour,
+    signUpLimiter: shared ? (o) => new SharedRateLimiter(db, "sign-ups", o) : undefined,
   });
   await app.register(storageRoutes, { objects, tokens, admin, baseUrl: publicUrl, quotaBytes: settings.storageQuotaMb * 1024 * 1024 });
   await app.register(functionsRoutes, {
@@ -161,6 +188,9 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
       if (!settings.publicUrl && !isLoopback(settings.host)) {
         app.log.warn({ url: boundUrl }, "no --public-url: links and download URLs name the listening address; set --public-url to the address phones use");
       }
+      if (shared && settings.filesDir === null && settings.s3Bucket === null) {
+        app.log.warn("stored files are kept in this process's data folder; with several processes, set --files-dir to a shared folder or --s3-bucket");
+      }
       return boundUrl;
     },
     async close() {
@@ -169,9 +199,11 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
       stopHelpTexts?.();
       sync.close();
       sockets.close();
+      writeLimit?.close();
       await app.close();
       await engine.close();
-      db.close();
+      blobs.close?.();
+      await db.close();
     },
   };
 }

@@ -35,6 +35,41 @@ export interface Settings {
   helpTextsFile: string | null;
   /** New local accounts one address may create per hour (many phones can share one address). */
   signUpsPerHour: number;
+  /** PostgreSQL connection address shared by every server process; null: the embedded SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** Folder of stored files (one several processes share); null: `objects` in the data folder. */
+  filesDir: string | null;
+  /** S3-compatible bucket for stored files instead of a folder; null: a folder. */
+  s3Bucket: string | null;
+  /** Address of an S3-compatible service; null: Amazon S3 itself. */
+  s3Endpoint: string | null;
+  s3Region: string;
+  /** From S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY only (never a flag, never logged); null: the SDK's own chain. */
+  s3Credentials: S3Credentials | null;
+}
+
+/** Shown as "[hidden]" wherever it is printed or serialised. */
+export class S3Credentials {
+  readonly #secret: string;
+
+  constructor(
+    readonly accessKeyId: string,
+    secretAccessKey: string,
+  ) {
+    this.#secret = secretAccessKey;
+  }
+
+  get secretAccessKey(): string {
+    return this.#secret;
+  }
+
+  toJSON(): string {
+    return "[hidden]";
+  }
+
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return "[hidden]";
+  }
 }
 
 interface SettingSpec {
@@ -72,7 +107,17 @@ const SPECS: SettingSpec[] = [
   },
   { key: "storageQuotaMb", flag: "--storage-quota", env: "STORAGE_QUOTA_MB", help: "stored files per user, in MB (default 2048)" },
   { key: "signUpsPerHour", flag: "--sign-ups-per-hour", env: "SIGN_UPS_PER_HOUR", help: "new local accounts one address may create per hour (default 30)" },
+  {
+    key: "databaseUrl",
+    flag: "--database",
+    env: "DATABASE_URL",
+    help: "PostgreSQL address (postgres://…) shared by several server processes (default the SQLite file in the data folder)",
+  },
   { key: "helpTextsFile", flag: "--help-texts", env: "HELP_TEXTS_FILE", help: "JSON file of help texts shown over the app's own, watched for changes (default none)" },
+  { key: "filesDir", flag: "--files-dir", env: "FILES_DIR", help: "folder of stored files, shared by the processes (default objects/ in the data folder)" },
+  { key: "s3Bucket", flag: "--s3-bucket", env: "S3_BUCKET", help: "S3-compatible bucket for stored files (keys from S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY)" },
+  { key: "s3Endpoint", flag: "--s3-endpoint", env: "S3_ENDPOINT", help: "address of an S3-compatible service (default Amazon S3)" },
+  { key: "s3Region", flag: "--s3-region", env: "S3_REGION", help: "the bucket's region (default us-east-1)" },
 ];
 
 export function helpText(): string {
@@ -98,6 +143,12 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     tilesUrl: TILES_URL,
     helpTextsFile: null,
     signUpsPerHour: 30,
+    databaseUrl: null,
+    filesDir: null,
+    s3Bucket: null,
+    s3Endpoint: null,
+    s3Region: "us-east-1",
+    s3Credentials: null,
     ...overrides,
   };
 }
@@ -146,8 +197,22 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("logLevel")) out.logLevel = raw.get("logLevel") as string;
   if (raw.has("geocodingUrl")) out.geocodingUrl = serviceAddress("geocodingUrl", raw.get("geocodingUrl") as string);
   if (raw.has("tilesUrl")) out.tilesUrl = serviceAddress("tilesUrl", raw.get("tilesUrl") as string);
+  if (raw.has("databaseUrl")) out.databaseUrl = databaseAddress(raw.get("databaseUrl") as string);
+  if (raw.has("filesDir")) out.filesDir = dir(raw.get("filesDir") as string);
+  if (raw.has("s3Bucket")) out.s3Bucket = raw.get("s3Bucket") as string;
+  if (raw.has("s3Endpoint")) out.s3Endpoint = serviceAddress("s3Endpoint", raw.get("s3Endpoint") as string);
+  if (raw.has("s3Region")) out.s3Region = raw.get("s3Region") as string;
+  if (out.s3Bucket !== null && out.filesDir !== null) throw new SettingsError("Stored files go to a folder (--files-dir) or a bucket (--s3-bucket), not both");
+  if (out.s3Bucket === null && out.s3Endpoint !== null) throw new SettingsError("--s3-endpoint needs --s3-bucket");
+  const keyId = env.S3_ACCESS_KEY_ID;
+  const secret = env.S3_SECRET_ACCESS_KEY;
+  if (keyId || secret) {
+    if (!keyId || !secret) throw new SettingsError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together");
+    out.s3Credentials = new S3Credentials(keyId, secret);
+  }
   return out;
 }
+
 
 function trustProxyValue(v: string): boolean | number | string {
   const t = v.trim().toLowerCase();
@@ -170,4 +235,10 @@ function serviceAddress(key: keyof Settings, value: string): string {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new SettingsError(`${key} must be an http or https address`);
   return value.replace(/\/+$/, "");
+}
+
+/** A PostgreSQL address (the client reads the rest, socket folders included); the message never repeats it, since it may hold a password. */
+function databaseAddress(value: string): string {
+  if (!/^postgres(ql)?:\/\/\S*$/.test(value)) throw new SettingsError("databaseUrl must be a postgres:// address");
+  return value;
 }

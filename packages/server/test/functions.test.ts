@@ -84,11 +84,11 @@ describe("delete_trip", () => {
     expect(await admin().get("joinCodes/HGFEDCBA")).toBeNull();
     expect(await admin().get("joinCodes/OLDCODE2")).toBeNull();
     expect(await admin().get("joinCodes/KKKKKKKK")).not.toBeNull();
-    expect(t.server.objects.listPaths("trips/trip-b/")).toEqual([]);
+    expect(await t.server.objects.listPaths("trips/trip-b/")).toEqual([]);
     // the other trip is untouched
     expect(await admin().get("trips/trip-keep")).not.toBeNull();
     expect((await admin().listDocumentsUnder("trips/trip-keep")).length).toBe(5);
-    expect(t.server.objects.listPaths("trips/trip-keep/")).toHaveLength(1);
+    expect(await t.server.objects.listPaths("trips/trip-keep/")).toHaveLength(1);
   });
 });
 
@@ -103,7 +103,7 @@ describe("delete_account", () => {
     const res = await postJson(`${t.url}/functions/delete_account`, {}, bearer(lead.accessToken));
     expect(res.status).toBe(409);
     expect(await res.json()).toEqual({ error: "blocking_trips", trips: ["Bonaire"] });
-    expect(t.server.accounts.get(lead.uid)).not.toBeNull();
+    expect(await t.server.accounts.get(lead.uid)).not.toBeNull();
     expect(await admin().get("trips/solo")).not.toBeNull();
   });
 
@@ -130,10 +130,10 @@ describe("delete_account", () => {
 
     const res = await postJson(`${t.url}/functions/delete_account`, {}, bearer(leaver.accessToken));
     expect(res.status).toBe(200);
-    expect(t.server.accounts.get(leaver.uid)).toBeNull();
+    expect(await t.server.accounts.get(leaver.uid)).toBeNull();
     expect(await admin().get(`users/${leaver.uid}`)).toBeNull();
     expect(await admin().listDocumentsUnder(`users/${leaver.uid}`)).toEqual([]);
-    expect(t.server.objects.listPaths(`userAvatars/${leaver.uid}/`)).toEqual([]);
+    expect(await t.server.objects.listPaths(`userAvatars/${leaver.uid}/`)).toEqual([]);
     expect(await admin().get("trips/mine-only")).toBeNull();
     for (const path of ["organizers/o1", `organizers/o1/admins/${leaver.uid}`, `organizerBranding/${leaver.uid}`]) expect(await admin().get(path)).toBeNull();
     const shared = (await admin().get("trips/shared")) as Record<string, unknown>;

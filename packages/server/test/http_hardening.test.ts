@@ -113,6 +113,9 @@ describe("page headers", () => {
     // Map tiles are images from the tile service.
     expect(local).toMatch(/img-src [^;]*https:\/\/tiles\.example\.net(;| )/);
     expect(local).toMatch(/connect-src [^;]*https:\/\/geo\.example\.net(;| )/);
+    // The PDF layout's WebAssembly is fetched from a data: address; scripts still come from here only.
+    expect(local).toMatch(/connect-src 'self' data:[ ;]/);
+    expect(local).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
     const google = contentSecurityPolicy(defaultSettings({ googleClientId: "cid", publicUrl: "https://trips.example.org" }));
     expect(google).toMatch(/script-src 'self' 'wasm-unsafe-eval' https:\/\/accounts\.google\.com\/gsi\/client/);
     expect(google).toMatch(/frame-src https:\/\/accounts\.google\.com\/gsi\//);

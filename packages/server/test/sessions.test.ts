@@ -1,54 +1,62 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FailureThrottle } from "../src/auth/failure_throttle";
 import { SessionStore } from "../src/auth/sessions";
-import { openServerDb, type SqlDatabase } from "../src/server_db";
+import type { ServerDb } from "../src/server_db";
+import { backends } from "./backends";
 
-let dir: string;
-let db: SqlDatabase;
-afterEach(() => {
-  db?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+for (const b of backends()) {
+  describe(`refresh-token families (${b.name})`, () => {
+    let db: ServerDb;
+    let close: (() => Promise<void>) | null = null;
+    afterEach(async () => {
+      await close?.();
+      close = null;
+    });
 
-function store(clock: { t: number }): SessionStore {
-  dir = mkdtempSync(join(tmpdir(), "quillaby-sessions-"));
-  db = openServerDb(join(dir, "server.sqlite"));
-  return new SessionStore(db, () => clock.t);
+    async function store(clock: { t: number }): Promise<SessionStore> {
+      const opened = await b.openDb();
+      db = opened.db;
+      close = opened.close;
+      return new SessionStore(db, () => clock.t);
+    }
+
+    it("revokes the whole family when a rotated token comes back after the grace period", async () => {
+      const clock = { t: 1_000_000 };
+      const s = await store(clock);
+      const first = (await s.start("u1")).refreshToken;
+      const r1 = await s.rotate(first);
+      expect(r1.kind).toBe("rotated");
+      const second = (r1 as { refreshToken: string }).refreshToken;
+      clock.t += 60_000;
+      // a thief replays the old token: both it and the current one die
+      expect((await s.rotate(first)).kind).toBe("invalid");
+      expect((await s.rotate(second)).kind).toBe("invalid");
+    });
+
+    it("rotates a token once when two requests bring it at the same time", async () => {
+      const s = await store({ t: 1_000_000 });
+      const first = (await s.start("u1")).refreshToken;
+      const kinds = (await Promise.all([s.rotate(first), s.rotate(first), s.rotate(first)])).map((r) => r.kind).sort();
+      expect(kinds).toEqual(["grace", "grace", "rotated"]);
+    });
+
+    it("stores only hashes of tokens", async () => {
+      const s = await store({ t: 5 });
+      const token = (await s.start("u1")).refreshToken;
+      const rows = await db.all<{ hash: string }>("SELECT hash FROM refresh_tokens");
+      expect(rows.map((r) => r.hash)).not.toContain(token);
+      expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/);
+    });
+
+    it("expires tokens", async () => {
+      const clock = { t: 0 };
+      const s = await store(clock);
+      const token = (await s.start("u1")).refreshToken;
+      clock.t += 31 * 24 * 3600 * 1000;
+      expect((await s.rotate(token)).kind).toBe("invalid");
+    });
+  });
 }
-
-describe("refresh-token families", () => {
-  it("revokes the whole family when a rotated token comes back after the grace period", () => {
-    const clock = { t: 1_000_000 };
-    const s = store(clock);
-    const first = s.start("u1").refreshToken;
-    const r1 = s.rotate(first);
-    expect(r1.kind).toBe("rotated");
-    const second = (r1 as { refreshToken: string }).refreshToken;
-    clock.t += 60_000;
-    // a thief replays the old token: both it and the current one die
-    expect(s.rotate(first).kind).toBe("invalid");
-    expect(s.rotate(second).kind).toBe("invalid");
-  });
-
-  it("stores only hashes of tokens", () => {
-    const s = store({ t: 5 });
-    const token = s.start("u1").refreshToken;
-    const rows = db.prepare("SELECT hash FROM refresh_tokens").all() as Array<{ hash: string }>;
-    expect(rows.map((r) => r.hash)).not.toContain(token);
-    expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/);
-  });
-
-  it("expires tokens", () => {
-    const clock = { t: 0 };
-    const s = store(clock);
-    const token = s.start("u1").refreshToken;
-    clock.t += 31 * 24 * 3600 * 1000;
-    expect(s.rotate(token).kind).toBe("invalid");
-  });
-});
 
 describe("failure throttle", () => {
   it("lets a few failures pass, then doubles the wait, and forgets after the window", () => {

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { REPO_ROOT, SettingsError, helpText, parseSettings } from "../src/settings";
 
@@ -26,6 +27,22 @@ describe("settings", () => {
     expect(parseSettings(["--drive-api-url", "http://127.0.0.1:9/drive/"], {})).toMatchObject({ driveApiUrl: "http://127.0.0.1:9/drive" });
   });
 
+  it("takes a PostgreSQL address from --database or DATABASE_URL; without one, SQLite", () => {
+    expect(parseSettings([], {})).toMatchObject({ databaseUrl: null });
+    expect(parseSettings([], { DATABASE_URL: "postgres://q@db.internal:5432/quillaby" })).toMatchObject({ databaseUrl: "postgres://q@db.internal:5432/quillaby" });
+    expect(parseSettings(["--database", "postgresql://q@/quillaby?host=/run/pg"], { DATABASE_URL: "postgres://other/x" })).toMatchObject({
+      databaseUrl: "postgresql://q@/quillaby?host=/run/pg",
+    });
+    expect(helpText()).toContain("--database");
+  });
+
+  it("refuses a --database that is not a PostgreSQL address without repeating it", () => {
+    for (const v of ["mysql://u:secret@h/db", "secret-not-a-url"]) {
+      expect(() => parseSettings(["--database", v], {})).toThrow(SettingsError);
+      expect(() => parseSettings(["--database", v], {})).not.toThrow(/secret/);
+    }
+  });
+
   it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]]])("refuses %j", (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
   });
@@ -48,5 +65,25 @@ describe("settings", () => {
 
   it("refuses a --trust-proxy it cannot read", () => {
     expect(() => parseSettings(["--trust-proxy", "some proxy"], {})).toThrow(SettingsError);
+  });
+
+  it("takes where stored files go: the data folder, a shared folder, or a bucket with keys from the environment only", () => {
+    expect(parseSettings([], {})).toMatchObject({ filesDir: null, s3Bucket: null, s3Endpoint: null, s3Region: "us-east-1", s3Credentials: null });
+    expect(parseSettings(["--files-dir", "/srv/quillaby-files"], {})).toMatchObject({ filesDir: "/srv/quillaby-files" });
+    const s3 = parseSettings(["--s3-bucket", "trip-files", "--s3-endpoint", "http://127.0.0.1:9000/"], { S3_REGION: "eu-west-1", S3_ACCESS_KEY_ID: "AKID", S3_SECRET_ACCESS_KEY: "very-secret" });
+    expect(s3).toMatchObject({ s3Bucket: "trip-files", s3Endpoint: "http://127.0.0.1:9000", s3Region: "eu-west-1" });
+    const creds = (s3 as { s3Credentials: { accessKeyId: string; secretAccessKey: string } }).s3Credentials;
+    expect([creds.accessKeyId, creds.secretAccessKey]).toEqual(["AKID", "very-secret"]);
+    // printed or logged, the settings never show the secret
+    expect(JSON.stringify(s3)).not.toContain("very-secret");
+    expect(inspect(s3, { depth: 5 })).not.toContain("very-secret");
+  });
+
+  it.each([
+    [["--files-dir", "/srv/f", "--s3-bucket", "b"], {}],
+    [["--s3-endpoint", "http://127.0.0.1:9000"], {}],
+    [["--s3-bucket", "b"], { S3_ACCESS_KEY_ID: "AKID" }],
+  ])("refuses stored-file settings that do not fit together: %j %j", (argv, env) => {
+    expect(() => parseSettings(argv, env)).toThrow(SettingsError);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "../src/limits";
+import { backends } from "./backends";
 import { bearer, cookieOf, postJson, signUp, startServer, type TestServer } from "./helpers";
 
 let t: TestServer | null = null;
@@ -30,52 +31,54 @@ async function emailOf(server: TestServer, accessToken: string): Promise<string>
   return (await server.server.verifyAccessToken(accessToken)).email as string;
 }
 
-describe("sign-in guessing", () => {
-  it("evaluates at most the allowed number of 200 parallel guesses, the right password among them", async () => {
-    t = await startServer({}, { limits: LIMITS });
-    const email = await emailOf(t, (await signUp(t)).accessToken);
-    const guesses = Array.from({ length: 199 }, (_, i) => signIn(email, `wrong-${i}`));
-    guesses.push(signIn(email, PASSWORD));
-    const statuses = (await Promise.all(guesses)).map((r) => r.status);
-    const evaluated = statuses.filter((s) => s === 401 || s === 200).length;
-    expect(evaluated).toBeLessThanOrEqual(5);
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(195);
-    expect(statuses.at(-1)).toBe(429);
-  });
+for (const b of backends()) {
+  describe(`sign-in guessing (${b.name})`, () => {
+    it("evaluates at most the allowed number of 200 parallel guesses, the right password among them", async () => {
+      t = await b.start({}, { limits: LIMITS });
+      const email = await emailOf(t, (await signUp(t)).accessToken);
+      const guesses = Array.from({ length: 199 }, (_, i) => signIn(email, `wrong-${i}`));
+      guesses.push(signIn(email, PASSWORD));
+      const statuses = (await Promise.all(guesses)).map((r) => r.status);
+      const evaluated = statuses.filter((s) => s === 401 || s === 200).length;
+      expect(evaluated).toBeLessThanOrEqual(5);
+      expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(195);
+      expect(statuses.at(-1)).toBe(429);
+    });
 
-  it("lets the owner in from their own address while another address guesses, and only slows them", async () => {
-    t = await startServer({ trustProxy: "loopback" }, { limits: LIMITS });
-    const email = await emailOf(t, (await signUp(t)).accessToken);
-    const attack = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(email, `guess-${i}`, from("203.0.113.7"))));
-    expect(attack.map((r) => r.status)).toContain(429);
-    // the guesser cannot try the right one either
-    expect((await signIn(email, PASSWORD, from("203.0.113.7"))).status).toBe(429);
-    // a handful of further addresses each get their free guesses: the account is slowed, not closed
-    await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(email, "nope-nope", from(`198.51.100.${i + 10}`))));
-    const started = Date.now();
-    const owner = await signIn(email, PASSWORD, from("192.0.2.44"));
-    expect(owner.status).toBe(200);
-    expect(Date.now() - started).toBeLessThan(3000);
-  });
+    it("lets the owner in from their own address while another address guesses, and only slows them", async () => {
+      t = await b.start({ trustProxy: "loopback" }, { limits: LIMITS });
+      const email = await emailOf(t, (await signUp(t)).accessToken);
+      const attack = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(email, `guess-${i}`, from("203.0.113.7"))));
+      expect(attack.map((r) => r.status)).toContain(429);
+      // the guesser cannot try the right one either
+      expect((await signIn(email, PASSWORD, from("203.0.113.7"))).status).toBe(429);
+      // a handful of further addresses each get their free guesses: the account is slowed, not closed
+      await Promise.all(Array.from({ length: 6 }, (_, i) => signIn(email, "nope-nope", from(`198.51.100.${i + 10}`))));
+      const started = Date.now();
+      const owner = await signIn(email, PASSWORD, from("192.0.2.44"));
+      expect(owner.status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(3000);
+    });
 
-  it("ignores forwarded headers unless the proxy is trusted, and then takes the client address and protocol", async () => {
-    t = await startServer({}, { limits: LIMITS });
-    const email = await emailOf(t, (await signUp(t)).accessToken);
-    for (let i = 0; i < 6; i++) await signIn(email, `guess-${i}`, from(`203.0.113.${i}`));
-    // forged addresses do not make a fresh start
-    expect((await signIn(email, PASSWORD, from("192.0.2.1"))).status).toBe(429);
-    const plain = await signIn((await emailOf(t, (await signUp(t)).accessToken)), PASSWORD, { "x-forwarded-proto": "https" });
-    expect(plain.headers.getSetCookie()[0]).not.toMatch(/Secure/);
-    await t.stop();
+    it("ignores forwarded headers unless the proxy is trusted, and then takes the client address and protocol", async () => {
+      t = await b.start({}, { limits: LIMITS });
+      const email = await emailOf(t, (await signUp(t)).accessToken);
+      for (let i = 0; i < 6; i++) await signIn(email, `guess-${i}`, from(`203.0.113.${i}`));
+      // forged addresses do not make a fresh start
+      expect((await signIn(email, PASSWORD, from("192.0.2.1"))).status).toBe(429);
+      const plain = await signIn((await emailOf(t, (await signUp(t)).accessToken)), PASSWORD, { "x-forwarded-proto": "https" });
+      expect(plain.headers.getSetCookie()[0]).not.toMatch(/Secure/);
+      await t.stop();
 
-    t = await startServer({ trustProxy: 1 });
-    const s = await signUp(t);
-    const res = await signIn(await emailOf(t, s.accessToken), PASSWORD, { "x-forwarded-proto": "https", ...from("192.0.2.9") });
-    expect(res.status).toBe(200);
-    expect(res.headers.getSetCookie()[0]).toMatch(/; Secure$/);
-    expect(cookieOf(res)).not.toBe("");
+      t = await b.start({ trustProxy: 1 });
+      const s = await signUp(t);
+      const res = await signIn(await emailOf(t, s.accessToken), PASSWORD, { "x-forwarded-proto": "https", ...from("192.0.2.9") });
+      expect(res.status).toBe(200);
+      expect(res.headers.getSetCookie()[0]).toMatch(/; Secure$/);
+      expect(cookieOf(res)).not.toBe("");
+    });
   });
-});
+}
 
 describe("password hashing under a flood", () => {
   it("refuses sign-ins beyond its queue and keeps the thread pool for file reads", async () => {

@@ -29,6 +29,8 @@ export async function showConfirmDialog(opts: {
   content: ReactNode;
   confirmLabel: string;
   destructive?: boolean;
+  /** A filled confirm button, for the one step a page asks to be sure of. */
+  filled?: boolean;
 }): Promise<boolean> {
   const answer = await showAppDialog<boolean>((close) => (
     <>
@@ -38,9 +40,15 @@ export async function showConfirmDialog(opts: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={opts.destructive ? { color: destructiveRed } : undefined}>
-          {opts.confirmLabel}
-        </Button>
+        {opts.filled ? (
+          <Button variant="contained" onClick={() => close(true)} sx={{ width: "auto", minHeight: 40 }}>
+            {opts.confirmLabel}
+          </Button>
+        ) : (
+          <Button onClick={() => close(true)} sx={opts.destructive ? { color: destructiveRed } : undefined}>
+            {opts.confirmLabel}
+          </Button>
+        )}
       </DialogActions>
     </>
   ));

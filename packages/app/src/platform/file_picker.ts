@@ -1,3 +1,5 @@
+import { appLockSuspensions } from "./app_lock_suspensions";
+
 /** The system file picker for one file. */
 export interface FilePicker {
   /** One file of the given extensions (without dots), or null when the user cancels. */
@@ -6,7 +8,8 @@ export interface FilePicker {
 
 /**
  * Opens the system's file chooser for one file through a transient file input; null when it is
- * dismissed. `capture` asks for the camera ("user" or "environment").
+ * dismissed. `capture` asks for the camera ("user" or "environment"). The chooser is a system screen:
+ * the app lock stays suspended until it has answered.
  */
 export function chooseOneFile(accept: string, capture?: "user" | "environment"): Promise<File | null> {
   return new Promise<File | null>((resolve) => {
@@ -19,12 +22,14 @@ export function chooseOneFile(accept: string, capture?: "user" | "environment"):
     const done = (file: File | null): void => {
       if (settled) return;
       settled = true;
+      appLockSuspensions.lower();
       input.remove();
       resolve(file);
     };
     input.addEventListener("change", () => done(input.files?.[0] ?? null));
     input.addEventListener("cancel", () => done(null));
     document.body.appendChild(input);
+    appLockSuspensions.raise();
     input.click();
   });
 }

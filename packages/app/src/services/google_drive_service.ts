@@ -1,5 +1,6 @@
 // Saving generated files to the user's Google Drive (REST API v3, scope drive.file), into the
 // app's own folder. One instance per save, connect or disconnect; the sign-in client is shared.
+import { withAppLockSuspended } from "../platform/app_lock_suspensions";
 import { googleSignInClient, type GoogleSignInClient } from "../platform/google_sign_in";
 import { serviceUrl } from "../platform/app_config";
 
@@ -68,10 +69,13 @@ export class GoogleDriveService {
     return this.deps.signIn.silentAccessToken();
   }
 
-  /** Account picker and consent; the token and the account's e-mail, or null when the user backed out. */
+  /**
+   * Account picker and consent; the token and the account's e-mail, or null when the user backed out.
+   * The consent window is a screen outside the app, so the app lock is suspended while it is open.
+   */
   private async authorize(): Promise<{ accessToken: string; email: string } | null> {
     await this.ensureInit();
-    const accessToken = await this.deps.signIn.authorize();
+    const accessToken = await withAppLockSuspended(() => this.deps.signIn.authorize());
     if (!accessToken) return null;
     return { accessToken, email: await this.accountEmail(accessToken) };
   }

@@ -1,34 +1,47 @@
-import type { ReactElement, ReactNode } from "react";
+import { lazy, Suspense, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import Box from "@mui/material/Box";
+import { useWatch } from "../core/providers";
+import { appLockEnabledProvider } from "../services/app_lock_service";
+import { OpeningScaffold } from "./opening_scaffold";
+
+export { appLockSuspensions, withAppLockSuspended } from "../platform/app_lock_suspensions";
+
+const AppLockLayer = lazy(() => import("./app_lock_layer").then((m) => ({ default: m.AppLockLayer })));
 
 /**
- * Flows that send the user out of the app (a drive's consent window, account deletion) raise this
- * while they run, so the lock neither engages nor prompts when the user comes back.
+ * A full-screen layer above every dialog, sheet and snack bar of the app: drawn at the top of the
+ * document, outside the app's own stacking, so nothing the app shows can end up above it.
  */
-export const appLockSuspensions = {
-  count: 0,
-  raise(): void {
-    this.count++;
-  },
-  /** Lowers the count by one, never below zero. */
-  lower(): void {
-    this.count = Math.max(0, this.count - 1);
-  },
-  get active(): boolean {
-    return this.count > 0;
-  },
-};
-
-/** Runs `flow` with the app lock suspended, lowering the count again also when it fails. */
-export async function withAppLockSuspended<T>(flow: () => Promise<T>): Promise<T> {
-  appLockSuspensions.raise();
-  try {
-    return await flow();
-  } finally {
-    appLockSuspensions.lower();
-  }
+export function LockLayer(props: { children?: ReactNode; label?: string }): ReactElement {
+  return createPortal(
+    <Box role={props.label ? "region" : undefined} aria-label={props.label} sx={{ position: "fixed", inset: 0, zIndex: 2000 }}>
+      <OpeningScaffold>{props.children}</OpeningScaffold>
+    </Box>,
+    document.body,
+  );
 }
 
-/** Covers the app with the lock screen when the app lock is on; for now it shows its child unchanged. */
+/**
+ * Covers the whole app with the lock screen when the app lock is on. The app itself stays mounted
+ * underneath (pages keep their state); the lock's code loads only once the switch has been on.
+ */
 export function AppLock(props: { children?: ReactNode }): ReactElement {
-  return <>{props.children}</>;
+  const enabled = useWatch(appLockEnabledProvider);
+  const [startedEnabled] = useState(enabled);
+  const [everOn, setEverOn] = useState(enabled);
+  if (enabled && !everOn) setEverOn(true);
+  const app = useRef<HTMLDivElement | null>(null);
+  return (
+    <>
+      <div ref={app} style={{ display: "contents" }}>
+        {props.children}
+      </div>
+      {everOn ? (
+        <Suspense fallback={enabled ? <LockLayer /> : null}>
+          <AppLockLayer startedEnabled={startedEnabled} app={app} />
+        </Suspense>
+      ) : null}
+    </>
+  );
 }

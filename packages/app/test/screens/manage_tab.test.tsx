@@ -270,7 +270,7 @@ describe("invite sheet", () => {
     }
     await userEvent.click(within(sheetEl).getByRole("button", { name: "Invite by email" }));
     await closed();
-    expect(await screen.findByRole("heading", { name: "Invite by email" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Invitees" })).toBeInTheDocument();
   });
 });
 

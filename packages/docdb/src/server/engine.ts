@@ -12,7 +12,7 @@ import {
 } from "../core";
 import { FanOut } from "./fan_out";
 import type { AccessRules, Caller, ReadRuleContext, WriteKind, WriteRuleContext } from "./rules";
-import type { CommitRecord, Store, StoredDoc } from "./store";
+import { isSharedStore, type CommitRecord, type ExternalCommits, type Store, type StoredDoc } from "./store";
 import type { CommitOptions, CommitResult, DocSnapshot, ListenEvent, ListenTarget, QueryResult } from "./types";
 
 const ZERO = new Timestamp(0, 0);
@@ -35,6 +35,18 @@ interface PendingCommit {
 interface Overlay {
   docs: Map<string, StoredDoc | null>;
   batches: Map<string, Timestamp>;
+}
+
+/** What the checks of a group read the store through: the store itself, or a shared store's commit step. */
+interface GroupReader {
+  getDoc(path: string): Promise<StoredDoc | null>;
+  getBatch(batchId: string): Promise<{ commitTime: Timestamp } | null>;
+}
+
+interface Accepted {
+  pc: PendingCommit;
+  commitTime: Timestamp;
+  record: CommitRecord | null;
 }
 
 interface Step {
@@ -90,6 +102,8 @@ export class Engine {
   private readonly fanOut: FanOut;
   private readonly retentionMs: number;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
+  private catchingUp = false;
+  private catchUpAgain = false;
 
   constructor(opts: EngineOptions) {
     this.store = opts.store;
@@ -113,6 +127,7 @@ export class Engine {
       runQuery: (spec) => this.store.runQuery(spec),
       canRead: (caller, ctx, get) => this.canRead(caller, ctx, get),
     });
+    if (isSharedStore(this.store)) this.store.onExternal(() => this.catchUp());
     this.admin = {
       get: (path) => this.readDoc({ admin: true }, path),
       query: (spec) => this.readQuery({ admin: true }, spec),
@@ -271,11 +286,41 @@ export class Engine {
       group.push(pc);
       count += pc.writes.length;
     }
+    const accepted: Accepted[] = [];
+    let records: CommitRecord[];
+    try {
+      const store = this.store;
+      if (isSharedStore(store)) {
+        // The checks, the commit times and the write all happen under the store's commit lock, so that
+        // they hold against the commits of every other process too.
+        records = await store.commitStep(async (view) => {
+          this.handOn(view.external);
+          if (view.lastCommit && (!this.lastCommit || view.lastCommit.compareTo(this.lastCommit) > 0)) this.lastCommit = view.lastCommit;
+          await view.preload(group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]));
+          const recs = await this.prepareGroup(group, view, accepted);
+          return { records: recs, value: recs };
+        });
+      } else {
+        records = await this.prepareGroup(group, store, accepted);
+        if (records.length > 0) await store.commit(records);
+      }
+    } catch (e) {
+      const err = toDbError(e);
+      for (const a of accepted) a.pc.reject(err);
+      return;
+    }
+    if (records.length > 0) this.lastCommit = records[records.length - 1].commitTime;
+    // Listeners hear of the commits after this step, while the next group is being applied.
+    for (const r of records) this.fanOut.publish(r.docs, r.commitTime);
+    for (const a of accepted) a.pc.resolve({ commitTime: a.commitTime });
+  }
+
+  /** Checks each batch of a group against the state the batches before it leave; returns what to store. */
+  private async prepareGroup(group: readonly PendingCommit[], reader: GroupReader, accepted: Accepted[]): Promise<CommitRecord[]> {
     const overlay: Overlay = { docs: new Map(), batches: new Map() };
-    const accepted: Array<{ pc: PendingCommit; commitTime: Timestamp; record: CommitRecord | null }> = [];
     for (const pc of group) {
       try {
-        const r = await this.prepareBatch(pc.actor, pc.writes, pc.opts, overlay);
+        const r = await this.prepareBatch(pc.actor, pc.writes, pc.opts, overlay, reader);
         if (r.record) {
           for (const d of r.record.docs) overlay.docs.set(d.path, d.doc);
           if (r.record.batchId !== undefined) overlay.batches.set(r.record.batchId, r.commitTime);
@@ -285,20 +330,38 @@ export class Engine {
         pc.reject(e);
       }
     }
-    const records = accepted.flatMap((a) => (a.record ? [a.record] : []));
-    if (records.length > 0) {
-      try {
-        await this.store.commit(records);
-      } catch (e) {
-        const err = toDbError(e);
-        for (const a of accepted) a.pc.reject(err);
-        return;
-      }
-      this.lastCommit = records[records.length - 1].commitTime;
+    return accepted.flatMap((a) => (a.record ? [a.record] : []));
+  }
+
+  /** Hands the commits of other processes sharing the store on to the listeners, in commit order. */
+  private handOn(external: ExternalCommits): void {
+    for (const r of external.records) {
+      this.fanOut.publish(r.docs, r.commitTime);
+      if (!this.lastCommit || r.commitTime.compareTo(this.lastCommit) > 0) this.lastCommit = r.commitTime;
     }
-    // Listeners hear of the commits after this step, while the next group is being applied.
-    for (const r of records) this.fanOut.publish(r.docs, r.commitTime);
-    for (const a of accepted) a.pc.resolve({ commitTime: a.commitTime });
+    if (external.gap) this.fanOut.resync();
+  }
+
+  /** Takes in what other processes committed; runs one at a time, in turn with the commits. */
+  private catchUp(): void {
+    const store = this.store;
+    if (this.closed || !isSharedStore(store)) return;
+    if (this.catchingUp) {
+      this.catchUpAgain = true;
+      return;
+    }
+    this.catchingUp = true;
+    void this.exclusive(async () => {
+      if (!this.closed) this.handOn(await store.takeExternal());
+    })
+      .catch(() => undefined)
+      .finally(() => {
+        this.catchingUp = false;
+        if (this.catchUpAgain) {
+          this.catchUpAgain = false;
+          this.catchUp();
+        }
+      });
   }
 
   private nextCommitTime(): Timestamp {
@@ -316,9 +379,10 @@ export class Engine {
     writes: WriteOp[],
     opts: CommitOptions,
     overlay: Overlay,
+    reader: GroupReader,
   ): Promise<{ commitTime: Timestamp; record: CommitRecord | null }> {
     if (opts.batchId !== undefined) {
-      const prior = overlay.batches.get(opts.batchId) ?? (await this.store.getBatch(opts.batchId))?.commitTime;
+      const prior = overlay.batches.get(opts.batchId) ?? (await reader.getBatch(opts.batchId))?.commitTime;
       if (prior) return { commitTime: prior, record: null };
       // Its id may have been forgotten since it was applied: applying it again could double it.
       if (opts.sentAgoMs !== undefined && opts.sentAgoMs > this.retentionMs * 0.75) {
@@ -326,8 +390,8 @@ export class Engine {
       }
     }
     for (const rv of opts.readVersions ?? []) {
-      const cur = await this.readIn(overlay, rv.path);
-      if (!actor.admin && !(await this.canRead(actor.caller, { kind: "get", path: rv.path, doc: cur?.data ?? null, query: null }, (p) => this.readDataIn(overlay, p)))) {
+      const cur = await this.readIn(overlay, reader, rv.path);
+      if (!actor.admin && !(await this.canRead(actor.caller, { kind: "get", path: rv.path, doc: cur?.data ?? null, query: null }, (p) => this.readDataIn(overlay, reader, p)))) {
         throw denied();
       }
       const same = cur === null ? rv.updateTime === null : rv.updateTime !== null && cur.updateTime.isEqual(rv.updateTime);
@@ -341,7 +405,7 @@ export class Engine {
     const steps: Step[] = [];
     for (const w of writes) {
       if (!before.has(w.path)) {
-        const d = await this.readIn(overlay, w.path);
+        const d = await this.readIn(overlay, reader, w.path);
         before.set(w.path, d);
         current.set(w.path, d?.data ?? null);
       }
@@ -359,8 +423,8 @@ export class Engine {
         actor.caller,
         steps,
         commitTime,
-        async (p) => (current.has(p) ? (current.get(p) ?? null) : this.readDataIn(overlay, p)),
-        async (p) => (before.has(p) ? (before.get(p)?.data ?? null) : this.readDataIn(overlay, p)),
+        async (p) => (current.has(p) ? (current.get(p) ?? null) : this.readDataIn(overlay, reader, p)),
+        async (p) => (before.has(p) ? (before.get(p)?.data ?? null) : this.readDataIn(overlay, reader, p)),
       );
     }
 
@@ -377,13 +441,13 @@ export class Engine {
     return { commitTime, record: { commitTime, batchId: opts.batchId, docs } };
   }
 
-  private readIn(overlay: Overlay, path: string): Promise<StoredDoc | null> {
-    return overlay.docs.has(path) ? Promise.resolve(overlay.docs.get(path) ?? null) : this.store.getDoc(path);
+  private readIn(overlay: Overlay, reader: GroupReader, path: string): Promise<StoredDoc | null> {
+    return overlay.docs.has(path) ? Promise.resolve(overlay.docs.get(path) ?? null) : reader.getDoc(path);
   }
 
-  private async readDataIn(overlay: Overlay, path: string): Promise<DocData | null> {
+  private async readDataIn(overlay: Overlay, reader: GroupReader, path: string): Promise<DocData | null> {
     assertDocPath(path);
-    return (await this.readIn(overlay, path))?.data ?? null;
+    return (await this.readIn(overlay, reader, path))?.data ?? null;
   }
 
   private async checkWrites(

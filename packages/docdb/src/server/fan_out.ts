@@ -104,6 +104,8 @@ export class FanOut {
   private readonly dependents = new Map<string, Set<Feed>>();
   private pending: Array<{ docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>; time: Timestamp }> = [];
   private running = false;
+  /** Some commits never reached `publish` (another process's, pruned from its log): read every result again. */
+  private resyncWanted = false;
   private idleWaiters: Array<() => void> = [];
   private closed = false;
   private readonly flushHooks = new Set<() => void>();
@@ -145,6 +147,15 @@ export class FanOut {
   publish(docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>, time: Timestamp): void {
     if (this.closed || docs.length === 0) return;
     this.pending.push({ docs, time });
+    if (this.running) return;
+    this.running = true;
+    queueMicrotask(() => void this.run());
+  }
+
+  /** Reads every live result afresh, after the commits published so far, and tells listeners what differs. */
+  resync(): void {
+    if (this.closed) return;
+    this.resyncWanted = true;
     if (this.running) return;
     this.running = true;
     queueMicrotask(() => void this.run());
@@ -358,10 +369,14 @@ export class FanOut {
 
   private async run(): Promise<void> {
     try {
-      while (this.pending.length > 0 && !this.closed) {
+      while ((this.pending.length > 0 || this.resyncWanted) && !this.closed) {
         const batch = this.pending;
         this.pending = [];
-        await this.round(batch);
+        if (batch.length > 0) await this.round(batch);
+        if (this.resyncWanted && this.pending.length === 0) {
+          this.resyncWanted = false;
+          await this.reloadAll();
+        }
       }
     } finally {
       this.running = false;
@@ -411,6 +426,33 @@ export class FanOut {
         await this.pause();
         slice = performance.now();
       }
+    }
+  }
+
+  private async reloadAll(): Promise<void> {
+    for (const feed of this.allFeeds()) {
+      if (this.closed) return;
+      if (!feed.loaded || feed.subs.size === 0) continue;
+      let changes: DocChange[];
+      try {
+        changes = await this.host.exclusive(async () => {
+          let out: DocChange[];
+          if (feed.target.kind === "doc") {
+            const path = feed.target.path;
+            const d = await this.host.getDoc(path);
+            const same = d === null ? feed.doc === null : feed.doc !== null && d.updateTime.isEqual(feed.doc.updateTime);
+            feed.doc = d;
+            out = same ? [] : [d ? { type: "modified", path, data: d.data, updateTime: d.updateTime } : { type: "removed", path, data: null, updateTime: null }];
+          } else out = (feed.view as QueryView).reset(await this.host.runQuery(feed.target.spec));
+          feed.time = this.host.lastCommit();
+          return out;
+        });
+      } catch (e) {
+        for (const s of [...feed.subs]) this.fail(s, toDbError(e));
+        continue;
+      }
+      this.forgetOutcomes(feed);
+      if (changes.length > 0) await this.deliver(feed, { initial: false, changes, readTime: feed.time });
     }
   }
 

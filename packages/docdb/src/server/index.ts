@@ -1,6 +1,7 @@
 // Server side of the document database.
 //
 //   const engine = new Engine({ store: new SqliteStore(file), rules });
+//       or store: await PostgresStore.open(url): several processes on one database, each seeing every commit.
 //   await engine.get(caller, "trips/t1")            → DocSnapshot { path, data | null, createTime, updateTime, readTime }
 //   await engine.query(caller, spec)                → QueryResult { docs: StoredDoc[] (ordered, limited), readTime }
 //   await engine.commit(caller, writes, { batchId?, readVersions? }) → { commitTime }
@@ -25,7 +26,9 @@
 export { Engine, type AdminApi, type EngineOptions } from "./engine";
 export { MemoryStore } from "./memory_store";
 export { SqliteStore } from "./sqlite_store";
-export type { Store, StoredDoc, CommitRecord, StoreQueryOptions, StoreStats } from "./store";
+export { PostgresStore, type PostgresStoreOptions } from "./postgres_store";
+export { isSharedStore } from "./store";
+export type { Store, SharedStore, CommitView, ExternalCommits, StoredDoc, CommitRecord, StoreQueryOptions, StoreStats } from "./store";
 export type { Caller, AccessRules, ReadRuleContext, WriteRuleContext, WriteKind } from "./rules";
 export type { DocSnapshot, QueryResult, ReadVersion, CommitOptions, CommitResult, ListenTarget, DocChange, ListenEvent } from "./types";
 export * from "./sync_server";

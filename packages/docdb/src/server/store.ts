@@ -31,8 +31,9 @@ export interface StoreStats {
 }
 
 /**
- * Storage behind the engine. The engine serialises commits, so a store only has to make each `commit`
- * atomic and durable once its promise resolves.
+ * Storage behind the engine. The engine serialises commits in its process, so a store of one process
+ * only has to make each `commit` atomic and durable once its promise resolves. A store that several
+ * processes share is a `SharedStore`.
  */
 export interface Store {
   getDoc(path: string): Promise<StoredDoc | null>;
@@ -50,6 +51,45 @@ export interface Store {
   commit(records: readonly CommitRecord[]): Promise<void>;
   readonly stats: StoreStats;
   close(): Promise<void>;
+}
+
+/** Commits other processes stored that this one has not handed on yet, in commit order. */
+export interface ExternalCommits {
+  records: CommitRecord[];
+  /** Some were dropped from the log before this process read them: live results must be read afresh. */
+  gap: boolean;
+}
+
+/** The store as one commit step sees it: no other commit, in this process or another, comes in between. */
+export interface CommitView {
+  /** Commits of other processes since this one last heard, to hand on before the step's own. */
+  readonly external: ExternalCommits;
+  /** The latest commit stored by any process; the step's commit times must be later. */
+  readonly lastCommit: Timestamp | null;
+  getDoc(path: string): Promise<StoredDoc | null>;
+  getBatch(batchId: string): Promise<{ commitTime: Timestamp } | null>;
+  /** Reads these documents in one go; later `getDoc`s of them cost nothing. */
+  preload(paths: Iterable<string>): Promise<void>;
+}
+
+/**
+ * A store several server processes use at once. Commit order is the store's: `commitStep` runs the
+ * whole step (reads for preconditions and rules, the choice of commit times, the write) under a lock
+ * that every process takes, and the commits of the other processes reach this one through
+ * `takeExternal`, in the same order, once each.
+ */
+export interface SharedStore extends Store {
+  readonly shared: true;
+  /** Runs `step` under the commit lock and stores the records it returns in the same transaction. */
+  commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>): Promise<T>;
+  /** The other processes' commits this one has not taken yet. Not to be called while another call runs. */
+  takeExternal(): Promise<ExternalCommits>;
+  /** `fn` runs when other processes may have committed (a notification, a reconnection, a poll). */
+  onExternal(fn: () => void): void;
+}
+
+export function isSharedStore(s: Store): s is SharedStore {
+  return (s as Partial<SharedStore>).shared === true;
 }
 
 export function newStats(): StoreStats {

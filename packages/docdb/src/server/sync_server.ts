@@ -398,6 +398,9 @@ class Session {
   private commit(id: string, run: () => Promise<CommitResult>): void {
     this.inFlight++;
     const result = run();
+    // Its outcome is read in turn, once the earlier acknowledgements are out; until then a refusal must
+    // not count as unhandled (which would end the process).
+    result.catch(() => undefined);
     this.ackChain = this.ackChain
       .then(() =>
         result.then(

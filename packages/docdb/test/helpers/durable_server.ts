@@ -1,18 +1,20 @@
-// A standalone sync server on a SQLite file, for tests that kill and restart the process.
-// Usage: tsx durable_server.ts <sqlite-file>; prints "PORT <n>" once listening.
+// A standalone sync server on a SQLite file or a PostgreSQL database, for tests that kill and restart
+// the process or run several on one database.
+// Usage: tsx durable_server.ts <sqlite-file | postgres://…>; prints "PORT <n>" once listening.
 
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import { Engine, SqliteStore } from "../../src/server";
+import { Engine, PostgresStore, SqliteStore } from "../../src/server";
 import { SyncServer } from "../../src/server/sync_server";
 import { openRules, verifyTestToken } from "./sync_harness";
 
 const file = process.argv[2];
 if (!file) {
-  console.error("usage: durable_server.ts <sqlite-file>");
+  console.error("usage: durable_server.ts <sqlite-file | postgres://…>");
   process.exit(2);
 }
-const engine = new Engine({ store: new SqliteStore(file), rules: openRules });
+const store = /^postgres(ql)?:/.test(file) ? await PostgresStore.open(file) : new SqliteStore(file);
+const engine = new Engine({ store, rules: openRules });
 const sync = new SyncServer(engine, { verifyToken: verifyTestToken });
 const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
 wss.on("connection", (s) => sync.accept(s));

@@ -1,4 +1,4 @@
-// Starts durable_server.ts in its own Node process on a SQLite file.
+// Starts durable_server.ts in its own Node process on a SQLite file or a PostgreSQL database address.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 const script = fileURLToPath(new URL("./durable_server.ts", import.meta.url));
 const packageDir = fileURLToPath(new URL("../..", import.meta.url));
 
-export function startServerProcess(file: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script, file], { stdio: ["ignore", "pipe", "inherit"], cwd: packageDir });
+export function startServerProcess(database: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, database], { stdio: ["ignore", "pipe", "inherit"], cwd: packageDir });
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (d: Buffer) => {

@@ -67,7 +67,7 @@ export class Proxy {
   stalled = false;
   url = "";
 
-  private constructor(private readonly target: string) {
+  private constructor(private target: string) {
     this.wss = new WebSocketServer({ port: 0, host: "127.0.0.1", maxPayload: 8 * 1024 * 1024 });
     this.wss.on("connection", (client) => this.relay(client));
   }
@@ -126,6 +126,11 @@ export class Proxy {
       p.client.terminate();
       p.server.terminate();
     }
+  }
+
+  /** New connections go to another server (one process of several took over from a dead one). */
+  retarget(url: string): void {
+    this.target = url;
   }
 
   dropAfterNextAck(): void {

@@ -1,8 +1,11 @@
 // Short-lived session tokens (the app's "ID token"), signed with the server's own Ed25519 key.
 // The key is made on first start and kept in the data folder, readable by this user only.
+// Processes sharing one database publish their public keys there (never the private ones), so a
+// token one of them signed is taken by all.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { SignJWT, decodeJwt, exportJWK, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK } from "jose";
+import { SignJWT, calculateJwkThumbprint, decodeJwt, decodeProtectedHeader, exportJWK, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK } from "jose";
+import type { ServerDb } from "../server_db";
 
 const ISSUER = "quillaby";
 const AUDIENCE = "quillaby-app";
@@ -34,33 +37,106 @@ export function sessionIdOf(token: string): string | null {
   }
 }
 
-async function loadOrCreateKey(dataDir: string): Promise<{ privateKey: CryptoKey; publicKey: CryptoKey }> {
-  const file = join(dataDir, KEY_FILE);
-  if (existsSync(file)) {
-    const jwk = JSON.parse(readFileSync(file, "utf8")) as JWK;
-    const publicJwk: JWK = { kty: jwk.kty, crv: jwk.crv, x: jwk.x };
-    return {
-      privateKey: (await importJWK(jwk, "EdDSA")) as CryptoKey,
-      publicKey: (await importJWK(publicJwk, "EdDSA")) as CryptoKey,
-    };
-  }
-  const pair = await generateKeyPair("EdDSA", { crv: "Ed25519", extractable: true });
-  const jwk = await exportJWK(pair.privateKey);
-  writeFileSync(file, JSON.stringify(jwk), { mode: 0o600, flag: "wx" });
-  chmodSync(file, 0o600);
-  return pair;
+interface SigningKey {
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  publicJwk: JWK;
+  kid: string;
 }
 
-/** `sessionActive` omitted: only the signature and claims are checked (tools reading tokens offline). */
-export async function createAccessTokenService(dataDir: string, ttlSec: number, sessionActive?: (sessionId: string) => boolean): Promise<AccessTokenService> {
-  const { privateKey, publicKey } = await loadOrCreateKey(dataDir);
+async function loadOrCreateKey(dataDir: string): Promise<SigningKey> {
+  const file = join(dataDir, KEY_FILE);
+  let jwk: JWK;
+  if (existsSync(file)) {
+    jwk = JSON.parse(readFileSync(file, "utf8")) as JWK;
+  } else {
+    const pair = await generateKeyPair("EdDSA", { crv: "Ed25519", extractable: true });
+    jwk = await exportJWK(pair.privateKey);
+    writeFileSync(file, JSON.stringify(jwk), { mode: 0o600, flag: "wx" });
+    chmodSync(file, 0o600);
+  }
+  const publicJwk: JWK = { kty: jwk.kty, crv: jwk.crv, x: jwk.x };
+  return {
+    privateKey: (await importJWK(jwk, "EdDSA")) as CryptoKey,
+    publicKey: (await importJWK(publicJwk, "EdDSA")) as CryptoKey,
+    publicJwk,
+    kid: await calculateJwkThumbprint(publicJwk),
+  };
+}
+
+/** The public keys of every process on one database. */
+export interface PublicKeyDirectory {
+  publish(kid: string, publicJwk: JWK): Promise<void>;
+  list(): Promise<Array<{ kid: string; publicJwk: JWK }>>;
+}
+
+export function databaseKeyDirectory(db: ServerDb): PublicKeyDirectory {
+  return {
+    async publish(kid, publicJwk) {
+      await db.run("INSERT INTO signing_keys (kid, public_jwk, created_at) VALUES (?, ?, ?) ON CONFLICT(kid) DO NOTHING", [kid, JSON.stringify(publicJwk), Date.now()]);
+    },
+    async list() {
+      const rows = await db.all<{ kid: string; public_jwk: string }>("SELECT kid, public_jwk FROM signing_keys");
+      return rows.map((r) => ({ kid: r.kid, publicJwk: JSON.parse(r.public_jwk) as JWK }));
+    },
+  };
+}
+
+/** Reloads of the directory at most this often, however many unknown key ids arrive. */
+const RELOAD_GAP_MS = 1000;
+
+/** The other processes' keys, read again when a token names one not seen yet. */
+class PeerKeys {
+  private readonly keys = new Map<string, CryptoKey>();
+  private loading: Promise<void> | null = null;
+  private lastLoad = 0;
+
+  constructor(private readonly directory: PublicKeyDirectory) {}
+
+  async find(kid: string): Promise<CryptoKey | null> {
+    const known = this.keys.get(kid);
+    if (known) return known;
+    await this.reload();
+    return this.keys.get(kid) ?? null;
+  }
+
+  private reload(): Promise<void> {
+    // Everyone waiting shares one read; a flood of made-up ids costs one read a second.
+    this.loading ??= (async () => {
+      const wait = this.lastLoad + RELOAD_GAP_MS - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      try {
+        for (const k of await this.directory.list()) {
+          if (!this.keys.has(k.kid)) this.keys.set(k.kid, (await importJWK(k.publicJwk, "EdDSA")) as CryptoKey);
+        }
+      } finally {
+        this.lastLoad = Date.now();
+        this.loading = null;
+      }
+    })();
+    return this.loading;
+  }
+}
+
+export interface AccessTokenOptions {
+  /** Omitted: only the signature and claims are checked (tools reading tokens offline). */
+  sessionActive?: (sessionId: string) => Promise<boolean>;
+  /** Set when several processes share a database: this key is published, theirs are taken. */
+  directory?: PublicKeyDirectory;
+}
+
+export async function createAccessTokenService(dataDir: string, ttlSec: number, opts: AccessTokenOptions = {}): Promise<AccessTokenService> {
+  const { sessionActive, directory } = opts;
+  const { privateKey, publicKey, publicJwk, kid } = await loadOrCreateKey(dataDir);
+  if (directory) await directory.publish(kid, publicJwk);
+  const peers = directory ? new PeerKeys(directory) : null;
   const startedSec = Math.floor(Date.now() / 1000);
   return {
     async sign(user, sessionId) {
       const nowSec = Math.floor(Date.now() / 1000);
       const exp = nowSec + ttlSec;
       const token = await new SignJWT({ email: user.email, email_verified: user.emailVerified, sid: sessionId })
-        .setProtectedHeader({ alg: "EdDSA", typ: "JWT" })
+        .setProtectedHeader({ alg: "EdDSA", typ: "JWT", kid })
         .setSubject(user.uid)
         .setIssuer(ISSUER)
         .setAudience(AUDIENCE)
@@ -70,13 +146,21 @@ export async function createAccessTokenService(dataDir: string, ttlSec: number, 
       return { token, expiresAt: exp * 1000 };
     },
     async verify(token) {
-      const { payload } = await jwtVerify(token, publicKey, { issuer: ISSUER, audience: AUDIENCE, algorithms: ["EdDSA"] });
+      // Tokens from before key ids were written carry none: they are this process's own.
+      const tokenKid = decodeProtectedHeader(token).kid;
+      let key = publicKey;
+      if (tokenKid !== undefined && tokenKid !== kid) {
+        const peer = peers ? await peers.find(tokenKid) : null;
+        if (!peer) throw new Error("unknown signing key");
+        key = peer;
+      }
+      const { payload } = await jwtVerify(token, key, { issuer: ISSUER, audience: AUDIENCE, algorithms: ["EdDSA"] });
       if (typeof payload.sub !== "string" || payload.sub === "" || typeof payload.exp !== "number") throw new Error("bad token");
       const sid = typeof payload.sid === "string" && payload.sid !== "" ? payload.sid : null;
       // Tokens signed before tokens named their session have none; they are taken until they
       // expire (one lifetime after the upgrade), so open apps stay connected. No later one lacks it.
       if (sid === null && !(typeof payload.iat === "number" && payload.iat <= startedSec)) throw new Error("token without a session");
-      if (sid !== null && sessionActive && !sessionActive(sid)) throw new Error("session ended");
+      if (sid !== null && sessionActive && !(await sessionActive(sid))) throw new Error("session ended");
       return {
         uid: payload.sub,
         email: typeof payload.email === "string" ? payload.email : null,

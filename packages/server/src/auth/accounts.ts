@@ -1,6 +1,6 @@
 // Account records in the server's own tables.
 import { randomBytes } from "node:crypto";
-import type { SqlDatabase } from "../server_db";
+import { isUniqueViolation, type ServerDb } from "../server_db";
 
 export interface Account {
   uid: string;
@@ -39,59 +39,97 @@ function toAccount(r: Row): Account {
 }
 
 export class AccountStore {
-  constructor(private readonly db: SqlDatabase) {}
+  constructor(private readonly db: ServerDb) {}
 
-  get(uid: string): Account | null {
-    const r = this.db.prepare("SELECT * FROM users WHERE uid = ?").get(uid) as Row | undefined;
+  async get(uid: string): Promise<Account | null> {
+    const r = await this.db.get<Row>("SELECT * FROM users WHERE uid = ?", [uid]);
     return r ? toAccount(r) : null;
   }
 
   /** The local account and its password hash, by e-mail. */
-  findLocal(email: string): { account: Account; passwordHash: string } | null {
-    const r = this.db.prepare("SELECT * FROM users WHERE email = ? AND password_hash IS NOT NULL").get(normalizeEmail(email)) as Row | undefined;
+  async findLocal(email: string): Promise<{ account: Account; passwordHash: string } | null> {
+    const r = await this.db.get<Row>("SELECT * FROM users WHERE email = ? AND password_hash IS NOT NULL", [normalizeEmail(email)]);
     return r ? { account: toAccount(r), passwordHash: r.password_hash as string } : null;
   }
 
   /** Creates a local account; null when the e-mail already has one. */
-  createLocal(name: string, email: string, passwordHash: string): Account | null {
+  async createLocal(name: string, email: string, passwordHash: string): Promise<Account | null> {
     const uid = newUid();
     try {
-      this.db
-        .prepare("INSERT INTO users (uid, email, email_verified, display_name, password_hash, created_at) VALUES (?, ?, 0, ?, ?, ?)")
-        .run(uid, normalizeEmail(email), name, passwordHash, Date.now());
+      await this.db.run("INSERT INTO users (uid, email, email_verified, display_name, password_hash, created_at) VALUES (?, ?, 0, ?, ?, ?)", [
+        uid,
+        normalizeEmail(email),
+        name,
+        passwordHash,
+        Date.now(),
+      ]);
     } catch (e) {
-      if (e instanceof Error && /UNIQUE/.test(e.message)) return null;
+      if (isUniqueViolation(e)) return null;
       throw e;
     }
     return this.get(uid);
   }
 
   /** Finds or creates the account of a Google identity and refreshes its profile fields. */
-  upsertGoogle(sub: string, email: string | null, emailVerified: boolean, name: string | null, picture: string | null): Account {
-    const existing = this.db.prepare("SELECT uid FROM users WHERE google_sub = ?").get(sub) as { uid: string } | undefined;
-    if (existing) {
-      this.db
-        .prepare("UPDATE users SET email = ?, email_verified = ?, display_name = COALESCE(?, display_name), photo_url = COALESCE(?, photo_url) WHERE uid = ?")
-        .run(email, emailVerified ? 1 : 0, name, picture, existing.uid);
-      return this.get(existing.uid) as Account;
-    }
-    const uid = newUid();
-    this.db
-      .prepare("INSERT INTO users (uid, email, email_verified, display_name, photo_url, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(uid, email, emailVerified ? 1 : 0, name, picture, sub, Date.now());
-    return this.get(uid) as Account;
+  async upsertGoogle(sub: string, email: string | null, emailVerified: boolean, name: string | null, picture: string | null): Promise<Account> {
+    const uid = await this.db.transaction(async (tx) => {
+      // Two processes may see the same first sign-in at once: one makes the account, the other finds it.
+      await tx.lock(`google:${sub}`);
+      const existing = await tx.get<{ uid: string }>("SELECT uid FROM users WHERE google_sub = ?", [sub]);
+      if (existing) {
+        await tx.run("UPDATE users SET email = ?, email_verified = ?, display_name = COALESCE(?, display_name), photo_url = COALESCE(?, photo_url) WHERE uid = ?", [
+          email,
+          emailVerified ? 1 : 0,
+          name,
+          picture,
+          existing.uid,
+        ]);
+        return existing.uid;
+      }
+      const fresh = newUid();
+      await tx.run("INSERT INTO users (uid, email, email_verified, display_name, photo_url, google_sub, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [
+        fresh,
+        email,
+        emailVerified ? 1 : 0,
+        name,
+        picture,
+        sub,
+        Date.now(),
+      ]);
+      return fresh;
+    });
+    return (await this.get(uid)) as Account;
   }
 
-  markEmailVerified(uid: string): void {
-    this.db.prepare("UPDATE users SET email_verified = 1 WHERE uid = ?").run(uid);
+  async markEmailVerified(uid: string): Promise<void> {
+    await this.db.run("UPDATE users SET email_verified = 1 WHERE uid = ?", [uid]);
   }
 
-  delete(uid: string): void {
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM users WHERE uid = ?").run(uid);
-      this.db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
-      this.db.prepare("DELETE FROM email_verifications WHERE uid = ?").run(uid);
-    })();
+  async delete(uid: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run("DELETE FROM users WHERE uid = ?", [uid]);
+      await tx.run("DELETE FROM refresh_tokens WHERE uid = ?", [uid]);
+      await tx.run("DELETE FROM email_verifications WHERE uid = ?", [uid]);
+    });
+  }
+}
+
+/** E-mail verification links: only the hash of each token is kept. */
+export class VerificationStore {
+  constructor(private readonly db: ServerDb) {}
+
+  async add(uid: string, tokenHash: string, expiresAt: number): Promise<void> {
+    await this.db.run("INSERT INTO email_verifications (hash, uid, expires_at) VALUES (?, ?, ?)", [tokenHash, uid, expiresAt]);
+  }
+
+  /** The account a still valid link is for; null when unknown or expired. */
+  async find(tokenHash: string, now: number): Promise<string | null> {
+    const row = await this.db.get<{ uid: string; expires_at: number }>("SELECT uid, expires_at FROM email_verifications WHERE hash = ?", [tokenHash]);
+    return row && row.expires_at >= now ? row.uid : null;
+  }
+
+  async clear(uid: string): Promise<void> {
+    await this.db.run("DELETE FROM email_verifications WHERE uid = ?", [uid]);
   }
 }
 

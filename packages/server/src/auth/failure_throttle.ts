@@ -12,6 +12,30 @@ export interface ThrottleOptions {
 /** Keys kept before old ones are swept (guessers rotate e-mails and addresses). */
 const SWEEP_AT = 20_000;
 
+export interface FailureEntry {
+  failures: number;
+  /** Time of the latest failure, ms. */
+  last: number;
+}
+
+type Rule = Omit<ThrottleOptions, "now">;
+
+/** The entry while its failures still count at time t, else null. */
+export function liveEntry(e: FailureEntry | null | undefined, t: number, rule: Rule): FailureEntry | null {
+  return e && t - e.last <= rule.windowMs ? e : null;
+}
+
+/** The delay the failures have earned, ignoring how long ago the last one was. */
+export function penaltyOf(e: FailureEntry | null, rule: Rule): number {
+  const over = (e?.failures ?? 0) - rule.freeFailures;
+  return over < 0 ? 0 : Math.min(rule.maxDelayMs, rule.baseDelayMs * 2 ** over);
+}
+
+/** Milliseconds still to wait at time t before the next attempt (0 = may try now). */
+export function waitOf(e: FailureEntry | null, t: number, rule: Rule): number {
+  return e ? Math.max(0, e.last + penaltyOf(e, rule) - t) : 0;
+}
+
 export class FailureThrottle {
   private readonly entries = new Map<string, { failures: number; last: number }>();
   private readonly now: () => number;
@@ -20,29 +44,21 @@ export class FailureThrottle {
     this.now = opts.now ?? Date.now;
   }
 
-  private live(key: string, t: number): { failures: number; last: number } | null {
-    const e = this.entries.get(key);
-    if (!e) return null;
-    if (t - e.last > this.opts.windowMs) {
-      this.entries.delete(key);
-      return null;
-    }
+  private live(key: string, t: number): FailureEntry | null {
+    const e = liveEntry(this.entries.get(key), t, this.opts);
+    if (!e) this.entries.delete(key);
     return e;
   }
 
   /** The delay the key's failures have earned so far, ignoring how long ago the last one was. */
   penaltyMs(key: string): number {
-    const e = this.live(key, this.now());
-    const over = (e?.failures ?? 0) - this.opts.freeFailures;
-    return over < 0 ? 0 : Math.min(this.opts.maxDelayMs, this.opts.baseDelayMs * 2 ** over);
+    return penaltyOf(this.live(key, this.now()), this.opts);
   }
 
   /** Milliseconds the key must still wait before its next attempt (0 = may try now). */
   waitMs(key: string): number {
     const t = this.now();
-    const e = this.live(key, t);
-    if (!e) return 0;
-    return Math.max(0, e.last + this.penaltyMs(key) - t);
+    return waitOf(this.live(key, t), t, this.opts);
   }
 
   fail(key: string): void {

@@ -3,22 +3,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { readCookie, serializeCookie } from "../http/cookies";
 import { sendError } from "../http/errors";
-import { RateLimiter } from "../http/rate_limit";
-import { AccountStore, normalizeEmail, randomToken, type Account } from "./accounts";
+import { memoryRateLimiter, type AsyncRateLimiter } from "../http/rate_limit";
+import { AccountStore, VerificationStore, normalizeEmail, randomToken, type Account } from "./accounts";
 import type { AccessTokenService } from "./access_tokens";
 import type { GoogleTokenVerifier } from "./google_tokens";
 import { HashingBusyError, type HashQueue } from "./hash_queue";
 import { MAX_PASSWORD_LENGTH, dummyHash, hashPassword, verifyPassword } from "./passwords";
 import { REFRESH_TTL_MS, SessionStore, sha256, type StartedSession } from "./sessions";
 import type { SignInThrottle } from "./sign_in_throttle";
-import type { SqlDatabase } from "../server_db";
 
 export const REFRESH_COOKIE = "qb_refresh";
 const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
 
 export interface AuthRoutesOptions {
-  db: SqlDatabase;
   accounts: AccountStore;
+  verifications: VerificationStore;
   sessions: SessionStore;
   tokens: AccessTokenService;
   /** Set in Google mode; local accounts are off then. */
@@ -29,6 +28,8 @@ export interface AuthRoutesOptions {
   hashing: HashQueue;
   /** New local accounts one address may create per hour. */
   signUpsPerHour?: number;
+  /** Where that count is kept (shared by several processes); default this process's memory. */
+  signUpLimiter?: (opts: { capacity: number; refillPerSec: number }) => AsyncRateLimiter;
 }
 
 const signUpBody = z.object({
@@ -45,9 +46,9 @@ function secondsText(ms: number): string {
 }
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
-  const { accounts, sessions, tokens, google, db, throttle, hashing } = opts;
+  const { accounts, verifications, sessions, tokens, google, throttle, hashing } = opts;
   const perHour = opts.signUpsPerHour ?? 30;
-  const signUpLimit = new RateLimiter({ capacity: perHour, refillPerSec: perHour / 3600 });
+  const signUpLimit = (opts.signUpLimiter ?? memoryRateLimiter)({ capacity: perHour, refillPerSec: perHour / 3600 });
 
   const secure = (req: FastifyRequest): boolean => req.protocol === "https";
 
@@ -78,7 +79,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         return sendError(reply, 400, "Enter your name, a valid e-mail address and a password of at least 8 characters.");
       }
       if (body.data.password.length > MAX_PASSWORD_LENGTH) return sendError(reply, 400, `Use a password of at most ${MAX_PASSWORD_LENGTH} characters.`);
-      if (!signUpLimit.take(req.ip)) return sendError(reply, 429, "Too many new accounts from this address. Try again later.");
+      if (!(await signUpLimit.take(req.ip))) return sendError(reply, 429, "Too many new accounts from this address. Try again later.");
       let hash: string;
       try {
         hash = await hashing.run(() => hashPassword(body.data.password));
@@ -86,49 +87,49 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
         if (e instanceof HashingBusyError) return busy(reply);
         throw e;
       }
-      const account = accounts.createLocal(body.data.name, body.data.email, hash);
+      const account = await accounts.createLocal(body.data.name, body.data.email, hash);
       if (!account) return sendError(reply, 409, "An account with this e-mail already exists. Sign in instead.");
       const verifyToken = randomToken();
-      db.prepare("INSERT INTO email_verifications (hash, uid, expires_at) VALUES (?, ?, ?)").run(sha256(verifyToken), account.uid, Date.now() + VERIFY_TTL_MS);
+      await verifications.add(account.uid, sha256(verifyToken), Date.now() + VERIFY_TTL_MS);
       // No mail server: the link goes to the log for the operator to pass on.
       req.log.info({ uid: account.uid, verifyLink: `${opts.publicUrl()}/auth/verify?token=${verifyToken}` }, "e-mail verification link");
-      return withNewSession(req, reply, account, sessions.start(account.uid));
+      return withNewSession(req, reply, account, await sessions.start(account.uid));
     });
 
     app.post("/auth/local/signin", async (req, reply) => {
       const body = signInBody.safeParse(req.body);
       if (!body.success) return sendError(reply, 400, "Enter your e-mail address and password.");
       // Counted before the hash is computed: in-flight attempts count, whatever the parallelism.
-      const verdict = throttle.begin(normalizeEmail(body.data.email), req.ip);
+      const verdict = await throttle.begin(normalizeEmail(body.data.email), req.ip);
       if (verdict.kind === "refused") {
         const wait = verdict.waitMs;
         return sendError(reply, 429, `Too many failed attempts. Try again in ${secondsText(wait)}.`, { "retry-after": String(Math.ceil(wait / 1000)) });
       }
       if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
-      const found = accounts.findLocal(body.data.email);
+      const found = await accounts.findLocal(body.data.email);
       let ok: boolean;
       try {
         ok = await hashing.run(async () => verifyPassword(body.data.password, found ? found.passwordHash : await dummyHash()));
       } catch (e) {
-        verdict.attempt.cancelled();
+        await verdict.attempt.cancelled();
         if (e instanceof HashingBusyError) return busy(reply);
         throw e;
       }
       if (!found || !ok) return sendError(reply, 401, "Wrong e-mail or password.");
-      verdict.attempt.succeeded();
-      return withNewSession(req, reply, found.account, sessions.start(found.account.uid));
+      await verdict.attempt.succeeded();
+      return withNewSession(req, reply, found.account, await sessions.start(found.account.uid));
     });
 
     app.get<{ Querystring: { token?: string } }>("/auth/verify", async (req, reply) => {
       const token = typeof req.query.token === "string" ? req.query.token : "";
-      const row = db.prepare("SELECT uid, expires_at FROM email_verifications WHERE hash = ?").get(sha256(token)) as { uid: string; expires_at: number } | undefined;
+      const uid = await verifications.find(sha256(token), Date.now());
       // The page's address carries the token: it must not travel on as a referrer.
       reply.type("text/html; charset=utf-8").header("cache-control", "no-store").header("referrer-policy", "no-referrer");
-      if (!row || row.expires_at < Date.now()) {
+      if (uid === null) {
         return reply.code(400).send(page("Link not valid", "This verification link is not valid any more. Sign in to Quillaby to get a new one."));
       }
-      accounts.markEmailVerified(row.uid);
-      db.prepare("DELETE FROM email_verifications WHERE uid = ?").run(row.uid);
+      await accounts.markEmailVerified(uid);
+      await verifications.clear(uid);
       return reply.send(page("E-mail verified", "Your e-mail address is verified. You can go back to Quillaby."));
     });
   } else {
@@ -141,8 +142,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       } catch {
         return sendError(reply, 401, "Google sign-in could not be verified.");
       }
-      const account = accounts.upsertGoogle(who.sub, who.email, who.emailVerified, who.name, who.picture);
-      return withNewSession(req, reply, account, sessions.start(account.uid));
+      const account = await accounts.upsertGoogle(who.sub, who.email, who.emailVerified, who.name, who.picture);
+      return withNewSession(req, reply, account, await sessions.start(account.uid));
     });
   }
 
@@ -150,8 +151,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     const cookie = readCookie(req.headers.cookie, REFRESH_COOKIE);
     // No session in this browser at all: a plain answer, not a failure (the app asks on every start).
     if (!cookie) return reply.code(204).send();
-    const result = sessions.rotate(cookie);
-    const account = result.kind === "invalid" ? null : accounts.get(result.uid);
+    const result = await sessions.rotate(cookie);
+    const account = result.kind === "invalid" ? null : await accounts.get(result.uid);
     if (result.kind === "invalid" || !account) {
       clearCookie(req, reply);
       return sendError(reply, 401, "Not signed in.");
@@ -161,7 +162,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   app.post("/auth/signout", async (req, reply) => {
     const cookie = readCookie(req.headers.cookie, REFRESH_COOKIE);
-    if (cookie) sessions.revoke(cookie);
+    if (cookie) await sessions.revoke(cookie);
     clearCookie(req, reply);
     return reply.code(204).send();
   });

@@ -1,7 +1,7 @@
 // Refresh tokens: random, stored only as a hash, rotated on every use. Presenting a token that
 // was already rotated away (after a short grace for parallel tabs) revokes its whole family.
 import { createHash } from "node:crypto";
-import type { SqlDatabase } from "../server_db";
+import type { ServerDb, SqlRunner } from "../server_db";
 import { randomToken } from "./accounts";
 
 export const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -33,79 +33,140 @@ export type RotateResult =
   | { kind: "grace"; uid: string; sessionId: string }
   | { kind: "invalid" };
 
+export interface SessionsEnded {
+  sessionIds: string[];
+  /** Every session of this user ended (account deletion). */
+  uid: string | null;
+}
+
+/** Channel on which the processes sharing one database tell each other of ended sessions. */
+const ENDED_CHANNEL = "sessions_ended";
+/** Notification payloads stay well below the database's 8000-byte cap. */
+const MAX_PAYLOAD = 7000;
+
 export class SessionStore {
-  private readonly revokedListeners: Array<(e: { sessionIds: string[]; uid: string | null }) => void> = [];
+  private readonly revokedListeners: Array<(e: SessionsEnded) => void> = [];
+  private readonly resyncListeners: Array<() => void> = [];
+  /** Tells this process's own notifications from the others'. */
+  private readonly origin = randomToken(9);
 
   constructor(
-    private readonly db: SqlDatabase,
+    private readonly db: ServerDb,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    db.bus?.subscribe(ENDED_CHANNEL, (payload) => this.heard(payload));
+    db.bus?.onReconnect(() => {
+      for (const l of this.resyncListeners) l();
+    });
+  }
 
-  /** Told of every session that ends (sign-out, replay, account deletion), so its tokens and sockets end too. */
-  onRevoked(listener: (e: { sessionIds: string[]; uid: string | null }) => void): void {
+  /** Told of every session that ends (sign-out, replay, account deletion), here or on another process. */
+  onRevoked(listener: (e: SessionsEnded) => void): void {
     this.revokedListeners.push(listener);
   }
 
-  start(uid: string): StartedSession {
+  /** Told when news of ended sessions may have been missed (the connection to the other processes dropped). */
+  onResync(listener: () => void): void {
+    this.resyncListeners.push(listener);
+  }
+
+  async start(uid: string): Promise<StartedSession> {
     const sessionId = randomToken(16);
-    return { sessionId, refreshToken: this.insert(uid, sessionId) };
+    return { sessionId, refreshToken: await this.insert(this.db, uid, sessionId) };
   }
 
   /** True while the session has an unrevoked, unexpired refresh token. */
-  isActive(sessionId: string): boolean {
-    return this.db.prepare("SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked = 0 AND expires_at > ? LIMIT 1").get(sessionId, this.now()) !== undefined;
+  async isActive(sessionId: string): Promise<boolean> {
+    return (await this.db.get("SELECT 1 AS one FROM refresh_tokens WHERE family = ? AND revoked = 0 AND expires_at > ? LIMIT 1", [sessionId, this.now()])) !== undefined;
   }
 
-  rotate(refreshToken: string): RotateResult {
-    return this.db.transaction((): RotateResult => {
-      const row = this.db.prepare("SELECT * FROM refresh_tokens WHERE hash = ?").get(sha256(refreshToken)) as Row | undefined;
+  async rotate(refreshToken: string): Promise<RotateResult> {
+    const hash = sha256(refreshToken);
+    let replayed: string | null = null;
+    const result = await this.db.transaction(async (tx): Promise<RotateResult> => {
+      // Two processes handed the same cookie at once rotate it one after the other.
+      await tx.lock(`refresh:${hash}`);
+      const row = await tx.get<Row>("SELECT * FROM refresh_tokens WHERE hash = ?", [hash]);
       const t = this.now();
       if (!row || row.revoked || row.expires_at <= t) return { kind: "invalid" };
       if (row.used_at !== null) {
         if (t - row.used_at <= ROTATION_GRACE_MS) return { kind: "grace", uid: row.uid, sessionId: row.family };
-        this.revokeFamilyOf(row.family);
+        await tx.run("UPDATE refresh_tokens SET revoked = 1 WHERE family = ?", [row.family]);
+        replayed = row.family;
         return { kind: "invalid" };
       }
-      this.db.prepare("UPDATE refresh_tokens SET used_at = ? WHERE hash = ?").run(t, row.hash);
-      return { kind: "rotated", uid: row.uid, sessionId: row.family, refreshToken: this.insert(row.uid, row.family) };
-    })();
+      await tx.run("UPDATE refresh_tokens SET used_at = ? WHERE hash = ?", [t, row.hash]);
+      return { kind: "rotated", uid: row.uid, sessionId: row.family, refreshToken: await this.insert(tx, row.uid, row.family) };
+    });
+    if (replayed !== null) await this.revoked([replayed], null);
+    return result;
   }
 
   /** Sign-out: the token's family ends. */
-  revoke(refreshToken: string): void {
-    const row = this.db.prepare("SELECT family FROM refresh_tokens WHERE hash = ?").get(sha256(refreshToken)) as { family: string } | undefined;
-    if (row) this.revokeFamilyOf(row.family);
+  async revoke(refreshToken: string): Promise<void> {
+    const row = await this.db.get<{ family: string }>("SELECT family FROM refresh_tokens WHERE hash = ?", [sha256(refreshToken)]);
+    if (!row) return;
+    await this.db.run("UPDATE refresh_tokens SET revoked = 1 WHERE family = ?", [row.family]);
+    await this.revoked([row.family], null);
   }
 
-  revokeAllFor(uid: string): void {
-    const rows = this.db.prepare("SELECT DISTINCT family FROM refresh_tokens WHERE uid = ?").all(uid) as Array<{ family: string }>;
-    this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?").run(uid);
-    this.revoked(rows.map((r) => r.family), uid);
+  async revokeAllFor(uid: string): Promise<void> {
+    const rows = await this.db.all<{ family: string }>("SELECT DISTINCT family FROM refresh_tokens WHERE uid = ?", [uid]);
+    await this.db.run("UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?", [uid]);
+    await this.revoked(
+      rows.map((r) => r.family),
+      uid,
+    );
   }
 
-  private revokeFamilyOf(family: string): void {
-    this.db.prepare("UPDATE refresh_tokens SET revoked = 1 WHERE family = ?").run(family);
-    this.revoked([family], null);
+  private async revoked(sessionIds: string[], uid: string | null): Promise<void> {
+    this.tell({ sessionIds, uid });
+    if (!this.db.bus) return;
+    let payload = JSON.stringify({ from: this.origin, sessionIds, uid });
+    // Too many to list: the others forget every session they know and ask again.
+    if (payload.length > MAX_PAYLOAD) payload = JSON.stringify({ from: this.origin, sessionIds: [], uid, all: true });
+    try {
+      await this.db.bus.publish(ENDED_CHANNEL, payload);
+    } catch {
+      // The ending is stored; the others' session checks see it within their cache time.
+    }
   }
 
-  private revoked(sessionIds: string[], uid: string | null): void {
-    for (const l of this.revokedListeners) l({ sessionIds, uid });
+  private heard(payload: string): void {
+    let m: { from?: unknown; sessionIds?: unknown; uid?: unknown; all?: unknown };
+    try {
+      m = JSON.parse(payload) as typeof m;
+    } catch {
+      return;
+    }
+    if (m.from === this.origin || !Array.isArray(m.sessionIds)) return;
+    const sessionIds = m.sessionIds.filter((id): id is string => typeof id === "string");
+    const uid = typeof m.uid === "string" ? m.uid : null;
+    if (m.all === true) for (const l of this.resyncListeners) l();
+    this.tell({ sessionIds, uid });
   }
 
-  private insert(uid: string, family: string): string {
+  private tell(e: SessionsEnded): void {
+    for (const l of this.revokedListeners) l(e);
+  }
+
+  private async insert(db: SqlRunner, uid: string, family: string): Promise<string> {
     const token = randomToken();
     const t = this.now();
-    this.db.prepare("DELETE FROM refresh_tokens WHERE expires_at <= ?").run(t);
-    this.db
-      .prepare("INSERT INTO refresh_tokens (hash, family, uid, expires_at, used_at, revoked) VALUES (?, ?, ?, ?, NULL, 0)")
-      .run(sha256(token), family, uid, t + REFRESH_TTL_MS);
+    await db.run("DELETE FROM refresh_tokens WHERE expires_at <= ?", [t]);
+    await db.run("INSERT INTO refresh_tokens (hash, family, uid, expires_at, used_at, revoked) VALUES (?, ?, ?, ?, NULL, 0)", [sha256(token), family, uid, t + REFRESH_TTL_MS]);
     return token;
   }
 }
 
-/** Whether an access token's session still stands, remembered briefly; revocations here clear it at once. */
+/**
+ * Whether an access token's session still stands, remembered briefly. Endings clear it at once,
+ * those of other processes too as soon as they are heard of.
+ */
 export class SessionCheck {
   private readonly known = new Map<string, { active: boolean; at: number }>();
+  /** Counts endings heard of: an answer read across one is not remembered (it may predate it). */
+  private endings = 0;
 
   constructor(
     private readonly store: SessionStore,
@@ -113,15 +174,22 @@ export class SessionCheck {
     private readonly now: () => number = Date.now,
   ) {
     store.onRevoked((e) => {
+      this.endings++;
       for (const id of e.sessionIds) this.known.delete(id);
+    });
+    store.onResync(() => {
+      this.endings++;
+      this.known.clear();
     });
   }
 
-  isActive(sessionId: string): boolean {
+  async isActive(sessionId: string): Promise<boolean> {
     const t = this.now();
     const hit = this.known.get(sessionId);
     if (hit && t - hit.at < this.ttlMs) return hit.active;
-    const active = this.store.isActive(sessionId);
+    const before = this.endings;
+    const active = await this.store.isActive(sessionId);
+    if (this.endings !== before) return active;
     if (this.known.size > 10_000) this.known.clear();
     this.known.set(sessionId, { active, at: t });
     return active;

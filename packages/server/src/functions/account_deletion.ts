@@ -12,7 +12,7 @@ export interface AccountDeletionDeps {
   admin: AdminDb;
   objects: ObjectStore;
   accounts: AccountStore;
-  revokeSessions: (uid: string) => void;
+  revokeSessions: (uid: string) => Promise<void>;
 }
 
 async function tripsOf(admin: AdminDb, uid: string): Promise<TripRecord[]> {
@@ -50,7 +50,7 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   if (blocking.length > 0) return { kind: "blocked", tripNames: blocking.map((t) => t.name) };
 
   // Sign the user out everywhere first, so nothing new is written while we clean up.
-  deps.revokeSessions(uid);
+  await deps.revokeSessions(uid);
 
   for (const trip of trips) {
     if (othersIn(trip, uid).length === 0) {
@@ -69,8 +69,8 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   const own = await admin.listDocumentsUnder(userPath);
   own.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
   await commitDeletes(admin, [...own, userPath, `organizerBranding/${uid}`, ...organizers]);
-  for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) objects.deletePrefix(`${prefix}/${uid}/`);
-  deps.accounts.delete(uid);
+  for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) await objects.deletePrefix(`${prefix}/${uid}/`);
+  await deps.accounts.delete(uid);
   return { kind: "deleted" };
 }
 
@@ -88,7 +88,7 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
   }
   mine.sort((a, b) => b.split("/").length - a.split("/").length);
   await commitDeletes(admin, mine);
-  for (const area of ["photos", "documents", "receipts"]) objects.deletePrefix(`${tripPath}/${area}/${uid}/`);
+  for (const area of ["photos", "documents", "receipts"]) await objects.deletePrefix(`${tripPath}/${area}/${uid}/`);
 
   const fields: Extract<WriteOp, { op: "update" }>["fields"] = [
     [["participantUids"], arrayRemove(uid)],

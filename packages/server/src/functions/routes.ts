@@ -16,7 +16,7 @@ export interface FunctionsRoutesOptions {
   objects: ObjectStore;
   accounts: AccountStore;
   callables: CallableRegistry;
-  revokeSessions: (uid: string) => void;
+  revokeSessions: (uid: string) => Promise<void>;
 }
 
 const TRIP_ID = /^[A-Za-z0-9_-]{1,128}$/;

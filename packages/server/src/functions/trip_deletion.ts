@@ -16,7 +16,7 @@ export async function commitDeletes(admin: AdminDb, paths: string[]): Promise<vo
 
 export async function deleteTripEverything(admin: AdminDb, objects: ObjectStore, trip: TripRecord): Promise<void> {
   const tripPath = `trips/${trip.id}`;
-  objects.deletePrefix(`${tripPath}/`);
+  await objects.deletePrefix(`${tripPath}/`);
   const below = await admin.listDocumentsUnder(tripPath);
   // deepest first
   below.sort((a: string, b: string) => b.split("/").length - a.split("/").length);

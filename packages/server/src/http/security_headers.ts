@@ -42,7 +42,9 @@ export function contentSecurityPolicy(settings: Settings): string {
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "data:", "blob:"],
     "font-src": ["'self'", "data:"],
-    "connect-src": ["'self'"],
+    // The PDF layout engine's WebAssembly is built into its script as a data: address, which it
+    // fetches before compiling; without this it logs a refused connection and decodes it by hand.
+    "connect-src": ["'self'", "data:"],
     "frame-src": [],
     "worker-src": ["'self'", "blob:"],
     "manifest-src": ["'self'"],

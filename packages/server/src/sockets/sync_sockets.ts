@@ -19,10 +19,14 @@ interface Tracked {
 export class SyncSockets {
   private readonly sockets = new Map<WebSocket, Tracked>();
   private readonly perAddress = new Map<string, number>();
-  private readonly writes: RateLimiter;
+  private readonly writes: { take(key: string): boolean };
 
-  constructor(private readonly limits: ServerLimits["sockets"]) {
-    this.writes = new RateLimiter({ capacity: limits.writeBurst, refillPerSec: limits.writesPerSec });
+  /** `writes`: the per-user write limit when it is shared with other processes; default this process's own. */
+  constructor(
+    private readonly limits: ServerLimits["sockets"],
+    writes?: { take(key: string): boolean },
+  ) {
+    this.writes = writes ?? new RateLimiter({ capacity: limits.writeBurst, refillPerSec: limits.writesPerSec });
   }
 
   /** False when the address already holds its share of sockets (checked before the upgrade). */
@@ -60,6 +64,15 @@ export class SyncSockets {
     for (const [socket, e] of this.sockets) {
       if ((e.sessionId !== null && ids.has(e.sessionId)) || (uid !== null && e.uid === uid)) socket.close(CLOSE_POLICY, "Signed out");
     }
+  }
+
+  /** After endings may have been missed: asks again about every open session and closes those that ended. */
+  async recheck(isActive: (sessionId: string) => Promise<boolean>): Promise<void> {
+    const ids = new Set<string>();
+    for (const e of this.sockets.values()) if (e.sessionId !== null) ids.add(e.sessionId);
+    const ended: string[] = [];
+    for (const id of ids) if (!(await isActive(id))) ended.push(id);
+    if (ended.length > 0) this.closeSessions(ended, null);
   }
 
   private untrack(socket: WebSocket): void {

@@ -1,10 +1,7 @@
-// Stored objects: bytes in files named by a random id, metadata in the server's tables.
+// Stored objects: bytes in blobs named by a random id, metadata in the server's tables.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { SqlDatabase } from "../server_db";
-import { objectArea, parseObjectPath } from "./object_paths";
+import type { ServerDb } from "../server_db";
+import type { BlobStore } from "./blob_store";
 
 export interface StoredObject {
   path: string;
@@ -24,70 +21,65 @@ interface Row {
 
 const toObject = (r: Row): StoredObject => ({ path: r.path, id: r.id, token: r.token, contentType: r.content_type, size: r.size });
 
+/** The owner's files would pass their quota. */
+export class QuotaExceededError extends Error {
+  constructor() {
+    super("storage quota exceeded");
+  }
+}
+
 export class ObjectStore {
-  private readonly dir: string;
-
   constructor(
-    private readonly db: SqlDatabase,
-    dataDir: string,
-  ) {
-    this.dir = join(dataDir, "objects");
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    this.addOwnerColumn();
-  }
-
-  /** Each object counts against the user whose uid its path names (the storage quota). */
-  private addOwnerColumn(): void {
-    const cols = this.db.prepare("PRAGMA table_info(objects)").all() as Array<{ name: string }>;
-    if (cols.some((c) => c.name === "owner_uid")) return;
-    this.db.transaction(() => {
-      this.db.exec("ALTER TABLE objects ADD COLUMN owner_uid TEXT");
-      const rows = this.db.prepare("SELECT path FROM objects").all() as Array<{ path: string }>;
-      const set = this.db.prepare("UPDATE objects SET owner_uid = ? WHERE path = ?");
-      for (const r of rows) {
-        const segs = parseObjectPath(r.path);
-        set.run((segs && objectArea(segs)?.ownerUid) ?? null, r.path);
-      }
-      this.db.exec("CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner_uid)");
-    })();
-  }
+    private readonly db: ServerDb,
+    readonly blobs: BlobStore,
+  ) {}
 
   /** Bytes stored under the user's uid segments. */
-  bytesOwnedBy(uid: string): number {
-    return (this.db.prepare("SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_uid = ?").get(uid) as { n: number }).n;
+  async bytesOwnedBy(uid: string): Promise<number> {
+    return (await this.db.get<{ n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_uid = ?", [uid]))?.n ?? 0;
   }
 
-  private fileOf(id: string): string {
-    // ids are hex made here, never input
-    return join(this.dir, id.slice(0, 2), id);
-  }
-
-  put(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): StoredObject {
+  /**
+   * Stores the bytes at the path (replacing what was there). With a quota, the owner's total is
+   * checked and the row written in one transaction holding the owner, so parallel uploads, on any
+   * process, cannot all pass the check.
+   */
+  async put(path: string, bytes: Uint8Array, contentType: string, ownerUid: string, quotaBytes?: number): Promise<StoredObject> {
     const id = randomBytes(16).toString("hex");
     const token = randomBytes(24).toString("base64url");
-    const file = this.fileOf(id);
-    mkdirSync(join(this.dir, id.slice(0, 2)), { recursive: true, mode: 0o700 });
-    writeFileSync(`${file}.tmp`, bytes, { mode: 0o600 });
-    renameSync(`${file}.tmp`, file);
-    const old = this.get(path);
-    this.db
-      .prepare(
-        "INSERT INTO objects (path, id, token, content_type, size, created_at, owner_uid) VALUES (?, ?, ?, ?, ?, ?, ?) " +
-          "ON CONFLICT(path) DO UPDATE SET id = excluded.id, token = excluded.token, content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at, owner_uid = excluded.owner_uid",
-      )
-      .run(path, id, token, contentType, bytes.byteLength, Date.now(), ownerUid);
-    if (old) rmSync(this.fileOf(old.id), { force: true });
+    await this.blobs.put(id, bytes, contentType);
+    let old: StoredObject | null;
+    try {
+      old = await this.db.transaction(async (tx) => {
+        await tx.lock(`owner:${ownerUid}`);
+        const before = await tx.get<Row>("SELECT * FROM objects WHERE path = ?", [path]);
+        if (quotaBytes !== undefined) {
+          const used = (await tx.get<{ n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_uid = ?", [ownerUid]))?.n ?? 0;
+          if (used - (before?.size ?? 0) + bytes.byteLength > quotaBytes) throw new QuotaExceededError();
+        }
+        await tx.run(
+          "INSERT INTO objects (path, id, token, content_type, size, created_at, owner_uid) VALUES (?, ?, ?, ?, ?, ?, ?) " +
+            "ON CONFLICT(path) DO UPDATE SET id = excluded.id, token = excluded.token, content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at, owner_uid = excluded.owner_uid",
+          [path, id, token, contentType, bytes.byteLength, Date.now(), ownerUid],
+        );
+        return before ? toObject(before) : null;
+      });
+    } catch (e) {
+      await this.blobs.delete(id).catch(() => undefined);
+      throw e;
+    }
+    if (old) await this.blobs.delete(old.id);
     return { path, id, token, contentType, size: bytes.byteLength };
   }
 
-  get(path: string): StoredObject | null {
-    const r = this.db.prepare("SELECT * FROM objects WHERE path = ?").get(path) as Row | undefined;
+  async get(path: string): Promise<StoredObject | null> {
+    const r = await this.db.get<Row>("SELECT * FROM objects WHERE path = ?", [path]);
     return r ? toObject(r) : null;
   }
 
   /** The object with this id when the token matches. */
-  getByIdAndToken(id: string, token: string): StoredObject | null {
-    const r = this.db.prepare("SELECT * FROM objects WHERE id = ?").get(id) as Row | undefined;
+  async getByIdAndToken(id: string, token: string): Promise<StoredObject | null> {
+    const r = await this.db.get<Row>("SELECT * FROM objects WHERE id = ?", [id]);
     if (!r) return null;
     const a = Buffer.from(r.token);
     const b = Buffer.from(token);
@@ -95,28 +87,26 @@ export class ObjectStore {
   }
 
   read(obj: StoredObject): Promise<Buffer> {
-    return readFile(this.fileOf(obj.id));
+    return this.blobs.read(obj.id);
   }
 
-  delete(path: string): boolean {
-    const old = this.get(path);
+  async delete(path: string): Promise<boolean> {
+    const old = await this.db.get<{ id: string }>("DELETE FROM objects WHERE path = ? RETURNING id", [path]);
     if (!old) return false;
-    this.db.prepare("DELETE FROM objects WHERE path = ?").run(path);
-    rmSync(this.fileOf(old.id), { force: true });
+    await this.blobs.delete(old.id);
     return true;
   }
 
   /** Removes every object whose path starts with the prefix (which should end with "/"). */
-  deletePrefix(prefix: string): number {
+  async deletePrefix(prefix: string): Promise<number> {
     // substr compare, not LIKE: "_" in ids must not act as a wildcard
-    const rows = this.db.prepare("SELECT id FROM objects WHERE substr(path, 1, ?) = ?").all(prefix.length, prefix) as Array<{ id: string }>;
-    this.db.prepare("DELETE FROM objects WHERE substr(path, 1, ?) = ?").run(prefix.length, prefix);
-    for (const r of rows) rmSync(this.fileOf(r.id), { force: true });
+    const rows = await this.db.all<{ id: string }>("DELETE FROM objects WHERE substr(path, 1, ?) = ? RETURNING id", [prefix.length, prefix]);
+    for (const r of rows) await this.blobs.delete(r.id);
     return rows.length;
   }
 
-  listPaths(prefix: string): string[] {
-    const rows = this.db.prepare("SELECT path FROM objects WHERE substr(path, 1, ?) = ? ORDER BY path").all(prefix.length, prefix) as Array<{ path: string }>;
+  async listPaths(prefix: string): Promise<string[]> {
+    const rows = await this.db.all<{ path: string }>("SELECT path FROM objects WHERE substr(path, 1, ?) = ? ORDER BY path", [prefix.length, prefix]);
     return rows.map((r) => r.path);
   }
 }

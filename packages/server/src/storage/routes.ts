@@ -6,7 +6,7 @@ import { HttpError, sendError } from "../http/errors";
 import { can, tripView } from "../rules/trip_access";
 import { isTripMember, type AdminDb } from "../trip_records";
 import { MAX_OBJECT_BYTES, declaredType, isTripCoverPath, objectArea, parseObjectPath, sniffType, typeMatches, type ObjectArea } from "./object_paths";
-import type { ObjectStore, StoredObject } from "./object_store";
+import { QuotaExceededError, type ObjectStore, type StoredObject } from "./object_store";
 
 export interface StorageRoutesOptions {
   objects: ObjectStore;
@@ -77,26 +77,27 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     if (!area.types.includes(declared as never) || !sniffed || !typeMatches(declared, sniffed)) {
       throw new HttpError(415, "This type of file cannot be stored here.");
     }
-    // Checked and stored with no await between, so parallel uploads cannot all pass the check.
-    const replaced = objects.get(path)?.size ?? 0;
-    if (objects.bytesOwnedBy(area.ownerUid) - replaced + bytes.length > opts.quotaBytes) {
-      throw new HttpError(507, "Your storage space is full. Delete some files and try again.");
+    let stored: StoredObject;
+    try {
+      stored = await objects.put(path, bytes, sniffed, area.ownerUid, opts.quotaBytes);
+    } catch (e) {
+      if (e instanceof QuotaExceededError) throw new HttpError(507, "Your storage space is full. Delete some files and try again.");
+      throw e;
     }
-    const stored = objects.put(path, bytes, sniffed, area.ownerUid);
     return reply.send({ downloadURL: downloadURL(stored), contentType: stored.contentType, size: stored.size });
   });
 
   app.delete("/storage/o/*", async (req, reply) => {
     const { caller, path, area } = await target(req, "/storage/o/");
     if (!(await mayWrite(caller, path, area))) throw new HttpError(403, "You may not delete this file.");
-    if (!objects.delete(path)) throw new HttpError(404, "No such file.");
+    if (!(await objects.delete(path))) throw new HttpError(404, "No such file.");
     return reply.code(204).send();
   });
 
   app.get("/storage/meta/*", async (req, reply) => {
     const { caller, path, area } = await target(req, "/storage/meta/");
     if (!(await mayRead(caller, area))) throw new HttpError(403, "You may not read this file.");
-    const o = objects.get(path);
+    const o = await objects.get(path);
     if (!o) throw new HttpError(404, "No such file.");
     return reply.send({ downloadURL: downloadURL(o), contentType: o.contentType, size: o.size });
   });
@@ -107,7 +108,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
 
   app.get<{ Params: { id: string }; Querystring: { token?: string } }>("/storage/d/:id", async (req, reply) => {
     const token = typeof req.query.token === "string" ? req.query.token : "";
-    const o = OBJECT_ID.test(req.params.id) && token ? objects.getByIdAndToken(req.params.id, token) : null;
+    const o = OBJECT_ID.test(req.params.id) && token ? await objects.getByIdAndToken(req.params.id, token) : null;
     reply.header("access-control-allow-origin", "*");
     if (!o) return sendError(reply, 404, "No such file.");
     const name = o.path.slice(o.path.lastIndexOf("/") + 1);

@@ -46,12 +46,17 @@ export const inviteCopiedMessage = "Invitation copied — paste it into a messag
  * Sends the invitation through the system share sheet. A browser without one gets the text on
  * the clipboard instead, with a note saying so.
  */
-export async function shareInvite(ref: Pick<WidgetRef, "read">, trip: InviteTrip): Promise<void> {
+export function shareInvite(ref: Pick<WidgetRef, "read">, trip: InviteTrip): Promise<void> {
+  return shareInvitation(ref, inviteText(trip), inviteSubject(trip));
+}
+
+/** Offers an invitation text to the share sheet, or puts it on the clipboard where there is none. */
+export async function shareInvitation(ref: Pick<WidgetRef, "read">, text: string, subject: string): Promise<void> {
   const sheet = ref.read(shareSheetProvider);
-  const result = await sheet.shareText(inviteText(trip), inviteSubject(trip));
+  const result = await sheet.shareText(text, subject);
   if (result !== "unavailable") return;
   try {
-    await sheet.copyText(inviteText(trip));
+    await sheet.copyText(text);
     showSnackBar(inviteCopiedMessage);
   } catch (e) {
     showSnackBar(`Could not share: ${e instanceof Error ? e.message : String(e)}`);

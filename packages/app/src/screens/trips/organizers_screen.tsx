@@ -3,9 +3,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
@@ -15,7 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import PersonAddAlt1Icon from "@mui/icons-material/PersonAddAlt1";
 import PersonRemoveOutlinedIcon from "@mui/icons-material/PersonRemoveOutlined";
-import { showAppDialog } from "../../core/dialogs";
+import { showConfirmDialog } from "../../core/dialogs";
 import { errorText } from "../../core/error_text";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
@@ -95,20 +92,12 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
   };
 
   const confirmRemove = async (m: TripMember): Promise<void> => {
-    const yes = await showAppDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Remove as co-organizer?</DialogTitle>
-        <DialogContent>
-          <Typography>{`${m.displayName} will go back to being a regular traveler and lose all organizer permissions.`}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => close(true)} sx={{ width: "auto", minHeight: 40 }}>
-            Remove
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    const yes = await showConfirmDialog({
+      title: "Remove as co-organizer?",
+      content: `${m.displayName} will go back to being a regular traveler and lose all organizer permissions.`,
+      confirmLabel: "Remove",
+      filled: true,
+    });
     if (yes !== true) return;
     try {
       await service().removeOrganizer(props.trip.createdBy, live.id, m.uid);

@@ -1,0 +1,107 @@
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { newUser, setPageHidden, settle, shotPath, signIn } from "./helpers";
+import { drawnPicture } from "./fixtures/images";
+import { createAccount, seedProfile } from "./seed";
+
+// The app lock behind the device's own verification: Chromium's virtual platform authenticator
+// stands in for the phone's fingerprint or screen lock.
+
+async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; setVerified: (ok: boolean) => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
+  });
+  return {
+    cdp,
+    setVerified: async (ok) => {
+      await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: ok });
+    },
+  };
+}
+
+const lockScreen = (page: Page) => page.getByRole("region", { name: "App locked" });
+const editorTitle = (page: Page) => page.getByRole("heading", { name: "Edit profile" });
+
+test("the lock goes on with the device's check, covers the app after a trip away, stays shut on a failed check, and not during a file pick", async ({ page, baseURL }) => {
+  test.setTimeout(90_000);
+  // A passkey needs a host name: the loopback address itself is no valid one.
+  const base = (baseURL as string).replace("127.0.0.1", "localhost");
+  const user = newUser("Lena Lock");
+  await createAccount(base, user);
+  await seedProfile(base, user);
+
+  await page.goto(`${base}/`);
+  await signIn(page, user);
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "My profile" }).click();
+  await page.getByRole("button", { name: "Edit" }).click();
+  await expect(editorTitle(page)).toBeVisible();
+
+  // Without any way for the device to verify its user, the lock cannot be switched on.
+  const card = page.getByRole("region", { name: "App lock" });
+  const lockSwitch = card.getByRole("switch", { name: "Require Face ID or fingerprint to open" });
+  await expect(lockSwitch).toBeDisabled();
+  await expect(card.getByText("Set up a fingerprint, Face ID or screen lock on your device first.")).toBeVisible();
+
+  const device = await virtualAuthenticator(page);
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Edit" }).click();
+  await expect(card.getByText("Lock after")).toHaveCount(0);
+  await expect(lockSwitch).toBeEnabled();
+  await lockSwitch.click();
+  await expect(page.getByText("App lock on")).toBeVisible();
+  await expect(lockSwitch).toBeChecked();
+  // Switching it on does not lock: that waits for the next trip away.
+  await expect(lockScreen(page)).toHaveCount(0);
+  await card.getByRole("combobox", { name: "Lock after" }).click();
+  await page.getByRole("option", { name: "Immediately" }).click();
+  await expect(card.getByRole("combobox", { name: "Lock after" })).toHaveText("Immediately");
+  await card.scrollIntoViewIfNeeded();
+  await settle(page);
+  await page.screenshot({ path: shotPath("app_lock_card_on") });
+
+  // Away and back: the lock screen, then the device's check opens the app where it was.
+  await setPageHidden(page, true);
+  await expect(lockScreen(page)).toBeVisible();
+  await setPageHidden(page, false);
+  await expect(lockScreen(page)).toBeHidden();
+  await expect(editorTitle(page)).toBeVisible();
+
+  // A failed check keeps the app covered, also from the button, until one succeeds.
+  await device.setVerified(false);
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
+  const unlock = lockScreen(page).getByRole("button", { name: "Unlock" });
+  await expect(unlock).toBeVisible();
+  await unlock.click();
+  await page.waitForTimeout(500);
+  await expect(unlock).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("app_lock_screen") });
+  await device.setVerified(true);
+  await unlock.click();
+  await expect(lockScreen(page)).toBeHidden();
+
+  // The system's file chooser sends the app away too: that trip does not lock it.
+  const picture = await drawnPicture(page, 300, 300, "image/png");
+  await page.getByRole("button", { name: "Change photo" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Choose from gallery" }).click();
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
+  await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: picture });
+  await expect(page.getByAltText("Your profile photo")).toHaveAttribute("src", /^blob:/);
+  await expect(lockScreen(page)).toHaveCount(0);
+  // Once the pick is over the lock engages again.
+  await setPageHidden(page, true);
+  await expect(lockScreen(page)).toBeVisible();
+  await setPageHidden(page, false);
+  await expect(lockScreen(page)).toBeHidden();
+
+  // A cold start with the lock on is covered at once; the device is asked a moment later.
+  await page.reload();
+  await expect(lockScreen(page)).toBeVisible();
+  await expect(lockScreen(page)).toBeHidden({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+});

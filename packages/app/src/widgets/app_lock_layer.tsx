@@ -1,0 +1,92 @@
+// The lock screen over the app and what drives it: the settings, the sign-in state and the page's
+// lifecycle (hidden or shown, left or restored). Loaded once the app lock has been switched on.
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type RefObject } from "react";
+import FingerprintIcon from "@mui/icons-material/Fingerprint";
+import Button from "@mui/material/Button";
+import { useListen, useProviderRef, useWatch, type AsyncValue, type WidgetRef } from "../core/providers";
+import { appLockSuspensions } from "../platform/app_lock_suspensions";
+import type { AuthUser } from "../platform/auth";
+import { appLockEnabledProvider, appLockTimeoutProvider, autoCheckInOnUnlockProvider } from "../services/app_lock_service";
+import { AppLockMachine, type AppLockDeps, type AuthSeen } from "../services/app_lock_machine";
+import { authStateProvider } from "../services/auth_providers";
+import { biometricServiceProvider } from "../services/biometric_service";
+import { LockLayer } from "./app_lock";
+
+function seen(auth: AsyncValue<AuthUser | null> | undefined): AuthSeen {
+  return auth?.status === "data" ? { signedIn: auth.value != null } : null;
+}
+
+function lockDeps(ref: WidgetRef): AppLockDeps {
+  return {
+    now: () => Date.now(),
+    authenticate: (reason) => ref.read(biometricServiceProvider).authenticate(reason),
+    delay: (ms, run) => {
+      const t = setTimeout(run, ms);
+      return () => clearTimeout(t);
+    },
+    suspended: () => appLockSuspensions.active,
+    readEnabled: () => ref.read(appLockEnabledProvider),
+    autoCheckIn: () => {
+      void import("../services/app_lock_check_in").then((m) => m.maybeAutoCheckIn(ref)).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The lock of one run of the app. `startedEnabled` says whether the switch was on when the app
+ * started (a switch turned on later first locks at the next trip to the background); `app` is
+ * the app's own content, taken out of reach (focus, screen readers) while it is covered.
+ */
+export function AppLockLayer(props: { startedEnabled: boolean; app: RefObject<HTMLElement | null> }): ReactElement | null {
+  const ref = useProviderRef();
+  const enabled = useWatch(appLockEnabledProvider);
+  const timeoutMinutes = useWatch(appLockTimeoutProvider);
+  const autoCheckIn = useWatch(autoCheckInOnUnlockProvider);
+  const auth = useWatch(authStateProvider);
+  const settings = { enabled, signedIn: auth.value != null, timeoutMinutes, autoCheckIn };
+  const [lock] = useState(() => new AppLockMachine(lockDeps(ref), { ...settings, enabled: props.startedEnabled && enabled }));
+  lock.sync(settings);
+  useSyncExternalStore(lock.subscribe, () => lock.snapshot);
+
+  useEffect(() => {
+    lock.attach();
+    lock.settleInitial(seen(ref.read(authStateProvider)));
+    const onVisibility = (): void => {
+      if (document.visibilityState === "hidden") lock.hidden();
+      else lock.resumed();
+    };
+    const onPageHide = (): void => lock.hidden();
+    const onPageShow = (e: PageTransitionEvent): void => {
+      if (e.persisted) lock.resumed();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", onPageHide);
+    window.addEventListener("pageshow", onPageShow);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", onPageHide);
+      window.removeEventListener("pageshow", onPageShow);
+      lock.dispose();
+    };
+  }, [lock, ref]);
+
+  useListen(authStateProvider, (previous, next) => lock.authChanged(previous === undefined ? undefined : seen(previous), seen(next)));
+
+  const covering = lock.covering;
+  useEffect(() => {
+    const app = props.app.current;
+    if (!app) return;
+    app.inert = covering;
+    if (covering) app.setAttribute("aria-hidden", "true");
+    else app.removeAttribute("aria-hidden");
+  }, [covering, props.app]);
+
+  if (!covering) return null;
+  return (
+    <LockLayer label="App locked">
+      <Button variant="contained" startIcon={<FingerprintIcon />} onClick={() => void lock.promptUnlock(false)}>
+        Unlock
+      </Button>
+    </LockLayer>
+  );
+}

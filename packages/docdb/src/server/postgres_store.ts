@@ -1,0 +1,579 @@
+import pg from "pg";
+import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type DocData, type QuerySpec } from "../core";
+import { indexEntries, planQuery } from "./index_keys";
+import { newStats, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
+
+// Several server processes share one database. Every commit runs under one lock (the clock row, taken
+// FOR UPDATE), which hands out the commit's place in the order (`seq`, gap-free) and holds back every
+// other commit until this one is durable. Each commit group is also written to a changes log and
+// announced with NOTIFY, so the other processes hand it to their listeners in the same order; a process
+// that missed a notification reads the log from the last entry it saw.
+//
+// Index keys are kept as bytea and compared as bytes, the order index_keys.ts keeps (a key may hold
+// U+0000, which text cannot). Paths use the "C" collation, so they sort by code point as in SQLite.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docdb_docs (
+  coll text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data text NOT NULL, ikeys text NOT NULL,
+  cs bigint NOT NULL, cn integer NOT NULL, us bigint NOT NULL, un integer NOT NULL,
+  PRIMARY KEY (coll, id)
+);
+CREATE TABLE IF NOT EXISTS docdb_idx (
+  coll text COLLATE "C" NOT NULL, field text COLLATE "C" NOT NULL, kind smallint NOT NULL, vkey bytea NOT NULL, id text COLLATE "C" NOT NULL,
+  PRIMARY KEY (coll, field, kind, vkey, id)
+);
+CREATE TABLE IF NOT EXISTS docdb_batches (id text PRIMARY KEY, cs bigint NOT NULL, cn integer NOT NULL);
+CREATE INDEX IF NOT EXISTS docdb_batches_time ON docdb_batches (cs, cn);
+CREATE TABLE IF NOT EXISTS docdb_clock (
+  one boolean PRIMARY KEY DEFAULT true CHECK (one), version integer NOT NULL,
+  seq bigint NOT NULL, s bigint, n integer
+);
+CREATE TABLE IF NOT EXISTS docdb_changes (seq bigint PRIMARY KEY, at timestamptz NOT NULL DEFAULT now(), body text NOT NULL);
+`;
+
+const SCHEMA_VERSION = 1;
+/** Any fixed number: processes opening the same database set the tables up one at a time. */
+const SETUP_LOCK = 7_202_620;
+const CHANNEL = "docdb_commits";
+
+const DOC_COLS = "d.coll, d.id, d.data, d.ikeys, d.cs, d.cn, d.us, d.un";
+const RANGE_SQL = `SELECT ${DOC_COLS}, i.vkey FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
+  WHERE i.coll = $1 AND i.field = $2 AND i.kind = 0 AND i.vkey >= $3 AND i.vkey < $4`;
+const SQL = {
+  getDoc: `SELECT ${DOC_COLS} FROM docdb_docs d WHERE d.coll = $1 AND d.id = $2`,
+  getDocs: `SELECT ${DOC_COLS} FROM docdb_docs d JOIN unnest($1::text[], $2::text[]) AS x(coll, id) ON d.coll = x.coll AND d.id = x.id`,
+  lookup: `SELECT ${DOC_COLS} FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
+    WHERE i.coll = $1 AND i.field = $2 AND i.kind = $3 AND i.vkey = ANY($4::bytea[])`,
+  rangeAsc: `${RANGE_SQL} AND (i.vkey, i.id) > ($5, $6) ORDER BY i.vkey, i.id LIMIT $7`,
+  rangeDesc: `${RANGE_SQL} AND (i.vkey, i.id) < ($5, $6) ORDER BY i.vkey DESC, i.id DESC LIMIT $7`,
+  scan: `SELECT ${DOC_COLS} FROM docdb_docs d WHERE d.coll = $1`,
+  scanLimit: `SELECT ${DOC_COLS} FROM docdb_docs d WHERE d.coll = $1 ORDER BY d.id LIMIT $2`,
+  under: `SELECT coll, id FROM docdb_docs WHERE coll >= $1 AND coll < $2`,
+  getKeys: `SELECT d.coll, d.id, d.ikeys FROM docdb_docs d JOIN unnest($1::text[], $2::text[]) AS x(coll, id) ON d.coll = x.coll AND d.id = x.id`,
+  getBatch: `SELECT cs, cn FROM docdb_batches WHERE id = $1`,
+  getBatches: `SELECT id, cs, cn FROM docdb_batches WHERE id = ANY($1::text[])`,
+  pruneBatches: `DELETE FROM docdb_batches WHERE cs < $1 OR (cs = $1 AND cn < $2)`,
+  clock: `SELECT seq, s, n FROM docdb_clock`,
+  lockClock: `SELECT seq, s, n FROM docdb_clock FOR UPDATE`,
+  changesAfter: `SELECT seq, body FROM docdb_changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
+  upsertDocs: `INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::integer[], $7::bigint[], $8::integer[])
+    ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un`,
+  deleteDocs: `DELETE FROM docdb_docs d USING unnest($1::text[], $2::text[]) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id`,
+  insertIdx: `INSERT INTO docdb_idx (coll, field, kind, vkey, id)
+    SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING`,
+  deleteIdx: `DELETE FROM docdb_idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]) AS x(coll, field, kind, vkey, id)
+    WHERE i.coll = x.coll AND i.field = x.field AND i.kind = x.kind AND i.vkey = x.vkey AND i.id = x.id`,
+  putBatches: `INSERT INTO docdb_batches (id, cs, cn) SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[])`,
+  putChange: `INSERT INTO docdb_changes (seq, body) VALUES ($1, $2)`,
+  putClock: `UPDATE docdb_clock SET seq = $1, s = $2, n = $3`,
+  notify: `SELECT pg_notify('${CHANNEL}', $1)`,
+  pruneChanges: `DELETE FROM docdb_changes WHERE at < now() - make_interval(secs => $1) AND seq < (SELECT seq FROM docdb_clock)`,
+} as const;
+
+interface DocRow {
+  coll: string;
+  id: string;
+  data: string;
+  ikeys: string;
+  cs: string;
+  cn: number;
+  us: string;
+  un: number;
+}
+
+/** An index entry as stored in a document's row: [field, kind, key]. */
+type Entry = [field: string, kind: number, key: string];
+
+interface Cached {
+  doc: StoredDoc | null;
+  entries: Entry[];
+}
+
+/** One commit of a logged group: its time, its batch id and each document's final state (encoded). */
+interface LoggedCommit {
+  t: [number, number];
+  b?: string;
+  d: Array<[path: string, doc: { data: unknown; c: [number, number]; u: [number, number] } | null]>;
+}
+
+export interface PostgresStoreOptions {
+  /** Connections for reads and commits. Default 10. */
+  poolSize?: number;
+  /** How long the changes log keeps a commit for processes that fall behind. Default 10 minutes. */
+  logRetentionMs?: number;
+  /** How often the log is checked even without a notification (a lost one is found this way). Default 1 s. */
+  pollMs?: number;
+}
+
+/** Documents (and known absences) kept in memory, up to date with every commit this process has seen. */
+const CACHE_DOCS = 50_000;
+/** Log entries read per round trip when catching up. */
+const LOG_PAGE = 500;
+
+const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
+const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
+const entriesOf = (data: DocData): Entry[] => indexEntries(data).map((e): Entry => [e.field, e.kind, e.key]);
+const entryKey = (e: Entry): string => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
+
+function toDbError(e: unknown): DbError {
+  if (e instanceof DbError) return e;
+  const msg = e instanceof Error ? e.message : String(e);
+  // Lost connections and a server going down are for the client to retry.
+  const code = (e as { code?: unknown })?.code;
+  const unavailable = typeof code === "string" ? /^(08|57P|53)/.test(code) || code === "ECONNREFUSED" || code === "ENOENT" : /terminat|connect/i.test(msg);
+  return new DbError(unavailable ? "unavailable" : "internal", `Database: ${msg}`);
+}
+
+/**
+ * Documents in PostgreSQL, shared by several server processes. Open with `PostgresStore.open(url)`.
+ * Reads outside a commit step are as of the latest commit the process has heard of, or later.
+ */
+export class PostgresStore implements SharedStore {
+  readonly shared = true as const;
+  readonly stats = newStats();
+  private readonly cache = new Map<string, Cached>();
+  /** Bumped whenever a commit reaches the cache: a read that overlapped one may be stale and is not kept. */
+  private cacheEpoch = 0;
+  /** The last log entry this process has taken in (its own or another's). */
+  private seenSeq = 0;
+  private readonly externalHooks = new Set<() => void>();
+  private listener: pg.Client | null = null;
+  private listenerRetry: ReturnType<typeof setTimeout> | null = null;
+  private readonly poll: ReturnType<typeof setInterval>;
+  private readonly pruneTimer: ReturnType<typeof setInterval>;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly opts: Required<PostgresStoreOptions>,
+  ) {
+    this.poll = setInterval(() => this.signalExternal(), opts.pollMs);
+    this.poll.unref?.();
+    this.pruneTimer = setInterval(() => void this.pruneLog().catch(() => undefined), Math.max(1000, Math.min(opts.logRetentionMs / 4, 60_000)));
+    this.pruneTimer.unref?.();
+  }
+
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const opts: Required<PostgresStoreOptions> = { poolSize: 10, logRetentionMs: 10 * 60_000, pollMs: 1000, ...options };
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize });
+    // An idle connection that breaks is replaced on the next checkout; it must not bring the process down.
+    pool.on("error", () => undefined);
+    try {
+      await setUp(pool);
+      const store = new PostgresStore(pool, url, opts);
+      const clock = await pool.query<{ seq: string }>(SQL.clock);
+      store.seenSeq = Number(clock.rows[0].seq);
+      await store.connectListener();
+      return store;
+    } catch (e) {
+      await pool.end().catch(() => undefined);
+      throw toDbError(e);
+    }
+  }
+
+  // ---- reads
+
+  async getDoc(path: string): Promise<StoredDoc | null> {
+    const hit = this.cache.get(path);
+    if (hit) {
+      this.touch(path, hit);
+      return hit.doc;
+    }
+    const epoch = this.cacheEpoch;
+    const r = await this.query<DocRow>(SQL.getDoc, splitPath(path));
+    const row = r.rows[0];
+    const c: Cached = row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] };
+    if (epoch === this.cacheEpoch) this.remember(path, c);
+    return c.doc;
+  }
+
+  async runQuery(spec: QuerySpec, opts?: StoreQueryOptions): Promise<StoredDoc[]> {
+    const plan = opts?.useIndex === false ? null : planQuery(spec);
+    const out: StoredDoc[] = [];
+    const consider = (r: DocRow): void => {
+      this.stats.docsExamined++;
+      const d = toDoc(r);
+      if (matchesQuery(spec, d.path, d.data)) out.push(d);
+    };
+    if (plan?.type === "keys") {
+      this.stats.indexedQueries++;
+      const rows = await this.query<DocRow>(SQL.lookup, [spec.collection, plan.field, plan.kind, plan.keys.map(keyBytes)]);
+      for (const r of rows.rows) consider(r);
+    } else if (plan?.type === "range") {
+      this.stats.indexedQueries++;
+      const lo = keyBytes(plan.lo);
+      const end = keyBytes(plan.end);
+      const asc = plan.dir === "asc";
+      const limit = spec.limit;
+      // With an early stop the index is read a page at a time, and only up to the key of the limit's
+      // last match: documents tied on that key are ordered by the full comparison below.
+      const page = plan.stopAtLimit && limit !== undefined ? Math.max(2 * limit, 50) : 1_000_000_000;
+      let after: [Buffer, string] = asc ? [Buffer.alloc(0), ""] : [end, ""];
+      let stopKey: Buffer | null = null;
+      for (;;) {
+        const rows = (await this.query<DocRow & { vkey: Buffer }>(asc ? SQL.rangeAsc : SQL.rangeDesc, [spec.collection, plan.field, lo, end, after[0], after[1], page])).rows;
+        for (const r of rows) {
+          if (stopKey !== null && !r.vkey.equals(stopKey)) return sortAndLimit(spec, out);
+          const before = out.length;
+          consider(r);
+          if (plan.stopAtLimit && stopKey === null && out.length > before && out.length >= (limit as number)) stopKey = r.vkey;
+        }
+        if (rows.length < page) break;
+        const last = rows[rows.length - 1];
+        after = [last.vkey, last.id];
+      }
+    } else {
+      this.stats.scannedQueries++;
+      const plain = spec.filters.length === 0 && spec.orderBy.length === 0 && spec.limit !== undefined;
+      const rows = plain ? await this.query<DocRow>(SQL.scanLimit, [spec.collection, spec.limit]) : await this.query<DocRow>(SQL.scan, [spec.collection]);
+      for (const r of rows.rows) consider(r);
+    }
+    return sortAndLimit(spec, out);
+  }
+
+  async listDocumentsUnder(docPath: string): Promise<string[]> {
+    // Every collection below `docPath/` sorts between it and `docPath0` ("0" follows "/").
+    const r = await this.query<{ coll: string; id: string }>(SQL.under, [docPath + "/", docPath + "0"]);
+    return r.rows.map((x) => `${x.coll}/${x.id}`).sort();
+  }
+
+  async getBatch(batchId: string): Promise<{ commitTime: Timestamp } | null> {
+    const r = await this.query<{ cs: string; cn: number }>(SQL.getBatch, [batchId]);
+    return r.rows[0] ? { commitTime: new Timestamp(Number(r.rows[0].cs), r.rows[0].cn) } : null;
+  }
+
+  async pruneBatches(before: Timestamp): Promise<number> {
+    const r = await this.query(SQL.pruneBatches, [before.seconds, before.nanoseconds]);
+    return r.rowCount ?? 0;
+  }
+
+  async lastCommitTime(): Promise<Timestamp | null> {
+    const r = await this.query<{ s: string | null; n: number | null }>(SQL.clock, []);
+    const row = r.rows[0];
+    return row && row.s !== null ? new Timestamp(Number(row.s), row.n as number) : null;
+  }
+
+  // ---- commits
+
+  async commit(records: readonly CommitRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    await this.commitStep(async () => ({ records, value: undefined }));
+  }
+
+  async commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>): Promise<T> {
+    this.checkOpen();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw toDbError(e);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const clock = (await client.query<{ seq: string; s: string | null; n: number | null }>(SQL.lockClock)).rows[0];
+      const seq = Number(clock.seq);
+      // Commits of other processes this one has not heard of yet are taken in first, so the cache is
+      // exact for the step's reads and the engine hands them on before its own.
+      const external = seq > this.seenSeq ? await this.readLog(client, seq) : { records: [], gap: false };
+      if (external.gap) this.cache.clear();
+      const lastCommit = clock.s === null ? null : new Timestamp(Number(clock.s), clock.n as number);
+      const view: CommitView = {
+        external,
+        lastCommit,
+        getDoc: (path) => this.getDocIn(client, path),
+        getBatch: async (id) => {
+          const r = await client.query<{ cs: string; cn: number }>(SQL.getBatch, [id]);
+          return r.rows[0] ? { commitTime: new Timestamp(Number(r.rows[0].cs), r.rows[0].cn) } : null;
+        },
+        preload: (paths) => this.preload(client, paths),
+      };
+      const { records, value } = await step(view);
+      if (records.length === 0) {
+        await client.query("COMMIT");
+        return value;
+      }
+      const written = await this.writeGroup(client, records, seq + 1);
+      await client.query("COMMIT");
+      this.seenSeq = seq + 1;
+      this.cacheEpoch++;
+      for (const [path, c] of written) this.remember(path, c);
+      return value;
+    } catch (e) {
+      broken = e instanceof Error ? e : new Error(String(e));
+      await client.query("ROLLBACK").catch(() => undefined);
+      // What the step cached may not have been stored.
+      this.cache.clear();
+      this.cacheEpoch++;
+      throw toDbError(e);
+    } finally {
+      client.release(broken && !(broken instanceof DbError) ? broken : undefined);
+    }
+  }
+
+  private async getDocIn(client: pg.PoolClient, path: string): Promise<StoredDoc | null> {
+    const hit = this.cache.get(path);
+    if (hit) return hit.doc;
+    const r = await client.query<DocRow>(SQL.getDoc, splitPath(path));
+    const row = r.rows[0];
+    const c: Cached = row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] };
+    // Under the commit lock nothing else can change it.
+    this.remember(path, c);
+    return c.doc;
+  }
+
+  /** Reads the documents the step will need and does not hold yet, in one round trip. */
+  private async preload(client: pg.PoolClient, paths: Iterable<string>): Promise<void> {
+    const want = [...new Set(paths)].filter((p) => !this.cache.has(p));
+    if (want.length === 0) return;
+    const split = want.map(splitPath);
+    const r = await client.query<DocRow>(SQL.getDocs, [split.map((s) => s[0]), split.map((s) => s[1])]);
+    const found = new Map<string, DocRow>(r.rows.map((row) => [`${row.coll}/${row.id}`, row]));
+    for (const p of want) {
+      const row = found.get(p);
+      this.remember(p, row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] });
+    }
+  }
+
+  /** Writes one group (its documents, index entries, batch ids and log entry) as log entry `seq`. */
+  private async writeGroup(client: pg.PoolClient, records: readonly CommitRecord[], seq: number): Promise<Map<string, Cached>> {
+    // Only the last state of each document in the group is written.
+    const final = new Map<string, StoredDoc | null>();
+    for (const r of records) for (const d of r.docs) final.set(d.path, d.doc);
+    // Each document's index entries as stored, so only the ones that changed are written.
+    const oldEntries = new Map<string, Entry[]>();
+    const missing: string[] = [];
+    for (const p of final.keys()) {
+      const c = this.cache.get(p);
+      if (c) oldEntries.set(p, c.entries);
+      else missing.push(p);
+    }
+    if (missing.length > 0) {
+      const split = missing.map(splitPath);
+      const r = await client.query<{ coll: string; id: string; ikeys: string }>(SQL.getKeys, [split.map((x) => x[0]), split.map((x) => x[1])]);
+      for (const row of r.rows) oldEntries.set(`${row.coll}/${row.id}`, JSON.parse(row.ikeys) as Entry[]);
+    }
+    const up: [string[], string[], string[], string[], number[], number[], number[], number[]] = [[], [], [], [], [], [], [], []];
+    const del: [string[], string[]] = [[], []];
+    const idxIns: [string[], string[], number[], Buffer[], string[]] = [[], [], [], [], []];
+    const idxDel: [string[], string[], number[], Buffer[], string[]] = [[], [], [], [], []];
+    const written = new Map<string, Cached>();
+    const encoded = new Map<string, string>();
+    for (const [path, doc] of final) {
+      const [coll, id] = splitPath(path);
+      const old = new Map<string, Entry>((oldEntries.get(path) ?? []).map((e) => [entryKey(e), e]));
+      const now = doc ? entriesOf(doc.data) : [];
+      const push = (to: typeof idxIns, e: Entry): void => {
+        to[0].push(coll);
+        to[1].push(e[0]);
+        to[2].push(e[1]);
+        to[3].push(keyBytes(e[2]));
+        to[4].push(id);
+      };
+      for (const e of now) if (!old.delete(entryKey(e))) push(idxIns, e);
+      for (const e of old.values()) push(idxDel, e);
+      if (doc) {
+        const data = JSON.stringify(encodeData(doc.data));
+        encoded.set(path, data);
+        up[0].push(coll);
+        up[1].push(id);
+        up[2].push(data);
+        up[3].push(JSON.stringify(now));
+        up[4].push(doc.createTime.seconds);
+        up[5].push(doc.createTime.nanoseconds);
+        up[6].push(doc.updateTime.seconds);
+        up[7].push(doc.updateTime.nanoseconds);
+      } else {
+        del[0].push(coll);
+        del[1].push(id);
+      }
+      written.set(path, { doc, entries: now });
+    }
+    if (del[0].length > 0) await client.query(SQL.deleteDocs, del);
+    if (up[0].length > 0) await client.query(SQL.upsertDocs, up);
+    if (idxDel[0].length > 0) await client.query(SQL.deleteIdx, idxDel);
+    if (idxIns[0].length > 0) await client.query(SQL.insertIdx, idxIns);
+    const withBatch = records.filter((r) => r.batchId !== undefined);
+    if (withBatch.length > 0) {
+      await client.query(SQL.putBatches, [withBatch.map((r) => r.batchId), withBatch.map((r) => r.commitTime.seconds), withBatch.map((r) => r.commitTime.nanoseconds)]);
+    }
+    const last = records[records.length - 1].commitTime;
+    await client.query(SQL.putChange, [seq, logText(records, final, encoded)]);
+    await client.query(SQL.putClock, [seq, last.seconds, last.nanoseconds]);
+    await client.query(SQL.notify, [String(seq)]);
+    return written;
+  }
+
+  // ---- other processes' commits
+
+  onExternal(fn: () => void): void {
+    this.externalHooks.add(fn);
+  }
+
+  async takeExternal(): Promise<ExternalCommits> {
+    this.checkOpen();
+    const clock = await this.query<{ seq: string }>(SQL.clock, []);
+    const seq = Number(clock.rows[0].seq);
+    if (seq <= this.seenSeq) return { records: [], gap: false };
+    const client = await this.pool.connect().catch((e: unknown) => {
+      throw toDbError(e);
+    });
+    try {
+      const r = await this.readLog(client, seq);
+      if (r.gap) this.cache.clear();
+      return r;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Reads the log from the entry after the last one seen up to `upTo`, taking it into the cache. */
+  private async readLog(client: pg.ClientBase, upTo: number): Promise<ExternalCommits> {
+    const records: CommitRecord[] = [];
+    let gap = false;
+    while (this.seenSeq < upTo) {
+      const rows = (await client.query<{ seq: string; body: string }>(SQL.changesAfter, [this.seenSeq, LOG_PAGE])).rows;
+      if (rows.length === 0) {
+        // Pruned before this process read it: what it holds cannot be brought up to date piece by piece.
+        gap = true;
+        this.seenSeq = upTo;
+        break;
+      }
+      for (const row of rows) {
+        const s = Number(row.seq);
+        if (s !== this.seenSeq + 1) gap = true;
+        this.seenSeq = s;
+        for (const c of JSON.parse(row.body) as LoggedCommit[]) records.push(fromLogged(c));
+      }
+    }
+    this.cacheEpoch++;
+    for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: d.doc ? entriesOf(d.doc.data) : [] });
+    return { records, gap };
+  }
+
+  private signalExternal(): void {
+    if (this.closed) return;
+    for (const fn of this.externalHooks) {
+      try {
+        fn();
+      } catch {
+        // One hook's fault is its own.
+      }
+    }
+  }
+
+  /** The LISTEN connection; when it drops, it is opened again and the log read, for what it missed. */
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    const retry = (): void => {
+      if (this.closed || this.listener !== client) return;
+      this.listener = null;
+      client.end().catch(() => undefined);
+      this.listenerRetry = setTimeout(() => void this.connectListener().catch(retry), 500);
+      this.listenerRetry.unref?.();
+    };
+    this.listener = client;
+    client.on("error", retry);
+    client.on("end", retry);
+    client.on("notification", () => this.signalExternal());
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.signalExternal();
+  }
+
+  private async pruneLog(): Promise<void> {
+    if (this.closed) return;
+    await this.query(SQL.pruneChanges, [this.opts.logRetentionMs / 1000]);
+  }
+
+  // ---- plumbing
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    this.checkOpen();
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (e) {
+      throw toDbError(e);
+    }
+  }
+
+  private touch(path: string, c: Cached): void {
+    this.cache.delete(path);
+    this.cache.set(path, c);
+  }
+
+  private remember(path: string, c: Cached): void {
+    this.touch(path, c);
+    if (this.cache.size > CACHE_DOCS) this.cache.delete(this.cache.keys().next().value as string);
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new DbError("unavailable", "The database is closed");
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.poll);
+    clearInterval(this.pruneTimer);
+    if (this.listenerRetry) clearTimeout(this.listenerRetry);
+    const l = this.listener;
+    this.listener = null;
+    await l?.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+  }
+}
+
+async function setUp(pool: pg.Pool): Promise<void> {
+  const c = await pool.connect();
+  try {
+    await c.query("BEGIN");
+    await c.query("SELECT pg_advisory_xact_lock($1)", [SETUP_LOCK]);
+    await c.query(SCHEMA);
+    const v = await c.query<{ version: number }>("SELECT version FROM docdb_clock");
+    if (v.rows.length === 0) await c.query("INSERT INTO docdb_clock (version, seq) VALUES ($1, 0)", [SCHEMA_VERSION]);
+    else if (v.rows[0].version !== SCHEMA_VERSION) throw new DbError("failed-precondition", `The database holds documents of another version (${v.rows[0].version})`);
+    await c.query("COMMIT");
+  } catch (e) {
+    await c.query("ROLLBACK").catch(() => undefined);
+    throw e;
+  } finally {
+    c.release();
+  }
+}
+
+function toDoc(r: DocRow): StoredDoc {
+  return {
+    path: `${r.coll}/${r.id}`,
+    data: decodeData(JSON.parse(r.data)),
+    createTime: new Timestamp(Number(r.cs), r.cn),
+    updateTime: new Timestamp(Number(r.us), r.un),
+  };
+}
+
+function fromLogged(c: LoggedCommit): CommitRecord {
+  return {
+    commitTime: new Timestamp(c.t[0], c.t[1]),
+    ...(c.b !== undefined ? { batchId: c.b } : {}),
+    docs: c.d.map(([path, d]) => ({
+      path,
+      doc: d ? { path, data: decodeData(d.data), createTime: new Timestamp(d.c[0], d.c[1]), updateTime: new Timestamp(d.u[0], d.u[1]) } : null,
+    })),
+  };
+}
+
+/** The log entry of a group, as JSON text; each final document state reuses the text written to its row. */
+function logText(records: readonly CommitRecord[], final: Map<string, StoredDoc | null>, encoded: Map<string, string>): string {
+  const ts = (t: Timestamp): string => `[${t.seconds},${t.nanoseconds}]`;
+  const parts = records.map((r) => {
+    const docs = r.docs.map((d) => {
+      if (!d.doc) return `[${JSON.stringify(d.path)},null]`;
+      const data = d.doc === final.get(d.path) ? (encoded.get(d.path) as string) : JSON.stringify(encodeData(d.doc.data));
+      return `[${JSON.stringify(d.path)},{"data":${data},"c":${ts(d.doc.createTime)},"u":${ts(d.doc.updateTime)}}]`;
+    });
+    const batch = r.batchId !== undefined ? `,"b":${JSON.stringify(r.batchId)}` : "";
+    return `{"t":${ts(r.commitTime)}${batch},"d":[${docs.join(",")}]}`;
+  });
+  return `[${parts.join(",")}]`;
+}

@@ -1,0 +1,127 @@
+// Several engines on one PostgreSQL database, as several server processes would run: one commit order,
+// batch ids and transactions that hold across them, and every listener told of every commit in order.
+
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
+import { increment, type DocData, type WriteOp } from "../src/core";
+import { Engine, PostgresStore, type Caller, type ListenEvent, type PostgresStoreOptions } from "../src/server";
+import { freshDatabase, postgresUrl } from "./helpers/postgres";
+import { openRules, waitFor } from "./helpers/sync_harness";
+
+const alice: Caller = { uid: "alice", email: null, emailVerified: false };
+const set = (path: string, data: DocData): WriteOp => ({ op: "set", path, data });
+
+let cleanup: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanup.reverse()) await c();
+  cleanup = [];
+});
+
+async function engines(n: number, opts?: PostgresStoreOptions): Promise<{ url: string; engines: Engine[] }> {
+  const db = await freshDatabase();
+  const out: Engine[] = [];
+  for (let i = 0; i < n; i++) {
+    const e = new Engine({ store: await PostgresStore.open(db.url, opts), rules: openRules });
+    cleanup.push(() => e.close());
+    out.push(e);
+  }
+  return { url: db.url, engines: out };
+}
+
+/** Every event of a query listener, and its result as a client would keep it. */
+function follow(e: Engine, collection: string): { events: ListenEvent[]; result: Map<string, DocData> } {
+  const events: ListenEvent[] = [];
+  const result = new Map<string, DocData>();
+  const stop = e.listen(
+    alice,
+    { kind: "query", spec: { collection, filters: [], orderBy: [] } },
+    (ev) => {
+      events.push(ev);
+      for (const c of ev.changes) {
+        if (c.data) result.set(c.path, c.data);
+        else result.delete(c.path);
+      }
+    },
+    (err) => {
+      throw err;
+    },
+  );
+  cleanup.push(async () => stop());
+  return { events, result };
+}
+
+describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
+  it("give commits one strictly increasing order, and every listener sees all of them in it, once", async () => {
+    const { engines: [a, b, c] } = await engines(3);
+    const seen = [follow(a, "log"), follow(b, "log"), follow(c, "log")];
+    await waitFor(() => seen.every((s) => s.events.length === 1), 5000, "first results");
+    // Each write makes a document of its own: a commit missed or delivered twice shows in the changes.
+    const writes = Array.from({ length: 150 }, (_, i) => [a, b, c][i % 3].commit(alice, [set(`log/d${i}`, { i, by: i % 3 })]));
+    const times = (await Promise.all(writes)).map((r) => r.commitTime);
+    // Each engine's own commits come back in the order they were sent, and no two share a time.
+    for (let i = 3; i < times.length; i++) expect(times[i].compareTo(times[i - 3])).toBeGreaterThan(0);
+    expect(new Set(times.map((t) => `${t.seconds}.${t.nanoseconds}`)).size).toBe(150);
+
+    const stored = await a.admin.query({ collection: "log", filters: [], orderBy: [] });
+    expect(stored.docs).toHaveLength(150);
+    const expected = new Map(stored.docs.map((d) => [d.path, d.data]));
+    for (const s of seen) {
+      await waitFor(() => s.result.size === 150, 8000, "listeners to converge");
+      expect(s.result).toEqual(expected);
+      const changes = s.events.slice(1).flatMap((e) => e.changes);
+      expect(changes.map((ch) => ch.type).every((t) => t === "added")).toBe(true);
+      expect(changes).toHaveLength(150);
+      // Events come in commit order.
+      const readTimes = s.events.map((e) => e.readTime);
+      for (let i = 1; i < readTimes.length; i++) expect(readTimes[i].compareTo(readTimes[i - 1])).toBeGreaterThan(0);
+    }
+  }, 30_000);
+
+  it("apply a batch resent to another process once, and keep transactions right across them", async () => {
+    const { engines: [a, b] } = await engines(2);
+    const w: WriteOp = { op: "set", path: "c/n", data: { n: increment(1) }, merge: true };
+    const first = await a.commit(alice, [w], { batchId: "batch-1" });
+    const again = await b.commit(alice, [w], { batchId: "batch-1" });
+    expect(again.commitTime).toEqual(first.commitTime);
+    expect((await b.get(alice, "c/n")).data).toEqual({ n: 1 });
+
+    // Read on one process, written on the other in between: the transaction must not commit.
+    const read = await a.get(alice, "c/n");
+    await b.commit(alice, [set("c/n", { n: 5 })]);
+    const tx = a.commit(alice, [set("c/n", { n: (read.data?.n as number) + 1 })], { readVersions: [{ path: "c/n", updateTime: read.updateTime }] });
+    await expect(tx).rejects.toMatchObject({ code: "aborted" });
+    expect((await a.admin.get("c/n")).data).toEqual({ n: 5 });
+  });
+
+  it("catches up from the log after its notification connection drops", async () => {
+    // No polling: only the reconnection can bring the missed commit.
+    const { url, engines: [a, b] } = await engines(2, { pollMs: 3_600_000 });
+    const s = follow(a, "late");
+    await waitFor(() => s.events.length === 1, 5000, "first result");
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanup.push(() => admin.end());
+    // Cut every LISTEN connection, then commit while they are down.
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()");
+    await b.commit(alice, [set("late/x", { v: 1 })]);
+    await waitFor(() => s.result.get("late/x")?.v === 1, 8000, "the missed commit");
+  });
+
+  it("reads every live result again when the log lost commits it had not read", async () => {
+    const { url, engines: [a] } = await engines(1);
+    const s = follow(a, "gap");
+    await waitFor(() => s.events.length === 1, 5000, "first result");
+    // Another process's commits whose log entries were pruned before this one read them.
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    cleanup.push(() => other.end());
+    await other.query("BEGIN");
+    await other.query(
+      `INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un) VALUES ('gap', 'x', '{"v":7}', '[]', 4000000000, 0, 4000000000, 0)`,
+    );
+    await other.query("UPDATE docdb_clock SET seq = seq + 2, s = 4000000000, n = 0");
+    await other.query("SELECT pg_notify('docdb_commits', 'x')");
+    await other.query("COMMIT");
+    await waitFor(() => s.result.has("gap/x"), 8000, "the result read again");
+  });
+});
