@@ -52,6 +52,8 @@ test("the lock goes on with the device's check, covers the app after a trip away
   await lockSwitch.click();
   await expect(page.getByText("App lock on")).toBeVisible();
   await expect(lockSwitch).toBeChecked();
+  // Switching it on does not lock: that waits for the next trip away.
+  await expect(lockScreen(page)).toHaveCount(0);
   await card.getByRole("combobox", { name: "Lock after" }).click();
   await page.getByRole("option", { name: "Immediately" }).click();
   await expect(card.getByRole("combobox", { name: "Lock after" })).toHaveText("Immediately");
