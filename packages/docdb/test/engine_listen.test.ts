@@ -97,7 +97,8 @@ describe("query listeners", () => {
     await e.admin.commit([set("trips/t/items/d", { open: true })]); // no orderBy field: not in the result
     await e.admin.commit([set("trips/t/items/c/sub/x", { n: 1, open: true }), set("trips/u/items/x", { n: 1, open: true })]);
     await settle();
-    expect(f.events.slice(1).map((ev) => ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`))).toEqual([["added b"], ["removed a"], ["modified c"]]);
+    // Commits that wait while a delivery runs may come in one event: the changes, in order, count.
+    expect(f.events.slice(1).flatMap((ev) => ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`))).toEqual(["added b", "removed a", "modified c"]);
     expect(f.ids()).toEqual(["b", "c"]);
   });
 
@@ -135,10 +136,7 @@ describe("query listeners", () => {
     await e.admin.commit([item("b", 9)]);
     await settle();
     expect(f.ids()).toEqual(["c", "d"]);
-    expect(f.events.slice(1).map((ev) => ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`).sort())).toEqual([
-      ["added c", "removed a"],
-      ["added d", "removed b"],
-    ]);
+    expect(f.events.flatMap((ev) => (ev.initial ? [] : ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`))).sort()).toEqual(["added c", "added d", "removed a", "removed b"]);
     expect(store.stats.indexedQueries + store.stats.scannedQueries).toBe(reads);
   });
 
