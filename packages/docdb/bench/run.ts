@@ -131,20 +131,8 @@ async function floor(): Promise<Floor> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   wss.on("connection", (s) => s.on("message", (d) => s.send(d)));
   await new Promise<void>((r) => wss.once("listening", () => r()));
-  const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
-  await new Promise((r) => ws.once("open", r));
-  const samples: number[] = [];
-  for (let i = 0; i < 3000; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((r) => {
-      ws.once("message", () => r());
-      ws.send(`{"t":"ping","id":"${i}"}`);
-    });
-    if (i >= 200) samples.push(performance.now() - t0);
-  }
-  ws.close();
+  const samples = await roundTrips(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, 3000, 200, 0);
   await new Promise<void>((r) => wss.close(() => r()));
-  samples.sort((a, b) => a - b);
 
   const tmp = tempDir();
   const db = new Database(join(tmp.dir, "floor.sqlite"));
@@ -175,20 +163,26 @@ async function floor(): Promise<Floor> {
  */
 async function idleRoundTrips(): Promise<number[]> {
   const echo = worker("echo", {});
-  const ws = new WebSocket(`ws://127.0.0.1:${await echo.wait("READY")}`);
+  const samples = await roundTrips(`ws://127.0.0.1:${await echo.wait("READY")}`, 400, 50, 4);
+  echo.kill();
+  return samples;
+}
+
+/** Sorted round-trip times of `n` pings to an echo (the first `warm` left out), `pauseMs` apart. */
+async function roundTrips(url: string, n: number, warm: number, pauseMs: number): Promise<number[]> {
+  const ws = new WebSocket(url);
   await new Promise((r) => ws.once("open", r));
   const samples: number[] = [];
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < n; i++) {
     const t0 = performance.now();
     await new Promise<void>((r) => {
       ws.once("message", () => r());
       ws.send(`{"t":"ping","id":"${i}"}`);
     });
-    if (i >= 50) samples.push(performance.now() - t0);
-    await new Promise((r) => setTimeout(r, 4));
+    if (i >= warm) samples.push(performance.now() - t0);
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
   }
   ws.close();
-  echo.kill();
   return samples.sort((a, b) => a - b);
 }
 
