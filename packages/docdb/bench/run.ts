@@ -209,26 +209,36 @@ async function latency(f: Floor): Promise<void> {
 
 // ---- writes
 
+/** Acknowledged writes/s of `n` clients in up to 10 worker processes, worker w on urls[w % urls.length]. */
+async function writeRate(urls: string[], n: number, perClient: number, prefix: string): Promise<number> {
+  const procs = Math.min(n, 10);
+  const workers = Array.from({ length: procs }, (_, w) => worker("writers", { url: urls[w % urls.length], n: Math.ceil(n / procs), perClient, prefix: `${prefix}-${w}` }));
+  return ackRate(workers);
+}
+
+/** Starts the writing workers together; their acknowledged writes per second, first start to last end. */
+async function ackRate(workers: Child[]): Promise<number> {
+  for (const w of workers) await w.wait("READY");
+  for (const w of workers) w.tell("go");
+  let acked = 0;
+  let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
+  let end = 0n;
+  for (const w of workers) {
+    const [a, s, e] = (await w.wait("DONE")).split(" ");
+    acked += Number(a);
+    if (BigInt(s) < start) start = BigInt(s);
+    if (BigInt(e) > end) end = BigInt(e);
+    w.tell("end");
+  }
+  return acked / (Number(end - start) / 1e9);
+}
+
 async function writes(f: Floor): Promise<void> {
   for (const n of [1, 10, 50]) {
     const tmp = tempDir();
     const srv = await startServer(tmp.dir, "writes.sqlite");
     const per = n === 1 ? 10_000 : n === 10 ? 3000 : 1000;
-    const procs = Math.min(n, 10);
-    const workers = Array.from({ length: procs }, (_, w) => worker("writers", { url: srv.url, n: Math.ceil(n / procs), perClient: per, prefix: `${n}-${w}` }));
-    for (const w of workers) await w.wait("READY");
-    for (const w of workers) w.tell("go");
-    let acked = 0;
-    let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
-    let end = 0n;
-    for (const w of workers) {
-      const [a, s, e] = (await w.wait("DONE")).split(" ");
-      acked += Number(a);
-      if (BigInt(s) < start) start = BigInt(s);
-      if (BigInt(e) > end) end = BigInt(e);
-      w.tell("end");
-    }
-    const rate = acked / (Number(end - start) / 1e9);
+    const rate = await writeRate([srv.url], n, per, `${n}`);
     const target = n === 10 ? "≥25000/s, ≥0.7× floor" : "";
     const ratio = rate / f.commitsPerSec;
     line(`acknowledged writes/s, ${n} writer${n > 1 ? "s" : ""}`, `${Math.round(rate)} writes/s`, `${ratio.toFixed(2)}× commit floor`, target, n === 10 ? rate >= 25_000 && ratio >= 0.7 : null);
@@ -371,19 +381,7 @@ async function sharedRun(f: Floor, mode: string): Promise<void> {
   const clients = 200;
   const procs = 8;
   const workers = Array.from({ length: procs }, (_, w) => worker(mode, { url: srv.url, n: clients / procs, perClient: 50, prefix: `p${w}` }));
-  for (const w of workers) await w.wait("READY");
-  for (const w of workers) w.tell("go");
-  let acked = 0;
-  let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
-  let end = 0n;
-  for (const w of workers) {
-    const [a, s, e] = (await w.wait("DONE")).split(" ");
-    acked += Number(a);
-    if (BigInt(s) < start) start = BigInt(s);
-    if (BigInt(e) > end) end = BigInt(e);
-    w.tell("end");
-  }
-  const rate = acked / (Number(end - start) / 1e9);
+  const rate = await ackRate(workers);
   const label = mode === "shared" ? `${clients} clients on one shared query, each writing 50 docs` : `  the same over raw sockets (server only)`;
   line(label, `${Math.round(rate)} writes/s`, `${(rate / f.commitsPerSec).toFixed(2)}× commit floor`, mode === "shared" ? "≥3000/s" : "", mode === "shared" ? rate >= 3000 : null);
   srv.stop();
@@ -470,24 +468,6 @@ async function liveRounds(urls: string[], n: number, rounds: number): Promise<nu
   return samples;
 }
 
-/** Acknowledged writes/s of `n` clients spread over `urls`, each keeping many writes in flight. */
-async function writeRate(urls: string[], n: number, perClient: number): Promise<number> {
-  const workers = urls.map((url, s) => worker("writers", { url, n: Math.floor(n / urls.length) + (s < n % urls.length ? 1 : 0), perClient, prefix: `pgw${s}` }));
-  for (const w of workers) await w.wait("READY");
-  for (const w of workers) w.tell("go");
-  let acked = 0;
-  let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
-  let end = 0n;
-  for (const w of workers) {
-    const [a, s, e] = (await w.wait("DONE")).split(" ");
-    acked += Number(a);
-    if (BigInt(s) < start) start = BigInt(s);
-    if (BigInt(e) > end) end = BigInt(e);
-    w.tell("end");
-  }
-  return acked / (Number(end - start) / 1e9);
-}
-
 async function postgres(f: Floor): Promise<void> {
   const { startPostgresCluster, withDatabase } = await import("../test/helpers/postgres_cluster");
   // fsync on: the figures of a database that keeps what it acknowledges.
@@ -517,7 +497,7 @@ async function postgres(f: Floor): Promise<void> {
     line("SQLite, 1 process: commit-to-snapshot, 50 listeners", fmt(liteLive), rtt(liteLive), "", null);
     lite.stop();
     const lite2 = await startServer(tmp.dir, "compare-writes.sqlite");
-    const liteRate = await writeRate([lite2.url], 10, 3000);
+    const liteRate = await writeRate([lite2.url], 10, 3000, "sqlite");
     line("SQLite, 1 process: acknowledged writes/s, 10 writers", `${Math.round(liteRate)} writes/s`, `${(liteRate / f.commitsPerSec).toFixed(2)}× commit floor`, "", null);
     lite2.stop();
 
@@ -531,7 +511,7 @@ async function postgres(f: Floor): Promise<void> {
 
     const writeDb = await freshDb();
     const q = [await startServer(writeDb, ""), await startServer(writeDb, "")];
-    const pgRate = await writeRate(q.map((x) => x.url), 10, 3000);
+    const pgRate = await writeRate(q.map((x) => x.url), 10, 3000, "pg");
     line("PostgreSQL, 2 processes: acknowledged writes/s, 10 writers", `${Math.round(pgRate)} writes/s`, `${(pgRate / liteRate).toFixed(2)}× SQLite`, "≥5000/s", pgRate >= 5000);
     for (const x of q) x.stop();
     await new Promise((r) => setTimeout(r, 300));
