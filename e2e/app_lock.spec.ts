@@ -30,7 +30,6 @@ test("the lock goes on with the device's check, covers the app after a trip away
   const user = newUser("Lena Lock");
   await createAccount(base, user);
   await seedProfile(base, user);
-  const device = await virtualAuthenticator(page);
 
   await page.goto(`${base}/`);
   await signIn(page, user);
@@ -39,12 +38,22 @@ test("the lock goes on with the device's check, covers the app after a trip away
   await page.getByRole("button", { name: "Edit" }).click();
   await expect(editorTitle(page)).toBeVisible();
 
+  // Without any way for the device to verify its user, the lock cannot be switched on.
   const card = page.getByRole("region", { name: "App lock" });
-  await expect(card.getByText("Lock after")).toHaveCount(0);
   const lockSwitch = card.getByRole("switch", { name: "Require Face ID or fingerprint to open" });
+  await expect(lockSwitch).toBeDisabled();
+  await expect(card.getByText("Set up a fingerprint, Face ID or screen lock on your device first.")).toBeVisible();
+
+  const device = await virtualAuthenticator(page);
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: "Edit" }).click();
+  await expect(card.getByText("Lock after")).toHaveCount(0);
+  await expect(lockSwitch).toBeEnabled();
   await lockSwitch.click();
   await expect(page.getByText("App lock on")).toBeVisible();
   await expect(lockSwitch).toBeChecked();
+  // Switching it on does not lock: that waits for the next trip away.
+  await expect(lockScreen(page)).toHaveCount(0);
   await card.getByRole("combobox", { name: "Lock after" }).click();
   await page.getByRole("option", { name: "Immediately" }).click();
   await expect(card.getByRole("combobox", { name: "Lock after" })).toHaveText("Immediately");

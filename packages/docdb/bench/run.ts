@@ -380,10 +380,32 @@ async function sharedRun(f: Floor, mode: string): Promise<void> {
   const srv = await startServer(tmp.dir, "shared.sqlite");
   const clients = 200;
   const procs = 8;
-  const workers = Array.from({ length: procs }, (_, w) => worker(mode, { url: srv.url, n: clients / procs, perClient: 50, prefix: `p${w}` }));
-  const rate = await ackRate(workers);
+  const perClient = 50;
+  const workers = Array.from({ length: procs }, (_, w) =>
+    worker(mode, { url: srv.url, n: clients / procs, perClient, prefix: `p${w}`, total: clients * perClient }),
+  );
+  for (const w of workers) await w.wait("READY");
+  for (const w of workers) w.tell("go");
+  let acked = 0;
+  let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
+  let end = 0n;
+  let cpuMicros = 0;
+  for (const w of workers) {
+    const [a, s, e, cpu] = (await w.wait("DONE")).split(" ");
+    acked += Number(a);
+    cpuMicros += Number(cpu ?? 0);
+    if (BigInt(s) < start) start = BigInt(s);
+    if (BigInt(e) > end) end = BigInt(e);
+    w.tell("end");
+  }
+  const rate = acked / (Number(end - start) / 1e9);
   const label = mode === "shared" ? `${clients} clients on one shared query, each writing 50 docs` : `  the same over raw sockets (server only)`;
   line(label, `${Math.round(rate)} writes/s`, `${(rate / f.commitsPerSec).toFixed(2)}× commit floor`, mode === "shared" ? "≥3000/s" : "", mode === "shared" ? rate >= 3000 : null);
+  if (mode === "shared") {
+    // Each write reaches every listener: the client side's cost per document each listener takes in.
+    const deliveries = acked * clients;
+    line(`  client CPU per delivered document (${procs} processes)`, `${((cpuMicros / deliveries) * 1000).toFixed(0)} ns`, "", "", null);
+  }
   srv.stop();
   tmp.cleanup();
 }

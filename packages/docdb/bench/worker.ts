@@ -128,21 +128,29 @@ async function main(): Promise<void> {
     const per = Number(opts.perClient);
     const dbs = Array.from({ length: n }, (_, i) => client(`s${opts.prefix}-${i}`));
     let first = 0;
-    for (const db of dbs) {
+    const sizes = dbs.map(() => 0);
+    const seenAll = (): boolean => sizes.every((n) => n === Number(opts.total));
+    dbs.forEach((db, c) => {
       let seen = false;
       onSnapshot(collection(db, "shared"), (s) => {
+        sizes[c] = s.size;
         if (!seen && !s.metadata.fromCache) {
           seen = true;
           first++;
         }
       });
-    }
+    });
     await until(() => first === n && dbs.every((db) => db.connectionState === "online"));
     handlers.go = async () => {
       const start = now();
+      const cpu = process.cpuUsage();
       let acked = 0;
       await Promise.all(dbs.flatMap((db, c) => Array.from({ length: per }, (_, i) => setDoc(doc(db, "shared", `${opts.prefix}-${c}-${i}`), { c, i }).then(() => void acked++))));
-      out(`DONE ${acked} ${start} ${now()}`);
+      const end = now();
+      // Then until every listener of this process has seen every write: the client library's whole work.
+      await until(() => seenAll());
+      const used = process.cpuUsage(cpu);
+      out(`DONE ${acked} ${start} ${end} ${used.user + used.system}`);
     };
     handlers.end = () => process.exit(0);
     process.on("SIGTERM", () => process.exit(0));

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Bytes, Timestamp, type DocData, type QuerySpec, type Value } from "../src/core";
 import { MemoryStore, PostgresStore, SqliteStore, type Store } from "../src/server";
-import { rng } from "./helpers/convergence_game";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
+import { rng } from "./helpers/rng";
 
 const dir = mkdtempSync(join(tmpdir(), "docdb-ordered-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

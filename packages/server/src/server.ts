@@ -102,7 +102,8 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   });
   // An ended session (sign-out, account deletion, a replayed refresh token) takes its open sockets along.
   sessions.onRevoked((e) => sockets.closeSessions(e.sessionIds, e.uid));
-  sessions.onResync(() => void sockets.recheck((sid) => sessions.isActive(sid)).catch((e: unknown) => warn(e)));
+  // Endings may have been missed while the link to the other processes was down: ask about the open sockets' sessions.
+  sessions.onResync(() => void sockets.recheck((sid) => sessions.isActive(sid)).catch((e: unknown) => app.log.warn({ err: e }, "open sessions not checked again")));
   const callables = new CallableRegistry();
   registerBuiltInCallables(callables);
   opts.registerCallables?.(callables);
@@ -113,7 +114,13 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
-  warn = (e) => app.log.warn({ err: e }, "shared write limit not charged");
+  let warnedAt = -Infinity;
+  // A database outage fails every charge: one line a minute says so.
+  warn = (e) => {
+    if (Date.now() - warnedAt < 60_000) return;
+    warnedAt = Date.now();
+    app.log.warn({ err: e }, "shared write limit not charged; each process limits on its own meanwhile");
+  };
   pageSecurityHeaders(app, settings);
   compressResponses(app);
 
@@ -180,6 +187,9 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
       boundUrl = await app.listen({ port: settings.port, host: settings.host });
       if (!settings.publicUrl && !isLoopback(settings.host)) {
         app.log.warn({ url: boundUrl }, "no --public-url: links and download URLs name the listening address; set --public-url to the address phones use");
+      }
+      if (shared && settings.filesDir === null && settings.s3Bucket === null) {
+        app.log.warn("stored files are kept in this process's data folder; with several processes, set --files-dir to a shared folder or --s3-bucket");
       }
       return boundUrl;
     },

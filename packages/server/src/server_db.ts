@@ -29,6 +29,7 @@ export interface ServerBus {
 }
 
 export interface ServerDb extends SqlRunner {
+  /** All or nothing. `fn` works through `tx` only: with SQLite, the handle itself waits until the transaction ends. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Null with SQLite: one process holds the folder, so nobody else needs telling. */
   readonly bus: ServerBus | null;

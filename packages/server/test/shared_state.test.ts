@@ -75,6 +75,28 @@ describe.skipIf(!testDatabaseUrl())("state shared by processes on one PostgreSQL
     pb.close();
   });
 
+  it.each([
+    ["far over the limit on both", 20],
+    ["at about the limit", 1],
+  ])("holds the write rate of a user writing through both %s, to within a few writes", async (_n, perStep) => {
+    const [a, b] = await twoProcesses();
+    const clock = { t: 1_000_000 };
+    const { writeBurst: capacity, writesPerSec: refillPerSec } = DEFAULT_LIMITS.sockets;
+    const opts = { capacity, refillPerSec, flushMs: 1e9, now: () => clock.t };
+    const ps = [new CoalescedRateLimiter(a, "writes", opts), new CoalescedRateLimiter(b, "writes", opts)];
+    let admitted = 0;
+    // 20 s in steps of 10 ms; each process charges every 100 ms, the two half a period apart
+    for (let step = 0; step < 2000; step++) {
+      clock.t += 10;
+      for (const p of ps) for (let i = 0; i < perStep; i++) if (p.take("u1")) admitted++;
+      if (step % 10 === 0) await ps[0].flush();
+      if (step % 10 === 5) await ps[1].flush();
+    }
+    const exact = capacity + refillPerSec * 20;
+    expect(admitted).toBeLessThanOrEqual(exact * 1.01);
+    expect(admitted).toBeGreaterThanOrEqual(Math.min(exact, perStep * 2 * 2000) * 0.99);
+  });
+
   it("counts sign-in failures for one account and address over both", async () => {
     const [a, b] = await twoProcesses();
     const limits = DEFAULT_LIMITS.signIn;
@@ -111,6 +133,22 @@ describe.skipIf(!testDatabaseUrl())("state shared by processes on one PostgreSQL
       { sessionIds: [s2.sessionId], uid: "u2" },
     ]);
     expect(await check.isActive(s2.sessionId)).toBe(false);
+  });
+
+  it("forgets the sessions it knew when it may have missed endings while its connection was down", async () => {
+    const [a, b] = await twoProcesses();
+    const sa = new SessionStore(a);
+    const sb = new SessionStore(b);
+    const check = new SessionCheck(sb, 60_000);
+    let resyncs = 0;
+    sb.onResync(() => resyncs++);
+    const s = await sa.start("u1");
+    expect(await check.isActive(s.sessionId)).toBe(true);
+    // the database drops every listening connection; the ending comes while nobody listens
+    await a.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+    await sa.revoke(s.refreshToken);
+    expect(await until(() => resyncs > 0)).toBe(true);
+    expect(await check.isActive(s.sessionId)).toBe(false);
   });
 
   it("takes the tokens another process signed, and none from a key no process published", async () => {

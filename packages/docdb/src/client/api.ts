@@ -5,7 +5,8 @@ import { decodeDoc, encodeQuery } from "../protocol/codec";
 import { Database, type DatabaseOptions } from "./database";
 import { CollectionReference, DocumentReference, Query, doc } from "./refs";
 import { DocumentSnapshot, QuerySnapshot } from "./snapshots";
-import { DocListener, QueryListener, computeRows, rowsToSnapshot } from "./views";
+import { computeRows } from "./live_rows";
+import { DocListener, QueryListener, rowsToSnapshot } from "./views";
 
 export function createDatabase(opts: DatabaseOptions): Database {
   return new Database(opts);
@@ -53,13 +54,13 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
       const reply = await db.conn.request({ t: "query", id: db.conn.newId(), spec: encodeQuery(q.spec) });
       if (reply.t === "docs") {
         const docs = db.takeServerDocs(reply.docs);
-        return rowsToSnapshot(q, computeRows(db.store, q, new Set(docs.map((d) => d.path))), false);
+        return rowsToSnapshot(q, computeRows(db.store, q.spec, new Set(docs.map((d) => d.path))), false);
       }
     } catch (e) {
       if (!(e instanceof DbError) || e.code !== "unavailable") throw e;
     }
   }
-  return rowsToSnapshot(q, computeRows(db.store, q, null), true);
+  return rowsToSnapshot(q, computeRows(db.store, q.spec, null), true);
 }
 
 export interface SnapshotListenOptions {

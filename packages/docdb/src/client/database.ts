@@ -196,13 +196,16 @@ export class Database {
         // No usable time: the update still counts.
       }
     }
-    const changed = new Set<string>();
     let decoded: DecodedDoc[];
     try {
       decoded = docs.map(decodeDoc);
     } catch {
       return;
     }
+    // `changed`: documents whose state here changed; `own`: those and every document whose membership
+    // in this target may have changed, which this target's listeners look at too.
+    const changed = new Set<string>();
+    const own = new Set<string>();
     const gone = new Set(removed);
     if (full) {
       const now = new Set(decoded.filter((d) => d.data !== null || "doc" in t.wire).map((d) => d.path));
@@ -210,27 +213,31 @@ export class Database {
       t.members.clear();
     }
     for (const d of decoded) {
+      own.add(d.path);
       if (this.store.applyServerDoc(d)) changed.add(d.path);
       if (d.data === null && !("doc" in t.wire)) t.members.delete(d.path);
       else t.members.add(d.path);
     }
-    const reported = new Set(decoded.map((d) => d.path));
     for (const p of gone) {
       t.members.delete(p);
       changed.add(p);
-      // Left the query without its new state: what is cached can no longer be trusted.
-      if (!reported.has(p) && !this.ctx.heldElsewhere(p, t)) this.store.evict(p);
+      // Left the query without its new state (not reported above): what is cached can no longer be trusted.
+      if (!own.has(p) && !this.ctx.heldElsewhere(p, t)) this.store.evict(p);
+      own.add(p);
     }
     const whole = coveredCollection(t.wire);
     if (full && t.readTime && whole !== null) {
       // The whole collection as of readTime: committed writes still shown there and absent here are gone.
       const present = new Set(decoded.filter((d) => d.data !== null).map((d) => d.path));
       for (const p of this.store.settlingIn(whole)) {
-        if (!present.has(p) && this.store.settledThrough(p, t.readTime)) changed.add(p);
+        if (!present.has(p) && this.store.settledThrough(p, t.readTime)) {
+          changed.add(p);
+          own.add(p);
+        }
       }
     }
     if (full) t.synced = true;
-    this.notify(changed, full ? t : null);
+    this.notify(changed, t, own);
     this.trimCache();
   }
 
@@ -267,10 +274,16 @@ export class Database {
     if (tellServer && this.conn.state === "online") this.conn.send({ t: "unlisten", target: t.id });
   }
 
-  /** @internal Recomputes every listener a change to these paths can affect. */
-  notify(paths: ReadonlySet<string>, also: TargetState | null = null): void {
+  /**
+   * @internal Updates every listener a change to these paths can affect; every listener of `target`, if
+   * given, with `targetPaths` instead.
+   */
+  notify(paths: ReadonlySet<string>, target?: TargetState, targetPaths?: ReadonlySet<string>): void {
     for (const t of [...this.targets.values()]) {
-      for (const l of [...t.listeners]) if (t === also || l.affectedBy(paths)) l.recompute();
+      const own = t === target;
+      const ps = own && targetPaths ? targetPaths : paths;
+      // The target's own listeners also learn of what changed beyond the documents (synced, its members).
+      for (const l of [...t.listeners]) if (own || l.affectedBy(ps)) l.recompute(ps);
     }
   }
 

@@ -87,23 +87,39 @@ export interface DocumentChange {
 
 export class QuerySnapshot {
   readonly query: Query;
-  readonly docs: QueryDocumentSnapshot[];
   readonly metadata: SnapshotMetadata;
-  private readonly changes: DocumentChange[];
+  private made: QueryDocumentSnapshot[] | (() => QueryDocumentSnapshot[]);
+  private changes: DocumentChange[] | (() => DocumentChange[]);
 
-  constructor(query: Query, docs: QueryDocumentSnapshot[], changes: DocumentChange[], metadata: SnapshotMetadata) {
+  /** -1: not given, count the docs. */
+  private readonly count: number;
+
+  /** `docs` and `changes` may be given as functions, called once when first asked for (then `size` too). */
+  constructor(
+    query: Query,
+    docs: QueryDocumentSnapshot[] | (() => QueryDocumentSnapshot[]),
+    changes: DocumentChange[] | (() => DocumentChange[]),
+    metadata: SnapshotMetadata,
+    size?: number,
+  ) {
     this.query = query;
-    this.docs = docs;
+    this.made = docs;
+    this.count = typeof docs === "function" ? (size ?? -1) : docs.length;
     this.changes = changes;
     this.metadata = metadata;
   }
 
+  get docs(): QueryDocumentSnapshot[] {
+    if (typeof this.made === "function") this.made = this.made();
+    return this.made;
+  }
+
   get size(): number {
-    return this.docs.length;
+    return this.count >= 0 ? this.count : this.docs.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.size === 0;
   }
 
   forEach(cb: (doc: QueryDocumentSnapshot) => void): void {
@@ -111,6 +127,7 @@ export class QuerySnapshot {
   }
 
   docChanges(): DocumentChange[] {
+    if (typeof this.changes === "function") this.changes = this.changes();
     return this.changes;
   }
 }

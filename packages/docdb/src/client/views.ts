@@ -1,11 +1,12 @@
 // Live views: each onSnapshot listener computes its result from the local store and tells its
 // callback what changed.
 
-import { parentCollection, queryComparator, sortAndLimit, matchesQuery, valueEquals, type DocData } from "../core";
+import { parentCollection, valueEquals, type DocData } from "../core";
 import type { DbError, Timestamp } from "../core";
 import type { WireTarget } from "../protocol/messages";
 import type { LocalStore } from "./local_store";
 import { DocumentReference, type Query } from "./refs";
+import { LiveRows, Row, type RowChange } from "./live_rows";
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from "./snapshots";
 
 /** One target the server is (or will be) asked to watch, shared by every listener on it. */
@@ -66,7 +67,8 @@ export abstract class ViewListener {
 
   /** Whether a change to one of these document paths can change this view. */
   abstract affectedBy(paths: ReadonlySet<string>): boolean;
-  abstract recompute(): void;
+  /** Brings the view up to date: `paths` are the documents that may have changed; none given, all may have. */
+  abstract recompute(paths?: ReadonlySet<string>): void;
 
   fail(e: DbError): void {
     this.closed = true;
@@ -128,14 +130,10 @@ export class DocListener extends ViewListener {
   }
 }
 
-interface Row {
-  path: string;
-  data: DocData;
-  pending: boolean;
-}
-
 export class QueryListener extends ViewListener {
-  private last: Row[] = [];
+  private readonly live: LiveRows;
+  /** Whether `live` was built from the cache (true) or from the server's members (false); null: not built. */
+  private source: boolean | null = null;
   private lastMeta = { pending: false, fromCache: true };
 
   constructor(
@@ -147,6 +145,7 @@ export class QueryListener extends ViewListener {
     onError?: (e: DbError) => void,
   ) {
     super(ctx, target, includeMetadata, onError);
+    this.live = new LiveRows(query.spec);
   }
 
   affectedBy(paths: ReadonlySet<string>): boolean {
@@ -155,82 +154,47 @@ export class QueryListener extends ViewListener {
     return false;
   }
 
-  recompute(): void {
+  recompute(paths?: ReadonlySet<string>): void {
     if (!this.ready || this.closed) return;
     const fromCache = this.fromCache();
-    const rows = computeRows(this.ctx.store, this.query, fromCache ? null : this.target.members);
-    const pending = rows.some((r) => r.pending);
-    if (!this.raised && fromCache && rows.length === 0 && !this.ctx.offline()) return;
-    const changes = diffRows(this.query, this.last, rows, this.includeMetadata, fromCache);
+    const store = this.ctx.store;
+    const members = fromCache ? null : this.target.members;
+    let changes: RowChange[];
+    if (paths === undefined || this.source !== fromCache) {
+      this.source = fromCache;
+      changes = this.live.reset(this.live.order.candidates(store, members), this.includeMetadata);
+    } else {
+      changes = this.live.update(paths, (p) => this.live.order.rowOf(store, members, p), this.includeMetadata);
+    }
+    const rows = this.live.rows;
+    const pending = this.live.pendingCount > 0;
+    if (!this.raised && fromCache && rows.size === 0 && !this.ctx.offline()) return;
     const metaChanged = pending !== this.lastMeta.pending || fromCache !== this.lastMeta.fromCache;
     const first = !this.raised;
-    this.last = rows;
     this.lastMeta = { pending, fromCache };
     if (!first && changes.length === 0 && !(metaChanged && this.includeMetadata)) return;
     this.raised = true;
-    const docs = rows.map((r) => toSnap(this.query, r, fromCache));
-    this.deliver(this.onNext, new QuerySnapshot(this.query, docs, changes, { hasPendingWrites: pending, fromCache }));
+    const q = this.query;
+    // Made when first asked for: many listeners read only some of a snapshot.
+    const docs = (): QueryDocumentSnapshot[] => rows.toArray().map((r) => snapshotOf(q, r, fromCache));
+    const docChanges = (): DocumentChange[] =>
+      changes.map((c) => ({ type: c.type, doc: snapshotOf(q, c.row, fromCache), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+    this.deliver(this.onNext, new QuerySnapshot(q, docs, docChanges, { hasPendingWrites: pending, fromCache }, rows.size));
   }
 }
 
-function toSnap(q: Query, r: Row, fromCache: boolean): QueryDocumentSnapshot {
-  return new QueryDocumentSnapshot(new DocumentReference(q.firestore, r.path), r.data, { hasPendingWrites: r.pending, fromCache });
+/** The snapshot of a row, made once per row (and source). */
+function snapshotOf(q: Query, r: Row, fromCache: boolean): QueryDocumentSnapshot {
+  if (r.snap instanceof QueryDocumentSnapshot && r.snapFromCache === fromCache) return r.snap;
+  const s = new QueryDocumentSnapshot(new DocumentReference(q.firestore, r.path), r.data, { hasPendingWrites: r.pending, fromCache });
+  r.snap = s;
+  r.snapFromCache = fromCache;
+  return s;
 }
 
-/**
- * The query's result here: from the server's reported members (when they are current) or every cached
- * document of the collection, plus locally written ones, with pending writes applied.
- */
-export function computeRows(store: LocalStore, q: Query, members: ReadonlySet<string> | null): Row[] {
-  const spec = q.spec;
-  const candidates = new Set<string>(members ?? store.cachedIn(spec.collection));
-  for (const p of store.pendingIn(spec.collection)) candidates.add(p);
-  for (const p of store.settlingIn(spec.collection)) candidates.add(p);
-  const rows: Row[] = [];
-  for (const path of candidates) {
-    const data = store.view(path);
-    if (data !== null && matchesQuery(spec, path, data)) rows.push({ path, data, pending: store.hasPending(path) });
-  }
-  return sortAndLimit(spec, rows);
-}
-
-export function rowsToSnapshot(q: Query, rows: Row[], fromCache: boolean): QuerySnapshot {
-  const docs = rows.map((r) => toSnap(q, r, fromCache));
+/** A one-time result: every document added. */
+export function rowsToSnapshot(q: Query, rows: readonly Row[], fromCache: boolean): QuerySnapshot {
+  const docs = rows.map((r) => snapshotOf(q, r, fromCache));
   const changes = docs.map((d, i) => ({ type: "added" as const, doc: d, oldIndex: -1, newIndex: i }));
   return new QuerySnapshot(q, docs, changes, { hasPendingWrites: rows.some((r) => r.pending), fromCache });
-}
-
-// Changes from `prev` to `next`, ordered as Firestore orders them: removals (old order), then additions,
-// then modifications (new order). Each index is the position in the result with the changes before it
-// applied, so replaying them one by one on the previous docs gives the new ones.
-function diffRows(q: Query, prev: Row[], next: Row[], includeMetadata: boolean, fromCache: boolean): DocumentChange[] {
-  const cmp = queryComparator(q.spec);
-  const nextPaths = new Set(next.map((r) => r.path));
-  const prevByPath = new Map(prev.map((r) => [r.path, r]));
-  const changes: DocumentChange[] = [];
-  // Always sorted: each entry holds the version of its document as of the changes applied so far.
-  const tracker = [...prev];
-  const insert = (r: Row): number => {
-    let i = tracker.findIndex((x) => cmp(x, r) > 0);
-    if (i < 0) i = tracker.length;
-    tracker.splice(i, 0, r);
-    return i;
-  };
-  for (const r of prev) {
-    if (nextPaths.has(r.path)) continue;
-    const i = tracker.findIndex((x) => x.path === r.path);
-    tracker.splice(i, 1);
-    changes.push({ type: "removed", doc: toSnap(q, r, fromCache), oldIndex: i, newIndex: -1 });
-  }
-  for (const r of next) {
-    if (!prevByPath.has(r.path)) changes.push({ type: "added", doc: toSnap(q, r, fromCache), oldIndex: -1, newIndex: insert(r) });
-  }
-  for (const r of next) {
-    const old = prevByPath.get(r.path);
-    if (!old || (sameData(old.data, r.data) && !(includeMetadata && old.pending !== r.pending))) continue;
-    const j = tracker.findIndex((x) => x.path === r.path);
-    tracker.splice(j, 1);
-    changes.push({ type: "modified", doc: toSnap(q, r, fromCache), oldIndex: j, newIndex: insert(r) });
-  }
-  return changes;
 }

@@ -19,21 +19,11 @@ import {
   type QuerySnapshot,
 } from "../../src/client";
 import { encodeData, type DocData } from "../../src/core";
+import { rng } from "./rng";
 import { Proxy, collect, connect, waitFor } from "./sync_harness";
 
 export const COLL = "conv";
 const DOCS = ["a", "b", "c", "d"];
-
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Write = (db: Database) => Promise<unknown>;
 
