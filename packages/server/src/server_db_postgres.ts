@@ -86,19 +86,8 @@ export async function openPostgresServerDb(opts: PostgresServerDbOptions): Promi
   return {
     ...top,
     bus,
-    async transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
-        const out = await fn(runner((sql, params) => client.query(sql, params)));
-        await client.query("COMMIT");
-        return out;
-      } catch (e) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw e;
-      } finally {
-        client.release();
-      }
+    transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+      return inTransaction(pool, (client) => fn(runner((sql, params) => client.query(sql, params))));
     },
     async close() {
       await bus.stop();
@@ -107,21 +96,30 @@ export async function openPostgresServerDb(opts: PostgresServerDbOptions): Promi
   };
 }
 
-/** Several processes may start at once: one creates the tables, the others wait for it. */
-async function migrate(pool: pg.Pool, schema: string): Promise<void> {
+async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query("BEGIN");
+    const out = await fn(client);
+    await client.query("COMMIT");
+    return out;
+  } catch (e) {
+    // A connection that cannot even roll back is not given back to the pool.
+    await client.query("ROLLBACK").catch((r: Error) => (broken = r));
+    throw e;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Several processes may start at once: one creates the tables, the others wait for it. */
+function migrate(pool: pg.Pool, schema: string): Promise<void> {
+  return inTransaction(pool, async (client) => {
     await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`quillaby-server-schema:${schema}`]);
     await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query(SCHEMA);
-    await client.query("COMMIT");
-  } catch (e) {
-    await client.query("ROLLBACK").catch(() => undefined);
-    throw e;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** One listening connection, made again after it drops; channels are named per schema. */

@@ -113,6 +113,7 @@ export class CoalescedRateLimiter {
   private pending = new Map<string, number>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private flushing: Promise<void> | null = null;
+  private closed = false;
   private readonly now: () => number;
 
   constructor(
@@ -127,7 +128,7 @@ export class CoalescedRateLimiter {
   take(key: string): boolean {
     if (!this.local.take(key)) return false;
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    if (!this.timer && !this.flushing) {
+    if (!this.timer && !this.flushing && !this.closed) {
       this.timer = setTimeout(() => void this.flush(), this.opts.flushMs ?? 100);
       this.timer.unref?.();
     }
@@ -146,7 +147,7 @@ export class CoalescedRateLimiter {
       .catch((e: unknown) => this.opts.onError?.(e))
       .finally(() => {
         this.flushing = null;
-        if (this.pending.size > 0 && !this.timer) {
+        if (this.pending.size > 0 && !this.timer && !this.closed) {
           this.timer = setTimeout(() => void this.flush(), this.opts.flushMs ?? 100);
           this.timer.unref?.();
         }
@@ -178,6 +179,7 @@ export class CoalescedRateLimiter {
   }
 
   close(): void {
+    this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
