@@ -276,6 +276,11 @@ export async function runTransaction<T>(db: Database, fn: (tx: Transaction) => P
         await db.whenConnection((s) => s === "online", 10_000);
         continue;
       }
+      // Refused for the user's write rate (nothing was committed): try again after a longer pause.
+      if (e.code === "resource-exhausted") {
+        await sleep(Math.min(8000, 250 * 2 ** attempt) * (0.8 + Math.random() * 0.4));
+        continue;
+      }
       if (e.code !== "aborted") throw e;
       await sleep(Math.min(1000, 20 * 2 ** attempt) * (0.5 + Math.random()));
     }

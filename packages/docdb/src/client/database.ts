@@ -19,6 +19,7 @@ import { LocalStore } from "./local_store";
 import { MemoryPersistence, type CachedDoc, type Persistence, type StoredBatch } from "./persistence";
 import { TabPeers } from "./tabs";
 import { TargetState, type ViewContext, type ViewListener } from "./views";
+import { WritePacer } from "./write_pacer";
 
 export interface DatabaseOptions {
   /** WebSocket URL of the server's sync endpoint. */
@@ -48,7 +49,8 @@ interface Waiter {
   reject(e: DbError): void;
 }
 
-// Codes after which a batch is kept and sent again, rather than given up.
+// Codes after which a batch is kept and sent again on the next connection, rather than given up
+// (resource-exhausted: sent again on this one, after a pause).
 const RETRY_CODES = new Set(["unavailable", "unauthenticated"]);
 
 export class Database {
@@ -76,6 +78,8 @@ export class Database {
   private readonly peers: TabPeers | null;
   private terminated = false;
   private readonly cacheSizeDocs: number;
+  /** Slows sending down after the server refused writes for their rate. */
+  private readonly pacer = new WritePacer(() => this.pump());
   /** @internal */ readonly ctx: ViewContext;
 
   constructor(opts: DatabaseOptions) {
@@ -130,6 +134,7 @@ export class Database {
     if (this.terminated) return;
     this.terminated = true;
     this.conn.terminate();
+    this.pacer.reset();
     for (const t of this.targets.values()) for (const l of t.listeners) l.closed = true;
     this.targets.clear();
     this.targetsById.clear();
@@ -149,6 +154,7 @@ export class Database {
   private stateChanged(s: ConnectionState): void {
     if (s !== "online") {
       this.sentOnThisConnection = new Set();
+      this.pacer.reset();
       for (const t of this.targets.values()) {
         t.synced = false;
         t.readTime = null;
@@ -335,10 +341,27 @@ export class Database {
 
   /** @internal */
   sendBatch(b: StoredBatch): void {
-    if (this.conn.state !== "online" || this.sentOnThisConnection.has(b.batchId)) return;
-    if (!this.store.outbox.includes(b)) return;
+    // While the server slows this client down, only pump() sends, oldest first.
+    if (!this.pacer.limited) this.transmit(b);
+  }
+
+  /** Sends the batches not sent yet, in order, as many as the pacer lets through. */
+  private pump(): void {
+    if (this.conn.state !== "online") return;
+    let room = this.pacer.allowance() - this.sentOnThisConnection.size;
+    for (const b of this.store.outbox) {
+      if (room <= 0) return;
+      if (!this.sentOnThisConnection.has(b.batchId) && this.transmit(b)) room--;
+    }
+    this.pacer.drained();
+  }
+
+  /** Sends one batch unless it is sent already or must wait; true if sent. */
+  private transmit(b: StoredBatch): boolean {
+    if (this.conn.state !== "online" || this.sentOnThisConnection.has(b.batchId)) return false;
+    if (!this.store.outbox.includes(b)) return false;
     // A batch made by another user waits until that user is signed in again.
-    if (b.uid !== undefined && b.uid !== this.uid) return;
+    if (b.uid !== undefined && b.uid !== this.uid) return false;
     this.sentOnThisConnection.add(b.batchId);
     const madeHere = this.frames.has(b);
     let frame = this.frames.get(b);
@@ -353,13 +376,24 @@ export class Database {
       b.batchId,
       frame,
       (reply) => {
-        if (reply.t === "ack") this.acknowledged(b, decodeVersion(reply.commitTime));
+        if (reply.t !== "ack") return;
+        this.pacer.accepted();
+        this.acknowledged(b, decodeVersion(reply.commitTime));
+        if (this.pacer.limited) this.pump();
       },
       (e: DbError) => {
+        if (e.code === "resource-exhausted") {
+          // Written too fast for the server: kept, and sent again after a pause, in order.
+          this.sentOnThisConnection.delete(b.batchId);
+          this.pacer.refused();
+          return;
+        }
         if (RETRY_CODES.has(e.code)) return;
         this.rejected(b, e);
+        if (this.pacer.limited) this.pump();
       },
     );
+    return true;
   }
 
   private acknowledged(b: StoredBatch, commitTime: Timestamp): void {
