@@ -107,16 +107,21 @@ async function main(): Promise<void> {
       let acked = 0;
       await Promise.all(
         dbs.map(async (db, c) => {
-          const inFlight = new Set<Promise<void>>();
+          // At most 256 writes in flight per client (a counter: racing every pending write would cost
+          // the client more than the server).
+          let inFlight = 0;
+          let wake: (() => void) | null = null;
           for (let i = 0; i < per; i++) {
-            const p: Promise<void> = setDoc(doc(db, `w${opts.prefix}-${c}`, `d${i % 500}`), { i, c }).then(() => {
+            while (inFlight >= 256) await new Promise<void>((r) => (wake = r));
+            inFlight++;
+            void setDoc(doc(db, `w${opts.prefix}-${c}`, `d${i % 500}`), { i, c }).then(() => {
               acked++;
-              inFlight.delete(p);
+              inFlight--;
+              wake?.();
+              wake = null;
             });
-            inFlight.add(p);
-            if (inFlight.size >= 256) await Promise.race(inFlight);
           }
-          await Promise.all(inFlight);
+          while (inFlight > 0) await new Promise<void>((r) => (wake = r));
         }),
       );
       out(`DONE ${acked} ${start} ${now()}`);

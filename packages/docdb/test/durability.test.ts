@@ -34,16 +34,23 @@ describe("durability", () => {
     await online(writer);
 
     const acked = new Set<string>();
+    let killed: Promise<unknown> | null = null;
     for (let i = 0; i < 3000; i++) {
       const id = `w${String(i).padStart(5, "0")}`;
       setDoc(doc(writer, "stream", id), { i }).then(
-        () => acked.add(id),
+        () => {
+          acked.add(id);
+          // Killed from the acknowledgement itself, so writes are surely still in flight.
+          if (acked.size === 300 && !killed) {
+            killed = new Promise((r) => first.child.once("exit", r));
+            first.child.kill("SIGKILL");
+          }
+        },
         () => undefined,
       );
     }
-    await waitFor(() => acked.size >= 300, 15_000, "some acknowledgements");
-    first.child.kill("SIGKILL");
-    await new Promise((r) => first.child.once("exit", r));
+    await waitFor(() => killed, 15_000, "some acknowledgements");
+    await killed;
     const ackedAtKill = new Set(acked);
     expect(ackedAtKill.size).toBeLessThan(3000); // killed while writes were still in flight
     writer.terminate();

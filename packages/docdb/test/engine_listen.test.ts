@@ -123,6 +123,25 @@ describe("query listeners", () => {
     expect(f.ids()).toEqual(["b", "c"]);
   });
 
+  it("with a limit, replace a member that leaves from the documents held past the limit, without a read", async () => {
+    const store = new MemoryStore();
+    const e = new Engine({ store, rules: openRules });
+    engines.push(e);
+    await e.admin.commit(["a", "b", "c", "d", "e"].map((id, i) => item(id, i)));
+    const f = new Follower(e, { kind: "query", spec: { ...spec, limit: 2 } });
+    await settle();
+    const reads = store.stats.indexedQueries + store.stats.scannedQueries;
+    await e.admin.commit([del("trips/t/items/a")]);
+    await e.admin.commit([item("b", 9)]);
+    await settle();
+    expect(f.ids()).toEqual(["c", "d"]);
+    expect(f.events.slice(1).map((ev) => ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`).sort())).toEqual([
+      ["added c", "removed a"],
+      ["added d", "removed b"],
+    ]);
+    expect(store.stats.indexedQueries + store.stats.scannedQueries).toBe(reads);
+  });
+
   it("with a limit, date an event read back from the store by the latest batch it holds", async () => {
     const e = engine();
     await e.admin.commit([item("a", 1), item("b", 2), item("c", 3)]);
@@ -141,6 +160,8 @@ describe("query listeners", () => {
       { ...spec, limit: 3 },
       { collection: "trips/t/items", filters: [{ field: "n", op: ">=", value: 3 }], orderBy: [{ field: "n", dir: "desc" }], limit: 4 },
       { collection: "trips/t/items", filters: [{ field: "tags", op: "array-contains", value: "x" }], orderBy: [] },
+      { collection: "trips/t/items", filters: [], orderBy: [], limit: 1 },
+      { collection: "trips/t/items", filters: [], orderBy: [{ field: "n", dir: "asc" }], limit: 12 },
     ];
     const followers = specs.map((s) => new Follower(e, { kind: "query", spec: s }));
     // mulberry32, seeded: the same commits on every run.
@@ -158,10 +179,11 @@ describe("query listeners", () => {
         expect(followers[i].ids(), JSON.stringify(specs[i])).toEqual(expected);
       }
     };
-    for (let step = 0; step < 300; step++) {
+    // First over few documents (the reserve past a limit holds them all), then over more (it runs dry).
+    for (let step = 0; step < 600; step++) {
       const writes: WriteOp[] = [];
       for (let k = 0; k <= rnd(3); k++) {
-        const path = `trips/t/items/d${rnd(12)}`;
+        const path = `trips/t/items/d${rnd(step < 300 ? 12 : 40)}`;
         writes.push(rnd(5) === 0 ? del(path) : set(path, { n: rnd(8), open: rnd(2) === 0, tags: rnd(2) ? ["x"] : [] }));
       }
       await e.admin.commit(writes);

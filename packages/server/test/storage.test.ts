@@ -50,6 +50,15 @@ for (const b of storageBackends()) {
         expect((await fetch(`${t.url}/storage/meta/${path}`, { headers: bearer(ana.accessToken) })).status).toBe(404);
       });
 
+      it("answers 404 for an object whose bytes are gone, as after a replacement on another process", async () => {
+        const path = `userAvatars/${ana.uid}/gone.jpg`;
+        const { downloadURL } = (await (await put(ana, path, JPEG, "image/jpeg")).json()) as { downloadURL: string };
+        const stored = await t.server.objects.get(path);
+        await t.server.objects.blobs.delete((stored as { id: string }).id);
+        const res = await fetch(downloadURL);
+        expect(res.status).toBe(404);
+      });
+
       it("replaces an object in place with a new download URL", async () => {
         const path = `organizerLogos/${ana.uid}/logo.jpg`;
         const first = ((await (await put(ana, path, JPEG, "image/jpeg")).json()) as { downloadURL: string }).downloadURL;

@@ -93,6 +93,8 @@ export class Engine {
   private issued: Timestamp | null = null;
   private readonly queue: PendingCommit[] = [];
   private draining = false;
+  /** Resolves when the commits now queued or being applied are done; null when there are none. */
+  private drained: Promise<void> | null = null;
   /** Commits, first loads of listeners and close run one at a time on this chain. */
   private tail: Promise<unknown>;
   private readonly ready: Promise<void>;
@@ -120,6 +122,7 @@ export class Engine {
     this.fanOut = new FanOut({
       exclusive: (fn) => this.exclusive(fn),
       lastCommit: () => this.lastCommit ?? ZERO,
+      commitsApplied: () => this.drained,
       getDoc: (path) => this.store.getDoc(path),
       runQuery: (spec) => this.store.runQuery(spec),
       canRead: (caller, ctx, get) => this.canRead(caller, ctx, get),
@@ -263,9 +266,13 @@ export class Engine {
   private scheduleDrain(): void {
     if (this.draining) return;
     this.draining = true;
+    let done = (): void => undefined;
+    this.drained = new Promise<void>((r) => (done = r));
     setImmediate(() => {
       void this.exclusive(() => this.drain()).finally(() => {
         this.draining = false;
+        this.drained = null;
+        done();
         if (this.queue.length > 0) this.scheduleDrain();
       });
     });
@@ -289,7 +296,10 @@ export class Engine {
         records = await store.commitStep(async (view) => {
           this.handOn(view.external);
           if (view.lastCommit && (!this.lastCommit || view.lastCommit.compareTo(this.lastCommit) > 0)) this.lastCommit = view.lastCommit;
-          await view.preload(group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]));
+          await view.preload(
+            group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]),
+            group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])),
+          );
           const recs = await this.prepareGroup(group, view, accepted);
           return { records: recs, value: recs };
         });
@@ -374,11 +384,6 @@ export class Engine {
     overlay: Overlay,
     reader: GroupReader,
   ): Promise<{ commitTime: Timestamp; record: CommitRecord | null }> {
-    const read = async (path: string): Promise<StoredDoc | null> => (overlay.docs.has(path) ? (overlay.docs.get(path) ?? null) : reader.getDoc(path));
-    const readData = async (path: string): Promise<DocData | null> => {
-      assertDocPath(path);
-      return (await read(path))?.data ?? null;
-    };
     if (opts.batchId !== undefined) {
       const prior = overlay.batches.get(opts.batchId) ?? (await reader.getBatch(opts.batchId))?.commitTime;
       if (prior) return { commitTime: prior, record: null };
@@ -388,8 +393,8 @@ export class Engine {
       }
     }
     for (const rv of opts.readVersions ?? []) {
-      const cur = await read(rv.path);
-      if (!actor.admin && !(await this.canRead(actor.caller, { kind: "get", path: rv.path, doc: cur?.data ?? null, query: null }, readData))) {
+      const cur = await this.readIn(overlay, reader, rv.path);
+      if (!actor.admin && !(await this.canRead(actor.caller, { kind: "get", path: rv.path, doc: cur?.data ?? null, query: null }, (p) => this.readDataIn(overlay, reader, p)))) {
         throw denied();
       }
       const same = cur === null ? rv.updateTime === null : rv.updateTime !== null && cur.updateTime.isEqual(rv.updateTime);
@@ -403,7 +408,7 @@ export class Engine {
     const steps: Step[] = [];
     for (const w of writes) {
       if (!before.has(w.path)) {
-        const d = await read(w.path);
+        const d = await this.readIn(overlay, reader, w.path);
         before.set(w.path, d);
         current.set(w.path, d?.data ?? null);
       }
@@ -416,9 +421,14 @@ export class Engine {
     }
 
     if (!actor.admin) {
-      const get = async (p: string) => (current.has(p) ? (current.get(p) ?? null) : readData(p));
-      const getBefore = async (p: string) => (before.has(p) ? (before.get(p)?.data ?? null) : readData(p));
-      await this.checkWrites(actor.caller, steps, commitTime, get, getBefore);
+      // Inline (unnamed) closures: under the transpiler's keep-names, a named one costs on every batch.
+      await this.checkWrites(
+        actor.caller,
+        steps,
+        commitTime,
+        async (p) => (current.has(p) ? (current.get(p) ?? null) : this.readDataIn(overlay, reader, p)),
+        async (p) => (before.has(p) ? (before.get(p)?.data ?? null) : this.readDataIn(overlay, reader, p)),
+      );
     }
 
     const docs: Array<{ path: string; doc: StoredDoc | null }> = [];
@@ -432,6 +442,15 @@ export class Engine {
       docs.push({ path, doc: { path, data, createTime, updateTime: commitTime } });
     }
     return { commitTime, record: { commitTime, batchId: opts.batchId, docs } };
+  }
+
+  private readIn(overlay: Overlay, reader: GroupReader, path: string): Promise<StoredDoc | null> {
+    return overlay.docs.has(path) ? Promise.resolve(overlay.docs.get(path) ?? null) : reader.getDoc(path);
+  }
+
+  private async readDataIn(overlay: Overlay, reader: GroupReader, path: string): Promise<DocData | null> {
+    assertDocPath(path);
+    return (await this.readIn(overlay, reader, path))?.data ?? null;
   }
 
   private async checkWrites(

@@ -10,6 +10,8 @@ export interface FanOutHost {
   /** Runs `fn` with the store at rest: no commit between its reads, and `lastCommit()` matching them. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   lastCommit(): Timestamp;
+  /** While commits wait or are being applied: resolves once they are. Null when none. */
+  commitsApplied(): Promise<void> | null;
   getDoc(path: string): Promise<StoredDoc | null>;
   runQuery(spec: QuerySpec): Promise<StoredDoc[]>;
   /** The read rule; a thrown DbError fails the listener with it. */
@@ -61,12 +63,14 @@ interface Feed {
   subs: Set<Sub>;
   /** Rule outcomes by caller, valid until a document the rule read changes. */
   outcomes: Map<string, Promise<Outcome>>;
+  /** The outcomes of `outcomes` already known, so a delivery to many listeners checks each at once. */
+  settled: Map<string, Outcome>;
   /** Documents the cached outcomes read. */
   deps: Set<string>;
 }
 
 /** Time a round may run before it lets other work (commits, requests) in. */
-const SLICE_MS = 1;
+const SLICE_MS = 0.5;
 
 function denied(): DbError {
   return new DbError("permission-denied", "Missing or insufficient permissions.");
@@ -196,6 +200,7 @@ export class FanOut {
       load: Promise.resolve(),
       subs: new Set(),
       outcomes: new Map(),
+      settled: new Map(),
       deps: new Set(),
     };
     if (target.kind === "doc") this.docFeeds.set(key, f);
@@ -208,7 +213,10 @@ export class FanOut {
     // feed through `publish`.
     f.load = this.host.exclusive(async () => {
       if (f.target.kind === "doc") f.doc = await this.host.getDoc(f.target.path);
-      else (f.view as QueryView).reset(await this.host.runQuery(f.target.spec));
+      else {
+        const view = f.view as QueryView;
+        view.reset(await this.host.runQuery(view.fetchSpec));
+      }
       f.time = this.host.lastCommit();
       f.loaded = true;
     });
@@ -293,12 +301,24 @@ export class FanOut {
   /** Whether the rules let `sub` see its feed as it is now; fails the listener when not. */
   private async allowed(sub: Sub): Promise<boolean> {
     const feed = sub.feed;
-    let p = feed.outcomes.get(sub.callerKey);
-    if (!p) {
-      p = this.check(feed, sub.caller);
-      feed.outcomes.set(sub.callerKey, p);
+    let o = feed.settled.get(sub.callerKey);
+    if (o === undefined) {
+      let p = feed.outcomes.get(sub.callerKey);
+      if (!p) {
+        const key = sub.callerKey;
+        const check = this.check(feed, sub.caller);
+        feed.outcomes.set(key, (p = check));
+        void check.then((x) => {
+          // Unless a change made it stale meanwhile.
+          if (feed.outcomes.get(key) === check) feed.settled.set(key, x);
+        });
+      }
+      o = await p;
     }
-    const o = await p;
+    return this.admit(sub, o);
+  }
+
+  private admit(sub: Sub, o: Outcome): boolean {
     if (!sub.active) return false;
     if (o.allowed) return true;
     this.fail(sub, o.error ?? denied());
@@ -335,6 +355,7 @@ export class FanOut {
 
   private forgetOutcomes(feed: Feed): void {
     feed.outcomes.clear();
+    feed.settled.clear();
     for (const p of feed.deps) {
       const set = this.dependents.get(p);
       if (!set) continue;
@@ -402,8 +423,7 @@ export class FanOut {
       const event = await this.advance(feed, steps);
       if (event) await this.deliver(feed, event);
       if (performance.now() - slice > SLICE_MS) {
-        this.flush();
-        await yieldTurn();
+        await this.pause();
         slice = performance.now();
       }
     }
@@ -434,6 +454,20 @@ export class FanOut {
       this.forgetOutcomes(feed);
       if (changes.length > 0) await this.deliver(feed, { initial: false, changes, readTime: feed.time });
     }
+  }
+
+  /**
+   * Lets other work in between two slices of a long round: what the slice queued is written out, and
+   * commits that came in meanwhile (another user's write, say) are applied and acknowledged first.
+   */
+  private async pause(): Promise<void> {
+    this.flush();
+    await yieldTurn();
+    const commits = this.host.commitsApplied();
+    if (!commits) return;
+    await commits;
+    // Their acknowledgements are written in the turn after the commit step.
+    await yieldTurn();
   }
 
   /**
@@ -468,7 +502,7 @@ export class FanOut {
       }
       try {
         // Read with the store at rest: the result is as of the latest commit stored, later steps included.
-        const r = await this.host.exclusive(async () => ({ changes: view.reset(await this.host.runQuery(view.spec)), time: this.host.lastCommit() }));
+        const r = await this.host.exclusive(async () => ({ changes: view.reset(await this.host.runQuery(view.fetchSpec)), time: this.host.lastCommit() }));
         for (const c of r.changes) note(c);
         feed.time = r.time;
       } catch (e) {
@@ -497,11 +531,12 @@ export class FanOut {
         sub.early.push(event);
         continue;
       }
-      if (!(await this.allowed(sub))) continue;
+      // A known outcome is applied at once: no turn of the microtask queue per listener.
+      const known = feed.settled.get(sub.callerKey);
+      if (!(known ? this.admit(sub, known) : await this.allowed(sub))) continue;
       this.emit(sub, event);
       if ((i & 63) === 63 && performance.now() - slice > SLICE_MS) {
-        this.flush();
-        await yieldTurn();
+        await this.pause();
         slice = performance.now();
       }
     }

@@ -137,7 +137,8 @@ export class SqliteStore implements Store {
       rangeDesc: db.prepare<[string, string, string, string], DocRow & { vkey: string }>(`${RANGE_SQL} ORDER BY i.vkey DESC, i.id DESC`),
       under: db.prepare<[string, string], { coll: string; id: string }>(`SELECT coll, id FROM docs WHERE coll >= ? AND coll < ?`),
       upsert: db.prepare<[string, string, string, string, number, number, number, number]>(
-        `INSERT OR REPLACE INTO docs (coll, id, data, ikeys, cs, cn, us, un) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO docs (coll, id, data, ikeys, cs, cn, us, un) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+          ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un`,
       ),
       del: db.prepare<[string, string]>(`DELETE FROM docs WHERE coll = ? AND id = ?`),
       insIdx: db.prepare<[string]>(INSERT_IDX_SQL),

@@ -33,6 +33,8 @@ const MAX_ID_LENGTH = 128;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** Messages of one turn are sent together in frames of about this size. */
 const FRAME_BYTES = 512 * 1024;
+/** A connection with more than this queued is written after the others of the same turn. */
+const LARGE_QUEUE_BYTES = 64 * 1024;
 
 function toDbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
@@ -210,6 +212,10 @@ class Session {
       this.dirty = true;
       this.onDirty(this);
     }
+  }
+
+  get queuedBytes(): number {
+    return this.outBytes;
   }
 
   flush(): void {
@@ -533,7 +539,14 @@ export class SyncServer {
     this.flushScheduled = false;
     const sessions = [...this.dirty];
     this.dirty.clear();
-    for (const s of sessions) s.flush();
+    // Short queues (an acknowledgement, a few updates) go first, so they do not wait behind the
+    // megabytes one busy connection has queued.
+    const large: Session[] = [];
+    for (const s of sessions) {
+      if (s.queuedBytes > LARGE_QUEUE_BYTES) large.push(s);
+      else s.flush();
+    }
+    for (const s of large) s.flush();
   }
 
   accept(socket: WebSocket): void {

@@ -8,7 +8,8 @@ import type { S3Client } from "@aws-sdk/client-s3";
 
 export interface BlobStore {
   put(id: string, bytes: Uint8Array, contentType: string): Promise<void>;
-  read(id: string): Promise<Buffer>;
+  /** Null when there is no such blob (replaced or deleted since its record was read). */
+  read(id: string): Promise<Buffer | null>;
   /** No error when the blob is already gone. */
   delete(id: string): Promise<void>;
   close?(): void;
@@ -38,8 +39,13 @@ export class FolderBlobStore implements BlobStore {
     return Promise.resolve();
   }
 
-  read(id: string): Promise<Buffer> {
-    return readFile(this.fileOf(id));
+  async read(id: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.fileOf(id));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
   }
 
   delete(id: string): Promise<void> {
@@ -85,8 +91,14 @@ export class S3BlobStore implements BlobStore {
     await this.client.send(new this.sdk.PutObjectCommand({ Bucket: this.bucket, Key: this.key(id), Body: bytes, ContentType: contentType }));
   }
 
-  async read(id: string): Promise<Buffer> {
-    const out = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key: this.key(id) }));
+  async read(id: string): Promise<Buffer | null> {
+    let out;
+    try {
+      out = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key: this.key(id) }));
+    } catch (e) {
+      if (e instanceof this.sdk.NoSuchKey) return null;
+      throw e;
+    }
     if (!out.Body) throw new Error("empty object body");
     return Buffer.from(await out.Body.transformToByteArray());
   }

@@ -86,7 +86,8 @@ export class ObjectStore {
     return a.length === b.length && timingSafeEqual(a, b) ? toObject(r) : null;
   }
 
-  read(obj: StoredObject): Promise<Buffer> {
+  /** Null when the bytes went with a replacement or deletion since the object was looked up. */
+  read(obj: StoredObject): Promise<Buffer | null> {
     return this.blobs.read(obj.id);
   }
 

@@ -110,7 +110,8 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     const token = typeof req.query.token === "string" ? req.query.token : "";
     const o = OBJECT_ID.test(req.params.id) && token ? await objects.getByIdAndToken(req.params.id, token) : null;
     reply.header("access-control-allow-origin", "*");
-    if (!o) return sendError(reply, 404, "No such file.");
+    const bytes = o ? await objects.read(o) : null;
+    if (!o || !bytes) return sendError(reply, 404, "No such file.");
     const name = o.path.slice(o.path.lastIndexOf("/") + 1);
     return reply
       .headers({
@@ -122,6 +123,6 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
         "cache-control": "private, max-age=31536000, immutable",
         "cross-origin-resource-policy": "cross-origin",
       })
-      .send(await objects.read(o));
+      .send(bytes);
   });
 }
