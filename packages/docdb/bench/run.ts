@@ -1,5 +1,5 @@
 // Benchmarks of the database over loopback. Run: npm run bench -w packages/docdb [section ...]
-// Sections: floor, latency, writes, index, memory, fairness, shared, startup (all by default).
+// Sections: floor, latency, writes, index, memory, fairness, shared, startup, postgres (all by default).
 // The floor (a loopback WebSocket round trip, the same to another process that waited idle, one SQLite
 // commit) is measured first, in the same run, and every figure is printed beside its target and as a
 // ratio to that floor. The server runs in its own process on a SQLite file; clients that stand for other
@@ -87,10 +87,11 @@ class Child {
   }
 }
 
+/** A server process on `dir/name` (a SQLite file), or on the PostgreSQL database `dir` names when `name` is empty. */
 async function startServer(dir: string, name: string): Promise<{ url: string; child: Child; rss(): Promise<number>; stop(): void }> {
   // BENCH_SERVER_NODE_ARGS (and BENCH_WORKER_NODE_ARGS): extra node flags (for example --cpu-prof).
   const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean);
-  const child = new Child([...extra, "--expose-gc", "--import", "tsx", here("./server.ts"), join(dir, name)]);
+  const child = new Child([...extra, "--expose-gc", "--import", "tsx", here("./server.ts"), name === "" ? dir : join(dir, name)]);
   const port = await child.wait("PORT");
   return {
     url: `ws://127.0.0.1:${port}`,
@@ -231,26 +232,36 @@ async function latency(f: Floor): Promise<void> {
 
 // ---- writes
 
+/** Acknowledged writes/s of `n` clients in up to 10 worker processes, worker w on urls[w % urls.length]. */
+async function writeRate(urls: string[], n: number, perClient: number, prefix: string): Promise<number> {
+  const procs = Math.min(n, 10);
+  const workers = Array.from({ length: procs }, (_, w) => worker("writers", { url: urls[w % urls.length], n: Math.ceil(n / procs), perClient, prefix: `${prefix}-${w}` }));
+  return ackRate(workers);
+}
+
+/** Starts the writing workers together; their acknowledged writes per second, first start to last end. */
+async function ackRate(workers: Child[]): Promise<number> {
+  for (const w of workers) await w.wait("READY");
+  for (const w of workers) w.tell("go");
+  let acked = 0;
+  let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
+  let end = 0n;
+  for (const w of workers) {
+    const [a, s, e] = (await w.wait("DONE")).split(" ");
+    acked += Number(a);
+    if (BigInt(s) < start) start = BigInt(s);
+    if (BigInt(e) > end) end = BigInt(e);
+    w.tell("end");
+  }
+  return acked / (Number(end - start) / 1e9);
+}
+
 async function writes(f: Floor): Promise<void> {
   for (const n of [1, 10, 50]) {
     const tmp = tempDir();
     const srv = await startServer(tmp.dir, "writes.sqlite");
     const per = n === 1 ? 10_000 : n === 10 ? 3000 : 1000;
-    const procs = Math.min(n, 10);
-    const workers = Array.from({ length: procs }, (_, w) => worker("writers", { url: srv.url, n: Math.ceil(n / procs), perClient: per, prefix: `${n}-${w}` }));
-    for (const w of workers) await w.wait("READY");
-    for (const w of workers) w.tell("go");
-    let acked = 0;
-    let start = BigInt(Number.MAX_SAFE_INTEGER) * 1000n;
-    let end = 0n;
-    for (const w of workers) {
-      const [a, s, e] = (await w.wait("DONE")).split(" ");
-      acked += Number(a);
-      if (BigInt(s) < start) start = BigInt(s);
-      if (BigInt(e) > end) end = BigInt(e);
-      w.tell("end");
-    }
-    const rate = acked / (Number(end - start) / 1e9);
+    const rate = await writeRate([srv.url], n, per, `${n}`);
     const target = n === 10 ? "≥25000/s, ≥0.7× floor" : "";
     const ratio = rate / f.commitsPerSec;
     line(`acknowledged writes/s, ${n} writer${n > 1 ? "s" : ""}`, `${Math.round(rate)} writes/s`, `${ratio.toFixed(2)}× commit floor`, target, n === 10 ? rate >= 25_000 && ratio >= 0.7 : null);
@@ -463,6 +474,98 @@ async function cachedStartup(): Promise<void> {
   db.terminate();
 }
 
+
+// ---- several processes on one PostgreSQL
+
+/**
+ * Commit-to-snapshot times of `n` listening clients spread over `urls` (client i on urls[i % k]) while
+ * one writer on urls[0] writes one round at a time; the samples of each server apart.
+ */
+async function liveRounds(urls: string[], n: number, rounds: number): Promise<number[][]> {
+  const writer = client(urls[0], "writer");
+  await until(() => writer.connectionState === "online");
+  const perWorker = 25;
+  const workers: Array<{ w: Child; server: number }> = [];
+  for (let s = 0; s < urls.length; s++) {
+    const share = Math.floor(n / urls.length) + (s < n % urls.length ? 1 : 0);
+    for (let k = 0; k * perWorker < share; k++) {
+      workers.push({ w: worker("listeners", { url: urls[s], n: Math.min(perWorker, share - k * perWorker), prefix: `pg${s}-${k}` }), server: s });
+    }
+  }
+  for (const { w } of workers) await w.wait("READY");
+  await new Promise((r) => setTimeout(r, 300));
+  const sentAt: bigint[] = [];
+  for (let r = 0; r < rounds; r++) {
+    sentAt[r] = hr();
+    await setDoc(doc(writer, "live/doc"), { round: r, at: Timestamp.now() });
+    await new Promise((res) => setTimeout(res, 6));
+  }
+  await new Promise((res) => setTimeout(res, 500));
+  const samples: number[][] = urls.map(() => []);
+  for (const { w, server } of workers) {
+    w.tell("end");
+    for (const [r, at] of JSON.parse(await w.wait("SAMPLES")) as Array<[number, string]>) {
+      if (r >= 20 && r < rounds) samples[server].push(Number(BigInt(at) - sentAt[r]) / 1e6);
+    }
+  }
+  writer.terminate();
+  for (const s of samples) s.sort((a, b) => a - b);
+  return samples;
+}
+
+async function postgres(f: Floor): Promise<void> {
+  const { startPostgresCluster, withDatabase } = await import("../test/helpers/postgres_cluster");
+  // fsync on: the figures of a database that keeps what it acknowledges.
+  const cluster = startPostgresCluster({ fsync: true });
+  if (!cluster) {
+    line("PostgreSQL", "not installed: section skipped", "", "", null);
+    return;
+  }
+  const pg = (await import("pg")).default;
+  let dbNo = 0;
+  const freshDb = async (): Promise<string> => {
+    const name = `bench_${dbNo++}`;
+    const c = new pg.Client({ connectionString: cluster.url });
+    await c.connect();
+    await c.query(`CREATE DATABASE ${name}`);
+    await c.end();
+    return withDatabase(cluster.url, name);
+  };
+  const tmp = tempDir();
+  try {
+    const fmt = (s: number[]): string => `p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}`;
+    const rtt = (s: number[]): string => `${(percentile(s, 50) / f.rttMs).toFixed(0)}× / ${(percentile(s, 99) / f.rttMs).toFixed(0)}× RTT`;
+
+    // The single process on SQLite, in the same run, as the yardstick.
+    const lite = await startServer(tmp.dir, "compare.sqlite");
+    const [liteLive] = await liveRounds([lite.url], 50, 300);
+    line("SQLite, 1 process: commit-to-snapshot, 50 listeners", fmt(liteLive), rtt(liteLive), "", null);
+    lite.stop();
+    const lite2 = await startServer(tmp.dir, "compare-writes.sqlite");
+    const liteRate = await writeRate([lite2.url], 10, 3000, "sqlite");
+    line("SQLite, 1 process: acknowledged writes/s, 10 writers", `${Math.round(liteRate)} writes/s`, `${(liteRate / f.commitsPerSec).toFixed(2)}× commit floor`, "", null);
+    lite2.stop();
+
+    const liveDb = await freshDb();
+    const p = [await startServer(liveDb, ""), await startServer(liveDb, "")];
+    const [same, cross] = await liveRounds(p.map((x) => x.url), 50, 300);
+    line("PostgreSQL, 2 processes: commit-to-snapshot, 25 on the writer's", fmt(same), rtt(same), "", null);
+    const crossP50 = percentile(cross, 50);
+    line("PostgreSQL, 2 processes: commit-to-snapshot, 25 on the other", fmt(cross), rtt(cross), "p50 ≤5 ms", crossP50 <= 5);
+    for (const x of p) x.stop();
+
+    const writeDb = await freshDb();
+    const q = [await startServer(writeDb, ""), await startServer(writeDb, "")];
+    const pgRate = await writeRate(q.map((x) => x.url), 10, 3000, "pg");
+    line("PostgreSQL, 2 processes: acknowledged writes/s, 10 writers", `${Math.round(pgRate)} writes/s`, `${(pgRate / liteRate).toFixed(2)}× SQLite`, "≥5000/s", pgRate >= 5000);
+    for (const x of q) x.stop();
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    tmp.cleanup();
+    cluster.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const only = new Set(process.argv.slice(2));
   const want = (s: string): boolean => only.size === 0 || only.has(s);
@@ -476,6 +579,7 @@ async function main(): Promise<void> {
   if (want("fairness")) await fairness(f);
   if (want("shared")) await shared(f);
   if (want("startup")) await cachedStartup();
+  if (want("postgres")) await postgres(f);
   const missed = results.filter((r) => !r.ok);
   console.log(missed.length === 0 ? "every target met" : `missed: ${missed.map((r) => r.label).join("; ")}`);
 }

@@ -1,19 +1,20 @@
-// The benchmark's server: its own process on a SQLite file, as in production.
-// Usage: node --expose-gc --import tsx server.ts <sqlite-file>; prints "PORT <n>" once listening and
+// The benchmark's server: its own process on a SQLite file or a PostgreSQL database, as in production.
+// Usage: node --expose-gc --import tsx server.ts <sqlite-file | postgres://…>; prints "PORT <n>" once listening and
 // "RSS <bytes>" (after a full collection) on SIGUSR2.
 
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import { Engine, SqliteStore, type AccessRules } from "../src/server";
+import { Engine, PostgresStore, SqliteStore, type AccessRules } from "../src/server";
 import { SyncServer } from "../src/server/sync_server";
 
 const file = process.argv[2];
 if (!file) {
-  console.error("usage: server.ts <sqlite-file>");
+  console.error("usage: server.ts <sqlite-file | postgres://…>");
   process.exit(2);
 }
 const rules: AccessRules = { canRead: (ctx) => ctx.caller !== null, canWrite: (ctx) => ctx.caller !== null };
-const engine = new Engine({ store: new SqliteStore(file), rules });
+const store = /^postgres(ql)?:/.test(file) ? await PostgresStore.open(file) : new SqliteStore(file);
+const engine = new Engine({ store, rules });
 const sync = new SyncServer(engine, {
   verifyToken: async (token) => {
     const m = /^user:(.+)$/.exec(token);

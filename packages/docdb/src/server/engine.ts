@@ -305,7 +305,10 @@ export class Engine {
         records = await store.commitStep(async (view) => {
           this.handOn(view.external);
           if (view.lastCommit && (!this.lastCommit || view.lastCommit.compareTo(this.lastCommit) > 0)) this.lastCommit = view.lastCommit;
-          await view.preload(group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]));
+          await view.preload(
+            group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]),
+            group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])),
+          );
           const recs = await this.prepareGroup(group, view, accepted);
           return { records: recs, value: recs };
         });

@@ -55,18 +55,21 @@ const SQL = {
   clock: `SELECT seq, s, n FROM docdb_clock`,
   lockClock: `SELECT seq, s, n FROM docdb_clock FOR UPDATE`,
   changesAfter: `SELECT seq, body FROM docdb_changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
-  upsertDocs: `INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un)
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::integer[], $7::bigint[], $8::integer[])
-    ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un`,
-  deleteDocs: `DELETE FROM docdb_docs d USING unnest($1::text[], $2::text[]) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id`,
-  insertIdx: `INSERT INTO docdb_idx (coll, field, kind, vkey, id)
-    SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING`,
-  deleteIdx: `DELETE FROM docdb_idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]) AS x(coll, field, kind, vkey, id)
-    WHERE i.coll = x.coll AND i.field = x.field AND i.kind = x.kind AND i.vkey = x.vkey AND i.id = x.id`,
-  putBatches: `INSERT INTO docdb_batches (id, cs, cn) SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[])`,
-  putChange: `INSERT INTO docdb_changes (seq, body) VALUES ($1, $2)`,
-  putClock: `UPDATE docdb_clock SET seq = $1, s = $2, n = $3`,
-  notify: `SELECT pg_notify('${CHANNEL}', $1)`,
+  /** A whole group in one statement: its parts touch different rows, so they may run side by side. */
+  writeGroup: `WITH
+    del AS (DELETE FROM docdb_docs d USING unnest($1::text[], $2::text[]) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id RETURNING 1),
+    up AS (INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un)
+      SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::integer[], $9::bigint[], $10::integer[])
+      ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un
+      RETURNING 1),
+    idel AS (DELETE FROM docdb_idx i USING unnest($11::text[], $12::text[], $13::smallint[], $14::bytea[], $15::text[]) AS x(coll, field, kind, vkey, id)
+      WHERE i.coll = x.coll AND i.field = x.field AND i.kind = x.kind AND i.vkey = x.vkey AND i.id = x.id RETURNING 1),
+    iins AS (INSERT INTO docdb_idx (coll, field, kind, vkey, id)
+      SELECT * FROM unnest($16::text[], $17::text[], $18::smallint[], $19::bytea[], $20::text[]) ON CONFLICT DO NOTHING RETURNING 1),
+    bat AS (INSERT INTO docdb_batches (id, cs, cn) SELECT * FROM unnest($21::text[], $22::bigint[], $23::integer[]) RETURNING 1),
+    log AS (INSERT INTO docdb_changes (seq, body) VALUES ($24, $25) RETURNING 1),
+    clk AS (UPDATE docdb_clock SET seq = $24, s = $26, n = $27 RETURNING 1)
+    SELECT pg_notify('${CHANNEL}', $24::text)`,
   pruneChanges: `DELETE FROM docdb_changes WHERE at < now() - make_interval(secs => $1) AND seq < (SELECT seq FROM docdb_clock)`,
 } as const;
 
@@ -136,6 +139,8 @@ export class PostgresStore implements SharedStore {
   private cacheEpoch = 0;
   /** The last log entry this process has taken in (its own or another's). */
   private seenSeq = 0;
+  /** The log entry of this process's commit in flight, once its COMMIT is sent. */
+  private committingSeq = 0;
   private readonly externalHooks = new Set<() => void>();
   private listener: pg.Client | null = null;
   private listenerRetry: ReturnType<typeof setTimeout> | null = null;
@@ -271,23 +276,34 @@ export class PostgresStore implements SharedStore {
     }
     let broken: Error | undefined;
     try {
-      await client.query("BEGIN");
-      const clock = (await client.query<{ seq: string; s: string | null; n: number | null }>(SQL.lockClock)).rows[0];
+      // BEGIN and the lock in one round trip (no parameters: a simple query may hold two statements).
+      const begun = (await client.query(`BEGIN; ${SQL.lockClock}`)) as unknown as Array<pg.QueryResult<{ seq: string; s: string | null; n: number | null }>>;
+      const clock = begun[1].rows[0];
       const seq = Number(clock.seq);
       // Commits of other processes this one has not heard of yet are taken in first, so the cache is
       // exact for the step's reads and the engine hands them on before its own.
       const external = seq > this.seenSeq ? await this.readLog(client, seq) : { records: [], gap: false };
       if (external.gap) this.cache.clear();
       const lastCommit = clock.s === null ? null : new Timestamp(Number(clock.s), clock.n as number);
+      /** Batch ids looked up for this step: their commit time, or null when not applied. */
+      const batches = new Map<string, { commitTime: Timestamp } | null>();
       const view: CommitView = {
         external,
         lastCommit,
         getDoc: (path) => this.getDocIn(client, path),
         getBatch: async (id) => {
-          const r = await client.query<{ cs: string; cn: number }>(SQL.getBatch, [id]);
+          if (batches.has(id)) return batches.get(id) ?? null;
+          const r = await prepared<{ cs: string; cn: number }>(client, SQL.getBatch, [id]);
           return r.rows[0] ? { commitTime: new Timestamp(Number(r.rows[0].cs), r.rows[0].cn) } : null;
         },
-        preload: (paths) => this.preload(client, paths),
+        preload: async (paths, batchIds) => {
+          await this.preload(client, paths);
+          const ids = [...new Set(batchIds)].filter((id) => !batches.has(id));
+          if (ids.length === 0) return;
+          const r = await prepared<{ id: string; cs: string; cn: number }>(client, SQL.getBatches, [ids]);
+          for (const id of ids) batches.set(id, null);
+          for (const row of r.rows) batches.set(row.id, { commitTime: new Timestamp(Number(row.cs), row.cn) });
+        },
       };
       const { records, value } = await step(view);
       if (records.length === 0) {
@@ -295,6 +311,8 @@ export class PostgresStore implements SharedStore {
         return value;
       }
       const written = await this.writeGroup(client, records, seq + 1);
+      // Its own notification may come in before the answer to COMMIT: it is this commit, not news.
+      this.committingSeq = seq + 1;
       await client.query("COMMIT");
       this.seenSeq = seq + 1;
       this.cacheEpoch++;
@@ -302,6 +320,7 @@ export class PostgresStore implements SharedStore {
       return value;
     } catch (e) {
       broken = e instanceof Error ? e : new Error(String(e));
+      this.committingSeq = this.seenSeq;
       await client.query("ROLLBACK").catch(() => undefined);
       // What the step cached may not have been stored.
       this.cache.clear();
@@ -315,7 +334,7 @@ export class PostgresStore implements SharedStore {
   private async getDocIn(client: pg.PoolClient, path: string): Promise<StoredDoc | null> {
     const hit = this.cache.get(path);
     if (hit) return hit.doc;
-    const r = await client.query<DocRow>(SQL.getDoc, splitPath(path));
+    const r = await prepared<DocRow>(client, SQL.getDoc, splitPath(path));
     const row = r.rows[0];
     const c: Cached = row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] };
     // Under the commit lock nothing else can change it.
@@ -328,7 +347,7 @@ export class PostgresStore implements SharedStore {
     const want = [...new Set(paths)].filter((p) => !this.cache.has(p));
     if (want.length === 0) return;
     const split = want.map(splitPath);
-    const r = await client.query<DocRow>(SQL.getDocs, [split.map((s) => s[0]), split.map((s) => s[1])]);
+    const r = await prepared<DocRow>(client, SQL.getDocs, [split.map((s) => s[0]), split.map((s) => s[1])]);
     const found = new Map<string, DocRow>(r.rows.map((row) => [`${row.coll}/${row.id}`, row]));
     for (const p of want) {
       const row = found.get(p);
@@ -351,7 +370,7 @@ export class PostgresStore implements SharedStore {
     }
     if (missing.length > 0) {
       const split = missing.map(splitPath);
-      const r = await client.query<{ coll: string; id: string; ikeys: string }>(SQL.getKeys, [split.map((x) => x[0]), split.map((x) => x[1])]);
+      const r = await prepared<{ coll: string; id: string; ikeys: string }>(client, SQL.getKeys, [split.map((x) => x[0]), split.map((x) => x[1])]);
       for (const row of r.rows) oldEntries.set(`${row.coll}/${row.id}`, JSON.parse(row.ikeys) as Entry[]);
     }
     const up: [string[], string[], string[], string[], number[], number[], number[], number[]] = [[], [], [], [], [], [], [], []];
@@ -390,18 +409,14 @@ export class PostgresStore implements SharedStore {
       }
       written.set(path, { doc, entries: now });
     }
-    if (del[0].length > 0) await client.query(SQL.deleteDocs, del);
-    if (up[0].length > 0) await client.query(SQL.upsertDocs, up);
-    if (idxDel[0].length > 0) await client.query(SQL.deleteIdx, idxDel);
-    if (idxIns[0].length > 0) await client.query(SQL.insertIdx, idxIns);
     const withBatch = records.filter((r) => r.batchId !== undefined);
-    if (withBatch.length > 0) {
-      await client.query(SQL.putBatches, [withBatch.map((r) => r.batchId), withBatch.map((r) => r.commitTime.seconds), withBatch.map((r) => r.commitTime.nanoseconds)]);
-    }
+    const batches = [withBatch.map((r) => r.batchId), withBatch.map((r) => r.commitTime.seconds), withBatch.map((r) => r.commitTime.nanoseconds)];
     const last = records[records.length - 1].commitTime;
-    await client.query(SQL.putChange, [seq, logText(records, final, encoded)]);
-    await client.query(SQL.putClock, [seq, last.seconds, last.nanoseconds]);
-    await client.query(SQL.notify, [String(seq)]);
+    await client.query({
+      name: "docdb_write_group",
+      text: SQL.writeGroup,
+      values: [...del, ...up, ...idxDel, ...idxIns, ...batches, seq, logText(records, final, encoded), last.seconds, last.nanoseconds],
+    });
     return written;
   }
 
@@ -413,41 +428,42 @@ export class PostgresStore implements SharedStore {
 
   async takeExternal(): Promise<ExternalCommits> {
     this.checkOpen();
-    const clock = await this.query<{ seq: string }>(SQL.clock, []);
-    const seq = Number(clock.rows[0].seq);
-    if (seq <= this.seenSeq) return { records: [], gap: false };
-    const client = await this.pool.connect().catch((e: unknown) => {
-      throw toDbError(e);
-    });
     try {
-      const r = await this.readLog(client, seq);
+      const r = await this.readLog(this.pool, null);
       if (r.gap) this.cache.clear();
       return r;
-    } finally {
-      client.release();
+    } catch (e) {
+      throw toDbError(e);
     }
   }
 
-  /** Reads the log from the entry after the last one seen up to `upTo`, taking it into the cache. */
-  private async readLog(client: pg.ClientBase, upTo: number): Promise<ExternalCommits> {
+  /**
+   * Reads the log from the entry after the last one seen, up to `upTo` (null: to its end), and takes it
+   * into the cache.
+   */
+  private async readLog(db: pg.ClientBase | pg.Pool, upTo: number | null): Promise<ExternalCommits> {
     const records: CommitRecord[] = [];
     let gap = false;
-    while (this.seenSeq < upTo) {
-      const rows = (await client.query<{ seq: string; body: string }>(SQL.changesAfter, [this.seenSeq, LOG_PAGE])).rows;
+    while (upTo === null || this.seenSeq < upTo) {
+      const rows = (await prepared<{ seq: string; body: string }>(db, SQL.changesAfter, [this.seenSeq, LOG_PAGE])).rows;
       if (rows.length === 0) {
+        const end = upTo ?? Number((await db.query<{ seq: string }>(SQL.clock)).rows[0].seq);
         // Pruned before this process read it: what it holds cannot be brought up to date piece by piece.
-        gap = true;
-        this.seenSeq = upTo;
+        if (end > this.seenSeq) {
+          gap = true;
+          this.seenSeq = end;
+        }
         break;
       }
       for (const row of rows) {
-        const s = Number(row.seq);
-        if (s !== this.seenSeq + 1) gap = true;
-        this.seenSeq = s;
+        const seq = Number(row.seq);
+        if (seq !== this.seenSeq + 1) gap = true;
+        this.seenSeq = seq;
         for (const c of JSON.parse(row.body) as LoggedCommit[]) records.push(fromLogged(c));
       }
+      if (upTo === null && rows.length < LOG_PAGE) break;
     }
-    this.cacheEpoch++;
+    if (records.length > 0 || gap) this.cacheEpoch++;
     for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: d.doc ? entriesOf(d.doc.data) : [] });
     return { records, gap };
   }
@@ -476,7 +492,10 @@ export class PostgresStore implements SharedStore {
     this.listener = client;
     client.on("error", retry);
     client.on("end", retry);
-    client.on("notification", () => this.signalExternal());
+    // Each process hears its own commits too: those it has already taken in need no read.
+    client.on("notification", (n) => {
+      if (!(Number(n.payload) <= Math.max(this.seenSeq, this.committingSeq))) this.signalExternal();
+    });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
     this.signalExternal();
@@ -492,7 +511,7 @@ export class PostgresStore implements SharedStore {
   private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
     this.checkOpen();
     try {
-      return await this.pool.query<R>(text, values);
+      return await prepared<R>(this.pool, text, values);
     } catch (e) {
       throw toDbError(e);
     }
@@ -541,6 +560,13 @@ async function setUp(pool: pg.Pool): Promise<void> {
   } finally {
     c.release();
   }
+}
+
+const NAMES = new Map<string, string>(Object.entries(SQL).map(([k, v]) => [v, `docdb_${k}`]));
+
+/** Runs one of the statements above, prepared once per connection under its own name. */
+function prepared<R extends pg.QueryResultRow>(db: pg.ClientBase | pg.Pool, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  return db.query<R>({ name: NAMES.get(text), text, values });
 }
 
 function toDoc(r: DocRow): StoredDoc {

@@ -68,8 +68,8 @@ export interface CommitView {
   readonly lastCommit: Timestamp | null;
   getDoc(path: string): Promise<StoredDoc | null>;
   getBatch(batchId: string): Promise<{ commitTime: Timestamp } | null>;
-  /** Reads these documents in one go; later `getDoc`s of them cost nothing. */
-  preload(paths: Iterable<string>): Promise<void>;
+  /** Reads these documents and batch ids in one go; later `getDoc`s and `getBatch`es of them cost nothing. */
+  preload(paths: Iterable<string>, batchIds: Iterable<string>): Promise<void>;
 }
 
 /**
