@@ -47,6 +47,13 @@ class Follower {
   }
 }
 
+/** Every change after the first event, as "type id", sorted. */
+const laterChanges = (f: Follower): string[] =>
+  f.events
+    .slice(1)
+    .flatMap((ev) => ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`))
+    .sort();
+
 /** Lets queued deliveries run (delivery follows the commit, apart from it). */
 const settle = async () => {
   for (const e of engines) await e.delivered();
@@ -97,7 +104,8 @@ describe("query listeners", () => {
     await e.admin.commit([set("trips/t/items/d", { open: true })]); // no orderBy field: not in the result
     await e.admin.commit([set("trips/t/items/c/sub/x", { n: 1, open: true }), set("trips/u/items/x", { n: 1, open: true })]);
     await settle();
-    expect(f.events.slice(1).map((ev) => ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`))).toEqual([["added b"], ["removed a"], ["modified c"]]);
+    // Commits that arrive while a delivery round runs share one event, so compare the changes, not the events.
+    expect(laterChanges(f)).toEqual(["added b", "modified c", "removed a"]);
     expect(f.ids()).toEqual(["b", "c"]);
   });
 
@@ -135,10 +143,7 @@ describe("query listeners", () => {
     await e.admin.commit([item("b", 9)]);
     await settle();
     expect(f.ids()).toEqual(["c", "d"]);
-    expect(f.events.slice(1).map((ev) => ev.changes.map((c) => `${c.type} ${c.path.slice(-1)}`).sort())).toEqual([
-      ["added c", "removed a"],
-      ["added d", "removed b"],
-    ]);
+    expect(laterChanges(f)).toEqual(["added c", "added d", "removed a", "removed b"]);
     expect(store.stats.indexedQueries + store.stats.scannedQueries).toBe(reads);
   });
 
