@@ -327,16 +327,12 @@ export class Database {
     return done;
   }
 
-  // Kept on one chain that never rejects, so batches go out in the order they were made.
+  // Storing starts at once (storage groups the batches of a burst); sending waits for it, on one chain
+  // that never rejects, so batches go out in the order they were made.
   private persistThenSend(b: StoredBatch): void {
-    this.queue = this.queue.then(async () => {
-      try {
-        await this.persistence.putBatch(b);
-      } catch {
-        // Not persisted (storage unavailable): it still goes out from memory.
-      }
-      this.sendBatch(b);
-    });
+    // Not persisted (storage unavailable): it still goes out from memory.
+    const stored = this.persistence.putBatch(b).catch(() => undefined);
+    this.queue = this.queue.then(() => stored).then(() => this.sendBatch(b));
   }
 
   /** @internal */

@@ -35,6 +35,8 @@ export class IdbPersistence implements Persistence {
   // Document writes are coalesced and flushed together in one transaction.
   private pendingPuts = new Map<string, CachedDoc | null>();
   private flushScheduled = false;
+  private outboxPuts: Array<{ row: StoredBatchRow; resolve(): void; reject(e: unknown): void }> = [];
+  private writingOutbox = false;
 
   constructor(name: string) {
     this.db = openDB<Schema>(`docdb-${name}`, 1, {
@@ -102,9 +104,33 @@ export class IdbPersistence implements Persistence {
     return sortBatches(rows.map((r) => ({ batchId: r.batchId, clientId: r.clientId, order: r.order, writes: decodeWrites(r.writes), uid: r.uid })));
   }
 
-  async putBatch(b: StoredBatch): Promise<void> {
-    const db = await this.db;
-    await db.put("outbox", { batchId: b.batchId, clientId: b.clientId, order: b.order, writes: encodeWrites(b.writes), uid: b.uid });
+  putBatch(b: StoredBatch): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.outboxPuts.push({ row: { batchId: b.batchId, clientId: b.clientId, order: b.order, writes: encodeWrites(b.writes), uid: b.uid }, resolve, reject });
+      if (!this.writingOutbox) void this.writeOutbox();
+    });
+  }
+
+  // Batches queued while a transaction is open go together in the next one: one per burst of writes,
+  // not one per write.
+  private async writeOutbox(): Promise<void> {
+    this.writingOutbox = true;
+    try {
+      while (this.outboxPuts.length > 0) {
+        const group = this.outboxPuts.splice(0);
+        try {
+          const db = await this.db;
+          const tx = db.transaction("outbox", "readwrite");
+          for (const g of group) void tx.store.put(g.row);
+          await tx.done;
+          for (const g of group) g.resolve();
+        } catch (e) {
+          for (const g of group) g.reject(e);
+        }
+      }
+    } finally {
+      this.writingOutbox = false;
+    }
   }
 
   async deleteBatch(batchId: string): Promise<void> {

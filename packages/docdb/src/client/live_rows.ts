@@ -16,7 +16,6 @@ import {
   type Value,
 } from "../core";
 import type { LocalStore } from "./local_store";
-import { SortedChunks, lowerBound } from "./sorted_chunks";
 
 /** One document of a query's result as this client shows it. Never changed: a new state is a new row. */
 export class Row {
@@ -107,6 +106,48 @@ export function computeRows(store: LocalStore, spec: QuerySpec, members: Readonl
   return spec.limit !== undefined && rows.length > spec.limit ? rows.slice(0, spec.limit) : rows;
 }
 
+/** The first place in `rows` (in `cmp` order) whose row does not sort before `x`. */
+function lowerBound(rows: readonly Row[], x: Row, cmp: (a: Row, b: Row) => number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(rows[mid], x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * `rows` (in `cmp` order) without those in `gone` and with `added` (in order), in one pass. `removedAt` is
+ * told each removed row's place among the rows left before it, `addedAt` each added row's place in the result.
+ */
+function mergeRows(
+  rows: readonly Row[],
+  gone: ReadonlySet<Row>,
+  added: readonly Row[],
+  cmp: (a: Row, b: Row) => number,
+  removedAt?: (r: Row, i: number) => void,
+  addedAt?: (r: Row, i: number) => void,
+): Row[] {
+  const out: Row[] = [];
+  let next = 0;
+  let dropped = 0;
+  const add = (): void => {
+    addedAt?.(added[next], out.length);
+    out.push(added[next++]);
+  };
+  rows.forEach((r, i) => {
+    if (gone.has(r)) removedAt?.(r, i - dropped++);
+    else {
+      while (next < added.length && cmp(added[next], r) < 0) add();
+      out.push(r);
+    }
+  });
+  while (next < added.length) add();
+  return out;
+}
+
 function sameRow(a: Row, b: Row): boolean {
   return a.pending === b.pending && (a.data === b.data || valueEquals(a.data, b.data));
 }
@@ -117,7 +158,7 @@ export class LiveRows {
   /** Every row (for a limited query, beyond the limit too). */
   private readonly byPath = new Map<string, Row>();
   /** The rows shown (the limit applied), as of the last update. A new array on every change: snapshots hold it. */
-  rows = SortedChunks.empty<Row>();
+  rows: readonly Row[] = [];
   private readonly shown = new Map<string, Row>();
   /** Shown rows with pending writes. */
   pendingCount = 0;
@@ -189,24 +230,7 @@ export class LiveRows {
 
   /** Takes rows out of `all` and puts others in, in order. */
   private reorder(out: Row[], into: Row[]): void {
-    const all = this.all;
-    if (out.length + into.length < 64) {
-      for (const r of out) all.splice(this.find(all, r), 1);
-      for (const r of into) all.splice(lowerBound(all, r, this.cmp), 0, r);
-      return;
-    }
-    // Many at once: one pass over the whole list rather than moving it for each.
-    const gone = new Set(out);
-    const kept = gone.size === 0 ? all : all.filter((r) => !gone.has(r));
-    into.sort(this.cmp);
-    const next: Row[] = [];
-    let i = 0;
-    for (const r of into) {
-      while (i < kept.length && this.cmp(kept[i], r) < 0) next.push(kept[i++]);
-      next.push(r);
-    }
-    while (i < kept.length) next.push(kept[i++]);
-    this.all = next;
+    if (out.length + into.length > 0) this.all = mergeRows(this.all, new Set(out), into.sort(this.cmp), this.cmp);
   }
 
   /**
@@ -243,53 +267,33 @@ export class LiveRows {
       this.shown.set(a.path, a);
       if (a.pending) this.pendingCount++;
     }
-    const k = removed.length + added.length;
-    const n = this.rows.size;
-    // Many rows at once (a first result, a large batch): one pass over the whole list beats placing each.
-    const bulk = k * (n / 64 + 32) > n + k;
-    const t = bulk ? this.merge(removed, added, changes).edit(this.cmp) : this.rows.edit(this.cmp);
-    if (!bulk) {
-      for (const r of removed) changes.push({ type: "removed", row: r, oldIndex: t.remove(r), newIndex: -1 });
-      for (const a of added) changes.push({ type: "added", row: a, oldIndex: -1, newIndex: t.insert(a) });
-    }
+    // One pass over the list places every row removed and added, with the index each has when the
+    // changes are replayed one by one.
+    const additions: RowChange[] = [];
+    const t = mergeRows(
+      this.rows,
+      new Set(removed),
+      added,
+      this.cmp,
+      (row, oldIndex) => changes.push({ type: "removed", row, oldIndex, newIndex: -1 }),
+      (row, newIndex) => additions.push({ type: "added", row, oldIndex: -1, newIndex }),
+    );
+    for (const c of additions) changes.push(c);
     modified.sort((x, y) => this.cmp(x[1], y[1]));
     for (const [old, now] of modified) {
-      const oldIndex = t.remove(old);
-      changes.push({ type: "modified", row: now, oldIndex, newIndex: t.insert(now) });
+      const oldIndex = this.find(t, old);
+      t.splice(oldIndex, 1);
+      const newIndex = lowerBound(t, now, this.cmp);
+      t.splice(newIndex, 0, now);
+      changes.push({ type: "modified", row: now, oldIndex, newIndex });
     }
-    for (const [old, now] of replaced) t.replace(old, now);
+    for (const [old, now] of replaced) t[this.find(t, old)] = now;
     for (const [old, now] of [...modified, ...replaced]) {
       this.shown.set(now.path, now);
       this.pendingCount += Number(now.pending) - Number(old.pending);
     }
-    this.rows = t.done();
+    this.rows = t;
     return changes;
-  }
-
-  /**
-   * The shown rows without `removed` and with `added` (both in order), made in one pass; pushes their
-   * changes with the indexes one by one replay would give.
-   */
-  private merge(removed: Row[], added: Row[], changes: RowChange[]): SortedChunks<Row> {
-    const old = this.rows.toArray();
-    const gone = new Set(removed);
-    const kept: Row[] = [];
-    let dropped = 0;
-    for (let i = 0; i < old.length; i++) {
-      const r = old[i];
-      // Removals come in old order: each index leaves out the rows removed before it.
-      if (gone.has(r)) changes.push({ type: "removed", row: r, oldIndex: i - dropped++, newIndex: -1 });
-      else kept.push(r);
-    }
-    const out: Row[] = [];
-    let i = 0;
-    for (const a of added) {
-      while (i < kept.length && this.cmp(kept[i], a) < 0) out.push(kept[i++]);
-      changes.push({ type: "added", row: a, oldIndex: -1, newIndex: out.length });
-      out.push(a);
-    }
-    while (i < kept.length) out.push(kept[i++]);
-    return SortedChunks.of(out);
   }
 
   /** The place of `r` itself in `rows` (the order is total: ties fall to the document id). */

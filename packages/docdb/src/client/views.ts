@@ -168,7 +168,7 @@ export class QueryListener extends ViewListener {
     }
     const rows = this.live.rows;
     const pending = this.live.pendingCount > 0;
-    if (!this.raised && fromCache && rows.size === 0 && !this.ctx.offline()) return;
+    if (!this.raised && fromCache && rows.length === 0 && !this.ctx.offline()) return;
     const metaChanged = pending !== this.lastMeta.pending || fromCache !== this.lastMeta.fromCache;
     const first = !this.raised;
     this.lastMeta = { pending, fromCache };
@@ -176,10 +176,10 @@ export class QueryListener extends ViewListener {
     this.raised = true;
     const q = this.query;
     // Made when first asked for: many listeners read only some of a snapshot.
-    const docs = (): QueryDocumentSnapshot[] => rows.toArray().map((r) => snapshotOf(q, r, fromCache));
+    const docs = (): QueryDocumentSnapshot[] => rows.map((r) => snapshotOf(q, r, fromCache));
     const docChanges = (): DocumentChange[] =>
       changes.map((c) => ({ type: c.type, doc: snapshotOf(q, c.row, fromCache), oldIndex: c.oldIndex, newIndex: c.newIndex }));
-    this.deliver(this.onNext, new QuerySnapshot(q, docs, docChanges, { hasPendingWrites: pending, fromCache }, rows.size));
+    this.deliver(this.onNext, new QuerySnapshot(q, docs, docChanges, { hasPendingWrites: pending, fromCache }, rows.length));
   }
 }
 
