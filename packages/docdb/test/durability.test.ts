@@ -33,26 +33,30 @@ describe("durability", () => {
     dbs.push(writer);
     await online(writer);
 
+    // A stream with 200 writes in flight: each acknowledgement sends the next write until the process is gone,
+    // so some writes are always unacknowledged when it dies, however fast the server is.
     const acked = new Set<string>();
-    let killed: Promise<unknown> | null = null;
-    for (let i = 0; i < 3000; i++) {
-      const id = `w${String(i).padStart(5, "0")}`;
+    let exited = false;
+    const killed = new Promise((r) => first.child.once("exit", r)).then(() => (exited = true));
+    let sent = 0;
+    const send = (): void => {
+      const i = sent++;
+      const id = `w${String(i).padStart(6, "0")}`;
       setDoc(doc(writer, "stream", id), { i }).then(
         () => {
           acked.add(id);
-          // Killed from the acknowledgement itself, so writes are surely still in flight.
-          if (acked.size === 300 && !killed) {
-            killed = new Promise((r) => first.child.once("exit", r));
-            first.child.kill("SIGKILL");
-          }
+          // Killed from an acknowledgement itself, so writes are surely still in flight.
+          if (acked.size === 300) first.child.kill("SIGKILL");
+          if (!exited) send();
         },
         () => undefined,
       );
-    }
-    await waitFor(() => killed, 15_000, "some acknowledgements");
+    };
+    for (let k = 0; k < 200; k++) send();
+    await waitFor(() => exited, 15_000, "the killed process to exit");
     await killed;
     const ackedAtKill = new Set(acked);
-    expect(ackedAtKill.size).toBeLessThan(3000); // killed while writes were still in flight
+    expect(ackedAtKill.size).toBeLessThan(sent); // killed while writes were still in flight
     writer.terminate();
 
     const second = await startProcess(file);
