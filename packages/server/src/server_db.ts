@@ -155,13 +155,13 @@ class SqliteServerDb implements ServerDb {
   }
 }
 
-export type ServerDbTarget = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string; schema?: string };
+export type ServerDbTarget = { kind: "sqlite"; file: string } | { kind: "postgres"; url: string };
 
 export async function openServerDb(target: ServerDbTarget): Promise<ServerDb> {
   if (target.kind === "sqlite") return openSqliteServerDb(target.file);
   // Loaded only when asked for: a one-process server never loads the PostgreSQL client.
   const { openPostgresServerDb } = await import("./server_db_postgres");
-  return openPostgresServerDb(target);
+  return openPostgresServerDb(target.url);
 }
 
 export function openSqliteServerDb(file: string): ServerDb {

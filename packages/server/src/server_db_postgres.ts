@@ -53,19 +53,12 @@ function runner(q: (sql: string, params: SqlValue[]) => Promise<pg.QueryResult>)
   };
 }
 
-export interface PostgresServerDbOptions {
-  /** postgres://… connection address. */
-  url: string;
-  /** Schema the tables live in (tests give each server group its own). */
-  schema?: string;
-}
+/** The server's own tables live in a schema of their own, apart from the documents' tables. */
+const SCHEMA_NAME = "quillaby_server";
 
-export const DEFAULT_SERVER_SCHEMA = "quillaby_server";
-
-export async function openPostgresServerDb(opts: PostgresServerDbOptions): Promise<ServerDb> {
-  const schema = opts.schema ?? DEFAULT_SERVER_SCHEMA;
-  if (!/^[a-z_][a-z0-9_]{0,47}$/.test(schema)) throw new Error("schema must be a lower-case SQL name");
-  const config: pg.PoolConfig = { connectionString: opts.url, types, options: `-c search_path=${schema}` };
+export async function openPostgresServerDb(url: string): Promise<ServerDb> {
+  const schema = SCHEMA_NAME;
+  const config: pg.PoolConfig = { connectionString: url, types, options: `-c search_path=${schema}` };
   const pool = new pg.Pool({ ...config, max: 10 });
   // An idle connection the database dropped must not take the process down.
   pool.on("error", () => undefined);
