@@ -69,29 +69,27 @@ describe.skipIf(!postgresUrl())("two server processes on one PostgreSQL", () => 
     cleanup.push(() => view.stop());
     await Promise.all([online(writer), online(watcher)]);
 
-    // A stream with 200 writes in flight: each acknowledgement sends the next write until the process is
-    // gone, so some writes are always unacknowledged when it dies, however fast the server is.
+    // A window of 200 writes in flight: each acknowledgement sends the next until process 1 is gone, so
+    // some writes are always unacknowledged when it dies, however fast the server is.
     const acked = new Set<string>();
     const writes: Array<Promise<void>> = [];
     let exited = false;
     const killed = new Promise((r) => servers[0].child.once("exit", r)).then(() => (exited = true));
-    let sent = 0;
     const send = (): void => {
-      const i = sent++;
-      const id = `w${String(i).padStart(5, "0")}`;
+      const i = writes.length;
+      const id = `w${String(i).padStart(6, "0")}`;
       writes.push(
         setDoc(doc(writer, "stream", id), { i }).then(() => {
           acked.add(id);
-          // Killed at once from an acknowledgement, while writes are still in flight.
-          if (acked.size === 200) servers[0].child.kill("SIGKILL");
-          if (!exited && sent < 3000) send();
+          if (acked.size === 300) servers[0].child.kill("SIGKILL");
+          if (!exited && writes.length < 20_000) send();
         }),
       );
     };
     for (let k = 0; k < 200; k++) send();
-    await waitFor(() => exited, 15_000, "the killed process to exit");
     await killed;
     const ackedAtKill = new Set(acked);
+    const sent = writes.length;
     expect(ackedAtKill.size).toBeLessThan(sent); // killed while writes were still in flight
 
     const atKill = new Set((await stored(url, "stream")).map((d) => d.path.slice("stream/".length)));
