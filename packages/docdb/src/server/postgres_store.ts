@@ -34,6 +34,8 @@ const SCHEMA_VERSION = 1;
 /** Any fixed number: processes opening the same database set the tables up one at a time. */
 const SETUP_LOCK = 7_202_620;
 const CHANNEL = "docdb_commits";
+/** Log entries up to this many characters go out in full in their notification (its limit is 8000 bytes). */
+const NOTICE_CHARS = 2600;
 
 const DOC_COLS = "d.coll, d.id, d.data, d.ikeys, d.cs, d.cn, d.us, d.un";
 const RANGE_SQL = `SELECT ${DOC_COLS}, i.vkey FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
@@ -69,7 +71,7 @@ const SQL = {
     bat AS (INSERT INTO docdb_batches (id, cs, cn) SELECT * FROM unnest($21::text[], $22::bigint[], $23::integer[]) RETURNING 1),
     log AS (INSERT INTO docdb_changes (seq, body) VALUES ($24, $25) RETURNING 1),
     clk AS (UPDATE docdb_clock SET seq = $24, s = $26, n = $27 RETURNING 1)
-    SELECT pg_notify('${CHANNEL}', $24::text)`,
+    SELECT pg_notify('${CHANNEL}', $28)`,
   pruneChanges: `DELETE FROM docdb_changes WHERE at < now() - make_interval(secs => $1) AND seq < (SELECT seq FROM docdb_clock)`,
 } as const;
 
@@ -139,6 +141,12 @@ export class PostgresStore implements SharedStore {
   private cacheEpoch = 0;
   /** The last log entry this process has taken in (its own or another's). */
   private seenSeq = 0;
+  /** Log entries that came in full in their notification, by number, not yet taken in. */
+  private readonly inbox = new Map<number, string>();
+  /** The latest log entry a notification told of. */
+  private notifiedSeq = 0;
+  /** The log must be read (a poll, a reconnection): a notification may have been lost. */
+  private readDue = true;
   /** The log entry of this process's commit in flight, once its COMMIT is sent. */
   private committingSeq = 0;
   private readonly externalHooks = new Set<() => void>();
@@ -153,7 +161,10 @@ export class PostgresStore implements SharedStore {
     private readonly url: string,
     private readonly opts: Required<PostgresStoreOptions>,
   ) {
-    this.poll = setInterval(() => this.signalExternal(), opts.pollMs);
+    this.poll = setInterval(() => {
+      this.readDue = true;
+      this.signalExternal();
+    }, opts.pollMs);
     this.poll.unref?.();
     this.pruneTimer = setInterval(() => void this.pruneLog().catch(() => undefined), Math.max(1000, Math.min(opts.logRetentionMs / 4, 60_000)));
     this.pruneTimer.unref?.();
@@ -282,7 +293,12 @@ export class PostgresStore implements SharedStore {
       const seq = Number(clock.seq);
       // Commits of other processes this one has not heard of yet are taken in first, so the cache is
       // exact for the step's reads and the engine hands them on before its own.
-      const external = seq > this.seenSeq ? await this.readLog(client, seq) : { records: [], gap: false };
+      let external: ExternalCommits = { records: [], gap: false };
+      if (seq > this.seenSeq) {
+        const inline = this.takeIn(this.inboxRows());
+        const rest = this.seenSeq < seq ? await this.readLog(client, seq) : external;
+        external = { records: [...inline.records, ...rest.records], gap: rest.gap };
+      }
       if (external.gap) this.cache.clear();
       const lastCommit = clock.s === null ? null : new Timestamp(Number(clock.s), clock.n as number);
       /** Batch ids looked up for this step: their commit time, or null when not applied. */
@@ -412,10 +428,13 @@ export class PostgresStore implements SharedStore {
     const withBatch = records.filter((r) => r.batchId !== undefined);
     const batches = [withBatch.map((r) => r.batchId), withBatch.map((r) => r.commitTime.seconds), withBatch.map((r) => r.commitTime.nanoseconds)];
     const last = records[records.length - 1].commitTime;
+    const body = logText(records, final, encoded);
+    // A small group travels in the notification itself, so the other processes need not read it back.
+    const notice = body.length < NOTICE_CHARS ? `${seq}\n${body}` : String(seq);
     await client.query({
       name: "docdb_write_group",
       text: SQL.writeGroup,
-      values: [...del, ...up, ...idxDel, ...idxIns, ...batches, seq, logText(records, final, encoded), last.seconds, last.nanoseconds],
+      values: [...del, ...up, ...idxDel, ...idxIns, ...batches, seq, body, last.seconds, last.nanoseconds, notice],
     });
     return written;
   }
@@ -428,11 +447,16 @@ export class PostgresStore implements SharedStore {
 
   async takeExternal(): Promise<ExternalCommits> {
     this.checkOpen();
+    // Entries that came with their notifications, in order; the log is read only for what they lack.
+    const inline = this.takeIn(this.inboxRows());
+    if (!this.readDue && this.seenSeq >= this.notifiedSeq) return inline;
+    this.readDue = false;
     try {
       const r = await this.readLog(this.pool, null);
       if (r.gap) this.cache.clear();
-      return r;
+      return { records: [...inline.records, ...r.records], gap: r.gap };
     } catch (e) {
+      this.readDue = true;
       throw toDbError(e);
     }
   }
@@ -455,15 +479,35 @@ export class PostgresStore implements SharedStore {
         }
         break;
       }
-      for (const row of rows) {
-        const seq = Number(row.seq);
-        if (seq !== this.seenSeq + 1) gap = true;
-        this.seenSeq = seq;
-        for (const c of JSON.parse(row.body) as LoggedCommit[]) records.push(fromLogged(c));
-      }
+      const r = this.takeIn(rows);
+      records.push(...r.records);
+      gap ||= r.gap;
       if (upTo === null && rows.length < LOG_PAGE) break;
     }
-    if (records.length > 0 || gap) this.cacheEpoch++;
+    if (gap) this.cacheEpoch++;
+    return { records, gap };
+  }
+
+  /** The entries that came with notifications and follow on from the last one seen, in order. */
+  private inboxRows(): Array<{ seq: string; body: string }> {
+    const rows: Array<{ seq: string; body: string }> = [];
+    for (let next = this.seenSeq + 1; this.inbox.has(next); next++) rows.push({ seq: String(next), body: this.inbox.get(next) as string });
+    return rows;
+  }
+
+  /** Takes log entries in, in order: past the last seen, into the cache. */
+  private takeIn(rows: ReadonlyArray<{ seq: string; body: string }>): ExternalCommits {
+    const records: CommitRecord[] = [];
+    let gap = false;
+    for (const row of rows) {
+      const seq = Number(row.seq);
+      if (seq <= this.seenSeq) continue;
+      if (seq !== this.seenSeq + 1) gap = true;
+      this.seenSeq = seq;
+      for (const c of JSON.parse(row.body) as LoggedCommit[]) records.push(fromLogged(c));
+    }
+    for (const k of this.inbox.keys()) if (k <= this.seenSeq) this.inbox.delete(k);
+    if (records.length > 0) this.cacheEpoch++;
     for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: d.doc ? entriesOf(d.doc.data) : [] });
     return { records, gap };
   }
@@ -494,10 +538,20 @@ export class PostgresStore implements SharedStore {
     client.on("end", retry);
     // Each process hears its own commits too: those it has already taken in need no read.
     client.on("notification", (n) => {
-      if (!(Number(n.payload) <= Math.max(this.seenSeq, this.committingSeq))) this.signalExternal();
+      const payload = n.payload ?? "";
+      const cut = payload.indexOf("\n");
+      const seq = Number(cut < 0 ? payload : payload.slice(0, cut));
+      if (seq <= Math.max(this.seenSeq, this.committingSeq)) return;
+      if (Number.isSafeInteger(seq)) {
+        this.notifiedSeq = Math.max(this.notifiedSeq, seq);
+        if (cut >= 0) this.inbox.set(seq, payload.slice(cut + 1));
+      } else this.readDue = true;
+      this.signalExternal();
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    // What was committed while it was away is only in the log.
+    this.readDue = true;
     this.signalExternal();
   }
 
