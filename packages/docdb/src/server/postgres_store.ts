@@ -1,7 +1,7 @@
 import pg from "pg";
 import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type DocData, type QuerySpec } from "../core";
 import { indexEntries, planQuery } from "./index_keys";
-import { newStats, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
+import { newStats, type CommitHint, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
 
 // Several server processes share one database. Every commit runs under one lock (the clock row, taken
 // FOR UPDATE), which hands out the commit's place in the order (`seq`, gap-free) and holds back every
@@ -42,7 +42,6 @@ const RANGE_SQL = `SELECT ${DOC_COLS}, i.vkey FROM docdb_idx i JOIN docdb_docs d
   WHERE i.coll = $1 AND i.field = $2 AND i.kind = 0 AND i.vkey >= $3 AND i.vkey < $4`;
 const SQL = {
   getDoc: `SELECT ${DOC_COLS} FROM docdb_docs d WHERE d.coll = $1 AND d.id = $2`,
-  getDocs: `SELECT ${DOC_COLS} FROM docdb_docs d JOIN unnest($1::text[], $2::text[]) AS x(coll, id) ON d.coll = x.coll AND d.id = x.id`,
   lookup: `SELECT ${DOC_COLS} FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
     WHERE i.coll = $1 AND i.field = $2 AND i.kind = $3 AND i.vkey = ANY($4::bytea[])`,
   rangeAsc: `${RANGE_SQL} AND (i.vkey, i.id) > ($5, $6) ORDER BY i.vkey, i.id LIMIT $7`,
@@ -52,7 +51,10 @@ const SQL = {
   under: `SELECT coll, id FROM docdb_docs WHERE coll >= $1 AND coll < $2`,
   getKeys: `SELECT d.coll, d.id, d.ikeys FROM docdb_docs d JOIN unnest($1::text[], $2::text[]) AS x(coll, id) ON d.coll = x.coll AND d.id = x.id`,
   getBatch: `SELECT cs, cn FROM docdb_batches WHERE id = $1`,
-  getBatches: `SELECT id, cs, cn FROM docdb_batches WHERE id = ANY($1::text[])`,
+  readAhead: `SELECT
+    (SELECT json_agg(json_build_object('coll', d.coll, 'id', d.id, 'data', d.data, 'ikeys', d.ikeys, 'cs', d.cs, 'cn', d.cn, 'us', d.us, 'un', d.un))
+      FROM docdb_docs d JOIN unnest($1::text[], $2::text[]) AS x(coll, id) ON d.coll = x.coll AND d.id = x.id) AS docs,
+    (SELECT json_agg(json_build_object('id', b.id, 'cs', b.cs, 'cn', b.cn)) FROM docdb_batches b WHERE b.id = ANY($3::text[])) AS batches`,
   pruneBatches: `DELETE FROM docdb_batches WHERE cs < $1 OR (cs = $1 AND cn < $2)`,
   clock: `SELECT seq, s, n FROM docdb_clock`,
   lockClock: `SELECT seq, s, n FROM docdb_clock FOR UPDATE`,
@@ -277,7 +279,7 @@ export class PostgresStore implements SharedStore {
     await this.commitStep(async () => ({ records, value: undefined }));
   }
 
-  async commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>): Promise<T> {
+  async commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>, hint?: CommitHint): Promise<T> {
     this.checkOpen();
     let client: pg.PoolClient;
     try {
@@ -285,12 +287,26 @@ export class PostgresStore implements SharedStore {
     } catch (e) {
       throw toDbError(e);
     }
+    // What the step will read is read ahead on another connection while this one takes the lock:
+    // whatever was committed after that read is in the log entries taken in under the lock, which then
+    // bring it up to date.
+    const paths = hint ? [...new Set(hint.paths)].filter((p) => !this.cache.has(p)) : [];
+    const batchIds = hint ? [...new Set(hint.batchIds)] : [];
+    const ahead = paths.length > 0 || batchIds.length > 0 ? this.readAhead(paths, batchIds) : null;
+    ahead?.catch(() => undefined);
     let broken: Error | undefined;
     try {
       // BEGIN and the lock in one round trip (no parameters: a simple query may hold two statements).
       const begun = (await client.query(`BEGIN; ${SQL.lockClock}`)) as unknown as Array<pg.QueryResult<{ seq: string; s: string | null; n: number | null }>>;
       const clock = begun[1].rows[0];
       const seq = Number(clock.seq);
+      /** Batch ids looked up for this step: their commit time, or null when not applied. */
+      const batches = new Map<string, { commitTime: Timestamp } | null>();
+      if (ahead) {
+        const pre = await ahead;
+        for (const [path, c] of pre.docs) this.remember(path, c);
+        for (const [id, t] of pre.batches) batches.set(id, t);
+      }
       // Commits of other processes this one has not heard of yet are taken in first, so the cache is
       // exact for the step's reads and the engine hands them on before its own.
       let external: ExternalCommits = { records: [], gap: false };
@@ -299,10 +315,12 @@ export class PostgresStore implements SharedStore {
         const rest = this.seenSeq < seq ? await this.readLog(client, seq) : external;
         external = { records: [...inline.records, ...rest.records], gap: rest.gap };
       }
-      if (external.gap) this.cache.clear();
+      for (const r of external.records) if (r.batchId !== undefined && batches.has(r.batchId)) batches.set(r.batchId, { commitTime: r.commitTime });
+      if (external.gap) {
+        this.cache.clear();
+        batches.clear();
+      }
       const lastCommit = clock.s === null ? null : new Timestamp(Number(clock.s), clock.n as number);
-      /** Batch ids looked up for this step: their commit time, or null when not applied. */
-      const batches = new Map<string, { commitTime: Timestamp } | null>();
       const view: CommitView = {
         external,
         lastCommit,
@@ -311,14 +329,6 @@ export class PostgresStore implements SharedStore {
           if (batches.has(id)) return batches.get(id) ?? null;
           const r = await prepared<{ cs: string; cn: number }>(client, SQL.getBatch, [id]);
           return r.rows[0] ? { commitTime: new Timestamp(Number(r.rows[0].cs), r.rows[0].cn) } : null;
-        },
-        preload: async (paths, batchIds) => {
-          await this.preload(client, paths);
-          const ids = [...new Set(batchIds)].filter((id) => !batches.has(id));
-          if (ids.length === 0) return;
-          const r = await prepared<{ id: string; cs: string; cn: number }>(client, SQL.getBatches, [ids]);
-          for (const id of ids) batches.set(id, null);
-          for (const row of r.rows) batches.set(row.id, { commitTime: new Timestamp(Number(row.cs), row.cn) });
         },
       };
       const { records, value } = await step(view);
@@ -358,17 +368,24 @@ export class PostgresStore implements SharedStore {
     return c.doc;
   }
 
-  /** Reads the documents the step will need and does not hold yet, in one round trip. */
-  private async preload(client: pg.PoolClient, paths: Iterable<string>): Promise<void> {
-    const want = [...new Set(paths)].filter((p) => !this.cache.has(p));
-    if (want.length === 0) return;
-    const split = want.map(splitPath);
-    const r = await prepared<DocRow>(client, SQL.getDocs, [split.map((s) => s[0]), split.map((s) => s[1])]);
-    const found = new Map<string, DocRow>(r.rows.map((row) => [`${row.coll}/${row.id}`, row]));
-    for (const p of want) {
-      const row = found.get(p);
-      this.remember(p, row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] });
+  /** The documents and batch ids a step will need, read in one round trip apart from the step's connection. */
+  private async readAhead(paths: string[], batchIds: string[]): Promise<{ docs: Map<string, Cached>; batches: Map<string, { commitTime: Timestamp } | null> }> {
+    const split = paths.map(splitPath);
+    const r = await prepared<{ docs: DocRow[] | null; batches: Array<{ id: string; cs: string; cn: number }> | null }>(this.pool, SQL.readAhead, [
+      split.map((x) => x[0]),
+      split.map((x) => x[1]),
+      batchIds,
+    ]);
+    const row = r.rows[0];
+    const found = new Map<string, DocRow>((row.docs ?? []).map((d) => [`${d.coll}/${d.id}`, d]));
+    const docs = new Map<string, Cached>();
+    for (const p of paths) {
+      const d = found.get(p);
+      docs.set(p, d ? { doc: toDoc(d), entries: JSON.parse(d.ikeys) as Entry[] } : { doc: null, entries: [] });
     }
+    const batches = new Map<string, { commitTime: Timestamp } | null>(batchIds.map((id) => [id, null]));
+    for (const b of row.batches ?? []) batches.set(b.id, { commitTime: new Timestamp(Number(b.cs), b.cn) });
+    return { docs, batches };
   }
 
   /** Writes one group (its documents, index entries, batch ids and log entry) as log entry `seq`. */
