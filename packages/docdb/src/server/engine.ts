@@ -302,16 +302,16 @@ export class Engine {
       if (isSharedStore(store)) {
         // The checks, the commit times and the write all happen under the store's commit lock, so that
         // they hold against the commits of every other process too.
+        const hint = {
+          paths: group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]),
+          batchIds: group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])),
+        };
         records = await store.commitStep(async (view) => {
           this.handOn(view.external);
           if (view.lastCommit && (!this.lastCommit || view.lastCommit.compareTo(this.lastCommit) > 0)) this.lastCommit = view.lastCommit;
-          await view.preload(
-            group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]),
-            group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])),
-          );
           const recs = await this.prepareGroup(group, view, accepted);
           return { records: recs, value: recs };
-        });
+        }, hint);
       } else {
         records = await this.prepareGroup(group, store, accepted);
         if (records.length > 0) await store.commit(records);
