@@ -195,7 +195,9 @@ async function latency(f: Floor): Promise<void> {
   const writer = client(srv.url, "writer");
   await until(() => writer.connectionState === "online");
   for (const n of [1, 50, 200]) {
-    const perWorker = 25;
+    // Every listening client stands for a phone of its own: spread over up to 10 processes, so that a
+    // client's figure holds as little as possible of its neighbours' work.
+    const perWorker = Math.ceil(n / 10);
     const workers = Array.from({ length: Math.ceil(n / perWorker) }, (_, w) => worker("listeners", { url: srv.url, n: Math.min(perWorker, n - w * perWorker), prefix: `${n}-${w}` }));
     for (const w of workers) await w.wait("READY");
     await new Promise((r) => setTimeout(r, 300));
