@@ -3,6 +3,7 @@
 import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { DbError } from "../src/core";
 import { doc, onSnapshot, setDoc, type DocumentSnapshot } from "../src/client";
 import { collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -86,5 +87,46 @@ describe("a reader that falls behind", () => {
     writer.terminate();
     watcher.terminate();
     seen.stop();
+  });
+});
+
+describe("writes refused for the write rate", () => {
+  it("refuse the rest of their round, so a later write never overtakes a refused one", async () => {
+    // The rate check refuses exactly the second write it is asked about; everything else would pass.
+    let asked = 0;
+    server = await startServer({
+      sync: {
+        beforeCommit: () => {
+          if (++asked === 2) throw new DbError("resource-exhausted", "Too many writes");
+        },
+      },
+    });
+    const a = await rawUser(server.url, "ana");
+    const write = (id: string, n: number, round?: number) =>
+      a.ws.send(JSON.stringify({ t: "write", id, writes: [{ op: "set", path: "counters/c", data: { n } }], ...(round === undefined ? {} : { round }) }));
+    const outcome = (id: string) => a.got.find((m) => m.id === id && (m.t === "ack" || m.t === "error"));
+    const outcomes = async (ids: string[]) => {
+      await waitFor(() => ids.every(outcome), 2000, `outcomes of ${ids.join(", ")}`);
+      return ids.map((id) => (outcome(id)?.t === "ack" ? "ack" : outcome(id)?.code));
+    };
+
+    write("w1", 1, 0);
+    write("w2", 2, 0);
+    write("w3", 3, 0);
+    expect(await outcomes(["w1", "w2", "w3"])).toEqual(["ack", "resource-exhausted", "resource-exhausted"]);
+    expect(asked).toBe(2); // w3 was refused without being counted against the rate
+    // Sent again in order in the next round: both go through, the last one last.
+    write("w2", 2, 1);
+    write("w3", 3, 1);
+    a.got.splice(0);
+    expect(await outcomes(["w2", "w3"])).toEqual(["ack", "ack"]);
+    expect((await server.engine.admin.get("counters/c"))?.data).toEqual({ n: 3 });
+
+    // A client that sends no round is checked against the rate alone.
+    asked = 0;
+    write("x1", 4);
+    write("x2", 5);
+    write("x3", 6);
+    expect(await outcomes(["x1", "x2", "x3"])).toEqual(["ack", "resource-exhausted", "ack"]);
   });
 });
