@@ -572,7 +572,8 @@ export class PostgresStore implements SharedStore {
     this.signalExternal();
   }
 
-  private async pruneLog(): Promise<void> {
+  /** Drops the log entries older than the retention window, always keeping the latest. */
+  async pruneLog(): Promise<void> {
     if (this.closed) return;
     await this.query(SQL.pruneChanges, [this.opts.logRetentionMs / 1000]);
   }
