@@ -69,26 +69,28 @@ describe.skipIf(!postgresUrl())("two server processes on one PostgreSQL", () => 
     cleanup.push(() => view.stop());
     await Promise.all([online(writer), online(watcher)]);
 
+    // A window of 200 writes in flight: each acknowledgement sends the next until process 1 is gone, so
+    // some writes are always unacknowledged when it dies, however fast the server is.
     const acked = new Set<string>();
     const writes: Array<Promise<void>> = [];
-    let killed: Promise<unknown> | null = null;
-    for (let i = 0; i < 3000; i++) {
-      const id = `w${String(i).padStart(5, "0")}`;
+    let exited = false;
+    const killed = new Promise((r) => servers[0].child.once("exit", r)).then(() => (exited = true));
+    const send = (): void => {
+      const i = writes.length;
+      const id = `w${String(i).padStart(6, "0")}`;
       writes.push(
         setDoc(doc(writer, "stream", id), { i }).then(() => {
           acked.add(id);
-          // Killed at once from the acknowledgement, while most writes are still in flight.
-          if (acked.size === 200 && !killed) {
-            killed = new Promise((r) => servers[0].child.once("exit", r));
-            servers[0].child.kill("SIGKILL");
-          }
+          if (acked.size === 300) servers[0].child.kill("SIGKILL");
+          if (!exited && writes.length < 20_000) send();
         }),
       );
-    }
-    await waitFor(() => killed, 15_000, "some acknowledgements");
+    };
+    for (let k = 0; k < 200; k++) send();
     await killed;
     const ackedAtKill = new Set(acked);
-    expect(ackedAtKill.size).toBeLessThan(3000); // killed while writes were still in flight
+    const sent = writes.length;
+    expect(ackedAtKill.size).toBeLessThan(sent); // killed while writes were still in flight
 
     const atKill = new Set((await stored(url, "stream")).map((d) => d.path.slice("stream/".length)));
     expect([...ackedAtKill].filter((id) => !atKill.has(id))).toEqual([]);
@@ -98,10 +100,10 @@ describe.skipIf(!postgresUrl())("two server processes on one PostgreSQL", () => 
     relay.cutAll();
     await Promise.all(writes);
     const all = await stored(url, "stream");
-    expect(all).toHaveLength(3000);
+    expect(all).toHaveLength(sent);
     for (const d of all) expect(d.data).toEqual({ i: Number(d.path.slice("stream/w".length)) });
-    await waitFor(() => view.last()?.size === 3000, 15_000, "the other process's client to see every write");
+    await waitFor(() => view.last()?.size === sent, 15_000, "the other process's client to see every write");
     const seen = await getDocs(collection(writer, "stream"));
-    expect(seen.size).toBe(3000);
+    expect(seen.size).toBe(sent);
   }, 60_000);
 });
