@@ -159,6 +159,7 @@ export class LiveRows {
   private readonly byPath = new Map<string, Row>();
   /** The rows shown (the limit applied), as of the last update. A new array on every change: snapshots hold it. */
   rows: readonly Row[] = [];
+  /** Limited queries: the shown rows by path. */
   private readonly shown = new Map<string, Row>();
   /** Shown rows with pending writes. */
   pendingCount = 0;
@@ -177,54 +178,58 @@ export class LiveRows {
    * what is shown. Rows equal to the current ones are kept, so their snapshots are too.
    */
   reset(rows: Row[], includeMetadata: boolean): RowChange[] {
+    const before = new Map(this.byPath);
     const next: Row[] = [];
-    for (const r of rows) {
-      const old = this.byPath.get(r.path);
-      next.push(old && sameRow(old, r) ? old : r);
-    }
     this.byPath.clear();
-    for (const r of next) this.byPath.set(r.path, r);
-    const touched = new Set(this.shown.keys());
-    if (this.limit === Infinity) {
-      for (const r of next) touched.add(r.path);
-    } else {
-      next.sort(this.cmp);
-      this.all = next;
-      for (let i = 0; i < Math.min(next.length, this.limit); i++) touched.add(next[i].path);
+    for (const r of rows) {
+      const old = before.get(r.path);
+      const row = old && sameRow(old, r) ? old : r;
+      next.push(row);
+      this.byPath.set(r.path, row);
     }
+    if (this.limit === Infinity) {
+      const pairs: Array<[Row | undefined, Row | undefined]> = [];
+      for (const [p, old] of before) if (!this.byPath.has(p)) pairs.push([old, undefined]);
+      for (const r of next) if (before.get(r.path) !== r) pairs.push([before.get(r.path), r]);
+      return this.apply(pairs, includeMetadata);
+    }
+    next.sort(this.cmp);
+    this.all = next;
+    const touched = new Set(this.shown.keys());
+    for (let i = 0; i < Math.min(next.length, this.limit); i++) touched.add(next[i].path);
     return this.diff(touched, includeMetadata);
   }
 
   /** Reads the rows of `paths` again (`read` gives a path's row now, or null); returns the changes shown. */
   update(paths: Iterable<string>, read: (path: string) => Row | null, includeMetadata: boolean): RowChange[] {
-    const touched = new Set<string>();
     const limited = this.limit !== Infinity;
+    // Unlimited, every row is shown: what changed is what is read here.
+    const pairs: Array<[Row | undefined, Row | undefined]> = [];
+    const touched = new Set<string>();
     const out: Row[] = [];
     const into: Row[] = [];
     for (const p of paths) {
-      if (parentCollection(p) !== this.spec.collection || touched.has(p)) continue;
-      touched.add(p);
+      if (parentCollection(p) !== this.spec.collection) continue;
+      if (limited) touched.add(p);
       const old = this.byPath.get(p);
-      const now = read(p);
+      const now = read(p) ?? undefined;
       if (old && now && sameRow(old, now)) continue;
-      if (old) {
-        out.push(old);
-        this.byPath.delete(p);
-      }
-      if (now) {
-        into.push(now);
-        this.byPath.set(p, now);
+      if (old) this.byPath.delete(p);
+      if (now) this.byPath.set(p, now);
+      if (!limited) pairs.push([old, now]);
+      else {
+        if (old) out.push(old);
+        if (now) into.push(now);
       }
     }
+    if (!limited) return pairs.length === 0 ? [] : this.apply(pairs, includeMetadata);
     if (touched.size === 0) return [];
-    if (limited) {
-      this.reorder(out, into);
-      // Each changed row moves every other one by at most one place, so a row that crossed the limit
-      // without being touched lies within that many places of it.
-      const k = touched.size;
-      const end = Math.min(this.all.length, this.limit + k);
-      for (let i = Math.max(0, this.limit - k); i < end; i++) touched.add(this.all[i].path);
-    }
+    this.reorder(out, into);
+    // Each changed row moves every other one by at most one place, so a row that crossed the limit
+    // without being touched lies within that many places of it.
+    const k = touched.size;
+    const end = Math.min(this.all.length, this.limit + k);
+    for (let i = Math.max(0, this.limit - k); i < end; i++) touched.add(this.all[i].path);
     return this.diff(touched, includeMetadata);
   }
 
@@ -234,21 +239,37 @@ export class LiveRows {
   }
 
   /**
-   * Compares what is shown with `all` at the given paths (every path whose showing may have changed) and
-   * makes the new shown rows. Changes come in the order Firestore reports them: removals (old order),
-   * additions, then modifications (new order); each index is the position with the changes before it
-   * applied, so replaying them one by one on the previous result gives the new one.
+   * Limited queries: compares what is shown with the first rows of `all` at the given paths (every path
+   * whose showing may have changed), then applies the difference.
    */
   private diff(paths: ReadonlySet<string>, includeMetadata: boolean): RowChange[] {
+    const pairs: Array<[Row | undefined, Row | undefined]> = [];
+    for (const p of paths) {
+      const old = this.shown.get(p);
+      const cur = this.byPath.get(p);
+      const now = cur && this.find(this.all, cur) < this.limit ? cur : undefined;
+      if (old === now) continue;
+      pairs.push([old, now]);
+      if (now) this.shown.set(p, now);
+      else this.shown.delete(p);
+    }
+    return this.apply(pairs, includeMetadata);
+  }
+
+  /**
+   * Makes the new shown rows from pairs of a path's shown row before and after. Changes come in the order
+   * Firestore reports them: removals (old order), additions, then modifications (new order); each index is
+   * the position with the changes before it applied, so replaying them one by one on the previous result
+   * gives the new one.
+   */
+  private apply(pairs: ReadonlyArray<[Row | undefined, Row | undefined]>, includeMetadata: boolean): RowChange[] {
     const removed: Row[] = [];
     const added: Row[] = [];
     const modified: Array<[Row, Row]> = [];
     const replaced: Array<[Row, Row]> = [];
-    for (const p of paths) {
-      const old = this.shown.get(p);
-      const cur = this.byPath.get(p);
-      const now = cur && (this.limit === Infinity || this.find(this.all, cur) < this.limit) ? cur : undefined;
-      if (old === now) continue;
+    for (const [old, now] of pairs) {
+      if (old) this.pendingCount -= Number(old.pending);
+      if (now) this.pendingCount += Number(now.pending);
       if (!now) removed.push(old as Row);
       else if (!old) added.push(now);
       else if (!valueEquals(old.data, now.data) || (includeMetadata && old.pending !== now.pending)) modified.push([old, now]);
@@ -259,14 +280,6 @@ export class LiveRows {
     const changes: RowChange[] = [];
     removed.sort(this.cmp);
     added.sort(this.cmp);
-    for (const r of removed) {
-      this.shown.delete(r.path);
-      if (r.pending) this.pendingCount--;
-    }
-    for (const a of added) {
-      this.shown.set(a.path, a);
-      if (a.pending) this.pendingCount++;
-    }
     // One pass over the list places every row removed and added, with the index each has when the
     // changes are replayed one by one.
     const additions: RowChange[] = [];
@@ -288,10 +301,6 @@ export class LiveRows {
       changes.push({ type: "modified", row: now, oldIndex, newIndex });
     }
     for (const [old, now] of replaced) t[this.find(t, old)] = now;
-    for (const [old, now] of [...modified, ...replaced]) {
-      this.shown.set(now.path, now);
-      this.pendingCount += Number(now.pending) - Number(old.pending);
-    }
     this.rows = t;
     return changes;
   }
