@@ -1,6 +1,7 @@
-// The result of one live query on this client, kept sorted and updated in place: a change to a few
-// documents costs a few binary searches, not a rebuild and re-sort of the whole result, and the
-// changes to report come from the delta, not from comparing two whole results.
+// The result of one live query on this client, kept sorted and brought up to date from the documents
+// that changed: an update reads only those again, sorts only them and places them in one pass over the
+// shown rows (a moved one by binary search), rather than rebuilding and re-sorting the whole result; the
+// changes to report come from that delta, not from comparing two whole results.
 
 import {
   compareDocIds,
