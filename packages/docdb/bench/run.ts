@@ -1,8 +1,9 @@
 // Benchmarks of the database over loopback. Run: npm run bench -w packages/docdb [section ...]
 // Sections: floor, latency, writes, index, memory, fairness, shared, startup, postgres (all by default).
-// The floor (a loopback WebSocket round trip, one SQLite commit) is measured first, in the same run, and
-// every figure is printed beside its target and as a ratio to that floor. The server runs in its own
-// process on a SQLite file; clients that stand for other phones run in worker processes.
+// The floor (a loopback WebSocket round trip, the same to another process that waited idle, one SQLite
+// commit) is measured first, in the same run, and every figure is printed beside its target and as a
+// ratio to that floor. The server runs in its own process on a SQLite file; clients that stand for other
+// phones run in worker processes.
 
 import "fake-indexeddb/auto";
 import Database from "better-sqlite3";
@@ -120,6 +121,9 @@ const hr = (): bigint => process.hrtime.bigint();
 interface Floor {
   rttMs: number;
   rttP99Ms: number;
+  /** A round trip to another process that waited idle in between, as the processes of a live update do. */
+  idleRttMs: number;
+  idleRttP99Ms: number;
   commitMs: number;
   commitsPerSec: number;
 }
@@ -128,20 +132,8 @@ async function floor(): Promise<Floor> {
   const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   wss.on("connection", (s) => s.on("message", (d) => s.send(d)));
   await new Promise<void>((r) => wss.once("listening", () => r()));
-  const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
-  await new Promise((r) => ws.once("open", r));
-  const samples: number[] = [];
-  for (let i = 0; i < 3000; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((r) => {
-      ws.once("message", () => r());
-      ws.send(`{"t":"ping","id":"${i}"}`);
-    });
-    if (i >= 200) samples.push(performance.now() - t0);
-  }
-  ws.close();
+  const samples = await roundTrips(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, 3000, 200, 0);
   await new Promise<void>((r) => wss.close(() => r()));
-  samples.sort((a, b) => a - b);
 
   const tmp = tempDir();
   const db = new Database(join(tmp.dir, "floor.sqlite"));
@@ -158,10 +150,41 @@ async function floor(): Promise<Floor> {
   const commitMs = (performance.now() - t0) / n;
   db.close();
   tmp.cleanup();
-  const f = { rttMs: percentile(samples, 50), rttP99Ms: percentile(samples, 99), commitMs, commitsPerSec: 1000 / commitMs };
+  const idle = await idleRoundTrips();
+  const f = { rttMs: percentile(samples, 50), rttP99Ms: percentile(samples, 99), idleRttMs: percentile(idle, 50), idleRttP99Ms: percentile(idle, 99), commitMs, commitsPerSec: 1000 / commitMs };
   line("FLOOR loopback WebSocket round trip", `p50 ${ms(f.rttMs)}, p99 ${ms(f.rttP99Ms)}`, "1×", "", null);
+  line("FLOOR the same to another process, 4 ms apart", `p50 ${ms(f.idleRttMs)}, p99 ${ms(f.idleRttP99Ms)}`, "1× (idle RTT)", "", null);
   line("FLOOR one SQLite WAL commit", `${(commitMs * 1000).toFixed(1)} µs (${Math.round(f.commitsPerSec)}/s)`, "1×", "", null);
   return f;
+}
+
+/**
+ * Round trips to an echo in another process, 4 ms apart: each one wakes a process that waited idle, as
+ * every hop of a live update does (writer, server, listener), so this is the floor of those figures.
+ */
+async function idleRoundTrips(): Promise<number[]> {
+  const echo = worker("echo", {});
+  const samples = await roundTrips(`ws://127.0.0.1:${await echo.wait("READY")}`, 400, 50, 4);
+  echo.kill();
+  return samples;
+}
+
+/** Sorted round-trip times of `n` pings to an echo (the first `warm` left out), `pauseMs` apart. */
+async function roundTrips(url: string, n: number, warm: number, pauseMs: number): Promise<number[]> {
+  const ws = new WebSocket(url);
+  await new Promise((r) => ws.once("open", r));
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((r) => {
+      ws.once("message", () => r());
+      ws.send(`{"t":"ping","id":"${i}"}`);
+    });
+    if (i >= warm) samples.push(performance.now() - t0);
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  ws.close();
+  return samples.sort((a, b) => a - b);
 }
 
 // ---- latency
@@ -200,7 +223,7 @@ async function latency(f: Floor): Promise<void> {
     const p99 = percentile(samples, 99);
     const target = n === 50 ? "p50 ≤1 ms, p99 ≤4 ms" : n === 200 ? "p50 ≤2.5 ms" : "";
     const ok = n === 50 ? p50 <= 1 && p99 <= 4 : n === 200 ? p50 <= 2.5 : null;
-    line(`commit-to-snapshot, ${n} listening client${n > 1 ? "s" : ""}`, `p50 ${ms(p50)}, p99 ${ms(p99)}`, `${(p50 / f.rttMs).toFixed(0)}× / ${(p99 / f.rttMs).toFixed(0)}× RTT`, target, ok);
+    line(`commit-to-snapshot, ${n} listening client${n > 1 ? "s" : ""}`, `p50 ${ms(p50)}, p99 ${ms(p99)}`, `${(p50 / f.idleRttMs).toFixed(1)}× / ${(p99 / f.idleRttP99Ms).toFixed(1)}× idle RTT`, target, ok);
   }
   writer.terminate();
   srv.stop();

@@ -4,7 +4,8 @@
 // every process of the machine).
 
 import { createInterface } from "node:readline";
-import { WebSocket } from "ws";
+import type { AddressInfo } from "node:net";
+import { WebSocket, WebSocketServer } from "ws";
 import { collection, createDatabase, doc, onSnapshot, setDoc, type Database, type WebSocketCtor } from "../src/client";
 
 type Opts = Record<string, number | string>;
@@ -70,7 +71,13 @@ function writeLoop(ws: WebSocket, onMessage: (fn: (m: Record<string, unknown>) =
 }
 
 async function main(): Promise<void> {
-  if (mode === "listeners") {
+  if (mode === "echo") {
+    // The floor of a hop between processes: a WebSocket echo.
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    wss.on("connection", (s) => s.on("message", (d, binary) => s.send(d, { binary })));
+    wss.on("listening", () => out(`READY ${(wss.address() as AddressInfo).port}`));
+    process.on("SIGTERM", () => process.exit(0));
+  } else if (mode === "listeners") {
     const n = Number(opts.n);
     const samples: Array<[number, string]> = [];
     const dbs = Array.from({ length: n }, (_, i) => client(`l${opts.prefix}-${i}`));

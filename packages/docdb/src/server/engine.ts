@@ -20,6 +20,8 @@ const WRITE_OPS: ReadonlySet<string> = new Set(["set", "create", "update", "dele
 const MAX_BATCH_ID = 256;
 
 type Actor = { admin: true } | { admin: false; caller: Caller | null };
+/** A commit that comes this long after the last group is applied without waiting for others. */
+const QUIET_MS = 2;
 /** Most writes applied in one store transaction by group commit. */
 const MAX_GROUP_WRITES = 2000;
 
@@ -93,6 +95,8 @@ export class Engine {
   private issued: Timestamp | null = null;
   private readonly queue: PendingCommit[] = [];
   private draining = false;
+  /** When the last group was applied (performance.now()). */
+  private lastDrained = 0;
   /** Resolves when the commits now queued or being applied are done; null when there are none. */
   private drained: Promise<void> | null = null;
   /** Commits, first loads of listeners and close run one at a time on this chain. */
@@ -268,14 +272,19 @@ export class Engine {
     this.draining = true;
     let done = (): void => undefined;
     this.drained = new Promise<void>((r) => (done = r));
-    setImmediate(() => {
+    const run = (): void => {
       void this.exclusive(() => this.drain()).finally(() => {
         this.draining = false;
         this.drained = null;
+        this.lastDrained = performance.now();
         done();
         if (this.queue.length > 0) this.scheduleDrain();
       });
-    });
+    };
+    // After a quiet spell a commit goes at once; in busy times it waits for the end of the turn, so
+    // that the commits of every connection read in it form one group.
+    if (performance.now() - this.lastDrained > QUIET_MS) queueMicrotask(run);
+    else setImmediate(run);
   }
 
   private async drain(): Promise<void> {
@@ -293,16 +302,16 @@ export class Engine {
       if (isSharedStore(store)) {
         // The checks, the commit times and the write all happen under the store's commit lock, so that
         // they hold against the commits of every other process too.
+        const hint = {
+          paths: group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]),
+          batchIds: group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])),
+        };
         records = await store.commitStep(async (view) => {
           this.handOn(view.external);
           if (view.lastCommit && (!this.lastCommit || view.lastCommit.compareTo(this.lastCommit) > 0)) this.lastCommit = view.lastCommit;
-          await view.preload(
-            group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]),
-            group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])),
-          );
           const recs = await this.prepareGroup(group, view, accepted);
           return { records: recs, value: recs };
-        });
+        }, hint);
       } else {
         records = await this.prepareGroup(group, store, accepted);
         if (records.length > 0) await store.commit(records);

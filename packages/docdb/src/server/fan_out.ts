@@ -420,12 +420,12 @@ export class FanOut {
     for (const [feed, steps] of work) {
       if (this.closed) return;
       if (!feed.loaded || feed.subs.size === 0) continue;
-      const event = await this.advance(feed, steps);
-      if (event) await this.deliver(feed, event);
       if (performance.now() - slice > SLICE_MS) {
         await this.pause();
         slice = performance.now();
       }
+      const event = await this.advance(feed, steps);
+      if (event) await this.deliver(feed, event);
     }
   }
 

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type DocData, type QuerySpec } from "../core";
 import { indexEntries, planQuery } from "./index_keys";
-import { newStats, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
+import { newStats, type CommitHint, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
 
 // Several server processes share one database. Every commit runs under one lock (the clock row, taken
 // FOR UPDATE), which hands out the commit's place in the order (`seq`, gap-free) and holds back every
@@ -34,13 +34,14 @@ const SCHEMA_VERSION = 1;
 /** Any fixed number: processes opening the same database set the tables up one at a time. */
 const SETUP_LOCK = 7_202_620;
 const CHANNEL = "docdb_commits";
+/** Log entries up to this many characters go out in full in their notification (its limit is 8000 bytes). */
+const NOTICE_CHARS = 2600;
 
 const DOC_COLS = "d.coll, d.id, d.data, d.ikeys, d.cs, d.cn, d.us, d.un";
 const RANGE_SQL = `SELECT ${DOC_COLS}, i.vkey FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
   WHERE i.coll = $1 AND i.field = $2 AND i.kind = 0 AND i.vkey >= $3 AND i.vkey < $4`;
 const SQL = {
   getDoc: `SELECT ${DOC_COLS} FROM docdb_docs d WHERE d.coll = $1 AND d.id = $2`,
-  getDocs: `SELECT ${DOC_COLS} FROM docdb_docs d JOIN unnest($1::text[], $2::text[]) AS x(coll, id) ON d.coll = x.coll AND d.id = x.id`,
   lookup: `SELECT ${DOC_COLS} FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
     WHERE i.coll = $1 AND i.field = $2 AND i.kind = $3 AND i.vkey = ANY($4::bytea[])`,
   rangeAsc: `${RANGE_SQL} AND (i.vkey, i.id) > ($5, $6) ORDER BY i.vkey, i.id LIMIT $7`,
@@ -50,7 +51,10 @@ const SQL = {
   under: `SELECT coll, id FROM docdb_docs WHERE coll >= $1 AND coll < $2`,
   getKeys: `SELECT d.coll, d.id, d.ikeys FROM docdb_docs d JOIN unnest($1::text[], $2::text[]) AS x(coll, id) ON d.coll = x.coll AND d.id = x.id`,
   getBatch: `SELECT cs, cn FROM docdb_batches WHERE id = $1`,
-  getBatches: `SELECT id, cs, cn FROM docdb_batches WHERE id = ANY($1::text[])`,
+  readAhead: `SELECT
+    (SELECT json_agg(json_build_object('coll', d.coll, 'id', d.id, 'data', d.data, 'ikeys', d.ikeys, 'cs', d.cs, 'cn', d.cn, 'us', d.us, 'un', d.un))
+      FROM docdb_docs d JOIN unnest($1::text[], $2::text[]) AS x(coll, id) ON d.coll = x.coll AND d.id = x.id) AS docs,
+    (SELECT json_agg(json_build_object('id', b.id, 'cs', b.cs, 'cn', b.cn)) FROM docdb_batches b WHERE b.id = ANY($3::text[])) AS batches`,
   pruneBatches: `DELETE FROM docdb_batches WHERE cs < $1 OR (cs = $1 AND cn < $2)`,
   clock: `SELECT seq, s, n FROM docdb_clock`,
   lockClock: `SELECT seq, s, n FROM docdb_clock FOR UPDATE`,
@@ -69,7 +73,7 @@ const SQL = {
     bat AS (INSERT INTO docdb_batches (id, cs, cn) SELECT * FROM unnest($21::text[], $22::bigint[], $23::integer[]) RETURNING 1),
     log AS (INSERT INTO docdb_changes (seq, body) VALUES ($24, $25) RETURNING 1),
     clk AS (UPDATE docdb_clock SET seq = $24, s = $26, n = $27 RETURNING 1)
-    SELECT pg_notify('${CHANNEL}', $24::text)`,
+    SELECT pg_notify('${CHANNEL}', $28)`,
   pruneChanges: `DELETE FROM docdb_changes WHERE at < now() - make_interval(secs => $1) AND seq < (SELECT seq FROM docdb_clock)`,
 } as const;
 
@@ -139,6 +143,12 @@ export class PostgresStore implements SharedStore {
   private cacheEpoch = 0;
   /** The last log entry this process has taken in (its own or another's). */
   private seenSeq = 0;
+  /** Log entries that came in full in their notification, by number, not yet taken in. */
+  private readonly inbox = new Map<number, string>();
+  /** The latest log entry a notification told of. */
+  private notifiedSeq = 0;
+  /** The log must be read (a poll, a reconnection): a notification may have been lost. */
+  private readDue = true;
   /** The log entry of this process's commit in flight, once its COMMIT is sent. */
   private committingSeq = 0;
   private readonly externalHooks = new Set<() => void>();
@@ -153,7 +163,10 @@ export class PostgresStore implements SharedStore {
     private readonly url: string,
     private readonly opts: Required<PostgresStoreOptions>,
   ) {
-    this.poll = setInterval(() => this.signalExternal(), opts.pollMs);
+    this.poll = setInterval(() => {
+      this.readDue = true;
+      this.signalExternal();
+    }, opts.pollMs);
     this.poll.unref?.();
     this.pruneTimer = setInterval(() => void this.pruneLog().catch(() => undefined), Math.max(1000, Math.min(opts.logRetentionMs / 4, 60_000)));
     this.pruneTimer.unref?.();
@@ -266,7 +279,7 @@ export class PostgresStore implements SharedStore {
     await this.commitStep(async () => ({ records, value: undefined }));
   }
 
-  async commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>): Promise<T> {
+  async commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>, hint?: CommitHint): Promise<T> {
     this.checkOpen();
     let client: pg.PoolClient;
     try {
@@ -274,19 +287,40 @@ export class PostgresStore implements SharedStore {
     } catch (e) {
       throw toDbError(e);
     }
+    // What the step will read is read ahead on another connection while this one takes the lock:
+    // whatever was committed after that read is in the log entries taken in under the lock, which then
+    // bring it up to date.
+    const paths = hint ? [...new Set(hint.paths)].filter((p) => !this.cache.has(p)) : [];
+    const batchIds = hint ? [...new Set(hint.batchIds)] : [];
+    const ahead = paths.length > 0 || batchIds.length > 0 ? this.readAhead(paths, batchIds) : null;
+    ahead?.catch(() => undefined);
     let broken: Error | undefined;
     try {
       // BEGIN and the lock in one round trip (no parameters: a simple query may hold two statements).
       const begun = (await client.query(`BEGIN; ${SQL.lockClock}`)) as unknown as Array<pg.QueryResult<{ seq: string; s: string | null; n: number | null }>>;
       const clock = begun[1].rows[0];
       const seq = Number(clock.seq);
-      // Commits of other processes this one has not heard of yet are taken in first, so the cache is
-      // exact for the step's reads and the engine hands them on before its own.
-      const external = seq > this.seenSeq ? await this.readLog(client, seq) : { records: [], gap: false };
-      if (external.gap) this.cache.clear();
-      const lastCommit = clock.s === null ? null : new Timestamp(Number(clock.s), clock.n as number);
       /** Batch ids looked up for this step: their commit time, or null when not applied. */
       const batches = new Map<string, { commitTime: Timestamp } | null>();
+      if (ahead) {
+        const pre = await ahead;
+        for (const [path, c] of pre.docs) this.remember(path, c);
+        for (const [id, t] of pre.batches) batches.set(id, t);
+      }
+      // Commits of other processes this one has not heard of yet are taken in first, so the cache is
+      // exact for the step's reads and the engine hands them on before its own.
+      let external: ExternalCommits = { records: [], gap: false };
+      if (seq > this.seenSeq) {
+        const inline = this.takeIn(this.inboxRows());
+        const rest = this.seenSeq < seq ? await this.readLog(client, seq) : external;
+        external = { records: [...inline.records, ...rest.records], gap: rest.gap };
+      }
+      for (const r of external.records) if (r.batchId !== undefined && batches.has(r.batchId)) batches.set(r.batchId, { commitTime: r.commitTime });
+      if (external.gap) {
+        this.cache.clear();
+        batches.clear();
+      }
+      const lastCommit = clock.s === null ? null : new Timestamp(Number(clock.s), clock.n as number);
       const view: CommitView = {
         external,
         lastCommit,
@@ -295,14 +329,6 @@ export class PostgresStore implements SharedStore {
           if (batches.has(id)) return batches.get(id) ?? null;
           const r = await prepared<{ cs: string; cn: number }>(client, SQL.getBatch, [id]);
           return r.rows[0] ? { commitTime: new Timestamp(Number(r.rows[0].cs), r.rows[0].cn) } : null;
-        },
-        preload: async (paths, batchIds) => {
-          await this.preload(client, paths);
-          const ids = [...new Set(batchIds)].filter((id) => !batches.has(id));
-          if (ids.length === 0) return;
-          const r = await prepared<{ id: string; cs: string; cn: number }>(client, SQL.getBatches, [ids]);
-          for (const id of ids) batches.set(id, null);
-          for (const row of r.rows) batches.set(row.id, { commitTime: new Timestamp(Number(row.cs), row.cn) });
         },
       };
       const { records, value } = await step(view);
@@ -342,17 +368,24 @@ export class PostgresStore implements SharedStore {
     return c.doc;
   }
 
-  /** Reads the documents the step will need and does not hold yet, in one round trip. */
-  private async preload(client: pg.PoolClient, paths: Iterable<string>): Promise<void> {
-    const want = [...new Set(paths)].filter((p) => !this.cache.has(p));
-    if (want.length === 0) return;
-    const split = want.map(splitPath);
-    const r = await prepared<DocRow>(client, SQL.getDocs, [split.map((s) => s[0]), split.map((s) => s[1])]);
-    const found = new Map<string, DocRow>(r.rows.map((row) => [`${row.coll}/${row.id}`, row]));
-    for (const p of want) {
-      const row = found.get(p);
-      this.remember(p, row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] });
+  /** The documents and batch ids a step will need, read in one round trip apart from the step's connection. */
+  private async readAhead(paths: string[], batchIds: string[]): Promise<{ docs: Map<string, Cached>; batches: Map<string, { commitTime: Timestamp } | null> }> {
+    const split = paths.map(splitPath);
+    const r = await prepared<{ docs: DocRow[] | null; batches: Array<{ id: string; cs: string; cn: number }> | null }>(this.pool, SQL.readAhead, [
+      split.map((x) => x[0]),
+      split.map((x) => x[1]),
+      batchIds,
+    ]);
+    const row = r.rows[0];
+    const found = new Map<string, DocRow>((row.docs ?? []).map((d) => [`${d.coll}/${d.id}`, d]));
+    const docs = new Map<string, Cached>();
+    for (const p of paths) {
+      const d = found.get(p);
+      docs.set(p, d ? { doc: toDoc(d), entries: JSON.parse(d.ikeys) as Entry[] } : { doc: null, entries: [] });
     }
+    const batches = new Map<string, { commitTime: Timestamp } | null>(batchIds.map((id) => [id, null]));
+    for (const b of row.batches ?? []) batches.set(b.id, { commitTime: new Timestamp(Number(b.cs), b.cn) });
+    return { docs, batches };
   }
 
   /** Writes one group (its documents, index entries, batch ids and log entry) as log entry `seq`. */
@@ -412,10 +445,13 @@ export class PostgresStore implements SharedStore {
     const withBatch = records.filter((r) => r.batchId !== undefined);
     const batches = [withBatch.map((r) => r.batchId), withBatch.map((r) => r.commitTime.seconds), withBatch.map((r) => r.commitTime.nanoseconds)];
     const last = records[records.length - 1].commitTime;
+    const body = logText(records, final, encoded);
+    // A small group travels in the notification itself, so the other processes need not read it back.
+    const notice = body.length < NOTICE_CHARS ? `${seq}\n${body}` : String(seq);
     await client.query({
       name: "docdb_write_group",
       text: SQL.writeGroup,
-      values: [...del, ...up, ...idxDel, ...idxIns, ...batches, seq, logText(records, final, encoded), last.seconds, last.nanoseconds],
+      values: [...del, ...up, ...idxDel, ...idxIns, ...batches, seq, body, last.seconds, last.nanoseconds, notice],
     });
     return written;
   }
@@ -428,11 +464,16 @@ export class PostgresStore implements SharedStore {
 
   async takeExternal(): Promise<ExternalCommits> {
     this.checkOpen();
+    // Entries that came with their notifications, in order; the log is read only for what they lack.
+    const inline = this.takeIn(this.inboxRows());
+    if (!this.readDue && this.seenSeq >= this.notifiedSeq) return inline;
+    this.readDue = false;
     try {
       const r = await this.readLog(this.pool, null);
       if (r.gap) this.cache.clear();
-      return r;
+      return { records: [...inline.records, ...r.records], gap: r.gap };
     } catch (e) {
+      this.readDue = true;
       throw toDbError(e);
     }
   }
@@ -455,15 +496,35 @@ export class PostgresStore implements SharedStore {
         }
         break;
       }
-      for (const row of rows) {
-        const seq = Number(row.seq);
-        if (seq !== this.seenSeq + 1) gap = true;
-        this.seenSeq = seq;
-        for (const c of JSON.parse(row.body) as LoggedCommit[]) records.push(fromLogged(c));
-      }
+      const r = this.takeIn(rows);
+      records.push(...r.records);
+      gap ||= r.gap;
       if (upTo === null && rows.length < LOG_PAGE) break;
     }
-    if (records.length > 0 || gap) this.cacheEpoch++;
+    if (gap) this.cacheEpoch++;
+    return { records, gap };
+  }
+
+  /** The entries that came with notifications and follow on from the last one seen, in order. */
+  private inboxRows(): Array<{ seq: string; body: string }> {
+    const rows: Array<{ seq: string; body: string }> = [];
+    for (let next = this.seenSeq + 1; this.inbox.has(next); next++) rows.push({ seq: String(next), body: this.inbox.get(next) as string });
+    return rows;
+  }
+
+  /** Takes log entries in, in order: past the last seen, into the cache. */
+  private takeIn(rows: ReadonlyArray<{ seq: string; body: string }>): ExternalCommits {
+    const records: CommitRecord[] = [];
+    let gap = false;
+    for (const row of rows) {
+      const seq = Number(row.seq);
+      if (seq <= this.seenSeq) continue;
+      if (seq !== this.seenSeq + 1) gap = true;
+      this.seenSeq = seq;
+      for (const c of JSON.parse(row.body) as LoggedCommit[]) records.push(fromLogged(c));
+    }
+    for (const k of this.inbox.keys()) if (k <= this.seenSeq) this.inbox.delete(k);
+    if (records.length > 0) this.cacheEpoch++;
     for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: d.doc ? entriesOf(d.doc.data) : [] });
     return { records, gap };
   }
@@ -494,10 +555,20 @@ export class PostgresStore implements SharedStore {
     client.on("end", retry);
     // Each process hears its own commits too: those it has already taken in need no read.
     client.on("notification", (n) => {
-      if (!(Number(n.payload) <= Math.max(this.seenSeq, this.committingSeq))) this.signalExternal();
+      const payload = n.payload ?? "";
+      const cut = payload.indexOf("\n");
+      const seq = Number(cut < 0 ? payload : payload.slice(0, cut));
+      if (seq <= Math.max(this.seenSeq, this.committingSeq)) return;
+      if (Number.isSafeInteger(seq)) {
+        this.notifiedSeq = Math.max(this.notifiedSeq, seq);
+        if (cut >= 0) this.inbox.set(seq, payload.slice(cut + 1));
+      } else this.readDue = true;
+      this.signalExternal();
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
+    // What was committed while it was away is only in the log.
+    this.readDue = true;
     this.signalExternal();
   }
 

@@ -68,8 +68,12 @@ export interface CommitView {
   readonly lastCommit: Timestamp | null;
   getDoc(path: string): Promise<StoredDoc | null>;
   getBatch(batchId: string): Promise<{ commitTime: Timestamp } | null>;
-  /** Reads these documents and batch ids in one go; later `getDoc`s and `getBatch`es of them cost nothing. */
-  preload(paths: Iterable<string>, batchIds: Iterable<string>): Promise<void>;
+}
+
+/** What a commit step is going to read: the store may fetch it ahead, in one go. */
+export interface CommitHint {
+  paths: Iterable<string>;
+  batchIds: Iterable<string>;
 }
 
 /**
@@ -81,7 +85,7 @@ export interface CommitView {
 export interface SharedStore extends Store {
   readonly shared: true;
   /** Runs `step` under the commit lock and stores the records it returns in the same transaction. */
-  commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>): Promise<T>;
+  commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>, hint?: CommitHint): Promise<T>;
   /** The other processes' commits this one has not taken yet. Not to be called while another call runs. */
   takeExternal(): Promise<ExternalCommits>;
   /** `fn` runs when other processes may have committed (a notification, a reconnection, a poll). */

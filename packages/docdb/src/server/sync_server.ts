@@ -3,7 +3,7 @@
 
 import type { RawData, WebSocket } from "ws";
 import { DbError, encodeData, isErrorCode, type DocData, type ErrorCode, type Timestamp } from "../core";
-import { decodeQuery, decodeVersion, decodeWrites, encodeDoc, encodeVersion } from "../protocol/codec";
+import { decodeQuery, decodeVersion, decodeWrites, encodeDoc } from "../protocol/codec";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../protocol/messages";
 import type { Engine } from "./engine";
 import type { Caller } from "./rules";
@@ -62,6 +62,13 @@ function requirePath(m: Record<string, unknown>): string {
 function sniffId(text: string): string | undefined {
   const m = /"id"\s*:\s*"([^"\\]{1,128})"/.exec(text.slice(0, 300));
   return m?.[1];
+}
+
+interface PendingAnswer {
+  id: string;
+  settled: boolean;
+  commitTime: Timestamp | null;
+  error: unknown;
 }
 
 /** Counts listeners per user over every connection, for the per-user cap. */
@@ -127,10 +134,12 @@ class Session {
   private expired = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Map<number, () => void>();
-  /** Acknowledgements of writes and transaction commits go out in the order the requests came. */
-  private ackChain: Promise<void> = Promise.resolve();
+  /** Writes and transaction commits not yet answered, in the order they came: answers go out in it. */
+  private readonly commits: PendingAnswer[] = [];
   private inFlight = 0;
   private held: Array<{ m: string; readTime: Timestamp }> = [];
+  /** The oldest read time among `held`: an acknowledgement older than it releases nothing. */
+  private heldOldest: Timestamp | null = null;
   /** Messages of this turn, sent together when it ends. */
   private out: string[] = [];
   private outBytes = 0;
@@ -182,6 +191,7 @@ class Session {
     this.stopListeners();
     this.out = [];
     this.held = [];
+    this.heldOldest = null;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.onClose(this);
   }
@@ -266,20 +276,31 @@ class Session {
    * the client never sees its own write twice (once in the data, once still pending).
    */
   private sendTargetUpdate(m: string, readTime: Timestamp | null): void {
-    if (this.inFlight > 0 && readTime !== null) this.held.push({ m, readTime });
+    if (this.inFlight > 0 && readTime !== null) {
+      this.held.push({ m, readTime });
+      if (this.heldOldest === null || readTime.compareTo(this.heldOldest) < 0) this.heldOldest = readTime;
+    }
     else this.sendRaw(m);
   }
 
   /** Sends the held updates no newer than the commit just acknowledged (all of them with null). */
   private release(upTo: Timestamp | null): void {
     if (this.held.length === 0) return;
+    // Several acknowledgements of one group come before the update that follows them all.
+    if (upTo !== null && (this.heldOldest as Timestamp).compareTo(upTo) > 0) return;
     const keep: Array<{ m: string; readTime: Timestamp }> = [];
+    let oldest: Timestamp | null = null;
     for (const h of this.held) {
       if (upTo === null || h.readTime.compareTo(upTo) <= 0) this.sendRaw(h.m);
-      else keep.push(h);
+      else {
+        keep.push(h);
+        if (oldest === null || h.readTime.compareTo(oldest) < 0) oldest = h.readTime;
+      }
     }
     this.held = keep;
+    this.heldOldest = oldest;
   }
+
   private error(id: string | undefined, e: unknown): void {
     const err = toDbError(e);
     const code: ErrorCode = isErrorCode(err.code) ? err.code : "internal";
@@ -394,27 +415,30 @@ class Session {
   }
 
   // Commits go to the engine as they arrive (it applies them in that order, grouping them); their
-  // acknowledgements go out in the same order.
+  // answers go out in the same order.
   private commit(id: string, run: () => Promise<CommitResult>): void {
     this.inFlight++;
-    const result = run();
-    // Its outcome is read in turn, once the earlier acknowledgements are out; until then a refusal must
-    // not count as unhandled (which would end the process).
-    result.catch(() => undefined);
-    this.ackChain = this.ackChain
-      .then(() =>
-        result.then(
-          (r) => {
-            this.send({ t: "ack", id, commitTime: encodeVersion(r.commitTime) });
-            this.release(r.commitTime);
-          },
-          (e: unknown) => this.error(id, e),
-        ),
-      )
-      .finally(() => {
-        this.inFlight--;
-        if (this.inFlight === 0) this.release(null);
-      });
+    const p: PendingAnswer = { id, settled: false, commitTime: null, error: undefined };
+    this.commits.push(p);
+    run().then(
+      (r) => this.settle(p, r.commitTime, undefined),
+      (e: unknown) => this.settle(p, null, e),
+    );
+  }
+
+  private settle(p: PendingAnswer, commitTime: Timestamp | null, error: unknown): void {
+    p.settled = true;
+    p.commitTime = commitTime;
+    p.error = error;
+    while (this.commits.length > 0 && this.commits[0].settled) {
+      const a = this.commits.shift() as PendingAnswer;
+      this.inFlight--;
+      if (a.commitTime) {
+        this.sendRaw(`{"t":"ack","id":${JSON.stringify(a.id)},"commitTime":[${a.commitTime.seconds},${a.commitTime.nanoseconds}]}`);
+        this.release(a.commitTime);
+      } else this.error(a.id, a.error);
+    }
+    if (this.inFlight === 0) this.release(null);
   }
 
   private async authenticate(id: string, token: unknown): Promise<void> {
