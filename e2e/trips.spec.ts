@@ -260,6 +260,5 @@ test("the trips list paints from the cache after a reload, also offline", async 
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(report, null, 2) + "\n");
   console.log(`trips list first paint: cold ${cold} ms, warm ${warm} ms, offline ${offline} ms; JS before the list ${report.jsBeforeListGzipKiB} KiB gzip`);
-  // The database client's live results kept change by change and its write pacing came to about 1.5 KiB.
-  expect(jsBeforeList).toBeLessThanOrEqual(172 * 1024);
+  expect(jsBeforeList).toBeLessThanOrEqual(170 * 1024);
 });

@@ -107,6 +107,21 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await waitFor(() => s.result.get("late/x")?.v === 1, 8000, "the missed commit");
   });
 
+  it("prunes the log past its retention, keeping the latest entry", async () => {
+    const db = await freshDatabase();
+    const store = await PostgresStore.open(db.url, { logRetentionMs: 0 });
+    cleanup.push(() => store.close());
+    const e = new Engine({ store, rules: openRules });
+    cleanup.push(() => e.close());
+    for (let i = 0; i < 3; i++) await e.commit(alice, [set(`p/d${i}`, { i })]);
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    cleanup.push(() => admin.end());
+    await store.pruneLog();
+    const left = await admin.query<{ seq: string }>("SELECT seq FROM docdb_changes");
+    expect(left.rows.map((r) => Number(r.seq))).toEqual([3]);
+  });
+
   it("reads every live result again when the log lost commits it had not read", async () => {
     const { url, engines: [a] } = await engines(1);
     const s = follow(a, "gap");

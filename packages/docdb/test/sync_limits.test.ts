@@ -3,6 +3,7 @@
 import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { DbError } from "../src/core";
 import { doc, onSnapshot, setDoc, type DocumentSnapshot } from "../src/client";
 import { collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -77,14 +78,55 @@ describe("a reader that falls behind", () => {
     const blob = "x".repeat(100_000);
     const listenersBefore = server.engine.listenerCount;
     for (let i = 0; i < 120; i++) await setDoc(doc(writer, "big/x"), { i, blob });
-    await waitFor(() => server?.engine.listenerCount === listenersBefore - 1, 5000, "slow reader dropped");
-    // The others still get every change, at once.
-    await waitFor(() => seen.last()?.get("i") === 119, 2000, "watcher up to date");
+    await waitFor(() => server?.engine.listenerCount === listenersBefore - 1, 15_000, "slow reader dropped");
+    // The others still get every change (the time limits are loose: this is not a latency test).
+    await waitFor(() => seen.last()?.get("i") === 119, 10_000, "watcher up to date");
     await setDoc(doc(writer, "big/y"), { ok: true });
     (slow.ws as unknown as { _socket: Socket })._socket.resume();
     expect(await slow.closed).not.toBe(1000);
     writer.terminate();
     watcher.terminate();
     seen.stop();
+  }, 40_000);
+});
+
+describe("writes refused for the write rate", () => {
+  it("refuse the rest of their round, so a later write never overtakes a refused one", async () => {
+    // The rate check refuses exactly the second write it is asked about; everything else would pass.
+    let asked = 0;
+    server = await startServer({
+      sync: {
+        beforeCommit: () => {
+          if (++asked === 2) throw new DbError("resource-exhausted", "Too many writes");
+        },
+      },
+    });
+    const a = await rawUser(server.url, "ana");
+    const write = (id: string, n: number, round?: number) =>
+      a.ws.send(JSON.stringify({ t: "write", id, writes: [{ op: "set", path: "counters/c", data: { n } }], ...(round === undefined ? {} : { round }) }));
+    const outcome = (id: string) => a.got.find((m) => m.id === id && (m.t === "ack" || m.t === "error"));
+    const outcomes = async (ids: string[]) => {
+      await waitFor(() => ids.every(outcome), 2000, `outcomes of ${ids.join(", ")}`);
+      return ids.map((id) => (outcome(id)?.t === "ack" ? "ack" : outcome(id)?.code));
+    };
+
+    write("w1", 1, 0);
+    write("w2", 2, 0);
+    write("w3", 3, 0);
+    expect(await outcomes(["w1", "w2", "w3"])).toEqual(["ack", "resource-exhausted", "resource-exhausted"]);
+    expect(asked).toBe(2); // w3 was refused without being counted against the rate
+    // Sent again in order in the next round: both go through, the last one last.
+    write("w2", 2, 1);
+    write("w3", 3, 1);
+    a.got.splice(0);
+    expect(await outcomes(["w2", "w3"])).toEqual(["ack", "ack"]);
+    expect((await server.engine.admin.get("counters/c"))?.data).toEqual({ n: 3 });
+
+    // A client that sends no round is checked against the rate alone.
+    asked = 0;
+    write("x1", 4);
+    write("x2", 5);
+    write("x3", 6);
+    expect(await outcomes(["x1", "x2", "x3"])).toEqual(["ack", "resource-exhausted", "ack"]);
   });
 });

@@ -22,7 +22,7 @@ import {
 } from "../../src/screens/trips/invitees_logic";
 import { InviteesScreen } from "../../src/screens/trips/invitees_screen";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
-import { shareSheetProvider } from "../../src/services/backend_providers";
+import { shareSheetProvider } from "../../src/services/device_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
 

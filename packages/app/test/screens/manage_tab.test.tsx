@@ -14,7 +14,7 @@ import { FakeAuth } from "../../src/platform/auth";
 import { FakeFilePicker } from "../../src/platform/file_picker";
 import { FakeFunctions } from "../../src/platform/functions";
 import { FakeShareSheet } from "../../src/platform/share";
-import { filePickerProvider, shareSheetProvider } from "../../src/services/backend_providers";
+import { filePickerProvider, shareSheetProvider } from "../../src/services/device_providers";
 import { FakeStorage } from "../../src/platform/storage";
 import { ManagePage } from "../../src/screens/trips/manage_tab";
 import { OrganizersScreen } from "../../src/screens/trips/organizers_screen";

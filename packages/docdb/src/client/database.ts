@@ -368,6 +368,8 @@ export class Database {
     const age = first !== undefined ? performance.now() - first : madeHere ? undefined : Math.max(0, Date.now() - b.order[0]);
     if (first === undefined) this.firstSent.set(b, performance.now());
     if (age !== undefined) frame = `${frame.slice(0, -1)},"age":${Math.round(age)}}`;
+    const round = this.pacer.round;
+    frame = `${frame.slice(0, -1)},"round":${round}}`;
     this.conn.requestFrame(
       b.batchId,
       frame,
@@ -381,7 +383,9 @@ export class Database {
         if (e.code === "resource-exhausted") {
           // Written too fast for the server: kept, and sent again after a pause, in order.
           this.sentOnThisConnection.delete(b.batchId);
-          this.pacer.refused();
+          this.pacer.refused(round);
+          // A late refusal of an earlier round frees room in the current one.
+          if (this.pacer.allowance() > 0) this.pump();
           return;
         }
         if (RETRY_CODES.has(e.code)) return;

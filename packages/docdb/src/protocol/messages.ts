@@ -8,7 +8,9 @@
 // (the whole result), then full=false updates after each commit that changes it. `write` carries a
 // batch id made by the client: a resent id is applied once and acknowledged with the first commit
 // time; a resent `write` says how many ms ago it was first sent (`age`), and one first sent longer ago
-// than the server keeps batch ids is refused with failed-precondition. Acks come in request order, each before the target updates its commit caused. `txget` reads
+// than the server keeps batch ids is refused with failed-precondition. A `write` refused for the
+// user's write rate (resource-exhausted) refuses every later `write` of the same `round` on that socket
+// too, so none overtakes it; the client sends again, in order, with a higher round. Acks come in request order, each before the target updates its commit caused. `txget` reads
 // with versions; `txcommit` commits if those versions still hold (else `error` aborted). `ping` gets
 // `pong`; the server also pings at the WebSocket level and drops sockets that stop answering.
 
@@ -47,7 +49,7 @@ export type ClientMessage =
   | { t: "auth"; id: string; token: string | null }
   | { t: "listen"; target: number; spec: WireTarget }
   | { t: "unlisten"; target: number }
-  | { t: "write"; id: string; writes: WireWrite[]; age?: number }
+  | { t: "write"; id: string; writes: WireWrite[]; age?: number; round?: number }
   | { t: "get"; id: string; path: string }
   | { t: "query"; id: string; spec: WireQuery }
   | { t: "txget"; id: string; path: string }

@@ -177,15 +177,17 @@ export class PostgresStore implements SharedStore {
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize });
     // An idle connection that breaks is replaced on the next checkout; it must not bring the process down.
     pool.on("error", () => undefined);
+    let store: PostgresStore | null = null;
     try {
       await setUp(pool);
-      const store = new PostgresStore(pool, url, opts);
+      store = new PostgresStore(pool, url, opts);
       const clock = await pool.query<{ seq: string }>(SQL.clock);
       store.seenSeq = Number(clock.rows[0].seq);
       await store.connectListener();
       return store;
     } catch (e) {
-      await pool.end().catch(() => undefined);
+      if (store) await store.close();
+      else await pool.end().catch(() => undefined);
       throw toDbError(e);
     }
   }
@@ -572,7 +574,8 @@ export class PostgresStore implements SharedStore {
     this.signalExternal();
   }
 
-  private async pruneLog(): Promise<void> {
+  /** Drops the log entries older than the retention window, always keeping the latest. */
+  async pruneLog(): Promise<void> {
     if (this.closed) return;
     await this.query(SQL.pruneChanges, [this.opts.logRetentionMs / 1000]);
   }

@@ -144,6 +144,8 @@ class Session {
   private out: string[] = [];
   private outBytes = 0;
   private dirty = false;
+  /** The highest round of a write refused for the rate; writes of that round or earlier are refused too. */
+  private refusedRound = -1;
   alive = true;
   private closed = false;
 
@@ -366,7 +368,7 @@ class Session {
       }
       case "write": {
         const id = requireId(m);
-        this.opts.beforeCommit?.(this.socket, this.caller);
+        this.admitWrite(m.round);
         const writes = decodeWrites(m.writes);
         const sentAgoMs = typeof m.age === "number" && m.age >= 0 ? m.age : undefined;
         this.commit(id, () => this.engine.commit(this.caller, writes, { batchId: this.batchKey(id), sentAgoMs }));
@@ -406,6 +408,24 @@ class Session {
       }
       default:
         throw new DbError("invalid-argument", `Unknown message type "${String(m.t).slice(0, 40)}"`);
+    }
+  }
+
+  /**
+   * Refuses a write for the rate, and with it every later write of its round: they were sent before the
+   * client learnt of the refusal, and letting one through would commit it ahead of the refused one.
+   * A client that sends no round is only checked against the rate.
+   */
+  private admitWrite(round: unknown): void {
+    const r = typeof round === "number" && Number.isSafeInteger(round) ? round : null;
+    if (r !== null && r <= this.refusedRound) {
+      throw new DbError("resource-exhausted", "An earlier write was refused for the write rate; send again in order");
+    }
+    try {
+      this.opts.beforeCommit?.(this.socket, this.caller);
+    } catch (e) {
+      if (r !== null && e instanceof DbError && e.code === "resource-exhausted") this.refusedRound = r;
+      throw e;
     }
   }
 

@@ -12,7 +12,7 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
 import { OrganizerBranding } from "../../models/organizer_branding";
-import { filePickerProvider } from "../../services/backend_providers";
+import { filePickerProvider } from "../../services/device_providers";
 import { scaleToJpeg } from "../../platform/image_picker";
 import { firebaseAuthProvider } from "../../services/auth_providers";
 import { brandingServiceProvider, organizerBrandingProvider } from "../../services/branding_service";

@@ -10,7 +10,7 @@ import type { WidgetRef } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
 import { showSnackBar } from "../../core/snack_bar";
 import type { Trip } from "../../models/trip";
-import { shareSheetProvider } from "../../services/backend_providers";
+import { shareSheetProvider } from "../../services/device_providers";
 import { muted } from "../../theme";
 import { QrCode } from "../../widgets/qr_code";
 import { SheetHandle } from "../../widgets/sheet_handle";

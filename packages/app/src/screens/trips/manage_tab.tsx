@@ -39,7 +39,7 @@ import { navigatorKey, push } from "../../core/navigator";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import type { Trip } from "../../models/trip";
-import { shareSheetProvider } from "../../services/backend_providers";
+import { shareSheetProvider } from "../../services/device_providers";
 import { muted } from "../../theme";
 import { myTripsProvider, tripProvider, tripsServiceProvider } from "../../services/trips_service";
 import { openReportCountProvider } from "../../services/reports_service";

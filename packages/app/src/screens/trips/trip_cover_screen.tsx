@@ -9,7 +9,7 @@ import { pop } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import type { Trip } from "../../models/trip";
-import { filePickerProvider } from "../../services/backend_providers";
+import { filePickerProvider } from "../../services/device_providers";
 import { firebaseAuthProvider } from "../../services/auth_providers";
 import { tripsServiceProvider } from "../../services/trips_service";
 import { muted } from "../../theme";

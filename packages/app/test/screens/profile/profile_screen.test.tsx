@@ -13,7 +13,8 @@ import { FakeStorage } from "../../../src/platform/storage";
 import { AuthGate } from "../../../src/screens/auth/auth_gate";
 import { ProfileScreen } from "../../../src/screens/profile/profile_screen";
 import { firebaseAuthProvider } from "../../../src/services/auth_providers";
-import { firebaseStorageProvider, imagePickerProvider } from "../../../src/services/backend_providers";
+import { firebaseStorageProvider } from "../../../src/services/backend_providers";
+import { imagePickerProvider } from "../../../src/services/device_providers";
 import { firestoreProvider } from "../../../src/services/profile_service";
 import { signedInRules, startDocdb } from "../../helpers/docdb";
 
