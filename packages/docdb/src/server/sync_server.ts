@@ -153,6 +153,7 @@ class Session {
   /** The highest round of a write refused for the rate; writes of that round or earlier are refused too. */
   private refusedRound = -1;
   private readPaused = false;
+  private onSent: (() => void) | undefined;
   alive = true;
   private closed = false;
 
@@ -248,12 +249,15 @@ class Session {
     const msgs = this.out;
     let left = this.outBytes;
     let start = 0;
+    // Only a connection with a large backlog is told when its frames reach the network (an idle one
+    // keeps no callback).
+    const onSent = this.readPaused || left + this.socket.bufferedAmount > LARGE_QUEUE_BYTES ? (this.onSent ??= () => this.sent()) : undefined;
     try {
       while (start < msgs.length) {
         let end = start;
         let size = 0;
         while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_BYTES)) size += msgs[end++].length + 1;
-        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`, this.onSent);
+        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`, onSent);
         for (let i = start; i < end; i++) left -= msgs[i].length;
         start = end;
         if (paced && left <= PACED_KEEP_BYTES) break;
@@ -277,7 +281,7 @@ class Session {
     }
     // A client far behind reading its updates is not read from until it catches up: its own writes
     // (and the updates they would cause) wait, rather than taking the server from everyone else.
-    if (!this.readPaused && this.backlog > PAUSE_READING_BYTES) {
+    if (!this.readPaused && onSent && this.backlog > PAUSE_READING_BYTES) {
       this.readPaused = true;
       this.socket.pause();
     }
@@ -288,12 +292,12 @@ class Session {
   }
 
   /** Called as each frame reaches the network: reading resumes once the backlog is small again. */
-  private readonly onSent = (): void => {
+  private sent(): void {
     if (this.readPaused && !this.closed && this.backlog <= RESUME_READING_BYTES) {
       this.readPaused = false;
       this.socket.resume();
     }
-  };
+  }
 
   /** A client that does not read what it is sent is told why, and disconnected. */
   private tooSlow(): void {
