@@ -3,7 +3,7 @@
 
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { increment, type DocData, type WriteOp } from "../src/core";
+import { Timestamp, increment, type DocData, type WriteOp } from "../src/core";
 import { Engine, PostgresStore, type Caller, type ListenEvent, type PostgresStoreOptions } from "../src/server";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
 import { openRules, waitFor } from "./helpers/sync_harness";
@@ -138,5 +138,24 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await other.query("SELECT pg_notify('docdb_commits', 'x')");
     await other.query("COMMIT");
     await waitFor(() => s.result.has("gap/x"), 8000, "the result read again");
+  });
+
+  it("stores nothing of a group whose write fails, reports it, and commits the next one", async () => {
+    const db = await freshDatabase();
+    const store = await PostgresStore.open(db.url);
+    cleanup.push(() => store.close());
+    const rec = (path: string, s: number, batchId: string) => ({
+      commitTime: new Timestamp(s, 0),
+      batchId,
+      docs: [{ path, doc: { path, data: { s }, createTime: new Timestamp(s, 0), updateTime: new Timestamp(s, 0) } }],
+    });
+    await store.commit([rec("f/a", 100, "b1")]);
+    // The batch id is stored already: the write fails, and the COMMIT sent behind it must not count.
+    await expect(store.commit([rec("f/b", 101, "b1")])).rejects.toThrow(/Database/);
+    expect(await store.getDoc("f/b")).toBeNull();
+    expect((await store.lastCommitTime())?.seconds).toBe(100);
+    await store.commit([rec("f/c", 102, "b2")]);
+    expect((await store.getDoc("f/c"))?.data).toEqual({ s: 102 });
+    expect((await store.lastCommitTime())?.seconds).toBe(102);
   });
 });

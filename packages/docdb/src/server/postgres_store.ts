@@ -160,6 +160,8 @@ export class PostgresStore implements SharedStore {
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** The connections of commit steps: they pipeline, so a write and its COMMIT take one round trip. */
+    private readonly commitPool: pg.Pool,
     private readonly url: string,
     private readonly opts: Required<PostgresStoreOptions>,
   ) {
@@ -175,19 +177,23 @@ export class PostgresStore implements SharedStore {
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const opts: Required<PostgresStoreOptions> = { poolSize: 10, logRetentionMs: 10 * 60_000, pollMs: 1000, ...options };
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize });
+    // Commits of one process take the lock one after another: a second connection covers a commit
+    // still letting go of its own.
+    const commitPool = new pg.Pool({ connectionString: url, max: 2, pipeline: true });
     // An idle connection that breaks is replaced on the next checkout; it must not bring the process down.
     pool.on("error", () => undefined);
+    commitPool.on("error", () => undefined);
     let store: PostgresStore | null = null;
     try {
       await setUp(pool);
-      store = new PostgresStore(pool, url, opts);
+      store = new PostgresStore(pool, commitPool, url, opts);
       const clock = await pool.query<{ seq: string }>(SQL.clock);
       store.seenSeq = Number(clock.rows[0].seq);
       await store.connectListener();
       return store;
     } catch (e) {
       if (store) await store.close();
-      else await pool.end().catch(() => undefined);
+      else await Promise.all([pool.end().catch(() => undefined), commitPool.end().catch(() => undefined)]);
       throw toDbError(e);
     }
   }
@@ -285,21 +291,20 @@ export class PostgresStore implements SharedStore {
     this.checkOpen();
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await this.commitPool.connect();
     } catch (e) {
       throw toDbError(e);
     }
-    // What the step will read is read ahead on another connection while this one takes the lock:
-    // whatever was committed after that read is in the log entries taken in under the lock, which then
-    // bring it up to date.
+    // What the step will read goes out right behind BEGIN and the lock (no parameters: a simple query may
+    // hold two statements), so the lock and the read take one round trip and the read is under the lock.
     const paths = hint ? [...new Set(hint.paths)].filter((p) => !this.cache.has(p)) : [];
     const batchIds = hint ? [...new Set(hint.batchIds)] : [];
-    const ahead = paths.length > 0 || batchIds.length > 0 ? this.readAhead(paths, batchIds) : null;
+    const locked = client.query(`BEGIN; ${SQL.lockClock}`);
+    const ahead = paths.length > 0 || batchIds.length > 0 ? this.readAhead(client, paths, batchIds) : null;
     ahead?.catch(() => undefined);
     let broken: Error | undefined;
     try {
-      // BEGIN and the lock in one round trip (no parameters: a simple query may hold two statements).
-      const begun = (await client.query(`BEGIN; ${SQL.lockClock}`)) as unknown as Array<pg.QueryResult<{ seq: string; s: string | null; n: number | null }>>;
+      const begun = (await locked) as unknown as Array<pg.QueryResult<{ seq: string; s: string | null; n: number | null }>>;
       const clock = begun[1].rows[0];
       const seq = Number(clock.seq);
       /** Batch ids looked up for this step: their commit time, or null when not applied. */
@@ -338,10 +343,18 @@ export class PostgresStore implements SharedStore {
         await client.query("COMMIT");
         return value;
       }
-      const written = await this.writeGroup(client, records, seq + 1);
+      const { written, values } = await this.groupWrite(client, records, seq + 1);
       // Its own notification may come in before the answer to COMMIT: it is this commit, not news.
       this.committingSeq = seq + 1;
-      await client.query("COMMIT");
+      // The write and COMMIT go out together (the connection pipelines them). A write that fails
+      // aborts the transaction, and the COMMIT behind it then only rolls it back.
+      const [write, done] = await Promise.allSettled([
+        client.query({ name: "docdb_write_group", text: SQL.writeGroup, values }),
+        client.query("COMMIT"),
+      ]);
+      if (write.status === "rejected") throw write.reason;
+      if (done.status === "rejected") throw done.reason;
+      if (done.value.command !== "COMMIT") throw new DbError("internal", "Database: the commit was rolled back");
       this.seenSeq = seq + 1;
       this.cacheEpoch++;
       for (const [path, c] of written) this.remember(path, c);
@@ -370,10 +383,14 @@ export class PostgresStore implements SharedStore {
     return c.doc;
   }
 
-  /** The documents and batch ids a step will need, read in one round trip apart from the step's connection. */
-  private async readAhead(paths: string[], batchIds: string[]): Promise<{ docs: Map<string, Cached>; batches: Map<string, { commitTime: Timestamp } | null> }> {
+  /** The documents and batch ids a step will need, read in one round trip. */
+  private async readAhead(
+    client: pg.PoolClient,
+    paths: string[],
+    batchIds: string[],
+  ): Promise<{ docs: Map<string, Cached>; batches: Map<string, { commitTime: Timestamp } | null> }> {
     const split = paths.map(splitPath);
-    const r = await prepared<{ docs: DocRow[] | null; batches: Array<{ id: string; cs: string; cn: number }> | null }>(this.pool, SQL.readAhead, [
+    const r = await prepared<{ docs: DocRow[] | null; batches: Array<{ id: string; cs: string; cn: number }> | null }>(client, SQL.readAhead, [
       split.map((x) => x[0]),
       split.map((x) => x[1]),
       batchIds,
@@ -390,8 +407,11 @@ export class PostgresStore implements SharedStore {
     return { docs, batches };
   }
 
-  /** Writes one group (its documents, index entries, batch ids and log entry) as log entry `seq`. */
-  private async writeGroup(client: pg.PoolClient, records: readonly CommitRecord[], seq: number): Promise<Map<string, Cached>> {
+  /**
+   * The parameters of the statement that writes one group (its documents, index entries, batch ids and
+   * log entry) as log entry `seq`, and what the cache holds once it is written.
+   */
+  private async groupWrite(client: pg.PoolClient, records: readonly CommitRecord[], seq: number): Promise<{ written: Map<string, Cached>; values: unknown[] }> {
     // Only the last state of each document in the group is written.
     const final = new Map<string, StoredDoc | null>();
     for (const r of records) for (const d of r.docs) final.set(d.path, d.doc);
@@ -450,12 +470,7 @@ export class PostgresStore implements SharedStore {
     const body = logText(records, final, encoded);
     // A small group travels in the notification itself, so the other processes need not read it back.
     const notice = body.length < NOTICE_CHARS ? `${seq}\n${body}` : String(seq);
-    await client.query({
-      name: "docdb_write_group",
-      text: SQL.writeGroup,
-      values: [...del, ...up, ...idxDel, ...idxIns, ...batches, seq, body, last.seconds, last.nanoseconds, notice],
-    });
-    return written;
+    return { written, values: [...del, ...up, ...idxDel, ...idxIns, ...batches, seq, body, last.seconds, last.nanoseconds, notice] };
   }
 
   // ---- other processes' commits
@@ -614,7 +629,7 @@ export class PostgresStore implements SharedStore {
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => undefined);
-    await this.pool.end().catch(() => undefined);
+    await Promise.all([this.pool.end().catch(() => undefined), this.commitPool.end().catch(() => undefined)]);
   }
 }
 
