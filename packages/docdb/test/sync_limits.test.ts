@@ -90,32 +90,6 @@ describe("a reader that falls behind", () => {
   }, 40_000);
 });
 
-describe("a reader far behind but under the cap", () => {
-  it("is not read from until it catches up; then its write is answered and every update has come, in order", async () => {
-    server = await startServer();
-    const slow = await rawUser(server.url, "slow");
-    listen(slow.ws, 1, "big/x");
-    await waitFor(() => firstEvent(slow.got, 1), 2000, "slow listens");
-    (slow.ws as unknown as { _socket: Socket })._socket.pause();
-    const writer = connect(server.url, "writer");
-    await online(writer);
-    const blob = "x".repeat(100_000);
-    // Megabytes beyond what the network buffers hold, well under the queue cap.
-    for (let i = 0; i < 60; i++) await setDoc(doc(writer, "big/x"), { i, blob });
-    slow.ws.send(JSON.stringify({ t: "write", id: "w1", writes: [{ op: "set", path: "notes/slow", data: { n: 1 } }] }));
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await server.engine.admin.get("notes/slow")).data).toBeNull();
-
-    (slow.ws as unknown as { _socket: Socket })._socket.resume();
-    await waitFor(() => slow.got.some((m) => m.t === "ack" && m.id === "w1"), 10_000, "the held write answered");
-    const seen = slow.got.filter((m) => m.t === "target" && m.target === 1).flatMap((m) => (m.docs as Array<{ data: { i: number } | null }>).map((d) => d.data?.i));
-    expect(seen.at(-1)).toBe(59);
-    expect(seen.slice(1)).toEqual([...seen.slice(1)].sort((a, b) => (a ?? -1) - (b ?? -1)));
-    expect((await server.engine.admin.get("notes/slow")).data).toEqual({ n: 1 });
-    writer.terminate();
-  }, 30_000);
-});
-
 describe("writes refused for the write rate", () => {
   it("refuse the rest of their round, so a later write never overtakes a refused one", async () => {
     // The rate check refuses exactly the second write it is asked about; everything else would pass.

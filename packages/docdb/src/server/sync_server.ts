@@ -35,12 +35,6 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const FRAME_BYTES = 512 * 1024;
 /** A connection with more than this queued is written after the others of the same turn. */
 const LARGE_QUEUE_BYTES = 64 * 1024;
-/** A paced write of a busy connection leaves at most this much queued for later turns. */
-const PACED_KEEP_BYTES = 2 * 1024 * 1024;
-/** Backlog (queued and not yet taken by the network) past which a connection is not read from. */
-const PAUSE_READING_BYTES = 1024 * 1024;
-/** Backlog under which reading it resumes. */
-const RESUME_READING_BYTES = 256 * 1024;
 
 function toDbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
@@ -152,8 +146,6 @@ class Session {
   private dirty = false;
   /** The highest round of a write refused for the rate; writes of that round or earlier are refused too. */
   private refusedRound = -1;
-  private readPaused = false;
-  private onSent: (() => void) | undefined;
   alive = true;
   private closed = false;
 
@@ -238,65 +230,26 @@ class Session {
     return this.outBytes;
   }
 
-  /**
-   * Writes out what is queued: all of it, or with `paced` one frame and then only down to
-   * `PACED_KEEP_BYTES`, the rest left for a later turn, so that one connection's megabytes are not
-   * written in one go while others wait.
-   */
-  flush(paced = false): void {
+  flush(): void {
     this.dirty = false;
     if (this.closed || this.out.length === 0) return;
     const msgs = this.out;
-    let left = this.outBytes;
-    let start = 0;
-    // Only a connection with a large backlog is told when its frames reach the network (an idle one
-    // keeps no callback).
-    const onSent = this.readPaused || left + this.socket.bufferedAmount > LARGE_QUEUE_BYTES ? (this.onSent ??= () => this.sent()) : undefined;
+    this.out = [];
+    this.outBytes = 0;
     try {
+      let start = 0;
       while (start < msgs.length) {
         let end = start;
         let size = 0;
         while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_BYTES)) size += msgs[end++].length + 1;
-        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`, onSent);
-        for (let i = start; i < end; i++) left -= msgs[i].length;
+        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`);
         start = end;
-        if (paced && left <= PACED_KEEP_BYTES) break;
       }
     } catch {
       this.shutdown();
       return;
     }
-    if (start < msgs.length) {
-      this.out = msgs.slice(start);
-      this.outBytes = left;
-      this.dirty = true;
-      this.onDirty(this);
-    } else {
-      this.out = [];
-      this.outBytes = 0;
-    }
-    if (this.socket.bufferedAmount > this.maxQueued) {
-      this.tooSlow();
-      return;
-    }
-    // A client far behind reading its updates is not read from until it catches up: its own writes
-    // (and the updates they would cause) wait, rather than taking the server from everyone else.
-    if (!this.readPaused && onSent && this.backlog > PAUSE_READING_BYTES) {
-      this.readPaused = true;
-      this.socket.pause();
-    }
-  }
-
-  private get backlog(): number {
-    return this.outBytes + this.socket.bufferedAmount;
-  }
-
-  /** Called as each frame reaches the network: reading resumes once the backlog is small again. */
-  private sent(): void {
-    if (this.readPaused && !this.closed && this.backlog <= RESUME_READING_BYTES) {
-      this.readPaused = false;
-      this.socket.resume();
-    }
+    if (this.socket.bufferedAmount > this.maxQueued) this.tooSlow();
   }
 
   /** A client that does not read what it is sent is told why, and disconnected. */
@@ -637,7 +590,7 @@ export class SyncServer {
       if (s.queuedBytes > LARGE_QUEUE_BYTES) large.push(s);
       else s.flush();
     }
-    for (const s of large) s.flush(true);
+    for (const s of large) s.flush();
   }
 
   accept(socket: WebSocket): void {
