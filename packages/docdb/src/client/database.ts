@@ -367,9 +367,8 @@ export class Database {
     const first = this.firstSent.get(b);
     const age = first !== undefined ? performance.now() - first : madeHere ? undefined : Math.max(0, Date.now() - b.order[0]);
     if (first === undefined) this.firstSent.set(b, performance.now());
-    if (age !== undefined) frame = `${frame.slice(0, -1)},"age":${Math.round(age)}}`;
     const round = this.pacer.round;
-    frame = `${frame.slice(0, -1)},"round":${round}}`;
+    frame = `${frame.slice(0, -1)}${age !== undefined ? `,"age":${Math.round(age)}` : ""},"round":${round}}`;
     this.conn.requestFrame(
       b.batchId,
       frame,
