@@ -93,6 +93,27 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     expect((await a.admin.get("c/n")).data).toEqual({ n: 5 });
   });
 
+  it("run a commit again under the lock when another process committed while it ran ahead, losing nothing", async () => {
+    const { engines: [a, b] } = await engines(2);
+    const seen = [follow(a, "race"), follow(b, "race")];
+    const bump: WriteOp = { op: "set", path: "race/n", data: { n: increment(1) }, merge: true };
+    await a.commit(alice, [bump]);
+    await waitFor(() => seen.every((s) => s.result.get("race/n")?.n === 1), 5000, "first value");
+    // Both hold the document and have heard of every commit, so each starts on what it holds; one of
+    // them finds the other came first. An increment computed on the stale value would be lost.
+    for (let r = 0; r < 8; r++) {
+      await Promise.all([a.commit(alice, [bump], { batchId: `a${r}` }), b.commit(alice, [bump], { batchId: `b${r}` })]);
+      await waitFor(() => seen.every((s) => s.result.get("race/n")?.n === 2 * r + 3), 5000, "both processes to hear");
+      // Past the spell in which a process that lost goes straight to the lock.
+      await new Promise((res) => setTimeout(res, 60));
+    }
+    expect((await a.admin.get("race/n")).data).toEqual({ n: 17 });
+    for (const s of seen) {
+      const times = s.events.map((e) => e.readTime);
+      for (let i = 1; i < times.length; i++) expect(times[i].compareTo(times[i - 1])).toBeGreaterThan(0);
+    }
+  });
+
   it("catches up from the log after its notification connection drops", async () => {
     // No polling: only the reconnection can bring the missed commit.
     const { url, engines: [a, b] } = await engines(2, { pollMs: 3_600_000 });

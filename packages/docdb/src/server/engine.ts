@@ -51,6 +51,12 @@ interface Accepted {
   record: CommitRecord | null;
 }
 
+/** A batch its checks refused; told once the group's outcome is final. */
+interface Refused {
+  pc: PendingCommit;
+  error: unknown;
+}
+
 interface Step {
   path: string;
   kind: WriteKind;
@@ -296,6 +302,7 @@ export class Engine {
       count += pc.writes.length;
     }
     const accepted: Accepted[] = [];
+    const refused: Refused[] = [];
     let records: CommitRecord[];
     try {
       const store = this.store;
@@ -307,21 +314,26 @@ export class Engine {
           batchIds: group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])),
         };
         records = await store.commitStep(async (view) => {
+          // The store may run the step again (its first view turned out stale): only the last run counts.
+          accepted.length = 0;
+          refused.length = 0;
           this.handOn(view.external);
           if (view.lastCommit && (!this.lastCommit || view.lastCommit.compareTo(this.lastCommit) > 0)) this.lastCommit = view.lastCommit;
-          const recs = await this.prepareGroup(group, view, accepted);
+          const recs = await this.prepareGroup(group, view, accepted, refused);
           return { records: recs, value: recs };
         }, hint);
       } else {
         store.prefetch?.({ paths: [], batchIds: group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])) });
-        records = await this.prepareGroup(group, store, accepted);
+        records = await this.prepareGroup(group, store, accepted, refused);
         if (records.length > 0) await store.commit(records);
       }
     } catch (e) {
       const err = toDbError(e);
+      for (const r of refused) r.pc.reject(r.error);
       for (const a of accepted) a.pc.reject(err);
       return;
     }
+    for (const r of refused) r.pc.reject(r.error);
     if (records.length > 0) this.lastCommit = records[records.length - 1].commitTime;
     // Listeners hear of the commits after this step, while the next group is being applied.
     for (const r of records) this.fanOut.publish(r.docs, r.commitTime);
@@ -329,7 +341,7 @@ export class Engine {
   }
 
   /** Checks each batch of a group against the state the batches before it leave; returns what to store. */
-  private async prepareGroup(group: readonly PendingCommit[], reader: GroupReader, accepted: Accepted[]): Promise<CommitRecord[]> {
+  private async prepareGroup(group: readonly PendingCommit[], reader: GroupReader, accepted: Accepted[], refused: Refused[]): Promise<CommitRecord[]> {
     const overlay: Overlay = { docs: new Map(), batches: new Map() };
     for (const pc of group) {
       try {
@@ -340,7 +352,7 @@ export class Engine {
         }
         accepted.push({ pc, ...r });
       } catch (e) {
-        pc.reject(e);
+        refused.push({ pc, error: e });
       }
     }
     return accepted.flatMap((a) => (a.record ? [a.record] : []));

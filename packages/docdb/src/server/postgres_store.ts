@@ -37,6 +37,37 @@ const CHANNEL = "docdb_commits";
 /** Log entries up to this many characters go out in full in their notification (its limit is 8000 bytes). */
 const NOTICE_CHARS = 2600;
 
+/**
+ * The statement that writes a whole group; its parts touch different rows, so they may run side by
+ * side. The checked form is for a step that ran ahead of the lock: it fails (dividing by zero, which
+ * aborts the transaction) unless the clock is still at the entry before this one ($24 - 1), the group
+ * comes after the last commit time ($29, $30), and none of the batch ids the step took as new ($31)
+ * was applied.
+ */
+function writeGroupSql(checked: boolean): string {
+  return `WITH
+    del AS (DELETE FROM docdb_docs d USING unnest($1::text[], $2::text[]) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id RETURNING 1),
+    up AS (INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un)
+      SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::integer[], $9::bigint[], $10::integer[])
+      ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un
+      RETURNING 1),
+    idel AS (DELETE FROM docdb_idx i USING unnest($11::text[], $12::text[], $13::smallint[], $14::bytea[], $15::text[]) AS x(coll, field, kind, vkey, id)
+      WHERE i.coll = x.coll AND i.field = x.field AND i.kind = x.kind AND i.vkey = x.vkey AND i.id = x.id RETURNING 1),
+    iins AS (INSERT INTO docdb_idx (coll, field, kind, vkey, id)
+      SELECT * FROM unnest($16::text[], $17::text[], $18::smallint[], $19::bytea[], $20::text[]) ON CONFLICT DO NOTHING RETURNING 1),
+    bat AS (INSERT INTO docdb_batches (id, cs, cn) SELECT * FROM unnest($21::text[], $22::bigint[], $23::integer[]) RETURNING 1),
+    log AS (INSERT INTO docdb_changes (seq, body) VALUES ($24, $25) RETURNING 1),
+    clk AS (UPDATE docdb_clock SET seq = $24, s = $26, n = $27 RETURNING 1)${
+      checked
+        ? `,
+    chk AS (SELECT count(*)::integer AS ok FROM docdb_clock WHERE seq = $24 - 1 AND (s IS NULL OR (s, n) < ($29, $30))
+      AND NOT EXISTS (SELECT 1 FROM docdb_batches WHERE id = ANY($31::text[])))
+    SELECT pg_notify('${CHANNEL}', $28) FROM chk WHERE 1 / chk.ok = 1`
+        : `
+    SELECT pg_notify('${CHANNEL}', $28)`
+    }`;
+}
+
 const DOC_COLS = "d.coll, d.id, d.data, d.ikeys, d.cs, d.cn, d.us, d.un";
 const RANGE_SQL = `SELECT ${DOC_COLS}, i.vkey FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
   WHERE i.coll = $1 AND i.field = $2 AND i.kind = 0 AND i.vkey >= $3 AND i.vkey < $4`;
@@ -60,20 +91,8 @@ const SQL = {
   lockClock: `SELECT seq, s, n FROM docdb_clock FOR UPDATE`,
   changesAfter: `SELECT seq, body FROM docdb_changes WHERE seq > $1 ORDER BY seq LIMIT $2`,
   /** A whole group in one statement: its parts touch different rows, so they may run side by side. */
-  writeGroup: `WITH
-    del AS (DELETE FROM docdb_docs d USING unnest($1::text[], $2::text[]) AS x(coll, id) WHERE d.coll = x.coll AND d.id = x.id RETURNING 1),
-    up AS (INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un)
-      SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::integer[], $9::bigint[], $10::integer[])
-      ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un
-      RETURNING 1),
-    idel AS (DELETE FROM docdb_idx i USING unnest($11::text[], $12::text[], $13::smallint[], $14::bytea[], $15::text[]) AS x(coll, field, kind, vkey, id)
-      WHERE i.coll = x.coll AND i.field = x.field AND i.kind = x.kind AND i.vkey = x.vkey AND i.id = x.id RETURNING 1),
-    iins AS (INSERT INTO docdb_idx (coll, field, kind, vkey, id)
-      SELECT * FROM unnest($16::text[], $17::text[], $18::smallint[], $19::bytea[], $20::text[]) ON CONFLICT DO NOTHING RETURNING 1),
-    bat AS (INSERT INTO docdb_batches (id, cs, cn) SELECT * FROM unnest($21::text[], $22::bigint[], $23::integer[]) RETURNING 1),
-    log AS (INSERT INTO docdb_changes (seq, body) VALUES ($24, $25) RETURNING 1),
-    clk AS (UPDATE docdb_clock SET seq = $24, s = $26, n = $27 RETURNING 1)
-    SELECT pg_notify('${CHANNEL}', $28)`,
+  writeGroup: writeGroupSql(false),
+  writeGroupChecked: writeGroupSql(true),
   pruneChanges: `DELETE FROM docdb_changes WHERE at < now() - make_interval(secs => $1) AND seq < (SELECT seq FROM docdb_clock)`,
 } as const;
 
@@ -116,6 +135,8 @@ export interface PostgresStoreOptions {
 const CACHE_DOCS = 50_000;
 /** Log entries read per round trip when catching up. */
 const LOG_PAGE = 500;
+/** How long commit steps wait for the lock after one that ran ahead of it found another process first. */
+const CONTENDED_MS = 50;
 
 const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
@@ -143,6 +164,10 @@ export class PostgresStore implements SharedStore {
   private cacheEpoch = 0;
   /** The last log entry this process has taken in (its own or another's). */
   private seenSeq = 0;
+  /** The commit time of that entry (null: none yet); undefined when not known (after a gap). */
+  private seenTime: Timestamp | null | undefined = undefined;
+  /** Until when (performance.now()) steps wait for the lock: one that ran ahead lately lost the race. */
+  private contendedUntil = 0;
   /** Log entries that came in full in their notification, by number, not yet taken in. */
   private readonly inbox = new Map<number, string>();
   /** The latest log entry a notification told of. */
@@ -187,8 +212,9 @@ export class PostgresStore implements SharedStore {
     try {
       await setUp(pool);
       store = new PostgresStore(pool, commitPool, url, opts);
-      const clock = await pool.query<{ seq: string }>(SQL.clock);
+      const clock = await pool.query<{ seq: string; s: string | null; n: number | null }>(SQL.clock);
       store.seenSeq = Number(clock.rows[0].seq);
+      store.seenTime = clockTime(clock.rows[0]);
       await store.connectListener();
       return store;
     } catch (e) {
@@ -276,8 +302,7 @@ export class PostgresStore implements SharedStore {
 
   async lastCommitTime(): Promise<Timestamp | null> {
     const r = await this.query<{ s: string | null; n: number | null }>(SQL.clock, []);
-    const row = r.rows[0];
-    return row && row.s !== null ? new Timestamp(Number(row.s), row.n as number) : null;
+    return r.rows[0] ? clockTime(r.rows[0]) : null;
   }
 
   // ---- commits
@@ -295,81 +320,165 @@ export class PostgresStore implements SharedStore {
     } catch (e) {
       throw toDbError(e);
     }
-    // What the step will read goes out right behind BEGIN and the lock (no parameters: a simple query may
-    // hold two statements), so the lock and the read take one round trip and the read is under the lock.
-    const paths = hint ? [...new Set(hint.paths)].filter((p) => !this.cache.has(p)) : [];
+    const paths = hint ? [...new Set(hint.paths)] : [];
     const batchIds = hint ? [...new Set(hint.batchIds)] : [];
-    const locked = client.query(`BEGIN; ${SQL.lockClock}`);
-    const ahead = paths.length > 0 || batchIds.length > 0 ? this.readAhead(client, paths, batchIds) : null;
-    ahead?.catch(() => undefined);
     let broken: Error | undefined;
     try {
-      const begun = (await locked) as unknown as Array<pg.QueryResult<{ seq: string; s: string | null; n: number | null }>>;
-      const clock = begun[1].rows[0];
-      const seq = Number(clock.seq);
-      /** Batch ids looked up for this step: their commit time, or null when not applied. */
-      const batches = new Map<string, { commitTime: Timestamp } | null>();
-      if (ahead) {
-        const pre = await ahead;
-        for (const [path, c] of pre.docs) this.remember(path, c);
-        for (const [id, t] of pre.batches) batches.set(id, t);
+      if (this.mayRunAhead(paths)) {
+        const done = await this.runAhead(client, step);
+        if (done) return done.value;
       }
-      // Commits of other processes this one has not heard of yet are taken in first, so the cache is
-      // exact for the step's reads and the engine hands them on before its own.
-      let external: ExternalCommits = { records: [], gap: false };
-      if (seq > this.seenSeq) {
-        const inline = this.takeIn(this.inboxRows());
-        const rest = this.seenSeq < seq ? await this.readLog(client, seq) : external;
-        external = { records: [...inline.records, ...rest.records], gap: rest.gap };
-      }
-      for (const r of external.records) if (r.batchId !== undefined && batches.has(r.batchId)) batches.set(r.batchId, { commitTime: r.commitTime });
-      if (external.gap) {
-        this.cache.clear();
-        batches.clear();
-      }
-      const lastCommit = clock.s === null ? null : new Timestamp(Number(clock.s), clock.n as number);
-      const view: CommitView = {
-        external,
-        lastCommit,
-        getDoc: (path) => this.getDocIn(client, path),
-        getBatch: async (id) => {
-          if (batches.has(id)) return batches.get(id) ?? null;
-          const r = await prepared<{ cs: string; cn: number }>(client, SQL.getBatch, [id]);
-          return r.rows[0] ? { commitTime: new Timestamp(Number(r.rows[0].cs), r.rows[0].cn) } : null;
-        },
-      };
-      const { records, value } = await step(view);
-      if (records.length === 0) {
-        await client.query("COMMIT");
-        return value;
-      }
-      const { written, values } = await this.groupWrite(client, records, seq + 1);
-      // Its own notification may come in before the answer to COMMIT: it is this commit, not news.
-      this.committingSeq = seq + 1;
-      // The write and COMMIT go out together (the connection pipelines them). A write that fails
-      // aborts the transaction, and the COMMIT behind it then only rolls it back.
-      const [write, done] = await Promise.allSettled([
-        client.query({ name: "docdb_write_group", text: SQL.writeGroup, values }),
-        client.query("COMMIT"),
-      ]);
-      if (write.status === "rejected") throw write.reason;
-      if (done.status === "rejected") throw done.reason;
-      if (done.value.command !== "COMMIT") throw new DbError("internal", "Database: the commit was rolled back");
-      this.seenSeq = seq + 1;
-      this.cacheEpoch++;
-      for (const [path, c] of written) this.remember(path, c);
-      return value;
+      return await this.lockedStep(client, step, paths, batchIds);
     } catch (e) {
       broken = e instanceof Error ? e : new Error(String(e));
       this.committingSeq = this.seenSeq;
       await client.query("ROLLBACK").catch(() => undefined);
-      // What the step cached may not have been stored.
+      // What the step cached may not have been stored, and a notification may have been passed over.
       this.cache.clear();
       this.cacheEpoch++;
+      this.readDue = true;
       throw toDbError(e);
     } finally {
       client.release(broken && !(broken instanceof DbError) ? broken : undefined);
     }
+  }
+
+  /**
+   * Whether a step may run before the lock is granted: this process has taken in every commit it heard
+   * of, holds what the step will read, and has not lately lost such a race to another process.
+   */
+  private mayRunAhead(paths: readonly string[]): boolean {
+    if (this.readDue || this.notifiedSeq > this.seenSeq || this.inbox.size > 0 || this.seenTime === undefined) return false;
+    if (performance.now() < this.contendedUntil) return false;
+    return paths.every((p) => this.cache.has(p));
+  }
+
+  /**
+   * The step on what this process last heard, its write and COMMIT sent behind the lock request in one
+   * round trip; the write checks in the database that no other commit came in between. Null when one
+   * did: nothing was stored, and the step is to run again under the lock.
+   */
+  private async runAhead<T>(client: pg.PoolClient, step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>): Promise<{ value: T } | null> {
+    const after = this.seenSeq;
+    const locked = client.query(`BEGIN; ${SQL.lockClock}`);
+    locked.catch(() => undefined);
+    /** Batch ids the step was told are new; the write makes sure of it. */
+    const assumedNew: string[] = [];
+    const view: CommitView = {
+      external: { records: [], gap: false },
+      lastCommit: this.seenTime ?? null,
+      // Reads the cache lacks go out behind the lock request, so they are made under the lock.
+      getDoc: (path) => this.getDocIn(client, path),
+      getBatch: async (id) => {
+        assumedNew.push(id);
+        return null;
+      },
+    };
+    const { records, value } = await step(view);
+    if (records.length === 0) {
+      // Its refusals must hold too: only on the state it was shown, and no batch id it took as new applied.
+      const begun = (await locked) as unknown as Array<pg.QueryResult<{ seq: string }>>;
+      if (Number(begun[1].rows[0].seq) === after && assumedNew.length === 0) {
+        await client.query("COMMIT");
+        return { value };
+      }
+      await client.query("ROLLBACK");
+      return null;
+    }
+    const { written, values } = await this.groupWrite(client, records, after + 1);
+    const first = records[0].commitTime;
+    this.committingSeq = after + 1;
+    try {
+      await this.writeAndCommit(client, SQL.writeGroupChecked, [...values, first.seconds, first.nanoseconds, assumedNew]);
+    } catch (e) {
+      if (!isLostRace(e)) throw e;
+      // Its COMMIT rolled the transaction back. The next steps go under the lock for a while.
+      this.committingSeq = this.seenSeq;
+      this.contendedUntil = performance.now() + CONTENDED_MS;
+      return null;
+    }
+    this.committed(records, written, after + 1);
+    return { value };
+  }
+
+  /** The step under the lock, the commits of other processes before the lock taken in first. */
+  private async lockedStep<T>(
+    client: pg.PoolClient,
+    step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>,
+    hintPaths: readonly string[],
+    batchIds: readonly string[],
+  ): Promise<T> {
+    // What the step will read goes out right behind BEGIN and the lock (no parameters: a simple query may
+    // hold two statements), so the lock and the read take one round trip and the read is under the lock.
+    const paths = hintPaths.filter((p) => !this.cache.has(p));
+    const locked = client.query(`BEGIN; ${SQL.lockClock}`);
+    const ahead = paths.length > 0 || batchIds.length > 0 ? this.readAhead(client, paths, batchIds) : null;
+    ahead?.catch(() => undefined);
+    const begun = (await locked) as unknown as Array<pg.QueryResult<{ seq: string; s: string | null; n: number | null }>>;
+    const clock = begun[1].rows[0];
+    const seq = Number(clock.seq);
+    /** Batch ids looked up for this step: their commit time, or null when not applied. */
+    const batches = new Map<string, { commitTime: Timestamp } | null>();
+    if (ahead) {
+      const pre = await ahead;
+      for (const [path, c] of pre.docs) this.remember(path, c);
+      for (const [id, t] of pre.batches) batches.set(id, t);
+    }
+    // Commits of other processes this one has not heard of yet are taken in first, so the cache is
+    // exact for the step's reads and the engine hands them on before its own.
+    let external: ExternalCommits = { records: [], gap: false };
+    if (seq > this.seenSeq) {
+      const inline = this.takeIn(this.inboxRows());
+      const rest = this.seenSeq < seq ? await this.readLog(client, seq) : external;
+      external = { records: [...inline.records, ...rest.records], gap: rest.gap };
+    }
+    for (const r of external.records) if (r.batchId !== undefined && batches.has(r.batchId)) batches.set(r.batchId, { commitTime: r.commitTime });
+    if (external.gap) {
+      this.cache.clear();
+      batches.clear();
+    }
+    const lastCommit = clockTime(clock);
+    this.seenTime = lastCommit;
+    const view: CommitView = {
+      external,
+      lastCommit,
+      getDoc: (path) => this.getDocIn(client, path),
+      getBatch: async (id) => {
+        if (batches.has(id)) return batches.get(id) ?? null;
+        const r = await prepared<{ cs: string; cn: number }>(client, SQL.getBatch, [id]);
+        return r.rows[0] ? { commitTime: new Timestamp(Number(r.rows[0].cs), r.rows[0].cn) } : null;
+      },
+    };
+    const { records, value } = await step(view);
+    if (records.length === 0) {
+      await client.query("COMMIT");
+      return value;
+    }
+    const { written, values } = await this.groupWrite(client, records, seq + 1);
+    // Its own notification may come in before the answer to COMMIT: it is this commit, not news.
+    this.committingSeq = seq + 1;
+    await this.writeAndCommit(client, SQL.writeGroup, values);
+    this.committed(records, written, seq + 1);
+    return value;
+  }
+
+  /**
+   * A group's write and COMMIT, sent together (the connection pipelines them). A write that fails
+   * aborts the transaction, and the COMMIT behind it then only rolls it back.
+   */
+  private async writeAndCommit(client: pg.PoolClient, text: string, values: unknown[]): Promise<void> {
+    const [write, done] = await Promise.allSettled([prepared(client, text, values), client.query("COMMIT")]);
+    if (write.status === "rejected") throw write.reason;
+    if (done.status === "rejected") throw done.reason;
+    if (done.value.command !== "COMMIT") throw new DbError("internal", "Database: the commit was rolled back");
+  }
+
+  /** This process's own commit, now durable, as log entry `seq`. */
+  private committed(records: readonly CommitRecord[], written: Map<string, Cached>, seq: number): void {
+    this.seenSeq = seq;
+    this.seenTime = records[records.length - 1].commitTime;
+    this.cacheEpoch++;
+    for (const [path, c] of written) this.remember(path, c);
   }
 
   private async getDocIn(client: pg.PoolClient, path: string): Promise<StoredDoc | null> {
@@ -386,8 +495,8 @@ export class PostgresStore implements SharedStore {
   /** The documents and batch ids a step will need, read in one round trip. */
   private async readAhead(
     client: pg.PoolClient,
-    paths: string[],
-    batchIds: string[],
+    paths: readonly string[],
+    batchIds: readonly string[],
   ): Promise<{ docs: Map<string, Cached>; batches: Map<string, { commitTime: Timestamp } | null> }> {
     const split = paths.map(splitPath);
     const r = await prepared<{ docs: DocRow[] | null; batches: Array<{ id: string; cs: string; cn: number }> | null }>(client, SQL.readAhead, [
@@ -505,12 +614,16 @@ export class PostgresStore implements SharedStore {
     while (upTo === null || this.seenSeq < upTo) {
       const rows = (await prepared<{ seq: string; body: string }>(db, SQL.changesAfter, [this.seenSeq, LOG_PAGE])).rows;
       if (rows.length === 0) {
-        const end = upTo ?? Number((await db.query<{ seq: string }>(SQL.clock)).rows[0].seq);
-        // Pruned before this process read it: what it holds cannot be brought up to date piece by piece.
-        if (end > this.seenSeq) {
-          gap = true;
-          this.seenSeq = end;
+        if (upTo === null) {
+          // The end of the log as the clock has it: a commit that landed since the read above is read
+          // next time round, not taken for a gap.
+          upTo = Number((await db.query<{ seq: string }>(SQL.clock)).rows[0].seq);
+          continue;
         }
+        // Pruned before this process read it: what it holds cannot be brought up to date piece by piece.
+        gap = true;
+        this.seenSeq = upTo;
+        this.seenTime = undefined;
         break;
       }
       const r = this.takeIn(rows);
@@ -539,6 +652,7 @@ export class PostgresStore implements SharedStore {
       if (seq !== this.seenSeq + 1) gap = true;
       this.seenSeq = seq;
       for (const c of JSON.parse(row.body) as LoggedCommit[]) records.push(fromLogged(c));
+      if (records.length > 0) this.seenTime = records[records.length - 1].commitTime;
     }
     for (const k of this.inbox.keys()) if (k <= this.seenSeq) this.inbox.delete(k);
     if (records.length > 0) this.cacheEpoch++;
@@ -656,6 +770,16 @@ const NAMES = new Map<string, string>(Object.entries(SQL).map(([k, v]) => [v, `d
 /** Runs one of the statements above, prepared once per connection under its own name. */
 function prepared<R extends pg.QueryResultRow>(db: pg.ClientBase | pg.Pool, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
   return db.query<R>({ name: NAMES.get(text), text, values });
+}
+
+/** The write of a step that ran ahead failed its check: another commit came first (or took its batch id). */
+function isLostRace(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === "22012" || code === "23505";
+}
+
+function clockTime(row: { s: string | null; n: number | null }): Timestamp | null {
+  return row.s === null ? null : new Timestamp(Number(row.s), row.n as number);
 }
 
 function toDoc(r: DocRow): StoredDoc {

@@ -89,7 +89,10 @@ export interface CommitHint {
  */
 export interface SharedStore extends Store {
   readonly shared: true;
-  /** Runs `step` under the commit lock and stores the records it returns in the same transaction. */
+  /**
+   * Runs `step` under the commit lock and stores the records it returns in the same transaction. The
+   * store may run the step more than once (a view it found stale); only the last run's records count.
+   */
   commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>, hint?: CommitHint): Promise<T>;
   /** The other processes' commits this one has not taken yet. Not to be called while another call runs. */
   takeExternal(): Promise<ExternalCommits>;
