@@ -204,6 +204,34 @@ describe("SqliteStore files", () => {
     await again.close();
   });
 
+  it("answers a read made while a commit is on its way with what that commit stored", async () => {
+    const store = new SqliteStore(join(dir, "in-flight.db"));
+    const writing = store.commit([{ commitTime: T1, docs: [{ path: "c/a", doc: doc("c/a", { n: 1 }) }], batchId: "b1" }]);
+    const [got, listed, batch, last] = await Promise.all([
+      store.getDoc("c/a"),
+      store.runQuery({ collection: "c", filters: [], orderBy: [] }),
+      store.getBatch("b1"),
+      store.lastCommitTime(),
+    ]);
+    await writing;
+    expect([got?.data, listed.map((d) => d.path), batch?.commitTime, last]).toEqual([{ n: 1 }, ["c/a"], T1, T1]);
+    await store.close();
+  });
+
+  it("refuses a commit that fails as a whole, and goes on with the next", async () => {
+    const store = new SqliteStore(join(dir, "failing.db"));
+    await store.commit([{ commitTime: T1, docs: [{ path: "c/a", doc: doc("c/a", { n: 1 }) }], batchId: "b1" }]);
+    // The same batch id twice breaks the table's key: nothing of that transaction may stay.
+    const again = store.commit([{ commitTime: T2, docs: [{ path: "c/a", doc: doc("c/a", { n: 2 }, T2) }, { path: "c/b", doc: doc("c/b", { n: 2 }, T2) }], batchId: "b1" }]);
+    await expect(again).rejects.toThrow(/UNIQUE/);
+    expect([(await store.getDoc("c/a"))?.data, await store.getDoc("c/b")]).toEqual([{ n: 1 }, null]);
+    const T3 = new Timestamp(300, 0);
+    await store.commit([{ commitTime: T3, docs: [{ path: "c/b", doc: doc("c/b", { n: 3 }, T3) }] }]);
+    expect((await store.runQuery({ collection: "c", filters: [{ field: "n", op: "==", value: 2 }], orderBy: [] })).length).toBe(0);
+    expect((await store.runQuery({ collection: "c", filters: [], orderBy: [] })).map((d) => d.data)).toEqual([{ n: 1 }, { n: 3 }]);
+    await store.close();
+  });
+
   it("copies the WAL back into the file while it stays open", async () => {
     const file = join(dir, "checkpointed.db");
     const store = new SqliteStore(file);
