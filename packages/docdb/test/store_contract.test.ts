@@ -232,6 +232,27 @@ describe("SqliteStore files", () => {
     await store.close();
   });
 
+  it("keeps the index right through rewrites that move, add and drop fields and array elements", async () => {
+    const store = new SqliteStore(join(dir, "rewrites.db"));
+    const versions: DocData[] = [{ a: 1, tags: ["x", "y"] }, { a: 2, tags: ["x", "y"] }, { tags: ["y", "z"], a: 2 }, { a: 3 }, { b: "new", a: 3 }, { b: "new", a: 4 }];
+    // For equality, documents read rather than matches: a stale index entry would make the read find a
+    // document that the filter then drops.
+    const find = async (field: string, op: "==" | "array-contains", value: number | string): Promise<number> => {
+      const before = store.stats.docsExamined;
+      const found = await store.runQuery({ collection: "c", filters: [{ field, op, value }], orderBy: [] });
+      return op === "==" ? store.stats.docsExamined - before : found.length;
+    };
+    for (const [i, data] of versions.entries()) {
+      const t = new Timestamp(500 + i, 0);
+      await store.commit([{ commitTime: t, docs: [{ path: "c/d", doc: doc("c/d", data, t) }] }]);
+      const a = data.a as number;
+      const tags = (data.tags as string[] | undefined) ?? [];
+      const got = [await find("a", "==", a), await find("a", "==", a - 1), ...(await Promise.all(["x", "y", "z"].map((tag) => find("tags", "array-contains", tag)))), await find("b", "==", "new")];
+      expect([i, got]).toEqual([i, [1, 0, ...["x", "y", "z"].map((tag) => (tags.includes(tag) ? 1 : 0)), data.b === "new" ? 1 : 0]]);
+    }
+    await store.close();
+  });
+
   it("copies the WAL back into the file while it stays open", async () => {
     const file = join(dir, "checkpointed.db");
     const store = new SqliteStore(file);
