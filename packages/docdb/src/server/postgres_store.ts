@@ -7,7 +7,10 @@ import { newStats, type CommitHint, type CommitRecord, type CommitView, type Ext
 // FOR UPDATE), which hands out the commit's place in the order (`seq`, gap-free) and holds back every
 // other commit until this one is durable. Each commit group is also written to a changes log and
 // announced with NOTIFY, so the other processes hand it to their listeners in the same order; a process
-// that missed a notification reads the log from the last entry it saw.
+// that missed a notification reads the log from the last entry it saw. A process that is up to date
+// runs its commit step on what it holds and sends the lock request, the write and COMMIT together; the
+// write checks under the lock that nothing was committed in between, and the step runs again under
+// the lock when something was.
 //
 // Index keys are kept as bytea and compared as bytes, the order index_keys.ts keeps (a key may hold
 // U+0000, which text cannot). Paths use the "C" collation, so they sort by code point as in SQLite.
@@ -112,7 +115,8 @@ type Entry = [field: string, kind: number, key: string];
 
 interface Cached {
   doc: StoredDoc | null;
-  entries: Entry[];
+  /** Its index entries as stored; null: not worked out yet (only a write of this process needs them). */
+  entries: Entry[] | null;
 }
 
 /** One commit of a logged group: its time, its batch id and each document's final state (encoded). */
@@ -337,6 +341,7 @@ export class PostgresStore implements SharedStore {
       this.cache.clear();
       this.cacheEpoch++;
       this.readDue = true;
+      this.signalExternal();
       throw toDbError(e);
     } finally {
       client.release(broken && !(broken instanceof DbError) ? broken : undefined);
@@ -529,7 +534,7 @@ export class PostgresStore implements SharedStore {
     const missing: string[] = [];
     for (const p of final.keys()) {
       const c = this.cache.get(p);
-      if (c) oldEntries.set(p, c.entries);
+      if (c) oldEntries.set(p, c.entries ?? (c.doc ? entriesOf(c.doc.data) : []));
       else missing.push(p);
     }
     if (missing.length > 0) {
@@ -656,7 +661,8 @@ export class PostgresStore implements SharedStore {
     }
     for (const k of this.inbox.keys()) if (k <= this.seenSeq) this.inbox.delete(k);
     if (records.length > 0) this.cacheEpoch++;
-    for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: d.doc ? entriesOf(d.doc.data) : [] });
+    // Another process's commit: the index entries are worked out only if this process writes the document.
+    for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: null });
     return { records, gap };
   }
 
