@@ -144,6 +144,8 @@ class Session {
   private out: string[] = [];
   private outBytes = 0;
   private dirty = false;
+  /** Some of `out` tells of commits (not only answers to this client's own requests). */
+  private updates = false;
   /** The highest round of a write refused for the rate; writes of that round or earlier are refused too. */
   private refusedRound = -1;
   alive = true;
@@ -230,8 +232,13 @@ class Session {
     return this.outBytes;
   }
 
+  get queuedUpdates(): boolean {
+    return this.updates;
+  }
+
   flush(): void {
     this.dirty = false;
+    this.updates = false;
     if (this.closed || this.out.length === 0) return;
     const msgs = this.out;
     this.out = [];
@@ -281,8 +288,10 @@ class Session {
     if (this.inFlight > 0 && readTime !== null) {
       this.held.push({ m, readTime });
       if (this.heldOldest === null || readTime.compareTo(this.heldOldest) < 0) this.heldOldest = readTime;
+    } else {
+      this.updates = true;
+      this.sendRaw(m);
     }
-    else this.sendRaw(m);
   }
 
   /** Sends the held updates no newer than the commit just acknowledged (all of them with null). */
@@ -293,8 +302,10 @@ class Session {
     const keep: Array<{ m: string; readTime: Timestamp }> = [];
     let oldest: Timestamp | null = null;
     for (const h of this.held) {
-      if (upTo === null || h.readTime.compareTo(upTo) <= 0) this.sendRaw(h.m);
-      else {
+      if (upTo === null || h.readTime.compareTo(upTo) <= 0) {
+        this.updates = true;
+        this.sendRaw(h.m);
+      } else {
         keep.push(h);
         if (oldest === null || h.readTime.compareTo(oldest) < 0) oldest = h.readTime;
       }
@@ -583,13 +594,17 @@ export class SyncServer {
     this.flushScheduled = false;
     const sessions = [...this.dirty];
     this.dirty.clear();
-    // Short queues (an acknowledgement, a few updates) go first, so they do not wait behind the
-    // megabytes one busy connection has queued.
+    // Short queues go first, so they do not wait behind the megabytes one busy connection has
+    // queued; among them, updates of a commit go before acknowledgements: every socket write wakes a
+    // reader, and the writer has shown its write already while the others have not seen it yet.
+    const answers: Session[] = [];
     const large: Session[] = [];
     for (const s of sessions) {
       if (s.queuedBytes > LARGE_QUEUE_BYTES) large.push(s);
-      else s.flush();
+      else if (s.queuedUpdates) s.flush();
+      else answers.push(s);
     }
+    for (const s of answers) s.flush();
     for (const s of large) s.flush();
   }
 
