@@ -141,6 +141,11 @@ const CACHE_DOCS = 50_000;
 const LOG_PAGE = 500;
 /** How long commit steps wait for the lock after one that ran ahead of it found another process first. */
 const CONTENDED_MS = 50;
+/**
+ * Groups touching more documents than this wait for the lock: a group that large comes when writes
+ * queue up, where the round trip saved counts for little and a step run twice costs much.
+ */
+const RUN_AHEAD_PATHS = 64;
 
 const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
@@ -350,11 +355,12 @@ export class PostgresStore implements SharedStore {
 
   /**
    * Whether a step may run before the lock is granted: this process has taken in every commit it heard
-   * of, holds what the step will read, and has not lately lost such a race to another process.
+   * of, holds what the step will read (a small group), and has not lately lost such a race to another
+   * process.
    */
   private mayRunAhead(paths: readonly string[]): boolean {
     if (this.readDue || this.notifiedSeq > this.seenSeq || this.inbox.size > 0 || this.seenTime === undefined) return false;
-    if (performance.now() < this.contendedUntil) return false;
+    if (paths.length > RUN_AHEAD_PATHS || performance.now() < this.contendedUntil) return false;
     return paths.every((p) => this.cache.has(p));
   }
 
