@@ -177,6 +177,8 @@ export class PostgresStore implements SharedStore {
   private seenTime: Timestamp | null | undefined = undefined;
   /** Until when (performance.now()) steps wait for the lock: one that ran ahead lately lost the race. */
   private contendedUntil = 0;
+  /** A commit connection kept out of the pool between steps, so that the next step starts at once. */
+  private kept: { client: pg.PoolClient; onError: (e?: Error) => void } | null = null;
   /** Log entries that came in full in their notification, by number, not yet taken in. */
   private readonly inbox = new Map<number, string>();
   /** The latest log entry a notification told of. */
@@ -324,10 +326,15 @@ export class PostgresStore implements SharedStore {
   async commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>, hint?: CommitHint): Promise<T> {
     this.checkOpen();
     let client: pg.PoolClient;
-    try {
-      client = await this.commitPool.connect();
-    } catch (e) {
-      throw toDbError(e);
+    if (this.kept) {
+      client = this.kept.client;
+      this.unkeep();
+    } else {
+      try {
+        client = await this.commitPool.connect();
+      } catch (e) {
+        throw toDbError(e);
+      }
     }
     const paths = hint ? [...new Set(hint.paths)] : [];
     const batchIds = hint ? [...new Set(hint.batchIds)] : [];
@@ -349,8 +356,32 @@ export class PostgresStore implements SharedStore {
       this.signalExternal();
       throw toDbError(e);
     } finally {
-      client.release(broken && !(broken instanceof DbError) ? broken : undefined);
+      this.keepOrRelease(client, broken && !(broken instanceof DbError) ? broken : undefined);
     }
+  }
+
+  /** Keeps the connection for the next step, unless it broke or another is kept already. */
+  private keepOrRelease(client: pg.PoolClient, broken: Error | undefined): void {
+    if (broken || this.kept || this.closed) {
+      client.release(broken);
+      return;
+    }
+    // Out of the pool, its errors are ours: it goes back broken, and the next step takes another.
+    const onError = (e?: Error): void => {
+      if (this.kept?.client !== client) return;
+      this.unkeep();
+      client.release(e ?? new Error("The connection ended"));
+    };
+    client.on("error", onError);
+    client.on("end", onError);
+    this.kept = { client, onError };
+  }
+
+  private unkeep(): void {
+    if (!this.kept) return;
+    this.kept.client.off("error", this.kept.onError);
+    this.kept.client.off("end", this.kept.onError);
+    this.kept = null;
   }
 
   /**
@@ -755,6 +786,9 @@ export class PostgresStore implements SharedStore {
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => undefined);
+    const kept = this.kept?.client;
+    this.unkeep();
+    kept?.release();
     await Promise.all([this.pool.end().catch(() => undefined), this.commitPool.end().catch(() => undefined)]);
   }
 }
