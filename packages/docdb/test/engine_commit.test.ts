@@ -232,6 +232,20 @@ describe("batch ids", () => {
     expect((await second.admin.get("a/b")).data).toEqual({ n: 2 });
   });
 
+  it("sent together, apply the new ones and answer the resent ones with their first time", async () => {
+    const e = engine({ store: new SqliteStore(join(dir, "batch-group.db")) });
+    const inc = (path: string): WriteOp[] => [{ op: "set", path, data: { n: increment(1) }, merge: true }];
+    const earlier = await Promise.all(["x", "y"].map((id) => e.admin.commit(inc(`a/${id}`), { batchId: id })));
+    // One group: two resent, two new (one of them twice).
+    const ids = ["x", "new1", "y", "new2", "new1"];
+    const results = await Promise.all(ids.map((id) => e.admin.commit(inc(`a/${id}`), { batchId: id })));
+    expect(results[0].commitTime).toEqual(earlier[0].commitTime);
+    expect(results[2].commitTime).toEqual(earlier[1].commitTime);
+    expect(results[4].commitTime).toEqual(results[1].commitTime);
+    expect(results[3].commitTime.compareTo(earlier[1].commitTime)).toBeGreaterThan(0);
+    for (const id of ["x", "y", "new1", "new2"]) expect([id, (await e.admin.get(`a/${id}`)).data]).toEqual([id, { n: 1 }]);
+  });
+
   it("do not record a refused batch, so it can be sent again", async () => {
     const e = engine();
     const w: WriteOp[] = [{ op: "update", path: "a/b", fields: [[["n"], 1]] }];

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
@@ -187,6 +187,37 @@ describe("SqliteStore files", () => {
     raw.pragma("user_version = 99");
     raw.close();
     expect(() => new SqliteStore(file)).toThrow(/not a database of this version/);
+  });
+
+  it("is used by one store at a time, and opens again once that one is closed", async () => {
+    const file = join(dir, "held.db");
+    const first = new SqliteStore(file);
+    await first.commit([{ commitTime: T1, docs: [{ path: "c/a", doc: doc("c/a", { n: 1 }) }] }]);
+    expect(() => new SqliteStore(file, { lockTimeoutMs: 50 })).toThrow(expect.objectContaining({ code: "SQLITE_BUSY" }));
+    // the refused open left the first one whole
+    await first.commit([{ commitTime: T2, docs: [{ path: "c/b", doc: doc("c/b", { n: 2 }, T2) }] }]);
+    expect((await first.getDoc("c/b"))?.data).toEqual({ n: 2 });
+    await first.close();
+    const again = new SqliteStore(file, { lockTimeoutMs: 50 });
+    expect((await again.runQuery({ collection: "c", filters: [], orderBy: [] })).map((d) => d.data)).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(statSync(`${file}-lock`).mode & 0o777).toBe(0o600);
+    await again.close();
+  });
+
+  it("copies the WAL back into the file while it stays open", async () => {
+    const file = join(dir, "checkpointed.db");
+    const store = new SqliteStore(file);
+    const before = statSync(file).size;
+    const big = "x".repeat(2000);
+    for (let i = 0; i < 200; i++) {
+      const t = new Timestamp(1000 + i, 0);
+      await store.commit([{ commitTime: t, docs: [{ path: `c/d${i}`, doc: doc(`c/d${i}`, { big, i }, t) }] }]);
+      if (i % 20 === 0) await new Promise((r) => setTimeout(r, 60));
+    }
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size < before + 200 * 2000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(statSync(file).size).toBeGreaterThan(before + 200 * 2000);
+    await store.close();
   });
 });
 

@@ -323,6 +323,7 @@ export class Engine {
           return { records: recs, value: recs };
         }, hint);
       } else {
+        store.prefetch?.({ paths: [], batchIds: group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])) });
         records = await this.prepareGroup(group, store, accepted, refused);
         if (records.length > 0) await store.commit(records);
       }

@@ -7,7 +7,10 @@ import { newStats, type CommitHint, type CommitRecord, type CommitView, type Ext
 // FOR UPDATE), which hands out the commit's place in the order (`seq`, gap-free) and holds back every
 // other commit until this one is durable. Each commit group is also written to a changes log and
 // announced with NOTIFY, so the other processes hand it to their listeners in the same order; a process
-// that missed a notification reads the log from the last entry it saw.
+// that missed a notification reads the log from the last entry it saw. A process that is up to date
+// runs its commit step on what it holds and sends the lock request, the write and COMMIT together; the
+// write checks under the lock that nothing was committed in between, and the step runs again under
+// the lock when something was.
 //
 // Index keys are kept as bytea and compared as bytes, the order index_keys.ts keeps (a key may hold
 // U+0000, which text cannot). Paths use the "C" collation, so they sort by code point as in SQLite.
@@ -112,7 +115,8 @@ type Entry = [field: string, kind: number, key: string];
 
 interface Cached {
   doc: StoredDoc | null;
-  entries: Entry[];
+  /** Its index entries as stored; null: not worked out yet (only a write of this process needs them). */
+  entries: Entry[] | null;
 }
 
 /** One commit of a logged group: its time, its batch id and each document's final state (encoded). */
@@ -137,6 +141,11 @@ const CACHE_DOCS = 50_000;
 const LOG_PAGE = 500;
 /** How long commit steps wait for the lock after one that ran ahead of it found another process first. */
 const CONTENDED_MS = 50;
+/**
+ * Groups touching more documents than this wait for the lock: a group that large comes when writes
+ * queue up, where the round trip saved counts for little and a step run twice costs much.
+ */
+const RUN_AHEAD_PATHS = 64;
 
 const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
@@ -337,6 +346,7 @@ export class PostgresStore implements SharedStore {
       this.cache.clear();
       this.cacheEpoch++;
       this.readDue = true;
+      this.signalExternal();
       throw toDbError(e);
     } finally {
       client.release(broken && !(broken instanceof DbError) ? broken : undefined);
@@ -345,11 +355,12 @@ export class PostgresStore implements SharedStore {
 
   /**
    * Whether a step may run before the lock is granted: this process has taken in every commit it heard
-   * of, holds what the step will read, and has not lately lost such a race to another process.
+   * of, holds what the step will read (a small group), and has not lately lost such a race to another
+   * process.
    */
   private mayRunAhead(paths: readonly string[]): boolean {
     if (this.readDue || this.notifiedSeq > this.seenSeq || this.inbox.size > 0 || this.seenTime === undefined) return false;
-    if (performance.now() < this.contendedUntil) return false;
+    if (paths.length > RUN_AHEAD_PATHS || performance.now() < this.contendedUntil) return false;
     return paths.every((p) => this.cache.has(p));
   }
 
@@ -529,7 +540,7 @@ export class PostgresStore implements SharedStore {
     const missing: string[] = [];
     for (const p of final.keys()) {
       const c = this.cache.get(p);
-      if (c) oldEntries.set(p, c.entries);
+      if (c) oldEntries.set(p, c.entries ?? (c.doc ? entriesOf(c.doc.data) : []));
       else missing.push(p);
     }
     if (missing.length > 0) {
@@ -656,7 +667,8 @@ export class PostgresStore implements SharedStore {
     }
     for (const k of this.inbox.keys()) if (k <= this.seenSeq) this.inbox.delete(k);
     if (records.length > 0) this.cacheEpoch++;
-    for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: d.doc ? entriesOf(d.doc.data) : [] });
+    // Another process's commit: the index entries are worked out only if this process writes the document.
+    for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: null });
     return { records, gap };
   }
 

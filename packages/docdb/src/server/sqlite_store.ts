@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type DocData, type QuerySpec } from "../core";
 import { indexEntries, planQuery, type IndexEntry } from "./index_keys";
-import { newStats, type CommitRecord, type Store, type StoreQueryOptions, type StoredDoc } from "./store";
+import { Checkpointer, holdFileLock, type CheckpointResult } from "./sqlite_wal";
+import { newStats, type CommitHint, type CommitRecord, type Store, type StoreQueryOptions, type StoredDoc } from "./store";
 
 interface DocRow {
   coll: string;
@@ -47,10 +48,29 @@ const INSERT_IDX_SQL = `INSERT OR IGNORE INTO idx (coll, field, kind, vkey, id)
 const DELETE_IDX_SQL = `DELETE FROM idx WHERE (coll, field, kind, vkey, id) IN
   (SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?))`;
 
+/** A checkpoint is asked for once this long has passed since the last one, if anything was committed. */
+const CHECKPOINT_EVERY_MS = 50;
+/**
+ * WAL frames (pages) beyond which the main thread checkpoints itself, when the checkpoint thread cannot
+ * keep up or fails: bounds the WAL file whatever happens.
+ */
+const MAX_WAL_FRAMES = 65_536;
+/** A WAL that grew in a burst is cut back to this size when it starts over. */
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
+export interface SqliteStoreOptions {
+  /** How long to wait for another process to let go of the file before giving up. Default 5 s. */
+  lockTimeoutMs?: number;
+}
+
 /** Documents (and known absences) kept in memory with their index keys, so writes need not read back. */
 const CACHE_DOCS = 50_000;
 
 type Entry = [field: string, kind: number, key: string];
+type IdxRow = [coll: string, field: string, kind: number, key: string, id: string];
+
+/** Up to this many index rows are written one statement each: below it, reading a JSON list costs more. */
+const ROWS_ONE_BY_ONE = 4;
 
 interface Cached {
   doc: StoredDoc | null;
@@ -72,6 +92,7 @@ function splitPath(path: string): [coll: string, id: string] {
 /**
  * Documents in one SQLite file (WAL). synchronous=NORMAL: a commit is in the WAL before it returns, so
  * a killed process loses nothing it acknowledged (only a power cut could lose the latest commits).
+ * Checkpoints (copying the WAL into the file and syncing it) run in a thread of their own.
  */
 export class SqliteStore implements Store {
   readonly stats = newStats();
@@ -79,20 +100,33 @@ export class SqliteStore implements Store {
   private readonly st: ReturnType<SqliteStore["prepare"]>;
   private readonly applyTx: (records: readonly CommitRecord[], final: Map<string, StoredDoc | null>) => Map<string, Cached>;
   private readonly cache = new Map<string, Cached>();
+  private readonly lock: Database.Database;
+  private checkpointer: Checkpointer | null = null;
+  private lastCheckpoint = 0;
+  private walFrames = 0;
+  /** Batch ids of the group being prepared, looked up together: their commit times, or null. */
+  private batchHint: Map<string, Timestamp | null> | null = null;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    // One process owns the file: no other writer may interleave commits, and reads need no file locks.
-    // That is also what lets the document cache stand in for reads.
-    this.db.pragma("locking_mode = EXCLUSIVE");
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    // Fewer, larger checkpoints: each one syncs the file.
-    this.db.pragma("wal_autocheckpoint = 4000");
+  constructor(file: string, opts: SqliteStoreOptions = {}) {
+    // One process owns the file: no other writer may interleave commits, which is what lets the
+    // document cache stand in for reads.
+    this.lock = holdFileLock(file, opts.lockTimeoutMs ?? 5000);
+    try {
+      this.db = new Database(file);
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = NORMAL");
+      // Checkpoints are the checkpoint thread's (see afterCommit).
+      this.db.pragma("wal_autocheckpoint = 0");
+      this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+    } catch (e) {
+      this.lock.close();
+      throw e;
+    }
     const version = this.db.pragma("user_version", { simple: true }) as number;
     const empty = this.db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number };
     if (empty.n > 0 && version !== SCHEMA_VERSION && version !== 1) {
       this.db.close();
+      this.lock.close();
       throw new DbError("failed-precondition", `${file} is not a database of this version (${version})`);
     }
     this.db.exec(SCHEMA);
@@ -108,6 +142,7 @@ export class SqliteStore implements Store {
       this.st.putLast.run(last.seconds, last.nanoseconds);
       return written;
     });
+    this.checkpointer = new Checkpointer(file, (r) => this.checkpointed(r));
   }
 
   /** Rebuilds every index entry (a file of the first version kept keys that did not preserve order). */
@@ -143,7 +178,10 @@ export class SqliteStore implements Store {
       del: db.prepare<[string, string]>(`DELETE FROM docs WHERE coll = ? AND id = ?`),
       insIdx: db.prepare<[string]>(INSERT_IDX_SQL),
       delIdx: db.prepare<[string]>(DELETE_IDX_SQL),
+      insIdxRow: db.prepare<IdxRow>(`INSERT OR IGNORE INTO idx (coll, field, kind, vkey, id) VALUES (?, ?, ?, ?, ?)`),
+      delIdxRow: db.prepare<IdxRow>(`DELETE FROM idx WHERE coll = ? AND field = ? AND kind = ? AND vkey = ? AND id = ?`),
       getBatch: db.prepare<[string], { cs: number; cn: number }>(`SELECT cs, cn FROM batches WHERE id = ?`),
+      getBatches: db.prepare<[string], { id: string; cs: number; cn: number }>(`SELECT id, cs, cn FROM batches WHERE id IN (SELECT value FROM json_each(?))`),
       putBatch: db.prepare<[string, number, number]>(`INSERT INTO batches (id, cs, cn) VALUES (?, ?, ?)`),
       pruneBatches: db.prepare<[number, number, number]>(`DELETE FROM batches WHERE cs < ? OR (cs = ? AND cn < ?)`),
       getLast: db.prepare<[], { s: number; n: number }>(`SELECT s, n FROM meta WHERE key = 'lastCommit'`),
@@ -214,7 +252,19 @@ export class SqliteStore implements Store {
       .sort();
   }
 
+  prefetch(hint: CommitHint): void {
+    this.batchHint = null;
+    const ids = [...hint.batchIds];
+    // One statement (one read of the file) for the group rather than one per batch.
+    if (ids.length < 2) return;
+    const found = new Map<string, Timestamp | null>(ids.map((id) => [id, null]));
+    for (const r of this.st.getBatches.all(JSON.stringify(ids))) found.set(r.id, new Timestamp(r.cs, r.cn));
+    this.batchHint = found;
+  }
+
   async getBatch(batchId: string): Promise<{ commitTime: Timestamp } | null> {
+    const hinted = this.batchHint?.get(batchId);
+    if (hinted !== undefined) return hinted ? { commitTime: hinted } : null;
     const r = this.st.getBatch.get(batchId);
     return r ? { commitTime: new Timestamp(r.cs, r.cn) } : null;
   }
@@ -229,18 +279,38 @@ export class SqliteStore implements Store {
   }
 
   async commit(records: readonly CommitRecord[]): Promise<void> {
+    this.batchHint = null;
     if (records.length === 0) return;
     // Only the last state of each document in the group is written.
     const final = new Map<string, StoredDoc | null>();
     for (const r of records) for (const d of r.docs) final.set(d.path, d.doc);
     const written = this.applyTx(records, final);
     for (const [path, c] of written) this.remember(path, c);
+    this.afterCommit();
+  }
+
+  private afterCommit(): void {
+    const cp = this.checkpointer;
+    if (!cp) return;
+    if (this.walFrames > MAX_WAL_FRAMES && !cp.busy) {
+      this.db.pragma("wal_checkpoint(RESTART)");
+      this.walFrames = 0;
+    }
+    const now = performance.now();
+    if (now - this.lastCheckpoint >= CHECKPOINT_EVERY_MS) {
+      this.lastCheckpoint = now;
+      cp.request();
+    }
+  }
+
+  private checkpointed(r: CheckpointResult): void {
+    this.walFrames = r.log;
   }
 
   private applyDocs(final: Map<string, StoredDoc | null>): Map<string, Cached> {
     const st = this.st;
-    const ins: Array<[string, string, number, string, string]> = [];
-    const del: Array<[string, string, number, string, string]> = [];
+    const ins: IdxRow[] = [];
+    const del: IdxRow[] = [];
     const written = new Map<string, Cached>();
     for (const [path, doc] of final) {
       const [coll, id] = splitPath(path);
@@ -260,8 +330,10 @@ export class SqliteStore implements Store {
       } else st.del.run(coll, id);
       written.set(path, { doc, entries: now });
     }
-    if (del.length > 0) st.delIdx.run(JSON.stringify(del));
-    if (ins.length > 0) st.insIdx.run(JSON.stringify(ins));
+    if (del.length > ROWS_ONE_BY_ONE) st.delIdx.run(JSON.stringify(del));
+    else for (const r of del) st.delIdxRow.run(...r);
+    if (ins.length > ROWS_ONE_BY_ONE) st.insIdx.run(JSON.stringify(ins));
+    else for (const r of ins) st.insIdxRow.run(...r);
     return written;
   }
 
@@ -284,6 +356,11 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    const cp = this.checkpointer;
+    this.checkpointer = null;
+    await cp?.close();
+    // The last connection to go checkpoints what is left and removes the WAL.
     if (this.db.open) this.db.close();
+    if (this.lock.open) this.lock.close();
   }
 }

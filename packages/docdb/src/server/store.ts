@@ -49,6 +49,11 @@ export interface Store {
   lastCommitTime(): Promise<Timestamp | null>;
   /** Applies the records, in order, batch ids included, all in one transaction. */
   commit(records: readonly CommitRecord[]): Promise<void>;
+  /**
+   * What the checks of the next group of batches are going to read, so that the store may fetch it in
+   * one go; it holds until that group's `commit` (or the next call).
+   */
+  prefetch?(hint: CommitHint): void;
   readonly stats: StoreStats;
   close(): Promise<void>;
 }
