@@ -128,6 +128,18 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await waitFor(() => s.result.get("late/x")?.v === 1, 8000, "the missed commit");
   });
 
+  it("commits again once its connections to the database were cut", async () => {
+    const { url, engines: [a] } = await engines(1);
+    await a.commit(alice, [set("cut/x", { v: 1 })]);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanup.push(() => admin.end());
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()");
+    await new Promise((r) => setTimeout(r, 200));
+    await a.commit(alice, [set("cut/x", { v: 2 })]);
+    expect((await a.admin.get("cut/x")).data).toEqual({ v: 2 });
+  });
+
   it("prunes the log past its retention, keeping the latest entry", async () => {
     const db = await freshDatabase();
     const store = await PostgresStore.open(db.url, { logRetentionMs: 0 });

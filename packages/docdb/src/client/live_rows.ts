@@ -131,21 +131,26 @@ function mergeRows(
   removedAt?: (r: Row, i: number) => void,
   addedAt?: (r: Row, i: number) => void,
 ): Row[] {
+  // Plain loops, no closures: this runs for every update of every live query.
   const out: Row[] = [];
   let next = 0;
   let dropped = 0;
-  const add = (): void => {
-    addedAt?.(added[next], out.length);
-    out.push(added[next++]);
-  };
-  rows.forEach((r, i) => {
-    if (gone.has(r)) removedAt?.(r, i - dropped++);
-    else {
-      while (next < added.length && cmp(added[next], r) < 0) add();
-      out.push(r);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (gone.has(r)) {
+      removedAt?.(r, i - dropped++);
+      continue;
     }
-  });
-  while (next < added.length) add();
+    for (; next < added.length && cmp(added[next], r) < 0; next++) {
+      addedAt?.(added[next], out.length);
+      out.push(added[next]);
+    }
+    out.push(r);
+  }
+  for (; next < added.length; next++) {
+    addedAt?.(added[next], out.length);
+    out.push(added[next]);
+  }
   return out;
 }
 

@@ -176,10 +176,16 @@ export class QueryListener extends ViewListener {
     this.raised = true;
     const q = this.query;
     // Made when first asked for: many listeners read only some of a snapshot.
-    const docs = (): QueryDocumentSnapshot[] => rows.map((r) => snapshotOf(q, r, fromCache));
-    const docChanges = (): DocumentChange[] =>
-      changes.map((c) => ({ type: c.type, doc: snapshotOf(q, c.row, fromCache), oldIndex: c.oldIndex, newIndex: c.newIndex }));
-    this.deliver(this.onNext, new QuerySnapshot(q, docs, docChanges, { hasPendingWrites: pending, fromCache }, rows.length));
+    this.deliver(
+      this.onNext,
+      new QuerySnapshot(
+        q,
+        (): QueryDocumentSnapshot[] => rows.map((r) => snapshotOf(q, r, fromCache)),
+        (): DocumentChange[] => changes.map((c) => ({ type: c.type, doc: snapshotOf(q, c.row, fromCache), oldIndex: c.oldIndex, newIndex: c.newIndex })),
+        { hasPendingWrites: pending, fromCache },
+        rows.length,
+      ),
+    );
   }
 }
 

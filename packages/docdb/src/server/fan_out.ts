@@ -372,7 +372,12 @@ export class FanOut {
       while ((this.pending.length > 0 || this.resyncWanted) && !this.closed) {
         const batch = this.pending;
         this.pending = [];
-        if (batch.length > 0) await this.round(batch);
+        if (batch.length > 0) {
+          // A round that needs nothing read or checked is done at once: its frames leave before the
+          // acknowledgements of the same commits are even queued.
+          const r = this.round(batch);
+          if (r) await r;
+        }
         if (this.resyncWanted && this.pending.length === 0) {
           this.resyncWanted = false;
           await this.reloadAll();
@@ -385,8 +390,11 @@ export class FanOut {
     }
   }
 
-  /** Delivers the commits waiting: each listener gets one event for all of them. */
-  private async round(commits: ReadonlyArray<{ docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>; time: Timestamp }>): Promise<void> {
+  /**
+   * Delivers the commits waiting: each listener gets one event for all of them. Returns a promise only
+   * when it has to wait (a read, a rule check, a pause to let other work in).
+   */
+  private round(commits: ReadonlyArray<{ docs: ReadonlyArray<{ path: string; doc: StoredDoc | null }>; time: Timestamp }>): Promise<void> | undefined {
     for (const c of commits) {
       for (const d of c.docs) {
         const feeds = this.dependents.get(d.path);
@@ -395,17 +403,12 @@ export class FanOut {
     }
     // Each feed's share of every commit, in commit order.
     const work = new Map<Feed, Step[]>();
-    const add = (feed: Feed, updates: Update[], time: Timestamp): void => {
-      let steps = work.get(feed);
-      if (!steps) work.set(feed, (steps = []));
-      steps.push({ updates, time });
-    };
     for (const c of commits) {
       const byCollection = new Map<string, Update[]>();
       for (const d of c.docs) {
         const u: Update = { path: d.path, doc: d.doc, time: c.time };
         const df = this.docFeeds.get(d.path);
-        if (df) add(df, [u], c.time);
+        if (df) addStep(work, df, [u], c.time);
         const coll = parentCollection(d.path);
         if (!this.queryFeeds.has(coll)) continue;
         let list = byCollection.get(coll);
@@ -413,20 +416,25 @@ export class FanOut {
         list.push(u);
       }
       for (const [coll, updates] of byCollection) {
-        for (const feed of this.queryFeeds.get(coll)?.values() ?? []) add(feed, updates, c.time);
+        for (const feed of this.queryFeeds.get(coll)?.values() ?? []) addStep(work, feed, updates, c.time);
       }
     }
-    let slice = performance.now();
-    for (const [feed, steps] of work) {
-      if (this.closed) return;
+    return this.advanceAll([...work], 0);
+  }
+
+  /** Brings `feeds[from]` and those after it up to date and delivers their events. */
+  private advanceAll(feeds: Array<[Feed, Step[]]>, from: number): Promise<void> | undefined {
+    const slice = performance.now();
+    for (let i = from; i < feeds.length; i++) {
+      if (this.closed) return undefined;
+      const [feed, steps] = feeds[i];
       if (!feed.loaded || feed.subs.size === 0) continue;
-      if (performance.now() - slice > SLICE_MS) {
-        await this.pause();
-        slice = performance.now();
-      }
-      const event = await this.advance(feed, steps);
-      if (event) await this.deliver(feed, event);
+      if (i > from && performance.now() - slice > SLICE_MS) return this.pause().then(() => this.advanceAll(feeds, i));
+      const event = this.advance(feed, steps);
+      const delivered = event instanceof Promise ? event.then((e) => (e ? this.deliver(feed, e) : undefined)) : event ? this.deliver(feed, event) : undefined;
+      if (delivered) return delivered.then(() => this.advanceAll(feeds, i + 1));
     }
+    return undefined;
   }
 
   private async reloadAll(): Promise<void> {
@@ -473,15 +481,10 @@ export class FanOut {
   /**
    * Brings the feed's result up to date, commit by commit; returns the one event its listeners get, if
    * any. A document that entered and left again in between is reported as removed, so a client that
-   * showed it (its own acknowledged write) drops it.
+   * showed it (its own acknowledged write) drops it. Synchronous unless the result has to be read again.
    */
-  private async advance(feed: Feed, steps: Step[]): Promise<ListenEvent | null> {
-    const net = new Map<string, { was: boolean; last: DocChange }>();
-    const note = (c: DocChange): void => {
-      const e = net.get(c.path);
-      if (e) e.last = c;
-      else net.set(c.path, { was: c.type !== "added", last: c });
-    };
+  private advance(feed: Feed, steps: Step[]): ListenEvent | null | Promise<ListenEvent | null> {
+    const net: NetChanges = new Map();
     const view = feed.view;
     for (const step of steps) {
       // A feed loaded after a commit already holds it.
@@ -490,41 +493,40 @@ export class FanOut {
         const u = step.updates[0];
         feed.doc = u.doc;
         this.forgetOutcomes(feed);
-        note(u.doc ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime } : { type: "removed", path: u.path, data: null, updateTime: null });
+        noteChange(net, u.doc ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime } : { type: "removed", path: u.path, data: null, updateTime: null });
         feed.time = step.time;
         continue;
       }
       const changes = view.apply(step.updates);
-      if (changes !== "requery") {
-        for (const c of changes) note(c);
-        feed.time = step.time;
-        continue;
-      }
-      try {
-        // Read with the store at rest: the result is as of the latest commit stored, later steps included.
-        const r = await this.host.exclusive(async () => ({ changes: view.reset(await this.host.runQuery(view.fetchSpec)), time: this.host.lastCommit() }));
-        for (const c of r.changes) note(c);
-        feed.time = r.time;
-      } catch (e) {
-        const err = toDbError(e);
-        for (const s of [...feed.subs]) this.fail(s, err);
-        return null;
-      }
-      break;
+      if (changes === "requery") return this.requery(feed, view, net);
+      for (const c of changes) noteChange(net, c);
+      feed.time = step.time;
     }
-    if (net.size === 0) return null;
-    const changes: DocChange[] = [];
-    for (const { was, last } of net.values()) {
-      if (!view || last.type === "removed") changes.push(last);
-      else changes.push({ ...last, type: was ? "modified" : "added" });
-    }
-    return { initial: false, changes, readTime: feed.time };
+    return netEvent(feed, net);
   }
 
-  private async deliver(feed: Feed, event: ListenEvent): Promise<void> {
-    const subs = [...feed.subs];
-    let slice = performance.now();
-    for (let i = 0; i < subs.length; i++) {
+  /** Reads a query's result again, where its view cannot tell the change from what it holds. */
+  private async requery(feed: Feed, view: QueryView, net: NetChanges): Promise<ListenEvent | null> {
+    try {
+      // Read with the store at rest: the result is as of the latest commit stored, later steps included.
+      const r = await this.host.exclusive(async () => ({ changes: view.reset(await this.host.runQuery(view.fetchSpec)), time: this.host.lastCommit() }));
+      for (const c of r.changes) noteChange(net, c);
+      feed.time = r.time;
+    } catch (e) {
+      const err = toDbError(e);
+      for (const s of [...feed.subs]) this.fail(s, err);
+      return null;
+    }
+    return netEvent(feed, net);
+  }
+
+  /**
+   * Hands the event to every listener of the feed, from `subs[from]` on; returns a promise only when it
+   * has to wait (a rule check, a pause to let other work in).
+   */
+  private deliver(feed: Feed, event: ListenEvent, subs: Sub[] = [...feed.subs], from = 0): Promise<void> | undefined {
+    const slice = performance.now();
+    for (let i = from; i < subs.length; i++) {
       const sub = subs[i];
       if (!sub.active) continue;
       if (sub.early) {
@@ -533,12 +535,44 @@ export class FanOut {
       }
       // A known outcome is applied at once: no turn of the microtask queue per listener.
       const known = feed.settled.get(sub.callerKey);
-      if (!(known ? this.admit(sub, known) : await this.allowed(sub))) continue;
-      this.emit(sub, event);
-      if ((i & 63) === 63 && performance.now() - slice > SLICE_MS) {
-        await this.pause();
-        slice = performance.now();
+      if (!known) {
+        return this.allowed(sub).then((ok) => {
+          if (ok) this.emit(sub, event);
+          return this.deliver(feed, event, subs, i + 1);
+        });
       }
+      if (!this.admit(sub, known)) continue;
+      this.emit(sub, event);
+      if ((i & 63) === 63 && performance.now() - slice > SLICE_MS) return this.pause().then(() => this.deliver(feed, event, subs, i + 1));
     }
+    return undefined;
   }
+}
+type NetChanges = Map<string, { was: boolean; last: DocChange }>;
+
+// Module functions rather than closures made per round: under keep-names (tsx) each closure made costs.
+
+/** Adds one commit's updates to a feed's share of the round. */
+function addStep(work: Map<Feed, Step[]>, feed: Feed, updates: Update[], time: Timestamp): void {
+  let steps = work.get(feed);
+  if (!steps) work.set(feed, (steps = []));
+  steps.push({ updates, time });
+}
+
+/** Folds one more change of a document into the net change since the last event. */
+function noteChange(net: NetChanges, c: DocChange): void {
+  const e = net.get(c.path);
+  if (e) e.last = c;
+  else net.set(c.path, { was: c.type !== "added", last: c });
+}
+
+/** The one event for the net changes of a feed, if any. */
+function netEvent(feed: Feed, net: NetChanges): ListenEvent | null {
+  if (net.size === 0) return null;
+  const changes: DocChange[] = [];
+  for (const { was, last } of net.values()) {
+    if (!feed.view || last.type === "removed") changes.push(last);
+    else changes.push({ ...last, type: was ? "modified" : "added" });
+  }
+  return { initial: false, changes, readTime: feed.time };
 }

@@ -7,7 +7,10 @@ import { newStats, type CommitHint, type CommitRecord, type CommitView, type Ext
 // FOR UPDATE), which hands out the commit's place in the order (`seq`, gap-free) and holds back every
 // other commit until this one is durable. Each commit group is also written to a changes log and
 // announced with NOTIFY, so the other processes hand it to their listeners in the same order; a process
-// that missed a notification reads the log from the last entry it saw.
+// that missed a notification reads the log from the last entry it saw. A process that is up to date
+// runs its commit step on what it holds and sends the lock request, the write and COMMIT together; the
+// write checks under the lock that nothing was committed in between, and the step runs again under
+// the lock when something was.
 //
 // Index keys are kept as bytea and compared as bytes, the order index_keys.ts keeps (a key may hold
 // U+0000, which text cannot). Paths use the "C" collation, so they sort by code point as in SQLite.
@@ -112,7 +115,8 @@ type Entry = [field: string, kind: number, key: string];
 
 interface Cached {
   doc: StoredDoc | null;
-  entries: Entry[];
+  /** Its index entries as stored; null: not worked out yet (only a write of this process needs them). */
+  entries: Entry[] | null;
 }
 
 /** One commit of a logged group: its time, its batch id and each document's final state (encoded). */
@@ -137,6 +141,11 @@ const CACHE_DOCS = 50_000;
 const LOG_PAGE = 500;
 /** How long commit steps wait for the lock after one that ran ahead of it found another process first. */
 const CONTENDED_MS = 50;
+/**
+ * Groups touching more documents than this wait for the lock: a group that large comes when writes
+ * queue up, where the round trip saved counts for little and a step run twice costs much.
+ */
+const RUN_AHEAD_PATHS = 64;
 
 const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
@@ -168,6 +177,8 @@ export class PostgresStore implements SharedStore {
   private seenTime: Timestamp | null | undefined = undefined;
   /** Until when (performance.now()) steps wait for the lock: one that ran ahead lately lost the race. */
   private contendedUntil = 0;
+  /** A commit connection kept out of the pool between steps, so that the next step starts at once. */
+  private kept: { client: pg.PoolClient; onError: (e?: Error) => void } | null = null;
   /** Log entries that came in full in their notification, by number, not yet taken in. */
   private readonly inbox = new Map<number, string>();
   /** The latest log entry a notification told of. */
@@ -315,10 +326,15 @@ export class PostgresStore implements SharedStore {
   async commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>, hint?: CommitHint): Promise<T> {
     this.checkOpen();
     let client: pg.PoolClient;
-    try {
-      client = await this.commitPool.connect();
-    } catch (e) {
-      throw toDbError(e);
+    if (this.kept) {
+      client = this.kept.client;
+      this.unkeep();
+    } else {
+      try {
+        client = await this.commitPool.connect();
+      } catch (e) {
+        throw toDbError(e);
+      }
     }
     const paths = hint ? [...new Set(hint.paths)] : [];
     const batchIds = hint ? [...new Set(hint.batchIds)] : [];
@@ -337,19 +353,45 @@ export class PostgresStore implements SharedStore {
       this.cache.clear();
       this.cacheEpoch++;
       this.readDue = true;
+      this.signalExternal();
       throw toDbError(e);
     } finally {
-      client.release(broken && !(broken instanceof DbError) ? broken : undefined);
+      this.keepOrRelease(client, broken && !(broken instanceof DbError) ? broken : undefined);
     }
+  }
+
+  /** Keeps the connection for the next step, unless it broke or another is kept already. */
+  private keepOrRelease(client: pg.PoolClient, broken: Error | undefined): void {
+    if (broken || this.kept || this.closed) {
+      client.release(broken);
+      return;
+    }
+    // Out of the pool, its errors are ours: it goes back broken, and the next step takes another.
+    const onError = (e?: Error): void => {
+      if (this.kept?.client !== client) return;
+      this.unkeep();
+      client.release(e ?? new Error("The connection ended"));
+    };
+    client.on("error", onError);
+    client.on("end", onError);
+    this.kept = { client, onError };
+  }
+
+  private unkeep(): void {
+    if (!this.kept) return;
+    this.kept.client.off("error", this.kept.onError);
+    this.kept.client.off("end", this.kept.onError);
+    this.kept = null;
   }
 
   /**
    * Whether a step may run before the lock is granted: this process has taken in every commit it heard
-   * of, holds what the step will read, and has not lately lost such a race to another process.
+   * of, holds what the step will read (a small group), and has not lately lost such a race to another
+   * process.
    */
   private mayRunAhead(paths: readonly string[]): boolean {
     if (this.readDue || this.notifiedSeq > this.seenSeq || this.inbox.size > 0 || this.seenTime === undefined) return false;
-    if (performance.now() < this.contendedUntil) return false;
+    if (paths.length > RUN_AHEAD_PATHS || performance.now() < this.contendedUntil) return false;
     return paths.every((p) => this.cache.has(p));
   }
 
@@ -529,7 +571,7 @@ export class PostgresStore implements SharedStore {
     const missing: string[] = [];
     for (const p of final.keys()) {
       const c = this.cache.get(p);
-      if (c) oldEntries.set(p, c.entries);
+      if (c) oldEntries.set(p, c.entries ?? (c.doc ? entriesOf(c.doc.data) : []));
       else missing.push(p);
     }
     if (missing.length > 0) {
@@ -656,7 +698,8 @@ export class PostgresStore implements SharedStore {
     }
     for (const k of this.inbox.keys()) if (k <= this.seenSeq) this.inbox.delete(k);
     if (records.length > 0) this.cacheEpoch++;
-    for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: d.doc ? entriesOf(d.doc.data) : [] });
+    // Another process's commit: the index entries are worked out only if this process writes the document.
+    for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: null });
     return { records, gap };
   }
 
@@ -743,6 +786,9 @@ export class PostgresStore implements SharedStore {
     const l = this.listener;
     this.listener = null;
     await l?.end().catch(() => undefined);
+    const kept = this.kept?.client;
+    this.unkeep();
+    kept?.release();
     await Promise.all([this.pool.end().catch(() => undefined), this.commitPool.end().catch(() => undefined)]);
   }
 }

@@ -158,6 +158,8 @@ class Session {
     private readonly budget: ListenerBudget,
     private readonly onDirty: (s: Session) => void,
     private readonly onClose: (s: Session) => void,
+    /** Acknowledgements were queued: they leave once the commit step's other answers are queued too. */
+    private readonly onAnswered: () => void,
   ) {
     socket.on("message", (data, isBinary) => this.received(data, isBinary));
     socket.on("pong", () => (this.alive = true));
@@ -470,6 +472,7 @@ class Session {
       } else this.error(a.id, a.error);
     }
     if (this.inFlight === 0) this.release(null);
+    this.onAnswered();
   }
 
   private async authenticate(id: string, token: unknown): Promise<void> {
@@ -569,6 +572,7 @@ export class SyncServer {
   /** Sessions with messages queued, written out together at the end of the turn. */
   private readonly dirty = new Set<Session>();
   private flushScheduled = false;
+  private answersScheduled = false;
   private readonly stopFlushHook: () => void;
 
   constructor(
@@ -588,6 +592,19 @@ export class SyncServer {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
+  }
+
+  /**
+   * The answers of one commit step are settled one after another in the same run of microtasks: written
+   * together at its end, without waiting for the next turn of the event loop.
+   */
+  private flushAnswers(): void {
+    if (this.answersScheduled) return;
+    this.answersScheduled = true;
+    queueMicrotask(() => {
+      this.answersScheduled = false;
+      this.flush();
+    });
   }
 
   private flush(): void {
@@ -619,6 +636,7 @@ export class SyncServer {
         this.sessions.delete(x);
         this.dirty.delete(x);
       },
+      () => this.flushAnswers(),
     );
     this.sessions.add(s);
   }
