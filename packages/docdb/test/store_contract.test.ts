@@ -204,7 +204,7 @@ describe("SqliteStore files", () => {
     await again.close();
   });
 
-  it("answers a read made while a commit is on its way with what that commit stored", async () => {
+  it("applies a commit at once: reads made right after the call see it", async () => {
     const store = new SqliteStore(join(dir, "in-flight.db"));
     const writing = store.commit([{ commitTime: T1, docs: [{ path: "c/a", doc: doc("c/a", { n: 1 }) }], batchId: "b1" }]);
     const [got, listed, batch, last] = await Promise.all([
@@ -266,6 +266,24 @@ describe("SqliteStore files", () => {
     const deadline = Date.now() + 5000;
     while (statSync(file).size < before + 200 * 2000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(statSync(file).size).toBeGreaterThan(before + 200 * 2000);
+    await store.close();
+  });
+
+  it("keeps the WAL bounded under a steady stream of commits", async () => {
+    const file = join(dir, "steady.db");
+    const store = new SqliteStore(file);
+    const big = "y".repeat(3000);
+    let most = 0;
+    // About 45 MiB of pages, committed back to back (a turn of the event loop between them, as in the
+    // server): the checkpoint thread never finds the WAL idle.
+    for (let i = 0; i < 150; i++) {
+      await new Promise((r) => setImmediate(r));
+      const t = new Timestamp(2000 + i, 0);
+      await store.commit([{ commitTime: t, docs: Array.from({ length: 100 }, (_, k) => ({ path: `c/d${i}-${k}`, doc: doc(`c/d${i}-${k}`, { big, k }, t) })) }]);
+      most = Math.max(most, statSync(`${file}-wal`).size);
+    }
+    expect(most).toBeLessThan(30 * 2 ** 20);
+    expect((await store.runQuery({ collection: "c", filters: [], orderBy: [] })).length).toBe(15_000);
     await store.close();
   });
 });

@@ -51,10 +51,12 @@ const DELETE_IDX_SQL = `DELETE FROM idx WHERE (coll, field, kind, vkey, id) IN
 /** A checkpoint is asked for once this long has passed since the last one, if anything was committed. */
 const CHECKPOINT_EVERY_MS = 50;
 /**
- * WAL frames (pages) beyond which the main thread checkpoints itself, when the checkpoint thread cannot
- * keep up or fails: bounds the WAL file whatever happens.
+ * WAL frames (pages) beyond which a commit waits for one more checkpoint before it goes in: under a
+ * steady stream of commits the checkpoint thread never finds the WAL idle, so it never starts over and
+ * would only grow. With no commit in between, the pass copies what is left, and the commit that follows
+ * starts the WAL from the beginning. Only commits wait; the event loop goes on.
  */
-const MAX_WAL_FRAMES = 65_536;
+const WAL_RESTART_FRAMES = 4096;
 /** A WAL that grew in a burst is cut back to this size when it starts over. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
@@ -310,6 +312,10 @@ export class SqliteStore implements Store {
   async commit(records: readonly CommitRecord[]): Promise<void> {
     this.batchHint = null;
     if (records.length === 0) return;
+    if (this.walFrames > WAL_RESTART_FRAMES && this.checkpointer) {
+      this.walFrames = 0;
+      await this.checkpointer.pass();
+    }
     // Only the last state of each document in the group is written.
     const final = new Map<string, StoredDoc | null>();
     for (const r of records) for (const d of r.docs) final.set(d.path, d.doc);
@@ -321,10 +327,6 @@ export class SqliteStore implements Store {
   private afterCommit(): void {
     const cp = this.checkpointer;
     if (!cp) return;
-    if (this.walFrames > MAX_WAL_FRAMES && !cp.busy) {
-      this.db.pragma("wal_checkpoint(RESTART)");
-      this.walFrames = 0;
-    }
     const now = performance.now();
     if (now - this.lastCheckpoint >= CHECKPOINT_EVERY_MS) {
       this.lastCheckpoint = now;

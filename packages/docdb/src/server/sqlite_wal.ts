@@ -73,6 +73,9 @@ export class Checkpointer {
   private again = false;
   private closed: Promise<void> | null = null;
   private exited = false;
+  /** Waiting for the pass that runs now, and for the one after it. */
+  private current: Array<(r: CheckpointResult | null) => void> = [];
+  private next: Array<(r: CheckpointResult | null) => void> = [];
 
   constructor(file: string, onDone: (r: CheckpointResult) => void) {
     this.worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3") } });
@@ -80,28 +83,51 @@ export class Checkpointer {
     this.worker.unref();
     this.worker.on("message", (m: CheckpointResult | { error: string }) => {
       this.running = false;
+      const done = this.current;
+      this.current = [];
       if ("log" in m) onDone(m);
+      for (const w of done) w("log" in m ? m : null);
       if (this.again && !this.closed) {
         this.again = false;
-        this.request();
+        this.start();
       }
     });
-    // A failed checkpoint leaves the WAL to grow until the bound; the commits themselves are unaffected.
-    this.worker.on("error", () => (this.running = false));
-    this.worker.once("exit", () => (this.exited = true));
+    // A failed checkpoint leaves the WAL to the main thread's bound; the commits themselves are unaffected.
+    const failed = (): void => {
+      this.running = false;
+      for (const w of [...this.current.splice(0), ...this.next.splice(0)]) w(null);
+    };
+    this.worker.on("error", failed);
+    this.worker.once("exit", () => {
+      this.exited = true;
+      failed();
+    });
   }
 
   get busy(): boolean {
     return this.running;
   }
 
+  /** Asks for a checkpoint soon: after the running one, if one runs. */
   request(): void {
-    if (this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
+    if (this.closed || this.exited) return;
+    if (this.running) this.again = true;
+    else this.start();
+  }
+
+  /** A checkpoint that starts after this call; resolves when it is done (null if it failed). */
+  pass(): Promise<CheckpointResult | null> {
+    if (this.closed || this.exited) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.next.push(resolve);
+      this.request();
+    });
+  }
+
+  private start(): void {
     this.running = true;
+    this.current = this.next;
+    this.next = [];
     this.worker.postMessage("run");
   }
 
