@@ -204,6 +204,55 @@ describe("SqliteStore files", () => {
     await again.close();
   });
 
+  it("answers a read made while a commit is on its way with what that commit stored", async () => {
+    const store = new SqliteStore(join(dir, "in-flight.db"));
+    const writing = store.commit([{ commitTime: T1, docs: [{ path: "c/a", doc: doc("c/a", { n: 1 }) }], batchId: "b1" }]);
+    const [got, listed, batch, last] = await Promise.all([
+      store.getDoc("c/a"),
+      store.runQuery({ collection: "c", filters: [], orderBy: [] }),
+      store.getBatch("b1"),
+      store.lastCommitTime(),
+    ]);
+    await writing;
+    expect([got?.data, listed.map((d) => d.path), batch?.commitTime, last]).toEqual([{ n: 1 }, ["c/a"], T1, T1]);
+    await store.close();
+  });
+
+  it("refuses a commit that fails as a whole, and goes on with the next", async () => {
+    const store = new SqliteStore(join(dir, "failing.db"));
+    await store.commit([{ commitTime: T1, docs: [{ path: "c/a", doc: doc("c/a", { n: 1 }) }], batchId: "b1" }]);
+    // The same batch id twice breaks the table's key: nothing of that transaction may stay.
+    const again = store.commit([{ commitTime: T2, docs: [{ path: "c/a", doc: doc("c/a", { n: 2 }, T2) }, { path: "c/b", doc: doc("c/b", { n: 2 }, T2) }], batchId: "b1" }]);
+    await expect(again).rejects.toThrow(/UNIQUE/);
+    expect([(await store.getDoc("c/a"))?.data, await store.getDoc("c/b")]).toEqual([{ n: 1 }, null]);
+    const T3 = new Timestamp(300, 0);
+    await store.commit([{ commitTime: T3, docs: [{ path: "c/b", doc: doc("c/b", { n: 3 }, T3) }] }]);
+    expect((await store.runQuery({ collection: "c", filters: [{ field: "n", op: "==", value: 2 }], orderBy: [] })).length).toBe(0);
+    expect((await store.runQuery({ collection: "c", filters: [], orderBy: [] })).map((d) => d.data)).toEqual([{ n: 1 }, { n: 3 }]);
+    await store.close();
+  });
+
+  it("keeps the index right through rewrites that move, add and drop fields and array elements", async () => {
+    const store = new SqliteStore(join(dir, "rewrites.db"));
+    const versions: DocData[] = [{ a: 1, tags: ["x", "y"] }, { a: 2, tags: ["x", "y"] }, { tags: ["y", "z"], a: 2 }, { a: 3 }, { b: "new", a: 3 }, { b: "new", a: 4 }];
+    // For equality, documents read rather than matches: a stale index entry would make the read find a
+    // document that the filter then drops.
+    const find = async (field: string, op: "==" | "array-contains", value: number | string): Promise<number> => {
+      const before = store.stats.docsExamined;
+      const found = await store.runQuery({ collection: "c", filters: [{ field, op, value }], orderBy: [] });
+      return op === "==" ? store.stats.docsExamined - before : found.length;
+    };
+    for (const [i, data] of versions.entries()) {
+      const t = new Timestamp(500 + i, 0);
+      await store.commit([{ commitTime: t, docs: [{ path: "c/d", doc: doc("c/d", data, t) }] }]);
+      const a = data.a as number;
+      const tags = (data.tags as string[] | undefined) ?? [];
+      const got = [await find("a", "==", a), await find("a", "==", a - 1), ...(await Promise.all(["x", "y", "z"].map((tag) => find("tags", "array-contains", tag)))), await find("b", "==", "new")];
+      expect([i, got]).toEqual([i, [1, 0, ...["x", "y", "z"].map((tag) => (tags.includes(tag) ? 1 : 0)), data.b === "new" ? 1 : 0]]);
+    }
+    await store.close();
+  });
+
   it("copies the WAL back into the file while it stays open", async () => {
     const file = join(dir, "checkpointed.db");
     const store = new SqliteStore(file);

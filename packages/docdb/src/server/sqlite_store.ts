@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type DocData, type QuerySpec } from "../core";
-import { indexEntries, planQuery, type IndexEntry } from "./index_keys";
+import { KIND_VALUE, indexEntries, planQuery, type IndexEntry } from "./index_keys";
 import { Checkpointer, holdFileLock, type CheckpointResult } from "./sqlite_wal";
 import { newStats, type CommitHint, type CommitRecord, type Store, type StoreQueryOptions, type StoredDoc } from "./store";
 
@@ -79,6 +79,32 @@ interface Cached {
 
 function entryKey(e: Entry): string {
   return `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
+}
+
+/**
+ * Calls `removed` for each entry of `before` not in `after` and `added` for each of `after` not in
+ * `before`. Most writes keep a document's fields in place and change a few values: entries that pair
+ * up position by position are compared without building a set.
+ */
+function diffEntries(before: readonly Entry[], after: readonly Entry[], removed: (e: Entry) => void, added: (e: Entry) => void): void {
+  let aligned = before.length === after.length;
+  for (let i = 0; aligned && i < before.length; i++) {
+    const b = before[i];
+    const a = after[i];
+    // Element entries (kind 1) of one array may shift position: those go the general way.
+    aligned = b[0] === a[0] && b[1] === a[1] && b[1] === KIND_VALUE;
+  }
+  if (aligned) {
+    for (let i = 0; i < before.length; i++) {
+      if (before[i][2] === after[i][2]) continue;
+      removed(before[i]);
+      added(after[i]);
+    }
+    return;
+  }
+  const old = new Map<string, Entry>(before.map((e) => [entryKey(e), e]));
+  for (const e of after) if (!old.delete(entryKey(e))) added(e);
+  for (const e of old.values()) removed(e);
 }
 
 function entriesOf(data: DocData): Entry[] {
@@ -176,6 +202,9 @@ export class SqliteStore implements Store {
           ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, ikeys = excluded.ikeys, cs = excluded.cs, cn = excluded.cn, us = excluded.us, un = excluded.un`,
       ),
       del: db.prepare<[string, string]>(`DELETE FROM docs WHERE coll = ? AND id = ?`),
+      update: db.prepare<[string, string, number, number, number, number, string, string]>(
+        `UPDATE docs SET data = ?, ikeys = ?, cs = ?, cn = ?, us = ?, un = ? WHERE coll = ? AND id = ?`,
+      ),
       insIdx: db.prepare<[string]>(INSERT_IDX_SQL),
       delIdx: db.prepare<[string]>(DELETE_IDX_SQL),
       insIdxRow: db.prepare<IdxRow>(`INSERT OR IGNORE INTO idx (coll, field, kind, vkey, id) VALUES (?, ?, ?, ?, ?)`),
@@ -314,19 +343,25 @@ export class SqliteStore implements Store {
     const written = new Map<string, Cached>();
     for (const [path, doc] of final) {
       const [coll, id] = splitPath(path);
-      let oldEntries = this.cache.get(path)?.entries;
+      const cached = this.cache.get(path);
+      let oldEntries = cached?.entries;
+      let exists = cached ? cached.doc !== null : false;
       if (!oldEntries) {
         const row = st.getKeys.get(coll, id);
         oldEntries = row ? (JSON.parse(row.ikeys) as Entry[]) : [];
+        exists = row !== undefined;
       }
-      const old = new Map<string, Entry>(oldEntries.map((e) => [entryKey(e), e]));
       const now = doc ? entriesOf(doc.data) : [];
-      for (const e of now) if (!old.delete(entryKey(e))) ins.push([coll, e[0], e[1], e[2], id]);
-      for (const e of old.values()) del.push([coll, e[0], e[1], e[2], id]);
+      diffEntries(oldEntries, now, (e) => del.push([coll, e[0], e[1], e[2], id]), (e) => ins.push([coll, e[0], e[1], e[2], id]));
       if (doc) {
         const c = doc.createTime;
         const u = doc.updateTime;
-        st.upsert.run(coll, id, JSON.stringify(encodeData(doc.data)), JSON.stringify(now), c.seconds, c.nanoseconds, u.seconds, u.nanoseconds);
+        const dj = JSON.stringify(encodeData(doc.data));
+        const kj = JSON.stringify(now);
+        // Whether the row is there is known: one statement that finds its place once.
+        if (!exists || st.update.run(dj, kj, c.seconds, c.nanoseconds, u.seconds, u.nanoseconds, coll, id).changes === 0) {
+          st.upsert.run(coll, id, dj, kj, c.seconds, c.nanoseconds, u.seconds, u.nanoseconds);
+        }
       } else st.del.run(coll, id);
       written.set(path, { doc, entries: now });
     }
