@@ -319,6 +319,9 @@ async function memory(): Promise<void> {
   const tmp = tempDir();
   const srv = await startServer(tmp.dir, "memory.sqlite");
   const n = 1000;
+  // The server goes on starting (its checkpoint thread) for a while after it listens: that growth is
+  // not the connections'.
+  await new Promise((r) => setTimeout(r, 1000));
   const before = await srv.rss();
   const sockets: WebSocket[] = [];
   let authed = 0;
