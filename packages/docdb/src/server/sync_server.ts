@@ -31,8 +31,13 @@ export interface SyncServerOptions {
 
 const MAX_ID_LENGTH = 128;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-/** Messages of one turn are sent together in frames of about this size. */
-const FRAME_BYTES = 512 * 1024;
+/**
+ * Messages of one turn are sent together in frames of about this many characters. A frame is first one
+ * string: kept well under V8's large-object size (128 KiB, reached by 64 Ki characters of a two-byte
+ * string), it dies young. Larger ones went to the large-object space, freed only by full collections:
+ * one busy connection's megabytes per write then stalled every connection for 10 ms or more.
+ */
+const FRAME_BYTES = 32 * 1024;
 /** A connection with more than this queued is written after the others of the same turn. */
 const LARGE_QUEUE_BYTES = 64 * 1024;
 
