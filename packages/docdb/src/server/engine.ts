@@ -304,6 +304,7 @@ export class Engine {
     const accepted: Accepted[] = [];
     const refused: Refused[] = [];
     let records: CommitRecord[];
+    const batchIds = group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : []));
     try {
       const store = this.store;
       if (isSharedStore(store)) {
@@ -311,7 +312,7 @@ export class Engine {
         // they hold against the commits of every other process too.
         const hint = {
           paths: group.flatMap((pc) => [...pc.writes.map((w) => w.path), ...(pc.opts.readVersions ?? []).map((rv) => rv.path)]),
-          batchIds: group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])),
+          batchIds,
         };
         records = await store.commitStep(async (view) => {
           // The store may run the step again (its first view turned out stale): only the last run counts.
@@ -323,7 +324,7 @@ export class Engine {
           return { records: recs, value: recs };
         }, hint);
       } else {
-        store.prefetch?.({ paths: [], batchIds: group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : [])) });
+        store.prefetch?.({ paths: [], batchIds });
         records = await this.prepareGroup(group, store, accepted, refused);
         if (records.length > 0) await store.commit(records);
       }
