@@ -47,7 +47,7 @@ const results: Array<{ label: string; ok: boolean }> = [];
 function line(label: string, value: string, ratio: string, target: string, ok: boolean | null): void {
   if (ok !== null) results.push({ label, ok });
   const verdict = ok === null ? "" : ok ? "ok" : "MISSED";
-  console.log(`${label.padEnd(52)} ${value.padEnd(30)} ${ratio.padEnd(22)} ${target.padEnd(24)} ${verdict}`);
+  console.log(`${label.padEnd(56)} ${value.padEnd(30)} ${ratio.padEnd(22)} ${target.padEnd(24)} ${verdict}`);
 }
 
 /** A child process that prints lines; `wait(prefix)` resolves with the next line that starts so. */
@@ -315,14 +315,30 @@ async function indexVsScan(): Promise<void> {
 
 // ---- memory
 
+/**
+ * The server's RSS once it is at rest. V8 keeps the heap it grew for a burst (its start-up, 1,000
+ * handshakes at once) until its memory reducer gives it back after some seconds of quiet: a reading
+ * taken before that counts heap no connection holds, on either side of the difference. Read once a
+ * second, for at least 10 s and until it has not fallen for 4 s (at most 30 s).
+ */
+async function restingRss(srv: { rss(): Promise<number> }): Promise<number> {
+  const start = Date.now();
+  let last = await srv.rss();
+  let fellAt = start;
+  while (Date.now() - start < 30_000 && (Date.now() - start < 10_000 || Date.now() - fellAt < 4000)) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const r = await srv.rss();
+    if (r < last * 0.995) fellAt = Date.now();
+    last = r;
+  }
+  return last;
+}
+
 async function memory(): Promise<void> {
   const tmp = tempDir();
   const srv = await startServer(tmp.dir, "memory.sqlite");
   const n = 1000;
-  // The server goes on starting (its checkpoint thread) for a while after it listens: that growth is
-  // not the connections'.
-  await new Promise((r) => setTimeout(r, 1000));
-  const before = await srv.rss();
+  const before = await restingRss(srv);
   const sockets: WebSocket[] = [];
   let authed = 0;
   let events = 0;
@@ -338,17 +354,21 @@ async function memory(): Promise<void> {
   }
   await until(() => authed === n);
   await new Promise((r) => setTimeout(r, 500));
-  const idle = await srv.rss();
+  const idleAtOnce = await srv.rss();
+  const idle = await restingRss(srv);
   const perIdle = (idle - before) / n / 1024;
-  line(`server memory, ${n} idle connections`, `${((idle - before) / 2 ** 20).toFixed(1)} MiB over ${(before / 2 ** 20).toFixed(0)} MiB`, `${perIdle.toFixed(1)} KiB/connection`, "≤20 KiB/connection", perIdle <= 20);
+  line(`server memory, ${n} idle connections, at rest`, `${((idle - before) / 2 ** 20).toFixed(1)} MiB over ${(before / 2 ** 20).toFixed(0)} MiB`, `${perIdle.toFixed(1)} KiB/connection`, "≤20 KiB/connection", perIdle <= 20);
+  line(`  the same 0.5 s after they connected`, `${((idleAtOnce - before) / 2 ** 20).toFixed(1)} MiB`, `${((idleAtOnce - before) / n / 1024).toFixed(1)} KiB/connection`, "", null);
   sockets.forEach((ws, i) => {
     for (let k = 0; k < 5; k++) ws.send(JSON.stringify({ t: "listen", target: k + 1, spec: k < 4 ? { doc: `mem/c${i}-${k}` } : { query: { collection: `mem${i % 50}`, filters: [], orderBy: [] } } }));
   });
   await until(() => events === n * 5);
   await new Promise((r) => setTimeout(r, 500));
-  const listening = await srv.rss();
+  const listeningAtOnce = await srv.rss();
+  const listening = await restingRss(srv);
   const per = (listening - before) / n / 1024;
-  line(`server memory, ${n} connections × 5 listeners`, `${((listening - before) / 2 ** 20).toFixed(1)} MiB over ${(before / 2 ** 20).toFixed(0)} MiB`, `${per.toFixed(1)} KiB/connection`, "", null);
+  line(`server memory, ${n} connections × 5 listeners, at rest`, `${((listening - before) / 2 ** 20).toFixed(1)} MiB over ${(before / 2 ** 20).toFixed(0)} MiB`, `${per.toFixed(1)} KiB/connection`, "", null);
+  line(`  the same 0.5 s after they listened`, `${((listeningAtOnce - before) / 2 ** 20).toFixed(1)} MiB`, `${((listeningAtOnce - before) / n / 1024).toFixed(1)} KiB/connection`, "", null);
   for (const ws of sockets) ws.terminate();
   srv.stop();
   tmp.cleanup();
