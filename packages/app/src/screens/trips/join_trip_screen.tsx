@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -88,7 +88,11 @@ function PreviewOrWaiting(props: { info: JoinCodeInfo; requested: boolean; busy:
   const request = useWatch(myJoinRequestProvider(props.info.tripId));
   const myTrips = useWatch(myTripsProvider).value;
   const status = request.value?.status;
-  const removedSince = status === "approved" && myTrips !== undefined && !myTrips.some((t) => t.id === props.info.tripId);
+  // Seen pending here, an approval is news: the trips list may still be on its way.
+  const sawPending = useRef(false);
+  if (status === "pending") sawPending.current = true;
+  const removedSince =
+    status === "approved" && !sawPending.current && myTrips !== undefined && !myTrips.some((t) => t.id === props.info.tripId);
   if (props.requested || (status !== undefined && status !== "declined" && !removedSince)) return <WaitingCard tripId={props.info.tripId} />;
   return <PreviewCard info={props.info} busy={props.busy} onRequest={props.onRequest} />;
 }
