@@ -76,7 +76,14 @@ describe("delete_trip", () => {
   it("removes the trip, every document under it, its join code and its files for the owner", async () => {
     await seedTrip("trip-b", "HGFEDCBA");
     await seedTrip("trip-keep", "KKKKKKKK");
-    await admin().commit([{ op: "set", path: "joinCodes/OLDCODE2", data: { tripId: "trip-b", active: false } }]);
+    await admin().commit([
+      { op: "set", path: "joinCodes/OLDCODE2", data: { tripId: "trip-b", active: false } },
+      // Someone still waiting to be let in: their note of the request goes with the trip.
+      { op: "set", path: "trips/trip-b/joinRequests/asker", data: { displayName: "Asker", status: "pending" } },
+      { op: "set", path: "trips/trip-b/joinRequests/approved", data: { displayName: "In", status: "approved" } },
+      { op: "set", path: "users/asker/pendingJoins/trip-b", data: { tripName: "Trip trip-b" } },
+      { op: "set", path: "users/asker/pendingJoins/trip-keep", data: { tripName: "Trip trip-keep" } },
+    ]);
     const res = await deleteTrip(owner, "trip-b");
     expect(res.status).toBe(200);
     expect(await admin().get("trips/trip-b")).toBeNull();
@@ -84,6 +91,8 @@ describe("delete_trip", () => {
     expect(await admin().get("joinCodes/HGFEDCBA")).toBeNull();
     expect(await admin().get("joinCodes/OLDCODE2")).toBeNull();
     expect(await admin().get("joinCodes/KKKKKKKK")).not.toBeNull();
+    expect(await admin().get("users/asker/pendingJoins/trip-b")).toBeNull();
+    expect(await admin().get("users/asker/pendingJoins/trip-keep")).not.toBeNull();
     expect(await t.server.objects.listPaths("trips/trip-b/")).toEqual([]);
     // the other trip is untouched
     expect(await admin().get("trips/trip-keep")).not.toBeNull();

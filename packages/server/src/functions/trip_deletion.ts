@@ -1,4 +1,5 @@
-// Removing a whole trip: its documents at every depth, its join code and its stored files.
+// Removing a whole trip: its documents at every depth, its join code, its stored files and the
+// requesters' notes of their join requests.
 import type { WriteOp } from "@quillaby/docdb/core";
 import { MAX_BATCH_WRITES } from "@quillaby/docdb/core";
 import type { ObjectStore } from "../storage/object_store";
@@ -18,6 +19,12 @@ export async function deleteTripEverything(admin: AdminDb, objects: ObjectStore,
   const tripPath = `trips/${trip.id}`;
   await objects.deletePrefix(`${tripPath}/`);
   const below = await admin.listDocumentsUnder(tripPath);
+  // A requester's note of their request would otherwise wait for this trip for ever.
+  const requests = `${tripPath}/joinRequests/`;
+  const pendingNotes = below
+    .filter((p) => p.startsWith(requests) && !p.slice(requests.length).includes("/"))
+    .map((p) => `users/${p.slice(requests.length)}/pendingJoins/${trip.id}`);
+  await commitDeletes(admin, pendingNotes);
   // deepest first
   below.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
   await commitDeletes(admin, below);
