@@ -7,9 +7,12 @@ import {
   deleteField,
   doc,
   getDoc,
+  getDocs,
+  query,
   serverTimestamp,
   setDoc,
   updateDoc,
+  where,
   writeBatch,
 } from "@quillaby/docdb/client";
 import { AppException, ArgumentError } from "../core/error_text";
@@ -321,16 +324,35 @@ export class TripsService {
   // ---- members and organisers
 
   /** Takes the member out of the trip (participants, organisers and their capabilities). */
+  /**
+   * Takes a member off the trip. An e-mail invitation they joined by ends with it: its address
+   * would otherwise list the trip among their invitations again, one tap from rejoining.
+   */
   async removeMember(ownerUid: string, tripId: string, uid: string): Promise<void> {
     if (uid === ownerUid) throw new ArgumentError("The trip owner cannot be removed from the trip.");
     requireId(uid, "user id");
     const tripRef = doc(this.db, "trips", requireId(tripId, "trip id"));
+    const joinedBy = await getDocs(query(collection(tripRef, "invites"), where("joinedUid", "==", uid))).then(
+      (snap) => snap.docs,
+      (e: unknown) => {
+        // Offline the removal still goes out; invitations then stay as they are.
+        if (isCode(e, "unavailable")) return [];
+        throw e;
+      },
+    );
     const batch = writeBatch(this.db);
     batch.delete(doc(tripRef, "members", uid));
+    const emails: string[] = [];
+    for (const invite of joinedBy) {
+      batch.delete(invite.ref);
+      const email: unknown = invite.data()?.email;
+      if (typeof email === "string") emails.push(email);
+    }
     batch.update(tripRef, {
       participantUids: arrayRemove(uid),
       organizerUids: arrayRemove(uid),
       [`organizerPerms.${uid}`]: deleteField(),
+      ...(emails.length > 0 ? { invitedEmails: arrayRemove(...emails) } : {}),
     });
     await batch.commit();
   }

@@ -236,6 +236,27 @@ describe("JoinTripScreen", () => {
     await lookUp(user, "ABCDEFGH");
     expect(await screen.findByRole("button", { name: "Request to join" })).toBeInTheDocument();
   });
+
+  it("an approved request opens the trip for a member; one taken off the trip since asks again", async () => {
+    const user = userEvent.setup();
+    await seedTrip("t2", { participantUids: ["org", "ann"] });
+    await docdb.engine.admin.commit([
+      { op: "set", path: "joinCodes/KLMNPQRS", data: { tripId: "t2", active: true, tripName: "Still in", organizerName: "Olga" } },
+      { op: "set", path: "trips/t2/joinRequests/ann", data: { displayName: "Ann", status: "approved", nitrox: false } },
+      // Approved once, then removed from t1 by an organiser: the request still reads approved.
+      { op: "set", path: "trips/t1/joinRequests/ann", data: { displayName: "Ann", status: "approved", nitrox: false } },
+    ]);
+    mount("ann");
+    await screen.findByText("Trip t2");
+    act(() => void push(<JoinTripScreen profile={profile} />));
+    await screen.findByLabelText("Enter join code");
+    await lookUp(user, "KLMNPQRS");
+    expect(await screen.findByText("You're in!")).toBeInTheDocument();
+    await lookUp(user, "ABCDEFGH");
+    await user.click(await screen.findByRole("button", { name: "Request to join" }));
+    expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    await eventually(() => docdb.engine.admin.get("trips/t1/joinRequests/ann"), (d) => d.data?.status === "pending");
+  });
 });
 
 describe("TripsHomeScreen", () => {

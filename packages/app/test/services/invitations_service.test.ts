@@ -13,6 +13,9 @@ import {
   tripInvitesProvider,
 } from "../../src/services/invitations_service";
 import { firestoreProvider } from "../../src/services/profile_service";
+import { TripsService } from "../../src/services/trips_service";
+import { FakeFunctions } from "../../src/platform/functions";
+import { FakeStorage } from "../../src/platform/storage";
 import { eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
 
 let h: RulesHarness;
@@ -124,6 +127,19 @@ describe("the invitee", () => {
     expect(await h.data("trips/t1/members/nina")).toMatchObject({ role: "traveler", displayName: "Nina", photoUrl: "https://img/n.jpg" });
     expect(await h.data(`trips/t1/invites/${inviteId}`)).toMatchObject({ joinedUid: "nina", joinedAt: expect.any(Timestamp) });
     expect(await invited()).toEqual(["nina@example.com"]);
+  });
+
+  it("an organiser who takes the invitee off the trip ends the invitation, so it cannot be accepted again", async () => {
+    await svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" });
+    await new TripsService(h.client("owner"), { storage: new FakeStorage(), functions: new FakeFunctions() }).removeMember("owner", "t1", "nina");
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain("nina");
+    expect(await invites()).toEqual([]);
+    expect(await invited()).toEqual([]);
+    expect(await outcome(svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" }))).toBe("permission-denied");
+    // Inviting again is the organiser's own choice.
+    await svc("owner").addInvite("t1", "nina@example.com", "Nina");
+    await svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" });
+    expect((await h.data("trips/t1"))!.participantUids).toContain("nina");
   });
 
   it.each([

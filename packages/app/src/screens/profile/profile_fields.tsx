@@ -1,5 +1,5 @@
 // The controls of the profile form: text fields, date rows, unit rows, switches, the agency field.
-import { memo, type ReactElement, type ReactNode } from "react";
+import { memo, useRef, useState, type ReactElement, type ReactNode } from "react";
 import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -127,16 +127,39 @@ export function DateRow(props: { label: string; value: Date | null; onChange: (d
 
 /** The free-text agency field with suggestions from the agency table; any text may be kept. */
 export function AgencyField(props: { value: string; onChange: (v: string) => void }): ReactElement {
+  const options = diveAgencyOptions(props.value);
+  const [open, setOpen] = useState(false);
+  // The row the user moved to with the keys, the pointer or a touch; none while the first row is
+  // highlighted only because it comes first.
+  const chosenRow = useRef<DiveAgency | null>(null);
   return (
     <Autocomplete<DiveAgency, false, false, true>
       freeSolo
       autoHighlight
       openOnFocus
-      options={[...diveAgencyOptions(props.value)]}
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      options={[...options]}
       filterOptions={(x) => x}
       getOptionLabel={(o) => (typeof o === "string" ? o : o.code)}
       inputValue={props.value}
-      onInputChange={(_e, v) => props.onChange(v)}
+      onInputChange={(_e, v) => {
+        chosenRow.current = null;
+        props.onChange(v);
+      }}
+      onHighlightChange={(_e, o) => {
+        chosenRow.current = o;
+      }}
+      onKeyDown={(e) => {
+        // Enter takes the highlighted row, the first one by default: the toolkit would keep the
+        // typed text over a row it highlighted by itself.
+        if (e.key !== "Enter" || !open || options.length === 0 || chosenRow.current !== null) return;
+        (e as typeof e & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
+        e.preventDefault();
+        props.onChange(options[0].code);
+        setOpen(false);
+      }}
       onChange={(_e, v) => {
         if (v && typeof v !== "string") props.onChange(v.code);
       }}

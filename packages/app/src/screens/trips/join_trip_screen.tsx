@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -18,7 +18,7 @@ import { useMounted } from "../../core/use_mounted";
 import type { JoinCodeInfo } from "../../models/join_code_info";
 import type { UserProfile } from "../../models/user_profile";
 import { firebaseAuthProvider } from "../../services/auth_providers";
-import { myJoinRequestProvider, tripsServiceProvider } from "../../services/trips_service";
+import { myJoinRequestProvider, myTripsProvider, tripsServiceProvider } from "../../services/trips_service";
 import { muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { ScanJoinScreen } from "./scan_join_screen";
@@ -80,11 +80,20 @@ function PreviewCard(props: { info: JoinCodeInfo; busy: boolean; onRequest: () =
   );
 }
 
-/** The card under a found trip: the preview until a request exists, then the live waiting card. */
+/**
+ * The card under a found trip: the preview until a request exists, then the live waiting card. A
+ * request approved before the user was taken off the trip stays "approved"; that user asks again.
+ */
 function PreviewOrWaiting(props: { info: JoinCodeInfo; requested: boolean; busy: boolean; onRequest: () => void }): ReactElement {
   const request = useWatch(myJoinRequestProvider(props.info.tripId));
+  const myTrips = useWatch(myTripsProvider).value;
   const status = request.value?.status;
-  if (props.requested || (status !== undefined && status !== "declined")) return <WaitingCard tripId={props.info.tripId} />;
+  // Seen pending here, an approval is news: the trips list may still be on its way.
+  const sawPending = useRef(false);
+  if (status === "pending") sawPending.current = true;
+  const removedSince =
+    status === "approved" && !sawPending.current && myTrips !== undefined && !myTrips.some((t) => t.id === props.info.tripId);
+  if (props.requested || (status !== undefined && status !== "declined" && !removedSince)) return <WaitingCard tripId={props.info.tripId} />;
   return <PreviewCard info={props.info} busy={props.busy} onRequest={props.onRequest} />;
 }
 
