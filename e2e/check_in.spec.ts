@@ -132,6 +132,10 @@ test("a check-in shows on the other phone's map, moves, opens the member and goe
       await expect(page.getByRole("dialog")).toHaveCount(0);
       await shot(page, "check_in_read_only");
       expect(await readAsUser(base, ann, (uid) => `trips/${tripId}/sharedLocations/${uid}`)).toBeNull();
+      // Ben's map was opened before the freeze: its check-in is refused the same way.
+      await benPhone.page.getByRole("button", { name: "Check in" }).click();
+      await expect(benPhone.page.getByRole("alert").filter({ hasText: "This trip is read-only." })).toBeVisible();
+      await expect(benPhone.page.getByRole("dialog")).toHaveCount(0);
     });
   } finally {
     await benPhone.context.close();

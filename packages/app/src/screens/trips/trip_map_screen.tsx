@@ -24,6 +24,7 @@ import { buildCheckInMarker, markerCacheKey } from "../../services/check_in_mark
 import { memberDisplayNamesProvider, memberLabel } from "../../services/member_display_names";
 import { profileProvider } from "../../services/profile_service";
 import { sharedLocationsProvider, sharedLocationsServiceProvider } from "../../services/shared_locations_service";
+import { tripProvider } from "../../services/trip_providers";
 import { muted, outline } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { LocationLink } from "../../widgets/location_link";
@@ -70,6 +71,8 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const myUid = useWatch(authStateProvider).value?.uid ?? null;
   const checkIns = useWatch(sharedLocationsProvider(trip.id));
   const labels = useWatch(memberDisplayNamesProvider(trip.id));
+  // The hub hands over the trip as it was when the page opened; the read-only guard needs it as it is now.
+  const liveTrip = useWatch(tripProvider(trip.id)).value ?? trip;
   const list = checkIns.value ?? [];
   const [map, setMap] = useState<L.Map | null>(null);
   const [tiles, setTiles] = useState<string | null>(null);
@@ -182,7 +185,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const share = async (): Promise<void> => {
     const uid = ref.read(authStateProvider).value?.uid;
     if (!uid) return;
-    if (!writableOrNotify(trip)) return;
+    if (!writableOrNotify(liveTrip)) return;
     if (!(await confirmCheckInIntro(() => mounted.current)) || !mounted.current) return;
     const current = ref.read(sharedLocationsProvider(trip.id)).value?.find((l) => l.uid === uid)?.note ?? null;
     const note = await promptCheckInNote({ initial: current });
