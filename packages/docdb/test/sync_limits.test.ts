@@ -77,10 +77,14 @@ describe("a reader that falls behind", () => {
     await online(watcher);
     const blob = "x".repeat(100_000);
     const listenersBefore = server.engine.listenerCount;
-    for (let i = 0; i < 120; i++) await setDoc(doc(writer, "big/x"), { i, blob });
-    await waitFor(() => server?.engine.listenerCount === listenersBefore - 1, 15_000, "slow reader dropped");
+    // Updates of commits that pile up are sent as one, so how many bytes reach the slow reader depends
+    // on timing: write on until it is dropped (the kernel's socket buffers take a few megabytes first).
+    const dropped = (): boolean => server?.engine.listenerCount === listenersBefore - 1;
+    let last = -1;
+    for (let i = 0; i < 2000 && !dropped(); i++) await setDoc(doc(writer, "big/x"), { i: (last = i), blob });
+    await waitFor(dropped, 15_000, "slow reader dropped");
     // The others still get every change (the time limits are loose: this is not a latency test).
-    await waitFor(() => seen.last()?.get("i") === 119, 10_000, "watcher up to date");
+    await waitFor(() => seen.last()?.get("i") === last, 10_000, "watcher up to date");
     await setDoc(doc(writer, "big/y"), { ok: true });
     (slow.ws as unknown as { _socket: Socket })._socket.resume();
     expect(await slow.closed).not.toBe(1000);
