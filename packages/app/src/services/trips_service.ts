@@ -323,9 +323,9 @@ export class TripsService {
 
   // ---- members and organisers
 
-  /** Takes the member out of the trip (participants, organisers and their capabilities). */
   /**
-   * Takes a member off the trip. An e-mail invitation they joined by ends with it: its address
+   * Takes a member off the trip (participants, organisers and their capabilities). An e-mail
+   * invitation they joined by ends with it: its address
    * would otherwise list the trip among their invitations again, one tap from rejoining.
    */
   async removeMember(ownerUid: string, tripId: string, uid: string): Promise<void> {
