@@ -325,8 +325,8 @@ export class TripsService {
 
   /**
    * Takes a member off the trip (participants, organisers and their capabilities). An e-mail
-   * invitation they joined by ends with it: its address
-   * would otherwise list the trip among their invitations again, one tap from rejoining.
+   * invitation they joined by ends with it: its address would otherwise list the trip among their
+   * invitations again, one tap from rejoining.
    */
   async removeMember(ownerUid: string, tripId: string, uid: string): Promise<void> {
     if (uid === ownerUid) throw new ArgumentError("The trip owner cannot be removed from the trip.");
