@@ -157,6 +157,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["write one's own role", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { role: "organizer" }, merge: true }]), [false, false, true, true, true]],
     ["write one's own staff flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { staff: true }, merge: true }]), [false, false, false, true, true]],
     ["write one's own hidden flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { hideFromRoster: true }, merge: true }]), [false, false, false, true, true]],
+    ["give someone outside the trip a member document", commit(() => [{ op: "set", path: "trips/t1/members/mallory", data: { staff: true }, merge: true }]), [false, false, false, false, false]],
     ["mark the owner as staff", commit(() => [update("trips/t1/members/owner", { staff: true })]), [false, false, false, false, true]],
     ["hide the owner", commit(() => [update("trips/t1/members/owner", { hideFromRoster: true })]), [false, false, false, false, true]],
     ["set the traveller's manifest contact", commit(() => [update("trips/t1/members/trav", { contactEmail: "x@y.com", contactPhone: null })]), [false, true, false, false, false]],
