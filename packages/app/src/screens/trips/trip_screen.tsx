@@ -18,7 +18,7 @@ import PeopleIcon from "@mui/icons-material/People";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
-import { AsyncValue, provider, useProviderRef, useWatch } from "../../core/providers";
+import { AsyncValue, provider, useProviderRef, useWatch, type Provider } from "../../core/providers";
 import { push } from "../../core/navigator";
 import { errorText } from "../../core/error_text";
 import type { Trip } from "../../models/trip";
@@ -91,7 +91,8 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
   // A trip's streams stay failed in the cache once the server refused them (the user was taken off the trip,
   // or another account used this phone): opening the hub subscribes them again, so someone let back in sees it.
   useLayoutEffect(() => {
-    for (const p of [tripProvider(props.tripId), rosterProvider(props.tripId)]) if (read(p).hasError) invalidate(p);
+    const streams: Provider<AsyncValue<unknown>>[] = [tripProvider(props.tripId), rosterProvider(props.tripId)];
+    for (const p of streams) if (read(p).hasError) invalidate(p);
   }, [props.tripId, read, invalidate]);
   // The arguments are read once: a later rebuild with other arguments keeps the tab.
   const [tabIndex, setTabIndex] = useState<number>(() => props.initialTab ?? 0);
