@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { zoneDatabaseNames, zoneDatabaseVersion } from "../src/data/zone_database";
+import { zoneAbbreviation, zoneDatabaseNames, zoneDatabaseVersion } from "../src/data/zone_database";
 import { zoneNames } from "../src/data/zone_names";
 import { inTripZone, tripDayKey, tripLocation, tripZoneAbbreviation, tripZoneLabel } from "../src/services/trip_time";
 
@@ -103,5 +103,17 @@ describe("the kept zone database", () => {
   ])("%s is %s in January and %s in July", (zone, winter, summer) => {
     expect(tripZoneAbbreviation(new Date("2026-01-15T12:00:00Z"), zone)).toBe(winter);
     expect(tripZoneAbbreviation(new Date("2026-07-15T12:00:00Z"), zone)).toBe(summer);
+  });
+
+  it("gives no abbreviation that contradicts the offset the platform converts with", () => {
+    // British Columbia stays on UTC-7 (MST) from November 2026; a platform with older data still
+    // converts its winter at UTC-8, and the label must not read "MST · UTC-8".
+    const jan2027 = Date.UTC(2027, 0, 15, 12);
+    expect(zoneAbbreviation("America/Vancouver", jan2027, -420)).toBe("MST");
+    expect(zoneAbbreviation("America/Vancouver", jan2027, -480)).toBeUndefined();
+    expect(zoneAbbreviation("America/Edmonton", jan2027, -420)).toBeUndefined();
+    // Zones with summer time, negative summer time or a fixed extra offset keep theirs.
+    expect(zoneAbbreviation("Europe/Dublin", jan2027, 0)).toBe("GMT");
+    expect(zoneAbbreviation("Europe/Amsterdam", Date.UTC(2027, 6, 15), 120)).toBe("CEST");
   });
 });

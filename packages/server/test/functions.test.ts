@@ -121,6 +121,10 @@ describe("delete_account", () => {
     await admin().commit([
       { op: "set", path: `users/${leaver.uid}`, data: { displayName: "Leaver" } },
       { op: "set", path: `users/${leaver.uid}/pendingJoins/x`, data: { tripName: "X" } },
+      { op: "set", path: `users/${leaver.uid}/pendingJoins/asked`, data: { tripName: "Asked" } },
+      { op: "set", path: "trips/asked", data: { name: "Asked", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid] } },
+      { op: "set", path: `trips/asked/joinRequests/${leaver.uid}`, data: { displayName: "Leaver", status: "pending" } },
+      { op: "set", path: `trips/asked/joinRequests/${owner.uid}`, data: { displayName: "Other", status: "pending" } },
       {
         op: "set",
         path: "trips/shared",
@@ -150,6 +154,9 @@ describe("delete_account", () => {
     expect(await admin().get(`trips/shared/members/${leaver.uid}`)).toBeNull();
     expect(await admin().get("trips/shared/messages/m1")).toBeNull();
     expect(await admin().get("trips/shared/messages/m2")).not.toBeNull();
+    // a request still waiting in a trip the user never joined goes too
+    expect(await admin().get(`trips/asked/joinRequests/${leaver.uid}`)).toBeNull();
+    expect(await admin().get(`trips/asked/joinRequests/${owner.uid}`)).not.toBeNull();
     // the old session is gone too
     expect((await postJson(`${t.url}/auth/refresh`, {}, { cookie: leaver.cookie })).status).toBe(401);
   });

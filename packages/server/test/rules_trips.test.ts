@@ -67,6 +67,13 @@ const update = (path: string, fields: Record<string, unknown>): WriteOp => ({
   fields: Object.entries(fields).map(([k, v]) => [k.split("."), v as never]),
 });
 
+/** The caller's own demo trip as the demo seed writes it, with fields replaced. */
+const demoTrip = (c: Caller, over: Record<string, unknown> = {}): WriteOp => ({
+  op: "set",
+  path: `trips/demo-${c.uid}-2`,
+  data: { name: "Demo", isDemo: true, createdBy: c.uid, participantUids: [c.uid], organizerUids: [c.uid], createdAt: serverTimestamp(), ...over } as never,
+});
+
 /** A new report as the app files it, with fields replaced or (undefined) left out. */
 function report(reporterUid: string, changes: Record<string, unknown> = {}): WriteOp {
   const data: Record<string, unknown> = { reporterUid, reportedUid: "trav", kind: "person", reason: "Rude", status: "open", createdAt: serverTimestamp(), ...changes };
@@ -132,6 +139,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["demote a co-organiser", commit(() => [update("trips/t1", { organizerUids: arrayRemove("orgYes"), "organizerPerms.orgYes": deleteField() }), { op: "set", path: "trips/t1/members/orgYes", data: { role: "traveler" }, merge: true }]), [false, false, false, false, true]],
     ["add someone else's uid to the participants", commit(() => [update("trips/t1", { participantUids: arrayUnion("mallory") })]), [false, false, false, false, false]],
     ["add oneself to the participants", commit((c) => [update("trips/t1", { participantUids: arrayUnion(c.uid) })]), [false, true, true, true, true]],
+    ["put a non-uid into the participants or organisers", commit(() => [update("trips/t1", { participantUids: arrayUnion(42), organizerUids: arrayUnion({ uid: "x" }) })]), [false, false, false, false, false]],
     ["approve a request", commit(approveReq), [false, false, false, true, true]],
     ["let the requester in without approving", commit(() => [update("trips/t1", { participantUids: arrayUnion("req") })]), [false, false, false, false, false]],
     ["decline a request", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: c.uid })]), [false, false, false, true, true]],
@@ -149,6 +157,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["write one's own role", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { role: "organizer" }, merge: true }]), [false, false, true, true, true]],
     ["write one's own staff flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { staff: true }, merge: true }]), [false, false, false, true, true]],
     ["write one's own hidden flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { hideFromRoster: true }, merge: true }]), [false, false, false, true, true]],
+    ["give someone outside the trip a member document", commit(() => [{ op: "set", path: "trips/t1/members/mallory", data: { staff: true }, merge: true }]), [false, false, false, false, false]],
     ["mark the owner as staff", commit(() => [update("trips/t1/members/owner", { staff: true })]), [false, false, false, false, true]],
     ["hide the owner", commit(() => [update("trips/t1/members/owner", { hideFromRoster: true })]), [false, false, false, false, true]],
     ["set the traveller's manifest contact", commit(() => [update("trips/t1/members/trav", { contactEmail: "x@y.com", contactPhone: null })]), [false, true, false, false, false]],
@@ -174,6 +183,10 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["write into the showcase", commit(() => [{ op: "set", path: "trips/demo-showcase/messages/m1", data: { text: "hi" } }]), [false, false, false, false, false]],
     ["change the showcase", commit(() => [update("trips/demo-showcase", { name: "Mine" })]), [false, false, false, false, false]],
     ["write into a traveller's demo trip", commit(() => [{ op: "set", path: "trips/demo-trav-1/members/guide", data: { role: "organizer" } }]), [false, true, false, false, false]],
+    ["create one's own demo trip", commit((c) => [demoTrip(c)]), [true, true, true, true, true]],
+    ["create a demo trip that lists someone else", commit((c) => [demoTrip(c, { participantUids: [c.uid, "victim"] })]), [false, false, false, false, false]],
+    ["create a demo trip with someone else as organiser", commit((c) => [demoTrip(c, { organizerUids: ["victim"] })]), [false, false, false, false, false]],
+    ["create a demo trip that invites someone", commit((c) => [demoTrip(c, { invitedEmails: ["victim@example.com"] })]), [false, false, false, false, false]],
     ["change the organiser record", commit(() => [update("organizers/o1", { plan: "pro" })]), [false, false, false, false, false]],
     ["add oneself as the organiser's admin", commit((c) => [{ op: "set", path: `organizers/o1/admins/${c.uid}`, data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
   ];
@@ -200,6 +213,7 @@ describe("creating a trip", () => {
     ["the whole creation batch", {}, "QQQQQQQQ", true],
     ["with someone else in the participants", { participantUids: ["stranger", "trav"] }, "QQQQQQQQ", false],
     ["with someone else as organiser", { organizerUids: ["stranger", "trav"] }, "QQQQQQQQ", false],
+    ["with a non-uid among the participants", { participantUids: ["stranger", 42] }, "QQQQQQQQ", false],
     ["with capabilities already set", { organizerPerms: { stranger: { settings: true } } }, "QQQQQQQQ", false],
     ["in someone else's name", { createdBy: "trav" }, "QQQQQQQQ", false],
     ["with a creation time of its own", { createdAt: T0 }, "QQQQQQQQ", false],

@@ -49,6 +49,15 @@ function ruleLetter(name: string, year: number, summer: boolean): string {
   return letter === "-" ? "" : letter;
 }
 
+/** Whether a zone line with these rules can be `save` minutes off its standard offset. */
+function fitsSave(rules: string, save: number): boolean {
+  if (rules === "-") return save === 0;
+  const fixed = /^(-?)(\d+):(\d\d)$/.exec(rules);
+  if (fixed) return save === (fixed[1] === "-" ? -1 : 1) * (Number(fixed[2]) * 60 + Number(fixed[3]));
+  const set = Object.hasOwn(db.rules, rules) ? db.rules[rules] : [];
+  return save === 0 || set.some((r) => Number(r[6]) === save);
+}
+
 function numericOffset(minutes: number): string {
   const sign = minutes < 0 ? "-" : "+";
   const abs = Math.abs(minutes);
@@ -68,6 +77,10 @@ export function zoneAbbreviation(name: string, instantMs: number, offsetMinutes:
   const line = lines.find((l) => l[3] === null || instantMs < Number(l[3])) ?? lines[lines.length - 1];
   const [gmtoff, rules, format] = line;
   const save = Math.round(offsetMinutes + Number(gmtoff));
+  // The offset comes from the platform's own copy of the database. Where that copy is older than this
+  // one (a zone that changed its offset lately), this line's abbreviation would name another offset
+  // than the one shown beside it (MST with UTC-8), so none is given.
+  if (!fitsSave(rules, save)) return undefined;
   if (format.includes("/")) {
     const [standard, summer] = format.split("/");
     return save === 0 ? standard : summer;

@@ -3,7 +3,7 @@ import { act, configure, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import type { WriteOp } from "@quillaby/docdb/core";
-import { Navigator } from "../../src/core/navigator";
+import { Navigator, push } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { ProviderScope } from "../../src/core/providers";
@@ -15,7 +15,7 @@ import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
 import { startDocdb } from "../helpers/docdb";
-import { tripSeed } from "../helpers/trips";
+import { startWithRules, tripSeed } from "../helpers/trips";
 
 vi.mock("../../src/screens/schedule/schedule_screen", () => ({
   ScheduleScreen: (props: { day?: Date | null }): ReactElement => <p>{`Events day: ${props.day ? props.day.toISOString().slice(0, 10) : "default"}`}</p>,
@@ -140,5 +140,43 @@ describe("TripScreen", () => {
       expect(screen.getByRole("menuitem", { name: "Deals" })).toBeInTheDocument();
       await userEvent.keyboard("{Escape}");
     });
+  });
+
+  it("a traveller taken off the trip and let back in sees the trip when opening it again", async () => {
+    // The server's own rules: a stream of a trip one is no longer in is refused.
+    const ruled = await startWithRules();
+    try {
+      await ruled.seed(tripSeed());
+      const auth = new FakeAuth();
+      auth.signInAs({ uid: "trav" });
+      const db = ruled.client("trav");
+      render(
+        <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db)]}>
+          <Navigator home={<button onClick={() => void push(<TripScreen tripId="t1" />)}>Open trip</button>} />
+        </ProviderScope>,
+      );
+      await userEvent.click(screen.getByRole("button", { name: "Open trip" }));
+      expect(await screen.findByRole("heading", { name: /Today/ })).toBeInTheDocument();
+      await act(() =>
+        ruled.seed([
+          { op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "coorg"]]] },
+          { op: "delete", path: "trips/t1/members/trav" },
+        ]),
+      );
+      expect(await screen.findByText(/Could not load trip:/)).toBeInTheDocument();
+      await userEvent.click(screen.getByRole("button", { name: "Back" }));
+      await act(() =>
+        ruled.seed([
+          { op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "coorg", "trav"]]] },
+          { op: "set", path: "trips/t1/members/trav", data: { role: "traveler", displayName: "Tess" } },
+        ]),
+      );
+      await userEvent.click(await screen.findByRole("button", { name: "Open trip" }));
+      expect(await screen.findByRole("heading", { name: /Today/ })).toBeInTheDocument();
+      await userEvent.click(within(tabBar()).getByRole("button", { name: /Roster/ }));
+      expect(await screen.findByText("Tess")).toBeInTheDocument();
+    } finally {
+      await ruled.stop();
+    }
   });
 });

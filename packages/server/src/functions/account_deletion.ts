@@ -6,6 +6,8 @@ import type { ObjectStore } from "../storage/object_store";
 import { tripRecord, type AdminDb, type TripRecord } from "../trip_records";
 import { commitDeletes, deleteTripEverything } from "./trip_deletion";
 
+const TRIP_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
 export type AccountDeletionResult = { kind: "deleted" } | { kind: "blocked"; tripNames: string[] };
 
 export interface AccountDeletionDeps {
@@ -67,8 +69,13 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   }
   const userPath = `users/${uid}`;
   const own = await admin.listDocumentsUnder(userPath);
+  // Requests still waiting in trips the user never joined carry the user's card; their notes name the trips.
+  const notes = `${userPath}/pendingJoins/`;
+  const requests = own
+    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
+    .map((p) => `trips/${p.slice(notes.length)}/joinRequests/${uid}`);
   own.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
-  await commitDeletes(admin, [...own, userPath, `organizerBranding/${uid}`, ...organizers]);
+  await commitDeletes(admin, [...requests, ...own, userPath, `organizerBranding/${uid}`, ...organizers]);
   for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) await objects.deletePrefix(`${prefix}/${uid}/`);
   await deps.accounts.delete(uid);
   return { kind: "deleted" };

@@ -91,6 +91,8 @@ async function canWriteMember(ctx: WriteRuleContext, tripId: string, uid: string
     const request = await ctx.get(`trips/${tripId}/joinRequests/${uid}`);
     if (request !== null && request.status === "approved") return true;
   }
+  // Organisers only ever mark participants: a document for anyone else would be a roster entry of a stranger.
+  if (!isMember(after, uid)) return false;
   for (const key of changed) {
     // Approvers set staff and hidden on anyone but the owner; only the owner changes their own.
     if (APPROVER_KEYS.has(key) && can(before, caller, "approvals") && uid !== before?.createdBy) continue;

@@ -47,6 +47,7 @@ export const TRIP_FIELD_CAPS: Record<string, Capability> = {
 const IMMUTABLE = new Set(["createdBy", "createdAt", "organizerId", "joinCode", "isDemo"]);
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+const isStringList = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === "string");
 const isEmptyMap = (v: unknown): boolean =>
   v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -55,6 +56,7 @@ async function canCreate(ctx: WriteRuleContext, tripId: string): Promise<boolean
   const uid = ctx.caller!.uid;
   const a = ctx.after as DocData;
   if (!ID.test(tripId) || a.createdBy !== uid) return false;
+  if (!isStringList(a.participantUids) || !isStringList(a.organizerUids)) return false;
   if (!sameList(strings(a.participantUids), [uid]) || !sameList(strings(a.organizerUids), [uid])) return false;
   if (!isEmptyMap(a.organizerPerms) || strings(a.invitedEmails).length > 0 || a.isDemo === true) return false;
   if (!serverTimeOrUnchanged(ctx, "createdAt")) return false;
@@ -83,6 +85,8 @@ async function canUpdate(ctx: WriteRuleContext, tripId: string): Promise<boolean
 
   for (const key of changed) {
     if (IMMUTABLE.has(key)) return false;
+    // Only uids: the membership checks below see strings alone, so anything else would slip past them.
+    if ((key === "participantUids" || key === "organizerUids") && !isStringList(after[key])) return false;
     if (key === "participantUids") {
       for (const added of participants.added) {
         const email = verifiedEmail(ctx.caller);

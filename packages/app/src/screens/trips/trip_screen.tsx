@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import Badge from "@mui/material/Badge";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -18,7 +18,7 @@ import PeopleIcon from "@mui/icons-material/People";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
-import { AsyncValue, provider, useProviderRef, useWatch } from "../../core/providers";
+import { AsyncValue, provider, useProviderRef, useWatch, type Provider } from "../../core/providers";
 import { push } from "../../core/navigator";
 import { errorText } from "../../core/error_text";
 import type { Trip } from "../../models/trip";
@@ -27,7 +27,7 @@ import { couponsProvider } from "../../services/coupons_service";
 import { profileProvider } from "../../services/profile_service";
 import { useMounted } from "../../core/use_mounted";
 import { shareTripManifest } from "../../services/trip_manifest";
-import { pendingRequestsProvider, tripProvider } from "../../services/trips_service";
+import { pendingRequestsProvider, rosterProvider, tripProvider } from "../../services/trips_service";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { HelpButton } from "../../widgets/help_button";
 import { PageAppBar } from "../../widgets/page_scaffold";
@@ -87,6 +87,13 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
   const auth = useWatch(authStateProvider);
   const uid = auth.value?.uid ?? null;
   const tripState = useWatch(tripProvider(props.tripId));
+  const { read, invalidate } = useProviderRef();
+  // A trip's streams stay failed in the cache once the server refused them (the user was taken off the trip,
+  // or another account used this phone): opening the hub subscribes them again, so someone let back in sees it.
+  useLayoutEffect(() => {
+    const streams: Provider<AsyncValue<unknown>>[] = [tripProvider(props.tripId), rosterProvider(props.tripId)];
+    for (const p of streams) if (read(p).hasError) invalidate(p);
+  }, [props.tripId, read, invalidate]);
   // The arguments are read once: a later rebuild with other arguments keeps the tab.
   const [tabIndex, setTabIndex] = useState<number>(() => props.initialTab ?? 0);
   const [day, setDay] = useState<Date | null>(() => props.day ?? null);
