@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { firstRunTitle, newUser, openApp, settle, shotPath, signUp, type TestUser } from "./helpers";
 import { readAsUser } from "./seed";
+import { createTrip, onTripsList } from "./trip_setup";
 import { drawnPicture, withExifOrientation } from "./fixtures/images";
 
 const tripsTitle = (page: Page) => page.getByRole("heading", { name: "Your trips" });
@@ -183,4 +184,31 @@ test("the profile page shows the avatar, also after a reload offline, and an edi
   const after = await readAsUser(baseURL!, user, (uid) => `users/${uid}`);
   const strip = (d: typeof before) => ({ ...d, updatedAt: null, about: { ...(d?.about as object), homeBase: null } });
   expect(strip(after)).toEqual(strip(before));
+});
+
+test("a profile edited offline keeps its new card in the trips when the app is next opened online", async ({ page, context, baseURL }) => {
+  const user = newUser("Noa Reef");
+  await onTripsList(page, baseURL!, user);
+  const { tripId } = await createTrip(baseURL!, user, "Card week");
+  await openMyProfile(page);
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Edit" }).click();
+  await page.getByLabel("Home base").fill("Kralendijk, Bonaire");
+  await pickLevel(page, "Open Water");
+  await page.getByRole("button", { name: "Save", exact: true }).first().click();
+  await expect(page.getByRole("heading", { name: "My profile" })).toBeVisible();
+
+  // Closed with the edit still queued, opened again with a network: the start-up copy of the card must
+  // not put the card from before the edit back into the trip.
+  await page.close();
+  await context.setOffline(false);
+  const again = await context.newPage();
+  await again.goto("/");
+  await expect(tripsTitle(again)).toBeVisible();
+  const member = () => readAsUser(baseURL!, user, (uid) => `trips/${tripId}/members/${uid}`);
+  // The start-up presence stamp is queued before the start-up card copy.
+  await expect.poll(async () => (await member())?.lastActiveAt, { timeout: 20_000 }).toBeTruthy();
+  await expect.poll(async () => (await member())?.homeBase, { timeout: 20_000 }).toBe("Kralendijk, Bonaire");
+  await again.waitForTimeout(1500);
+  expect((await member())?.homeBase).toBe("Kralendijk, Bonaire");
 });

@@ -120,3 +120,34 @@ test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese n
   console.log(`manifest PDF build (60 people, 40 events): ${largeMs} ms`);
   expect(refused).toEqual([]);
 });
+
+test("the manifest is made without a network from what the phone already has", async ({ page, context, baseURL }) => {
+  const base = baseURL as string;
+  const owner = newUser("Olga Owner");
+  await openApp(page);
+  await signUp(page, owner);
+  await seedProfile(base, owner);
+  await asUser(base, owner, async (db, uid) =>
+    (await tripsService(db)).createTrip({
+      uid,
+      displayName: owner.name,
+      name: "Offline Reef Week",
+      destination: "Kralendijk, Bonaire",
+      ...dates,
+      timeZone: "America/Kralendijk",
+      tripType: "dive",
+      currencySymbol: "$",
+    }),
+  );
+  await page.getByText("Offline Reef Week", { exact: true }).first().click();
+  await expect(page.getByRole("heading", { name: /^Today/ })).toBeVisible();
+  // The installed app: the service worker holds the app's files.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Trip manifest" }).click();
+  await expect(page.getByRole("button", { name: /^Share…/ })).toBeVisible({ timeout: 30_000 });
+  await context.setOffline(false);
+});

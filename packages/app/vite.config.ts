@@ -61,13 +61,20 @@ export default defineConfig({
       },
       workbox: {
         // The app shell comes from the cache offline; data goes over the database socket.
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        // The PDF writer takes .woff files: Inter's are kept too, so exports are made offline. The large
+        // Japanese face is kept only once a PDF has needed it (below).
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2}", "**/inter-*.woff"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/(auth|db|functions|storage|crash)\b/, /^\/version\.json$/],
         cleanupOutdatedCaches: true,
         // Stored pictures (avatars, covers, photos) by their download URL: each URL names one object that
         // never changes, so a copy once seen keeps showing offline.
         runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith("/assets/") && url.pathname.endsWith(".woff"),
+            handler: "CacheFirst",
+            options: { cacheName: "pdf-fonts", cacheableResponse: { statuses: [200] } },
+          },
           {
             urlPattern: ({ url }) => url.pathname.startsWith("/storage/d/"),
             handler: "CacheFirst",

@@ -406,4 +406,29 @@ describe("connection state", () => {
     await write;
     expect((await server.engine.admin.get("items/queued")).data).toEqual({ by: "alice" });
   });
+
+  it("sends a write made across a network reconnect only as the user the app was signed in as", async () => {
+    // The app reconnects when the network goes away, as it does when the user changes: only the app
+    // knows that the user who writes offline is still the one of the last connection.
+    let user: string | null = "alice";
+    const a = connect(proxy.url, "x", { getToken: async () => (user ? `user:${user}` : null), signedInUid: () => user });
+    dbs.push(a);
+    await online(a);
+    proxy.setOffline(true);
+    a.reconnect();
+    await waitFor(() => a.connectionState === "offline");
+    let settled = false;
+    const write = setDoc(doc(a, "items/offline"), { by: "alice" }).finally(() => (settled = true));
+    user = "bob"; // alice signs out and bob signs in before the network is back
+    proxy.setOffline(false);
+    a.reconnect();
+    await online(a, 8000);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(settled).toBe(false);
+    expect((await server.engine.admin.get("items/offline")).data).toBeNull();
+    user = "alice";
+    a.reconnect();
+    await write;
+    expect((await server.engine.admin.get("items/offline")).updateTime).not.toBeNull();
+  });
 });

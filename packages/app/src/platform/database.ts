@@ -15,15 +15,22 @@ export function databaseUrl(location: Pick<Location, "protocol" | "host"> = wind
  * user's token, reconnecting with a fresh token on every sign-in and sign-out.
  */
 export function createAppDatabase(auth: AuthClient, opts?: { url?: string; persistence?: "indexeddb" | "memory" }): Database {
+  // Until the session is restored, who is signed in is not known yet.
+  let restored = false;
   const db = createDatabase({
     url: opts?.url ?? databaseUrl(),
     getToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
     persistence: opts?.persistence ?? "indexeddb",
     // Signed out there is nothing to sync: no socket until a sign-in.
     connectSignedOut: false,
+    // Writes queued offline go out only as the user who made them, not as whoever signs in next.
+    signedInUid: () => (restored ? (auth.currentUser?.uid ?? null) : undefined),
   });
   // Also on the first event: the socket may have opened before the session was restored.
-  auth.onAuthStateChanged(() => db.reconnect());
+  auth.onAuthStateChanged(() => {
+    restored = true;
+    db.reconnect();
+  });
   // Back on the network: try at once rather than at the end of the retry back-off. Off the network:
   // drop the socket at once, so reads fall back to the cache and writes count as queued, instead of
   // waiting for the heartbeat to notice a socket that went silent.

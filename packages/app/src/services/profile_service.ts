@@ -95,6 +95,34 @@ export async function syncMemberCards(db: Database, uid: string, profile: UserPr
   }
 }
 
+/** Resolves once the database is connected to the server. */
+function whenOnline(db: Database): Promise<void> {
+  return new Promise((resolve) => {
+    if (db.connectionState === "online") return resolve();
+    const off = db.onConnectionStateChange((s) => {
+      if (s !== "online") return;
+      off();
+      resolve();
+    });
+  });
+}
+
+/**
+ * The start-up copy of the card: made once connected, from the profile as read then. Until the edits
+ * still queued from an earlier run are loaded, the cache shows the profile without them, and a card
+ * copied from that would overwrite the newer one the queue carries. Never fails.
+ */
+export async function syncMemberCardsWhenOnline(db: Database, uid: string): Promise<void> {
+  try {
+    await whenOnline(db);
+    const snap = await getDoc(doc(db, "users", uid));
+    const data = snap.exists() ? snap.data() : undefined;
+    if (data) await copyMemberCards(db, uid, UserProfile.fromDoc(data));
+  } catch {
+    // Best effort, as syncMemberCards.
+  }
+}
+
 /** Whether `users/{uid}` already has its creation time (a first-run save must not overwrite it). */
 async function hasCreatedAt(db: Database, uid: string): Promise<boolean> {
   try {

@@ -42,6 +42,12 @@ export interface DatabaseOptions {
   cacheSizeDocs?: number;
   /** Whether to connect while `getToken` gives null (default true); false: no socket until reconnect(). */
   connectSignedOut?: boolean;
+  /**
+   * The user the app is signed in as (null: nobody), or undefined while it does not know. A write is
+   * sent only as the user it was made by; without this, a write made before the connection of this
+   * run or since the last reconnect() belongs to whoever the next connection is for.
+   */
+  signedInUid?: () => string | null | undefined;
 }
 
 interface Waiter {
@@ -78,6 +84,7 @@ export class Database {
   private readonly peers: TabPeers | null;
   private terminated = false;
   private readonly cacheSizeDocs: number;
+  private readonly signedInUid: () => string | null | undefined;
   /** Slows sending down after the server refused writes for their rate. */
   private readonly pacer = new WritePacer(() => this.pump());
   /** @internal */ readonly ctx: ViewContext;
@@ -85,6 +92,7 @@ export class Database {
   constructor(opts: DatabaseOptions) {
     this.name = opts.name ?? "default";
     this.cacheSizeDocs = opts.cacheSizeDocs ?? 20_000;
+    this.signedInUid = opts.signedInUid ?? (() => undefined);
     const usesIdb = (opts.persistence ?? (typeof indexedDB !== "undefined" ? "indexeddb" : "memory")) === "indexeddb";
     this.persistence = usesIdb ? new IdbPersistence(this.name) : new MemoryPersistence();
     this.store = new LocalStore(this.persistence);
@@ -313,7 +321,10 @@ export class Database {
     }
     if (this.terminated) return Promise.reject(new DbError("cancelled", "The database was terminated"));
     if (writes.length === 0) return Promise.resolve();
-    const batch: StoredBatch = { batchId: `${this.clientId}.${this.batchCounter}`, clientId: this.clientId, order: [Date.now(), this.batchCounter++], writes, uid: this.uid };
+    // The app knows who makes the write even while the connection does not (offline, reconnecting).
+    const known = this.signedInUid();
+    const uid = known !== undefined ? known : this.uid;
+    const batch: StoredBatch = { batchId: `${this.clientId}.${this.batchCounter}`, clientId: this.clientId, order: [Date.now(), this.batchCounter++], writes, uid };
     const frame = JSON.stringify({ t: "write", id: batch.batchId, writes: wire });
     if (frame.length * 3 > MAX_MESSAGE_BYTES && utf8Length(frame) > MAX_MESSAGE_BYTES) {
       return Promise.reject(new DbError("invalid-argument", `The batch is larger than ${MAX_MESSAGE_BYTES} bytes`));

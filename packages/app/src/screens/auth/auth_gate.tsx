@@ -13,7 +13,7 @@ import { DemoSeedService } from "../../services/demo_seed_service";
 import { refreshHomeWidget, widgetRefreshIntervalMs } from "../../services/home_widget_refresh";
 import { PresenceService } from "../../services/presence_service";
 import type { UserProfile } from "../../models/user_profile";
-import { firestoreProvider, profileProvider, syncMemberCards } from "../../services/profile_service";
+import { firestoreProvider, profileProvider, syncMemberCardsWhenOnline } from "../../services/profile_service";
 import { myTripsProvider } from "../../services/trip_providers";
 import { maybeOpenWidgetTrip } from "../../services/widget_links";
 import { OpeningLoader, OpeningScaffold } from "../../widgets/opening_scaffold";
@@ -60,7 +60,7 @@ function runSignInWork(db: Database, uid: string, profile: UserProfile): void {
     .catch(ignore);
   refreshHomeWidget(db, uid).catch(ignore);
   touchPresence(db, uid, profile);
-  syncMemberCards(db, uid, profile).catch(ignore);
+  void syncMemberCardsWhenOnline(db, uid);
 }
 
 /** The root page: loading, error, sign-in, first-run profile or the trips list. */
