@@ -49,7 +49,19 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => stop("SIGINT"));
 }
 
+/**
+ * What the operator can act on (a folder in use, a file where the data folder should be, a host that
+ * does not resolve, a database that cannot be reached) is said in one line; anything else is a fault
+ * of the server and keeps its stack.
+ */
+function startFailure(e: unknown): unknown {
+  if (e instanceof DataFolderInUseError) return e.message;
+  const code = (e as { code?: unknown } | null)?.code;
+  if (e instanceof Error && typeof code === "string") return `Could not start: ${e.message}`;
+  return e;
+}
+
 main().catch((e: unknown) => {
-  console.error(e instanceof DataFolderInUseError ? e.message : e);
+  console.error(startFailure(e));
   process.exit(1);
 });

@@ -155,6 +155,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 
 export class SettingsError extends Error {}
 
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
 /** Flags win over environment variables; relative folders are taken from the repository root. */
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings | "help" {
   const raw = new Map<keyof Settings, string>();
@@ -194,7 +196,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("googleJwksUrl")) out.googleJwksUrl = raw.get("googleJwksUrl") as string;
   if (raw.has("driveApiUrl")) out.driveApiUrl = serviceAddress("driveApiUrl", raw.get("driveApiUrl") as string);
   if (raw.has("publicUrl")) out.publicUrl = (raw.get("publicUrl") as string).replace(/\/+$/, "");
-  if (raw.has("logLevel")) out.logLevel = raw.get("logLevel") as string;
+  if (raw.has("logLevel")) {
+    const level = (raw.get("logLevel") as string).trim().toLowerCase();
+    if (!LOG_LEVELS.includes(level)) throw new SettingsError(`logLevel must be one of ${LOG_LEVELS.join(", ")}`);
+    out.logLevel = level;
+  }
   if (raw.has("geocodingUrl")) out.geocodingUrl = serviceAddress("geocodingUrl", raw.get("geocodingUrl") as string);
   if (raw.has("tilesUrl")) out.tilesUrl = serviceAddress("tilesUrl", raw.get("tilesUrl") as string);
   if (raw.has("databaseUrl")) out.databaseUrl = databaseAddress(raw.get("databaseUrl") as string);

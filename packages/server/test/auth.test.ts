@@ -125,6 +125,21 @@ for (const b of backends()) {
         expect(all).not.toContain(s.accessToken);
         expect(all).not.toContain(s.cookie.split("=")[1]);
       });
+
+      it("writes a new link at each sign-in until the address is verified, as the expired-link page promises", async () => {
+        const email = `relink-${Date.now()}@example.com`;
+        const password = "correct horse battery";
+        const up = (await (await postJson(`${t.url}/auth/local/signup`, { name: "Late Reader", email, password })).json()) as { user: { uid: string } };
+        const links = (): string[] =>
+          t.logs.filter((l) => l.includes(up.user.uid) && l.includes("verifyLink")).map((l) => (JSON.parse(l) as { verifyLink: string }).verifyLink);
+        const signIn = (): Promise<Response> => postJson(`${t.url}/auth/local/signin`, { email, password });
+        expect(links()).toHaveLength(1);
+        expect((await signIn()).status).toBe(200);
+        expect(links()).toHaveLength(2);
+        expect((await fetch(links()[1])).status).toBe(200);
+        expect((await signIn()).status).toBe(200);
+        expect(links()).toHaveLength(2);
+      });
     });
   });
 }

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,5 +96,19 @@ describe("the server process", () => {
     } finally {
       await new Promise((r) => taken.close(r));
     }
+  });
+
+  it.each([
+    ["an unknown log level", (_d: string) => ["--log-level", "loud"], /^logLevel must be one of fatal, error, warn, info, debug, trace, silent$/],
+    ["a file where the data folder should be", (d: string) => ["--data", join(d, "file")], /^Could not start: EEXIST: file already exists/],
+    ["a host that does not resolve", (_d: string) => ["--host", "no-such-host.invalid"], /^Could not start: getaddrinfo ENOTFOUND no-such-host\.invalid$/],
+    ["a database nobody answers on", (_d: string) => ["--database", "postgres://nobody@127.0.0.1:1/none"], /^Could not start: Database: connect ECONNREFUSED 127\.0\.0\.1:1$/],
+  ])("says in one line what is wrong with %s, without a stack", async (_what, args, line) => {
+    const data = newDataDir();
+    writeFileSync(join(data, "file"), "");
+    const p = start(process.execPath, ["--import", "tsx", "src/main.ts", "--port", "0", "--data", join(data, "folder"), "--static", join(data, "none"), ...args(data)], serverDir);
+    expect(await p.exited).not.toBe(0);
+    expect(p.output().trim()).toMatch(line);
+    expect(p.output()).not.toMatch(/\n\s+at /);
   });
 });

@@ -70,6 +70,13 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     reply.header("set-cookie", serializeCookie(REFRESH_COOKIE, "", { path: "/auth", maxAgeSec: 0, secure: secure(req) }));
   }
 
+  /** No mail server: the link goes to the log for the operator to pass on. */
+  async function logVerificationLink(req: FastifyRequest, uid: string): Promise<void> {
+    const verifyToken = randomToken();
+    await verifications.add(uid, sha256(verifyToken), Date.now() + VERIFY_TTL_MS);
+    req.log.info({ uid, verifyLink: `${opts.publicUrl()}/auth/verify?token=${verifyToken}` }, "e-mail verification link");
+  }
+
   app.get("/auth/config", async () => (google ? { mode: "google", googleClientId: google.clientId } : { mode: "local" }));
 
   if (!google) {
@@ -89,10 +96,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       }
       const account = await accounts.createLocal(body.data.name, body.data.email, hash);
       if (!account) return sendError(reply, 409, "An account with this e-mail already exists. Sign in instead.");
-      const verifyToken = randomToken();
-      await verifications.add(account.uid, sha256(verifyToken), Date.now() + VERIFY_TTL_MS);
-      // No mail server: the link goes to the log for the operator to pass on.
-      req.log.info({ uid: account.uid, verifyLink: `${opts.publicUrl()}/auth/verify?token=${verifyToken}` }, "e-mail verification link");
+      await logVerificationLink(req, account.uid);
       return withNewSession(req, reply, account, await sessions.start(account.uid));
     });
 
@@ -117,6 +121,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       }
       if (!found || !ok) return sendError(reply, 401, "Wrong e-mail or password.");
       await verdict.attempt.succeeded();
+      // The app sends an unverified user to the log for the link; the first one may have run out.
+      if (!found.account.emailVerified) await logVerificationLink(req, found.account.uid);
       return withNewSession(req, reply, found.account, await sessions.start(found.account.uid));
     });
 
