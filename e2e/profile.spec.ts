@@ -186,7 +186,7 @@ test("the profile page shows the avatar, also after a reload offline, and an edi
   expect(strip(after)).toEqual(strip(before));
 });
 
-test("a profile edited offline keeps its new card in the trips when the app is next opened online", async ({ page, context, baseURL }) => {
+test("a profile edited offline keeps its new card and last-seen choice when the app is next opened online", async ({ page, context, baseURL }) => {
   const user = newUser("Noa Reef");
   await onTripsList(page, baseURL!, user);
   const { tripId } = await createTrip(baseURL!, user, "Card week");
@@ -195,20 +195,21 @@ test("a profile edited offline keeps its new card in the trips when the app is n
   await page.getByRole("button", { name: "Edit" }).click();
   await page.getByLabel("Home base").fill("Kralendijk, Bonaire");
   await pickLevel(page, "Open Water");
+  await page.getByLabel("Show when I was last active").uncheck();
   await page.getByRole("button", { name: "Save", exact: true }).first().click();
   await expect(page.getByRole("heading", { name: "My profile" })).toBeVisible();
 
-  // Closed with the edit still queued, opened again with a network: the start-up copy of the card must
-  // not put the card from before the edit back into the trip.
+  // Closed with the edit still queued, opened again with a network: the start-up work must neither put
+  // the card from before the edit back into the trip nor stamp presence for a user who turned it off.
   await page.close();
   await context.setOffline(false);
   const again = await context.newPage();
   await again.goto("/");
   await expect(tripsTitle(again)).toBeVisible();
   const member = () => readAsUser(baseURL!, user, (uid) => `trips/${tripId}/members/${uid}`);
-  // The start-up presence stamp is queued before the start-up card copy.
-  await expect.poll(async () => (await member())?.lastActiveAt, { timeout: 20_000 }).toBeTruthy();
   await expect.poll(async () => (await member())?.homeBase, { timeout: 20_000 }).toBe("Kralendijk, Bonaire");
   await again.waitForTimeout(1500);
-  expect((await member())?.homeBase).toBe("Kralendijk, Bonaire");
+  const card = await member();
+  expect(card?.homeBase).toBe("Kralendijk, Bonaire");
+  expect(card?.lastActiveAt).toBeUndefined();
 });

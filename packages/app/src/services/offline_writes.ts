@@ -24,3 +24,15 @@ export function committedOrQueued(db: Database, write: Promise<void>): Promise<v
     if (db.connectionState === "offline") finish(resolve);
   });
 }
+
+/** Resolves once the database is connected to the server. */
+export function whenOnline(db: Database): Promise<void> {
+  return new Promise((resolve) => {
+    if (db.connectionState === "online") return resolve();
+    const off = db.onConnectionStateChange((s) => {
+      if (s !== "online") return;
+      off();
+      resolve();
+    });
+  });
+}

@@ -23,13 +23,16 @@ export class PresenceService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Stamps now, unless this process stamped less than 180 seconds ago. */
-  async touch(uid: string): Promise<void> {
+  /**
+   * Stamps now, unless this process stamped less than 180 seconds ago. `wanted`, when given, is asked
+   * when the batch is made, and nothing is written unless it says yes.
+   */
+  async touch(uid: string, wanted?: () => boolean): Promise<void> {
     const now = this.now();
     if (lastStampMs !== null && now - lastStampMs < presenceIntervalMs) return;
     // Recorded before writing, so a failed write is not retried until the interval has passed.
     lastStampMs = now;
-    await this.writeAll(uid, serverTimestamp());
+    await this.writeAll(uid, serverTimestamp(), wanted);
   }
 
   /** Removes the stamp from every trip of the user; the next `touch` stamps at once. */
@@ -38,10 +41,10 @@ export class PresenceService {
     await this.writeAll(uid, deleteField());
   }
 
-  private async writeAll(uid: string, value: WriteValue): Promise<void> {
+  private async writeAll(uid: string, value: WriteValue, wanted?: () => boolean): Promise<void> {
     try {
       const trips = await getDocs(query(collection(this.db, "trips"), where("participantUids", "array-contains", uid)));
-      if (trips.empty) return;
+      if (trips.empty || (wanted && !wanted())) return;
       const batch = writeBatch(this.db);
       for (const t of trips.docs) batch.set(doc(this.db, "trips", t.id, "members", uid), { lastActiveAt: value }, { merge: true });
       await committedOrQueued(this.db, batch.commit());

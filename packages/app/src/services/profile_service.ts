@@ -76,10 +76,15 @@ export class MemberCardsNotUpdatedError extends Error {
   }
 }
 
+/** A profile, or a function giving the one to use at the moment the batch is made (null: none). */
+export type ProfileSource = UserProfile | (() => UserProfile | null);
+
 /** Copies the card into every trip of the user in one batch; throws when the query or the batch fails. */
-async function copyMemberCards(db: Database, uid: string, profile: UserProfile): Promise<void> {
+async function copyMemberCards(db: Database, uid: string, source: ProfileSource): Promise<void> {
   const trips = await getDocs(query(collection(db, "trips"), where("participantUids", "array-contains", uid)));
-  if (trips.empty) return;
+  // From here to the commit nothing is awaited: the card is the profile as shown when the batch is made.
+  const profile = typeof source === "function" ? source() : source;
+  if (trips.empty || !profile) return;
   const card = publicMemberCard(profile);
   const batch = writeBatch(db);
   for (const t of trips.docs) batch.set(doc(db, "trips", t.id, "members", uid), card, { merge: true });
@@ -87,7 +92,7 @@ async function copyMemberCards(db: Database, uid: string, profile: UserProfile):
 }
 
 /** Copies the user's public member card into every trip of the user; never fails. */
-export async function syncMemberCards(db: Database, uid: string, profile: UserProfile): Promise<void> {
+export async function syncMemberCards(db: Database, uid: string, profile: ProfileSource): Promise<void> {
   try {
     await copyMemberCards(db, uid, profile);
   } catch {
@@ -95,32 +100,21 @@ export async function syncMemberCards(db: Database, uid: string, profile: UserPr
   }
 }
 
-/** Resolves once the database is connected to the server. */
-function whenOnline(db: Database): Promise<void> {
-  return new Promise((resolve) => {
-    if (db.connectionState === "online") return resolve();
-    const off = db.onConnectionStateChange((s) => {
-      if (s !== "online") return;
-      off();
-      resolve();
-    });
-  });
-}
-
 /**
- * The start-up copy of the card: made once connected, from the profile as read then. Until the edits
- * still queued from an earlier run are loaded, the cache shows the profile without them, and a card
- * copied from that would overwrite the newer one the queue carries. Never fails.
+ * The user's profile as this phone shows it at each moment, from a live read of `users/{uid}`; null
+ * until it has been read or when there is none. Stop it when done.
  */
-export async function syncMemberCardsWhenOnline(db: Database, uid: string): Promise<void> {
-  try {
-    await whenOnline(db);
-    const snap = await getDoc(doc(db, "users", uid));
-    const data = snap.exists() ? snap.data() : undefined;
-    if (data) await copyMemberCards(db, uid, UserProfile.fromDoc(data));
-  } catch {
-    // Best effort, as syncMemberCards.
-  }
+export function watchProfile(db: Database, uid: string): { current(): UserProfile | null; stop(): void } {
+  let latest: UserProfile | null = null;
+  const stop = onSnapshot(
+    doc(db, "users", uid),
+    (snap) => {
+      const data = snap.exists() ? snap.data() : undefined;
+      latest = data ? UserProfile.fromDoc(data) : null;
+    },
+    () => {},
+  );
+  return { current: () => latest, stop };
 }
 
 /** Whether `users/{uid}` already has its creation time (a first-run save must not overwrite it). */

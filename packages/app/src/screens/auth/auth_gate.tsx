@@ -13,7 +13,8 @@ import { DemoSeedService } from "../../services/demo_seed_service";
 import { refreshHomeWidget, widgetRefreshIntervalMs } from "../../services/home_widget_refresh";
 import { PresenceService } from "../../services/presence_service";
 import type { UserProfile } from "../../models/user_profile";
-import { firestoreProvider, profileProvider, syncMemberCardsWhenOnline } from "../../services/profile_service";
+import { firestoreProvider, profileProvider, syncMemberCards, watchProfile } from "../../services/profile_service";
+import { whenOnline } from "../../services/offline_writes";
 import { myTripsProvider } from "../../services/trip_providers";
 import { maybeOpenWidgetTrip } from "../../services/widget_links";
 import { OpeningLoader, OpeningScaffold } from "../../widgets/opening_scaffold";
@@ -49,7 +50,7 @@ function touchPresence(db: Database, uid: string | null, profile: UserProfile | 
 }
 
 /** The work that follows a sign-in; nothing waits for it and its failures are not shown. */
-function runSignInWork(db: Database, uid: string, profile: UserProfile): void {
+function runSignInWork(db: Database, uid: string): void {
   const demo = new DemoSeedService(db);
   getDoc(doc(db, "trips", "demo-showcase"))
     .then(
@@ -59,8 +60,19 @@ function runSignInWork(db: Database, uid: string, profile: UserProfile): void {
     .then((exists) => (exists ? demo.cleanupLegacyDemo(uid) : demo.ensureDemoTrip(uid)))
     .catch(ignore);
   refreshHomeWidget(db, uid).catch(ignore);
-  touchPresence(db, uid, profile);
-  void syncMemberCardsWhenOnline(db, uid);
+  // The stamp and the card follow the profile as shown when their batches are made, once connected.
+  // The first profile at start may lack the edits still queued from the last run: a batch made from
+  // it while connected goes out before those edits, and one made later sees them. Made offline, it
+  // would be sent after them and undo them.
+  const profile = watchProfile(db, uid);
+  void whenOnline(db)
+    .then(() =>
+      Promise.all([
+        new PresenceService(db).touch(uid, () => profile.current()?.shareLastSeen === true).catch(ignore),
+        syncMemberCards(db, uid, () => profile.current()),
+      ]),
+    )
+    .finally(() => profile.stop());
 }
 
 /** The root page: loading, error, sign-in, first-run profile or the trips list. */
@@ -115,7 +127,7 @@ export function AuthGate(): ReactElement {
     if (!uid || !readyProfile) return;
     if (lastWorkUid.current !== uid) {
       lastWorkUid.current = uid;
-      runSignInWork(read(firestoreProvider), uid, readyProfile);
+      runSignInWork(read(firestoreProvider), uid);
     }
     afterNextFrame(() => maybeOpenWidgetTrip());
   }, [uid, readyProfile, read]);
