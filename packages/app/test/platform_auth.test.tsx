@@ -15,6 +15,7 @@ let mode: "local" | "google";
 let tokenNo: number;
 let expiresIn: number;
 let refreshOffline: boolean;
+let signOutOffline: boolean;
 const requests: Array<{ path: string; body: unknown }> = [];
 
 const user = { uid: "u1", email: "ana@example.com", emailVerified: false, displayName: "Ana", photoURL: null };
@@ -28,6 +29,7 @@ beforeEach(() => {
   tokenNo = 0;
   expiresIn = 15 * 60_000;
   refreshOffline = false;
+  signOutOffline = false;
   requests.length = 0;
   localStorage.clear();
   forgetLocalSignInEntry();
@@ -50,6 +52,7 @@ beforeEach(() => {
       return HttpResponse.json(session());
     }),
     http.post(`${BASE}/auth/signout`, () => {
+      if (signOutOffline) return HttpResponse.error();
       cookie = null;
       return new HttpResponse(null, { status: 204 });
     }),
@@ -127,6 +130,27 @@ describe("web auth", () => {
     await auth.signOut();
     expect(auth.currentUser).toBeNull();
     expect(seen.at(-1)).toBeNull();
+    expect(cookie).toBeNull();
+  });
+
+  it("a sign-out that does not reach the server is finished at the next start, which stays signed out meanwhile", async () => {
+    cookie = "c";
+    const first = createWebAuth({ baseUrl: BASE });
+    const seen = states(first);
+    await waitFor(() => expect(seen.map((u) => u?.uid)).toEqual(["u1"]));
+    signOutOffline = true;
+    await first.signOut();
+    expect(seen.at(-1)).toBeNull();
+    expect(cookie).toBe("c");
+
+    // A reload while the server still cannot be reached: the cookie must not sign the user back in.
+    const offline = states(createWebAuth({ baseUrl: BASE }));
+    await waitFor(() => expect(offline).toEqual([null]));
+    expect(cookie).toBe("c");
+
+    signOutOffline = false;
+    const online = states(createWebAuth({ baseUrl: BASE }));
+    await waitFor(() => expect(online).toEqual([null]));
     expect(cookie).toBeNull();
   });
 

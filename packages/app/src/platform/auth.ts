@@ -50,6 +50,12 @@ const CACHED_USER_KEY = "quillaby.auth.user";
 
 type Listener = { next: (user: AuthUser | null) => void; error?: (e: Error) => void };
 
+/**
+ * Set from a sign-out until the server has ended the session: the browser still holds the session's
+ * cookie, and a later start must not sign the user back in with it.
+ */
+const SIGN_OUT_PENDING_KEY = "quillaby.auth.signOutPending";
+
 /** Tells the other tabs of this browser about a sign-out, so they return to the sign-in screen too. */
 const AUTH_CHANNEL = "quillaby.auth";
 
@@ -120,6 +126,8 @@ class WebAuthClient implements AuthClient {
 
   async signInWithGoogle(): Promise<AuthUser> {
     const config = await this.config();
+    // The new session's cookie replaces the old one: end the old session while it can still be named.
+    if (signOutPending()) await this.endServerSession().catch(() => undefined);
     let answer: Response;
     if (config.mode === "google" && config.googleClientId) {
       const { requestGoogleIdToken } = await import("./local_sign_in_dialog");
@@ -135,21 +143,28 @@ class WebAuthClient implements AuthClient {
       if (answer.ok) forgetLocalSignInEntry();
     }
     if (!answer.ok) throw new Error(await failureMessage(answer));
+    markSignOutPending(false);
     const user = this.applySession((await answer.json()) as SessionAnswer);
     this.restored = true;
     this.emit();
     return user;
   }
 
+  /** Signs out on this phone at once; when the server cannot be reached, the session is ended there at the next start. */
   async signOut(): Promise<void> {
-    try {
-      await this.post("/auth/signout", {});
-    } finally {
-      this.clearSession();
-      this.restored = true;
-      this.emit();
-      this.channel?.postMessage("signed-out");
-    }
+    markSignOutPending(true);
+    await this.endServerSession().catch(() => undefined);
+    this.clearSession();
+    this.restored = true;
+    this.emit();
+    this.channel?.postMessage("signed-out");
+  }
+
+  /** Ends this browser's session on the server (the answer clears its cookie); the pending mark stays until then. */
+  private async endServerSession(): Promise<void> {
+    const res = await this.post("/auth/signout", {});
+    if (!res.ok) throw new Error(await failureMessage(res));
+    markSignOutPending(false);
   }
 
   private config(): Promise<AuthConfig> {
@@ -189,7 +204,9 @@ class WebAuthClient implements AuthClient {
   private restore(): Promise<void> {
     this.restoring ??= (async () => {
       try {
-        await this.refresh();
+        // Signed out while the server could not be reached: finish that, and stay signed out until it is done.
+        if (signOutPending()) await this.endServerSession().catch(() => undefined);
+        if (!signOutPending()) await this.refresh();
       } catch (e) {
         // Offline or server unreachable: keep the last known user so the cached app opens;
         // its token calls fail until the server answers again.
@@ -303,6 +320,23 @@ function readCachedUser(): SessionUser | null {
     return typeof u.uid === "string" ? u : null;
   } catch {
     return null;
+  }
+}
+
+function signOutPending(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SIGN_OUT_PENDING_KEY) === "1";
+  } catch {
+    return false;
+  }
+}
+
+function markSignOutPending(pending: boolean): void {
+  try {
+    if (pending) globalThis.localStorage?.setItem(SIGN_OUT_PENDING_KEY, "1");
+    else globalThis.localStorage?.removeItem(SIGN_OUT_PENDING_KEY);
+  } catch {
+    // storage unavailable (private mode): the sign-out is then only as good as its request
   }
 }
 
