@@ -2,6 +2,7 @@
 // server runs as may read it, whoever made the folder or its files.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { PostgresStore, SqliteStore, type Store } from "@quillaby/docdb/server";
 
 /** Makes the folder (0700) and narrows what is already in it: folders 0700, files 0600. */
@@ -41,6 +42,27 @@ export class DataFolderInUseError extends Error {
   }
 }
 
+const isBusy = (e: unknown): boolean => (e as { code?: string }).code === "SQLITE_BUSY" || /database is locked/.test(String(e));
+
+/**
+ * With PostgreSQL no SQLite file of the folder is open to hold it, so a lock file of its own does, for
+ * as long as this server runs: an exclusive SQLite lock, which the system drops when the process ends.
+ */
+export function lockDataFolder(dir: string): { release(): void } {
+  const lock = new Database(privateFile(join(dir, "folder.lock")), { timeout: 0 });
+  try {
+    lock.pragma("journal_mode = OFF");
+    lock.pragma("locking_mode = EXCLUSIVE");
+    // A write takes the exclusive lock, and in this locking mode it is kept until the connection closes.
+    lock.exec("BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS held (x); DELETE FROM held; COMMIT");
+  } catch (e) {
+    lock.close();
+    if (isBusy(e)) throw new DataFolderInUseError(dir);
+    throw e;
+  }
+  return { release: () => lock.close() };
+}
+
 /**
  * The documents: in PostgreSQL when a database address is set (several server processes share it),
  * else in the data folder's SQLite file.
@@ -54,7 +76,7 @@ export function openDocStore(dir: string): SqliteStore {
   try {
     return new SqliteStore(privateFile(join(dir, "db.sqlite")));
   } catch (e) {
-    if ((e as { code?: string }).code === "SQLITE_BUSY" || /database is locked/.test(String(e))) throw new DataFolderInUseError(dir);
+    if (isBusy(e)) throw new DataFolderInUseError(dir);
     throw e;
   }
 }

@@ -24,7 +24,7 @@ import { pageSecurityHeaders } from "./http/security_headers";
 import { resolveLimits, type LimitOverrides } from "./limits";
 import { loggerOptions } from "./logging";
 import { createAccessRules } from "./rules";
-import { openDocuments, prepareDataFolder, privateFile } from "./data_folder";
+import { lockDataFolder, openDocuments, prepareDataFolder, privateFile } from "./data_folder";
 import { openServerDb, type ServerDb } from "./server_db";
 import type { Settings } from "./settings";
 import { SyncSockets } from "./sockets/sync_sockets";
@@ -69,7 +69,9 @@ function trustHops(n: number): (address: string, hop: number) => boolean {
 export async function createServer(settings: Settings, opts: CreateServerOptions = {}): Promise<QuillabyServer> {
   const limits = resolveLimits(opts.limits);
   prepareDataFolder(settings.dataDir);
-  // First: the document store's lock tells whether another server already uses this folder.
+  // First: the folder's lock (the SQLite document store's own, or a lock file beside PostgreSQL)
+  // tells whether another server already uses this folder.
+  const folderLock = settings.databaseUrl ? lockDataFolder(settings.dataDir) : null;
   const store = await openDocuments(settings);
   const db: ServerDb = await openServerDb(
     settings.databaseUrl
@@ -204,6 +206,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
       await engine.close();
       blobs.close?.();
       await db.close();
+      folderLock?.release();
     },
   };
 }

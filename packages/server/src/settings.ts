@@ -195,7 +195,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("googleClientId")) out.googleClientId = raw.get("googleClientId") as string;
   if (raw.has("googleJwksUrl")) out.googleJwksUrl = raw.get("googleJwksUrl") as string;
   if (raw.has("driveApiUrl")) out.driveApiUrl = serviceAddress("driveApiUrl", raw.get("driveApiUrl") as string);
-  if (raw.has("publicUrl")) out.publicUrl = (raw.get("publicUrl") as string).replace(/\/+$/, "");
+  if (raw.has("publicUrl")) out.publicUrl = serviceAddress("publicUrl", raw.get("publicUrl") as string);
   if (raw.has("logLevel")) {
     const level = (raw.get("logLevel") as string).trim().toLowerCase();
     if (!LOG_LEVELS.includes(level)) throw new SettingsError(`logLevel must be one of ${LOG_LEVELS.join(", ")}`);

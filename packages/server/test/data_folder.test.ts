@@ -4,7 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { DataFolderInUseError } from "../src/data_folder";
+import { createServer } from "../src/server";
 import { JPEG, bearer, postJson, signUp, startServer, type TestServer } from "./helpers";
+import { freshDatabase, testDatabaseUrl } from "./pg_harness";
 
 let t: TestServer | null = null;
 afterEach(async () => {
@@ -63,4 +66,21 @@ describe("data folder", () => {
     // the first server is unharmed
     expect((await signUp(t)).status).toBe(200);
   }, 90_000);
+
+  it.skipIf(!testDatabaseUrl())("with PostgreSQL too, a second server on the folder refuses to start, and the folder is free once the first stops", async () => {
+    const database = await freshDatabase();
+    try {
+      t = await startServer({ databaseUrl: database.url });
+      const again = { ...t.server.settings, port: 0 };
+      await expect(createServer(again)).rejects.toThrow(DataFolderInUseError);
+      expect((await signUp(t)).status).toBe(200);
+      await t.server.close();
+      const next = await createServer(again);
+      await next.close();
+    } finally {
+      await t?.stop();
+      t = null;
+      await database.drop();
+    }
+  });
 });
