@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { arrayUnion, collection, doc, getDoc, onSnapshot, setDoc, updateDoc, type Database, type DatabaseOptions, type DocumentSnapshot, type QuerySnapshot } from "../src/client";
+import { IdbPersistence } from "../src/client/idb_persistence";
 import { Proxy, collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
 let server: TestServer;
@@ -55,6 +56,40 @@ describe("persisted cache and outbox", () => {
     // A batch of its own, acknowledged on its own: it may land just after notes/a.
     for (let i = 0; i < 300 && (await server.engine.admin.get("notes/b")).data === null; i++) await tick(10);
     expect((await server.engine.admin.get("notes/b")).data).toEqual({ v: 1 });
+  });
+
+  it("shows and sends an earlier run's queued writes before anything of the new run", async () => {
+    const name = `earlier-${n}`;
+    const first = client(name);
+    await online(first);
+    await setDoc(doc(first, "notes/a"), { v: 1 });
+    proxy.setOffline(true);
+    void setDoc(doc(first, "notes/a"), { v: 2 });
+    for (let i = 0; i < 100 && (await first.persistence.loadOutbox()).length < 1; i++) await tick(20);
+    first.terminate();
+    await tick(100);
+
+    // The new run starts offline and writes at once: its write is the later one and must stay. Reading
+    // the outbox is made slow, as a loaded phone's storage can be.
+    const load = IdbPersistence.prototype.loadOutbox;
+    IdbPersistence.prototype.loadOutbox = async function (this: IdbPersistence) {
+      const rows = await load.call(this);
+      await tick(150);
+      return rows;
+    };
+    const second = client(name);
+    const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(second, "notes/a"), { includeMetadataChanges: true }, next, err));
+    await tick(50);
+    const mine = setDoc(doc(second, "notes/a"), { v: 3 });
+    await tick(300);
+    IdbPersistence.prototype.loadOutbox = load;
+    proxy.setOffline(false);
+    await mine;
+    await waitFor(() => second.store.outbox.length === 0, 8000, "outbox sent");
+    await tick(200);
+    expect((await server.engine.admin.get("notes/a")).data).toEqual({ v: 3 });
+    // The cached state of the earlier run is never shown without its queued write.
+    expect(seen.snaps.map((s) => s.data()?.v)).not.toContain(1);
   });
 
   it("serves what an earlier run saw from the cache when starting offline", async () => {

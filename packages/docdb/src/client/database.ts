@@ -58,6 +58,8 @@ interface Waiter {
 // Codes after which a batch is kept and sent again on the next connection, rather than given up
 // (resource-exhausted: sent again on this one, after a pause).
 const RETRY_CODES = new Set(["unavailable", "unauthenticated"]);
+/** Longest wait at start for the writes an earlier run left unsent. */
+const TAKE_IN_WAIT_MS = 2000;
 
 export class Database {
   readonly clientId = newDocId();
@@ -118,7 +120,16 @@ export class Database {
       onPush: (m) => this.push(m),
     });
     this.peers = usesIdb ? new TabPeers(this, this.persistence) : null;
-    void this.peers?.start();
+    if (this.peers) {
+      // The unsent writes of an earlier run (or a closed tab) are taken in before the cache is read and
+      // before this run sends anything: no view shows the cache without them, and they go out first.
+      // Storage that answers too slowly is not waited for beyond a moment.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((r) => (timer = setTimeout(r, TAKE_IN_WAIT_MS)));
+      const started = Promise.race([this.peers.start().catch(() => undefined), waited]).finally(() => clearTimeout(timer));
+      this.store.holdLoadsUntil(started);
+      this.queue = started;
+    }
     this.conn.start();
   }
 
@@ -590,7 +601,10 @@ export class Database {
       b.clientId = this.clientId;
       this.store.adopt(b);
       for (const w of b.writes) changed.add(w.path);
-      this.persistThenSend(b);
+      // Already on disk (under the tab that made it): it may go out at once, ahead of what this run
+      // queued since, and is stored again as this tab's.
+      void this.persistence.putBatch(b).catch(() => undefined);
+      this.sendBatch(b);
     }
     this.notify(changed);
   }

@@ -37,18 +37,29 @@ export class LocalStore {
   private readonly memo = new Map<string, Memo>();
   private readonly settling = new Map<string, Settling>();
 
+  /** Loads from disk resolve only once this has (see holdLoadsUntil). */
+  private loadsHeld: Promise<void> = Promise.resolve();
+
   constructor(private readonly persistence: Persistence) {}
+
+  /** Cached documents are handed out only once `p` resolves: pending writes still being taken in. */
+  holdLoadsUntil(p: Promise<void>): void {
+    this.loadsHeld = p.catch(() => undefined);
+  }
 
   /** Loads one collection's cached documents from persistence (once). */
   ensureCollection(collection: string): Promise<void> {
     let p = this.loadedCollections.get(collection);
     if (!p) {
-      p = this.persistence.loadCollection(collection).then(
-        (docs) => {
-          for (const d of docs) this.fromDisk(d);
-        },
-        () => undefined,
-      );
+      p = this.persistence
+        .loadCollection(collection)
+        .then(
+          (docs) => {
+            for (const d of docs) this.fromDisk(d);
+          },
+          () => undefined,
+        )
+        .then(() => this.loadsHeld);
       this.loadedCollections.set(collection, p);
     }
     return p;
@@ -59,12 +70,15 @@ export class LocalStore {
     if (coll) return coll;
     let p = this.loadedDocs.get(path);
     if (!p) {
-      p = this.persistence.loadDoc(path).then(
-        (d) => {
-          if (d) this.fromDisk(d);
-        },
-        () => undefined,
-      );
+      p = this.persistence
+        .loadDoc(path)
+        .then(
+          (d) => {
+            if (d) this.fromDisk(d);
+          },
+          () => undefined,
+        )
+        .then(() => this.loadsHeld);
       this.loadedDocs.set(path, p);
     }
     return p;
