@@ -2,8 +2,7 @@
 // server runs as may read it, whoever made the folder or its files.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { PostgresStore, SqliteStore, type Store } from "@quillaby/docdb/server";
+import { PostgresStore, SqliteStore, holdFileLock, type Store } from "@quillaby/docdb/server";
 
 /** Makes the folder (0700) and narrows what is already in it: folders 0700, files 0600. */
 export function prepareDataFolder(dir: string): void {
@@ -46,17 +45,14 @@ const isBusy = (e: unknown): boolean => (e as { code?: string }).code === "SQLIT
 
 /**
  * With PostgreSQL no SQLite file of the folder is open to hold it, so a lock file of its own does, for
- * as long as this server runs: an exclusive SQLite lock, which the system drops when the process ends.
+ * as long as this server runs: the lock the document store takes on its file, which the system drops
+ * when the process ends.
  */
 export function lockDataFolder(dir: string): { release(): void } {
-  const lock = new Database(privateFile(join(dir, "folder.lock")), { timeout: 0 });
+  let lock: ReturnType<typeof holdFileLock>;
   try {
-    lock.pragma("journal_mode = OFF");
-    lock.pragma("locking_mode = EXCLUSIVE");
-    // A write takes the exclusive lock, and in this locking mode it is kept until the connection closes.
-    lock.exec("BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS held (x); DELETE FROM held; COMMIT");
+    lock = holdFileLock(join(dir, "folder"), 0);
   } catch (e) {
-    lock.close();
     if (isBusy(e)) throw new DataFolderInUseError(dir);
     throw e;
   }

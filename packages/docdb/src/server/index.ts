@@ -26,6 +26,7 @@
 export { Engine, type AdminApi, type EngineOptions } from "./engine";
 export { MemoryStore } from "./memory_store";
 export { SqliteStore } from "./sqlite_store";
+export { holdFileLock } from "./sqlite_wal";
 export { PostgresStore, type PostgresStoreOptions } from "./postgres_store";
 export { isSharedStore } from "./store";
 export type { Store, SharedStore, CommitView, ExternalCommits, StoredDoc, CommitRecord, StoreQueryOptions, StoreStats } from "./store";
