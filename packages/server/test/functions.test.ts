@@ -131,7 +131,8 @@ describe("delete_account", () => {
         data: { name: "Shared", createdBy: leaver.uid, organizerUids: [leaver.uid, owner.uid], participantUids: [leaver.uid, owner.uid], organizerPerms: { [leaver.uid]: { medical: false } } },
       },
       { op: "set", path: `trips/shared/members/${leaver.uid}`, data: { role: "organizer" } },
-      { op: "set", path: `trips/shared/members/${owner.uid}`, data: { role: "organizer" } },
+      { op: "set", path: `trips/shared/members/${owner.uid}`, data: { role: "organizer", displayName: "Otto Owner" } },
+      { op: "set", path: "joinCodes/SHRDCODE", data: { tripId: "shared", active: true, tripName: "Shared", organizerName: "Leaver" } },
       { op: "set", path: "trips/shared/messages/m1", data: { text: "mine", senderUid: leaver.uid } },
       { op: "set", path: "trips/shared/messages/m2", data: { text: "theirs", senderUid: owner.uid } },
       { op: "set", path: "trips/mine-only", data: { name: "Mine", createdBy: leaver.uid, organizerUids: [leaver.uid], participantUids: [leaver.uid] } },
@@ -152,6 +153,8 @@ describe("delete_account", () => {
     const shared = (await admin().get("trips/shared")) as Record<string, unknown>;
     expect(shared).toMatchObject({ createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid], organizerPerms: {} });
     expect(await admin().get(`trips/shared/members/${leaver.uid}`)).toBeNull();
+    // whoever looks the code up is told the new owner's name, not the deleted one
+    expect(await admin().get("joinCodes/SHRDCODE")).toMatchObject({ tripId: "shared", active: true, organizerName: "Otto Owner" });
     expect(await admin().get("trips/shared/messages/m1")).toBeNull();
     expect(await admin().get("trips/shared/messages/m2")).not.toBeNull();
     // a request still waiting in a trip the user never joined goes too

@@ -1,6 +1,6 @@
 // Deleting a user's account: refused while the user is the only organiser of a trip that still
 // has other members; otherwise the user leaves every trip and their own data goes.
-import { arrayRemove, deleteField, type WriteOp } from "@quillaby/docdb/core";
+import { arrayRemove, deleteField, type DocData, type WriteOp } from "@quillaby/docdb/core";
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object_store";
 import { tripRecord, type AdminDb, type TripRecord } from "../trip_records";
@@ -103,6 +103,21 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     [["organizerPerms", uid], deleteField()],
   ];
   const next = successor(trip, uid);
-  if (trip.createdBy === uid && next) fields.push([["createdBy"], next]);
-  await admin.commit([{ op: "update", path: tripPath, fields }]);
+  const writes: WriteOp[] = [];
+  if (trip.createdBy === uid && next) {
+    fields.push([["createdBy"], next]);
+    writes.push(...(await renameCodeOrganizer(admin, trip.id, next)));
+  }
+  await admin.commit([{ op: "update", path: tripPath, fields }, ...writes]);
+}
+
+/**
+ * The trip's join codes show the organiser's name to everyone who looks a code up: once the trip
+ * passes to another organiser, they name the new owner instead of the deleted account.
+ */
+async function renameCodeOrganizer(admin: AdminDb, tripId: string, newOwner: string): Promise<WriteOp[]> {
+  const nameIn = (d: DocData | null): string => (typeof d?.displayName === "string" ? d.displayName.trim() : "");
+  const name = nameIn(await admin.get(`trips/${tripId}/members/${newOwner}`)) || nameIn(await admin.get(`users/${newOwner}`));
+  const codes = await admin.query({ collection: "joinCodes", filters: [{ field: "tripId", op: "==", value: tripId }], orderBy: [] });
+  return codes.map((c) => ({ op: "update", path: c.path, fields: [[["organizerName"], name]] }));
 }
