@@ -140,7 +140,13 @@ describe("delete_account", () => {
       { op: "set", path: `organizers/o1/admins/${leaver.uid}`, data: { role: "owner" } },
       { op: "set", path: "organizerBranding/" + leaver.uid, data: { businessName: "Leaver Dives" } },
     ]);
-    await fetch(`${t.url}/storage/o/userAvatars/${leaver.uid}/a.jpg`, { method: "PUT", headers: { ...bearer(leaver.accessToken), "content-type": "image/jpeg" }, body: JPEG });
+    const put = (path: string): Promise<Response> =>
+      fetch(`${t.url}/storage/o/${path}`, { method: "PUT", headers: { ...bearer(leaver.accessToken), "content-type": "image/jpeg" }, body: JPEG });
+    await put(`userAvatars/${leaver.uid}/a.jpg`);
+    // The trip's card shows the cover the leaver saved; their album photo is theirs alone.
+    const cover = (await (await put(`trips/shared/photos/${leaver.uid}/cover.jpg`)).json()) as { downloadURL: string };
+    expect((await put(`trips/shared/photos/${leaver.uid}/p1.jpg`)).status).toBe(200);
+    await admin().commit([{ op: "update", path: "trips/shared", fields: [[["coverImageUrl"], cover.downloadURL]] }]);
 
     const res = await postJson(`${t.url}/functions/delete_account`, {}, bearer(leaver.accessToken));
     expect(res.status).toBe(200);
@@ -157,6 +163,8 @@ describe("delete_account", () => {
     expect(await admin().get("joinCodes/SHRDCODE")).toMatchObject({ tripId: "shared", active: true, organizerName: "Otto Owner" });
     expect(await admin().get("trips/shared/messages/m1")).toBeNull();
     expect(await admin().get("trips/shared/messages/m2")).not.toBeNull();
+    expect(await t.server.objects.listPaths("trips/shared/")).toEqual([`trips/shared/photos/${leaver.uid}/cover.jpg`]);
+    expect((await fetch(cover.downloadURL)).status).toBe(200);
     // a request still waiting in a trip the user never joined goes too
     expect(await admin().get(`trips/asked/joinRequests/${leaver.uid}`)).toBeNull();
     expect(await admin().get(`trips/asked/joinRequests/${owner.uid}`)).not.toBeNull();

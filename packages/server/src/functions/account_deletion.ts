@@ -95,7 +95,12 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
   }
   mine.sort((a, b) => b.split("/").length - a.split("/").length);
   await commitDeletes(admin, mine);
-  for (const area of ["photos", "documents", "receipts"]) await objects.deletePrefix(`${tripPath}/${area}/${uid}/`);
+  const cover = await coverInUse(admin, objects, tripPath, uid);
+  for (const area of ["photos", "documents", "receipts"]) {
+    const prefix = `${tripPath}/${area}/${uid}/`;
+    if (area !== "photos" || cover === null) await objects.deletePrefix(prefix);
+    else for (const path of await objects.listPaths(prefix)) if (path !== cover) await objects.delete(path);
+  }
 
   const fields: Extract<WriteOp, { op: "update" }>["fields"] = [
     [["participantUids"], arrayRemove(uid)],
@@ -109,6 +114,18 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     writes.push(...(await renameCodeOrganizer(admin, trip.id, next)));
   }
   await admin.commit([{ op: "update", path: tripPath, fields }, ...writes]);
+}
+
+/**
+ * The cover behind the trip's card lies in the folder of the organiser who saved it, but it is the
+ * trip's: while the trip shows it, it stays for those who keep the trip.
+ */
+async function coverInUse(admin: AdminDb, objects: ObjectStore, tripPath: string, uid: string): Promise<string | null> {
+  const path = `${tripPath}/photos/${uid}/cover.jpg`;
+  const stored = await objects.get(path);
+  if (!stored) return null;
+  const url = (await admin.get(tripPath))?.coverImageUrl;
+  return typeof url === "string" && url.includes(`/storage/d/${stored.id}?`) ? path : null;
 }
 
 /**
