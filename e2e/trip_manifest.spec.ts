@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, renameSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
@@ -7,7 +7,7 @@ import { tripsService } from "./app_services";
 import { newUser, openApp, settle, shotPath, signUp, type TestUser } from "./helpers";
 import { asUser, createAccount, seedProfile } from "./seed";
 
-// Any member downloads the trip's manifest; names in four scripts must all print.
+// Any member downloads the trip's manifest; names in every script must all print.
 
 const tripName = "Ωmega Reef Week";
 const dates = { startDate: "2027-03-01", endDate: "2027-03-08" };
@@ -23,11 +23,11 @@ async function joinTrip(baseURL: string, owner: TestUser, user: TestUser, tripId
   await asUser(baseURL, owner, async (db, ownerUid) => (await tripsService(db)).approveRequest(ownerUid, { uid, ...card }, tripId));
 }
 
-test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese names", async ({ page, baseURL }, testInfo) => {
+test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, Japanese and Arabic names", async ({ page, baseURL }, testInfo) => {
   test.setTimeout(120_000);
   const base = baseURL as string;
   const owner = newUser("Olga Owner");
-  const people = [newUser("Αλέξανδρος Παπαδόπουλος"), newUser("Светлана Иванова"), newUser("山田 花子")];
+  const people = [newUser("Αλέξανδρος Παπαδόπουλος"), newUser("Светлана Иванова"), newUser("山田 花子"), newUser("Nguyễn Thị Minh Khai"), newUser("محمد الأحمد")];
 
   // The PDF's layout engine compiles WebAssembly: nothing of it may be refused by the page's policy.
   const refused: string[] = [];
@@ -53,6 +53,8 @@ test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese n
   await joinTrip(base, owner, people[0], tripId, { dietaryTags: ["Vegetarian"] });
   await joinTrip(base, owner, people[1], tripId, { dietaryTags: ["Vegetarian", "Halal"] });
   await joinTrip(base, owner, people[2], tripId, { dietaryTags: [] });
+  await joinTrip(base, owner, people[3], tripId, { dietaryTags: [] });
+  await joinTrip(base, owner, people[4], tripId, { dietaryTags: [] });
 
   await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
   await page.getByText(tripName, { exact: true }).first().click();
@@ -79,6 +81,7 @@ test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese n
     for (const heading of ["Kralendijk, Bonaire Manifest", "Before you go — get the app", "Your travel companions", "Food & drink"]) {
       expect(text).toContain(heading);
     }
+    // Every name with its own letters: a glyph missing from the embedded fonts comes out as other characters.
     for (const name of [owner.name, ...people.map((p) => p.name)]) expect(text).toContain(name);
     expect(text).toMatch(/Dietary needs:\s+2 Vegetarian\s+·\s+1 Halal/);
     expect(text).toContain("tap your photo -> My profile");
@@ -95,11 +98,11 @@ test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese n
   }
 
   // The build time of a large manifest (60 people, 40 events), for the report; not a pass mark.
-  const largeMs = await page.evaluate(async () => {
+  const large = await page.evaluate(async () => {
     const chunk = performance.getEntriesByType("resource").map((e) => e.name).find((n) => /trip_plan_document-[^/]+\.js$/.test(n));
     if (!chunk) throw new Error("the PDF module was not loaded");
     const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
-    const names = Array.from({ length: 60 }, (_, i) => `Diver ${i + 1}`);
+    const names = Array.from({ length: 60 }, (_, i) => `Diver${i + 1}`);
     const data = {
       tripName: "Big Week", destination: "Bonaire", dates: "1 Mar 2027 – 8 Mar 2027", preparedFor: "Olga", title: "Bonaire Manifest",
       appLink: "app.example", joinCode: "ABC123", steps: ["Install the app.", "Sign in.", "Join the trip."],
@@ -113,9 +116,23 @@ test("a member downloads the manifest with Latin, Greek, Cyrillic and Japanese n
       zoneNote: "All times shown in Kralendijk.",
     };
     const started = performance.now();
-    await mod.renderTripPlan(data);
-    return Math.round(performance.now() - started);
+    const bytes = await mod.renderTripPlan(data);
+    const ms = Math.round(performance.now() - started);
+    let binary = "";
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return { ms, pdf: btoa(binary) };
   });
+  const largeMs = large.ms;
+  // The travellers' line wraps: no line may end in a hyphen that no name has.
+  const largeDir = mkdtempSync(join(tmpdir(), "manifest-large-"));
+  try {
+    writeFileSync(join(largeDir, "large.pdf"), Buffer.from(large.pdf, "base64"));
+    const largeText = execFileSync("pdftotext", ["-layout", join(largeDir, "large.pdf"), "-"], { encoding: "utf8" });
+    expect(largeText).toContain("Diver60");
+    expect(largeText).not.toMatch(/-$/m);
+  } finally {
+    rmSync(largeDir, { recursive: true, force: true });
+  }
   testInfo.annotations.push({ type: "manifest PDF build ms (60 people, 40 events)", description: String(largeMs) });
   console.log(`manifest PDF build (60 people, 40 events): ${largeMs} ms`);
   expect(refused).toEqual([]);

@@ -77,6 +77,21 @@ describe("PhoneInput", () => {
     expect(screen.getByTestId("stored")).toHaveTextContent(/^$/);
   });
 
+  it.each([
+    ["+44 20 7946 0958", "+4420 7946 0958", "Country: United Kingdom +44", "20 7946 0958"],
+    ["+1 (800) 555-0100", "+1(800) 555-0100", "Country: United States +1", "(800) 555-0100"],
+    ["+999 123", "+1+999 123", "Country: United States +1", "+999 123"],
+  ])("a pasted international number %j takes its own country instead of following +1", async (pasted, reported, button, shown) => {
+    const log: string[] = [];
+    render(<Host initial="" log={log} />);
+    const field = screen.getByLabelText("Phone");
+    await userEvent.click(field);
+    await userEvent.paste(pasted);
+    expect(log.at(-1)).toBe(reported);
+    expect(screen.getByRole("button", { name: button })).toBeInTheDocument();
+    expect(field).toHaveValue(shown);
+  });
+
   it("starts on the stored number's country and follows a new value from the screen", async () => {
     render(<Host initial="+31 6 1234 5678" log={[]} />);
     expect(screen.getByLabelText("Phone")).toHaveValue("6 1234 5678");

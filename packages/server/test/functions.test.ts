@@ -131,7 +131,8 @@ describe("delete_account", () => {
         data: { name: "Shared", createdBy: leaver.uid, organizerUids: [leaver.uid, owner.uid], participantUids: [leaver.uid, owner.uid], organizerPerms: { [leaver.uid]: { medical: false } } },
       },
       { op: "set", path: `trips/shared/members/${leaver.uid}`, data: { role: "organizer" } },
-      { op: "set", path: `trips/shared/members/${owner.uid}`, data: { role: "organizer" } },
+      { op: "set", path: `trips/shared/members/${owner.uid}`, data: { role: "organizer", displayName: "Otto Owner" } },
+      { op: "set", path: "joinCodes/SHRDCODE", data: { tripId: "shared", active: true, tripName: "Shared", organizerName: "Leaver" } },
       { op: "set", path: "trips/shared/messages/m1", data: { text: "mine", senderUid: leaver.uid } },
       { op: "set", path: "trips/shared/messages/m2", data: { text: "theirs", senderUid: owner.uid } },
       { op: "set", path: "trips/mine-only", data: { name: "Mine", createdBy: leaver.uid, organizerUids: [leaver.uid], participantUids: [leaver.uid] } },
@@ -139,7 +140,13 @@ describe("delete_account", () => {
       { op: "set", path: `organizers/o1/admins/${leaver.uid}`, data: { role: "owner" } },
       { op: "set", path: "organizerBranding/" + leaver.uid, data: { businessName: "Leaver Dives" } },
     ]);
-    await fetch(`${t.url}/storage/o/userAvatars/${leaver.uid}/a.jpg`, { method: "PUT", headers: { ...bearer(leaver.accessToken), "content-type": "image/jpeg" }, body: JPEG });
+    const put = (path: string): Promise<Response> =>
+      fetch(`${t.url}/storage/o/${path}`, { method: "PUT", headers: { ...bearer(leaver.accessToken), "content-type": "image/jpeg" }, body: JPEG });
+    await put(`userAvatars/${leaver.uid}/a.jpg`);
+    // The trip's card shows the cover the leaver saved; their album photo is theirs alone.
+    const cover = (await (await put(`trips/shared/photos/${leaver.uid}/cover.jpg`)).json()) as { downloadURL: string };
+    expect((await put(`trips/shared/photos/${leaver.uid}/p1.jpg`)).status).toBe(200);
+    await admin().commit([{ op: "update", path: "trips/shared", fields: [[["coverImageUrl"], cover.downloadURL]] }]);
 
     const res = await postJson(`${t.url}/functions/delete_account`, {}, bearer(leaver.accessToken));
     expect(res.status).toBe(200);
@@ -152,8 +159,12 @@ describe("delete_account", () => {
     const shared = (await admin().get("trips/shared")) as Record<string, unknown>;
     expect(shared).toMatchObject({ createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid], organizerPerms: {} });
     expect(await admin().get(`trips/shared/members/${leaver.uid}`)).toBeNull();
+    // whoever looks the code up is told the new owner's name, not the deleted one
+    expect(await admin().get("joinCodes/SHRDCODE")).toMatchObject({ tripId: "shared", active: true, organizerName: "Otto Owner" });
     expect(await admin().get("trips/shared/messages/m1")).toBeNull();
     expect(await admin().get("trips/shared/messages/m2")).not.toBeNull();
+    expect(await t.server.objects.listPaths("trips/shared/")).toEqual([`trips/shared/photos/${leaver.uid}/cover.jpg`]);
+    expect((await fetch(cover.downloadURL)).status).toBe(200);
     // a request still waiting in a trip the user never joined goes too
     expect(await admin().get(`trips/asked/joinRequests/${leaver.uid}`)).toBeNull();
     expect(await admin().get(`trips/asked/joinRequests/${owner.uid}`)).not.toBeNull();

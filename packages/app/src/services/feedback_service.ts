@@ -23,6 +23,9 @@ export interface FeedbackInput {
   platform: string;
 }
 
+/** The longest message (and "doing" text) the server takes; the form stops there rather than have it refused. */
+export const feedbackTextMax = 10_000;
+
 /** Sends feedback to the app's makers; nothing in the app reads it back. */
 export class FeedbackService {
   constructor(private readonly db: Database) {}

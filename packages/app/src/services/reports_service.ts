@@ -7,6 +7,9 @@ import type { Database } from "../platform/database";
 import { listStream } from "./live_streams";
 import { firestoreProvider } from "./profile_service";
 
+/** The longest reason the server takes; the report form stops there rather than have it refused. */
+export const reportReasonMax = 2000;
+
 /** Reports about people of a trip: filed by members, reviewed by organisers. */
 export class ReportsService {
   constructor(readonly db: Database) {}

@@ -9,6 +9,10 @@ import interGreek400 from "@fontsource/inter/files/inter-greek-400-normal.woff?u
 import interGreek700 from "@fontsource/inter/files/inter-greek-700-normal.woff?url";
 import interCyrillic400 from "@fontsource/inter/files/inter-cyrillic-400-normal.woff?url";
 import interCyrillic700 from "@fontsource/inter/files/inter-cyrillic-700-normal.woff?url";
+import interVietnamese400 from "@fontsource/inter/files/inter-vietnamese-400-normal.woff?url";
+import interVietnamese700 from "@fontsource/inter/files/inter-vietnamese-700-normal.woff?url";
+import notoArabic400 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff?url";
+import notoArabic700 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-700-normal.woff?url";
 import notoJp400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-400-normal.woff?url";
 import notoJp700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-700-normal.woff?url";
 import { isBlank, type TripPlanData } from "./trip_plan_data";
@@ -19,24 +23,31 @@ const interFamilies: [string, string, string][] = [
   ["InterLatinExt", interLatinExt400, interLatinExt700],
   ["InterGreek", interGreek400, interGreek700],
   ["InterCyrillic", interCyrillic400, interCyrillic700],
+  ["InterVietnamese", interVietnamese400, interVietnamese700],
 ];
-// The Japanese font is large: it joins the stack only for documents that need it.
-const cjkFamily: [string, string, string] = ["NotoSansJP", notoJp400, notoJp700];
-const cjkText = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+// Fonts of other scripts join the stack only for documents that need them (the Japanese one is large).
+const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
+  { family: ["NotoSansJP", notoJp400, notoJp700], text: /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/ },
+  { family: ["NotoSansArabic", notoArabic400, notoArabic700], text: /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/ },
+];
 
 let registered = false;
 function registerFonts(): void {
   if (registered) return;
-  for (const [family, regular, bold] of [...interFamilies, cjkFamily]) {
+  for (const [family, regular, bold] of [...interFamilies, ...scriptFamilies.map((f) => f.family)]) {
     Font.register({ family, fonts: [{ src: regular, fontWeight: 400 }, { src: bold, fontWeight: 700 }] });
   }
-  // Keep names and words whole rather than breaking them with hyphens.
-  Font.registerHyphenationCallback((word) => [word]);
+  // Keep names and words whole rather than breaking them with hyphens. Saying "no hyphen" outright
+  // matters: a word followed by two spaces (the "  ·  " separators) would otherwise take a "-" at a
+  // line end.
+  Font.registerHyphenationCallback((word) => [{ string: word, hyphen: null }]);
   registered = true;
 }
 
-function needsCjk(data: TripPlanData): boolean {
-  return cjkText.test(JSON.stringify({ ...data, logo: undefined }));
+/** The fonts of other scripts that the document's texts use. */
+function scriptFamiliesFor(data: TripPlanData): string[] {
+  const texts = JSON.stringify({ ...data, logo: undefined });
+  return scriptFamilies.filter((f) => f.text.test(texts)).map((f) => f.family[0]);
 }
 
 // Signs none of the embedded fonts carry, printed as plain text instead.
@@ -380,8 +391,7 @@ function TripPlanDocument({ data, fontFamily }: { data: TripPlanData; fontFamily
 export async function renderTripPlan(record: TripPlanData): Promise<Uint8Array> {
   registerFonts();
   const data = printable(record);
-  const fontFamily = interFamilies.map(([family]) => family);
-  if (needsCjk(data)) fontFamily.push(cjkFamily[0]);
+  const fontFamily = [...interFamilies.map(([family]) => family), ...scriptFamiliesFor(data)];
   const blob = await pdf(<TripPlanDocument data={data} fontFamily={fontFamily} />).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }

@@ -91,6 +91,18 @@ export function splitPhoneValue(value: string): { country: CountryCode; national
   return { country: defaultPhoneCountry, national: t };
 }
 
+/**
+ * What an edit of the number field means: a whole international number typed or pasted into it
+ * ("+44 20 …") moves the field to that number's country instead of being put after the dial code.
+ */
+export function splitTypedNumber(country: CountryCode, typed: string): { country: CountryCode; national: string } {
+  if (typed.trim().startsWith("+")) {
+    const split = splitPhoneValue(typed);
+    if (!split.national.startsWith("+")) return split;
+  }
+  return { country, national: typed };
+}
+
 /** The value the field reports: empty for a blank number, else "+<dial code><number as typed>". */
 export function composePhoneValue(country: CountryCode, national: string): string {
   return national.trim() === "" ? "" : `+${getCountryCallingCode(country)}${national}`;
@@ -182,7 +194,7 @@ export function PhoneInput(props: {
       fullWidth={decoration?.fullWidth ?? true}
       disabled={decoration?.disabled}
       value={state.national}
-      onChange={(e) => report({ country: state.country, national: e.target.value })}
+      onChange={(e) => report(splitTypedNumber(state.country, e.target.value))}
       slotProps={{
         htmlInput: { inputMode: "tel", autoComplete: "tel-national" },
         input: {

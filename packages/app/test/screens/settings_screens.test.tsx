@@ -17,6 +17,8 @@ import { firestoreProvider } from "../../src/services/profile_service";
 import { StorageConnectionsNotifier, googleDriveSetUpProvider, storageConnectionsProvider } from "../../src/services/storage_connections";
 import { AsyncValue } from "../../src/core/providers";
 import { startDocdb } from "../helpers/docdb";
+import { startWithRules } from "../helpers/trips";
+import { feedbackTextMax } from "../../src/services/feedback_service";
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
 let docdb: Harness;
@@ -29,9 +31,9 @@ afterEach(async () => {
   await docdb.stop();
 });
 
-function mount(page: React.ReactNode, opts: { auth?: FakeAuth; overrides?: Override[] } = {}): FakeAuth {
+function mount(page: React.ReactNode, opts: { auth?: FakeAuth; overrides?: Override[]; server?: Harness } = {}): FakeAuth {
   const auth = opts.auth ?? new FakeAuth({ uid: "u1", email: "u1@example.com", displayName: "Account Name" });
-  const db = docdb.connect(async () => auth.currentUser?.uid ?? null);
+  const db = (opts.server ?? docdb).connect(async () => auth.currentUser?.uid ?? null);
   render(
     <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db), ...(opts.overrides ?? [])]}>
       <Navigator home={page} />
@@ -72,6 +74,22 @@ describe("FeedbackScreen", () => {
     await user.click(screen.getByRole("button", { name: "Send feedback" }));
     await screen.findByText("Thanks! Your feedback was sent.");
     expect((await feedbackDocs())[0]).toMatchObject({ name: "Account Name", type: "problem", doing: null, tripId: "t-42" });
+  });
+
+  it("a message pasted past the server's limit stops at it and is sent, not refused", async () => {
+    const server = await startWithRules();
+    try {
+      const user = userEvent.setup();
+      mount(<FeedbackScreen />, { server });
+      await user.click(screen.getByLabelText("What would you like to see?"));
+      await user.paste("Crash log line. ".repeat(700));
+      await user.click(screen.getByRole("button", { name: "Send feedback" }));
+      await screen.findByText("Thanks! Your feedback was sent.");
+      const [stored] = (await server.engine.admin.query({ collection: "feedback", filters: [], orderBy: [] })).docs.map((d) => d.data);
+      expect(String(stored?.message)).toHaveLength(feedbackTextMax - 1); // the cut leaves a trailing blank, trimmed
+    } finally {
+      await server.stop();
+    }
   });
 });
 

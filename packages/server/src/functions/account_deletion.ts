@@ -1,6 +1,6 @@
 // Deleting a user's account: refused while the user is the only organiser of a trip that still
 // has other members; otherwise the user leaves every trip and their own data goes.
-import { arrayRemove, deleteField, type WriteOp } from "@quillaby/docdb/core";
+import { arrayRemove, deleteField, type DocData, type WriteOp } from "@quillaby/docdb/core";
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object_store";
 import { tripRecord, type AdminDb, type TripRecord } from "../trip_records";
@@ -95,7 +95,12 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
   }
   mine.sort((a, b) => b.split("/").length - a.split("/").length);
   await commitDeletes(admin, mine);
-  for (const area of ["photos", "documents", "receipts"]) await objects.deletePrefix(`${tripPath}/${area}/${uid}/`);
+  const cover = await coverInUse(admin, objects, tripPath, uid);
+  for (const area of ["photos", "documents", "receipts"]) {
+    const prefix = `${tripPath}/${area}/${uid}/`;
+    if (area !== "photos" || cover === null) await objects.deletePrefix(prefix);
+    else for (const path of await objects.listPaths(prefix)) if (path !== cover) await objects.delete(path);
+  }
 
   const fields: Extract<WriteOp, { op: "update" }>["fields"] = [
     [["participantUids"], arrayRemove(uid)],
@@ -103,6 +108,33 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     [["organizerPerms", uid], deleteField()],
   ];
   const next = successor(trip, uid);
-  if (trip.createdBy === uid && next) fields.push([["createdBy"], next]);
-  await admin.commit([{ op: "update", path: tripPath, fields }]);
+  const writes: WriteOp[] = [];
+  if (trip.createdBy === uid && next) {
+    fields.push([["createdBy"], next]);
+    writes.push(...(await renameCodeOrganizer(admin, trip.id, next)));
+  }
+  await admin.commit([{ op: "update", path: tripPath, fields }, ...writes]);
+}
+
+/**
+ * The cover behind the trip's card lies in the folder of the organiser who saved it, but it is the
+ * trip's: while the trip shows it, it stays for those who keep the trip.
+ */
+async function coverInUse(admin: AdminDb, objects: ObjectStore, tripPath: string, uid: string): Promise<string | null> {
+  const path = `${tripPath}/photos/${uid}/cover.jpg`;
+  const stored = await objects.get(path);
+  if (!stored) return null;
+  const url = (await admin.get(tripPath))?.coverImageUrl;
+  return typeof url === "string" && url.includes(`/storage/d/${stored.id}?`) ? path : null;
+}
+
+/**
+ * The trip's join codes show the organiser's name to everyone who looks a code up: once the trip
+ * passes to another organiser, they name the new owner instead of the deleted account.
+ */
+async function renameCodeOrganizer(admin: AdminDb, tripId: string, newOwner: string): Promise<WriteOp[]> {
+  const nameIn = (d: DocData | null): string => (typeof d?.displayName === "string" ? d.displayName.trim() : "");
+  const name = nameIn(await admin.get(`trips/${tripId}/members/${newOwner}`)) || nameIn(await admin.get(`users/${newOwner}`));
+  const codes = await admin.query({ collection: "joinCodes", filters: [{ field: "tripId", op: "==", value: tripId }], orderBy: [] });
+  return codes.map((c) => ({ op: "update", path: c.path, fields: [[["organizerName"], name]] }));
 }

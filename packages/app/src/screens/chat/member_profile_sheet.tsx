@@ -16,7 +16,7 @@ import type { Trip } from "../../models/trip";
 import { TripMember } from "../../models/trip_member";
 import { authStateProvider } from "../../services/auth_providers";
 import { firstNameOf } from "../../services/member_display_names";
-import { reportsServiceProvider } from "../../services/reports_service";
+import { reportReasonMax, reportsServiceProvider } from "../../services/reports_service";
 import { rosterProvider } from "../../services/trip_providers";
 import { Avatar } from "../../widgets/avatar";
 import { SheetHandle } from "../../widgets/sheet_handle";
@@ -36,7 +36,7 @@ function ReportDialog(props: { firstName: string; close: (reason?: string) => vo
           placeholder="What happened? (optional)"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "sentences", "aria-label": "What happened? (optional)" } }}
+          slotProps={{ htmlInput: { autoCapitalize: "sentences", maxLength: reportReasonMax, "aria-label": "What happened? (optional)" } }}
         />
       </DialogContent>
       <DialogActions>

@@ -14,7 +14,7 @@ import { errorText } from "../../core/error_text";
 import { appBuild } from "../../build_info";
 import { browserPlatformLabel, packageInfo } from "../../platform/package_info";
 import { firebaseAuthProvider } from "../../services/auth_providers";
-import { FeedbackType, feedbackServiceProvider, feedbackTypeLabels, feedbackTypes } from "../../services/feedback_service";
+import { FeedbackType, feedbackServiceProvider, feedbackTextMax, feedbackTypeLabels, feedbackTypes } from "../../services/feedback_service";
 import { profileProvider } from "../../services/profile_service";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { useMounted } from "../../core/use_mounted";
@@ -105,14 +105,14 @@ export function FeedbackScreen(props: { tripId?: string }): ReactElement {
           maxRows={8}
           value={message}
           onChange={(e) => setMessage(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
+          slotProps={{ htmlInput: { autoCapitalize: "sentences", maxLength: feedbackTextMax } }}
         />
         {type === FeedbackType.problem && (
           <TextField
             label="What were you doing? (optional)"
             value={doing}
             onChange={(e) => setDoing(e.target.value)}
-            slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences", maxLength: feedbackTextMax } }}
           />
         )}
         {error && (
