@@ -97,6 +97,8 @@ test("a validation error shows the form's text and nothing is written", async ({
   await page.getByRole("button", { name: "Save", exact: true }).first().click();
   await expect(page.getByText("Required", { exact: true })).toBeVisible();
   await expect(page.getByText("Pick a level")).toBeVisible();
+  // The first failing field takes the focus, so a Save pressed far below it does not seem to do nothing.
+  await expect(page.getByLabel(/First name/)).toBeFocused();
   await settle(page);
   await page.screenshot({ path: shotPath("profile-validation") });
   expect(await readAsUser(baseURL!, user, (uid) => `users/${uid}`)).toBeNull();

@@ -19,6 +19,11 @@ export interface NavigatorState {
 /** The index of the page a component sits in: 0 for the first page, 1 and up for pushed pages. */
 const PageIndexContext = createContext(0);
 
+/** The index of the page the calling component sits in (0 for the first page). */
+export function usePageIndex(): number {
+  return useContext(PageIndexContext);
+}
+
 /** True inside a page that was pushed on the stack (so it can be popped back to the one below). */
 export function useIsPushedPage(): boolean {
   return useContext(PageIndexContext) > 0;
@@ -121,12 +126,19 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
 
     const onPopState = (e: PopStateEvent): void => {
       const target = depthOf(e.state);
-      if (target < pagesRef.current.length) {
+      const depth = pagesRef.current.length;
+      if (target > depth) {
+        // An entry whose page is gone (forward after a back, or one left from before a reload): step back
+        // to the entry of the page shown, or the next back would land here again and do nothing.
+        window.history.go(depth - target);
+        return;
+      }
+      if (target < depth) {
         // Browser back: a dialog or sheet on top closes first and the page stays.
         const modal = overlayStore.topOpenModal();
         if (modal) {
           if (modal.dismissible) modal.close(undefined);
-          const mark: HistoryMark = { quillabyDepth: pagesRef.current.length };
+          const mark: HistoryMark = { quillabyDepth: depth };
           window.history.pushState(mark, "");
           return;
         }

@@ -43,6 +43,8 @@ function SnackView({ snack }: { snack: SnackEntry }): ReactElement {
         if (reason !== "clickaway") hide();
       }}
       message={snack.message}
+      // A message may hold line breaks ("Could not join:\n<error>").
+      slotProps={{ content: { sx: { whiteSpace: "pre-line" } } }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: "calc(16px + env(safe-area-inset-bottom, 0px))" }}
       action={

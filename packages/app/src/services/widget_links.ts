@@ -15,6 +15,8 @@ export interface WidgetDest {
   tripId: string;
   eventId?: string;
   day?: Date;
+  /** The hub tab of the page's own address (no widget sets it); a day opens Events whatever it says. */
+  tab?: number;
 }
 
 export const eventsTab = 1;
@@ -48,7 +50,19 @@ export function parseWidgetLink(uri: string | null): WidgetDest | null {
   if (event && isSafeDocId(event)) dest.eventId = event;
   const day = readDay(url.searchParams.get("day"));
   if (day) dest.day = day;
+  const tab = url.searchParams.get("tab");
+  if (tab !== null && /^\d$/.test(tab)) dest.tab = Number(tab);
   return dest;
+}
+
+/**
+ * The address of a trip hub page, in the widget link's web form, so that a reload (or the address
+ * opened in another tab) comes back to the hub on the same tab, after sign-in when signed out.
+ */
+export function tripHubLink(tripId: string, tab: number): string {
+  const params = new URLSearchParams({ host: "trip", id: tripId });
+  if (tab !== 0) params.set("tab", String(tab));
+  return `/?${params.toString()}`;
 }
 
 /** At most one destination waiting for a signed-in user; a newer one replaces it. */
@@ -100,7 +114,7 @@ async function pushWidgetTrip(dest: WidgetDest): Promise<void> {
   void push(
     dest.day
       ? createElement(TripScreen, { tripId: dest.tripId, initialTab: eventsTab, day: dest.day })
-      : createElement(TripScreen, { tripId: dest.tripId }),
+      : createElement(TripScreen, { tripId: dest.tripId, initialTab: dest.tab }),
   );
   if (dest.eventId) void push(createElement(EventDetailScreen, { tripId: dest.tripId, eventId: dest.eventId }));
 }

@@ -93,4 +93,25 @@ describe("navigator", () => {
     await expect(page).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Detail")).toBeNull());
   });
+
+  it("forward to a popped page changes nothing, and the next back still pops the page on top", async () => {
+    mount();
+    await new Promise((r) => setTimeout(r, 20));
+    let first!: Promise<unknown>;
+    act(() => {
+      first = push(<p>Detail</p>);
+    });
+    act(() => window.history.back());
+    await expect(first).resolves.toBeUndefined();
+    act(() => window.history.forward());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText("Home page")).toBeVisible();
+    act(() => {
+      void push(<p>Other</p>);
+    });
+    expect(screen.getByText("Other")).toBeVisible();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("Other")).toBeNull());
+    expect(screen.getByText("Home page")).toBeVisible();
+  });
 });

@@ -41,4 +41,17 @@ describe("cover type", () => {
   ])("%j", (file, expected) => {
     expect(coverContentType(file)).toEqual(expected);
   });
+
+  // The storage checks the declared type against the bytes: the bytes decide, not the extension.
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+  const webp = [...new TextEncoder().encode("RIFF"), 1, 2, 3, 4, ...new TextEncoder().encode("WEBP")];
+  it.each([
+    ["a PNG named .jpg", { name: "reef.jpg", type: "image/jpeg", size: 10 }, png, { type: "image/png" }],
+    ["a WebP named .jpeg", { name: "reef.jpeg", type: "image/jpeg", size: 10 }, webp, { type: "image/webp" }],
+    ["a JPEG named .png", { name: "reef.png", type: "image/png", size: 10 }, [0xff, 0xd8, 0xff, 0xe1], { type: "image/jpeg" }],
+    ["text named .jpg", { name: "fake.jpg", type: "image/jpeg", size: 10 }, [...new TextEncoder().encode("hello, not a")], { error: notAPictureMessage }],
+    ["a huge PNG", { name: "huge.png", type: "image/png", size: 16 * 1024 * 1024 }, png, { error: pictureTooLargeMessage }],
+  ])("by its bytes: %s", (_, file, head, expected) => {
+    expect(coverContentType(file, new Uint8Array(head))).toEqual(expected);
+  });
 });

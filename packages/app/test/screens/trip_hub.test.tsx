@@ -14,6 +14,7 @@ import { TripScreen } from "../../src/screens/trips/trip_screen";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
+import { parseWidgetLink } from "../../src/services/widget_links";
 import { startDocdb } from "../helpers/docdb";
 import { startWithRules, tripSeed } from "../helpers/trips";
 
@@ -100,6 +101,16 @@ describe("TripScreen", () => {
     await userEvent.click(within(tabBar()).getByRole("button", { name: "Chat" }));
     await userEvent.click(within(tabBar()).getByRole("button", { name: "Events" }));
     expect(await screen.findByText("Events day: default")).toBeInTheDocument();
+  });
+
+  it("keeps the trip and its tab in the page's address, so a reload opens the same hub", async () => {
+    await docdb.engine.admin.commit(tripSeed());
+    mountHub("trav");
+    await screen.findByRole("heading", { name: /^Today/ });
+    await userEvent.click(within(tabBar()).getByRole("button", { name: "Chat" }));
+    await waitFor(() => expect(parseWidgetLink(window.location.href)).toEqual({ tripId: "t1", tab: 2 }));
+    await userEvent.click(within(tabBar()).getByRole("button", { name: "Today" }));
+    await waitFor(() => expect(parseWidgetLink(window.location.href)).toEqual({ tripId: "t1" }));
   });
 
   it("introduces a demo trip once, under the read-only banner; switching tabs does not show it again", async () => {

@@ -70,10 +70,14 @@ export function parseYmd(text: string | null | undefined): Date | null {
   return date;
 }
 
-/** The trimmed text as a decimal integer; none when empty or not an integer ("1,200", "12.5"). */
+/**
+ * The trimmed text as a decimal integer; none when empty, not an integer ("1,200", "12.5") or too
+ * long to be held exactly (it would be stored as another number).
+ */
 export function parseDecimalInt(text: string): number | undefined {
   const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined;
+  const n = /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined;
+  return n !== undefined && Number.isSafeInteger(n) ? n : undefined;
 }
 
 function choiceOf(stored: string | undefined, listed: readonly string[]): { choice: string | null; other: string } {

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -63,7 +63,12 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   const [picked, setPicked] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [refused, setRefused] = useState(0);
   const mounted = useMounted();
+
+  useEffect(() => {
+    if (refused > 0) document.querySelector<HTMLElement>("[aria-invalid='true']")?.focus();
+  }, [refused]);
 
   const set = <K extends keyof ProfileFormValues>(key: K, value: ProfileFormValues[K]): void =>
     setValues((v) => ({ ...v, [key]: value }));
@@ -104,7 +109,8 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
     const found = validateProfileForm(values);
     setErrors(found);
     if (Object.keys(found).length > 0) {
-      document.querySelector<HTMLElement>("[aria-invalid='true']")?.focus();
+      // The messages are drawn by the next render; then the first failing field is brought into view.
+      setRefused((n) => n + 1);
       return;
     }
     const user = ref.read(firebaseAuthProvider).currentUser;
@@ -281,7 +287,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
             />
             <SwitchRow
               title="Show when I was last active"
-              subtitle={"Lets trip-mates see \u201cActive 2h ago\u201d beside your name on the roster, so they know a reply might just be delayed. Turn it off to hide it — you can still see others."}
+              subtitle={'Lets trip-mates see "Active 2h ago" beside your name on the roster, so they know a reply might just be delayed. Turn it off to hide it — you can still see others.'}
               checked={values.shareLastSeen}
               onChange={(on) => set("shareLastSeen", on)}
             />

@@ -57,7 +57,7 @@ export function ReadinessScreen(props: { trip: Trip }): ReactElement {
         </Typography>
         {rows.length > 0 && (
           <Card variant="outlined">
-            <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 1, borderBottom: "1px solid #D9E1E8" }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, py: 1, borderBottom: "1px solid #D9E1E8" }}>
               <Box sx={{ flex: 1 }} />
               {columns.map((c) => (
                 <Typography key={c} variant="caption" sx={{ width: tickWidth, textAlign: "center", fontWeight: 700, color: muted }}>

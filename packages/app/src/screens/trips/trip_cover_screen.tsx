@@ -70,12 +70,14 @@ export function TripCoverScreen(props: { trip: Trip }): ReactElement {
   const pick = async (): Promise<void> => {
     const file = await ref.read(filePickerProvider).pickFile(coverExtensions);
     if (!file) return;
-    const checked = coverContentType(file);
+    const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+    const checked = coverContentType(file, head);
     if ("error" in checked) {
       showSnackBar(checked.error);
       return;
     }
-    setPicked(file);
+    // Uploaded under the type its bytes show, whatever its extension says.
+    setPicked(checked.type === file.type ? file : new File([file], file.name, { type: checked.type }));
     setRemoved(false);
   };
 

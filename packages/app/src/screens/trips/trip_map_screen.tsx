@@ -1,7 +1,7 @@
 import "leaflet/dist/leaflet.css";
 import { useEffect, useReducer, useRef, useState, type ReactElement } from "react";
 import L from "leaflet";
-import { MapContainer, Marker, TileLayer, Tooltip as MapTooltip } from "react-leaflet";
+import { MapContainer, Marker, TileLayer, Tooltip as MapTooltip, ZoomControl } from "react-leaflet";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -216,17 +216,19 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <PageAppBar title="Trip map" />
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {/* The zoom buttons sit at the bottom right, above the check-in bar: at the top the hint card would hide them. */}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, "& .leaflet-bottom.leaflet-right .leaflet-control-zoom": { mb: "60px" } }}>
         {tiles !== null && (
           <MapContainer
             center={initialCamera.center}
             zoom={initialCamera.zoom}
-            zoomControl
+            zoomControl={false}
             ref={setMap}
             style={{ position: "absolute", inset: 0 }}
             aria-label="Trip map"
           >
             <TileLayer url={`${tiles}/{z}/{x}/{y}.png`} attribution="&copy; OpenStreetMap contributors" maxZoom={19} />
+            <ZoomControl position="bottomright" />
             {list.map((l) => {
               const mine = l.uid === myUid;
               const label = labelOf(l);

@@ -19,7 +19,7 @@ import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
 import { AsyncValue, provider, useProviderRef, useWatch, type Provider } from "../../core/providers";
-import { push } from "../../core/navigator";
+import { navigatorKey, push, usePageIndex } from "../../core/navigator";
 import { errorText } from "../../core/error_text";
 import type { Trip } from "../../models/trip";
 import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
@@ -27,6 +27,7 @@ import { couponsProvider } from "../../services/coupons_service";
 import { profileProvider } from "../../services/profile_service";
 import { useMounted } from "../../core/use_mounted";
 import { shareTripManifest } from "../../services/trip_manifest";
+import { tripHubLink } from "../../services/widget_links";
 import { pendingRequestsProvider, rosterProvider, tripProvider } from "../../services/trips_service";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { HelpButton } from "../../widgets/help_button";
@@ -99,6 +100,14 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
   const [day, setDay] = useState<Date | null>(() => props.day ?? null);
   const introScheduled = useRef(false);
   const trip = tripState.value ?? null;
+  const pageIndex = usePageIndex();
+  const shownTab = shownTabIndex(tabIndex);
+
+  // The hub's history entry carries its address (pages pushed on top inherit it), so a reload comes back here.
+  useEffect(() => {
+    if (navigatorKey.current?.depth !== pageIndex) return;
+    window.history.replaceState(window.history.state, "", tripHubLink(props.tripId, shownTab));
+  }, [props.tripId, shownTab, pageIndex]);
 
   // After the frame is drawn and only while the page is shown; once per page.
   useEffect(() => {
@@ -124,7 +133,7 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
         <TripHub
           trip={t}
           uid={uid}
-          tabIndex={shownTabIndex(tabIndex)}
+          tabIndex={shownTab}
           day={day}
           onSelectTab={(i) => {
             setTabIndex(i);

@@ -217,6 +217,8 @@ describe("helpers", () => {
     ["1,200", undefined],
     ["12.0", undefined],
     ["-3", -3],
+    ["9007199254740991", 9007199254740991],
+    ["99999999999999999999", undefined],
     ["", undefined],
   ])("parseDecimalInt(%j)", (text, expected) => {
     expect(parseDecimalInt(text)).toBe(expected);
