@@ -34,10 +34,10 @@ const interFamilies: [string, string, string][] = [
 // Fonts of other scripts join the stack only for documents that need them (the Japanese one is large).
 const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
   { family: ["NotoSansJP", notoJp400, notoJp700], text: /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/ },
-  { family: ["NotoSansArabic", notoArabic400, notoArabic700], text: /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/ },
-  { family: ["NotoSansHebrew", notoHebrew400, notoHebrew700], text: /[\u0590-\u05ff\ufb1d-\ufb4f]/ },
-  { family: ["NotoSansDevanagari", notoDevanagari400, notoDevanagari700], text: /[\u0900-\u097f\ua8e0-\ua8ff]/ },
-  { family: ["NotoSansThai", notoThai400, notoThai700], text: /[\u0e00-\u0e7f]/ },
+  { family: ["NotoSansArabic", notoArabic400, notoArabic700], text: /\p{Script=Arabic}/u },
+  { family: ["NotoSansHebrew", notoHebrew400, notoHebrew700], text: /\p{Script=Hebrew}/u },
+  { family: ["NotoSansDevanagari", notoDevanagari400, notoDevanagari700], text: /\p{Script=Devanagari}/u },
+  { family: ["NotoSansThai", notoThai400, notoThai700], text: /\p{Script=Thai}/u },
 ];
 
 let registered = false;
