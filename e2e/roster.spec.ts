@@ -132,7 +132,8 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await tile(tr.page, "Ana C.").click();
   await tr.page.getByTestId("member-sheet").getByRole("button", { name: "Report this person" }).click();
   const dialog = tr.page.getByRole("dialog", { name: "Report Ana?" });
-  await dialog.getByRole("textbox").fill("  Left a diver behind at the pier  ");
+  const photo = "https://photos.example/album/2027/bonaire/pier_departure_morning_dive_two_missing_diver";
+  await dialog.getByRole("textbox").fill(`  Left a diver behind at the pier ${photo}  `);
   await dialog.getByRole("button", { name: "Report" }).click();
   await expect(tr.page.getByText("Reported. The organizer will review it.")).toBeVisible();
   const denied = await asUser(base, trav, (db) => getDocs(collection(db, "trips", tripId, "reports")).then(() => "read", (e: { code?: string }) => e.code));
@@ -144,7 +145,9 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   const card = page.getByTestId("report-card");
   await expect(card).toContainText("Ana");
   await expect(card).toContainText("Reported (this person) by Ana");
-  await expect(card).toContainText("“Left a diver behind at the pier”");
+  await expect(card).toContainText(`“Left a diver behind at the pier ${photo}”`);
+  // A long link in the reason wraps inside the card instead of being cut off.
+  expect(await card.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await settle(page);
   await page.screenshot({ path: shotPath("reports-open") });
   await card.getByRole("button", { name: "Mark resolved" }).click();

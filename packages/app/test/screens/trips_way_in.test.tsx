@@ -36,7 +36,7 @@ afterEach(async () => {
   await docdb.stop();
 });
 
-const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com", nitrox: true });
+const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com", cert: { level: "Rescue Diver", nitrox: true } });
 
 function mount(uid: string, opts: { service?: (s: TripsService) => TripsService; overrides?: Override[] } = {}): TripsService {
   const auth = new FakeAuth();
@@ -304,6 +304,17 @@ describe("TripsHomeScreen", () => {
     await user.click(screen.getByRole("button", { name: "Dismiss" }));
     await waitFor(() => expect(screen.queryByText("Declined trip")).not.toBeInTheDocument());
     expect((await docdb.engine.admin.get("users/ann/pendingJoins/nope")).data).toBeNull();
+  });
+
+  it("accepting an invitation lists the trip and brings the whole member card into it", async () => {
+    const user = userEvent.setup();
+    await seedTrip("inv", { name: "Invited trip", invitedEmails: ["ann@example.com"] });
+    mount("ann");
+    await user.click(await screen.findByRole("button", { name: "Accept" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: /Invited trip/ })).toHaveTextContent("Traveler"));
+    // The organiser sees the diver's facts at once, not after the invitee's next sign-in.
+    await eventually(() => docdb.engine.admin.get("trips/inv/members/ann"), (d) => d.data?.nitrox === true);
+    expect((await docdb.engine.admin.get("trips/inv/members/ann")).data).toMatchObject({ role: "traveler", displayName: "Ann Diver", certLevel: "Rescue Diver", nitrox: true });
   });
 
   it("accepting an invitation that fails says so and keeps the card", async () => {

@@ -52,10 +52,11 @@ function ReportCard(props: { trip: Trip; report: TripReport; reporterName: strin
         </Box>
         {!report.isOpen && <CheckCircleIcon aria-label="Resolved" sx={{ color: statusGreen }} />}
       </ButtonBase>
-      {reason !== "" && <Typography sx={{ fontStyle: "italic", mt: 1 }}>{`“${reason}”`}</Typography>}
+      {/* Reasons and posts often hold a link: long words wrap rather than run out of the card. */}
+      {reason !== "" && <Typography sx={{ fontStyle: "italic", mt: 1, overflowWrap: "anywhere" }}>{`“${reason}”`}</Typography>}
       {content !== "" && (
         <Box sx={{ mt: 1, p: 1.5, borderRadius: 1, bgcolor: "#F3F6F8" }}>
-          <Typography variant="body2">{content}</Typography>
+          <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>{content}</Typography>
         </Box>
       )}
       {report.isOpen && (

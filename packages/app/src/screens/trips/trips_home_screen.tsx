@@ -30,6 +30,7 @@ import { authStateProvider } from "../../services/auth_providers";
 import { organizerBrandingProvider } from "../../services/branding_service";
 import { invitesServiceProvider, myInvitationsProvider } from "../../services/invitations_service";
 import { OfflineMedicalService } from "../../services/offline_medical_service";
+import { firestoreProvider, syncMemberCards } from "../../services/profile_service";
 import { formatTripTime, zonePlaceName } from "../../services/trip_clock";
 import {
   demoHiddenProvider,
@@ -217,6 +218,9 @@ function InvitationCard(props: { trip: Trip; email: string; uid: string; profile
     setBusy(true);
     try {
       await read(invitesServiceProvider).accept({ tripId: trip.id, uid, email, displayName: profile.displayName, photoUrl: profile.photoUrl });
+      // The acceptance writes only the name and photo; the rest of the card (certification, nitrox,
+      // dietary …) would otherwise reach the new trip only at the next sign-in.
+      void syncMemberCards(read(firestoreProvider), uid, profile);
     } catch (e) {
       if (mounted.current) showSnackBar(`Could not join:\n${errorText(e)}`);
     } finally {
