@@ -174,6 +174,27 @@ describe("requestToJoin and decisions", () => {
     expect(await outcome(svc("owner").declineRequest("owner", "nobody", "t1"))).toBe("not-found");
   });
 
+  it("lets the first of two crossing decisions stand", async () => {
+    await ask();
+    const request = JoinRequest.fromDoc("rita", (await h.data("trips/t1/joinRequests/rita"))!);
+    await svc("owner").approveRequest("owner", request, "t1");
+    // The co-organiser's phone still showed the request as pending.
+    expect(await outcome(svc("coorg").declineRequest("coorg", "rita", "t1"))).toBe("permission-denied");
+    expect(await h.data("trips/t1/joinRequests/rita")).toMatchObject({ status: "approved", decidedBy: "owner" });
+    await svc("owner").removeMember("owner", "t1", "rita");
+    // A second approval arriving late must not bring the removed traveller back.
+    expect(await outcome(svc("coorg").approveRequest("coorg", request, "t1"))).toBe("permission-denied");
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain("rita");
+    expect(await h.data("trips/t1/members/rita")).toBeNull();
+
+    await ask("mallory", { ...card, displayName: "Mal" });
+    await svc("coorg").declineRequest("coorg", "mallory", "t1");
+    const late = JoinRequest.fromDoc("mallory", { ...(await h.data("trips/t1/joinRequests/mallory"))!, status: "pending" });
+    expect(await outcome(svc("owner").approveRequest("owner", late, "t1"))).toBe("permission-denied");
+    expect(await h.data("trips/t1/joinRequests/mallory")).toMatchObject({ status: "declined", decidedBy: "coorg" });
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain("mallory");
+  });
+
   it("removes the user's pending-join note", async () => {
     await ask();
     await svc("rita").removePendingJoin("rita", "t1");
