@@ -144,7 +144,8 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
 
 test("the manifest is made without a network from what the phone already has", async ({ page, context, baseURL }) => {
   const base = baseURL as string;
-  const owner = newUser("Olga Owner");
+  // A name in another script: its font must be on the phone too.
+  const owner = newUser("Layla ליאור");
   await openApp(page);
   await signUp(page, owner);
   await seedProfile(base, owner);
