@@ -58,6 +58,12 @@ interface Entry {
 
 interface HistoryMark {
   quillabyDepth: number;
+  /** The first page's own entry for an open dialog or sheet (see `guardFirstPage`). */
+  quillabyModal?: true;
+}
+
+function isModalMark(state: unknown): boolean {
+  return (state as Partial<HistoryMark> | null)?.quillabyModal === true;
 }
 
 function depthOf(state: unknown): number {
@@ -87,6 +93,16 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       commit(current.slice(0, depth));
       removed.reverse().forEach((e, i) => e.resolve(i === 0 ? result : undefined));
     };
+    // Whether the current history entry is the first page's modal entry.
+    let onModalMark = false;
+    // On the first page no entry of the app lies below to go back to, so a back would leave the app with a
+    // dialog or sheet open: it gets an entry of its own at depth 0, which the back that closes it takes.
+    const guardFirstPage = (): void => {
+      if (pagesRef.current.length > 0 || onModalMark || !overlayStore.topOpenModal()) return;
+      onModalMark = true;
+      const mark: HistoryMark = { quillabyDepth: 0, quillabyModal: true };
+      window.history.pushState(mark, "");
+    };
     const state: NavigatorState = {
       push<T>(node: ReactNode): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
@@ -94,6 +110,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
           commit([...pagesRef.current, entry]);
           const mark: HistoryMark = { quillabyDepth: pagesRef.current.length };
           window.history.pushState(mark, "");
+          onModalMark = false;
         });
       },
       replace<T>(node: ReactNode): Promise<T | undefined> {
@@ -127,6 +144,8 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
     const onPopState = (e: PopStateEvent): void => {
       const target = depthOf(e.state);
       const depth = pagesRef.current.length;
+      const leftModalMark = onModalMark;
+      onModalMark = isModalMark(e.state);
       if (target > depth) {
         // An entry whose page is gone (forward after a back, or one left from before a reload): step back
         // to the entry of the page shown, or the next back would land here again and do nothing.
@@ -140,18 +159,28 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
           if (modal.dismissible) modal.close(undefined);
           const mark: HistoryMark = { quillabyDepth: depth };
           window.history.pushState(mark, "");
+          onModalMark = false;
           return;
         }
         popTo(target, undefined);
+        return;
+      }
+      if (depth === 0 && leftModalMark && !onModalMark) {
+        // Back from the first page's modal entry: the dialog or sheet on top closes, the page stays.
+        const modal = overlayStore.topOpenModal();
+        if (modal?.dismissible) modal.close(undefined);
+        guardFirstPage();
       }
     };
 
     const initial: HistoryMark = { quillabyDepth: 0 };
     window.history.replaceState(initial, "");
     window.addEventListener("popstate", onPopState);
+    const unsubscribe = overlayStore.subscribe(guardFirstPage);
     navigatorKey.current = state;
     return () => {
       window.removeEventListener("popstate", onPopState);
+      unsubscribe();
       if (navigatorKey.current === state) navigatorKey.current = null;
     };
   }, []);

@@ -13,6 +13,12 @@ import interVietnamese400 from "@fontsource/inter/files/inter-vietnamese-400-nor
 import interVietnamese700 from "@fontsource/inter/files/inter-vietnamese-700-normal.woff?url";
 import notoArabic400 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff?url";
 import notoArabic700 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-700-normal.woff?url";
+import notoDevanagari400 from "@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff?url";
+import notoDevanagari700 from "@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-700-normal.woff?url";
+import notoHebrew400 from "@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-400-normal.woff?url";
+import notoHebrew700 from "@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-700-normal.woff?url";
+import notoThai400 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-400-normal.woff?url";
+import notoThai700 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-700-normal.woff?url";
 import notoJp400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-400-normal.woff?url";
 import notoJp700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-700-normal.woff?url";
 import { isBlank, type TripPlanData } from "./trip_plan_data";
@@ -28,7 +34,10 @@ const interFamilies: [string, string, string][] = [
 // Fonts of other scripts join the stack only for documents that need them (the Japanese one is large).
 const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
   { family: ["NotoSansJP", notoJp400, notoJp700], text: /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/ },
-  { family: ["NotoSansArabic", notoArabic400, notoArabic700], text: /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/ },
+  { family: ["NotoSansArabic", notoArabic400, notoArabic700], text: /\p{Script=Arabic}/u },
+  { family: ["NotoSansHebrew", notoHebrew400, notoHebrew700], text: /\p{Script=Hebrew}/u },
+  { family: ["NotoSansDevanagari", notoDevanagari400, notoDevanagari700], text: /\p{Script=Devanagari}/u },
+  { family: ["NotoSansThai", notoThai400, notoThai700], text: /\p{Script=Thai}/u },
 ];
 
 let registered = false;
@@ -56,11 +65,37 @@ const standIns: [RegExp, string][] = [
   [/←/g, "<-"],
 ];
 
-function printable<T>(value: T): T {
-  if (typeof value === "string") return standIns.reduce((t, [re, to]) => t.replace(re, to), value as string) as T;
-  if (Array.isArray(value)) return value.map(printable) as T;
+/** Whether one of the fonts has a glyph for the code point. */
+type Coverage = (codePoint: number) => boolean;
+
+/** The glyph coverage of the stack, from the fonts themselves (loaded once, then kept by the font store). */
+async function coverageOf(families: readonly string[]): Promise<Coverage> {
+  const fonts = await Promise.all(
+    families.map(async (fontFamily) => {
+      const source = Font.getFont({ fontFamily, fontWeight: 400 });
+      await source.load();
+      return source.data;
+    }),
+  );
+  return (codePoint) => fonts.some((f) => f?.hasGlyphForCodePoint(codePoint) === true);
+}
+
+// White space, controls and format marks (bidi marks, joiners) are never drawn as glyphs: they stay.
+const notDrawn = /[\s\p{Cc}\p{Cf}]/u;
+
+/**
+ * The texts as the fonts can print them: stand-ins for a few signs, and characters that no embedded
+ * font has (emoji, scripts without a font here) left out, since the writer would otherwise set them
+ * in a standard font that cannot encode them and print other characters over the neighbouring text.
+ */
+function printable<T>(value: T, covered: Coverage): T {
+  if (typeof value === "string") {
+    const text = standIns.reduce((t, [re, to]) => t.replace(re, to), value as string);
+    return text.replace(/[^]/gu, (ch) => (notDrawn.test(ch) || covered(ch.codePointAt(0) ?? 0) ? ch : "")) as T;
+  }
+  if (Array.isArray(value)) return value.map((v: unknown) => printable(v, covered)) as T;
   if (value !== null && typeof value === "object" && !(value instanceof Uint8Array)) {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v)])) as T;
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v, covered)])) as T;
   }
   return value;
 }
@@ -390,8 +425,8 @@ function TripPlanDocument({ data, fontFamily }: { data: TripPlanData; fontFamily
 
 export async function renderTripPlan(record: TripPlanData): Promise<Uint8Array> {
   registerFonts();
-  const data = printable(record);
-  const fontFamily = [...interFamilies.map(([family]) => family), ...scriptFamiliesFor(data)];
+  const fontFamily = [...interFamilies.map(([family]) => family), ...scriptFamiliesFor(record)];
+  const data = printable(record, await coverageOf(fontFamily));
   const blob = await pdf(<TripPlanDocument data={data} fontFamily={fontFamily} />).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }

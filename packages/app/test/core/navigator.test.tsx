@@ -94,6 +94,23 @@ describe("navigator", () => {
     await waitFor(() => expect(screen.queryByText("Detail")).toBeNull());
   });
 
+  it("on the first page, browser back closes an open dialog and stays in the app", async () => {
+    mount();
+    await new Promise((r) => setTimeout(r, 20));
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = showAppDialog(() => <DialogTitle>Sign in</DialogTitle>);
+    });
+    await screen.findByText("Sign in");
+    // The back is taken by an entry of the app's own, not by the page before the app.
+    expect(window.history.state).toMatchObject({ quillabyDepth: 0 });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("Sign in")).toBeNull());
+    await expect(dialog).resolves.toBeUndefined();
+    expect(window.history.state).toMatchObject({ quillabyDepth: 0 });
+    expect(screen.getByText("Home page")).toBeVisible();
+  });
+
   it("forward to a popped page changes nothing, and the next back still pops the page on top", async () => {
     mount();
     await new Promise((r) => setTimeout(r, 20));
