@@ -7,7 +7,7 @@ import { TripToken } from "../../src/models/trip";
 import { FakeFunctions } from "../../src/platform/functions";
 import { FakeStorage } from "../../src/platform/storage";
 import { TripsService, type JoinCard } from "../../src/services/trips_service";
-import { bonaireTrip, eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
+import { T0, bonaireTrip, eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
 
 const draws: number[][] = [];
 vi.mock("../../src/platform/secure_random", async (importOriginal) => {
@@ -215,8 +215,10 @@ describe("members and organisers", () => {
     expect((await h.data("trips/t1"))!.participantUids).toContain("owner");
   });
 
-  it("removing a co-organiser takes them out of participants, organisers and capabilities", async () => {
+  it("removing a co-organiser takes them out of participants, organisers and capabilities, and their check-in off the map", async () => {
+    await h.seed([{ op: "set", path: "trips/t1/sharedLocations/coorg", data: { displayName: "Carl", lat: 12.15, lon: -68.27, sharedAt: T0, expiresAt: T0 } }]);
     await svc("owner").removeMember("owner", "t1", "coorg");
+    expect(await h.data("trips/t1/sharedLocations/coorg")).toBeNull();
     const trip = (await h.data("trips/t1"))!;
     expect(trip.participantUids).toEqual(["owner", "trav"]);
     expect(trip.organizerUids).toEqual(["owner"]);
