@@ -103,7 +103,7 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     if (!chunk) throw new Error("the PDF module was not loaded");
     const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
     // Emoji have no embedded font: they are left out rather than printed as other characters.
-    const names = Array.from({ length: 60 }, (_, i) => (i === 0 ? "Diver1 🤿👍🏽" : `Diver${i + 1}`));
+    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 57 }, (_, i) => `Diver${i + 2}`), "김민준", "王小龙"];
     const data = {
       tripName: "Big Week", destination: "Bonaire", dates: "1 Mar 2027 – 8 Mar 2027", preparedFor: "Olga", title: "Bonaire Manifest",
       appLink: "app.example", joinCode: "ABC123", steps: ["Install the app.", "Sign in.", "Join the trip."],
@@ -129,7 +129,7 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
   try {
     writeFileSync(join(largeDir, "large.pdf"), Buffer.from(large.pdf, "base64"));
     const largeText = execFileSync("pdftotext", ["-layout", join(largeDir, "large.pdf"), "-"], { encoding: "utf8" });
-    expect(largeText).toContain("Diver60");
+    for (const name of ["Diver58", "김민준", "王小龙"]) expect(largeText).toContain(name);
     expect(largeText).toMatch(/Diver1\s*,\s+Diver2,/);
     expect(largeText).not.toMatch(/-$/m);
     // Every text is set in an embedded font, never in the writer's standard fallback.
@@ -144,7 +144,8 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
 
 test("the manifest is made without a network from what the phone already has", async ({ page, context, baseURL }) => {
   const base = baseURL as string;
-  const owner = newUser("Olga Owner");
+  // A name in another script: its font must be on the phone too.
+  const owner = newUser("Layla ליאור");
   await openApp(page);
   await signUp(page, owner);
   await seedProfile(base, owner);

@@ -2,7 +2,7 @@ import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAuth, createWebAuth, type AuthClient, type AuthUser } from "../src/platform/auth";
 import { forgetLocalSignInEntry } from "../src/platform/local_sign_in_dialog";
 
@@ -101,6 +101,36 @@ describe("web auth", () => {
     expect(await auth.currentUser?.getIdToken()).toBe("tok-3");
     expect(await auth.currentUser?.getIdToken(true)).toBe("tok-4");
     expect(seen).toHaveLength(1); // same user: no new auth event
+  });
+
+  it.each([
+    ["fast", -20],
+    ["slow", 20],
+  ])("times the token by its own lifetime when the phone's clock is %s", async (_name, serverAheadMin) => {
+    // A signed token as the server makes it: issued and expiring in the server's time.
+    const b64 = (o: object): string => btoa(JSON.stringify(o)).replaceAll("=", "");
+    server.use(
+      http.post(`${BASE}/auth/refresh`, () => {
+        const iat = Math.floor((Date.now() + serverAheadMin * 60_000) / 1000);
+        const token = `${b64({ alg: "EdDSA" })}.${b64({ sub: "u1", iat, exp: iat + 900, n: ++tokenNo })}.sig`;
+        return HttpResponse.json({ accessToken: token, expiresAt: (iat + 900) * 1000, user });
+      }),
+    );
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      cookie = "c";
+      const auth = createWebAuth({ baseUrl: BASE });
+      const seen = states(auth);
+      await waitFor(() => expect(seen).toHaveLength(1));
+      const first = await auth.currentUser?.getIdToken();
+      vi.setSystemTime(Date.now() + 10 * 60_000);
+      expect(await auth.currentUser?.getIdToken()).toBe(first);
+      vi.setSystemTime(Date.now() + 5 * 60_000);
+      expect(await auth.currentUser?.getIdToken()).not.toBe(first);
+      expect(tokenNo).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps the last user when the server cannot be reached on reload", async () => {

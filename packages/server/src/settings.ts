@@ -183,7 +183,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     out[key] = n;
   };
   num("port", 0, 65535);
-  num("accessTokenTtlSec", 60, 86400);
+  // The app renews a token a minute before it runs out: a lifetime of two minutes at least, or it would renew without pause.
+  num("accessTokenTtlSec", 120, 86400);
   num("storageQuotaMb", 1, 1024 * 1024);
   num("signUpsPerHour", 1, 1_000_000);
   if (raw.has("trustProxy")) out.trustProxy = trustProxyValue(raw.get("trustProxy") as string);

@@ -1,5 +1,5 @@
 import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
-import { Timestamp, serverTimestamp, type DocData, type WriteOp } from "@quillaby/docdb/core";
+import { Timestamp, arrayRemove, serverTimestamp, type DocData, type WriteOp } from "@quillaby/docdb/core";
 import { describe, expect, it } from "vitest";
 import { createAccessRules } from "../src/rules";
 import { allowed } from "./rules_helpers";
@@ -52,6 +52,15 @@ describe("shared locations: stranger, traveller, organiser without and with the 
     ["check in as the traveller", (e, c) => e.commit(c, [checkIn("trav")]), [false, true, false, false, false]],
     ["remove one's own check-in", (e, c) => e.commit(c, [{ op: "delete", path: `trips/t1/sharedLocations/${c.uid}` }]), [false, true, true, true, true]],
     ["remove the traveller's check-in", (e, c) => e.commit(c, [{ op: "delete", path: "trips/t1/sharedLocations/trav" }]), [false, true, false, false, false]],
+    [
+      "take the traveller's check-in down with their removal",
+      (e, c) =>
+        e.commit(c, [
+          { op: "delete", path: "trips/t1/sharedLocations/trav" },
+          { op: "update", path: "trips/t1", fields: [[["participantUids"], arrayRemove("trav")]] },
+        ]),
+      [false, false, false, true, true],
+    ],
     ["check in on a read-only trip", (e, c) => e.commit(c, [checkIn(c.uid)]), [false, false, false, false, false], { readOnly: true }],
     ["remove one's check-in on a read-only trip", (e, c) => e.commit(c, [{ op: "delete", path: `trips/t1/sharedLocations/${c.uid}` }]), [false, true, true, true, true], { readOnly: true }],
   ];

@@ -43,7 +43,7 @@ describe("settings", () => {
     }
   });
 
-  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]], [["--public-url", "trip.example.com"]], [["--public-url", "ftp://trip.example.com"]]])("refuses %j", (argv) => {
+  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--access-token-ttl", "60"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]], [["--public-url", "trip.example.com"]], [["--public-url", "ftp://trip.example.com"]]])("refuses %j", (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
   });
 

@@ -246,7 +246,7 @@ class WebAuthClient implements AuthClient {
 
   private applySession(answer: SessionAnswer): AuthUser {
     this.accessToken = answer.accessToken;
-    this.expiresAt = answer.expiresAt;
+    this.expiresAt = localExpiry(answer);
     // Keep the same object while nothing about the user changed, so React sees no new value.
     if (!sameUser(this.user, answer.user)) this.user = this.makeUser(answer.user);
     writeCachedUser(answer.user);
@@ -299,6 +299,22 @@ class WebAuthClient implements AuthClient {
   private emitError(e: Error): void {
     for (const l of [...this.listeners]) l.error?.(e);
   }
+}
+
+/**
+ * When the token runs out by this phone's clock: its lifetime (from its own claims, both in the
+ * server's time) counted from now. A phone whose clock is off would otherwise refresh on every call
+ * (clock fast) or keep offering a token the server already refuses (clock slow).
+ */
+function localExpiry(answer: SessionAnswer): number {
+  try {
+    const part = answer.accessToken.split(".")[1] ?? "";
+    const claims = JSON.parse(atob(part.replaceAll("-", "+").replaceAll("_", "/"))) as { iat?: unknown; exp?: unknown };
+    if (typeof claims.iat === "number" && typeof claims.exp === "number" && claims.exp > claims.iat) return Date.now() + (claims.exp - claims.iat) * 1000;
+  } catch {
+    // not a token with readable claims: take the server's instant as it is
+  }
+  return answer.expiresAt;
 }
 
 function sameUser(a: AuthUser | SessionUser | null, b: AuthUser | SessionUser | null): boolean {

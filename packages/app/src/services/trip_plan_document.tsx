@@ -19,6 +19,10 @@ import notoHebrew400 from "@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-h
 import notoHebrew700 from "@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-700-normal.woff?url";
 import notoThai400 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-400-normal.woff?url";
 import notoThai700 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-700-normal.woff?url";
+import notoKr400 from "@fontsource/noto-sans-kr/files/noto-sans-kr-korean-400-normal.woff?url";
+import notoKr700 from "@fontsource/noto-sans-kr/files/noto-sans-kr-korean-700-normal.woff?url";
+import notoSc400 from "@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-400-normal.woff?url";
+import notoSc700 from "@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-700-normal.woff?url";
 import notoJp400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-400-normal.woff?url";
 import notoJp700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-700-normal.woff?url";
 import { isBlank, type TripPlanData } from "./trip_plan_data";
@@ -38,12 +42,16 @@ const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
   { family: ["NotoSansHebrew", notoHebrew400, notoHebrew700], text: /\p{Script=Hebrew}/u },
   { family: ["NotoSansDevanagari", notoDevanagari400, notoDevanagari700], text: /\p{Script=Devanagari}/u },
   { family: ["NotoSansThai", notoThai400, notoThai700], text: /\p{Script=Thai}/u },
+  { family: ["NotoSansKR", notoKr400, notoKr700], text: /\p{Script=Hangul}/u },
 ];
+// Chinese ideographs the Japanese face lacks (simplified forms): this face joins only for those.
+const hanGapFamily: [string, string, string] = ["NotoSansSC", notoSc400, notoSc700];
+const hanText = /\p{Script=Han}/gu;
 
 let registered = false;
 function registerFonts(): void {
   if (registered) return;
-  for (const [family, regular, bold] of [...interFamilies, ...scriptFamilies.map((f) => f.family)]) {
+  for (const [family, regular, bold] of [...interFamilies, ...scriptFamilies.map((f) => f.family), hanGapFamily]) {
     Font.register({ family, fonts: [{ src: regular, fontWeight: 400 }, { src: bold, fontWeight: 700 }] });
   }
   // Keep names and words whole rather than breaking them with hyphens. Saying "no hyphen" outright
@@ -53,9 +61,13 @@ function registerFonts(): void {
   registered = true;
 }
 
+/** The document's texts, for finding the scripts it uses. */
+function textsOf(data: TripPlanData): string {
+  return JSON.stringify({ ...data, logo: undefined });
+}
+
 /** The fonts of other scripts that the document's texts use. */
-function scriptFamiliesFor(data: TripPlanData): string[] {
-  const texts = JSON.stringify({ ...data, logo: undefined });
+function scriptFamiliesFor(texts: string): string[] {
   return scriptFamilies.filter((f) => f.text.test(texts)).map((f) => f.family[0]);
 }
 
@@ -425,8 +437,14 @@ function TripPlanDocument({ data, fontFamily }: { data: TripPlanData; fontFamily
 
 export async function renderTripPlan(record: TripPlanData): Promise<Uint8Array> {
   registerFonts();
-  const fontFamily = [...interFamilies.map(([family]) => family), ...scriptFamiliesFor(record)];
-  const data = printable(record, await coverageOf(fontFamily));
+  const texts = textsOf(record);
+  const fontFamily = [...interFamilies.map(([family]) => family), ...scriptFamiliesFor(texts)];
+  let covered = await coverageOf(fontFamily);
+  if ([...texts.matchAll(hanText)].some(([ch]) => !covered(ch.codePointAt(0) ?? 0))) {
+    fontFamily.push(hanGapFamily[0]);
+    covered = await coverageOf(fontFamily);
+  }
+  const data = printable(record, covered);
   const blob = await pdf(<TripPlanDocument data={data} fontFamily={fontFamily} />).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }

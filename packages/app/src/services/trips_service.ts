@@ -324,7 +324,7 @@ export class TripsService {
   // ---- members and organisers
 
   /**
-   * Takes a member off the trip (participants, organisers and their capabilities). An e-mail
+   * Takes a member off the trip (participants, organisers and their capabilities, their check-in). An e-mail
    * invitation they joined by ends with it: its address would otherwise list the trip among their
    * invitations again, one tap from rejoining.
    */
@@ -342,6 +342,8 @@ export class TripsService {
     );
     const batch = writeBatch(this.db);
     batch.delete(doc(tripRef, "members", uid));
+    // Their check-in would stay on the group's map, and out of the trip they could not take it down.
+    batch.delete(doc(tripRef, "sharedLocations", uid));
     const emails: string[] = [];
     for (const invite of joinedBy) {
       batch.delete(invite.ref);

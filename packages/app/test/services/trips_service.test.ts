@@ -7,7 +7,7 @@ import { TripToken } from "../../src/models/trip";
 import { FakeFunctions } from "../../src/platform/functions";
 import { FakeStorage } from "../../src/platform/storage";
 import { TripsService, type JoinCard } from "../../src/services/trips_service";
-import { bonaireTrip, eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
+import { T0, bonaireTrip, eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
 
 const draws: number[][] = [];
 vi.mock("../../src/platform/secure_random", async (importOriginal) => {
@@ -174,6 +174,27 @@ describe("requestToJoin and decisions", () => {
     expect(await outcome(svc("owner").declineRequest("owner", "nobody", "t1"))).toBe("not-found");
   });
 
+  it("lets the first of two crossing decisions stand", async () => {
+    await ask();
+    const request = JoinRequest.fromDoc("rita", (await h.data("trips/t1/joinRequests/rita"))!);
+    await svc("owner").approveRequest("owner", request, "t1");
+    // The co-organiser's phone still showed the request as pending.
+    expect(await outcome(svc("coorg").declineRequest("coorg", "rita", "t1"))).toBe("permission-denied");
+    expect(await h.data("trips/t1/joinRequests/rita")).toMatchObject({ status: "approved", decidedBy: "owner" });
+    await svc("owner").removeMember("owner", "t1", "rita");
+    // A second approval arriving late must not bring the removed traveller back.
+    expect(await outcome(svc("coorg").approveRequest("coorg", request, "t1"))).toBe("permission-denied");
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain("rita");
+    expect(await h.data("trips/t1/members/rita")).toBeNull();
+
+    await ask("mallory", { ...card, displayName: "Mal" });
+    await svc("coorg").declineRequest("coorg", "mallory", "t1");
+    const late = JoinRequest.fromDoc("mallory", { ...(await h.data("trips/t1/joinRequests/mallory"))!, status: "pending" });
+    expect(await outcome(svc("owner").approveRequest("owner", late, "t1"))).toBe("permission-denied");
+    expect(await h.data("trips/t1/joinRequests/mallory")).toMatchObject({ status: "declined", decidedBy: "coorg" });
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain("mallory");
+  });
+
   it("removes the user's pending-join note", async () => {
     await ask();
     await svc("rita").removePendingJoin("rita", "t1");
@@ -194,8 +215,10 @@ describe("members and organisers", () => {
     expect((await h.data("trips/t1"))!.participantUids).toContain("owner");
   });
 
-  it("removing a co-organiser takes them out of participants, organisers and capabilities", async () => {
+  it("removing a co-organiser takes them out of participants, organisers and capabilities, and their check-in off the map", async () => {
+    await h.seed([{ op: "set", path: "trips/t1/sharedLocations/coorg", data: { displayName: "Carl", lat: 12.15, lon: -68.27, sharedAt: T0, expiresAt: T0 } }]);
     await svc("owner").removeMember("owner", "t1", "coorg");
+    expect(await h.data("trips/t1/sharedLocations/coorg")).toBeNull();
     const trip = (await h.data("trips/t1"))!;
     expect(trip.participantUids).toEqual(["owner", "trav"]);
     expect(trip.organizerUids).toEqual(["owner"]);

@@ -19,8 +19,11 @@ async function canWriteRequest(ctx: WriteRuleContext, tripId: string, uid: strin
     // The whole stored request is the requester's own card, pending.
     return data.status === "pending" && onlyKeys(Object.keys(data), REQUEST_KEYS) && allServerTimes(ctx, ["requestedAt"]);
   }
+  // Only a pending request is decided: of two organisers' crossing decisions the first stands, so a
+  // request is never left declined with the person let in, nor a removed traveller let back by a late approval.
   return (
     ctx.kind === "update" &&
+    ctx.before?.status === "pending" &&
     can(trip, caller, "approvals") &&
     onlyKeys(changedKeys(ctx.before, data), DECISION_KEYS) &&
     (data.status === "approved" || data.status === "declined") &&

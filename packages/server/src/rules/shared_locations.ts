@@ -1,9 +1,10 @@
-// trips/{tripId}/sharedLocations/{uid}: a member's check-in. Only that member writes or removes it,
-// every member reads the trip's list, and a read-only trip takes no new check-ins.
+// trips/{tripId}/sharedLocations/{uid}: a member's check-in. Only that member writes it and removes it
+// (an approver removing the member takes it too), every member reads the trip's list, and a read-only
+// trip takes no new check-ins.
 import { Timestamp } from "@quillaby/docdb/core";
 import type { WriteRuleContext } from "@quillaby/docdb/server";
 import { isSelf, type RuleArea } from "./area";
-import { inTrip, onlyKeys, tripBefore, tripForRead, type TripView } from "./trip_access";
+import { can, inTrip, onlyKeys, tripAfter, tripBefore, tripForRead, type TripView } from "./trip_access";
 
 /** A check-in is shared for six hours. */
 export const CHECK_IN_WINDOW_SECONDS = 6 * 3600;
@@ -33,8 +34,11 @@ function validCheckIn(ctx: WriteRuleContext): boolean {
 }
 
 async function canWrite(ctx: WriteRuleContext, tripId: string, uid: string): Promise<boolean> {
-  if (!isSelf(ctx, uid)) return false;
   const trip: TripView | null = await tripBefore(ctx, tripId);
+  if (!isSelf(ctx, uid)) {
+    // A removal takes the member's pin off the map with them: once out of the trip they could not remove it.
+    return ctx.kind === "delete" && can(trip, ctx.caller!.uid, "approvals") && uid !== trip?.createdBy && !inTrip(await tripAfter(ctx, tripId), uid);
+  }
   // Removing one's own pin works in a read-only trip too; such a trip takes no new pins.
   if (ctx.kind === "delete") return inTrip(trip, uid);
   if (!inTrip(trip, uid) || trip?.readOnly === true) return false;
