@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Timestamp } from "@quillaby/docdb/core";
+import { doc, setDoc } from "@quillaby/docdb/client";
+import { Timestamp, serverTimestamp } from "@quillaby/docdb/core";
 import { BubblePrize } from "../../src/models/bubbles";
 import { DocumentRequirement } from "../../src/models/document_requirement";
 import { JoinRequest } from "../../src/models/join_request";
@@ -149,8 +150,12 @@ describe("requestToJoin and decisions", () => {
     expect((await h.data("trips/t1"))!.participantUids).toContain("rita");
     expect(await h.data("trips/t1/members/rita")).toMatchObject({ role: "traveler", displayName: "Rita", certLevel: "AOW", nitrox: true });
     expect(await h.data("trips/t1/joinRequests/rita")).toMatchObject({ status: "approved", decidedBy: "owner" });
-    // Still a participant: asking again changes nothing.
+    // Still a participant: asking again changes nothing, and neither does a request sent late from
+    // another phone that asked offline.
     await ask();
+    expect((await h.data("trips/t1/joinRequests/rita"))!.status).toBe("approved");
+    const late = setDoc(doc(h.client("rita"), "trips/t1/joinRequests/rita"), { displayName: "Rita", nitrox: true, status: "pending", requestedAt: serverTimestamp() });
+    expect(await outcome(late)).toBe("permission-denied");
     expect((await h.data("trips/t1/joinRequests/rita"))!.status).toBe("approved");
     await svc("owner").removeMember("owner", "t1", "rita");
     await ask();

@@ -4,7 +4,7 @@ import type { DocData } from "@quillaby/docdb/core";
 import type { WriteRuleContext } from "@quillaby/docdb/server";
 import type { RuleArea } from "./area";
 import { JOIN_CARD_KEYS } from "./trip_members";
-import { allServerTimes, can, changedKeys, isOrganizer, onlyKeys, tripBefore, tripForRead } from "./trip_access";
+import { allServerTimes, can, changedKeys, isMember, isOrganizer, onlyKeys, tripBefore, tripForRead } from "./trip_access";
 
 const REQUEST_KEYS = new Set<string>([...JOIN_CARD_KEYS, "status", "requestedAt"]);
 const DECISION_KEYS = new Set(["status", "decidedAt", "decidedBy"]);
@@ -16,6 +16,9 @@ async function canWriteRequest(ctx: WriteRuleContext, tripId: string, uid: strin
   if (!trip) return false;
   const data = ctx.after as DocData;
   if (caller === uid) {
+    // Someone let in stays approved: a request sent again late (queued on another phone) must not
+    // put them back among those waiting.
+    if (ctx.before?.status === "approved" && isMember(trip, uid)) return false;
     // The whole stored request is the requester's own card, pending.
     return data.status === "pending" && onlyKeys(Object.keys(data), REQUEST_KEYS) && allServerTimes(ctx, ["requestedAt"]);
   }
