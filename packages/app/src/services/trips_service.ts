@@ -281,19 +281,41 @@ export class TripsService {
       return batch.commit();
     };
     try {
-      await decide(true);
+      try {
+        await decide(true);
+      } catch (e) {
+        if (!isCode(e, "already-exists")) throw e;
+        await decide(false);
+      }
     } catch (e) {
-      if (!isCode(e, "already-exists")) throw e;
-      await decide(false);
+      await this.decidedAlready(tripId, uid, "approved", e);
     }
   }
 
   async declineRequest(deciderUid: string, requesterUid: string, tripId: string): Promise<void> {
-    await updateDoc(doc(this.db, "trips", requireId(tripId, "trip id"), "joinRequests", requireId(requesterUid, "user id")), {
-      status: "declined",
-      decidedAt: serverTimestamp(),
-      decidedBy: deciderUid,
-    });
+    const uid = requireId(requesterUid, "user id");
+    try {
+      await updateDoc(doc(this.db, "trips", requireId(tripId, "trip id"), "joinRequests", uid), {
+        status: "declined",
+        decidedAt: serverTimestamp(),
+        decidedBy: deciderUid,
+      });
+    } catch (e) {
+      await this.decidedAlready(tripId, uid, "declined", e);
+    }
+  }
+
+  /**
+   * Only a pending request can be decided. When another organiser decided it the same way a moment
+   * earlier (and an approved requester is still on the trip), the refused decision is done all the
+   * same; any other failure is passed on.
+   */
+  private async decidedAlready(tripId: string, uid: string, status: "approved" | "declined", failure: unknown): Promise<void> {
+    if (!isCode(failure, "permission-denied")) throw failure;
+    const snap = await getDoc(doc(this.db, "trips", tripId, "joinRequests", uid)).catch(() => null);
+    const same = snap?.exists() === true && snap.data()?.status === status;
+    if (same && (status === "declined" || (await this.isParticipant(tripId, uid)))) return;
+    throw failure;
   }
 
   async removePendingJoin(uid: string, tripId: string): Promise<void> {

@@ -186,6 +186,9 @@ describe("requestToJoin and decisions", () => {
     // The co-organiser's phone still showed the request as pending.
     expect(await outcome(svc("coorg").declineRequest("coorg", "rita", "t1"))).toBe("permission-denied");
     expect(await h.data("trips/t1/joinRequests/rita")).toMatchObject({ status: "approved", decidedBy: "owner" });
+    // The same decision made twice is done, not an error.
+    expect(await outcome(svc("coorg").approveRequest("coorg", request, "t1"))).toBe("ok");
+    expect(await h.data("trips/t1/joinRequests/rita")).toMatchObject({ status: "approved", decidedBy: "owner" });
     await svc("owner").removeMember("owner", "t1", "rita");
     // A second approval arriving late must not bring the removed traveller back.
     expect(await outcome(svc("coorg").approveRequest("coorg", request, "t1"))).toBe("permission-denied");
@@ -196,6 +199,7 @@ describe("requestToJoin and decisions", () => {
     await svc("coorg").declineRequest("coorg", "mallory", "t1");
     const late = JoinRequest.fromDoc("mallory", { ...(await h.data("trips/t1/joinRequests/mallory"))!, status: "pending" });
     expect(await outcome(svc("owner").approveRequest("owner", late, "t1"))).toBe("permission-denied");
+    expect(await outcome(svc("owner").declineRequest("owner", "mallory", "t1"))).toBe("ok");
     expect(await h.data("trips/t1/joinRequests/mallory")).toMatchObject({ status: "declined", decidedBy: "coorg" });
     expect((await h.data("trips/t1"))!.participantUids).not.toContain("mallory");
   });
