@@ -79,6 +79,27 @@ test("the installed app shell opens without a network", async ({ page, context }
   await context.setOffline(false);
 });
 
+test.describe("a page the service worker does not serve", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("a screen whose code a new release removed loads the app afresh instead of failing", async ({ page }) => {
+    // As after a redeploy: the open page's build names a file the server no longer has.
+    let gone = true;
+    await page.route(/\/assets\/local_sign_in_dialog-[^/]*\.js$/, (route) => {
+      if (!gone) return route.continue();
+      gone = false;
+      return route.fulfill({ status: 404, contentType: "application/json", body: "{}" });
+    });
+    await openApp(page);
+    const reloaded = page.waitForEvent("load", { timeout: 15_000 });
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await reloaded;
+    await expect(page.getByText(/Something went wrong/)).toHaveCount(0);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await expect(page.getByRole("dialog", { name: "Sign in to Quillaby" })).toBeVisible();
+  });
+});
+
 test("a second phone has its own session: the same account signs in there too", async ({ page, browser, baseURL }) => {
   const user = newUser("Two Phones");
   await openApp(page);

@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { BootApp, buildRoot } from "./app";
 import { errorText } from "./core/error_text";
 import { activateAttestation, WebAppAttestation } from "./platform/app_attestation";
+import { reloadWhenBuildIsGone } from "./platform/app_update";
 import { backendAuth, enableDatabase, initBackend } from "./platform/backend";
 import {
   installAsyncErrorHook,
@@ -83,6 +84,7 @@ export function bootAndStart(show: (ui: ReactElement) => void, start: () => Prom
 /** The process entry: boot screen first, then the root app in its place. */
 export function main(element: HTMLElement): Root {
   new WebSystemBars().setStyle({ statusBarColor: "#FFFFFF" });
+  reloadWhenBuildIsGone();
   const root = createRoot(element, {
     onCaughtError: (error, info) => reportFrameworkError(error, info),
     onUncaughtError: (error, info) => reportFrameworkError(error, info),

@@ -33,3 +33,25 @@ export async function installLatestBuild(): Promise<void> {
   }
   window.location.reload();
 }
+
+const STALE_RELOAD_KEY = "quillaby.staleBuildReloadAt";
+
+/**
+ * After a new build is deployed, a page of the old one that the service worker does not serve finds
+ * the code of screens it has not opened yet gone from the server. Loading the app afresh brings the
+ * new build; at most once a minute, so a file that is really missing shows its error instead of a
+ * reload loop, and not offline, where a reload cannot help.
+ */
+export function reloadWhenBuildIsGone(win: Window = window): void {
+  win.addEventListener("vite:preloadError", () => {
+    if (!win.navigator.onLine) return;
+    const now = Date.now();
+    try {
+      if (now - Number(win.sessionStorage.getItem(STALE_RELOAD_KEY) ?? 0) < 60_000) return;
+      win.sessionStorage.setItem(STALE_RELOAD_KEY, String(now));
+    } catch {
+      return;
+    }
+    win.location.reload();
+  });
+}

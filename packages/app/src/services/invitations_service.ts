@@ -89,7 +89,8 @@ export class InvitesService {
 
   /**
    * Joins the trip through the invitation: participant, member document and the invitation's
-   * joined mark in one batch, so a failure never leaves the user half-joined.
+   * joined mark in one batch, so a failure never leaves the user half-joined; a join request of
+   * the user's for the trip goes with it.
    */
   async accept(input: AcceptInviteInput): Promise<void> {
     const tripRef = doc(this.db, "trips", tripId(input.tripId));
@@ -101,6 +102,8 @@ export class InvitesService {
     batch.update(tripRef, { participantUids: arrayUnion(input.uid) });
     batch.set(doc(tripRef, "members", input.uid), member, { merge: true });
     batch.set(doc(tripRef, "invites", inviteIdForEmail(input.email)), { joinedUid: input.uid, joinedAt: serverTimestamp() }, { merge: true });
+    // A join request the user also filed would wait on among the organisers' requests for someone already in.
+    batch.delete(doc(tripRef, "joinRequests", input.uid));
     await batch.commit();
   }
 }

@@ -129,6 +129,14 @@ describe("the invitee", () => {
     expect(await invited()).toEqual(["nina@example.com"]);
   });
 
+  it("accepting takes the invitee's own join request out of the organisers' requests", async () => {
+    await new TripsService(h.client(INVITEE)).requestToJoin({ uid: "nina", tripId: "t1", tripName: "Bonaire", destination: "", startDate: "", endDate: "", card: { displayName: "Nina", nitrox: false, dietaryTags: [] } });
+    expect((await h.data("trips/t1/joinRequests/nina"))?.status).toBe("pending");
+    await svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" });
+    expect((await h.data("trips/t1"))!.participantUids).toContain("nina");
+    expect(await h.data("trips/t1/joinRequests/nina")).toBeNull();
+  });
+
   it("an organiser who takes the invitee off the trip ends the invitation, so it cannot be accepted again", async () => {
     await svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" });
     await new TripsService(h.client("owner"), { storage: new FakeStorage(), functions: new FakeFunctions() }).removeMember("owner", "t1", "nina");
