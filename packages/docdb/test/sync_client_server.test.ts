@@ -371,6 +371,33 @@ describe("connection state", () => {
     await online(a, 5000);
   });
 
+  it("renews a token by the time it has left, whatever the phone's clock says", async () => {
+    // The server's clock runs 20 minutes behind this phone's; its token has 15 minutes left.
+    const skew = 20 * 60_000;
+    const serverNow = (): number => Date.now() - skew;
+    let checks = 0;
+    const skewed = await startServer({
+      sync: {
+        now: serverNow,
+        verifyToken: async (token) => {
+          checks++;
+          return { uid: token.slice("user:".length), email: null, emailVerified: true, expiresAt: serverNow() + 15 * 60_000 };
+        },
+      },
+    });
+    try {
+      const a = connect(skewed.url, "alice");
+      dbs.push(a);
+      await online(a);
+      // By the phone's clock that expiry is five minutes gone; renewing by it would ask again every second.
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(checks).toBe(1);
+      a.terminate();
+    } finally {
+      await skewed.close();
+    }
+  });
+
   it("re-reads the token on reconnect() and acts as the new user", async () => {
     let token: string | null = null;
     const a = connect(proxy.url, "x", { getToken: async () => token });

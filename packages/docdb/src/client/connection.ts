@@ -135,7 +135,9 @@ export class Connection {
     try {
       const reply = await this.request({ t: "auth", id: this.newId(), token }, true);
       if (gen !== this.generation || reply.t !== "authed") return;
-      this.scheduleReauth(gen, reply.expiresAt);
+      // The phone's clock may be off from the server's: the time left counts, not the moment.
+      const left = typeof reply.expiresIn === "number" ? reply.expiresIn : reply.expiresAt === null ? null : reply.expiresAt - Date.now();
+      this.scheduleReauth(gen, left);
       if (first) {
         this.attempts = 0;
         this.setState("online");
@@ -147,11 +149,11 @@ export class Connection {
     }
   }
 
-  private scheduleReauth(gen: number, expiresAt: number | null): void {
+  /** Renews the token on this socket before its `left` milliseconds run out (null: it does not expire). */
+  private scheduleReauth(gen: number, left: number | null): void {
     if (this.reauthTimer) clearTimeout(this.reauthTimer);
     this.reauthTimer = null;
-    if (expiresAt === null) return;
-    const left = expiresAt - Date.now();
+    if (left === null) return;
     // A minute before expiry (or at 80% of a short lifetime); timers cannot wait longer than 2^31 - 1 ms.
     const delay = Math.min(2 ** 31 - 1, Math.max(1000, Math.min(left - 60_000, left * 0.8)));
     this.reauthTimer = setTimeout(() => {

@@ -65,7 +65,9 @@ export type ClientMessage =
  * - `targetError`: the target is dropped (for example access was revoked).
  */
 export type ServerMessage =
-  | { t: "authed"; id: string; uid: string | null; expiresAt: number | null }
+  // expiresIn: what is left of the token's life when the answer was sent, so that a phone whose clock is
+  // off still renews it in time (expiresAt is on the server's clock).
+  | { t: "authed"; id: string; uid: string | null; expiresAt: number | null; expiresIn?: number | null }
   | { t: "target"; target: number; full: boolean; docs: WireDoc[]; removed?: string[]; readTime?: WireVersion }
   | { t: "targetError"; target: number; code: ErrorCode; message: string }
   | { t: "ack"; id: string; commitTime: WireVersion }

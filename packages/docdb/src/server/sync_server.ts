@@ -27,6 +27,8 @@ export interface SyncServerOptions {
   onAuthenticated?(socket: WebSocket, caller: Caller | null, token: string | null): void;
   /** Asked before a write or transaction commit runs; a DbError thrown here refuses that request with it. */
   beforeCommit?(socket: WebSocket, caller: Caller | null): void;
+  /** The clock tokens' expiry times are on (milliseconds). Default Date.now. */
+  now?: () => number;
 }
 
 const MAX_ID_LENGTH = 128;
@@ -503,7 +505,8 @@ class Session {
       this.error(id, new DbError("failed-precondition", "Reconnect to change the signed-in user"));
       return;
     }
-    if (expiresAt !== null && expiresAt <= Date.now()) {
+    const now = this.opts.now?.() ?? Date.now();
+    if (expiresAt !== null && expiresAt <= now) {
       this.error(id, new DbError("unauthenticated", "The token has expired"));
       return;
     }
@@ -513,10 +516,10 @@ class Session {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     if (expiresAt !== null) {
-      this.expiryTimer = setTimeout(() => this.expire(), Math.min(MAX_TIMER_MS, expiresAt - Date.now()));
+      this.expiryTimer = setTimeout(() => this.expire(), Math.min(MAX_TIMER_MS, expiresAt - now));
     }
     this.opts.onAuthenticated?.(this.socket, caller, token);
-    this.send({ t: "authed", id, uid: caller?.uid ?? null, expiresAt });
+    this.send({ t: "authed", id, uid: caller?.uid ?? null, expiresAt, expiresIn: expiresAt === null ? null : expiresAt - now });
   }
 
   private expire(): void {
