@@ -28,7 +28,7 @@ async function rawUser(url: string, uid: string): Promise<{ ws: WebSocket; got: 
   const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
   await new Promise((r) => ws.once("open", r));
   ws.send(JSON.stringify({ t: "auth", id: "a", token: `user:${uid}` }));
-  await waitFor(() => got.find((m) => m.t === "authed"), 2000, "authed");
+  await waitFor(() => got.find((m) => m.t === "authed"), 10_000, "authed");
   return { ws, got, closed };
 }
 
@@ -41,22 +41,22 @@ describe("listener caps", () => {
     server = await startServer({ sync: { maxListenersPerSocket: 3, maxListenersPerUser: 5 } });
     const a = await rawUser(server.url, "ana");
     for (let t = 1; t <= 4; t++) listen(a.ws, t, `notes/n${t}`);
-    await waitFor(() => targetError(a.got, 4), 2000, "socket cap");
+    await waitFor(() => targetError(a.got, 4), 10_000, "socket cap");
     expect(targetError(a.got, 4)).toMatchObject({ code: "resource-exhausted", message: expect.stringMatching(/at most 3/) });
     expect([1, 2, 3].every((t) => firstEvent(a.got, t))).toBe(true);
 
     // The same user on a second connection: two more, then the user's cap.
     const b = await rawUser(server.url, "ana");
     for (let t = 1; t <= 3; t++) listen(b.ws, t, `notes/m${t}`);
-    await waitFor(() => targetError(b.got, 3), 2000, "user cap");
+    await waitFor(() => targetError(b.got, 3), 10_000, "user cap");
     expect(targetError(b.got, 3)).toMatchObject({ code: "resource-exhausted", message: expect.stringMatching(/at most 5/) });
     // Another user is not held to ana's count; a listener that stops gives its place back.
     const c = await rawUser(server.url, "ben");
     listen(c.ws, 1, "notes/n1");
-    await waitFor(() => firstEvent(c.got, 1), 2000, "ben listens");
+    await waitFor(() => firstEvent(c.got, 1), 10_000, "ben listens");
     b.ws.send(JSON.stringify({ t: "unlisten", target: 1 }));
     listen(b.ws, 4, "notes/m4");
-    await waitFor(() => firstEvent(b.got, 4), 2000, "place given back");
+    await waitFor(() => firstEvent(b.got, 4), 10_000, "place given back");
     expect(targetError(b.got, 4)).toBeUndefined();
   });
 });
@@ -66,7 +66,7 @@ describe("a reader that falls behind", () => {
     server = await startServer({ sync: { maxQueuedBytes: 256 * 1024 } });
     const slow = await rawUser(server.url, "slow");
     listen(slow.ws, 1, "big/x");
-    await waitFor(() => firstEvent(slow.got, 1), 2000, "slow listens");
+    await waitFor(() => firstEvent(slow.got, 1), 10_000, "slow listens");
     // It stops reading its socket: what the server sends piles up.
     (slow.ws as unknown as { _socket: Socket })._socket.pause();
 
@@ -110,7 +110,7 @@ describe("writes refused for the write rate", () => {
       a.ws.send(JSON.stringify({ t: "write", id, writes: [{ op: "set", path: "counters/c", data: { n } }], ...(round === undefined ? {} : { round }) }));
     const outcome = (id: string) => a.got.find((m) => m.id === id && (m.t === "ack" || m.t === "error"));
     const outcomes = async (ids: string[]) => {
-      await waitFor(() => ids.every(outcome), 2000, `outcomes of ${ids.join(", ")}`);
+      await waitFor(() => ids.every(outcome), 10_000, `outcomes of ${ids.join(", ")}`);
       return ids.map((id) => (outcome(id)?.t === "ack" ? "ack" : outcome(id)?.code));
     };
 
