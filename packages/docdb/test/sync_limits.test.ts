@@ -1,6 +1,5 @@
 // Per-connection and per-user limits of the sync server: listener caps, and a reader that falls behind.
 
-import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { DbError } from "../src/core";
@@ -67,8 +66,9 @@ describe("a reader that falls behind", () => {
     const slow = await rawUser(server.url, "slow");
     listen(slow.ws, 1, "big/x");
     await waitFor(() => firstEvent(slow.got, 1), 10_000, "slow listens");
-    // It stops reading its socket: what the server sends piles up.
-    (slow.ws as unknown as { _socket: Socket })._socket.pause();
+    // It stops reading its socket: what the server sends piles up. (Through the socket's own pause: a
+    // pause of the TCP stream underneath is undone by the socket as soon as its parser drains.)
+    slow.ws.pause();
 
     const writer = connect(server.url, "writer");
     const watcher = connect(server.url, "watcher");
@@ -86,7 +86,7 @@ describe("a reader that falls behind", () => {
     // The others still get every change (the time limits are loose: this is not a latency test).
     await waitFor(() => seen.last()?.get("i") === last, 10_000, "watcher up to date");
     await setDoc(doc(writer, "big/y"), { ok: true });
-    (slow.ws as unknown as { _socket: Socket })._socket.resume();
+    slow.ws.resume();
     expect(await slow.closed).not.toBe(1000);
     writer.terminate();
     watcher.terminate();
