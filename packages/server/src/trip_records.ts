@@ -21,6 +21,9 @@ export function adminDb(engine: Engine): AdminDb {
   };
 }
 
+/** What a trip's document id may be. */
+export const TRIP_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
 export interface TripRecord {
   id: string;
   name: string;

@@ -3,10 +3,8 @@
 import { arrayRemove, deleteField, type DocData, type WriteOp } from "@quillaby/docdb/core";
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object_store";
-import { tripRecord, type AdminDb, type TripRecord } from "../trip_records";
+import { TRIP_ID, tripRecord, type AdminDb, type TripRecord } from "../trip_records";
 import { commitDeletes, deleteTripEverything } from "./trip_deletion";
-
-const TRIP_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export type AccountDeletionResult = { kind: "deleted" } | { kind: "blocked"; tripNames: string[] };
 

@@ -5,7 +5,7 @@ import type { AccountStore } from "../auth/accounts";
 import { callerFrom } from "../http/bearer";
 import { RateLimiter } from "../http/rate_limit";
 import type { ObjectStore } from "../storage/object_store";
-import { readTrip, type AdminDb } from "../trip_records";
+import { TRIP_ID, readTrip, type AdminDb } from "../trip_records";
 import { deleteAccount } from "./account_deletion";
 import { CallableError, HTTP_STATUS, type CallableRegistry } from "./registry";
 import { deleteTripEverything } from "./trip_deletion";
@@ -19,7 +19,6 @@ export interface FunctionsRoutesOptions {
   revokeSessions: (uid: string) => Promise<void>;
 }
 
-const TRIP_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const NAME = /^[a-z0-9_]{1,64}$/;
 
 export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoutesOptions): Promise<void> {
