@@ -104,7 +104,8 @@ export function BusinessBrandingScreen(): ReactElement {
         }),
       );
       showSnackBar("Branding saved. It shows on your trip manifests.");
-      pop();
+      // Left with Back while a slow save ran: the page is gone, and a pop now would close the page below.
+      if (mounted.current) pop();
     } catch (e) {
       if (mounted.current) setSaving(false);
       showSnackBar(`Could not save. ${errorText(e)}`);
