@@ -1,4 +1,5 @@
 import { IANAZone } from "luxon";
+import { searchFold } from "../../core/search_text";
 import { zoneCountries } from "../../data/zone_countries";
 import { zoneDatabaseNames } from "../../data/zone_database";
 
@@ -12,9 +13,12 @@ export function allZoneNames(listed: readonly string[] = zoneDatabaseNames): str
   return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** The zones of `all` (in its order) that a search text matches by zone name or by country. */
+/**
+ * The zones of `all` (in its order) that a search text matches by zone name or by country. Zone
+ * names and the country table are plain ASCII, so accents are taken off the query ("São Paulo").
+ */
 export function filterZones(all: readonly string[], text: string): readonly string[] {
-  const query = text.trim().toLowerCase();
+  const query = searchFold(text.trim());
   if (query === "") return all;
   const underscored = query.replaceAll(" ", "_");
   const byCountry = new Set<string>();
