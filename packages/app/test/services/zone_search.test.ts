@@ -21,6 +21,10 @@ describe("zone search", () => {
     ["united", ["America/New_York", "Pacific/Honolulu", "Europe/London", "Asia/Dubai"], []],
     ["bonaire island", ["America/Kralendijk"], []],
     ["KRALENDIJK", ["America/Kralendijk"], []],
+    // Zone names and countries are ASCII: a name typed with its accents still finds them.
+    ["São Paulo", ["America/Sao_Paulo"], []],
+    ["Curaçao", ["America/Curacao"], []],
+    ["Bogotá", ["America/Bogota"], []],
   ])("%j lists %j", (query, expected, absent) => {
     const found = filterZones(all, query);
     for (const z of expected) expect(found).toContain(z);

@@ -12,9 +12,12 @@ export function allZoneNames(listed: readonly string[] = zoneDatabaseNames): str
   return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** The zones of `all` (in its order) that a search text matches by zone name or by country. */
+/**
+ * The zones of `all` (in its order) that a search text matches by zone name or by country. Zone
+ * names and the country table are plain ASCII, so accents are taken off the query ("São Paulo").
+ */
 export function filterZones(all: readonly string[], text: string): readonly string[] {
-  const query = text.trim().toLowerCase();
+  const query = text.trim().toLowerCase().normalize("NFD").replace(/\p{M}/gu, "");
   if (query === "") return all;
   const underscored = query.replaceAll(" ", "_");
   const byCountry = new Set<string>();
