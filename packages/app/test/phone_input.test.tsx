@@ -4,7 +4,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { OverlayHost } from "../src/core/overlay_host";
 import { overlayStore } from "../src/core/overlay_store";
-import { PhoneInput, normalizePhoneToE164, splitPhoneValue } from "../src/widgets/phone_input";
+import { PhoneInput, normalizePhoneToE164, searchPhoneCountries, splitPhoneValue } from "../src/widgets/phone_input";
 
 afterEach(() => {
   act(() => overlayStore.reset());
@@ -61,6 +61,20 @@ function Host({ initial, log }: { initial: string; log: string[] }) {
     </>
   );
 }
+
+describe("country search", () => {
+  it.each([
+    // English names with accents are found as people type them.
+    ["curacao", "CW"],
+    ["turk", "TR"],
+    ["cote d", "CI"],
+    ["  Réunion ", "RE"],
+    ["+599", "CW"],
+    ["de", "DE"],
+  ])("%j finds %s", (query, code) => {
+    expect(searchPhoneCountries(query).map((c) => c.code)).toContain(code);
+  });
+});
 
 describe("PhoneInput", () => {
   it("starts on US with an empty number, reports the full number while typing and empty when cleared", async () => {

@@ -171,6 +171,20 @@ describe("delete_account", () => {
     // the old session is gone too
     expect((await postJson(`${t.url}/auth/refresh`, {}, { cookie: leaver.cookie })).status).toBe(401);
   });
+
+  it("answers a deletion sent again after its answer was lost as it answered the first, and nothing else as done", async () => {
+    const gone = await signUp(t, "Gone");
+    const deleteWith = (s: Session): Promise<number> => postJson(`${t.url}/functions/delete_account`, {}, bearer(s.accessToken)).then((r) => r.status);
+    expect(await deleteWith(gone)).toBe(200);
+    expect(await deleteWith(gone)).toBe(200);
+    expect(await t.server.accounts.get(gone.uid)).toBeNull();
+
+    // A signed-out session's token still deletes nothing: its account is there.
+    const stays = await signUp(t, "Stays");
+    expect((await postJson(`${t.url}/auth/signout`, {}, { cookie: stays.cookie })).status).toBe(204);
+    expect(await deleteWith(stays)).toBe(401);
+    expect(await t.server.accounts.get(stays.uid)).not.toBeNull();
+  });
 });
 
 describe("callables", () => {

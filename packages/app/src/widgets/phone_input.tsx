@@ -16,6 +16,7 @@ import {
 } from "libphonenumber-js";
 import metadata from "libphonenumber-js/metadata.min.json";
 import { showAppDialog } from "../core/dialogs";
+import { searchFold } from "../core/search_text";
 
 /**
  * Phone values are one text: empty, or "+", the country's dial code, then the national number as
@@ -108,15 +109,16 @@ export function composePhoneValue(country: CountryCode, national: string): strin
   return national.trim() === "" ? "" : `+${getCountryCallingCode(country)}${national}`;
 }
 
+/** The countries of the list a search text finds: by name (accents ignored), dial code or ISO code. */
+export function searchPhoneCountries(query: string): readonly PhoneCountry[] {
+  const q = searchFold(query.trim()).replace(/^\+/, "");
+  if (q === "") return phoneCountries();
+  return phoneCountries().filter((c) => searchFold(c.name).includes(q) || c.dialCode.startsWith(q) || c.code.toLowerCase() === q);
+}
+
 function CountryPicker({ onPick }: { onPick: (code: CountryCode) => void }): ReactElement {
   const [query, setQuery] = useState("");
-  const shown = useMemo(() => {
-    const q = query.trim().toLowerCase().replace(/^\+/, "");
-    if (q === "") return phoneCountries();
-    return phoneCountries().filter(
-      (c) => c.name.toLowerCase().includes(q) || c.dialCode.startsWith(q) || c.code.toLowerCase() === q,
-    );
-  }, [query]);
+  const shown = useMemo(() => searchPhoneCountries(query), [query]);
   return (
     <>
       <DialogTitle>Country</DialogTitle>

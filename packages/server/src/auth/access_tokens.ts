@@ -23,8 +23,11 @@ export interface TokenCaller {
 
 export interface AccessTokenService {
   sign(user: { uid: string; email: string | null; emailVerified: boolean }, sessionId: string): Promise<{ token: string; expiresAt: number }>;
-  /** Verifies signature, issuer, audience, expiry and that the session still stands; throws on any failure. */
-  verify(token: string): Promise<TokenCaller>;
+  /**
+   * Verifies signature, issuer, audience, expiry and that the session still stands; throws on any failure.
+   * With `endedSessionToo`, a token whose session has ended is taken as well (for telling a repeat apart).
+   */
+  verify(token: string, opts?: { endedSessionToo?: boolean }): Promise<TokenCaller>;
 }
 
 /** The session id of a token verified just before; null when it carries none. */
@@ -145,7 +148,7 @@ export async function createAccessTokenService(dataDir: string, ttlSec: number, 
         .sign(privateKey);
       return { token, expiresAt: exp * 1000 };
     },
-    async verify(token) {
+    async verify(token, verifyOpts = {}) {
       // Tokens from before key ids were written carry none: they are this process's own.
       const tokenKid = decodeProtectedHeader(token).kid;
       let key = publicKey;
@@ -160,7 +163,7 @@ export async function createAccessTokenService(dataDir: string, ttlSec: number, 
       // Tokens signed before tokens named their session have none; they are taken until they
       // expire (one lifetime after the upgrade), so open apps stay connected. No later one lacks it.
       if (sid === null && !(typeof payload.iat === "number" && payload.iat <= startedSec)) throw new Error("token without a session");
-      if (sid !== null && sessionActive && !(await sessionActive(sid))) throw new Error("session ended");
+      if (sid !== null && sessionActive && !verifyOpts.endedSessionToo && !(await sessionActive(sid))) throw new Error("session ended");
       return {
         uid: payload.sub,
         email: typeof payload.email === "string" ? payload.email : null,

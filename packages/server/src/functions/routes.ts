@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccessTokenService, TokenCaller } from "../auth/access_tokens";
 import type { AccountStore } from "../auth/accounts";
-import { callerFrom } from "../http/bearer";
+import { bearerToken, callerFrom } from "../http/bearer";
 import { RateLimiter } from "../http/rate_limit";
 import type { ObjectStore } from "../storage/object_store";
 import { TRIP_ID, readTrip, type AdminDb } from "../trip_records";
@@ -52,7 +52,25 @@ export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoute
     return reply.send({ ok: true });
   });
 
+  /**
+   * A deletion sent again because its answer was lost on a weak network (by the browser itself, or by
+   * the user's next tap): the first one ended the token's session and removed the account, so the
+   * token alone is refused. A token of this server's own signing for an account that is gone is that
+   * repeat, and gets the answer the first one had.
+   */
+  async function alreadyDeleted(req: FastifyRequest): Promise<boolean> {
+    const token = bearerToken(req);
+    if (!token) return false;
+    try {
+      const { uid } = await tokens.verify(token, { endedSessionToo: true });
+      return (await opts.accounts.get(uid)) === null;
+    } catch {
+      return false;
+    }
+  }
+
   app.post("/functions/delete_account", async (req, reply) => {
+    if (await alreadyDeleted(req)) return reply.send({ ok: true });
     const caller = await httpsCaller(req, reply);
     if (!caller) return reply;
     const result = await deleteAccount({ admin, objects, accounts: opts.accounts, revokeSessions: opts.revokeSessions }, caller.uid);

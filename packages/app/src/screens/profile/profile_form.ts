@@ -159,6 +159,11 @@ export function validateProfileForm(v: ProfileFormValues): ProfileFormErrors {
   return errors;
 }
 
+/** The name everyone sees: the preferred name, else the first and last names. */
+function displayNameOf(firstName?: string, lastName?: string, preferredName?: string): string {
+  return preferredName ?? [firstName, lastName].filter((x) => x !== undefined).join(" ");
+}
+
 /**
  * The profile Save writes. `initial` is the profile the page was opened with: its `phone` is kept, so a
  * phone it was handed (a stored one, or one the profile interview proposes) is saved. Stored dietary tags
@@ -179,7 +184,7 @@ export function buildProfile(v: ProfileFormValues, ctx: { email: string; photoUr
   const chipTags = dietaryChips.filter((c) => v.dietaryTags.includes(c));
   const otherTags = v.dietaryTags.filter((tag) => !(dietaryChips as readonly string[]).includes(tag));
   const fields: Partial<UserProfileFields> = {
-    displayName: preferredName ?? [firstName, lastName].filter((x) => x !== undefined).join(" "),
+    displayName: displayNameOf(firstName, lastName, preferredName),
     email: ctx.email,
     firstName,
     lastName,
@@ -230,4 +235,31 @@ export function buildProfile(v: ProfileFormValues, ctx: { email: string; photoUr
     payOther: t("payOther"),
   };
   return new UserProfile(fields);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => x === b[i]);
+  return a === b;
+}
+
+/**
+ * The profile to save when the same account may have saved on another device since the page opened:
+ * a field this page left as it opened it takes the latest stored value, so an edit made there to another
+ * field is not written back over. `opened` is what the page would have saved untouched (`buildProfile` of
+ * the form as loaded), `latest` the stored profile now (null: nothing to keep).
+ */
+export function keepOtherDevicesEdits(saved: UserProfile, opened: UserProfile, latest: UserProfile | null): UserProfile {
+  if (!latest) return saved;
+  const fields: Record<string, unknown> = { ...saved };
+  const from: Record<string, unknown> = { ...latest };
+  const before: Record<string, unknown> = { ...opened };
+  for (const key of new Set([...Object.keys(fields), ...Object.keys(from)])) {
+    if (key !== "displayName" && sameValue(fields[key], before[key])) fields[key] = from[key];
+  }
+  // The shown name follows the names: kept as stored unless a name was changed here.
+  const names = fields as Pick<UserProfileFields, "firstName" | "lastName" | "preferredName">;
+  fields.displayName = sameValue(saved.displayName, opened.displayName)
+    ? latest.displayName
+    : displayNameOf(names.firstName, names.lastName, names.preferredName);
+  return new UserProfile(fields as Partial<UserProfileFields>);
 }

@@ -17,7 +17,7 @@ import { firebaseAuthProvider } from "../../services/auth_providers";
 import { firebaseStorageProvider } from "../../services/backend_providers";
 import { imagePickerProvider } from "../../services/device_providers";
 import { presenceServiceProvider } from "../../services/presence_service";
-import { firestoreProvider, MemberCardsNotUpdatedError, saveProfile, uploadAvatar } from "../../services/profile_service";
+import { firestoreProvider, MemberCardsNotUpdatedError, profileProvider, saveProfile, uploadAvatar } from "../../services/profile_service";
 import { muted } from "../../theme";
 import { DocumentsEditor } from "../../widgets/documents_editor";
 import { PageScaffold } from "../../widgets/page_scaffold";
@@ -32,6 +32,7 @@ import {
   danMembershipChoices,
   danPlanChoices,
   dietaryChips,
+  keepOtherDevicesEdits,
   loadProfileForm,
   otherChoice,
   textFields,
@@ -60,6 +61,16 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   const [values, setValues] = useState<ProfileFormValues>(() => loadProfileForm(initial, account));
   const [errors, setErrors] = useState<ProfileFormErrors>({});
   const [photoUrl, setPhotoUrl] = useState<string | null>(() => initial?.photoUrl ?? account?.photoURL ?? null);
+  // What Save would write for the profile as stored when the page opened: a field still equal to it was
+  // not edited here (a pre-filled proposal that differs from it counts as an edit).
+  const [opened] = useState(() => {
+    const stored = ref.read(profileProvider).value ?? initial;
+    return buildProfile(loadProfileForm(stored, account), {
+      email: account?.email ?? "",
+      photoUrl: stored?.photoUrl ?? account?.photoURL ?? undefined,
+      initial: stored,
+    });
+  });
   const [picked, setPicked] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -127,7 +138,12 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
           return;
         }
       }
-      const profile = buildProfile(values, { email: user.email ?? "", photoUrl: url, initial });
+      // Fields not edited here keep what this account last saved, also from another device.
+      const profile = keepOtherDevicesEdits(
+        buildProfile(values, { email: user.email ?? "", photoUrl: url, initial }),
+        opened,
+        ref.read(profileProvider).value ?? null,
+      );
       try {
         await saveProfile(ref.read(firestoreProvider), user.uid, profile, isNew);
       } catch (e) {

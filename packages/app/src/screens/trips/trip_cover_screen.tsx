@@ -8,6 +8,7 @@ import { errorText } from "../../core/error_text";
 import { pop } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
+import { useMounted } from "../../core/use_mounted";
 import type { Trip } from "../../models/trip";
 import { filePickerProvider } from "../../services/device_providers";
 import { firebaseAuthProvider } from "../../services/auth_providers";
@@ -61,6 +62,7 @@ function Preview(props: { trip: Trip; file: File | null; url: string }): ReactEl
 /** Puts a photo behind the trip's card on the trips list, or takes it away. */
 export function TripCoverScreen(props: { trip: Trip }): ReactElement {
   const ref = useProviderRef();
+  const mounted = useMounted();
   const existing = props.trip.coverImageUrl ?? "";
   const [picked, setPicked] = useState<File | null>(null);
   const [removed, setRemoved] = useState(false);
@@ -94,12 +96,13 @@ export function TripCoverScreen(props: { trip: Trip }): ReactElement {
         await service.setCoverImage(props.trip.id, url);
       }
     } catch (e) {
-      setSaving(false);
+      if (mounted.current) setSaving(false);
       showSnackBar(`Could not save. ${errorText(e)}`);
       return;
     }
     showSnackBar("Trip card background saved.");
-    pop();
+    // Left with Back while a slow save ran: the page is gone, and a pop now would close the page below.
+    if (mounted.current) pop();
   };
 
   return (

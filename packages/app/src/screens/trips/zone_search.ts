@@ -1,4 +1,5 @@
 import { IANAZone } from "luxon";
+import { searchFold } from "../../core/search_text";
 import { zoneCountries } from "../../data/zone_countries";
 import { zoneDatabaseNames } from "../../data/zone_database";
 
@@ -17,7 +18,7 @@ export function allZoneNames(listed: readonly string[] = zoneDatabaseNames): str
  * names and the country table are plain ASCII, so accents are taken off the query ("São Paulo").
  */
 export function filterZones(all: readonly string[], text: string): readonly string[] {
-  const query = text.trim().toLowerCase().normalize("NFD").replace(/\p{M}/gu, "");
+  const query = searchFold(text.trim());
   if (query === "") return all;
   const underscored = query.replaceAll(" ", "_");
   const byCountry = new Set<string>();

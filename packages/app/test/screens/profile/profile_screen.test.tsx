@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { configure, act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { doc, getDoc, setDoc } from "@quillaby/docdb/client";
 import type { AccessRules } from "@quillaby/docdb/server";
 import { Navigator, navigatorKey } from "../../../src/core/navigator";
 import { OverlayHost } from "../../../src/core/overlay_host";
@@ -35,6 +36,8 @@ interface Phone {
   storage: FakeStorage;
   picker: FakeImagePicker;
   auth: FakeAuth;
+  /** The page's own database client. */
+  db: ReturnType<Harness["connect"]>;
   stored(path: string): Promise<Record<string, unknown> | null>;
 }
 
@@ -58,7 +61,7 @@ async function mount(home: React.ReactNode, opts?: { rules?: AccessRules; storag
       <OverlayHost />
     </ProviderScope>,
   );
-  return { docdb: h, storage, picker, auth, stored: async (p) => (await h.engine.admin.get(p)).data };
+  return { docdb: h, storage, picker, auth, db, stored: async (p) => (await h.engine.admin.get(p)).data };
 }
 
 async function pickLevel(user: ReturnType<typeof userEvent.setup>, level: string): Promise<void> {
@@ -211,6 +214,23 @@ describe("editing", { timeout: 40_000 }, () => {
     await waitFor(() => expect(phone.picker.calls).toHaveLength(1));
     expect(phone.picker.calls[0].source).toBe("camera");
     expect(screen.getByAltText("Your profile photo")).toHaveAttribute("src", "https://acct/photo.jpg");
+  });
+
+  it("keeps a field that another device saved meanwhile, while writing what was edited here", async () => {
+    const user = userEvent.setup({ delay: null });
+    const { phone, closed } = await openEditor();
+    // The same account on a tablet saves another home base and a new photo while this page is open.
+    const tablet = phone.docdb.connect(async () => "ann");
+    await setDoc(doc(tablet, "users", "ann"), { photoUrl: "https://p/tablet.jpg", about: { homeBase: "Leiden" } }, { merge: true });
+    await waitFor(async () => expect((await getDoc(doc(phone.db, "users", "ann"))).data()?.photoUrl).toBe("https://p/tablet.jpg"));
+    await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
+    await user.click(appBarSave());
+    await closed;
+    expect(await phone.stored("users/ann")).toMatchObject({
+      photoUrl: "https://p/tablet.jpg",
+      about: { homeBase: "Leiden", hobbies: "Photography" },
+    });
+    expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" });
   });
 
   it("shows a failed write on the form and keeps the page with its edits", async () => {
