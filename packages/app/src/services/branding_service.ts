@@ -11,6 +11,9 @@ export function organizerLogoPath(uid: string): string {
   return `organizerLogos/${uid}/logo.jpg`;
 }
 
+/** The longest text the server takes in a branding field; the form stops there rather than have it refused. */
+export const brandingTextMax = 2000;
+
 /** Reads and writes organisers' branding records. */
 export class BrandingService {
   constructor(

@@ -6,12 +6,15 @@ import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { ProviderScope } from "../../src/core/providers";
 import { FakeAuth } from "../../src/platform/auth";
+import type { Database } from "../../src/platform/database";
 import { FakeStorage } from "../../src/platform/storage";
 import { BusinessBrandingScreen } from "../../src/screens/trips/business_branding_screen";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { firebaseStorageProvider } from "../../src/services/backend_providers";
+import { brandingTextMax } from "../../src/services/branding_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { startDocdb } from "../helpers/docdb";
+import { startWithRules } from "../helpers/trips";
 
 let docdb: Awaited<ReturnType<typeof startDocdb>>;
 beforeEach(async () => {
@@ -22,9 +25,8 @@ afterEach(async () => {
   await docdb.stop();
 });
 
-function mount(): void {
+function mount(db: Database = docdb.connect(async () => "org")): void {
   const auth = new FakeAuth({ uid: "org" });
-  const db = docdb.connect(async () => "org");
   render(
     <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db), firebaseStorageProvider.overrideWithValue(new FakeStorage())]}>
       <Navigator home={<BusinessBrandingScreen />} />
@@ -64,5 +66,20 @@ describe("BusinessBrandingScreen", () => {
     const data = await stored();
     expect(data).toMatchObject({ businessName: "Reef Co", email: null });
     expect(data).not.toHaveProperty("logoUrl");
+  });
+
+  it("a text pasted past the server's limit stops at it and is saved, not refused", async () => {
+    const server = await startWithRules();
+    try {
+      const user = userEvent.setup();
+      mount(server.client("org"));
+      await user.click(screen.getByLabelText("Website"));
+      await user.paste(`https://bluereef.example/${"a".repeat(brandingTextMax)}`);
+      await user.click(screen.getByRole("button", { name: "Save branding" }));
+      await screen.findByText("Branding saved. It shows on your trip manifests.");
+      expect(String((await server.data("organizerBranding/org"))?.website)).toHaveLength(brandingTextMax);
+    } finally {
+      await server.stop();
+    }
   });
 });

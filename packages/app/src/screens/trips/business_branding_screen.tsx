@@ -15,7 +15,7 @@ import { OrganizerBranding } from "../../models/organizer_branding";
 import { filePickerProvider } from "../../services/device_providers";
 import { scaleToJpeg } from "../../platform/image_picker";
 import { firebaseAuthProvider } from "../../services/auth_providers";
-import { brandingServiceProvider, organizerBrandingProvider } from "../../services/branding_service";
+import { brandingServiceProvider, brandingTextMax, organizerBrandingProvider } from "../../services/branding_service";
 import { outline } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { PhoneInput, normalizePhoneToE164 } from "../../widgets/phone_input";
@@ -112,7 +112,8 @@ export function BusinessBrandingScreen(): ReactElement {
     }
   };
 
-  const words = { htmlInput: { autoCapitalize: "words" } } as const;
+  // Each text stops at the server's limit: a long paste is cut rather than the whole save refused.
+  const words = { htmlInput: { autoCapitalize: "words", maxLength: brandingTextMax } } as const;
   return (
     <PageScaffold title="Branding">
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
@@ -133,10 +134,10 @@ export function BusinessBrandingScreen(): ReactElement {
           maxRows={2}
           value={address}
           onChange={(e) => setAddress(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
+          slotProps={{ htmlInput: { autoCapitalize: "sentences", maxLength: brandingTextMax } }}
         />
         <PhoneInput value={phone} onChanged={setPhone} decoration={{ label: "Phone" }} />
-        <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} slotProps={{ htmlInput: { inputMode: "email" } }} />
+        <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} slotProps={{ htmlInput: { inputMode: "email", maxLength: brandingTextMax } }} />
         <TextField label="Website" value={website} onChange={(e) => setWebsite(e.target.value)} slotProps={words} />
         <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ minHeight: 48 }}>
           {saving ? "Saving…" : "Save branding"}

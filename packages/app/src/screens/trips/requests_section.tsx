@@ -8,15 +8,18 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import type { JoinRequest } from "../../models/join_request";
 import { muted } from "../../theme";
-import { pendingRequestsProvider, tripsServiceProvider } from "../../services/trips_service";
+import { pendingRequestsProvider, tripProvider, tripsServiceProvider } from "../../services/trips_service";
 import { Avatar } from "../../widgets/avatar";
 
 /**
  * The trip's pending join requests with Approve and Decline. A decision leaves the list at once
  * (the local cache shows it); a write the server refuses brings the row back with a message.
+ * An organiser without the approvals capability sees who waits but gets no buttons: the server
+ * would refuse their decision.
  */
 export function RequestsSection(props: { tripId: string; uid: string }): ReactElement | null {
   const requests = useWatch(pendingRequestsProvider(props.tripId));
+  const canDecide = useWatch(tripProvider(props.tripId)).value?.can(props.uid, "approvals") ?? false;
   const { read } = useProviderRef();
 
   const decide = (request: JoinRequest, approve: boolean): void => {
@@ -57,16 +60,20 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
                     </Typography>
                   )}
                 </Box>
-                <Button variant="text" onClick={() => decide(r, false)} sx={{ color: muted }}>
-                  Decline
-                </Button>
-                <Button
-                  variant="contained"
-                  onClick={() => decide(r, true)}
-                  sx={{ width: "auto", minWidth: 84, minHeight: 40, height: 40 }}
-                >
-                  Approve
-                </Button>
+                {canDecide && (
+                  <>
+                    <Button variant="text" onClick={() => decide(r, false)} sx={{ color: muted }}>
+                      Decline
+                    </Button>
+                    <Button
+                      variant="contained"
+                      onClick={() => decide(r, true)}
+                      sx={{ width: "auto", minWidth: 84, minHeight: 40, height: 40 }}
+                    >
+                      Approve
+                    </Button>
+                  </>
+                )}
               </Box>
             ))}
           </>
