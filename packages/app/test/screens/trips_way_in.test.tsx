@@ -68,6 +68,18 @@ async function pickDate(user: ReturnType<typeof userEvent.setup>, field: string,
   await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
 }
 
+/** Fills the create form with a Bonaire week and presses "Create trip". */
+async function fillReefDaysAndCreate(user: ReturnType<typeof userEvent.setup>): Promise<void> {
+    await user.type(await screen.findByLabelText("Trip name"), "Reef days");
+    await user.type(screen.getByLabelText("Destination"), "Bonaire");
+    await pickDate(user, "Start", "2027-03-01");
+    await pickDate(user, "End", "2027-03-08");
+    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
+    await user.click(await screen.findByText("America/Kralendijk"));
+    await user.click(await screen.findByRole("button", { name: "Create trip" }));
+}
+
 describe("CreateTripScreen", () => {
   it("asks for what is missing one thing at a time, then creates one trip on a double tap and lands in it", async () => {
     const user = userEvent.setup();
@@ -139,14 +151,7 @@ describe("CreateTripScreen", () => {
     const createTrip = vi.fn().mockRejectedValue(new Error("Exception: the network is down"));
     mount("ann", { service: (s) => Object.assign(Object.create(s) as TripsService, { createTrip }) });
     act(() => void push(<CreateTripScreen profile={profile} />));
-    await user.type(await screen.findByLabelText("Trip name"), "Reef days");
-    await user.type(screen.getByLabelText("Destination"), "Bonaire");
-    await pickDate(user, "Start", "2027-03-01");
-    await pickDate(user, "End", "2027-03-08");
-    await user.click(screen.getByRole("button", { name: "Time zone" }));
-    await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
-    await user.click(await screen.findByText("America/Kralendijk"));
-    await user.click(await screen.findByRole("button", { name: "Create trip" }));
+    await fillReefDaysAndCreate(user);
     expect(await screen.findByText("Could not create trip: Exception: the network is down")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Create trip" })).toBeEnabled();
     expect(screen.getByLabelText("Trip name")).toHaveValue("Reef days");
@@ -161,14 +166,7 @@ describe("CreateTripScreen", () => {
     // A slow network: the real creation runs once the test lets the answer through.
     mount("ann", { service: (s) => Object.assign(Object.create(s) as TripsService, { createTrip: (input: CreateTripInput) => answered.then(() => s.createTrip(input)) }) });
     act(() => void push(<CreateTripScreen profile={profile} />));
-    await user.type(await screen.findByLabelText("Trip name"), "Reef days");
-    await user.type(screen.getByLabelText("Destination"), "Bonaire");
-    await pickDate(user, "Start", "2027-03-01");
-    await pickDate(user, "End", "2027-03-08");
-    await user.click(screen.getByRole("button", { name: "Time zone" }));
-    await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
-    await user.click(await screen.findByText("America/Kralendijk"));
-    await user.click(await screen.findByRole("button", { name: "Create trip" }));
+    await fillReefDaysAndCreate(user);
     await screen.findByRole("button", { name: "Creating…" });
     await user.click(screen.getByRole("button", { name: "Time zone" }));
     await screen.findByRole("textbox", { name: "Search a time zone" });
