@@ -157,7 +157,7 @@ function TripCard(props: { trip: Trip; uid: string }): ReactElement {
           <TripTypeIcon type={trip.tripType} />
           <Typography sx={{ fontSize: 14, color: muted, minWidth: 0 }}>{`${trip.destination} · ${trip.startDate} → ${trip.endDate}`}</Typography>
         </Box>
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1, minHeight: 24 }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "space-between", rowGap: 0.5, mt: 1, minHeight: 24 }}>
           <GoingAvatars uids={shown.map((m) => m.uid)} membersByUid={new globalThis.Map(shown.map((m) => [m.uid, m]))} />
           <Box sx={{ flex: 1 }} />
           {label !== "" && <Pill text={label} color={inProgress ? green : orange} />}
