@@ -136,13 +136,30 @@ describe("Manage page", () => {
   });
 
   it("a refused approve brings the row back with the failure", async () => {
-    await start(realRules, [...tripSeed({ coorgPerms: { approvals: false } }), pending("rita", "Rita")]);
-    // The section as the roster shows it to any organiser; the server still decides.
+    // The real rules, but this server refuses every approval.
+    const refusingApproval: AccessRules = {
+      canRead: (ctx) => realRules.canRead(ctx),
+      canWrite: (ctx) => (ctx.after?.status === "approved" ? false : realRules.canWrite(ctx)),
+    };
+    await start(refusingApproval, [...tripSeed(), pending("rita", "Rita")]);
     const { RequestsSection } = await import("../../src/screens/trips/requests_section");
-    await mount("coorg", () => <RequestsSection tripId="t1" uid="coorg" />);
+    await mount("owner", () => <RequestsSection tripId="t1" uid="owner" />);
     await userEvent.click(within(await screen.findByRole("group", { name: "Rita" })).getByRole("button", { name: "Approve" }));
     await snack(/^Could not approve: /);
     expect(await screen.findByRole("group", { name: "Rita" })).toBeInTheDocument();
+  });
+
+  it("the section as the roster shows it to a co-organiser without approvals lists who waits, with nothing to tap", async () => {
+    await start(realRules, [...tripSeed({ coorgPerms: { approvals: false } }), pending("rita", "Rita")]);
+    const { RequestsSection } = await import("../../src/screens/trips/requests_section");
+    await mount("coorg", () => <RequestsSection tripId="t1" uid="coorg" />);
+    const rita = await screen.findByRole("group", { name: "Rita" });
+    expect(screen.getByText("Requests to join (1)")).toBeInTheDocument();
+    expect(within(rita).queryByRole("button")).toBeNull();
+    // Given approvals back, the buttons come with the live trip.
+    await act(() => service("owner").setOrganizerPerms({ approvals: true }, "t1", "coorg"));
+    expect(await within(rita).findByRole("button", { name: "Approve" })).toBeInTheDocument();
+    expect(within(rita).getByRole("button", { name: "Decline" })).toBeInTheDocument();
   });
 
   it("a refused switch shows the failure and goes back to the stored value", async () => {
@@ -246,20 +263,31 @@ describe("organiser writes sent directly by someone without the right", () => {
 });
 
 describe("invite sheet", () => {
-  it.each([
-    ["with a code", "ABCDEFGH", true],
-    ["without a code", null, false],
-  ])("%s", async (_name, code, showsCode) => {
-    await start(realRules, tripSeed({ extra: { joinCode: code } }));
+  async function openSheet(uid: string): Promise<HTMLElement> {
     const { showInviteSheet } = await import("../../src/screens/trips/invite_sheet");
     const { useProviderRef } = await import("../../src/core/providers");
     function Opener(props: { trip: Trip }): React.ReactElement {
       const ref = useProviderRef();
       return <button onClick={() => void showInviteSheet(ref, props.trip)}>Invite attendees</button>;
     }
-    await mount("owner", (t) => <Opener trip={t} />);
+    await mount(uid, (t) => <Opener trip={t} />);
     await userEvent.click(await screen.findByRole("button", { name: "Invite attendees" }));
-    const sheetEl = await screen.findByRole("dialog");
+    return screen.findByRole("dialog");
+  }
+
+  it("offers no e-mail invitations to a co-organiser without approvals, whom the server would refuse", async () => {
+    await start(realRules, tripSeed({ coorgPerms: { approvals: false } }));
+    const sheetEl = await openSheet("coorg");
+    expect(within(sheetEl).getByText("Or share a join code")).toBeInTheDocument();
+    expect(within(sheetEl).queryByRole("button", { name: "Invite by email" })).toBeNull();
+  });
+
+  it.each([
+    ["with a code", "ABCDEFGH", true],
+    ["without a code", null, false],
+  ])("%s", async (_name, code, showsCode) => {
+    await start(realRules, tripSeed({ extra: { joinCode: code } }));
+    const sheetEl = await openSheet("owner");
     expect(within(sheetEl).getByText("Both ways let people join with their own account.")).toBeInTheDocument();
     expect(within(sheetEl).queryByText("Or share a join code") !== null).toBe(showsCode);
     if (showsCode) {

@@ -10,6 +10,7 @@ import type { WidgetRef } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
 import { showSnackBar } from "../../core/snack_bar";
 import type { Trip } from "../../models/trip";
+import { authStateProvider } from "../../services/auth_providers";
 import { shareSheetProvider } from "../../services/device_providers";
 import { muted } from "../../theme";
 import { QrCode } from "../../widgets/qr_code";
@@ -78,9 +79,13 @@ export function JoinCodeText(props: { code: string; fontSize?: number }): ReactE
   );
 }
 
-/** The roster's invite sheet: e-mail invitations, or the join code to share. */
+/**
+ * The roster's invite sheet: e-mail invitations, or the join code to share. Invitations by e-mail
+ * are offered only to organisers who may approve people, the ones the server lets invite.
+ */
 export function showInviteSheet(ref: Pick<WidgetRef, "read">, trip: Trip): Promise<void> {
   const code = trip.joinCode ?? "";
+  const canInvite = trip.can(ref.read(authStateProvider).value?.uid ?? "", "approvals");
   return showAppBottomSheet<void>((close) => (
     <Box sx={{ p: 3, pt: 1, display: "flex", flexDirection: "column", gap: 1.5 }}>
       <SheetHandle />
@@ -88,16 +93,18 @@ export function showInviteSheet(ref: Pick<WidgetRef, "read">, trip: Trip): Promi
         Invite attendees
       </Typography>
       <Typography sx={{ color: muted, fontSize: 14 }}>Both ways let people join with their own account.</Typography>
-      <Button
-        variant="contained"
-        startIcon={<MailOutlineIcon />}
-        onClick={() => {
-          close();
-          void push(<InviteesScreen trip={trip} />);
-        }}
-      >
-        Invite by email
-      </Button>
+      {canInvite && (
+        <Button
+          variant="contained"
+          startIcon={<MailOutlineIcon />}
+          onClick={() => {
+            close();
+            void push(<InviteesScreen trip={trip} />);
+          }}
+        >
+          Invite by email
+        </Button>
+      )}
       {code !== "" && (
         <>
           <Divider sx={{ my: 1 }} />

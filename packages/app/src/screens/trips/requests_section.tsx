@@ -8,15 +8,18 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import type { JoinRequest } from "../../models/join_request";
 import { muted } from "../../theme";
-import { pendingRequestsProvider, tripsServiceProvider } from "../../services/trips_service";
+import { pendingRequestsProvider, tripProvider, tripsServiceProvider } from "../../services/trips_service";
 import { Avatar } from "../../widgets/avatar";
 
 /**
  * The trip's pending join requests with Approve and Decline. A decision leaves the list at once
  * (the local cache shows it); a write the server refuses brings the row back with a message.
+ * An organiser without the approvals capability sees who waits but gets no buttons: the server
+ * would refuse their decision.
  */
 export function RequestsSection(props: { tripId: string; uid: string }): ReactElement | null {
   const requests = useWatch(pendingRequestsProvider(props.tripId));
+  const canDecide = useWatch(tripProvider(props.tripId)).value?.can(props.uid, "approvals") ?? false;
   const { read } = useProviderRef();
 
   const decide = (request: JoinRequest, approve: boolean): void => {
@@ -47,26 +50,27 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
                 sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1 }}
               >
                 <Avatar name={r.displayName} photoUrl={r.photoUrl} radius={20} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontWeight: 600 }}>
-                    {r.displayName}
-                  </Typography>
-                  {r.certLevel && (
-                    <Typography noWrap sx={{ fontSize: 12.5, color: muted }}>
-                      {r.certLevel}
-                    </Typography>
+                {/* When the name and the buttons do not fit on one line (large text), the buttons go under the name. */}
+                <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1.5, rowGap: 0.5 }}>
+                  <Box sx={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>
+                    <Typography sx={{ fontWeight: 600 }}>{r.displayName}</Typography>
+                    {r.certLevel && <Typography sx={{ fontSize: 12.5, color: muted }}>{r.certLevel}</Typography>}
+                  </Box>
+                  {canDecide && (
+                    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", alignItems: "center", gap: 1.5, ml: "auto" }}>
+                      <Button variant="text" onClick={() => decide(r, false)} sx={{ color: muted }}>
+                        Decline
+                      </Button>
+                      <Button
+                        variant="contained"
+                        onClick={() => decide(r, true)}
+                        sx={{ width: "auto", minWidth: 84, minHeight: 40, height: 40 }}
+                      >
+                        Approve
+                      </Button>
+                    </Box>
                   )}
                 </Box>
-                <Button variant="text" onClick={() => decide(r, false)} sx={{ color: muted }}>
-                  Decline
-                </Button>
-                <Button
-                  variant="contained"
-                  onClick={() => decide(r, true)}
-                  sx={{ width: "auto", minWidth: 84, minHeight: 40, height: 40 }}
-                >
-                  Approve
-                </Button>
               </Box>
             ))}
           </>
