@@ -168,11 +168,18 @@ function TripCard(props: { trip: Trip; uid: string }): ReactElement {
   );
 }
 
-function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement {
+function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement | null {
   const { pending } = props;
   const { read } = useProviderRef();
   const request = useWatch(myJoinRequestProvider(pending.tripId));
   const declined = request.value?.status === "declined";
+  // Approved, yet the trip is not among the user's: let in and taken off again before this list showed
+  // the trip. Nothing is waiting any more, so the record goes as it does for a trip already joined.
+  const approved = request.value?.status === "approved";
+  useEffect(() => {
+    if (approved) void removePendingJoin(read, props.uid, pending.tripId).catch(() => undefined);
+  }, [approved, read, props.uid, pending.tripId]);
+  if (approved) return null;
   const details = [
     pending.destination,
     pending.startDate !== "" && pending.endDate !== "" ? `${pending.startDate} → ${pending.endDate}` : "",
