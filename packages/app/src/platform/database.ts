@@ -58,3 +58,30 @@ export function createAppDatabase(auth: AuthClient, opts?: { url?: string; persi
   }
   return db;
 }
+
+/**
+ * Whether this browser lets the app keep its offline cache in IndexedDB. A private window may not (no
+ * IndexedDB, or an open that is refused): the app then runs online from memory rather than not starting.
+ * Storage that is only slow to answer counts as usable, as it does for the database itself.
+ */
+export async function indexedDbUsable(waitMs = 2000): Promise<boolean> {
+  try {
+    const factory = (globalThis as { indexedDB?: IDBFactory | null }).indexedDB;
+    if (!factory) return false;
+    const request = factory.open("quillaby-storage-check");
+    return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(true), waitMs);
+      request.onsuccess = () => {
+        clearTimeout(timer);
+        request.result.close();
+        resolve(true);
+      };
+      request.onerror = () => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+    });
+  } catch {
+    return false;
+  }
+}
