@@ -4,7 +4,7 @@ import { family, provider, streamOf, streamProvider, type AsyncValue, type Provi
 import { isSafeDocId } from "../models/doc_ids";
 import { JoinRequest } from "../models/join_request";
 import { PendingJoin } from "../models/pending_join";
-import { Trip } from "../models/trip";
+import { Trip, type OrganizerCapability } from "../models/trip";
 import { TripMember } from "../models/trip_member";
 import { authStateProvider } from "./auth_providers";
 import { docStream, listStream } from "./live_streams";
@@ -68,11 +68,33 @@ export const myTripsProvider: Provider<AsyncValue<Trip[]>> = streamProvider<Trip
   { name: "myTrips" },
 );
 
+/** Being one of the trip's organisers, or holding one of their capabilities. */
+export type TripRight = "organizer" | OrganizerCapability;
+
+/**
+ * Whether the signed-in user holds that right in the trip. It changes only when the answer does:
+ * a query that only the right may read watches it, so that the query is opened again when the
+ * owner grants or takes the right away (a query the server once refused would stay failed).
+ */
+export const tripRightProvider: (arg: { tripId: string; right: TripRight }) => Provider<boolean> = family(
+  (arg: { tripId: string; right: TripRight }) =>
+    provider(
+      (ref) => {
+        const uid = uidOf(ref);
+        const trip = ref.watch(tripProvider(arg.tripId)).value;
+        if (!uid || !trip) return false;
+        return arg.right === "organizer" ? trip.isOrganizer(uid) : trip.can(uid, arg.right);
+      },
+      { name: `tripRight(${arg.tripId}, ${arg.right})` },
+    ),
+);
+
 /** The trip's requests that wait for a decision, in the order the query gives them. */
 export const pendingRequestsProvider: (tripId: string) => Provider<AsyncValue<JoinRequest[]>> = family((tripId: string) =>
   streamProvider<JoinRequest[]>(
     (ref) => {
       if (!isSafeDocId(tripId)) return streamOf<JoinRequest[]>([]);
+      ref.watch(tripRightProvider({ tripId, right: "organizer" }));
       const db = ref.watch(firestoreProvider);
       return listStream(query(collection(db, "trips", tripId, "joinRequests"), where("status", "==", "pending")), (id, data) =>
         JoinRequest.fromDoc(id, data),
