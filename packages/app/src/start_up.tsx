@@ -5,6 +5,7 @@ import { errorText } from "./core/error_text";
 import { activateAttestation, WebAppAttestation } from "./platform/app_attestation";
 import { reloadWhenBuildIsGone } from "./platform/app_update";
 import { backendAuth, enableDatabase, initBackend } from "./platform/backend";
+import { indexedDbUsable } from "./platform/database";
 import {
   installAsyncErrorHook,
   installFrameworkErrorHook,
@@ -47,7 +48,8 @@ async function startServices(): Promise<void> {
     installFrameworkErrorHook(reporter);
     installAsyncErrorHook(reporter);
   }
-  const db = enableDatabase();
+  // Without IndexedDB (some private windows) the cache lives in memory: online only, but the app starts.
+  const db = enableDatabase({ persistence: (await indexedDbUsable()) ? "indexeddb" : "memory" });
   await MessagingService.init({ auth: backendAuth(), db, push: new WebPushMessaging() });
   registerHomeWidgetCallbacks().catch(() => undefined);
   // On the web a widget link or a launcher shortcut arrives as the launch address.

@@ -19,9 +19,9 @@ export function initBackend(opts?: { auth?: AuthClient; storage?: ObjectStorage;
 }
 
 /** Opens the database with offline persistence; every later read and write goes through its cache. */
-export function enableDatabase(opts?: { db?: Database }): Database {
+export function enableDatabase(opts?: { db?: Database; persistence?: "indexeddb" | "memory" }): Database {
   const b = requireBackend();
-  b.db ??= opts?.db ?? createAppDatabase(b.auth);
+  b.db ??= opts?.db ?? createAppDatabase(b.auth, { persistence: opts?.persistence });
   return b.db;
 }
 

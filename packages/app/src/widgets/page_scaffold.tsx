@@ -34,9 +34,10 @@ export function PageAppBar(props: PageAppBarProps): ReactElement {
     ) : null);
   return (
     <AppBar>
-      <Toolbar sx={{ gap: 0.5 }}>
+      {/* At large text or page zoom the actions wrap onto a second row rather than leave the screen. */}
+      <Toolbar sx={{ gap: 0.5, flexWrap: "wrap" }}>
         {back}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: "min(6rem, 100%)" }}>
           {typeof props.title === "string" ? (
             <Typography variant="h6" component="h1" noWrap>
               {props.title}
@@ -45,7 +46,11 @@ export function PageAppBar(props: PageAppBarProps): ReactElement {
             props.title
           )}
         </Box>
-        {props.actions}
+        {props.actions && (
+          <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", alignItems: "center", gap: 0.5, ml: "auto", minWidth: 0 }}>
+            {props.actions}
+          </Box>
+        )}
       </Toolbar>
     </AppBar>
   );

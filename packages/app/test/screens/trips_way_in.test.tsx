@@ -306,6 +306,23 @@ describe("TripsHomeScreen", () => {
     expect((await docdb.engine.admin.get("users/ann/pendingJoins/nope")).data).toBeNull();
   });
 
+  it("drops the record of a request that was approved, once its traveller is off the trip again", async () => {
+    // Let in and taken off again before this phone listed the trip: no waiting card that never goes.
+    await seedTrip("gone");
+    await seedTrip("wait");
+    await docdb.engine.admin.commit([
+      { op: "set", path: "users/ann/pendingJoins/gone", data: { tripName: "Removed from" } },
+      { op: "set", path: "trips/gone/joinRequests/ann", data: { displayName: "Ann", status: "approved", nitrox: false } },
+      { op: "set", path: "users/ann/pendingJoins/wait", data: { tripName: "Still waiting" } },
+      { op: "set", path: "trips/wait/joinRequests/ann", data: { displayName: "Ann", status: "pending", nitrox: false } },
+    ]);
+    mount("ann");
+    expect(await screen.findByText("Still waiting")).toBeInTheDocument();
+    await eventually(() => docdb.engine.admin.get("users/ann/pendingJoins/gone"), (d) => d.data === null);
+    expect(screen.queryByText("Removed from")).not.toBeInTheDocument();
+    expect(screen.getAllByText("Waiting for the organizer")).toHaveLength(1);
+  });
+
   it("accepting an invitation lists the trip and brings the whole member card into it", async () => {
     const user = userEvent.setup();
     await seedTrip("inv", { name: "Invited trip", invitedEmails: ["ann@example.com"] });

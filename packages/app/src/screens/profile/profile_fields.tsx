@@ -79,7 +79,7 @@ export function UnitRow(props: {
   onChange: (v: string) => void;
 }): ReactElement {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 2 }}>
+    <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "space-between", columnGap: 2, rowGap: 0.5 }}>
       <Typography sx={{ fontSize: 15 }}>{props.label}</Typography>
       <ToggleButtonGroup
         exclusive

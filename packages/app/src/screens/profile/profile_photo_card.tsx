@@ -60,7 +60,7 @@ export function ProfilePhotoCard(props: { picked: Blob | null; photoUrl: string 
   const shown = pickedUrl ?? (props.photoUrl && props.photoUrl.trim() !== "" ? props.photoUrl : null);
   return (
     <ProfileCard title="Profile photo">
-      <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>
         <Box
           sx={{
             width: 72,
@@ -80,7 +80,8 @@ export function ProfilePhotoCard(props: { picked: Blob | null; photoUrl: string 
             <PersonOutlineIcon aria-label="No profile photo" sx={{ fontSize: 40, color: "#5B7A93" }} />
           )}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* Goes under the photo when the two do not fit side by side (large text, page zoom). */}
+        <Box sx={{ flex: "1 1 10rem", minWidth: 0 }}>
           <Button variant="outlined" startIcon={<CameraAltIcon />} onClick={props.onChange}>
             Change photo
           </Button>

@@ -19,9 +19,9 @@ const darkOrange = "#9A3412";
 
 function Row(props: { label: string; value: string }): ReactElement {
   return (
-    <Box sx={{ display: "flex", justifyContent: "space-between", width: "100%", py: 0.75 }}>
+    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-between", columnGap: 2, width: "100%", py: 0.75 }}>
       <Typography color="text.secondary">{props.label}</Typography>
-      <Typography sx={{ fontWeight: 600 }}>{props.value}</Typography>
+      <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: "anywhere" }}>{props.value}</Typography>
     </Box>
   );
 }

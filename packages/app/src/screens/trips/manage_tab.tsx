@@ -150,7 +150,7 @@ function InviteCard(props: { trip: Trip }): ReactElement {
         <Typography sx={{ fontSize: 12.5, color: muted }}>Tap the code to enlarge it for scanning</Typography>
       </Box>
       <Typography sx={{ fontSize: 13, color: muted }}>Join code</Typography>
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "center", gap: 1 }}>
         <JoinCodeText code={code} />
         <Tooltip title="Copy">
           <IconButton

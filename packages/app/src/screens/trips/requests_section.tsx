@@ -50,30 +50,27 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
                 sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1 }}
               >
                 <Avatar name={r.displayName} photoUrl={r.photoUrl} radius={20} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontWeight: 600 }}>
-                    {r.displayName}
-                  </Typography>
-                  {r.certLevel && (
-                    <Typography noWrap sx={{ fontSize: 12.5, color: muted }}>
-                      {r.certLevel}
-                    </Typography>
+                {/* When the name and the buttons do not fit on one line (large text), the buttons go under the name. */}
+                <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1.5, rowGap: 0.5 }}>
+                  <Box sx={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>
+                    <Typography sx={{ fontWeight: 600 }}>{r.displayName}</Typography>
+                    {r.certLevel && <Typography sx={{ fontSize: 12.5, color: muted }}>{r.certLevel}</Typography>}
+                  </Box>
+                  {canDecide && (
+                    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", alignItems: "center", gap: 1.5, ml: "auto" }}>
+                      <Button variant="text" onClick={() => decide(r, false)} sx={{ color: muted }}>
+                        Decline
+                      </Button>
+                      <Button
+                        variant="contained"
+                        onClick={() => decide(r, true)}
+                        sx={{ width: "auto", minWidth: 84, minHeight: 40, height: 40 }}
+                      >
+                        Approve
+                      </Button>
+                    </Box>
                   )}
                 </Box>
-                {canDecide && (
-                  <>
-                    <Button variant="text" onClick={() => decide(r, false)} sx={{ color: muted }}>
-                      Decline
-                    </Button>
-                    <Button
-                      variant="contained"
-                      onClick={() => decide(r, true)}
-                      sx={{ width: "auto", minWidth: 84, minHeight: 40, height: 40 }}
-                    >
-                      Approve
-                    </Button>
-                  </>
-                )}
               </Box>
             ))}
           </>

@@ -127,7 +127,8 @@ function MemberTile(props: TileProps): ReactElement {
           dotColor={checkInDotColor(props.location)}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
+          {/* The name wraps rather than being cut: at large text the marks beside it leave little room. */}
+          <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
             {label}
           </Typography>
           {subtitle !== "" && (

@@ -157,7 +157,7 @@ function TripCard(props: { trip: Trip; uid: string }): ReactElement {
           <TripTypeIcon type={trip.tripType} />
           <Typography sx={{ fontSize: 14, color: muted, minWidth: 0 }}>{`${trip.destination} · ${trip.startDate} → ${trip.endDate}`}</Typography>
         </Box>
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1, minHeight: 24 }}>
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "space-between", rowGap: 0.5, mt: 1, minHeight: 24 }}>
           <GoingAvatars uids={shown.map((m) => m.uid)} membersByUid={new globalThis.Map(shown.map((m) => [m.uid, m]))} />
           <Box sx={{ flex: 1 }} />
           {label !== "" && <Pill text={label} color={inProgress ? green : orange} />}
@@ -168,11 +168,18 @@ function TripCard(props: { trip: Trip; uid: string }): ReactElement {
   );
 }
 
-function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement {
+function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement | null {
   const { pending } = props;
   const { read } = useProviderRef();
   const request = useWatch(myJoinRequestProvider(pending.tripId));
   const declined = request.value?.status === "declined";
+  // Approved, yet the trip is not among the user's: let in and taken off again before this list showed
+  // the trip. Nothing is waiting any more, so the record goes as it does for a trip already joined.
+  const approved = request.value?.status === "approved";
+  useEffect(() => {
+    if (approved) void removePendingJoin(read, props.uid, pending.tripId).catch(() => undefined);
+  }, [approved, read, props.uid, pending.tripId]);
+  if (approved) return null;
   const details = [
     pending.destination,
     pending.startDate !== "" && pending.endDate !== "" ? `${pending.startDate} → ${pending.endDate}` : "",

@@ -1,0 +1,60 @@
+import { expect, test, type Locator } from "@playwright/test";
+import { tripsService } from "./app_services";
+import { newUser, settle, shotPath } from "./helpers";
+import { asUser, createAccount, seedProfile } from "./seed";
+import { createTrip, onTripsList } from "./trip_setup";
+
+// A phone set to 200 % page zoom: the 412-pixel screen is 206 CSS pixels wide. Every control must
+// stay on the screen, wrapping onto another line where a row no longer fits.
+const zoomed = { width: 206, height: 457 };
+test.use({ viewport: zoomed, deviceScaleFactor: 2 });
+
+async function expectOnScreen(control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  const box = await control.boundingBox();
+  expect(box, "the control has a box").not.toBeNull();
+  expect(box!.x, "starts on the screen").toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width, "ends on the screen").toBeLessThanOrEqual(zoomed.width + 0.5);
+}
+
+test("at 200 % zoom the hub's menu, a join request's buttons and the profile photo button stay on screen", async ({ page, baseURL }) => {
+  test.setTimeout(90_000);
+  const base = baseURL as string;
+  const owner = newUser("Olga Reefwalker-Montgomery");
+  const asker = newUser("Pending Person");
+  await onTripsList(page, base, owner);
+  await createAccount(base, asker);
+  await seedProfile(base, asker);
+  const { tripId } = await createTrip(base, owner, "Bonaire Zoom Week");
+  await asUser(base, asker, async (db, uid) =>
+    (await tripsService(db)).requestToJoin({
+      uid,
+      tripId,
+      tripName: "Bonaire Zoom Week",
+      destination: "Kralendijk, Bonaire",
+      startDate: "2027-03-01",
+      endDate: "2027-03-08",
+      card: { displayName: asker.name, nitrox: false, dietaryTags: [] },
+    }),
+  );
+
+  await page.getByText("Bonaire Zoom Week", { exact: true }).click();
+  await page.getByRole("button", { name: /^Roster/ }).click();
+  const request = page.getByRole("group", { name: asker.name });
+  await expectOnScreen(request.getByText(asker.name));
+  await expectOnScreen(request.getByRole("button", { name: "Decline" }));
+  await expectOnScreen(request.getByRole("button", { name: "Approve" }));
+  await expectOnScreen(page.getByRole("button", { name: "Menu" }));
+  await settle(page);
+  await page.screenshot({ path: shotPath("large-text-roster") });
+
+  await request.getByRole("button", { name: "Approve" }).click();
+  await expect(page.getByTestId("member-tile").filter({ hasText: asker.name })).toBeVisible();
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "My profile" }).click();
+  await page.getByRole("button", { name: "Edit" }).click();
+  await expectOnScreen(page.getByRole("button", { name: "Change photo" }));
+  await page.getByRole("button", { name: "°C" }).scrollIntoViewIfNeeded();
+  await expectOnScreen(page.getByRole("button", { name: "°C" }));
+});
