@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Value } from "@quillaby/docdb/core";
 import { AsyncValue, ProviderContainer, type Provider } from "../../src/core/providers";
 import { FakeAuth } from "../../src/platform/auth";
 import type { Database } from "../../src/platform/database";
@@ -136,11 +137,12 @@ describe("user-scoped providers", () => {
     expect(pending.map((r) => r.uid)).toEqual(["rita"]);
   });
 
-  it.each([
+  const rightLists: Array<[string, () => Provider<AsyncValue<unknown[]>>, "organizerUids" | "organizerPerms", Value]> = [
     ["pending requests", () => pendingRequestsProvider("t1"), "organizerUids", ["owner", "coorg", "trav"]],
     ["reports", () => tripReportsProvider("t1"), "organizerUids", ["owner", "coorg", "trav"]],
     ["invitations", () => tripInvitesProvider("t1"), "organizerPerms", { coorg: { approvals: true } }],
-  ] as const)("opens the %s again once the owner gives the right that the server refused", async (_name, p, field, value) => {
+  ];
+  it.each(rightLists)("opens the %s again once the owner gives the right that the server refused", async (_name, p, field, value) => {
     await h.seed([
       { op: "set", path: "trips/t1/reports/r1", data: { reporterUid: "trav", reportedUid: "x", kind: "person", status: "open", createdAt: T0 } },
       { op: "set", path: "trips/t1/invites/i1", data: { email: "i@x.com" } },
