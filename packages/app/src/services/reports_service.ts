@@ -6,7 +6,7 @@ import { TripReport } from "../models/trip_report";
 import type { Database } from "../platform/database";
 import { listStream } from "./live_streams";
 import { firestoreProvider } from "./profile_service";
-import { tripRightProvider } from "./trip_providers";
+import { reopenOnRightChange } from "./trip_providers";
 
 /** The longest reason the server takes; the report form stops there rather than have it refused. */
 export const reportReasonMax = 2000;
@@ -42,7 +42,7 @@ export const reportsServiceProvider: Provider<ReportsService> = provider((ref) =
 export const tripReportsProvider: (tripId: string) => Provider<AsyncValue<TripReport[]>> = family((tripId: string) =>
   streamProvider<TripReport[]>(
     (ref) => {
-      ref.watch(tripRightProvider({ tripId, right: "organizer" }));
+      reopenOnRightChange(ref, tripId, "organizer");
       return ref.watch(reportsServiceProvider).watch(tripId);
     },
     { name: `tripReports(${tripId})` },
