@@ -17,7 +17,7 @@ async function expectOnScreen(control: Locator): Promise<void> {
   expect(box!.x + box!.width, "ends on the screen").toBeLessThanOrEqual(zoomed.width + 0.5);
 }
 
-test("at 200 % zoom the hub's menu, a join request's buttons and the profile photo button stay on screen", async ({ page, baseURL }) => {
+test("at 200 % zoom the hub's menu, a join request, the big join QR, readiness names and the profile's buttons stay on screen", async ({ page, baseURL }) => {
   test.setTimeout(90_000);
   const base = baseURL as string;
   const owner = newUser("Olga Reefwalker-Montgomery");
@@ -50,6 +50,15 @@ test("at 200 % zoom the hub's menu, a join request's buttons and the profile pho
 
   await request.getByRole("button", { name: "Approve" }).click();
   await expect(page.getByTestId("member-tile").filter({ hasText: asker.name })).toBeVisible();
+
+  await page.getByRole("button", { name: "Manage" }).click();
+  await page.getByRole("button", { name: "Enlarge the join code" }).click();
+  await expectOnScreen(page.getByRole("dialog").getByRole("img", { name: /^QR code/ }));
+  await page.keyboard.press("Escape");
+  await page.getByText("Trip readiness", { exact: true }).click();
+  await expectOnScreen(page.getByText(asker.name, { exact: true }).last());
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
 
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("menuitem", { name: "My profile" }).click();

@@ -23,7 +23,8 @@ export function QrCode(props: { text: string; size: number; label?: string }): R
       component="img"
       src={src ?? undefined}
       alt={props.label ?? `QR code: ${props.text}`}
-      sx={{ width: props.size, height: props.size, display: "block", imageRendering: "pixelated", visibility: src ? "visible" : "hidden" }}
+      // Never wider than its box, so a zoomed screen shows the whole code (a cut code cannot be scanned).
+      sx={{ width: props.size, maxWidth: "100%", height: "auto", aspectRatio: "1 / 1", display: "block", imageRendering: "pixelated", visibility: src ? "visible" : "hidden" }}
     />
   );
 }

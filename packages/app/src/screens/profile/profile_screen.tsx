@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -80,6 +80,12 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   useEffect(() => {
     if (refused > 0) document.querySelector<HTMLElement>("[aria-invalid='true']")?.focus();
   }, [refused]);
+
+  // The error line stands at the foot of a long form: after the app bar's Save it would fail out of sight.
+  const errorLine = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (error) errorLine.current?.scrollIntoView?.({ block: "center" });
+  }, [error]);
 
   const set = <K extends keyof ProfileFormValues>(key: K, value: ProfileFormValues[K]): void =>
     setValues((v) => ({ ...v, [key]: value }));
@@ -374,7 +380,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
 
           <Box>
             {error ? (
-              <Typography role="alert" sx={{ color: "#B42318", fontSize: 14, mb: 1 }}>
+              <Typography ref={errorLine} role="alert" sx={{ color: "#B42318", fontSize: 14, mb: 1 }}>
                 {error}
               </Typography>
             ) : null}

@@ -72,7 +72,7 @@ export function emailInvite(ref: Pick<WidgetRef, "read">, trip: InviteTrip): voi
 export function JoinCodeText(props: { code: string; fontSize?: number }): ReactElement {
   return (
     <Typography
-      sx={{ fontSize: props.fontSize ?? 28, fontWeight: 800, letterSpacing: "0.18em", userSelect: "text", textAlign: "center" }}
+      sx={{ fontSize: props.fontSize ?? 28, fontWeight: 800, letterSpacing: "0.18em", userSelect: "text", textAlign: "center", overflowWrap: "anywhere", minWidth: 0 }}
     >
       {props.code}
     </Typography>

@@ -56,30 +56,33 @@ export function ReadinessScreen(props: { trip: Trip }): ReactElement {
           A tick means done. Tap a traveler to open their roster card.
         </Typography>
         {rows.length > 0 && (
-          <Card variant="outlined">
-            <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, py: 1, borderBottom: "1px solid #D9E1E8" }}>
-              <Box sx={{ flex: 1 }} />
-              {columns.map((c) => (
-                <Typography key={c} variant="caption" sx={{ width: tickWidth, textAlign: "center", fontWeight: 700, color: muted }}>
-                  {c}
-                </Typography>
+          // On a narrow (zoomed) screen the table scrolls sideways rather than squeeze the names away.
+          <Card variant="outlined" sx={{ overflowX: "auto" }}>
+            <Box sx={{ minWidth: "min-content" }}>
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, py: 1, borderBottom: "1px solid #D9E1E8" }}>
+                <Box sx={{ flex: 1 }} />
+                {columns.map((c) => (
+                  <Typography key={c} variant="caption" sx={{ width: tickWidth, textAlign: "center", fontWeight: 700, color: muted }}>
+                    {c}
+                  </Typography>
+                ))}
+              </Box>
+              {rows.map((row) => (
+                <ButtonBase
+                  key={row.member.uid}
+                  onClick={() => void showMemberDetail(ref, trip, row.member, trip.isOrganizer(uid), trip.isOwner(uid))}
+                  sx={{ display: "flex", width: "100%", alignItems: "center", px: 1.5, py: 1, gap: 1, textAlign: "left" }}
+                >
+                  <Avatar name={row.member.displayName} photoUrl={row.member.photoUrl} radius={16} ringColor={completenessRingColor(row.member.profileComplete)} />
+                  <Typography noWrap sx={{ flex: 1, width: 0, minWidth: "5rem", fontWeight: 700 }}>
+                    {row.member.displayName}
+                  </Typography>
+                  {row.ticks.map((done, i) => (
+                    <Tick key={columns[i]} done={done} label={columns[i]} />
+                  ))}
+                </ButtonBase>
               ))}
             </Box>
-            {rows.map((row) => (
-              <ButtonBase
-                key={row.member.uid}
-                onClick={() => void showMemberDetail(ref, trip, row.member, trip.isOrganizer(uid), trip.isOwner(uid))}
-                sx={{ display: "flex", width: "100%", alignItems: "center", px: 1.5, py: 1, gap: 1, textAlign: "left" }}
-              >
-                <Avatar name={row.member.displayName} photoUrl={row.member.photoUrl} radius={16} ringColor={completenessRingColor(row.member.profileComplete)} />
-                <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
-                  {row.member.displayName}
-                </Typography>
-                {row.ticks.map((done, i) => (
-                  <Tick key={columns[i]} done={done} label={columns[i]} />
-                ))}
-              </ButtonBase>
-            ))}
           </Card>
         )}
       </Stack>

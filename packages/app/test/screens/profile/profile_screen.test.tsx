@@ -233,15 +233,28 @@ describe("editing", { timeout: 40_000 }, () => {
     expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" });
   });
 
-  it("shows a failed write on the form and keeps the page with its edits", async () => {
+  it("shows a failed write on the form, in view after the app bar's Save, and keeps the page with its edits", async () => {
     const user = userEvent.setup({ delay: null });
     const refuseUsers: AccessRules = { canRead: () => true, canWrite: (ctx) => ctx.caller !== null && !ctx.path.startsWith("users/") };
-    await openEditor(refuseUsers);
-    await user.type(screen.getByLabelText("Home base"), "Leiden");
-    await user.click(appBarSave());
-    expect(await screen.findByText(/^Could not save: /)).toBeInTheDocument();
-    expect(screen.getByLabelText("Home base")).toHaveValue("Leiden");
-    expect(bottomSave()).toBeEnabled();
+    // jsdom lays nothing out: record what the page brings into view.
+    const scrolled: Element[] = [];
+    const original = Object.getOwnPropertyDescriptor(Element.prototype, "scrollIntoView");
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      await openEditor(refuseUsers);
+      await user.type(screen.getByLabelText("Home base"), "Leiden");
+      await user.click(appBarSave());
+      const failure = await screen.findByText(/^Could not save: /);
+      // The line stands at the foot of the long form, far below the app bar's Save.
+      await waitFor(() => expect(scrolled).toContain(failure));
+      expect(screen.getByLabelText("Home base")).toHaveValue("Leiden");
+      expect(bottomSave()).toBeEnabled();
+    } finally {
+      if (original) Object.defineProperty(Element.prototype, "scrollIntoView", original);
+      else delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
   });
 
   it("reports a failed card copy after the profile was saved, and still closes", async () => {
