@@ -62,9 +62,17 @@ describe("delete_trip", () => {
     expect(await admin().get("joinCodes/ABCDEFGH")).not.toBeNull();
   });
 
+  it("answers a deletion of a trip that is gone already as done, as when a deletion is sent again after its answer was lost", async () => {
+    await seedTrip("trip-twice", "TWICE234");
+    expect((await deleteTrip(owner, "trip-twice")).status).toBe(200);
+    const again = await deleteTrip(owner, "trip-twice");
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual({ ok: true });
+    expect(await admin().get("trips/trip-twice")).toBeNull();
+  });
+
   it.each([
     [null, "trip-a", 401],
-    ["owner", "no-such-trip", 404],
     ["owner", "../trips", 400],
     ["owner", 42, 400],
   ] as const)("answers %s / %j with %i and a detail", async (who, tripId, status) => {

@@ -16,7 +16,7 @@ import { TripsHomeScreen } from "../../src/screens/trips/trips_home_screen";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { InvitesService, invitesServiceProvider } from "../../src/services/invitations_service";
 import { firestoreProvider } from "../../src/services/profile_service";
-import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
+import { TripsService, tripsServiceProvider, type CreateTripInput } from "../../src/services/trips_service";
 import { startDocdb } from "../helpers/docdb";
 import { eventually } from "../helpers/trips";
 
@@ -66,6 +66,18 @@ async function pickDate(user: ReturnType<typeof userEvent.setup>, field: string,
   await user.type(input, ymd);
   await user.click(within(dialog).getByRole("button", { name: "OK" }));
   await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+}
+
+/** Fills the create form with a Bonaire week and presses "Create trip". */
+async function fillReefDaysAndCreate(user: ReturnType<typeof userEvent.setup>): Promise<void> {
+    await user.type(await screen.findByLabelText("Trip name"), "Reef days");
+    await user.type(screen.getByLabelText("Destination"), "Bonaire");
+    await pickDate(user, "Start", "2027-03-01");
+    await pickDate(user, "End", "2027-03-08");
+    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
+    await user.click(await screen.findByText("America/Kralendijk"));
+    await user.click(await screen.findByRole("button", { name: "Create trip" }));
 }
 
 describe("CreateTripScreen", () => {
@@ -139,19 +151,32 @@ describe("CreateTripScreen", () => {
     const createTrip = vi.fn().mockRejectedValue(new Error("Exception: the network is down"));
     mount("ann", { service: (s) => Object.assign(Object.create(s) as TripsService, { createTrip }) });
     act(() => void push(<CreateTripScreen profile={profile} />));
-    await user.type(await screen.findByLabelText("Trip name"), "Reef days");
-    await user.type(screen.getByLabelText("Destination"), "Bonaire");
-    await pickDate(user, "Start", "2027-03-01");
-    await pickDate(user, "End", "2027-03-08");
-    await user.click(screen.getByRole("button", { name: "Time zone" }));
-    await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
-    await user.click(await screen.findByText("America/Kralendijk"));
-    await user.click(await screen.findByRole("button", { name: "Create trip" }));
+    await fillReefDaysAndCreate(user);
     expect(await screen.findByText("Could not create trip: Exception: the network is down")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Create trip" })).toBeEnabled();
     expect(screen.getByLabelText("Trip name")).toHaveValue("Reef days");
     expect(createTrip).toHaveBeenCalledTimes(1);
     expect(createTrip.mock.calls[0][0]).toMatchObject({ uid: "ann", displayName: "Ann Diver", tripType: "dive", currencySymbol: "$", timeZone: "America/Kralendijk" });
+  }, 60_000);
+
+  it("lands in the new trip in the form's place when a picker was opened while the trip was being made", async () => {
+    const user = userEvent.setup();
+    let answer = (): void => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // A slow network: the real creation runs once the test lets the answer through.
+    mount("ann", { service: (s) => Object.assign(Object.create(s) as TripsService, { createTrip: (input: CreateTripInput) => answered.then(() => s.createTrip(input)) }) });
+    act(() => void push(<CreateTripScreen profile={profile} />));
+    await fillReefDaysAndCreate(user);
+    await screen.findByRole("button", { name: "Creating…" });
+    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await screen.findByRole("textbox", { name: "Search a time zone" });
+
+    act(() => answer());
+    await screen.findByText(/^Hub of /);
+    // Neither the picker nor the filled form is left under the hub, where Back would find them.
+    expect(screen.queryByRole("textbox", { name: "Search a time zone" })).not.toBeInTheDocument();
+    expect(screen.queryByLabelText("Trip name")).not.toBeInTheDocument();
+    expect(await trips()).toHaveLength(1);
   }, 60_000);
 });
 

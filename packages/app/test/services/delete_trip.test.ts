@@ -80,6 +80,7 @@ describe("delete_trip", () => {
     expect(await server.admin.listDocumentsUnder(`trips/${tripId}`)).toEqual([]);
     expect(await server.admin.get(`joinCodes/${code}`)).toBeNull();
     expect((await fetch(cover)).status).toBe(404);
-    await expect(olga.trips.deleteTrip(tripId)).rejects.toThrow("Exception: Delete failed (404): This trip does not exist.");
+    // Sent again (its answer lost on the way), the deletion is done, not a failure.
+    await olga.trips.deleteTrip(tripId);
   });
 });

@@ -45,7 +45,9 @@ export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoute
     const tripId = (req.body as { tripId?: unknown } | null)?.tripId;
     if (typeof tripId !== "string" || !TRIP_ID.test(tripId)) return reply.code(400).send({ detail: "A valid tripId is required." });
     const trip = await readTrip(admin, tripId);
-    if (!trip) return reply.code(404).send({ detail: "This trip does not exist." });
+    // Gone already: most often this is the same deletion sent again after its answer was lost on a
+    // weak network (by the browser itself, or by the user's next tap); the trip is gone as asked.
+    if (!trip) return reply.send({ ok: true });
     if (trip.createdBy !== caller.uid) return reply.code(403).send({ detail: "Only the trip's owner can delete it." });
     await deleteTripEverything(admin, objects, trip);
     req.log.info({ uid: caller.uid, tripId }, "trip deleted");

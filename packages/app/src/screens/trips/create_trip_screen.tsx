@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import AccessTime from "@mui/icons-material/AccessTime";
 import Search from "@mui/icons-material/Search";
 import { errorText } from "../../core/error_text";
-import { push, replace } from "../../core/navigator";
+import { navigatorKey, pop, push, replace, usePageIndex } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
 import { useMounted } from "../../core/use_mounted";
 import { tripTypeFor, tripTypes, TripToken } from "../../models/trip";
@@ -69,6 +69,7 @@ function PickerField(props: { label: string; value: string | null; placeholder: 
 export function CreateTripScreen(props: { profile: UserProfile }): ReactElement {
   const { read } = useProviderRef();
   const mounted = useMounted();
+  const pageIndex = usePageIndex();
   const [name, setName] = useState("");
   const [destination, setDestination] = useState("");
   const [customText, setCustomText] = useState("");
@@ -141,7 +142,12 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
         token,
         currencySymbol: symbol,
       });
-      if (mounted.current) replace(<TripScreen tripId={tripId} />);
+      if (mounted.current) {
+        // A picker opened while the trip was being made sits on top: it goes first, so the hub takes
+        // the form's own place and Back cannot lead to the form again.
+        while ((navigatorKey.current?.depth ?? 0) > pageIndex) pop();
+        replace(<TripScreen tripId={tripId} />);
+      }
     } catch (e) {
       if (mounted.current) setError(`Could not create trip: ${errorText(e)}`);
     } finally {
