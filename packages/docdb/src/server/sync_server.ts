@@ -6,7 +6,6 @@ import { DbError, encodeData, isErrorCode, type DocData, type ErrorCode, type Ti
 import { decodeQuery, decodeVersion, decodeWrites, encodeDoc } from "../protocol/codec";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../protocol/messages";
 import type { Engine } from "./engine";
-import { FRAME_CHARS, TargetUpdate, encodeFrame, type Queued } from "./frames";
 import type { Caller } from "./rules";
 import type { CommitResult, ListenEvent, ListenTarget, ReadVersion } from "./types";
 
@@ -34,6 +33,13 @@ export interface SyncServerOptions {
 
 const MAX_ID_LENGTH = 128;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/**
+ * Messages of one turn are sent together in frames of about this many characters. A frame is first one
+ * string: kept well under V8's large-object size (128 KiB, reached by 64 Ki characters of a two-byte
+ * string), it dies young. Larger ones went to the large-object space, freed only by full collections:
+ * one busy connection's megabytes per write then stalled every connection for 10 ms or more.
+ */
+const FRAME_BYTES = 32 * 1024;
 /** A connection with more than this queued is written after the others of the same turn. */
 const LARGE_QUEUE_BYTES = 64 * 1024;
 
@@ -138,11 +144,11 @@ class Session {
   /** Writes and transaction commits not yet answered, in the order they came: answers go out in it. */
   private readonly commits: PendingAnswer[] = [];
   private inFlight = 0;
-  private held: TargetUpdate[] = [];
+  private held: Array<{ m: string; readTime: Timestamp }> = [];
   /** The oldest read time among `held`: an acknowledgement older than it releases nothing. */
   private heldOldest: Timestamp | null = null;
   /** Messages of this turn, sent together when it ends. */
-  private out: Queued[] = [];
+  private out: string[] = [];
   private outBytes = 0;
   private dirty = false;
   /** Some of `out` tells of commits (not only answers to this client's own requests). */
@@ -217,10 +223,10 @@ class Session {
   }
 
   /** Queues one encoded message; the turn's messages leave together (one write for the socket). */
-  private sendRaw(m: Queued): void {
+  private sendRaw(json: string): void {
     if (this.closed) return;
-    this.out.push(m);
-    this.outBytes += m.length;
+    this.out.push(json);
+    this.outBytes += json.length;
     if (this.outBytes + this.socket.bufferedAmount > this.maxQueued) {
       this.tooSlow();
       return;
@@ -251,10 +257,8 @@ class Session {
       while (start < msgs.length) {
         let end = start;
         let size = 0;
-        while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_CHARS)) size += msgs[end++].length + 1;
-        const m = msgs[start];
-        if (end - start > 1) this.socket.send(encodeFrame(msgs, start, end), { binary: false });
-        else this.socket.send(typeof m === "string" ? m : m.head + m.body);
+        while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_BYTES)) size += msgs[end++].length + 1;
+        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`);
         start = end;
       }
     } catch {
@@ -289,17 +293,14 @@ class Session {
    * A target update caused by a commit of this client is sent after that commit's acknowledgement, so
    * the client never sees its own write twice (once in the data, once still pending).
    */
-  private sendTargetUpdate(u: TargetUpdate): void {
-    if (this.inFlight > 0) {
-      this.held.push(u);
-      if (this.heldOldest === null || u.readTime.compareTo(this.heldOldest) < 0) this.heldOldest = u.readTime;
-    } else this.sendUpdate(u);
-  }
-
-  /** Queues a message that tells of commits. */
-  private sendUpdate(m: Queued): void {
-    this.updates = true;
-    this.sendRaw(m);
+  private sendTargetUpdate(m: string, readTime: Timestamp | null): void {
+    if (this.inFlight > 0 && readTime !== null) {
+      this.held.push({ m, readTime });
+      if (this.heldOldest === null || readTime.compareTo(this.heldOldest) < 0) this.heldOldest = readTime;
+    } else {
+      this.updates = true;
+      this.sendRaw(m);
+    }
   }
 
   /** Sends the held updates no newer than the commit just acknowledged (all of them with null). */
@@ -307,11 +308,13 @@ class Session {
     if (this.held.length === 0) return;
     // Several acknowledgements of one group come before the update that follows them all.
     if (upTo !== null && (this.heldOldest as Timestamp).compareTo(upTo) > 0) return;
-    const keep: TargetUpdate[] = [];
+    const keep: Array<{ m: string; readTime: Timestamp }> = [];
     let oldest: Timestamp | null = null;
     for (const h of this.held) {
-      if (upTo === null || h.readTime.compareTo(upTo) <= 0) this.sendUpdate(h);
-      else {
+      if (upTo === null || h.readTime.compareTo(upTo) <= 0) {
+        this.updates = true;
+        this.sendRaw(h.m);
+      } else {
         keep.push(h);
         if (oldest === null || h.readTime.compareTo(oldest) < 0) oldest = h.readTime;
       }
@@ -556,13 +559,13 @@ class Session {
       this.caller,
       t,
       (e) => {
-        if (this.listeners.get(tid) === stop) this.sendTargetUpdate(new TargetUpdate(head, eventBody(e, isDoc), e.readTime));
+        if (this.listeners.get(tid) === stop) this.sendTargetUpdate(head + eventBody(e, isDoc), e.readTime);
       },
       (e) => {
         if (this.listeners.get(tid) !== stop) return;
         this.listeners.delete(tid);
         stop();
-        this.sendUpdate(JSON.stringify({ t: "targetError", target: tid, code: e.code, message: e.message } satisfies ServerMessage));
+        this.sendTargetUpdate(JSON.stringify({ t: "targetError", target: tid, code: e.code, message: e.message } satisfies ServerMessage), null);
       },
     );
     this.listeners.set(tid, stop);
