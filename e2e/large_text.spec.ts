@@ -17,7 +17,7 @@ async function expectOnScreen(control: Locator): Promise<void> {
   expect(box!.x + box!.width, "ends on the screen").toBeLessThanOrEqual(zoomed.width + 0.5);
 }
 
-test("at 200 % zoom the hub's menu, a join request, the big join QR, readiness names and the profile's buttons stay on screen", async ({ page, baseURL }) => {
+test("at 200 % zoom the hub's menu, a join request, the big join QR, readiness names, the profile's and feedback's buttons stay on screen", async ({ page, baseURL }) => {
   test.setTimeout(90_000);
   const base = baseURL as string;
   const owner = newUser("Olga Reefwalker-Montgomery");
@@ -66,4 +66,11 @@ test("at 200 % zoom the hub's menu, a join request, the big join QR, readiness n
   await expectOnScreen(page.getByRole("button", { name: "Change photo" }));
   await page.getByRole("button", { name: "°C" }).scrollIntoViewIfNeeded();
   await expectOnScreen(page.getByRole("button", { name: "°C" }));
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "About" }).click();
+  await page.getByRole("button", { name: "Send feedback" }).click();
+  await expectOnScreen(page.getByRole("button", { name: "Problem" }));
 });

@@ -9,7 +9,6 @@ const update = (target: number, body: string): TargetUpdate => new TargetUpdate(
 
 describe("frame encoding", () => {
   it.each<[string, Queued[], string]>([
-    ["one message as itself", ['{"t":"pong"}'], '{"t":"pong"}'],
     ["several as a list", ['{"a":1}', update(3, '"full":false}'), '{"b":"x"}'], '[{"a":1},{"t":"target","target":3,"full":false},{"b":"x"}]'],
     ["text beyond ASCII in UTF-8", [update(1, '"s":"Café ’ 🐠"}'), '{"s":"ü"}'], '[{"t":"target","target":1,"s":"Café ’ 🐠"},{"s":"ü"}]'],
   ])("writes %s", (_name, msgs, expected) => {
@@ -21,9 +20,9 @@ describe("frame encoding", () => {
     const wide = "’".repeat(FRAME_CHARS / 2 - 8);
     const msgs = [`"${wide}"`, `"${wide}"`];
     const a = encodeFrame(msgs, 0, 2);
-    const b = encodeFrame(['"later"'], 0, 1);
+    const b = encodeFrame(['"later"', "1"], 0, 2);
     expect(a.toString("utf8")).toBe(`[${msgs.join(",")}]`);
-    expect(b.toString("utf8")).toBe('"later"');
+    expect(b.toString("utf8")).toBe('["later",1]');
   });
 });
 

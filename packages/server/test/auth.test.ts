@@ -81,11 +81,15 @@ for (const b of backends()) {
         const body = (await r1.json()) as { user: { uid: string }; accessToken: string };
         expect(body.user.uid).toBe(s.uid);
         expect((await t.server.verifyAccessToken(body.accessToken)).uid).toBe(s.uid);
-        // a parallel tab sending the just-rotated cookie gets a token but no new cookie
+        // a parallel tab (or a client whose answer was lost) sending the just-rotated cookie gets a
+        // token and a successor of its own; either successor carries the session on
         const parallel = await refresh(s.cookie);
         expect(parallel.status).toBe(200);
-        expect(cookieOf(parallel)).toBe("");
+        const c2 = cookieOf(parallel);
+        expect(c2).not.toBe("");
+        expect(c2).not.toBe(c1);
         expect((await refresh(c1)).status).toBe(200);
+        expect((await refresh(c2)).status).toBe(200);
       });
 
       it("answers a browser without a session plainly, and refuses an unknown cookie", async () => {

@@ -33,6 +33,19 @@ for (const b of backends()) {
       expect((await s.rotate(second)).kind).toBe("invalid");
     });
 
+    it("keeps a client signed in whose answer to a rotation was lost, when it asks again within the grace", async () => {
+      const clock = { t: 1_000_000 };
+      const s = await store(clock);
+      // What the browser's cookie holds: a successor reaches it only with an answer that arrives.
+      let held = (await s.start("u1")).refreshToken;
+      expect((await s.rotate(held)).kind).toBe("rotated"); // its answer is lost on the way
+      clock.t += 5_000;
+      const again = await s.rotate(held);
+      if ("refreshToken" in again) held = again.refreshToken;
+      clock.t += 15 * 60_000;
+      expect((await s.rotate(held)).kind).toBe("rotated");
+    });
+
     it("rotates a token once when two requests bring it at the same time", async () => {
       const s = await store({ t: 1_000_000 });
       const first = (await s.start("u1")).refreshToken;

@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -15,6 +16,26 @@ export function showAppDialog<T>(
   opts?: { dismissible?: boolean },
 ): Promise<T | undefined> {
   return overlayStore.openModal<T>("dialog", render, opts?.dismissible ?? true);
+}
+
+/**
+ * The body of a dialog as a form, so Enter in a field does what the dialog's submit button does.
+ * It keeps the dialog's column layout, so a tall content still scrolls between title and actions.
+ */
+export function DialogForm(props: { onSubmit: () => void; children: ReactNode }): ReactElement {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSubmit();
+      }}
+      sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}
+    >
+      {props.children}
+    </Box>
+  );
 }
 
 /** The warning red of destructive actions. */

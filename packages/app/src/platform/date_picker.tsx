@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
-import { showAppDialog } from "../core/dialogs";
+import { DialogForm, showAppDialog } from "../core/dialogs";
 
 /** A calendar date as the picker's local-midnight value. */
 export function localDate(year: number, month: number, day: number): Date {
@@ -31,8 +31,13 @@ function DatePickerContent(props: DatePickerRequest & { close: (d?: Date) => voi
   const [text, setText] = useState(ymd(props.initial));
   const picked = parseYmd(text);
   const inRange = picked !== undefined && picked >= props.first && picked <= props.last;
+  // A form, so Enter in the field does what OK does.
   return (
-    <>
+    <DialogForm
+      onSubmit={() => {
+        if (inRange) props.close(picked);
+      }}
+    >
       <DialogContent sx={{ pt: 3 }}>
         <TextField
           type="date"
@@ -45,11 +50,11 @@ function DatePickerContent(props: DatePickerRequest & { close: (d?: Date) => voi
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close(undefined)}>Cancel</Button>
-        <Button disabled={!inRange} onClick={() => props.close(picked)}>
+        <Button type="submit" disabled={!inRange}>
           OK
         </Button>
       </DialogActions>
-    </>
+    </DialogForm>
   );
 }
 

@@ -9,6 +9,7 @@ import type { Database } from "../platform/database";
 import { authStateProvider } from "./auth_providers";
 import { listStream } from "./live_streams";
 import { firestoreProvider } from "./profile_service";
+import { reopenOnRightChange } from "./trip_providers";
 
 export { InviteStatus, TripInvite, inviteIdForEmail, isLikelyEmail, normalizeEmail } from "../models/trip_invite";
 
@@ -117,6 +118,7 @@ export const tripInvitesProvider: (tripId: string) => Provider<AsyncValue<TripIn
   streamProvider<TripInvite[]>(
     (ref) => {
       if (!isSafeDocId(id)) return streamOf<TripInvite[]>([]);
+      reopenOnRightChange(ref, id, "approvals");
       const invites = listStream(collection(ref.watch(firestoreProvider), "trips", id, "invites"), (docId, data) =>
         TripInvite.fromDoc(docId, data),
       );

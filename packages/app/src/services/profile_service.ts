@@ -1,6 +1,6 @@
 import { collection, deleteField, doc, getDoc, getDocs, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, writeBatch } from "@quillaby/docdb/client";
 import { profileCompletenessToStored, UserProfile } from "../models/user_profile";
-import type { WriteMap, WriteValue } from "../models/doc_map";
+import { isMap, type WriteMap, type WriteValue } from "../models/doc_map";
 import { provider, streamProvider, streamOf, type AsyncValue, type Provider } from "../core/providers";
 import type { Database } from "../platform/database";
 import { backendDatabase } from "../platform/backend";
@@ -79,6 +79,19 @@ export class MemberCardsNotUpdatedError extends Error {
 /** A profile, or a function giving the one to use at the moment the batch is made (null: none). */
 export type ProfileSource = UserProfile | (() => UserProfile | null);
 
+/** The keys of `next` whose values differ from `before`, nested maps key by key. */
+function changedKeys(next: WriteMap, before: WriteMap): WriteMap {
+  const out: WriteMap = {};
+  for (const [key, value] of Object.entries(next)) {
+    const was = before[key];
+    if (isMap(value) && isMap(was)) {
+      const inner = changedKeys(value as WriteMap, was as WriteMap);
+      if (Object.keys(inner).length > 0) out[key] = inner;
+    } else if (JSON.stringify(value) !== JSON.stringify(was)) out[key] = value;
+  }
+  return out;
+}
+
 /** Copies the card into every trip of the user in one batch; throws when the query or the batch fails. */
 async function copyMemberCards(db: Database, uid: string, source: ProfileSource): Promise<void> {
   const trips = await getDocs(query(collection(db, "trips"), where("participantUids", "array-contains", uid)));
@@ -129,11 +142,14 @@ async function hasCreatedAt(db: Database, uid: string): Promise<boolean> {
 
 /**
  * Merges the profile into `users/{uid}` (with `createdAt` on a first save), then copies the member card
- * into every trip. A failed profile write throws as it is; a failed card copy after the profile was saved
- * throws `MemberCardsNotUpdatedError`. Offline, the writes are queued and the call completes at once.
+ * into every trip. Given `unchangedFrom` (the profile as the editor opened it), only what differs from it
+ * is written, so a queued offline save does not put back fields another device changed meanwhile.
+ * A failed profile write throws as it is; a failed card copy after the profile was saved throws
+ * `MemberCardsNotUpdatedError`. Offline, the writes are queued and the call completes at once.
  */
-export async function saveProfile(db: Database, uid: string, profile: UserProfile, isNew = false): Promise<void> {
-  const data = profile.toDoc();
+export async function saveProfile(db: Database, uid: string, profile: UserProfile, isNew = false, unchangedFrom?: UserProfile): Promise<void> {
+  const base = isNew ? undefined : unchangedFrom;
+  const data = base ? { ...changedKeys(profile.toDoc(), base.toDoc()), updatedAt: serverTimestamp() } : profile.toDoc();
   if (isNew && !(await hasCreatedAt(db, uid))) data.createdAt = serverTimestamp();
   await committedOrQueued(db, setDoc(doc(db, "users", uid), data, { merge: true }));
   try {

@@ -6,6 +6,7 @@ import { TripReport } from "../models/trip_report";
 import type { Database } from "../platform/database";
 import { listStream } from "./live_streams";
 import { firestoreProvider } from "./profile_service";
+import { reopenOnRightChange } from "./trip_providers";
 
 /** The longest reason the server takes; the report form stops there rather than have it refused. */
 export const reportReasonMax = 2000;
@@ -39,7 +40,13 @@ export const reportsServiceProvider: Provider<ReportsService> = provider((ref) =
 });
 
 export const tripReportsProvider: (tripId: string) => Provider<AsyncValue<TripReport[]>> = family((tripId: string) =>
-  streamProvider<TripReport[]>((ref) => ref.watch(reportsServiceProvider).watch(tripId), { name: `tripReports(${tripId})` }),
+  streamProvider<TripReport[]>(
+    (ref) => {
+      reopenOnRightChange(ref, tripId, "organizer");
+      return ref.watch(reportsServiceProvider).watch(tripId);
+    },
+    { name: `tripReports(${tripId})` },
+  ),
 );
 
 /** Reports not yet resolved; 0 while the list loads or has failed. */

@@ -1,10 +1,10 @@
 // The live trip data every screen watches: one provider per document or query, as models.
 import { collection, doc, query, where } from "@quillaby/docdb/client";
-import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
+import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider, type Ref } from "../core/providers";
 import { isSafeDocId } from "../models/doc_ids";
 import { JoinRequest } from "../models/join_request";
 import { PendingJoin } from "../models/pending_join";
-import { Trip } from "../models/trip";
+import { Trip, type OrganizerCapability } from "../models/trip";
 import { TripMember } from "../models/trip_member";
 import { authStateProvider } from "./auth_providers";
 import { docStream, listStream } from "./live_streams";
@@ -68,11 +68,42 @@ export const myTripsProvider: Provider<AsyncValue<Trip[]>> = streamProvider<Trip
   { name: "myTrips" },
 );
 
+/** Being one of the trip's organisers, or holding one of their capabilities. */
+export type TripRight = "organizer" | OrganizerCapability;
+
+/**
+ * Whether the signed-in user holds that right in the trip; null while the trip is not loaded. It
+ * changes only when the answer does.
+ */
+export const tripRightProvider: (arg: { tripId: string; right: TripRight }) => Provider<boolean | null> = family(
+  (arg: { tripId: string; right: TripRight }) =>
+    provider<boolean | null>(
+      (ref) => {
+        const uid = uidOf(ref);
+        const trip = ref.watch(tripProvider(arg.tripId)).value;
+        if (!uid || !trip) return null;
+        return arg.right === "organizer" ? trip.isOrganizer(uid) : trip.can(uid, arg.right);
+      },
+      { name: `tripRight(${arg.tripId}, ${arg.right})` },
+    ),
+);
+
+/**
+ * For a query that only that right may read: opens it again, keeping the last list on screen, when
+ * the owner grants or takes the right away. A query the server once refused would stay failed.
+ */
+export function reopenOnRightChange(ref: Ref, tripId: string, right: TripRight): void {
+  ref.listen(tripRightProvider({ tripId, right }), (before, now) => {
+    if (before !== null && before !== undefined && now !== null && before !== now) ref.invalidateSelf();
+  });
+}
+
 /** The trip's requests that wait for a decision, in the order the query gives them. */
 export const pendingRequestsProvider: (tripId: string) => Provider<AsyncValue<JoinRequest[]>> = family((tripId: string) =>
   streamProvider<JoinRequest[]>(
     (ref) => {
       if (!isSafeDocId(tripId)) return streamOf<JoinRequest[]>([]);
+      reopenOnRightChange(ref, tripId, "organizer");
       const db = ref.watch(firestoreProvider);
       return listStream(query(collection(db, "trips", tripId, "joinRequests"), where("status", "==", "pending")), (id, data) =>
         JoinRequest.fromDoc(id, data),

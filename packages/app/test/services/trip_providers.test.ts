@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Value } from "@quillaby/docdb/core";
 import { AsyncValue, ProviderContainer, type Provider } from "../../src/core/providers";
 import { FakeAuth } from "../../src/platform/auth";
 import type { Database } from "../../src/platform/database";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { memberDisplayNamesProvider } from "../../src/services/member_display_names";
 import { firestoreProvider, profileProvider } from "../../src/services/profile_service";
+import { tripInvitesProvider } from "../../src/services/invitations_service";
+import { tripReportsProvider } from "../../src/services/reports_service";
 import {
   demoHiddenProvider,
   demoShowcaseTripProvider,
@@ -16,7 +19,7 @@ import {
   setDemoShowcaseHidden,
   tripProvider,
 } from "../../src/services/trips_service";
-import { eventually, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
+import { T0, eventually, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
 
 let h: RulesHarness;
 let auth: FakeAuth;
@@ -132,6 +135,23 @@ describe("user-scoped providers", () => {
     auth.signInAs({ uid: "coorg" });
     const pending = await dataOf(pendingRequestsProvider("t1"), (l) => l.length > 0);
     expect(pending.map((r) => r.uid)).toEqual(["rita"]);
+  });
+
+  const rightLists: Array<[string, () => Provider<AsyncValue<unknown[]>>, "organizerUids" | "organizerPerms", Value]> = [
+    ["pending requests", () => pendingRequestsProvider("t1"), "organizerUids", ["owner", "coorg", "trav"]],
+    ["reports", () => tripReportsProvider("t1"), "organizerUids", ["owner", "coorg", "trav"]],
+    ["invitations", () => tripInvitesProvider("t1"), "organizerPerms", { coorg: { approvals: true } }],
+  ];
+  it.each(rightLists)("opens the %s again once the owner gives the right that the server refused", async (_name, p, field, value) => {
+    await h.seed([
+      { op: "set", path: "trips/t1/reports/r1", data: { reporterUid: "trav", reportedUid: "x", kind: "person", status: "open", createdAt: T0 } },
+      { op: "set", path: "trips/t1/invites/i1", data: { email: "i@x.com" } },
+      { op: "update", path: "trips/t1", fields: [[["organizerPerms"], { coorg: { approvals: false } }]] },
+    ]);
+    auth.signInAs({ uid: field === "organizerUids" ? "trav" : "coorg" });
+    await until(p(), (v) => v.status === "error");
+    await h.seed([{ op: "update", path: "trips/t1", fields: [[[field], value]] }]);
+    expect(await dataOf(p(), (l) => l.length > 0)).toHaveLength(1);
   });
 
   it("setDemoShowcaseHidden writes the flag for the signed-in user only", async () => {

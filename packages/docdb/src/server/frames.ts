@@ -24,7 +24,7 @@ export type Queued = string | TargetUpdate;
 
 /**
  * Messages queued in one turn are sent together in frames of about this many characters. A frame
- * longer than this holds a single message.
+ * longer than this holds a single message, sent as a string.
  */
 export const FRAME_CHARS = 32 * 1024;
 
@@ -33,16 +33,15 @@ const SCRATCH_BYTES = 3 * (FRAME_CHARS + 2);
 let scratch: Buffer | null = null;
 
 /**
- * `msgs[start..end)` (at most FRAME_CHARS characters with their commas) as the UTF-8 of one frame,
- * written straight into bytes. Joined into a string first, every frame would be a copy in the young
- * generation: one busy connection's updates then set the pace of the collections that every other
- * connection waits behind.
+ * `msgs[start..end)` (several messages, at most FRAME_CHARS characters with their commas) as the UTF-8
+ * of one frame, written straight into bytes. Joined into a string first, every frame would be a copy
+ * in the young generation: one busy connection's updates then set the pace of the collections that
+ * every other connection waits behind.
  */
 export function encodeFrame(msgs: readonly Queued[], start: number, end: number): Buffer {
   const buf = (scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES));
-  const many = end - start > 1;
   let at = 0;
-  if (many) buf[at++] = 0x5b; // [
+  buf[at++] = 0x5b; // [
   for (let i = start; i < end; i++) {
     if (i > start) buf[at++] = 0x2c; // ,
     const m = msgs[i];
@@ -52,7 +51,7 @@ export function encodeFrame(msgs: readonly Queued[], start: number, end: number)
       at += buf.write(m.body, at);
     }
   }
-  if (many) buf[at++] = 0x5d; // ]
+  buf[at++] = 0x5d; // ]
   // A frame of its own: the socket may still hold it after this returns, and the scratch is reused.
   const out = Buffer.allocUnsafe(at);
   buf.copy(out, 0, 0, at);

@@ -252,9 +252,9 @@ class Session {
         let end = start;
         let size = 0;
         while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_CHARS)) size += msgs[end++].length + 1;
-        const first = msgs[start];
-        if (end - start > 1 || (typeof first !== "string" && first.length <= FRAME_CHARS)) this.socket.send(encodeFrame(msgs, start, end), { binary: false });
-        else this.socket.send(typeof first === "string" ? first : first.head + first.body);
+        const m = msgs[start];
+        if (end - start > 1) this.socket.send(encodeFrame(msgs, start, end), { binary: false });
+        else this.socket.send(typeof m === "string" ? m : m.head + m.body);
         start = end;
       }
     } catch {

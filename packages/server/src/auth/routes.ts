@@ -163,7 +163,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       clearCookie(req, reply);
       return sendError(reply, 401, "Not signed in.");
     }
-    return answerWithSession(req, reply, account, result.sessionId, result.kind === "rotated" ? result.refreshToken : null);
+    return answerWithSession(req, reply, account, result.sessionId, result.refreshToken);
   });
 
   app.post("/auth/signout", async (req, reply) => {

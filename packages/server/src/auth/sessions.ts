@@ -29,8 +29,12 @@ export interface StartedSession {
 
 export type RotateResult =
   | { kind: "rotated"; uid: string; sessionId: string; refreshToken: string }
-  /** Within the grace window: a fresh access token, but the cookie already holds the successor. */
-  | { kind: "grace"; uid: string; sessionId: string }
+  /**
+   * Within the grace window: a fresh access token and a successor of its own. Most often the cookie
+   * already holds the first successor (another tab rotated it); but when the answer that carried it
+   * was lost on the way (a dropped connection), this is the client's only way to stay signed in.
+   */
+  | { kind: "grace"; uid: string; sessionId: string; refreshToken: string }
   | { kind: "invalid" };
 
 export interface SessionsEnded {
@@ -90,7 +94,9 @@ export class SessionStore {
       const t = this.now();
       if (!row || row.revoked || row.expires_at <= t) return { kind: "invalid" };
       if (row.used_at !== null) {
-        if (t - row.used_at <= ROTATION_GRACE_MS) return { kind: "grace", uid: row.uid, sessionId: row.family };
+        if (t - row.used_at <= ROTATION_GRACE_MS) {
+          return { kind: "grace", uid: row.uid, sessionId: row.family, refreshToken: await this.insert(tx, row.uid, row.family) };
+        }
         await tx.run("UPDATE refresh_tokens SET revoked = 1 WHERE family = ?", [row.family]);
         replayed = row.family;
         return { kind: "invalid" };

@@ -151,7 +151,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
         ref.read(profileProvider).value ?? null,
       );
       try {
-        await saveProfile(ref.read(firestoreProvider), user.uid, profile, isNew);
+        await saveProfile(ref.read(firestoreProvider), user.uid, profile, isNew, opened);
       } catch (e) {
         // The profile itself is saved; only the copies in the trips are behind.
         if (!(e instanceof MemberCardsNotUpdatedError)) throw e;

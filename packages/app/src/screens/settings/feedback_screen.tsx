@@ -88,6 +88,8 @@ export function FeedbackScreen(props: { tripId?: string }): ReactElement {
           value={type}
           onChange={(_e, v: FeedbackType | null) => v && setType(v)}
           aria-label="Kind of feedback"
+          // On a zoomed screen the kinds wrap onto a second line instead of leaving the screen.
+          sx={{ flexWrap: "wrap" }}
         >
           {feedbackTypes.map((t) => (
             <ToggleButton key={t} value={t} sx={{ textTransform: "none" }}>

@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { showAppDialog } from "../../core/dialogs";
+import { DialogForm, showAppDialog } from "../../core/dialogs";
 import { errorText } from "../../core/error_text";
 import type { WidgetRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
@@ -21,8 +21,10 @@ interface ManifestContact {
 function ManifestContactDialog(props: { startPhone: string; startEmail: string; close: (result?: ManifestContact) => void }): ReactElement {
   const [phoneE164, setPhoneE164] = useState(() => normalizePhoneToE164(props.startPhone));
   const [email, setEmail] = useState(props.startEmail);
+  const save = (): void => props.close({ email: email.trim(), phone: phoneE164 });
+  // A form, so Enter in a field does what Save does.
   return (
-    <>
+    <DialogForm onSubmit={save}>
       <DialogTitle>Your contact on the manifest</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>
@@ -42,9 +44,9 @@ function ManifestContactDialog(props: { startPhone: string; startEmail: string; 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>Cancel</Button>
-        <Button onClick={() => props.close({ email: email.trim(), phone: phoneE164 })}>Save</Button>
+        <Button type="submit">Save</Button>
       </DialogActions>
-    </>
+    </DialogForm>
   );
 }
 

@@ -233,6 +233,20 @@ describe("editing", { timeout: 40_000 }, () => {
     expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" });
   });
 
+  it("a save queued offline writes only what was edited, so another device's change made meanwhile stays", async () => {
+    const user = userEvent.setup({ delay: null });
+    const { phone, closed } = await openEditor();
+    phone.docdb.setOffline(true);
+    await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
+    await user.click(appBarSave());
+    await closed;
+    // Meanwhile the tablet, online, saves another home base.
+    await phone.docdb.engine.admin.commit([{ op: "set", path: "users/ann", data: { about: { homeBase: "Leiden" } }, merge: true }]);
+    phone.docdb.setOffline(false);
+    await waitFor(async () => expect((await phone.stored("users/ann"))?.about).toMatchObject({ hobbies: "Photography" }));
+    expect((await phone.stored("users/ann"))?.about).toMatchObject({ homeBase: "Leiden", hobbies: "Photography" });
+  });
+
   it("shows a failed write on the form, in view after the app bar's Save, and keeps the page with its edits", async () => {
     const user = userEvent.setup({ delay: null });
     const refuseUsers: AccessRules = { canRead: () => true, canWrite: (ctx) => ctx.caller !== null && !ctx.path.startsWith("users/") };
