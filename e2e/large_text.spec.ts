@@ -4,10 +4,10 @@ import { newUser, settle, shotPath } from "./helpers";
 import { asUser, createAccount, seedProfile } from "./seed";
 import { createTrip, onTripsList } from "./trip_setup";
 
-// A phone set to 200 % page zoom: the 412-pixel screen is 206 CSS pixels wide. Every control must
-// stay on the screen, wrapping onto another line where a row no longer fits.
+// A phone set to large text. At 200 % page zoom the 412-pixel screen is 206 CSS pixels wide: every
+// control must stay on the screen, wrapping onto another line where a row no longer fits. At a
+// 200 % text size, rows must grow with their text.
 const zoomed = { width: 206, height: 457 };
-test.use({ viewport: zoomed, deviceScaleFactor: 2 });
 
 async function expectOnScreen(control: Locator): Promise<void> {
   await expect(control).toBeVisible();
@@ -17,60 +17,86 @@ async function expectOnScreen(control: Locator): Promise<void> {
   expect(box!.x + box!.width, "ends on the screen").toBeLessThanOrEqual(zoomed.width + 0.5);
 }
 
-test("at 200 % zoom the hub's menu, a join request, the big join QR, readiness names, the profile's and feedback's buttons stay on screen", async ({ page, baseURL }) => {
-  test.setTimeout(90_000);
-  const base = baseURL as string;
-  const owner = newUser("Olga Reefwalker-Montgomery");
-  const asker = newUser("Pending Person");
-  await onTripsList(page, base, owner);
-  await createAccount(base, asker);
-  await seedProfile(base, asker);
-  const { tripId } = await createTrip(base, owner, "Bonaire Zoom Week");
-  await asUser(base, asker, async (db, uid) =>
-    (await tripsService(db)).requestToJoin({
-      uid,
-      tripId,
-      tripName: "Bonaire Zoom Week",
-      destination: "Kralendijk, Bonaire",
-      startDate: "2027-03-01",
-      endDate: "2027-03-08",
-      card: { displayName: asker.name, nitrox: false, dietaryTags: [] },
-    }),
-  );
+test.describe("page zoom 200 %", () => {
+  test.use({ viewport: zoomed, deviceScaleFactor: 2 });
 
-  await page.getByText("Bonaire Zoom Week", { exact: true }).click();
-  await page.getByRole("button", { name: /^Roster/ }).click();
-  const request = page.getByRole("group", { name: asker.name });
-  await expectOnScreen(request.getByText(asker.name));
-  await expectOnScreen(request.getByRole("button", { name: "Decline" }));
-  await expectOnScreen(request.getByRole("button", { name: "Approve" }));
-  await expectOnScreen(page.getByRole("button", { name: "Menu" }));
-  await settle(page);
-  await page.screenshot({ path: shotPath("large-text-roster") });
+  test("at 200 % zoom the hub's menu, a join request, the big join QR, readiness names, the profile's and feedback's buttons stay on screen", async ({ page, baseURL }) => {
+    test.setTimeout(90_000);
+    const base = baseURL as string;
+    const owner = newUser("Olga Reefwalker-Montgomery");
+    const asker = newUser("Pending Person");
+    await onTripsList(page, base, owner);
+    await createAccount(base, asker);
+    await seedProfile(base, asker);
+    const { tripId } = await createTrip(base, owner, "Bonaire Zoom Week");
+    await asUser(base, asker, async (db, uid) =>
+      (await tripsService(db)).requestToJoin({
+        uid,
+        tripId,
+        tripName: "Bonaire Zoom Week",
+        destination: "Kralendijk, Bonaire",
+        startDate: "2027-03-01",
+        endDate: "2027-03-08",
+        card: { displayName: asker.name, nitrox: false, dietaryTags: [] },
+      }),
+    );
 
-  await request.getByRole("button", { name: "Approve" }).click();
-  await expect(page.getByTestId("member-tile").filter({ hasText: asker.name })).toBeVisible();
+    await page.getByText("Bonaire Zoom Week", { exact: true }).click();
+    await page.getByRole("button", { name: /^Roster/ }).click();
+    const request = page.getByRole("group", { name: asker.name });
+    await expectOnScreen(request.getByText(asker.name));
+    await expectOnScreen(request.getByRole("button", { name: "Decline" }));
+    await expectOnScreen(request.getByRole("button", { name: "Approve" }));
+    await expectOnScreen(page.getByRole("button", { name: "Menu" }));
+    await settle(page);
+    await page.screenshot({ path: shotPath("large-text-roster") });
 
-  await page.getByRole("button", { name: "Manage" }).click();
-  await page.getByRole("button", { name: "Enlarge the join code" }).click();
-  await expectOnScreen(page.getByRole("dialog").getByRole("img", { name: /^QR code/ }));
-  await page.keyboard.press("Escape");
-  await page.getByText("Trip readiness", { exact: true }).click();
-  await expectOnScreen(page.getByText(asker.name, { exact: true }).last());
-  await page.getByRole("button", { name: "Back", exact: true }).click();
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+    await request.getByRole("button", { name: "Approve" }).click();
+    await expect(page.getByTestId("member-tile").filter({ hasText: asker.name })).toBeVisible();
 
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: "My profile" }).click();
-  await page.getByRole("button", { name: "Edit" }).click();
-  await expectOnScreen(page.getByRole("button", { name: "Change photo" }));
-  await page.getByRole("button", { name: "°C" }).scrollIntoViewIfNeeded();
-  await expectOnScreen(page.getByRole("button", { name: "°C" }));
-  await page.getByRole("button", { name: "Back", exact: true }).click();
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Manage" }).click();
+    await page.getByRole("button", { name: "Enlarge the join code" }).click();
+    await expectOnScreen(page.getByRole("dialog").getByRole("img", { name: /^QR code/ }));
+    await page.keyboard.press("Escape");
+    await page.getByText("Trip readiness", { exact: true }).click();
+    await expectOnScreen(page.getByText(asker.name, { exact: true }).last());
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
 
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("menuitem", { name: "About" }).click();
-  await page.getByRole("button", { name: "Send feedback" }).click();
-  await expectOnScreen(page.getByRole("button", { name: "Problem" }));
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "My profile" }).click();
+    await page.getByRole("button", { name: "Edit" }).click();
+    await expectOnScreen(page.getByRole("button", { name: "Change photo" }));
+    await page.getByRole("button", { name: "°C" }).scrollIntoViewIfNeeded();
+    await expectOnScreen(page.getByRole("button", { name: "°C" }));
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "About" }).click();
+    await page.getByRole("button", { name: "Send feedback" }).click();
+    await expectOnScreen(page.getByRole("button", { name: "Problem" }));
+  });
+});
+
+test.describe("text size 200 %", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        document.documentElement.style.fontSize = "200%";
+      });
+    });
+  });
+
+  test("the time-zone list's rows grow with the text instead of overlapping", async ({ page, baseURL }) => {
+    await onTripsList(page, baseURL as string, newUser("Tessa Large"));
+    await page.getByRole("button", { name: "Create a trip" }).click();
+    await page.getByRole("button", { name: "Time zone" }).click();
+    const rows = page.getByRole("button", { name: /^Africa\// });
+    await expect(rows.first()).toBeVisible();
+    const [a, b] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()];
+    const fits = await rows.nth(0).evaluate((e) => e.scrollHeight <= e.clientHeight);
+    expect(fits, "the row holds its text").toBe(true);
+    expect(b!.y, "the next row starts below the first").toBeGreaterThanOrEqual(a!.y + a!.height - 0.5);
+  });
 });

@@ -167,6 +167,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     accounts,
     callables,
     revokeSessions: (uid) => sessions.revokeAllFor(uid),
+    limiter: shared ? (o) => new SharedRateLimiter(db, "functions", o) : undefined,
   });
   await app.register(appConfigRoutes, { settings });
   await app.register(crashRoutes, { log: new CrashLog(crashFile(settings.dataDir), limits.crashLogBytes), tokens });

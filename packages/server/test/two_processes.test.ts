@@ -1,5 +1,5 @@
 // Two real server processes on one PostgreSQL and one shared files folder: sign-in on either holds
-// on both, an ended session ends on both, and the sign-in throttle counts both.
+// on both, an ended session ends on both, and the sign-in throttle and function-call limit count both.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,5 +89,14 @@ describe.skipIf(!testDatabaseUrl())("two server processes on one PostgreSQL", ()
     for (const on of [p1, p2, p1, p2, p1]) expect(await signIn(on, "wrong guess")).toBe(401);
     // neither process alone has seen five, yet both refuse now, the right password too
     expect(await signIn(p2, PASSWORD)).toBe(429);
+  });
+
+  it("count a user's function calls on both toward one budget", async () => {
+    const s = await signUp(p1);
+    const statuses: number[] = [];
+    // 40 calls, half on each: more than the budget of 30 plus what refills meanwhile, yet under it on either alone
+    for (let i = 0; i < 40; i++) statuses.push((await postJson(`${(i % 2 ? p2 : p1).url}/functions/call/lookup_flight`, { data: {} }, bearer(s.accessToken))).status);
+    expect(statuses.slice(0, 30)).not.toContain(429);
+    expect(statuses.slice(-2)).toEqual([429, 429]);
   });
 });

@@ -68,6 +68,14 @@ describe("BusinessBrandingScreen", () => {
     expect(data).not.toHaveProperty("logoUrl");
   });
 
+  it("Enter in a one-line field saves, as the button does", async () => {
+    const user = userEvent.setup();
+    mount();
+    await user.type(screen.getByLabelText("Business name"), "Reef Co{Enter}");
+    await screen.findByText("Branding saved. It shows on your trip manifests.");
+    expect(await stored()).toMatchObject({ businessName: "Reef Co" });
+  });
+
   it("a text pasted past the server's limit stops at it and is saved, not refused", async () => {
     const server = await startWithRules();
     try {

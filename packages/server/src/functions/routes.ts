@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AccessTokenService, TokenCaller } from "../auth/access_tokens";
 import type { AccountStore } from "../auth/accounts";
 import { bearerToken, callerFrom } from "../http/bearer";
-import { RateLimiter } from "../http/rate_limit";
+import { memoryRateLimiter, type AsyncRateLimiter } from "../http/rate_limit";
 import type { ObjectStore } from "../storage/object_store";
 import { TRIP_ID, readTrip, type AdminDb } from "../trip_records";
 import { deleteAccount } from "./account_deletion";
@@ -17,13 +17,15 @@ export interface FunctionsRoutesOptions {
   accounts: AccountStore;
   callables: CallableRegistry;
   revokeSessions: (uid: string) => Promise<void>;
+  /** Where the per-user call budget is kept: this process's memory unless given (several processes share one). */
+  limiter?: (opts: { capacity: number; refillPerSec: number }) => AsyncRateLimiter;
 }
 
 const NAME = /^[a-z0-9_]{1,64}$/;
 
 export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoutesOptions): Promise<void> {
   const { tokens, admin, objects, callables } = opts;
-  const limiter = new RateLimiter({ capacity: 30, refillPerSec: 0.5 });
+  const limiter = (opts.limiter ?? memoryRateLimiter)({ capacity: 30, refillPerSec: 0.5 });
 
   /** HTTPS functions answer `{detail}` on failure. */
   async function httpsCaller(req: FastifyRequest, reply: FastifyReply): Promise<TokenCaller | null> {
@@ -32,7 +34,7 @@ export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoute
       await reply.code(401).send({ detail: "Sign in again: the session is missing or has expired." });
       return null;
     }
-    if (!limiter.take(caller.uid)) {
+    if (!(await limiter.take(caller.uid))) {
       await reply.code(429).send({ detail: "Too many requests. Try again in a minute." });
       return null;
     }
@@ -87,7 +89,7 @@ export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoute
     if (!handler) return fail(new CallableError("NOT_FOUND", "No such function."));
     const caller = await callerFrom(req, tokens);
     if (!caller) return fail(new CallableError("UNAUTHENTICATED", "Sign in again: the session is missing or has expired."));
-    if (!limiter.take(caller.uid)) return fail(new CallableError("RESOURCE_EXHAUSTED", "Too many requests. Try again in a minute."));
+    if (!(await limiter.take(caller.uid))) return fail(new CallableError("RESOURCE_EXHAUSTED", "Too many requests. Try again in a minute."));
     const body = req.body as { data?: unknown } | null;
     if (!body || typeof body !== "object" || !("data" in body)) return fail(new CallableError("INVALID_ARGUMENT", "The request needs a data member."));
     try {

@@ -116,7 +116,17 @@ export function BusinessBrandingScreen(): ReactElement {
   const words = { htmlInput: { autoCapitalize: "words", maxLength: brandingTextMax } } as const;
   return (
     <PageScaffold title="Branding">
-      <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+      {/* A form, so Enter in a one-line field saves as the button does. */}
+      <Stack
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+        spacing={2}
+        sx={{ p: 2, pb: 4 }}
+      >
         <Typography variant="body2">
           Your logo and business details appear on the front page of the Trip Manifest your travelers print. Set it once — it applies to every trip you run.
         </Typography>
@@ -139,7 +149,7 @@ export function BusinessBrandingScreen(): ReactElement {
         <PhoneInput value={phone} onChanged={setPhone} decoration={{ label: "Phone" }} />
         <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} slotProps={{ htmlInput: { inputMode: "email", maxLength: brandingTextMax } }} />
         <TextField label="Website" value={website} onChange={(e) => setWebsite(e.target.value)} slotProps={words} />
-        <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ minHeight: 48 }}>
+        <Button type="submit" variant="contained" disabled={saving} sx={{ minHeight: 48 }}>
           {saving ? "Saving…" : "Save branding"}
         </Button>
       </Stack>

@@ -1,5 +1,5 @@
 // The two pages the create-trip form pushes to fill its time zone and its destination.
-import { useEffect, useMemo, useReducer, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
 import { DateTime } from "luxon";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -22,29 +22,40 @@ import { allZoneNames, filterZones } from "./zone_search";
 
 const ROW_HEIGHT = 64;
 
-/** Rows of a long list, drawn only while they are near the visible part of the page. */
+/**
+ * Rows of a long list, drawn only while they are near the visible part of the page. Rows are at
+ * least ROW_HEIGHT high; with large text they grow, and the height of a drawn row is used instead.
+ */
 function LazyRows(props: { count: number; row: (i: number) => ReactElement }): ReactElement {
   const [range, setRange] = useState<[number, number]>([0, 30]);
   const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT);
+  const drawn = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const h = (drawn.current?.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
+    if (h > 0 && h !== rowHeight) setRowHeight(h);
+  });
   useEffect(() => {
     const scroller = el?.closest<HTMLElement>("[data-page-scroll]") ?? null;
     if (!el || !scroller) return;
     const update = (): void => {
       const top = scroller.scrollTop - el.offsetTop;
-      const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - 10);
-      const last = Math.ceil((top + scroller.clientHeight) / ROW_HEIGHT) + 10;
+      const first = Math.max(0, Math.floor(top / rowHeight) - 10);
+      const last = Math.ceil((top + scroller.clientHeight) / rowHeight) + 10;
       setRange((r) => (r[0] === first && r[1] === last ? r : [first, last]));
     };
     update();
     scroller.addEventListener("scroll", update, { passive: true });
     return () => scroller.removeEventListener("scroll", update);
-  }, [el]);
+  }, [el, rowHeight]);
   const [first, last] = [range[0], Math.min(range[1], props.count)];
   const rows: ReactElement[] = [];
   for (let i = first; i < last; i++) rows.push(props.row(i));
   return (
-    <Box ref={setEl} sx={{ position: "relative", height: props.count * ROW_HEIGHT }}>
-      <Box sx={{ position: "absolute", left: 0, right: 0, top: first * ROW_HEIGHT }}>{rows}</Box>
+    <Box ref={setEl} sx={{ position: "relative", height: props.count * rowHeight }}>
+      <Box ref={drawn} sx={{ position: "absolute", left: 0, right: 0, top: first * rowHeight }}>
+        {rows}
+      </Box>
     </Box>
   );
 }
@@ -73,11 +84,11 @@ export function TimeZonePickerPage(props: { refInstant: Date }): ReactElement {
           row={(i) => {
             const zone = zones[i];
             return (
-              <ListItemButton key={zone} onClick={() => pop(zone)} sx={{ height: ROW_HEIGHT }}>
+              <ListItemButton key={zone} onClick={() => pop(zone)} sx={{ minHeight: ROW_HEIGHT, py: 0 }}>
                 <ListItemText
                   primary={zone.replaceAll("_", " ")}
                   secondary={`Now: ${formatZoneNow(zone, now)}`}
-                  slotProps={{ primary: { noWrap: true } }}
+                  slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
                 />
                 <Typography sx={{ color: muted, fontSize: 13, ml: 1, flexShrink: 0 }}>{tripUtcOffset(props.refInstant, zone)}</Typography>
               </ListItemButton>
