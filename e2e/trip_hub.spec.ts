@@ -76,6 +76,18 @@ test("the owner switches tabs, shares the code, lets one traveller in and turns 
     expect(await decodeQr(await qr.screenshot())).toEqual([code]);
     await shot(owner.page, "manage-invite-card");
 
+    // Turned sideways, the enlarged code still fits the screen whole, so it can be scanned.
+    await owner.page.setViewportSize({ width: 915, height: 412 });
+    await owner.page.getByRole("button", { name: "Enlarge the join code" }).click();
+    const bigQr = owner.page.getByRole("dialog").getByRole("img", { name: `QR code: ${code}` });
+    await settle(owner.page);
+    const box = await bigQr.boundingBox();
+    expect(box!.y, "the enlarged code starts on the screen").toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height, "the enlarged code ends on the screen").toBeLessThanOrEqual(412);
+    expect(await decodeQr(await owner.page.screenshot({ clip: box! }))).toEqual([code]);
+    await owner.page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+    await owner.page.setViewportSize({ width: 412, height: 915 });
+
     const tomRow = owner.page.getByRole("group", { name: "Tom" });
     await tomRow.scrollIntoViewIfNeeded();
     await shot(owner.page, "manage-requests");
