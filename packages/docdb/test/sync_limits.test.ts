@@ -69,14 +69,17 @@ describe("a reader that falls behind", () => {
     // It stops reading its socket: what the server sends piles up. (Through the socket's own pause: a
     // pause of the TCP stream underneath is undone by the socket as soon as its parser drains.)
     slow.ws.pause();
+    const slowOnly = server.engine.listenerCount;
 
     const writer = connect(server.url, "writer");
     const watcher = connect(server.url, "watcher");
     const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(watcher, "big/x"), next, err));
     await online(writer);
     await online(watcher);
+    // Counted once the watcher's listener is in: counted before, its arrival would hide the drop.
+    await waitFor(() => server?.engine.listenerCount === slowOnly + 1, 10_000, "watcher listens");
     const blob = "x".repeat(100_000);
-    const listenersBefore = server.engine.listenerCount;
+    const listenersBefore = slowOnly + 1;
     // Updates of commits that pile up are sent as one, so how many bytes reach the slow reader depends
     // on timing: write on until it is dropped (the kernel's socket buffers take a few megabytes first).
     const dropped = (): boolean => server?.engine.listenerCount === listenersBefore - 1;
