@@ -8,7 +8,7 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import type { JoinRequest } from "../../models/join_request";
 import { muted } from "../../theme";
-import { pendingRequestsProvider, tripProvider, tripsServiceProvider } from "../../services/trips_service";
+import { pendingRequestsProvider, tripRightProvider, tripsServiceProvider } from "../../services/trips_service";
 import { Avatar } from "../../widgets/avatar";
 
 /**
@@ -19,7 +19,7 @@ import { Avatar } from "../../widgets/avatar";
  */
 export function RequestsSection(props: { tripId: string; uid: string }): ReactElement | null {
   const requests = useWatch(pendingRequestsProvider(props.tripId));
-  const canDecide = useWatch(tripProvider(props.tripId)).value?.can(props.uid, "approvals") ?? false;
+  const canDecide = useWatch(tripRightProvider({ tripId: props.tripId, right: "approvals" })) === true;
   const { read } = useProviderRef();
 
   const decide = (request: JoinRequest, approve: boolean): void => {
