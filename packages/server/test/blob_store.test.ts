@@ -17,7 +17,7 @@ describe("stored files in a folder", () => {
     const id = "ab".repeat(16);
     // Something the write cannot replace stands where the file goes, so the write fails part-way.
     mkdirSync(join(dir, "ab", id, "in-the-way"), { recursive: true });
-    await expect(store.put(id, new Uint8Array(64 * 1024), "image/jpeg")).rejects.toThrow();
+    await expect(store.put(id, new Uint8Array(64 * 1024))).rejects.toThrow();
     expect(readdirSync(join(dir, "ab"))).toEqual([id]);
   });
 });
