@@ -4,6 +4,7 @@ import { Navigator, navigatorKey } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { showAppBottomSheet } from "../../src/core/sheets";
+import { showFloatingNotice } from "../../src/widgets/floating_notice";
 import { ProviderScope } from "../../src/core/providers";
 import { FakeAuth, type AuthClient } from "../../src/platform/auth";
 import { AuthGate } from "../../src/screens/auth/auth_gate";
@@ -93,7 +94,7 @@ describe("AuthGate", () => {
     expect(cleanup.mock.calls).toEqual([["bob"]]);
   });
 
-  it("signing out pops every page above the gate and closes a sheet left open on them", async () => {
+  it("signing out pops every page above the gate and takes a sheet and a notice left open on them", async () => {
     await createProfile("ann");
     const auth = new FakeAuth({ uid: "ann" });
     mount(auth);
@@ -105,7 +106,9 @@ describe("AuthGate", () => {
       deep = navigatorKey.current!.push(<p>Event detail</p>);
       // Signed out from another tab while a member's sheet is open.
       sheet = showAppBottomSheet(() => <p>Member sheet</p>);
+      showFloatingNotice("Verify your e-mail address");
     });
+    expect(await screen.findByText("Verify your e-mail address")).toBeVisible();
     expect(screen.getByText("Event detail")).toBeVisible();
     expect(await screen.findByText("Member sheet")).toBeVisible();
     await act(() => auth.signOut());
@@ -113,6 +116,7 @@ describe("AuthGate", () => {
     await waitFor(() => expect(screen.queryByText("Trip hub")).toBeNull());
     await waitFor(() => expect(screen.queryByText("Member sheet")).toBeNull());
     await expect(sheet).resolves.toBeUndefined();
+    expect(screen.queryByText("Verify your e-mail address")).toBeNull();
     expect(screen.getByRole("button", { name: "Continue with Google" })).toBeVisible();
     expect(navigatorKey.current?.canPop()).toBe(false);
   });
