@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, configure, render, screen, waitFor } from "@testing-library/react";
 import { Navigator, navigatorKey } from "../../src/core/navigator";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
+import { showAppBottomSheet } from "../../src/core/sheets";
+import { showFloatingNotice } from "../../src/widgets/floating_notice";
 import { ProviderScope } from "../../src/core/providers";
 import { FakeAuth, type AuthClient } from "../../src/platform/auth";
 import { AuthGate } from "../../src/screens/auth/auth_gate";
@@ -19,6 +23,7 @@ beforeEach(async () => {
   docdb = await startDocdb();
 });
 afterEach(async () => {
+  act(() => overlayStore.reset());
   vi.restoreAllMocks();
   await docdb.stop();
 });
@@ -29,6 +34,7 @@ function mount(auth: AuthClient): void {
   render(
     <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db)]}>
       <Navigator home={<AuthGate />} />
+      <OverlayHost />
     </ProviderScope>,
   );
 }
@@ -88,20 +94,29 @@ describe("AuthGate", () => {
     expect(cleanup.mock.calls).toEqual([["bob"]]);
   });
 
-  it("signing out pops every page above the gate", async () => {
+  it("signing out pops every page above the gate and takes a sheet and a notice left open on them", async () => {
     await createProfile("ann");
     const auth = new FakeAuth({ uid: "ann" });
     mount(auth);
     await screen.findByRole("heading", { name: "Your trips" });
     let deep!: Promise<unknown>;
+    let sheet!: Promise<unknown>;
     act(() => {
       void navigatorKey.current?.push(<p>Trip hub</p>);
       deep = navigatorKey.current!.push(<p>Event detail</p>);
+      // Signed out from another tab while a member's sheet is open.
+      sheet = showAppBottomSheet(() => <p>Member sheet</p>);
+      showFloatingNotice("Verify your e-mail address");
     });
+    expect(await screen.findByText("Verify your e-mail address")).toBeVisible();
     expect(screen.getByText("Event detail")).toBeVisible();
+    expect(await screen.findByText("Member sheet")).toBeVisible();
     await act(() => auth.signOut());
     await expect(deep).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Trip hub")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("Member sheet")).toBeNull());
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.queryByText("Verify your e-mail address")).toBeNull();
     expect(screen.getByRole("button", { name: "Continue with Google" })).toBeVisible();
     expect(navigatorKey.current?.canPop()).toBe(false);
   });

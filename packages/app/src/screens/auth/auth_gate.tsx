@@ -17,6 +17,7 @@ import { firestoreProvider, profileProvider, syncMemberCards, watchProfile } fro
 import { whenOnline } from "../../services/offline_writes";
 import { myTripsProvider } from "../../services/trip_providers";
 import { maybeOpenWidgetTrip } from "../../services/widget_links";
+import { dismissFloatingNotices } from "../../widgets/floating_notice";
 import { OpeningLoader, OpeningScaffold } from "../../widgets/opening_scaffold";
 import { TripsHomeScreen } from "../trips/trips_home_screen";
 import { SignInScreen } from "./sign_in_screen";
@@ -91,7 +92,11 @@ export function AuthGate(): ReactElement {
 
   useListen(authStateProvider, (previous, next) => {
     if (previous?.value && next.status === "data" && next.value === null) {
-      afterNextFrame(() => navigatorKey.current?.popUntilFirst());
+      afterNextFrame(() => {
+        navigatorKey.current?.popUntilFirst();
+        // A notice about the account that left (its unverified address) is not the next person's.
+        dismissFloatingNotices();
+      });
     }
   });
 
