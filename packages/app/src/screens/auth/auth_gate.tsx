@@ -80,7 +80,7 @@ function runSignInWork(db: Database, uid: string): void {
 export function AuthGate(): ReactElement {
   const auth = useWatch(authStateProvider);
   const profile = useWatch(profileProvider);
-  const { read } = useProviderRef();
+  const { read, container } = useProviderRef();
   const lastWorkUid = useRef<string | null>(null);
   const latest = useRef({ uid: null as string | null, profile: null as UserProfile | null });
   latest.current = { uid: auth.value?.uid ?? null, profile: profile.value ?? null };
@@ -91,6 +91,9 @@ export function AuthGate(): ReactElement {
   }, []);
 
   useListen(authStateProvider, (previous, next) => {
+    // The live lists stay for the run: those the server refused to the last person on this phone (a
+    // trip of the next one's they may not read) are opened again for whoever signs in now.
+    if (next.value && next.value.uid !== previous?.value?.uid) container.invalidateFailed();
     if (previous?.value && next.status === "data" && next.value === null) {
       afterNextFrame(() => {
         navigatorKey.current?.popUntilFirst();
