@@ -120,4 +120,28 @@ describe("AuthGate", () => {
     expect(screen.getByRole("button", { name: "Continue with Google" })).toBeVisible();
     expect(navigatorKey.current?.canPop()).toBe(false);
   });
+
+  it("another person signing in (in another tab of the browser) pops the pages of the one before", async () => {
+    await createProfile("ann");
+    await createProfile("bob");
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth);
+    await screen.findByRole("heading", { name: "Your trips" });
+    act(() => {
+      void navigatorKey.current?.push(<p>Ann's trip hub</p>);
+    });
+    expect(await screen.findByText("Ann's trip hub")).toBeVisible();
+    // The same person's session renewed with news (a verified address) keeps the pages.
+    act(() => {
+      auth.signInAs({ uid: "ann", emailVerified: true });
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText("Ann's trip hub")).toBeVisible();
+    act(() => {
+      auth.signInAs({ uid: "bob" });
+    });
+    await waitFor(() => expect(screen.queryByText("Ann's trip hub")).toBeNull());
+    expect(await screen.findByRole("heading", { name: "Your trips" })).toBeVisible();
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
 });

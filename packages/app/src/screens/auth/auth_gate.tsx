@@ -91,7 +91,10 @@ export function AuthGate(): ReactElement {
   }, []);
 
   useListen(authStateProvider, (previous, next) => {
-    if (previous?.value && next.status === "data" && next.value === null) {
+    // Signed out, or another person signed in in another tab of this browser (its one session): the
+    // pages of the one who left are not the next person's.
+    const left = previous?.value?.uid;
+    if (left && next.status === "data" && next.value?.uid !== left) {
       afterNextFrame(() => {
         navigatorKey.current?.popUntilFirst();
         // A notice about the account that left (its unverified address) is not the next person's.
