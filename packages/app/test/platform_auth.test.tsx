@@ -31,6 +31,7 @@ beforeEach(() => {
   refreshOffline = false;
   signOutOffline = false;
   requests.length = 0;
+  user.emailVerified = false;
   localStorage.clear();
   forgetLocalSignInEntry();
   server.use(
@@ -314,6 +315,25 @@ describe("error texts", () => {
     }
     server.use(http.get(`${BASE}/auth/config`, () => new HttpResponse("down", { status: 503 })));
     expect(await auth.signInWithGoogle().catch((e: Error) => e.message)).toBe("The server ran into a problem (503). Try again in a moment.");
+  });
+});
+
+describe("e-mail verification", () => {
+  it("an address verified outside the app shows when the app comes back to the front", async () => {
+    cookie = "c";
+    const auth = createWebAuth({ baseUrl: BASE });
+    const seen = states(auth);
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(auth.currentUser?.emailVerified).toBe(false);
+    user.emailVerified = true; // the link was opened in the mail app
+    document.dispatchEvent(new Event("visibilitychange"));
+    await waitFor(() => expect(auth.currentUser?.emailVerified).toBe(true));
+    expect(seen).toHaveLength(2);
+    // Verified, a return to the app asks the server nothing more.
+    const before = tokenNo;
+    document.dispatchEvent(new Event("visibilitychange"));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(tokenNo).toBe(before);
   });
 });
 

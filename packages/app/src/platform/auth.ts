@@ -108,6 +108,13 @@ class WebAuthClient implements AuthClient {
         this.emit();
       }
     });
+    // The link that verifies an address is opened outside the app (a mail app, another tab): coming
+    // back, an unverified user's session is asked again, so invitations to that address show at once.
+    if (typeof document !== "undefined") {
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible" && this.restored && this.user && !this.user.emailVerified) this.refresh().catch(() => undefined);
+      });
+    }
   }
 
   get currentUser(): AuthUser | null {

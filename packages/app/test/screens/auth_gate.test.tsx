@@ -5,12 +5,13 @@ import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { showAppBottomSheet } from "../../src/core/sheets";
 import { showFloatingNotice } from "../../src/widgets/floating_notice";
-import { ProviderScope } from "../../src/core/providers";
+import { ProviderScope, useWatch } from "../../src/core/providers";
 import { FakeAuth, type AuthClient } from "../../src/platform/auth";
 import { AuthGate } from "../../src/screens/auth/auth_gate";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { DemoSeedService } from "../../src/services/demo_seed_service";
 import { firestoreProvider } from "../../src/services/profile_service";
+import { rosterProvider } from "../../src/services/trip_providers";
 import { startDocdb } from "../helpers/docdb";
 
 // The first-run page loads on demand.
@@ -28,13 +29,14 @@ afterEach(async () => {
   await docdb.stop();
 });
 
-function mount(auth: AuthClient): void {
+function mount(auth: AuthClient, beside?: React.ReactNode): void {
   const db = docdb.connect(async () => auth.currentUser?.uid ?? null);
   auth.onAuthStateChanged(() => db.reconnect());
   render(
     <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db)]}>
       <Navigator home={<AuthGate />} />
       <OverlayHost />
+      {beside}
     </ProviderScope>,
   );
 }
@@ -92,6 +94,52 @@ describe("AuthGate", () => {
     await waitFor(() => expect(cleanup).toHaveBeenCalledWith("bob"));
     expect(ensure.mock.calls).toEqual([["ann"]]);
     expect(cleanup.mock.calls).toEqual([["bob"]]);
+  });
+
+  it("pops every page above the gate when the session turns into another person's without a sign-out", async () => {
+    await createProfile("ann");
+    await createProfile("bob");
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth);
+    await screen.findByRole("heading", { name: "Your trips" });
+    act(() => {
+      void navigatorKey.current?.push(<p>Ann's manage page</p>);
+    });
+    expect(screen.getByText("Ann's manage page")).toBeVisible();
+    act(() => {
+      auth.signInAs({ uid: "bob" });
+    });
+    await waitFor(() => expect(screen.queryByText("Ann's manage page")).toBeNull());
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
+
+  it("opens a trip's list again for its member who signs back in after someone who may not read it", async () => {
+    await docdb.stop();
+    // Only ann may read trip t1.
+    docdb = await startDocdb({
+      canRead: (ctx) => ctx.caller !== null && (!ctx.path.startsWith("trips/t1") || ctx.caller.uid === "ann"),
+      canWrite: (ctx) => ctx.caller !== null,
+    });
+    await createProfile("ann");
+    await createProfile("bob");
+    await docdb.engine.admin.commit([{ op: "set", path: "trips/t1/members/ann", data: { role: "organizer", displayName: "Ann" } }]);
+    function Members(): React.ReactElement {
+      const roster = useWatch(rosterProvider("t1"));
+      return <p>{roster.hasError ? "members: refused" : `members: ${roster.value?.length ?? "…"}`}</p>;
+    }
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth, <Members />);
+    expect(await screen.findByText("members: 1")).toBeInTheDocument();
+    await act(() => auth.signOut());
+    act(() => {
+      auth.signInAs({ uid: "bob" });
+    });
+    expect(await screen.findByText("members: refused")).toBeInTheDocument();
+    await act(() => auth.signOut());
+    act(() => {
+      auth.signInAs({ uid: "ann" });
+    });
+    expect(await screen.findByText("members: 1")).toBeInTheDocument();
   });
 
   it("signing out pops every page above the gate and takes a sheet and a notice left open on them", async () => {

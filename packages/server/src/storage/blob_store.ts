@@ -53,9 +53,8 @@ export class FolderBlobStore implements BlobStore {
     }
   }
 
-  delete(id: string): Promise<void> {
+  async delete(id: string): Promise<void> {
     rmSync(this.fileOf(id), { force: true });
-    return Promise.resolve();
   }
 }
 
