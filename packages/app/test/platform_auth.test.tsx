@@ -31,6 +31,7 @@ beforeEach(() => {
   refreshOffline = false;
   signOutOffline = false;
   requests.length = 0;
+  user.emailVerified = false;
   localStorage.clear();
   forgetLocalSignInEntry();
   server.use(
@@ -317,6 +318,25 @@ describe("error texts", () => {
   });
 });
 
+describe("e-mail verification", () => {
+  it("an address verified outside the app shows when the app comes back to the front", async () => {
+    cookie = "c";
+    const auth = createWebAuth({ baseUrl: BASE });
+    const seen = states(auth);
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(auth.currentUser?.emailVerified).toBe(false);
+    user.emailVerified = true; // the link was opened in the mail app
+    document.dispatchEvent(new Event("visibilitychange"));
+    await waitFor(() => expect(auth.currentUser?.emailVerified).toBe(true));
+    expect(seen).toHaveLength(2);
+    // Verified, a return to the app asks the server nothing more.
+    const before = tokenNo;
+    document.dispatchEvent(new Event("visibilitychange"));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(tokenNo).toBe(before);
+  });
+});
+
 describe("several tabs", () => {
   it("a sign-out in one tab signs the others out too", async () => {
     cookie = "c";
@@ -330,5 +350,22 @@ describe("several tabs", () => {
     await waitFor(() => expect(seenB.at(-1)).toBeNull());
     expect(b.currentUser).toBeNull();
     expect(seenA.at(-1)).toBeNull();
+  });
+
+  it("a sign-in in one tab brings the others to that account", async () => {
+    const a = createWebAuth({ baseUrl: BASE });
+    const b = createWebAuth({ baseUrl: BASE });
+    const seenA = states(a);
+    const seenB = states(b);
+    await waitFor(() => expect([seenA.length, seenB.length]).toEqual([1, 1]));
+    expect(b.currentUser).toBeNull();
+    const user = userEvent.setup();
+    const signingIn = a.signInWithGoogle();
+    await user.type(await screen.findByLabelText("Email"), "ana@example.com");
+    await user.type(screen.getByLabelText("Password"), "right password");
+    await user.click(submitButton("Sign in"));
+    await signingIn;
+    await waitFor(() => expect(b.currentUser?.uid).toBe("u1"));
+    expect(seenB.at(-1)?.uid).toBe("u1");
   });
 });

@@ -92,6 +92,12 @@ export async function openPostgresServerDb(url: string): Promise<ServerDb> {
 async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // A checked-out connection has no listener of the pool's: one the database ends between two
+  // statements would throw its error at the process. It fails the next statement instead.
+  const lost = (e: Error): void => {
+    broken = e;
+  };
+  client.on("error", lost);
   try {
     await client.query("BEGIN");
     const out = await fn(client);
@@ -102,6 +108,7 @@ async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Pr
     await client.query("ROLLBACK").catch((r: Error) => (broken = r));
     throw e;
   } finally {
+    client.off("error", lost);
     client.release(broken);
   }
 }

@@ -180,6 +180,24 @@ describe("delete_account", () => {
     expect((await postJson(`${t.url}/auth/refresh`, {}, { cookie: leaver.cookie })).status).toBe(401);
   });
 
+  it("ends the e-mail invitation the user joined a shared trip by, so the invitees page no longer lists them as joined", async () => {
+    const invitee = await signUp(t, "Invitee");
+    await admin().commit([
+      {
+        op: "set",
+        path: "trips/invited",
+        data: { name: "Invited", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid, invitee.uid], invitedEmails: ["ivy@example.com", "other@example.com"] },
+      },
+      { op: "set", path: `trips/invited/members/${invitee.uid}`, data: { role: "traveler" } },
+      { op: "set", path: "trips/invited/invites/ivy_40example_2ecom", data: { email: "ivy@example.com", joinedUid: invitee.uid } },
+      { op: "set", path: "trips/invited/invites/other_40example_2ecom", data: { email: "other@example.com" } },
+    ]);
+    expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(invitee.accessToken))).status).toBe(200);
+    expect(await admin().get("trips/invited/invites/ivy_40example_2ecom")).toBeNull();
+    expect(await admin().get("trips/invited/invites/other_40example_2ecom")).not.toBeNull();
+    expect(await admin().get("trips/invited")).toMatchObject({ participantUids: [owner.uid], invitedEmails: ["other@example.com"] });
+  });
+
   it("answers a deletion sent again after its answer was lost as it answered the first, and nothing else as done", async () => {
     const gone = await signUp(t, "Gone");
     const deleteWith = (s: Session): Promise<number> => postJson(`${t.url}/functions/delete_account`, {}, bearer(s.accessToken)).then((r) => r.status);

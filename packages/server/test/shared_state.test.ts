@@ -168,3 +168,19 @@ describe.skipIf(!testDatabaseUrl())("state shared by processes on one PostgreSQL
     await expect(tb.verify((await stranger.sign(user, "s3")).token)).rejects.toThrow();
   });
 });
+
+describe.skipIf(!testDatabaseUrl())("the server's tables on PostgreSQL when the database drops a connection", () => {
+  it("fails the transaction it was in and goes on with a new connection, the process up", async () => {
+    const [a] = await twoProcesses();
+    const dropped = a.transaction(async (tx) => {
+      const me = await tx.get<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+      // As when the database restarts: the connection ends while the transaction waits between statements.
+      await a.run("SELECT pg_terminate_backend(?)", [me?.pid ?? 0]);
+      await new Promise((r) => setTimeout(r, 200));
+      await tx.run("INSERT INTO rate_buckets (key, tokens, at) VALUES ('k', 1, 1)");
+    });
+    await expect(dropped).rejects.toThrow();
+    await a.transaction((tx) => tx.run("INSERT INTO rate_buckets (key, tokens, at) VALUES ('k', 2, 2)"));
+    expect(await a.get("SELECT tokens FROM rate_buckets WHERE key = 'k'")).toEqual({ tokens: 2 });
+  });
+});

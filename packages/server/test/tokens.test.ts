@@ -1,4 +1,5 @@
-import { statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backends } from "./backends";
@@ -59,3 +60,20 @@ for (const b of backends()) {
     });
   });
 }
+
+describe("the signing key file", () => {
+  it("left empty by a first start that ran out of disk, is made again on the next start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quillaby-key-"));
+    try {
+      writeFileSync(join(dir, "session-signing-key.json"), "", { mode: 0o600 });
+      const { createAccessTokenService } = await import("../src/auth/access_tokens");
+      const tokens = await createAccessTokenService(dir, 900);
+      const { token } = await tokens.sign({ uid: "u1", email: "u1@example.com", emailVerified: true }, "s1");
+      const again = await createAccessTokenService(dir, 900);
+      expect((await again.verify(token)).uid).toBe("u1");
+      expect(readdirSync(dir)).toEqual(["session-signing-key.json"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

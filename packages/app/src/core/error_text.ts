@@ -1,3 +1,5 @@
+import { DbError } from "@quillaby/docdb/client";
+
 /** The text form of an error as shown to users: an Error's message, else its string form. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
@@ -18,4 +20,9 @@ export class ArgumentError extends Error {
     super(`Invalid argument(s): ${detail}`);
     this.name = "ArgumentError";
   }
+}
+
+/** The server refused a read or write for lack of rights (for a trip: the user is no longer in it). */
+export function isRefused(error: unknown): boolean {
+  return error instanceof DbError && error.code === "permission-denied";
 }

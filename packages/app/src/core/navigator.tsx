@@ -130,6 +130,8 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
         window.history.back();
       },
       popUntilFirst(): void {
+        // Dialogs and sheets sit above every page: they go too (a sign-out must not leave one open).
+        overlayStore.closeModals();
         const n = pagesRef.current.length;
         if (n === 0) return;
         popTo(0, undefined);

@@ -64,6 +64,11 @@ export const overlayStore = {
     setState({ ...state, modals: state.modals.filter((m) => m.id !== id) });
   },
 
+  /** Closes every open dialog and sheet as a dismissal would (their callers get undefined). */
+  closeModals(): void {
+    for (const m of state.modals) if (m.open) m.close(undefined);
+  },
+
   /** The top-most open modal, if any (browser back closes it before popping a page). */
   topOpenModal(): ModalEntry | undefined {
     return [...state.modals].reverse().find((m) => m.open);

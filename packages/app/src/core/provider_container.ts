@@ -393,6 +393,13 @@ export class ProviderContainer {
     if (el?.built) el.rebuild(true);
   }
 
+  /** Rebuilds every provider whose value is a failed `AsyncValue`, keeping the failure visible while it loads. */
+  invalidateFailed(): void {
+    for (const el of [...this.elements.values()]) {
+      if (el.built && el.state instanceof AsyncValue && el.state.hasError) el.rebuild(true);
+    }
+  }
+
   dispose(): void {
     for (const el of this.elements.values()) el.dispose();
     this.elements.clear();

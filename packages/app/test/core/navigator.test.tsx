@@ -22,6 +22,19 @@ function Home(): React.ReactElement {
   );
 }
 
+/** Resolves once `n` more popstate events have been handled (the navigator's own listener runs first). */
+function popStates(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = n;
+    const on = (): void => {
+      if (--left > 0) return;
+      window.removeEventListener("popstate", on);
+      resolve();
+    };
+    window.addEventListener("popstate", on);
+  });
+}
+
 function mount(): void {
   render(
     <>
@@ -120,8 +133,11 @@ describe("navigator", () => {
     });
     act(() => window.history.back());
     await expect(first).resolves.toBeUndefined();
+    // The forward lands on the popped page's entry, and the navigator steps back from it: two traversals,
+    // each finished only when its popstate has run.
+    const settled = popStates(2);
     act(() => window.history.forward());
-    await new Promise((r) => setTimeout(r, 50));
+    await settled;
     expect(screen.getByText("Home page")).toBeVisible();
     act(() => {
       void push(<p>Other</p>);

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, configure, render, screen, waitFor } from "@testing-library/react";
 import { Navigator, navigatorKey } from "../../src/core/navigator";
-import { ProviderScope } from "../../src/core/providers";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
+import { showAppBottomSheet } from "../../src/core/sheets";
+import { showFloatingNotice } from "../../src/widgets/floating_notice";
+import { ProviderScope, useWatch } from "../../src/core/providers";
 import { FakeAuth, type AuthClient } from "../../src/platform/auth";
 import { AuthGate } from "../../src/screens/auth/auth_gate";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { DemoSeedService } from "../../src/services/demo_seed_service";
 import { firestoreProvider } from "../../src/services/profile_service";
+import { rosterProvider } from "../../src/services/trip_providers";
 import { startDocdb } from "../helpers/docdb";
 
 // The first-run page loads on demand.
@@ -19,16 +24,19 @@ beforeEach(async () => {
   docdb = await startDocdb();
 });
 afterEach(async () => {
+  act(() => overlayStore.reset());
   vi.restoreAllMocks();
   await docdb.stop();
 });
 
-function mount(auth: AuthClient): void {
+function mount(auth: AuthClient, beside?: React.ReactNode): void {
   const db = docdb.connect(async () => auth.currentUser?.uid ?? null);
   auth.onAuthStateChanged(() => db.reconnect());
   render(
     <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db)]}>
       <Navigator home={<AuthGate />} />
+      <OverlayHost />
+      {beside}
     </ProviderScope>,
   );
 }
@@ -88,20 +96,75 @@ describe("AuthGate", () => {
     expect(cleanup.mock.calls).toEqual([["bob"]]);
   });
 
-  it("signing out pops every page above the gate", async () => {
+  it("pops every page above the gate when the session turns into another person's without a sign-out", async () => {
+    await createProfile("ann");
+    await createProfile("bob");
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth);
+    await screen.findByRole("heading", { name: "Your trips" });
+    act(() => {
+      void navigatorKey.current?.push(<p>Ann's manage page</p>);
+    });
+    expect(screen.getByText("Ann's manage page")).toBeVisible();
+    act(() => {
+      auth.signInAs({ uid: "bob" });
+    });
+    await waitFor(() => expect(screen.queryByText("Ann's manage page")).toBeNull());
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
+
+  it("opens a trip's list again for its member who signs back in after someone who may not read it", async () => {
+    await docdb.stop();
+    // Only ann may read trip t1.
+    docdb = await startDocdb({
+      canRead: (ctx) => ctx.caller !== null && (!ctx.path.startsWith("trips/t1") || ctx.caller.uid === "ann"),
+      canWrite: (ctx) => ctx.caller !== null,
+    });
+    await createProfile("ann");
+    await createProfile("bob");
+    await docdb.engine.admin.commit([{ op: "set", path: "trips/t1/members/ann", data: { role: "organizer", displayName: "Ann" } }]);
+    function Members(): React.ReactElement {
+      const roster = useWatch(rosterProvider("t1"));
+      return <p>{roster.hasError ? "members: refused" : `members: ${roster.value?.length ?? "…"}`}</p>;
+    }
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth, <Members />);
+    expect(await screen.findByText("members: 1")).toBeInTheDocument();
+    await act(() => auth.signOut());
+    act(() => {
+      auth.signInAs({ uid: "bob" });
+    });
+    expect(await screen.findByText("members: refused")).toBeInTheDocument();
+    await act(() => auth.signOut());
+    act(() => {
+      auth.signInAs({ uid: "ann" });
+    });
+    expect(await screen.findByText("members: 1")).toBeInTheDocument();
+  });
+
+  it("signing out pops every page above the gate and takes a sheet and a notice left open on them", async () => {
     await createProfile("ann");
     const auth = new FakeAuth({ uid: "ann" });
     mount(auth);
     await screen.findByRole("heading", { name: "Your trips" });
     let deep!: Promise<unknown>;
+    let sheet!: Promise<unknown>;
     act(() => {
       void navigatorKey.current?.push(<p>Trip hub</p>);
       deep = navigatorKey.current!.push(<p>Event detail</p>);
+      // Signed out from another tab while a member's sheet is open.
+      sheet = showAppBottomSheet(() => <p>Member sheet</p>);
+      showFloatingNotice("Verify your e-mail address");
     });
+    expect(await screen.findByText("Verify your e-mail address")).toBeVisible();
     expect(screen.getByText("Event detail")).toBeVisible();
+    expect(await screen.findByText("Member sheet")).toBeVisible();
     await act(() => auth.signOut());
     await expect(deep).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Trip hub")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("Member sheet")).toBeNull());
+    await expect(sheet).resolves.toBeUndefined();
+    expect(screen.queryByText("Verify your e-mail address")).toBeNull();
     expect(screen.getByRole("button", { name: "Continue with Google" })).toBeVisible();
     expect(navigatorKey.current?.canPop()).toBe(false);
   });

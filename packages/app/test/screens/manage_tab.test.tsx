@@ -162,6 +162,20 @@ describe("Manage page", () => {
     expect(within(rita).getByRole("button", { name: "Decline" })).toBeInTheDocument();
   });
 
+  it.each([
+    ["deleted", [{ op: "delete", path: "trips/t1" }]],
+    ["the co-organiser taken off it", [{ op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "trav"]], [["organizerUids"], ["owner"]]] }]],
+  ] as Array<[string, WriteOp[]]>)("a trip %s while its Manage page is open shows Trip not found, not its tools", async (_, writes) => {
+    await start();
+    await mount("coorg", (t) => <ManagePage trip={t} uid="coorg" />);
+    // The page follows the live trip once it has come.
+    await act(() => docdb.engine.admin.commit([{ op: "update", path: "trips/t1", fields: [[["currencySymbol"], "€"]] }]));
+    expect(await screen.findByText("Amounts shown as €10")).toBeInTheDocument();
+    await act(() => docdb.engine.admin.commit(writes));
+    expect(await screen.findByText("Trip not found")).toBeInTheDocument();
+    expect(screen.queryByText("Trip readiness")).toBeNull();
+  });
+
   it("a refused switch shows the failure and goes back to the stored value", async () => {
     await start(refusingDm);
     await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);

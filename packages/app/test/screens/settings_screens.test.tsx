@@ -55,10 +55,12 @@ describe("FeedbackScreen", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("Please add a few words first.");
 
     await user.click(screen.getByRole("button", { name: "Problem" }));
-    await user.type(screen.getByLabelText("What were you doing? (optional)"), " Checking in ");
+    await user.click(screen.getByLabelText("What were you doing? (optional)"));
+    await user.paste(" Checking in ");
     await user.click(screen.getByRole("button", { name: "Idea" }));
     expect(screen.queryByLabelText("What were you doing? (optional)")).toBeNull();
-    await user.type(screen.getByLabelText("What's your idea?"), "  Night dive reminders  ");
+    await user.click(screen.getByLabelText("What's your idea?"));
+    await user.paste("  Night dive reminders  ");
     await user.click(screen.getByRole("button", { name: "Send feedback" }));
     await screen.findByText("Thanks! Your feedback was sent.");
     const [stored] = await feedbackDocs();

@@ -153,7 +153,7 @@ describe("TripScreen", () => {
     });
   });
 
-  it("a traveller taken off the trip and let back in sees the trip when opening it again", async () => {
+  it("a traveller taken off the trip sees Trip not found, and once let back in sees the trip when opening it again", async () => {
     // The server's own rules: a stream of a trip one is no longer in is refused.
     const ruled = await startWithRules();
     try {
@@ -174,7 +174,9 @@ describe("TripScreen", () => {
           { op: "delete", path: "trips/t1/members/trav" },
         ]),
       );
-      expect(await screen.findByText(/Could not load trip:/)).toBeInTheDocument();
+      // Out of the trip it is gone for them, as a deleted trip is: no permission error.
+      expect(await screen.findByText("Trip not found")).toBeInTheDocument();
+      expect(screen.queryByText(/Could not load trip:/)).toBeNull();
       await userEvent.click(screen.getByRole("button", { name: "Back" }));
       await act(() =>
         ruled.seed([

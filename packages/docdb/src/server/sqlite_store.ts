@@ -42,11 +42,10 @@ const LOOKUP_SQL = `SELECT ${DOC_COLS} FROM idx i JOIN docs d ON d.coll = i.coll
 const RANGE_SQL = `SELECT ${DOC_COLS}, i.vkey AS vkey FROM idx i JOIN docs d ON d.coll = i.coll AND d.id = i.id
   WHERE i.coll = ? AND i.field = ? AND i.kind = 0 AND i.vkey >= ? AND i.vkey < ?`;
 const SCAN_SQL = `SELECT ${DOC_COLS} FROM docs d WHERE d.coll = ?`;
-/** Index rows of a whole commit in one statement each: a JSON list of [coll, field, kind, key, id]. */
-const INSERT_IDX_SQL = `INSERT OR IGNORE INTO idx (coll, field, kind, vkey, id)
-  SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?)`;
-const DELETE_IDX_SQL = `DELETE FROM idx WHERE (coll, field, kind, vkey, id) IN
-  (SELECT value->>0, value->>1, value->>2, value->>3, value->>4 FROM json_each(?))`;
+// Index rows go one prepared statement each: in one process a statement costs no round trip, and a
+// JSON list of rows read through json_each costs more per row than the statement it saves.
+const INSERT_IDX_SQL = `INSERT OR IGNORE INTO idx (coll, field, kind, vkey, id) VALUES (?, ?, ?, ?, ?)`;
+const DELETE_IDX_SQL = `DELETE FROM idx WHERE coll = ? AND field = ? AND kind = ? AND vkey = ? AND id = ?`;
 
 /** A checkpoint is asked for once this long has passed since the last one, if anything was committed. */
 const CHECKPOINT_EVERY_MS = 50;
@@ -70,9 +69,6 @@ const CACHE_DOCS = 50_000;
 
 type Entry = [field: string, kind: number, key: string];
 type IdxRow = [coll: string, field: string, kind: number, key: string, id: string];
-
-/** Up to this many index rows are written one statement each: below it, reading a JSON list costs more. */
-const ROWS_ONE_BY_ONE = 4;
 
 interface Cached {
   doc: StoredDoc | null;
@@ -177,13 +173,13 @@ export class SqliteStore implements Store {
   private reindex(): void {
     const rows = this.db.prepare<[], { coll: string; id: string; data: string }>("SELECT coll, id, data FROM docs").all();
     const setKeys = this.db.prepare<[string, string, string]>("UPDATE docs SET ikeys = ? WHERE coll = ? AND id = ?");
-    const ins = this.db.prepare<[string]>(INSERT_IDX_SQL);
+    const ins = this.db.prepare<IdxRow>(INSERT_IDX_SQL);
     this.db.transaction(() => {
       this.db.exec("DELETE FROM idx");
       for (const r of rows) {
         const entries = entriesOf(decodeData(JSON.parse(r.data)));
         setKeys.run(JSON.stringify(entries), r.coll, r.id);
-        ins.run(JSON.stringify(entries.map((e) => [r.coll, e[0], e[1], e[2], r.id])));
+        for (const e of entries) ins.run(r.coll, e[0], e[1], e[2], r.id);
       }
     })();
   }
@@ -207,10 +203,8 @@ export class SqliteStore implements Store {
       update: db.prepare<[string, string, number, number, number, number, string, string]>(
         `UPDATE docs SET data = ?, ikeys = ?, cs = ?, cn = ?, us = ?, un = ? WHERE coll = ? AND id = ?`,
       ),
-      insIdx: db.prepare<[string]>(INSERT_IDX_SQL),
-      delIdx: db.prepare<[string]>(DELETE_IDX_SQL),
-      insIdxRow: db.prepare<IdxRow>(`INSERT OR IGNORE INTO idx (coll, field, kind, vkey, id) VALUES (?, ?, ?, ?, ?)`),
-      delIdxRow: db.prepare<IdxRow>(`DELETE FROM idx WHERE coll = ? AND field = ? AND kind = ? AND vkey = ? AND id = ?`),
+      insIdx: db.prepare<IdxRow>(INSERT_IDX_SQL),
+      delIdx: db.prepare<IdxRow>(DELETE_IDX_SQL),
       getBatch: db.prepare<[string], { cs: number; cn: number }>(`SELECT cs, cn FROM batches WHERE id = ?`),
       getBatches: db.prepare<[string], { id: string; cs: number; cn: number }>(`SELECT id, cs, cn FROM batches WHERE id IN (SELECT value FROM json_each(?))`),
       putBatch: db.prepare<[string, number, number]>(`INSERT INTO batches (id, cs, cn) VALUES (?, ?, ?)`),
@@ -319,7 +313,12 @@ export class SqliteStore implements Store {
     // Only the last state of each document in the group is written.
     const final = new Map<string, StoredDoc | null>();
     for (const r of records) for (const d of r.docs) final.set(d.path, d.doc);
-    const written = this.applyTx(records, final);
+    let written: ReturnType<typeof this.applyTx>;
+    try {
+      written = this.applyTx(records, final);
+    } catch (e) {
+      throw passingFailure(e);
+    }
     for (const [path, c] of written) this.remember(path, c);
     this.afterCommit();
   }
@@ -340,8 +339,6 @@ export class SqliteStore implements Store {
 
   private applyDocs(final: Map<string, StoredDoc | null>): Map<string, Cached> {
     const st = this.st;
-    const ins: IdxRow[] = [];
-    const del: IdxRow[] = [];
     const written = new Map<string, Cached>();
     for (const [path, doc] of final) {
       const [coll, id] = splitPath(path);
@@ -354,7 +351,13 @@ export class SqliteStore implements Store {
         exists = row !== undefined;
       }
       const now = doc ? entriesOf(doc.data) : [];
-      diffEntries(oldEntries, now, (e) => del.push([coll, e[0], e[1], e[2], id]), (e) => ins.push([coll, e[0], e[1], e[2], id]));
+      // Each path comes once in a group, so its index rows can go in as they are found.
+      diffEntries(
+        oldEntries,
+        now,
+        (e) => st.delIdx.run(coll, e[0], e[1], e[2], id),
+        (e) => st.insIdx.run(coll, e[0], e[1], e[2], id),
+      );
       if (doc) {
         const c = doc.createTime;
         const u = doc.updateTime;
@@ -367,10 +370,6 @@ export class SqliteStore implements Store {
       } else st.del.run(coll, id);
       written.set(path, { doc, entries: now });
     }
-    if (del.length > ROWS_ONE_BY_ONE) st.delIdx.run(JSON.stringify(del));
-    else for (const r of del) st.delIdxRow.run(...r);
-    if (ins.length > ROWS_ONE_BY_ONE) st.insIdx.run(JSON.stringify(ins));
-    else for (const r of ins) st.insIdxRow.run(...r);
     return written;
   }
 
@@ -400,4 +399,14 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
     if (this.lock.open) this.lock.close();
   }
+}
+
+/**
+ * A full or failing disk, or a file another process holds or took away, passes when its cause does:
+ * the writer is told to send again later rather than that its write is refused for good.
+ */
+function passingFailure(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !/^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/.test(code)) return e;
+  return new DbError("unavailable", `Database: ${e instanceof Error ? e.message : code}`);
 }

@@ -2,7 +2,7 @@
 // The key is made on first start and kept in the data folder, readable by this user only.
 // Processes sharing one database publish their public keys there (never the private ones), so a
 // token one of them signed is taken by all.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { SignJWT, calculateJwkThumbprint, decodeJwt, decodeProtectedHeader, exportJWK, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK } from "jose";
 import type { ServerDb } from "../server_db";
@@ -49,14 +49,25 @@ interface SigningKey {
 
 async function loadOrCreateKey(dataDir: string): Promise<SigningKey> {
   const file = join(dataDir, KEY_FILE);
+  // An empty file is a first start that ran out of disk before the key was written (as older
+  // servers wrote it in place): it never signed a token, so a new key takes its place.
+  const saved = existsSync(file) ? readFileSync(file, "utf8") : "";
   let jwk: JWK;
-  if (existsSync(file)) {
-    jwk = JSON.parse(readFileSync(file, "utf8")) as JWK;
+  if (saved !== "") {
+    jwk = JSON.parse(saved) as JWK;
   } else {
     const pair = await generateKeyPair("EdDSA", { crv: "Ed25519", extractable: true });
     jwk = await exportJWK(pair.privateKey);
-    writeFileSync(file, JSON.stringify(jwk), { mode: 0o600, flag: "wx" });
-    chmodSync(file, 0o600);
+    // Whole or not at all: a write cut short by a full disk or a kill leaves no key file behind.
+    const partial = `${file}.tmp`;
+    try {
+      writeFileSync(partial, JSON.stringify(jwk), { mode: 0o600 });
+      chmodSync(partial, 0o600);
+      renameSync(partial, file);
+    } catch (e) {
+      rmSync(partial, { force: true });
+      throw e;
+    }
   }
   const publicJwk: JWK = { kty: jwk.kty, crv: jwk.crv, x: jwk.x };
   return {

@@ -91,6 +91,10 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     const data = await admin.get(path);
     if (data && data.senderUid === uid) mine.push(path);
   }
+  // The e-mail invitation they joined by would still list them as "Joined", with their address.
+  const joinedBy = await admin.query({ collection: `${tripPath}/invites`, filters: [{ field: "joinedUid", op: "==", value: uid }], orderBy: [] });
+  mine.push(...joinedBy.map((d) => d.path));
+  const emails = joinedBy.map((d) => d.data.email).filter((e): e is string => typeof e === "string");
   mine.sort((a, b) => b.split("/").length - a.split("/").length);
   await commitDeletes(admin, mine);
   const cover = await coverInUse(admin, objects, tripPath, uid);
@@ -105,6 +109,7 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     [["organizerUids"], arrayRemove(uid)],
     [["organizerPerms", uid], deleteField()],
   ];
+  if (emails.length > 0) fields.push([["invitedEmails"], arrayRemove(...emails)]);
   const next = successor(trip, uid);
   const writes: WriteOp[] = [];
   if (trip.createdBy === uid && next) {

@@ -31,12 +31,17 @@ export class FolderBlobStore implements BlobStore {
     return join(this.dir, checked(id).slice(0, 2), id);
   }
 
-  put(id: string, bytes: Uint8Array): Promise<void> {
+  async put(id: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(id);
     mkdirSync(join(this.dir, id.slice(0, 2)), { recursive: true, mode: 0o700 });
-    writeFileSync(`${file}.tmp`, bytes, { mode: 0o600 });
-    renameSync(`${file}.tmp`, file);
-    return Promise.resolve();
+    try {
+      writeFileSync(`${file}.tmp`, bytes, { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
+    } catch (e) {
+      // What a full disk or a size limit let through would stay for good, and keep the disk full.
+      rmSync(`${file}.tmp`, { force: true });
+      throw e;
+    }
   }
 
   async read(id: string): Promise<Buffer | null> {
@@ -48,9 +53,8 @@ export class FolderBlobStore implements BlobStore {
     }
   }
 
-  delete(id: string): Promise<void> {
+  async delete(id: string): Promise<void> {
     rmSync(this.fileOf(id), { force: true });
-    return Promise.resolve();
   }
 }
 

@@ -68,7 +68,9 @@ export class ObjectStore {
       await this.blobs.delete(id).catch(() => undefined);
       throw e;
     }
-    if (old) await this.blobs.delete(old.id);
+    // The record names the new bytes now: the old ones failing to go (a read-only folder, a bucket
+    // that does not answer) leaves them unused, and must not report the stored file as failed.
+    if (old) await this.blobs.delete(old.id).catch(() => undefined);
     return { path, id, token, contentType, size: bytes.byteLength };
   }
 

@@ -17,6 +17,7 @@ import { firestoreProvider, profileProvider, syncMemberCards, watchProfile } fro
 import { whenOnline } from "../../services/offline_writes";
 import { myTripsProvider } from "../../services/trip_providers";
 import { maybeOpenWidgetTrip } from "../../services/widget_links";
+import { dismissFloatingNotices } from "../../widgets/floating_notice";
 import { OpeningLoader, OpeningScaffold } from "../../widgets/opening_scaffold";
 import { TripsHomeScreen } from "../trips/trips_home_screen";
 import { SignInScreen } from "./sign_in_screen";
@@ -79,7 +80,7 @@ function runSignInWork(db: Database, uid: string): void {
 export function AuthGate(): ReactElement {
   const auth = useWatch(authStateProvider);
   const profile = useWatch(profileProvider);
-  const { read } = useProviderRef();
+  const { read, container } = useProviderRef();
   const lastWorkUid = useRef<string | null>(null);
   const latest = useRef({ uid: null as string | null, profile: null as UserProfile | null });
   latest.current = { uid: auth.value?.uid ?? null, profile: profile.value ?? null };
@@ -90,8 +91,17 @@ export function AuthGate(): ReactElement {
   }, []);
 
   useListen(authStateProvider, (previous, next) => {
-    if (previous?.value && next.status === "data" && next.value === null) {
-      afterNextFrame(() => navigatorKey.current?.popUntilFirst());
+    // The live lists stay for the run: those the server refused to the last person on this phone (a
+    // trip of the next one's they may not read) are opened again for whoever signs in now.
+    if (next.value && next.value.uid !== previous?.value?.uid) container.invalidateFailed();
+    // Signed out, or the browser's session is another person's now (signed in from another tab after
+    // this one's had ended): no page of the one before stays open.
+    if (previous?.value && next.status === "data" && next.value?.uid !== previous.value.uid) {
+      afterNextFrame(() => {
+        navigatorKey.current?.popUntilFirst();
+        // A notice about the account that left (its unverified address) is not the next person's.
+        dismissFloatingNotices();
+      });
     }
   });
 

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from "react";
+import { useRef, type ReactElement, type ReactNode } from "react";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -34,7 +34,7 @@ import ManageAccountsOutlinedIcon from "@mui/icons-material/ManageAccountsOutlin
 import MoveToInboxOutlinedIcon from "@mui/icons-material/MoveToInboxOutlined";
 import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import { showAppDialog } from "../../core/dialogs";
-import { errorText } from "../../core/error_text";
+import { errorText, isRefused } from "../../core/error_text";
 import { navigatorKey, push } from "../../core/navigator";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
@@ -222,7 +222,11 @@ async function confirmDeleteTrip(ref: ReturnType<typeof useProviderRef>, trip: T
 function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
   const ref = useProviderRef();
   const { uid } = props;
-  const live = useWatch(tripProvider(props.trip.id)).value ?? props.trip;
+  const liveState = useWatch(tripProvider(props.trip.id));
+  const live = liveState.value ?? props.trip;
+  // A cold cache first answers that the trip is missing; only a trip seen and then gone was deleted.
+  const seen = useRef(false);
+  if (liveState.value) seen.current = true;
   const openReports = useWatch(openReportCountProvider(props.trip.id));
   const myTrips = useWatch(myTripsProvider).value ?? [];
   const others = otherOrganizedTrips(myTrips, live.id, uid);
@@ -440,6 +444,14 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
     }
   };
 
+  // Deleted, or the user taken off it: the tools of the trip as it was would only fail.
+  if ((seen.current && liveState.hasValue && liveState.value === null) || (liveState.hasError && isRefused(liveState.error))) {
+    return (
+      <Box sx={{ p: 3, textAlign: "center" }}>
+        <Typography>Trip not found</Typography>
+      </Box>
+    );
+  }
   return (
     <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
       {cards.map((card) => (

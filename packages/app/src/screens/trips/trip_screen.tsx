@@ -20,7 +20,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
 import { AsyncValue, provider, useProviderRef, useWatch, type Provider } from "../../core/providers";
 import { navigatorKey, push, usePageIndex } from "../../core/navigator";
-import { errorText } from "../../core/error_text";
+import { errorText, isRefused } from "../../core/error_text";
 import type { Trip } from "../../models/trip";
 import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
 import { couponsProvider } from "../../services/coupons_service";
@@ -123,11 +123,17 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
         <CircularProgress />
       </CentredPage>
     ),
-    error: (e) => (
-      <CentredPage>
-        <Typography sx={{ whiteSpace: "pre-line", textAlign: "center" }}>{`Could not load trip:\n${errorText(e)}`}</Typography>
-      </CentredPage>
-    ),
+    error: (e) =>
+      // Refused: the user was taken off the trip, which for them is gone like a deleted one.
+      isRefused(e) ? (
+        <CentredPage>
+          <Typography>Trip not found</Typography>
+        </CentredPage>
+      ) : (
+        <CentredPage>
+          <Typography sx={{ whiteSpace: "pre-line", textAlign: "center" }}>{`Could not load trip:\n${errorText(e)}`}</Typography>
+        </CentredPage>
+      ),
     data: (t) =>
       t ? (
         <TripHub
