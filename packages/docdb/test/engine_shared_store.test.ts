@@ -4,7 +4,7 @@
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { Timestamp, increment, type DocData, type WriteOp } from "../src/core";
-import { Engine, PostgresStore, type Caller, type ListenEvent, type PostgresStoreOptions } from "../src/server";
+import { Engine, PostgresStore, type AccessRules, type Caller, type ListenEvent, type PostgresStoreOptions } from "../src/server";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
 import { openRules, waitFor } from "./helpers/sync_harness";
 
@@ -138,6 +138,50 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await new Promise((r) => setTimeout(r, 200));
     await a.commit(alice, [set("cut/x", { v: 2 })]);
     expect((await a.admin.get("cut/x")).data).toEqual({ v: 2 });
+  });
+
+  it("answers every commit while the database is down, and stays up when a connection dies under a commit", async () => {
+    const db = await freshDatabase();
+    const name = new URL(db.url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: postgresUrl() as string });
+    await admin.connect();
+    cleanup.push(() => admin.end());
+    const cut = (): Promise<unknown> => admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1", [name]);
+    // A rule check that waits at the gate holds the commit's connection mid-step.
+    let gate: (() => void) | null = null;
+    let atGate: (() => void) | null = null;
+    const rules: AccessRules = {
+      ...openRules,
+      canWrite: async (ctx) => {
+        if (ctx.path.startsWith("gate/")) {
+          atGate?.();
+          await new Promise<void>((r) => (gate = r));
+        }
+        return true;
+      },
+    };
+    const e = new Engine({ store: await PostgresStore.open(db.url), rules });
+    cleanup.push(() => e.close());
+    await e.commit(alice, [set("down/a", { v: 1 })]);
+
+    // Cut mid-step: the commit fails, the process does not.
+    const reached = new Promise<void>((r) => (atGate = r));
+    const held = e.commit(alice, [set("gate/x", { v: 1 })]);
+    await reached;
+    await cut();
+    await new Promise((r) => setTimeout(r, 200));
+    (gate as (() => void) | null)?.();
+    await expect(held).rejects.toThrow();
+
+    // The database takes no connection at all: each commit is refused, none waits for ever.
+    await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
+    await cut();
+    const tries = await Promise.allSettled([1, 2, 3].map((v) => e.commit(alice, [set(`down/b${v}`, { v })])));
+    expect(tries.map((t) => t.status)).toEqual(["rejected", "rejected", "rejected"]);
+
+    await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
+    await e.commit(alice, [set("down/c", { v: 3 })]);
+    expect((await e.admin.get("down/c")).data).toEqual({ v: 3 });
   });
 
   it("prunes the log past its retention, keeping the latest entry", async () => {

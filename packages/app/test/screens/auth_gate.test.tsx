@@ -96,6 +96,23 @@ describe("AuthGate", () => {
     expect(cleanup.mock.calls).toEqual([["bob"]]);
   });
 
+  it("pops every page above the gate when the session turns into another person's without a sign-out", async () => {
+    await createProfile("ann");
+    await createProfile("bob");
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth);
+    await screen.findByRole("heading", { name: "Your trips" });
+    act(() => {
+      void navigatorKey.current?.push(<p>Ann's manage page</p>);
+    });
+    expect(screen.getByText("Ann's manage page")).toBeVisible();
+    act(() => {
+      auth.signInAs({ uid: "bob" });
+    });
+    await waitFor(() => expect(screen.queryByText("Ann's manage page")).toBeNull());
+    expect(navigatorKey.current?.canPop()).toBe(false);
+  });
+
   it("opens a trip's list again for its member who signs back in after someone who may not read it", async () => {
     await docdb.stop();
     // Only ann may read trip t1.

@@ -329,9 +329,11 @@ export class Engine {
         if (records.length > 0) await store.commit(records);
       }
     } catch (e) {
+      // Every batch of the group is answered: a refused one with its own reason, the rest with the
+      // store's failure, also those the step never reached (the store failed before running it).
       const err = toDbError(e);
-      for (const r of refused) r.pc.reject(r.error);
-      for (const a of accepted) a.pc.reject(err);
+      const own = new Map(refused.map((r) => [r.pc, r.error]));
+      for (const pc of group) pc.reject(own.has(pc) ? own.get(pc) : err);
       return;
     }
     for (const r of refused) r.pc.reject(r.error);

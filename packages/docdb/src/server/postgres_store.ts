@@ -336,6 +336,10 @@ export class PostgresStore implements SharedStore {
         throw toDbError(e);
       }
     }
+    // Checked out, the connection has no listener of the pool's: a socket error between two of the
+    // step's queries would be thrown at the process. The step's next query fails with it instead.
+    const onStepError = (): void => undefined;
+    client.on("error", onStepError);
     const paths = hint ? [...new Set(hint.paths)] : [];
     const batchIds = hint ? [...new Set(hint.batchIds)] : [];
     let broken: Error | undefined;
@@ -356,6 +360,7 @@ export class PostgresStore implements SharedStore {
       this.signalExternal();
       throw toDbError(e);
     } finally {
+      client.off("error", onStepError);
       this.keepOrRelease(client, broken && !(broken instanceof DbError) ? broken : undefined);
     }
   }

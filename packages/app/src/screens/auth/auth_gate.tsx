@@ -94,7 +94,9 @@ export function AuthGate(): ReactElement {
     // The live lists stay for the run: those the server refused to the last person on this phone (a
     // trip of the next one's they may not read) are opened again for whoever signs in now.
     if (next.value && next.value.uid !== previous?.value?.uid) container.invalidateFailed();
-    if (previous?.value && next.status === "data" && next.value === null) {
+    // Signed out, or the browser's session is another person's now (signed in from another tab after
+    // this one's had ended): no page of the one before stays open.
+    if (previous?.value && next.status === "data" && next.value?.uid !== previous.value.uid) {
       afterNextFrame(() => {
         navigatorKey.current?.popUntilFirst();
         // A notice about the account that left (its unverified address) is not the next person's.
