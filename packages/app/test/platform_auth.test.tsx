@@ -351,4 +351,21 @@ describe("several tabs", () => {
     expect(b.currentUser).toBeNull();
     expect(seenA.at(-1)).toBeNull();
   });
+
+  it("a sign-in in one tab brings the others to that account", async () => {
+    const a = createWebAuth({ baseUrl: BASE });
+    const b = createWebAuth({ baseUrl: BASE });
+    const seenA = states(a);
+    const seenB = states(b);
+    await waitFor(() => expect([seenA.length, seenB.length]).toEqual([1, 1]));
+    expect(b.currentUser).toBeNull();
+    const user = userEvent.setup();
+    const signingIn = a.signInWithGoogle();
+    await user.type(await screen.findByLabelText("Email"), "ana@example.com");
+    await user.type(screen.getByLabelText("Password"), "right password");
+    await user.click(submitButton("Sign in"));
+    await signingIn;
+    await waitFor(() => expect(b.currentUser?.uid).toBe("u1"));
+    expect(seenB.at(-1)?.uid).toBe("u1");
+  });
 });

@@ -107,6 +107,9 @@ class WebAuthClient implements AuthClient {
         this.restored = true;
         this.emit();
       }
+      // Signed in in another tab: the browser's one session cookie is that account's now, so this tab
+      // takes it at once instead of acting as the one before until its token runs out.
+      if (e.data === "signed-in" && this.restored) this.refresh().catch(() => undefined);
     });
     // The link that verifies an address is opened outside the app (a mail app, another tab): coming
     // back, an unverified user's session is asked again, so invitations to that address show at once.
@@ -154,6 +157,7 @@ class WebAuthClient implements AuthClient {
     const user = this.applySession((await answer.json()) as SessionAnswer);
     this.restored = true;
     this.emit();
+    this.channel?.postMessage("signed-in");
     return user;
   }
 

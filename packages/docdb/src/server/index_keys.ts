@@ -33,6 +33,14 @@ function hex(n: number, width: number): string {
   return n.toString(16).padStart(width, "0");
 }
 
+/** Two hex digits of each byte value. */
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => hex(i, 2));
+
+/** Eight hex digits of an unsigned 32-bit number (a key is built for every field of every write). */
+function hex32(n: number): string {
+  return BYTE_HEX[n >>> 24] + BYTE_HEX[(n >>> 16) & 255] + BYTE_HEX[(n >>> 8) & 255] + BYTE_HEX[n & 255];
+}
+
 function numberKey(n: number): string {
   // NaN sorts before every other number.
   if (Number.isNaN(n)) return TAG_NUMBER + "0".repeat(16);
@@ -44,7 +52,7 @@ function numberKey(n: number): string {
     hi = ~hi >>> 0;
     lo = ~lo >>> 0;
   } else hi = (hi | 0x80000000) >>> 0;
-  return TAG_NUMBER + hex(hi, 8) + hex(lo, 8);
+  return TAG_NUMBER + hex32(hi) + hex32(lo);
 }
 
 function stringPrefix(s: string): string {
