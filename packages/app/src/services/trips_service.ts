@@ -236,10 +236,14 @@ export class TripsService {
       throw e;
     });
     const status: unknown = snap?.exists() ? snap.data()?.status : null;
+    // The request and the user's note go together: an app closed while the request was on its way
+    // (or queued offline) must not leave a request the user's trips list knows nothing of, nor a
+    // declined request taken away with no new one in its place.
+    const batch = writeBatch(this.db);
     let fresh: boolean;
     if (!snap?.exists()) fresh = true;
     else if (status === "declined") {
-      await deleteDoc(ref);
+      batch.delete(ref);
       fresh = true;
     } else if (status === "pending") fresh = false;
     else fresh = !(await this.isParticipant(tripId, uid));
@@ -248,9 +252,6 @@ export class TripsService {
     if (input.startDate !== "") pending.startDate = input.startDate;
     if (input.endDate !== "") pending.endDate = input.endDate;
     pending.requestedAt = serverTimestamp();
-    // The request and the user's note go together: an app closed while the request was on its way
-    // (or queued offline) must not leave a request the user's trips list knows nothing of.
-    const batch = writeBatch(this.db);
     if (fresh) batch.set(ref, { ...cardFields(input.card), status: "pending", requestedAt: serverTimestamp() });
     batch.set(doc(this.db, "users", uid, "pendingJoins", tripId), pending);
     await batch.commit();

@@ -361,9 +361,14 @@ describe("deleteTrip", () => {
 
 describe("offline", () => {
   /** Rita asks to join with her phone off the network. */
-  const askOffline = async () => {
+  const askOffline = async (declinedBefore = false) => {
     await h.seed(tripSeed());
     const db = h.client("rita");
+    if (declinedBefore) {
+      await h.seed([{ op: "set", path: "trips/t1/joinRequests/rita", data: { displayName: "Rita", nitrox: true, status: "declined" } }]);
+      // Seen once online, so the phone knows it was declined.
+      await eventually(() => getDoc(doc(db, "trips/t1/joinRequests/rita")).then((s) => s.data()?.status), (s) => s === "declined");
+    }
     h.setOffline(true);
     await eventually(() => db.connectionState, (s) => s !== "online");
     const sent = new TripsService(db).requestToJoin({ uid: "rita", tripId: "t1", tripName: "Bonaire", destination: "", startDate: "", endDate: "", card });
@@ -379,8 +384,11 @@ describe("offline", () => {
     expect((await h.data("trips/t1/joinRequests/rita"))!.status).toBe("pending");
   });
 
-  it("queues the request and the pending-join note together, so an app closed offline loses neither", async () => {
-    const { db, sent } = await askOffline();
+  it.each([
+    ["no request before", false],
+    ["a declined request before", true],
+  ])("queues the request and the pending-join note together, so an app closed offline loses neither (%s)", async (_, declined) => {
+    const { db, sent } = await askOffline(declined);
     // Both writes are in the phone's queue before anything is answered: closing now keeps both.
     await eventually(() => getDoc(doc(db, "users/rita/pendingJoins/t1")).then((s) => s.exists(), () => false), (v) => v);
     expect((await getDoc(doc(db, "trips/t1/joinRequests/rita"))).data()?.status).toBe("pending");
