@@ -1,8 +1,13 @@
 // Per-connection and per-user limits of the sync server: listener caps, and a reader that falls behind.
 
 import { afterEach, describe, expect, it } from "vitest";
+import type Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { WebSocket } from "ws";
 import { DbError } from "../src/core";
+import { SqliteStore } from "../src/server";
 import { doc, onSnapshot, setDoc, type DocumentSnapshot } from "../src/client";
 import { collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -135,5 +140,36 @@ describe("writes refused for the write rate", () => {
     write("x2", 5);
     write("x3", 6);
     expect(await outcomes(["x1", "x2", "x3"])).toEqual(["ack", "resource-exhausted", "ack"]);
+  });
+});
+
+describe("a store that cannot write for a while", () => {
+  it("keeps a write the full disk refused and sends it again until it is stored, later writes after it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "docdb-full-"));
+    try {
+      const store = new SqliteStore(join(dir, "full.db"));
+      server = await startServer({ store });
+      const db = connect(server.url, "ana");
+      await online(db);
+      await setDoc(doc(db, "notes/first"), { text: "fits" });
+      // The file may grow no further: the next write fails as on a full disk.
+      const sqlite = (store as unknown as { db: Database.Database }).db;
+      const pages = sqlite.pragma("page_count", { simple: true }) as number;
+      sqlite.pragma(`max_page_count = ${pages}`);
+      const settled: string[] = [];
+      const big = setDoc(doc(db, "notes/big"), { text: "x".repeat(200_000) }).then(() => settled.push("big"), (e: Error) => settled.push(`big: ${e.message}`));
+      const after = setDoc(doc(db, "notes/after"), { text: "next" }).then(() => settled.push("after"), (e: Error) => settled.push(`after: ${e.message}`));
+      await new Promise((r) => setTimeout(r, 600));
+      expect(settled).toEqual([]);
+      sqlite.pragma("max_page_count = 1073741823");
+      await Promise.all([big, after]);
+      expect(settled).toEqual(["big", "after"]);
+      expect(((await server.engine.admin.get("notes/big"))?.data?.text as string).length).toBe(200_000);
+      db.terminate();
+    } finally {
+      await server?.close();
+      server = null;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -45,6 +45,9 @@ interface Pending {
   reject(e: DbError): void;
 }
 
+/** A failure the server answered a request with, as against one on this side (no connection). */
+export class ServerError extends DbError {}
+
 export function unavailable(message = "The client is offline"): DbError {
   return new DbError("unavailable", message);
 }
@@ -214,7 +217,7 @@ export class Connection {
       return;
     }
     this.pending.delete(id as string);
-    if (msg.t === "error") p.reject(new DbError(isErrorCode(msg.code) ? msg.code : "internal", String(msg.message)));
+    if (msg.t === "error") p.reject(new ServerError(isErrorCode(msg.code) ? msg.code : "internal", String(msg.message)));
     else p.resolve(msg);
   }
 

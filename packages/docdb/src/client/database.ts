@@ -13,7 +13,7 @@ import {
 import { MAX_MESSAGE_BYTES } from "../protocol/messages";
 import { decodeDoc, decodeVersion, encodeDoc, encodeVersion, encodeWrites, decodeWrites, type DecodedDoc } from "../protocol/codec";
 import type { ServerMessage, WireDoc, WireTarget, WireVersion, WireWrite } from "../protocol/messages";
-import { Connection, type ConnectionState, type WebSocketCtor } from "./connection";
+import { Connection, ServerError, type ConnectionState, type WebSocketCtor } from "./connection";
 import { IdbPersistence } from "./idb_persistence";
 import { LocalStore } from "./local_store";
 import { MemoryPersistence, type CachedDoc, type Persistence, type StoredBatch } from "./persistence";
@@ -401,8 +401,9 @@ export class Database {
         if (this.pacer.limited) this.pump();
       },
       (e: DbError) => {
-        if (e.code === "resource-exhausted") {
-          // Written too fast for the server: kept, and sent again after a pause, in order.
+        if (e.code === "resource-exhausted" || (e.code === "unavailable" && e instanceof ServerError)) {
+          // Written too fast for the server, or its storage failed for a moment: kept, and sent again
+          // after a pause, in order.
           this.sentOnThisConnection.delete(b.batchId);
           this.pacer.refused(round);
           // A late refusal of an earlier round frees room in the current one.

@@ -313,7 +313,12 @@ export class SqliteStore implements Store {
     // Only the last state of each document in the group is written.
     const final = new Map<string, StoredDoc | null>();
     for (const r of records) for (const d of r.docs) final.set(d.path, d.doc);
-    const written = this.applyTx(records, final);
+    let written: ReturnType<typeof this.applyTx>;
+    try {
+      written = this.applyTx(records, final);
+    } catch (e) {
+      throw passingFailure(e);
+    }
     for (const [path, c] of written) this.remember(path, c);
     this.afterCommit();
   }
@@ -394,4 +399,14 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
     if (this.lock.open) this.lock.close();
   }
+}
+
+/**
+ * A full or failing disk, or a file another process holds or took away, passes when its cause does:
+ * the writer is told to send again later rather than that its write is refused for good.
+ */
+function passingFailure(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !/^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|PROTOCOL)/.test(code)) return e;
+  return new DbError("unavailable", `Database: ${e instanceof Error ? e.message : code}`);
 }
