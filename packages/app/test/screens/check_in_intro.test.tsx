@@ -12,7 +12,7 @@ afterEach(() => {
 
 /** A phone whose storage refuses every write (blocked site data, or full). */
 class RefusingPreferences extends FakePreferences {
-  async setBool(): Promise<void> {
+  override async setBool(): Promise<void> {
     throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
   }
 }
