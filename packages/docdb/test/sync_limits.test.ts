@@ -103,10 +103,10 @@ describe("a reader that falls behind", () => {
 });
 
 describe("a connection with a large queue", () => {
-  it("gets every update of every target in order, written over several turns, while others are answered", async () => {
+  it("gets every update of every target in order, over many frames, while others are answered", async () => {
     server = await startServer();
     const big = await rawUser(server.url, "big");
-    // Each commit queues an update per target for this one connection: far more than one turn writes.
+    // Each commit queues an update per target for this one connection: far more than one frame holds.
     const n = 3000;
     for (let t = 1; t <= n; t++) listen(big.ws, t, "big/one");
     const acks = () => big.got.filter((m) => m.t === "ack").map((m) => m.id);
