@@ -234,10 +234,14 @@ async function latency(f: Floor): Promise<void> {
 
 // ---- writes
 
+/** Writes the clients of a writes/s figure send before it is timed, all together. */
+const WARMUP_WRITES = 5000;
+
 /** Acknowledged writes/s of `n` clients in up to 10 worker processes, worker w on urls[w % urls.length]. */
 async function writeRate(urls: string[], n: number, perClient: number, prefix: string): Promise<number> {
   const procs = Math.min(n, 10);
-  const workers = Array.from({ length: procs }, (_, w) => worker("writers", { url: urls[w % urls.length], n: Math.ceil(n / procs), perClient, prefix: `${prefix}-${w}` }));
+  const warmup = Math.ceil(WARMUP_WRITES / n);
+  const workers = Array.from({ length: procs }, (_, w) => worker("writers", { url: urls[w % urls.length], n: Math.ceil(n / procs), perClient, prefix: `${prefix}-${w}`, warmup }));
   return ackRate(workers);
 }
 

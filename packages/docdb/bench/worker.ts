@@ -109,8 +109,8 @@ async function main(): Promise<void> {
     const per = Number(opts.perClient);
     const dbs = Array.from({ length: n }, (_, i) => client(`w${opts.prefix}-${i}`));
     await until(() => dbs.every((db) => db.connectionState === "online"));
-    handlers.go = async () => {
-      const start = now();
+    // Each client writes `count` documents of collection `coll(c)`; resolves with the writes acknowledged.
+    const burst = async (count: number, coll: (c: number) => string): Promise<number> => {
       let acked = 0;
       await Promise.all(
         dbs.map(async (db, c) => {
@@ -118,10 +118,10 @@ async function main(): Promise<void> {
           // the client more than the server).
           let inFlight = 0;
           let wake: (() => void) | null = null;
-          for (let i = 0; i < per; i++) {
+          for (let i = 0; i < count; i++) {
             while (inFlight >= 256) await new Promise<void>((r) => (wake = r));
             inFlight++;
-            void setDoc(doc(db, `w${opts.prefix}-${c}`, `d${i % 500}`), { i, c }).then(() => {
+            void setDoc(doc(db, coll(c), `d${i % 500}`), { i, c }).then(() => {
               acked++;
               inFlight--;
               wake?.();
@@ -131,6 +131,15 @@ async function main(): Promise<void> {
           while (inFlight > 0) await new Promise<void>((r) => (wake = r));
         }),
       );
+      return acked;
+    };
+    // Untimed first, into collections of their own (the timed writes still create their documents): a
+    // fresh server process is still compiling its hot paths, which the commit floor's untimed commits
+    // take out of that figure too.
+    await burst(Number(opts.warmup ?? 0), (c) => `w${opts.prefix}-${c}-warm`);
+    handlers.go = async () => {
+      const start = now();
+      const acked = await burst(per, (c) => `w${opts.prefix}-${c}`);
       out(`DONE ${acked} ${start} ${now()}`);
     };
     handlers.end = () => process.exit(0);

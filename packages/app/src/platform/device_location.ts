@@ -28,6 +28,12 @@ export interface LocationDevice {
 /** The browser's error code for a refused permission. */
 const PERMISSION_DENIED = 1;
 
+/**
+ * How long a position may take once the permission is given. Without a limit the browser waits for
+ * a fix for ever (indoors, no signal) and the check-in stays busy.
+ */
+export const POSITION_TIMEOUT_MS = 20_000;
+
 export class PositionError extends Error {
   constructor(readonly code: number) {
     super(`position error ${code}`);
@@ -54,6 +60,7 @@ export class WebLocationDevice implements LocationDevice {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude }),
         (e) => reject(new PositionError(e.code)),
+        { timeout: POSITION_TIMEOUT_MS },
       );
     });
   }

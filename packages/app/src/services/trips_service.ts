@@ -236,20 +236,25 @@ export class TripsService {
       throw e;
     });
     const status: unknown = snap?.exists() ? snap.data()?.status : null;
+    // The request and the user's note go together: an app closed while the request was on its way
+    // (or queued offline) must not leave a request the user's trips list knows nothing of, nor a
+    // declined request taken away with no new one in its place.
+    const batch = writeBatch(this.db);
     let fresh: boolean;
     if (!snap?.exists()) fresh = true;
     else if (status === "declined") {
-      await deleteDoc(ref);
+      batch.delete(ref);
       fresh = true;
     } else if (status === "pending") fresh = false;
     else fresh = !(await this.isParticipant(tripId, uid));
-    if (fresh) await setDoc(ref, { ...cardFields(input.card), status: "pending", requestedAt: serverTimestamp() });
     const pending: WriteMap = { tripName: input.tripName };
     if (input.destination !== "") pending.destination = input.destination;
     if (input.startDate !== "") pending.startDate = input.startDate;
     if (input.endDate !== "") pending.endDate = input.endDate;
     pending.requestedAt = serverTimestamp();
-    await setDoc(doc(this.db, "users", uid, "pendingJoins", tripId), pending);
+    if (fresh) batch.set(ref, { ...cardFields(input.card), status: "pending", requestedAt: serverTimestamp() });
+    batch.set(doc(this.db, "users", uid, "pendingJoins", tripId), pending);
+    await batch.commit();
   }
 
   /** Whether the user is in the trip's participants; a trip they may not read means no. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { FakeLocationDevice, currentDeviceLocation, type LocationPermission } from "../../src/platform/device_location";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeLocationDevice, WebLocationDevice, currentDeviceLocation, type DeviceLocationResult, type LocationPermission } from "../../src/platform/device_location";
 
 const fix = { lat: 12.15, lon: -68.27 };
 
@@ -24,5 +24,30 @@ describe("DeviceLocation.current", () => {
     const broken = new FakeLocationDevice("granted", fix);
     broken.permission = (): Promise<LocationPermission | null> => Promise.reject(new Error("no"));
     expect(await currentDeviceLocation(broken)).toEqual({ error: "Couldn't get your location just now. Try again in a moment." });
+  });
+});
+
+describe("WebLocationDevice", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("gives up on a position that never comes, instead of staying busy", async () => {
+    vi.useFakeTimers();
+    // The browser's behaviour: without a timeout option it waits for a fix for ever.
+    const geolocation = {
+      getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback, opts?: PositionOptions): void => {
+        const timeout = opts?.timeout;
+        if (timeout !== undefined && Number.isFinite(timeout)) {
+          setTimeout(() => fail({ code: 3, message: "Timeout expired" } as GeolocationPositionError), timeout);
+        }
+      },
+    };
+    vi.stubGlobal("navigator", { geolocation, permissions: { query: () => Promise.resolve({ state: "granted" }) } });
+    let result: DeviceLocationResult | undefined;
+    void currentDeviceLocation(new WebLocationDevice()).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(result).toEqual({ error: "Couldn't get your location just now. Try again in a moment." });
   });
 });

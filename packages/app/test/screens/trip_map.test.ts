@@ -3,7 +3,7 @@ import { SharedLocation } from "../../src/models/shared_location";
 import { markerCacheKey, markerGeometry, wrapNote } from "../../src/services/check_in_marker";
 import { checkInAgo, checkInWhen } from "../../src/screens/today/check_in";
 import { checkInRingColor, checkInTooltip } from "../../src/screens/today/check_in_action";
-import { firstCamera, frameMove } from "../../src/screens/trips/trip_map_framing";
+import { firstCamera, frameMove, mapLongitudes } from "../../src/screens/trips/trip_map_framing";
 
 const pin = (uid: string, lat: number, lon: number): SharedLocation => new SharedLocation(uid, uid, lat, lon);
 const start = { fitted: false, focused: false };
@@ -29,10 +29,21 @@ describe("trip map framing", () => {
     });
   });
 
+  it("keeps a group across the date line side by side instead of fitting the whole world", () => {
+    // Suva, Taveuni and a boat just east of the line: 3.3° wide, not 358°.
+    const fiji = [pin("suva", -18.14, 178.44), pin("taveuni", -16.86, -179.97), pin("boat", -17.0, 179.9)];
+    expect(mapLongitudes(fiji)).toEqual([178.44, -179.97 + 360, 179.9]);
+    expect(frameMove(fiji, undefined, start).move).toEqual({ kind: "bounds", southWest: [-18.14, 178.44], northEast: [-16.86, -179.97 + 360], padding: 56 });
+    expect(frameMove(fiji, "taveuni", start).move).toMatchObject({ kind: "focus", center: [-16.86, -179.97 + 360] });
+    // Pins that do not straddle the line, and a lone pin, stay where they are.
+    expect(mapLongitudes([pin("a", 12, -68.3), pin("b", 51, -0.1), pin("c", 12.2, -68.2)])).toEqual([-68.3, -0.1, -68.2]);
+    expect(mapLongitudes([pin("a", 0, -180), pin("b", 0, 180)])).toEqual([180, 180]);
+  });
+
   it("goes to a focused member once, and gives a missing focus up for fitting everyone", () => {
     const list = [pin("a", 1, 1), pin("b", 2, 2)];
     const focus = frameMove(list, "b", start);
-    expect(focus.move).toEqual({ kind: "focus", location: list[1] });
+    expect(focus.move).toEqual({ kind: "focus", location: list[1], center: [2, 2] });
     expect(frameMove(list, "b", focus.state).move).toEqual({ kind: "none" });
     const missing = frameMove(list, "gone", start);
     expect(missing.move.kind).toBe("bounds");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { doc, setDoc } from "@quillaby/docdb/client";
+import { doc, getDoc, setDoc } from "@quillaby/docdb/client";
 import { Timestamp, serverTimestamp } from "@quillaby/docdb/core";
 import { BubblePrize } from "../../src/models/bubbles";
 import { DocumentRequirement } from "../../src/models/document_requirement";
@@ -360,17 +360,40 @@ describe("deleteTrip", () => {
 });
 
 describe("offline", () => {
-  it("delivers a request made offline after reconnecting", async () => {
+  /** Rita asks to join with her phone off the network. */
+  const askOffline = async (declinedBefore = false) => {
     await h.seed(tripSeed());
     const db = h.client("rita");
-    const service = new TripsService(db);
+    if (declinedBefore) {
+      await h.seed([{ op: "set", path: "trips/t1/joinRequests/rita", data: { displayName: "Rita", nitrox: true, status: "declined" } }]);
+      // Seen once online, so the phone knows it was declined.
+      await eventually(() => getDoc(doc(db, "trips/t1/joinRequests/rita")).then((s) => s.data()?.status), (s) => s === "declined");
+    }
     h.setOffline(true);
     await eventually(() => db.connectionState, (s) => s !== "online");
-    const sent = service.requestToJoin({ uid: "rita", tripId: "t1", tripName: "Bonaire", destination: "", startDate: "", endDate: "", card });
+    const sent = new TripsService(db).requestToJoin({ uid: "rita", tripId: "t1", tripName: "Bonaire", destination: "", startDate: "", endDate: "", card });
+    return { db, sent };
+  };
+
+  it("delivers a request made offline after reconnecting", async () => {
+    const { sent } = await askOffline();
     await new Promise((r) => setTimeout(r, 50));
     expect(await h.data("trips/t1/joinRequests/rita")).toBeNull();
     h.setOffline(false);
     await sent;
     expect((await h.data("trips/t1/joinRequests/rita"))!.status).toBe("pending");
+  });
+
+  it.each([
+    ["no request before", false],
+    ["a declined request before", true],
+  ])("queues the request and the pending-join note together, so an app closed offline loses neither (%s)", async (_, declined) => {
+    const { db, sent } = await askOffline(declined);
+    // Both writes are in the phone's queue before anything is answered: closing now keeps both.
+    await eventually(() => getDoc(doc(db, "users/rita/pendingJoins/t1")).then((s) => s.exists(), () => false), (v) => v);
+    expect((await getDoc(doc(db, "trips/t1/joinRequests/rita"))).data()?.status).toBe("pending");
+    h.setOffline(false);
+    await sent;
+    expect(await h.data("users/rita/pendingJoins/t1")).toMatchObject({ tripName: "Bonaire" });
   });
 });

@@ -111,7 +111,11 @@ export async function confirmCheckInIntro(isMounted: () => boolean = () => true,
   if (!isMounted()) return false;
   const ok = await showAppDialog<boolean>((close) => <IntroDialog close={close} />);
   if (ok !== true) return false;
-  await store.setBool(introSeenKey, true);
+  try {
+    await store.setBool(introSeenKey, true);
+  } catch {
+    // Storage refused or full: the check-in goes on, and the explainer shows again next time.
+  }
   return true;
 }
 

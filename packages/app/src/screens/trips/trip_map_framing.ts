@@ -8,13 +8,33 @@ export const emptyMapCenter: LatLon = [12.1696, -68.29];
 
 export function firstCamera(list: readonly SharedLocation[]): { center: LatLon; zoom: number } {
   const first = list[0];
-  return first ? { center: [first.lat, first.lon], zoom: 12 } : { center: emptyMapCenter, zoom: 2 };
+  return first ? { center: [first.lat, mapLongitudes(list)[0]], zoom: 12 } : { center: emptyMapCenter, zoom: 2 };
+}
+
+/**
+ * Each check-in's longitude as laid on the map, in list order. A group that straddles the date line
+ * (Suva at 178.4, Taveuni at −179.9) is drawn side by side, the pins east of the line shifted by 360°,
+ * rather than at the two ends of the world: the widest stretch without a pin is the one left out.
+ */
+export function mapLongitudes(list: readonly SharedLocation[]): number[] {
+  const sorted = list.map((l) => l.lon).sort((a, b) => a - b);
+  if (sorted.length < 2) return list.map((l) => l.lon);
+  let widest = sorted[0] + 360 - sorted[sorted.length - 1];
+  let gapEnd = sorted[0]; // nothing lies west of it: no pin moves while the widest gap is across the line
+  for (let i = 1; i < sorted.length; i++) {
+    const gap = sorted[i] - sorted[i - 1];
+    if (gap > widest) {
+      widest = gap;
+      gapEnd = sorted[i];
+    }
+  }
+  return list.map((l) => (l.lon < gapEnd ? l.lon + 360 : l.lon));
 }
 
 export type FramingMove =
   | { kind: "none" }
   /** Zoom 15 on the focused member's pin, then open its sheet. */
-  | { kind: "focus"; location: SharedLocation }
+  | { kind: "focus"; location: SharedLocation; center: LatLon }
   | { kind: "point"; center: LatLon; zoom: 14 }
   | { kind: "bounds"; southWest: LatLon; northEast: LatLon; padding: 56 };
 
@@ -31,15 +51,18 @@ export function frameMove(list: readonly SharedLocation[], focusUid: string | un
   if (list.length === 0) return { move: { kind: "none" }, state };
   let next = state;
   if (focusUid !== undefined && !state.focused) {
-    const target = list.find((l) => l.uid === focusUid);
-    if (target) return { move: { kind: "focus", location: target }, state: { fitted: true, focused: true } };
+    const at = list.findIndex((l) => l.uid === focusUid);
+    if (at >= 0) {
+      const target = list[at];
+      return { move: { kind: "focus", location: target, center: [target.lat, mapLongitudes(list)[at]] }, state: { fitted: true, focused: true } };
+    }
     next = { ...next, focused: true };
   }
   if (next.fitted) return { move: { kind: "none" }, state: next };
   next = { ...next, fitted: true };
   if (list.length === 1) return { move: { kind: "point", center: [list[0].lat, list[0].lon], zoom: 14 }, state: next };
   const lats = list.map((l) => l.lat);
-  const lons = list.map((l) => l.lon);
+  const lons = mapLongitudes(list);
   return {
     move: { kind: "bounds", southWest: [Math.min(...lats), Math.min(...lons)], northEast: [Math.max(...lats), Math.max(...lons)], padding: 56 },
     state: next,

@@ -33,7 +33,7 @@ import { writableOrNotify } from "../../widgets/read_only";
 import { SheetHandle } from "../../widgets/sheet_handle";
 import { showMemberProfile } from "../chat/member_profile_sheet";
 import { checkInAgo, checkInOrange, confirmCheckInIntro, promptCheckInNote } from "../today/check_in";
-import { firstCamera, frameMove, type FramingState } from "./trip_map_framing";
+import { firstCamera, frameMove, mapLongitudes, type FramingState } from "./trip_map_framing";
 
 const loadFailedHint = "Couldn't load check-ins. If this is a brand-new feature on this trip, the organizer may need to finish setting it up.";
 const emptyHint = "No one has checked in yet. Tap \"Check in\" to drop a pin — it fades on its own after a few hours.";
@@ -153,7 +153,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
         map.once("moveend", () => {
           if (mounted.current) void showPinSheet(l, mine, label);
         });
-        map.flyTo([l.lat, l.lon], 15);
+        map.flyTo(move.center, 15);
         break;
       }
       case "point":
@@ -210,6 +210,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
     }
   };
 
+  const lons = mapLongitudes(list);
   const mineNow = myUid !== null && list.some((l) => l.uid === myUid);
   const hint = checkIns.hasError ? loadFailedHint : checkIns.status === "data" && list.length === 0 ? emptyHint : null;
 
@@ -229,7 +230,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
           >
             <TileLayer url={`${tiles}/{z}/{x}/{y}.png`} attribution="&copy; OpenStreetMap contributors" maxZoom={19} />
             <ZoomControl position="bottomright" />
-            {list.map((l) => {
+            {list.map((l, i) => {
               const mine = l.uid === myUid;
               const label = labelOf(l);
               const key = markerCacheKey(mine, label, l.note, l.photoUrl, pixelRatio);
@@ -239,7 +240,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
               return (
                 <Marker
                   key={l.uid}
-                  position={[l.lat, l.lon]}
+                  position={[l.lat, lons[i]]}
                   icon={ready ?? defaultPin(mine)}
                   title={mine ? "You" : label}
                   alt={mine ? "You" : label}
