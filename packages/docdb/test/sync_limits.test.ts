@@ -102,6 +102,38 @@ describe("a reader that falls behind", () => {
   }, 40_000);
 });
 
+describe("a connection with a large queue", () => {
+  it("gets every update of every target in order, written over several turns, while others are answered", async () => {
+    server = await startServer();
+    const big = await rawUser(server.url, "big");
+    // Each commit queues an update per target for this one connection: far more than one turn writes.
+    const n = 3000;
+    for (let t = 1; t <= n; t++) listen(big.ws, t, "big/one");
+    const acks = () => big.got.filter((m) => m.t === "ack").map((m) => m.id);
+    /** The values of `i` each target was told of, in order. */
+    const seen = () => {
+      const by = new Map<unknown, number[]>();
+      for (const m of big.got) {
+        if (m.t !== "target" || m.full !== false) continue;
+        let v = by.get(m.target);
+        if (!v) by.set(m.target, (v = []));
+        v.push((m.docs as Array<{ data: { i: number } }>)[0].data.i);
+      }
+      return by;
+    };
+    await waitFor(() => new Set(big.got.filter((m) => m.t === "target" && m.full === true).map((m) => m.target)).size === n, 20_000, "listening");
+    for (let i = 1; i <= 4; i++) big.ws.send(JSON.stringify({ t: "write", id: `w${i}`, writes: [{ op: "set", path: "big/one", data: { i } }] }));
+    const other = connect(server.url, "other");
+    await online(other);
+    await setDoc(doc(other, "notes/n"), { ok: true });
+    await waitFor(() => acks().length === 4 && [...seen().values()].filter((v) => v[v.length - 1] === 4).length === n, 20_000, "every update");
+    expect(acks()).toEqual(["w1", "w2", "w3", "w4"]);
+    // Commits that piled up may come as one update, but never out of order or twice.
+    for (const v of seen().values()) expect(v.every((x, k) => k === 0 || x > v[k - 1])).toBe(true);
+    other.terminate();
+  }, 40_000);
+});
+
 describe("writes refused for the write rate", () => {
   it("refuse the rest of their round, so a later write never overtakes a refused one", async () => {
     // The rate check refuses exactly the second write it is asked about; everything else would pass.

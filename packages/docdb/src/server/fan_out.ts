@@ -109,6 +109,8 @@ export class FanOut {
   private idleWaiters: Array<() => void> = [];
   private closed = false;
   private readonly flushHooks = new Set<() => void>();
+  /** When the running slice of a round began: bringing feeds up to date and delivering share it. */
+  private sliceStart = 0;
 
   constructor(private readonly host: FanOutHost) {}
 
@@ -419,22 +421,29 @@ export class FanOut {
         for (const feed of this.queryFeeds.get(coll)?.values() ?? []) addStep(work, feed, updates, c.time);
       }
     }
+    this.sliceStart = performance.now();
     return this.advanceAll([...work], 0);
   }
 
   /** Brings `feeds[from]` and those after it up to date and delivers their events. */
   private advanceAll(feeds: Array<[Feed, Step[]]>, from: number): Promise<void> | undefined {
-    const slice = performance.now();
+    const slice = this.sliceStart;
     for (let i = from; i < feeds.length; i++) {
       if (this.closed) return undefined;
       const [feed, steps] = feeds[i];
       if (!feed.loaded || feed.subs.size === 0) continue;
       if (i > from && performance.now() - slice > SLICE_MS) return this.pause().then(() => this.advanceAll(feeds, i));
       const event = this.advance(feed, steps);
-      const delivered = event instanceof Promise ? event.then((e) => (e ? this.deliver(feed, e) : undefined)) : event ? this.deliver(feed, event) : undefined;
+      const delivered = event instanceof Promise ? event.then((e) => (e ? this.deliverAfterRead(feed, e) : undefined)) : event ? this.deliver(feed, event) : undefined;
       if (delivered) return delivered.then(() => this.advanceAll(feeds, i + 1));
     }
     return undefined;
+  }
+
+  /** Delivers an event that had to read the store first: the wait was not this round's work. */
+  private deliverAfterRead(feed: Feed, event: ListenEvent): Promise<void> | undefined {
+    this.sliceStart = performance.now();
+    return this.deliver(feed, event);
   }
 
   private async reloadAll(): Promise<void> {
@@ -460,7 +469,7 @@ export class FanOut {
         continue;
       }
       this.forgetOutcomes(feed);
-      if (changes.length > 0) await this.deliver(feed, { initial: false, changes, readTime: feed.time });
+      if (changes.length > 0) await this.deliverAfterRead(feed, { initial: false, changes, readTime: feed.time });
     }
   }
 
@@ -472,10 +481,12 @@ export class FanOut {
     this.flush();
     await yieldTurn();
     const commits = this.host.commitsApplied();
-    if (!commits) return;
-    await commits;
-    // Their acknowledgements are written in the turn after the commit step.
-    await yieldTurn();
+    if (commits) {
+      await commits;
+      // Their acknowledgements are written in the turn after the commit step.
+      await yieldTurn();
+    }
+    this.sliceStart = performance.now();
   }
 
   /**
@@ -525,7 +536,7 @@ export class FanOut {
    * has to wait (a rule check, a pause to let other work in).
    */
   private deliver(feed: Feed, event: ListenEvent, subs: Sub[] = [...feed.subs], from = 0): Promise<void> | undefined {
-    const slice = performance.now();
+    const slice = this.sliceStart;
     for (let i = from; i < subs.length; i++) {
       const sub = subs[i];
       if (!sub.active) continue;

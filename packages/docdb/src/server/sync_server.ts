@@ -33,6 +33,7 @@ export interface SyncServerOptions {
 
 const MAX_ID_LENGTH = 128;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const TEXT_FRAME = { binary: false };
 /**
  * Messages of one turn are sent together in frames of about this many characters. A frame is first one
  * string: kept well under V8's large-object size (128 KiB, reached by 64 Ki characters of a two-byte
@@ -42,6 +43,13 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const FRAME_BYTES = 32 * 1024;
 /** A connection with more than this queued is written after the others of the same turn. */
 const LARGE_QUEUE_BYTES = 64 * 1024;
+/**
+ * A connection with a large queue gets this much of it written a turn, so that what the others send
+ * meanwhile is read and answered between two slices rather than after all of it.
+ */
+const LARGE_SLICE_BYTES = 128 * 1024;
+/** Longest a large queue waits for commits to be answered before its slice is written anyway. */
+const OWED_MS = 5;
 
 function toDbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
@@ -167,6 +175,8 @@ class Session {
     private readonly onClose: (s: Session) => void,
     /** Acknowledgements were queued: they leave once the commit step's other answers are queued too. */
     private readonly onAnswered: () => void,
+    /** Requests of every connection handed to the engine and not answered yet. */
+    private readonly waiting: { commits: number },
   ) {
     socket.on("message", (data, isBinary) => this.received(data, isBinary));
     socket.on("pong", () => (this.alive = true));
@@ -245,27 +255,53 @@ class Session {
     return this.updates;
   }
 
-  flush(): void {
+  /**
+   * Writes the queue out, or at most about `budget` characters of it; returns whether some is left
+   * (the connection stays dirty for the next turn).
+   */
+  flush(budget = Infinity): boolean {
     this.dirty = false;
-    this.updates = false;
-    if (this.closed || this.out.length === 0) return;
+    if (this.closed || this.out.length === 0) {
+      this.updates = false;
+      return false;
+    }
     const msgs = this.out;
-    this.out = [];
-    this.outBytes = 0;
+    let start = 0;
+    let written = 0;
     try {
-      let start = 0;
-      while (start < msgs.length) {
+      while (start < msgs.length && written < budget) {
         let end = start;
         let size = 0;
         while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_BYTES)) size += msgs[end++].length + 1;
-        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`);
+        written += size - (end - start);
+        if (end - start === 1) this.socket.send(msgs[start]);
+        else {
+          const frame = `[${msgs.slice(start, end).join(",")}]`;
+          // Behind a backlog the frame waits in the socket's queue: as bytes outside the heap, not as a
+          // string that every young-generation collection copies until the client has read it.
+          if (this.socket.bufferedAmount > 0) this.socket.send(Buffer.from(frame), TEXT_FRAME);
+          else this.socket.send(frame);
+        }
         start = end;
       }
     } catch {
       this.shutdown();
-      return;
+      return false;
     }
-    if (this.socket.bufferedAmount > this.maxQueued) this.tooSlow();
+    if (start < msgs.length) {
+      this.out = msgs.slice(start);
+      this.outBytes = Math.max(0, this.outBytes - written);
+      this.dirty = true;
+    } else {
+      this.out = [];
+      this.outBytes = 0;
+      this.updates = false;
+    }
+    if (this.socket.bufferedAmount > this.maxQueued) {
+      this.tooSlow();
+      return false;
+    }
+    return this.dirty;
   }
 
   /** A client that does not read what it is sent is told why, and disconnected. */
@@ -460,6 +496,7 @@ class Session {
     this.inFlight++;
     const p: PendingAnswer = { id, settled: false, commitTime: null, error: undefined };
     this.commits.push(p);
+    this.waiting.commits++;
     run().then(
       (r) => this.settle(p, r.commitTime, undefined),
       (e: unknown) => this.settle(p, null, e),
@@ -470,6 +507,7 @@ class Session {
     p.settled = true;
     p.commitTime = commitTime;
     p.error = error;
+    this.waiting.commits--;
     while (this.commits.length > 0 && this.commits[0].settled) {
       const a = this.commits.shift() as PendingAnswer;
       this.inFlight--;
@@ -581,6 +619,10 @@ export class SyncServer {
   private readonly dirty = new Set<Session>();
   private flushScheduled = false;
   private answersScheduled = false;
+  private readonly waiting = { commits: 0 };
+  /** A turn found commits waiting and left the large queues to be written after their answers. */
+  private largeOwed = false;
+  private owedSince = 0;
   private readonly stopFlushHook: () => void;
 
   constructor(
@@ -599,7 +641,7 @@ export class SyncServer {
     this.dirty.add(s);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => this.flush("turn"));
   }
 
   /**
@@ -611,12 +653,17 @@ export class SyncServer {
     this.answersScheduled = true;
     queueMicrotask(() => {
       this.answersScheduled = false;
-      this.flush();
+      this.flush(this.largeOwed ? "answers" : "other");
     });
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
+  /**
+   * Writes the queued messages. A connection with a large queue gets one slice of it a turn, so what
+   * comes in meanwhile (another user's write, say) is read and answered between two slices; when
+   * commits are waiting, the slice is written once their answers are out.
+   */
+  private flush(why: "turn" | "answers" | "other" = "other"): void {
+    if (why === "turn") this.flushScheduled = false;
     const sessions = [...this.dirty];
     this.dirty.clear();
     // Short queues go first, so they do not wait behind the megabytes one busy connection has
@@ -630,7 +677,23 @@ export class SyncServer {
       else answers.push(s);
     }
     for (const s of answers) s.flush();
-    for (const s of large) s.flush();
+    if (large.length === 0) return;
+    let slice = why === "answers";
+    if (why === "turn") {
+      // Commits read in this turn go first. Owed for long (a commit that takes long, or an endless
+      // stream of them), the slice goes anyway.
+      const now = performance.now();
+      if (this.waiting.commits === 0 || (this.largeOwed && now - this.owedSince > OWED_MS)) slice = true;
+      else if (!this.largeOwed) {
+        this.largeOwed = true;
+        this.owedSince = now;
+      }
+    }
+    if (slice) this.largeOwed = false;
+    for (const s of large) {
+      // Left for a later slice (or not written at all here): dirty again, for the next turn.
+      if (!slice || s.flush(LARGE_SLICE_BYTES)) this.markDirty(s);
+    }
   }
 
   accept(socket: WebSocket): void {
@@ -645,6 +708,7 @@ export class SyncServer {
         this.dirty.delete(x);
       },
       () => this.flushAnswers(),
+      this.waiting,
     );
     this.sessions.add(s);
   }
