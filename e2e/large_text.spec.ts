@@ -1,8 +1,9 @@
 import { expect, test, type Locator } from "@playwright/test";
+import { arrayUnion, doc, writeBatch } from "@quillaby/docdb/client";
 import { tripsService } from "./app_services";
 import { newUser, settle, shotPath } from "./helpers";
-import { asUser, createAccount, seedProfile } from "./seed";
-import { createTrip, onTripsList } from "./trip_setup";
+import { asUser, createAccount, seedProfile, serverSession } from "./seed";
+import { createTrip, joinTrip, onTripsList } from "./trip_setup";
 
 // A phone set to large text. At 200 % page zoom the 412-pixel screen is 206 CSS pixels wide: every
 // control must stay on the screen, wrapping onto another line where a row no longer fits. At a
@@ -99,4 +100,35 @@ test.describe("text size 200 %", () => {
     expect(fits, "the row holds its text").toBe(true);
     expect(b!.y, "the next row starts below the first").toBeGreaterThanOrEqual(a!.y + a!.height - 0.5);
   });
+});
+
+test("a name without spaces wraps inside its row and leaves the row's button on screen", async ({ page, baseURL }) => {
+  const base = baseURL as string;
+  const owner = newUser("Olga Reef");
+  const coorg = newUser("Supercalifragilisticexpialidocious".repeat(2));
+  await onTripsList(page, base, owner);
+  await createAccount(base, coorg);
+  await seedProfile(base, coorg);
+  const { tripId } = await createTrip(base, owner, "Bonaire Long Names");
+  await joinTrip(base, owner, coorg, tripId, "Bonaire Long Names");
+  await asUser(base, owner, async (db) => {
+    const coUid = (await serverSession(base, coorg)).uid;
+    const batch = writeBatch(db);
+    batch.update(doc(db, "trips", tripId), { organizerUids: arrayUnion(coUid) });
+    batch.set(doc(db, "trips", tripId, "members", coUid), { role: "organizer" }, { merge: true });
+    await batch.commit();
+  });
+
+  await page.getByText("Bonaire Long Names", { exact: true }).click();
+  await page.getByRole("button", { name: "Manage" }).click();
+  await page.getByText("Organizers & permissions", { exact: true }).click();
+  const name = page.getByText(coorg.name, { exact: true });
+  const remove = page.getByRole("button", { name: "Remove as co-organizer" });
+  await expect(name).toBeVisible();
+  const [text, button] = [await name.boundingBox(), await remove.boundingBox()];
+  expect(button!.x + button!.width, "the button ends on the screen").toBeLessThanOrEqual(412);
+  expect(text!.x + text!.width, "the name's row ends before the button").toBeLessThanOrEqual(button!.x);
+  expect(await name.evaluate((e) => e.scrollWidth <= e.clientWidth), "the name wraps instead of running over the button").toBe(true);
+  await settle(page);
+  await page.screenshot({ path: shotPath("long-name-organizers") });
 });

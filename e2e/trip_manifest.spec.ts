@@ -103,7 +103,7 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     if (!chunk) throw new Error("the PDF module was not loaded");
     const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
     // Emoji have no embedded font: they are left out rather than printed as other characters.
-    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 57 }, (_, i) => `Diver${i + 2}`), "김민준", "王小龙"];
+    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 57 }, (_, i) => `Diver${i + 2}`), "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
     const data = {
       tripName: "Big Week", destination: "Bonaire", dates: "1 Mar 2027 – 8 Mar 2027", preparedFor: "Olga", title: "Bonaire Manifest",
       appLink: "app.example", joinCode: "ABC123", steps: ["Install the app.", "Sign in.", "Join the trip."],
@@ -130,6 +130,8 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     writeFileSync(join(largeDir, "large.pdf"), Buffer.from(large.pdf, "base64"));
     const largeText = execFileSync("pdftotext", ["-layout", join(largeDir, "large.pdf"), "-"], { encoding: "utf8" });
     for (const name of ["Diver58", "김민준", "王小龙"]) expect(largeText).toContain(name);
+    // A name without spaces wraps in pieces rather than running off the page.
+    expect(largeText.replace(/\s+/g, "")).toContain("Supercalifragilisticexpialidocious".repeat(4));
     expect(largeText).toMatch(/Diver1\s*,\s+Diver2,/);
     expect(largeText).not.toMatch(/-$/m);
     // Every text is set in an embedded font, never in the writer's standard fallback.

@@ -37,6 +37,9 @@ export function buildAppTheme(): Theme {
       button: { textTransform: "none", fontWeight: 600 },
     },
     components: {
+      // Names, titles and notes come from other people and may hold one very long word (a link, a
+      // name typed without spaces): it wraps inside its row instead of running over the row's buttons.
+      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: "break-word" } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit", position: "sticky" },
         styleOverrides: {

@@ -43,8 +43,9 @@ function SnackView({ snack }: { snack: SnackEntry }): ReactElement {
         if (reason !== "clickaway") hide();
       }}
       message={snack.message}
-      // A message may hold line breaks ("Could not join:\n<error>").
-      slotProps={{ content: { sx: { whiteSpace: "pre-line" } } }}
+      // A message may hold line breaks ("Could not join:\n<error>") and a long word from a name
+      // or a title, which wraps rather than widening the bar past the screen.
+      slotProps={{ content: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } } }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: "calc(16px + env(safe-area-inset-bottom, 0px))" }}
       action={

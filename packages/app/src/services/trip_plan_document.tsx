@@ -48,6 +48,16 @@ const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
 const hanGapFamily: [string, string, string] = ["NotoSansSC", notoSc400, notoSc700];
 const hanText = /\p{Script=Han}/gu;
 
+// Whole code points, so a piece never splits a surrogate pair.
+const longWord = 24;
+function wordPieces(word: string): string[] {
+  const chars = Array.from(word);
+  if (chars.length <= longWord) return [word];
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; i += longWord / 2) pieces.push(chars.slice(i, i + longWord / 2).join(""));
+  return pieces;
+}
+
 let registered = false;
 function registerFonts(): void {
   if (registered) return;
@@ -57,7 +67,9 @@ function registerFonts(): void {
   // Keep names and words whole rather than breaking them with hyphens. Saying "no hyphen" outright
   // matters: a word followed by two spaces (the "  ·  " separators) would otherwise take a "-" at a
   // line end.
-  Font.registerHyphenationCallback((word) => [{ string: word, hyphen: null }]);
+  // A word too long for any column (a name typed without spaces, a long address) is offered in
+  // pieces, so it wraps instead of running off the page.
+  Font.registerHyphenationCallback((word) => wordPieces(word).map((string) => ({ string, hyphen: null })));
   registered = true;
 }
 

@@ -62,13 +62,15 @@ function mountHub(uid: string, props: { initialTab?: number; day?: Date } = {}):
 const tabBar = (): HTMLElement => screen.getByRole("button", { name: "Today" }).parentElement as HTMLElement;
 
 describe("TripScreen", () => {
-  it("an organiser sees the pending count on Manage and Roster, and no Deals in the menu", async () => {
+  it("an organiser sees the whole pending count on Manage and Roster, and no Deals in the menu", async () => {
     const coupon: WriteOp = { op: "set", path: "trips/t1/coupons/c1", data: { name: "Free dive" } };
-    await docdb.engine.admin.commit([...tripSeed(), pending("r1", "Ann"), pending("r2", "Bo"), pending("r3", "Cy"), coupon]);
+    // Past 99, where a capped badge would read "99+".
+    const requests = Array.from({ length: 120 }, (_, i) => pending(`r${i}`, `Diver ${i}`));
+    await docdb.engine.admin.commit([...tripSeed(), ...requests, coupon]);
     mountHub("coorg");
     const manage = await screen.findByRole("button", { name: "Manage" });
-    await waitFor(() => expect(manage).toHaveTextContent("3"));
-    expect(within(tabBar()).getByRole("button", { name: /Roster/ })).toHaveTextContent("3");
+    await waitFor(() => expect(manage).toHaveTextContent("120"));
+    expect(within(tabBar()).getByRole("button", { name: /Roster/ })).toHaveTextContent("120");
     await userEvent.click(screen.getByRole("button", { name: "Menu" }));
     expect(await screen.findByRole("menuitem", { name: "Trip manifest" })).toBeInTheDocument();
     expect(screen.queryByRole("menuitem", { name: "Deals" })).toBeNull();

@@ -53,12 +53,21 @@ export function AppLockCard(): ReactElement {
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    void ref
-      .read(biometricServiceProvider)
-      .isAvailable()
-      .then((a) => {
-        if (mounted.current) setAvailable(a);
-      });
+    const check = (): void => {
+      void ref
+        .read(biometricServiceProvider)
+        .isAvailable()
+        .then((a) => {
+          if (mounted.current) setAvailable(a);
+        });
+    };
+    check();
+    // Asked again on coming back to the app: the user may have just set up a screen lock in the phone's settings.
+    const onVisible = (): void => {
+      if (document.visibilityState === "visible") check();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
   }, [ref, mounted]);
 
   const toggleAppLock = async (on: boolean): Promise<void> => {

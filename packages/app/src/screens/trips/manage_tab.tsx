@@ -61,6 +61,7 @@ import { ImportInviteesScreen } from "./import_invitees_screen";
 import { emailInvite, JoinCodeText, shareInvite } from "./invite_sheet";
 import { InviteesScreen } from "./invitees_screen";
 import { manageCards, otherOrganizedTrips, reportsLine, type ManageCard } from "./manage_cards";
+import { noBadgeCap } from "./trip_hub_tabs";
 import { OrganizersScreen } from "./organizers_screen";
 import { ReadinessScreen } from "./readiness_screen";
 import { ReportsScreen } from "./reports_screen";
@@ -277,7 +278,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
             onClick={() => void push(<ReportsScreen trip={props.trip} />)}
             trailing={
               openReports > 0 ? (
-                <Badge badgeContent={openReports} color="error" sx={{ mr: 1.5 }} aria-label={`${openReports} open`} />
+                <Badge badgeContent={openReports} max={noBadgeCap} color="error" sx={{ mr: 1.5 }} aria-label={`${openReports} open`} />
               ) : undefined
             }
           />

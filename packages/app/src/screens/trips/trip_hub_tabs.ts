@@ -22,6 +22,9 @@ export function shownTabIndex(index: number | undefined): number {
   return Math.min(Math.max(Math.trunc(index), 0), hubTabs.length - 1);
 }
 
+/** Count badges show the whole number: the widget's own cap would turn 100 pending requests into "99+". */
+export const noBadgeCap = Number.MAX_SAFE_INTEGER;
+
 /** The number on the Manage button and the Roster tab: pending requests, for organisers only. */
 export function pendingBadgeCount(isOrganizer: boolean, pending: number | undefined): number {
   return isOrganizer ? Math.max(pending ?? 0, 0) : 0;

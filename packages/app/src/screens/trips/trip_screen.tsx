@@ -56,7 +56,7 @@ import { TodayScreen } from "../today/today_screen";
 import { ManagePage } from "./manage_tab";
 import { RosterTab } from "./roster_tab";
 import { TripMapScreen } from "./trip_map_screen";
-import { hubTabs, pendingBadgeCount, rosterTabIndex, shownTabIndex, sosTabIndex } from "./trip_hub_tabs";
+import { hubTabs, noBadgeCap, pendingBadgeCount, rosterTabIndex, shownTabIndex, sosTabIndex } from "./trip_hub_tabs";
 
 const sosRed = "#D92D20";
 const badgeAmber = "#F59E0B";
@@ -204,7 +204,7 @@ function TripHub(props: {
               {isOrganizer && (
                 <Tooltip title="Manage">
                   <IconButton aria-label="Manage" onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
-                    <Badge badgeContent={badge} color="error" invisible={badge < 1}>
+                    <Badge badgeContent={badge} max={noBadgeCap} color="error" invisible={badge < 1}>
                       <SettingsIcon />
                     </Badge>
                   </IconButton>
@@ -235,6 +235,7 @@ function TripHub(props: {
               i === rosterTabIndex && badge > 0 ? (
                 <Badge
                   badgeContent={badge}
+                  max={noBadgeCap}
                   sx={{ "& .MuiBadge-badge": { bgcolor: badgeAmber, color: "#FFFFFF" } }}
                 >
                   {tabIcons[i]}

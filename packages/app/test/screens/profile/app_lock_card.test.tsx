@@ -61,10 +61,18 @@ describe("AppLockCard", () => {
     expect(localStorage.getItem("quillaby.pref.appLockEnabled")).toBeNull();
   });
 
-  it("without a way to verify the user the switch is unavailable, with the reason", async () => {
-    const off = mount(new FakeLocalAuth(false));
+  it("without a way to verify the user the switch is unavailable, with the reason, until one is set up and the user comes back", async () => {
+    const auth = new FakeLocalAuth(false);
+    const off = mount(auth);
     await waitFor(() => expect(off).toBeDisabled());
     expect(screen.getByText("Set up a fingerprint, Face ID or screen lock on your device first.")).toBeTruthy();
+    // Off to the phone's settings to set up a screen lock, then back.
+    auth.available = true;
+    act(() => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await waitFor(() => expect(off).not.toBeDisabled());
+    expect(screen.queryByText("Set up a fingerprint, Face ID or screen lock on your device first.")).toBeNull();
   });
 
   it("a lock that is on stays switchable where the device can no longer verify", async () => {
