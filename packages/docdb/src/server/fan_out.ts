@@ -109,8 +109,6 @@ export class FanOut {
   private idleWaiters: Array<() => void> = [];
   private closed = false;
   private readonly flushHooks = new Set<() => void>();
-  /** When the running slice of a round began: bringing feeds up to date and delivering share it. */
-  private sliceStart = 0;
 
   constructor(private readonly host: FanOutHost) {}
 
@@ -421,29 +419,22 @@ export class FanOut {
         for (const feed of this.queryFeeds.get(coll)?.values() ?? []) addStep(work, feed, updates, c.time);
       }
     }
-    this.sliceStart = performance.now();
     return this.advanceAll([...work], 0);
   }
 
   /** Brings `feeds[from]` and those after it up to date and delivers their events. */
   private advanceAll(feeds: Array<[Feed, Step[]]>, from: number): Promise<void> | undefined {
-    const slice = this.sliceStart;
+    const slice = performance.now();
     for (let i = from; i < feeds.length; i++) {
       if (this.closed) return undefined;
       const [feed, steps] = feeds[i];
       if (!feed.loaded || feed.subs.size === 0) continue;
       if (i > from && performance.now() - slice > SLICE_MS) return this.pause().then(() => this.advanceAll(feeds, i));
       const event = this.advance(feed, steps);
-      const delivered = event instanceof Promise ? event.then((e) => (e ? this.deliverAfterRead(feed, e) : undefined)) : event ? this.deliver(feed, event) : undefined;
+      const delivered = event instanceof Promise ? event.then((e) => (e ? this.deliver(feed, e) : undefined)) : event ? this.deliver(feed, event) : undefined;
       if (delivered) return delivered.then(() => this.advanceAll(feeds, i + 1));
     }
     return undefined;
-  }
-
-  /** Delivers an event that had to read the store first: the wait was not this round's work. */
-  private deliverAfterRead(feed: Feed, event: ListenEvent): Promise<void> | undefined {
-    this.sliceStart = performance.now();
-    return this.deliver(feed, event);
   }
 
   private async reloadAll(): Promise<void> {
@@ -469,7 +460,7 @@ export class FanOut {
         continue;
       }
       this.forgetOutcomes(feed);
-      if (changes.length > 0) await this.deliverAfterRead(feed, { initial: false, changes, readTime: feed.time });
+      if (changes.length > 0) await this.deliver(feed, { initial: false, changes, readTime: feed.time });
     }
   }
 
@@ -481,12 +472,10 @@ export class FanOut {
     this.flush();
     await yieldTurn();
     const commits = this.host.commitsApplied();
-    if (commits) {
-      await commits;
-      // Their acknowledgements are written in the turn after the commit step.
-      await yieldTurn();
-    }
-    this.sliceStart = performance.now();
+    if (!commits) return;
+    await commits;
+    // Their acknowledgements are written in the turn after the commit step.
+    await yieldTurn();
   }
 
   /**
@@ -536,7 +525,7 @@ export class FanOut {
    * has to wait (a rule check, a pause to let other work in).
    */
   private deliver(feed: Feed, event: ListenEvent, subs: Sub[] = [...feed.subs], from = 0): Promise<void> | undefined {
-    const slice = this.sliceStart;
+    const slice = performance.now();
     for (let i = from; i < subs.length; i++) {
       const sub = subs[i];
       if (!sub.active) continue;

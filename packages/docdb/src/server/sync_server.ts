@@ -33,7 +33,6 @@ export interface SyncServerOptions {
 
 const MAX_ID_LENGTH = 128;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const TEXT_FRAME = { binary: false };
 /**
  * Messages of one turn are sent together in frames of about this many characters. A frame is first one
  * string: kept well under V8's large-object size (128 KiB, reached by 64 Ki characters of a two-byte
@@ -259,14 +258,7 @@ class Session {
         let end = start;
         let size = 0;
         while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_BYTES)) size += msgs[end++].length + 1;
-        if (end - start === 1) this.socket.send(msgs[start]);
-        else {
-          const frame = `[${msgs.slice(start, end).join(",")}]`;
-          // Behind a backlog the frame waits in the socket's queue: as bytes outside the heap, not as a
-          // string that every young-generation collection copies until the client has read it.
-          if (this.socket.bufferedAmount > 0) this.socket.send(Buffer.from(frame), TEXT_FRAME);
-          else this.socket.send(frame);
-        }
+        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`);
         start = end;
       }
     } catch {
