@@ -1,6 +1,6 @@
 // The data folder holds password hashes, the signing key and every stored file: only the user the
 // server runs as may read it, whoever made the folder or its files.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PostgresStore, SqliteStore, holdFileLock, type Store } from "@quillaby/docdb/server";
 
@@ -32,6 +32,20 @@ export function privateFile(path: string): string {
   if (existsSync(path)) chmodSync(path, 0o600);
   else closeSync(openSync(path, "wx", 0o600));
   return path;
+}
+
+/** Writes a private (0600) file whole or not at all: a write cut short (a full disk, a kill) leaves nothing under its name. */
+export function writePrivateFileWhole(file: string, data: string | Uint8Array): void {
+  const partial = `${file}.tmp`;
+  try {
+    writeFileSync(partial, data, { mode: 0o600 });
+    chmodSync(partial, 0o600);
+    renameSync(partial, file);
+  } catch (e) {
+    // What a full disk or a size limit let through would stay for good, and keep the disk full.
+    rmSync(partial, { force: true });
+    throw e;
+  }
 }
 
 export class DataFolderInUseError extends Error {

@@ -2,9 +2,10 @@
 // The key is made on first start and kept in the data folder, readable by this user only.
 // Processes sharing one database publish their public keys there (never the private ones), so a
 // token one of them signed is taken by all.
-import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SignJWT, calculateJwkThumbprint, decodeJwt, decodeProtectedHeader, exportJWK, generateKeyPair, importJWK, jwtVerify, type CryptoKey, type JWK } from "jose";
+import { writePrivateFileWhole } from "../data_folder";
 import type { ServerDb } from "../server_db";
 
 const ISSUER = "quillaby";
@@ -58,16 +59,7 @@ async function loadOrCreateKey(dataDir: string): Promise<SigningKey> {
   } else {
     const pair = await generateKeyPair("EdDSA", { crv: "Ed25519", extractable: true });
     jwk = await exportJWK(pair.privateKey);
-    // Whole or not at all: a write cut short by a full disk or a kill leaves no key file behind.
-    const partial = `${file}.tmp`;
-    try {
-      writeFileSync(partial, JSON.stringify(jwk), { mode: 0o600 });
-      chmodSync(partial, 0o600);
-      renameSync(partial, file);
-    } catch (e) {
-      rmSync(partial, { force: true });
-      throw e;
-    }
+    writePrivateFileWhole(file, JSON.stringify(jwk));
   }
   const publicJwk: JWK = { kty: jwk.kty, crv: jwk.crv, x: jwk.x };
   return {

@@ -1,10 +1,11 @@
 // Where the bytes of stored objects live: files in a folder (the data folder's, or one shared by
 // several processes), or an S3-compatible bucket. Blobs are named by the random hex id the object
 // store gives them, never by anything a caller sent.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { S3Client } from "@aws-sdk/client-s3";
+import { writePrivateFileWhole } from "../data_folder";
 
 export interface BlobStore {
   put(id: string, bytes: Uint8Array, contentType: string): Promise<void>;
@@ -34,14 +35,7 @@ export class FolderBlobStore implements BlobStore {
   async put(id: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(id);
     mkdirSync(join(this.dir, id.slice(0, 2)), { recursive: true, mode: 0o700 });
-    try {
-      writeFileSync(`${file}.tmp`, bytes, { mode: 0o600 });
-      renameSync(`${file}.tmp`, file);
-    } catch (e) {
-      // What a full disk or a size limit let through would stay for good, and keep the disk full.
-      rmSync(`${file}.tmp`, { force: true });
-      throw e;
-    }
+    writePrivateFileWhole(file, bytes);
   }
 
   async read(id: string): Promise<Buffer | null> {

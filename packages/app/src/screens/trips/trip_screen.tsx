@@ -117,6 +117,11 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
   }, [uid, trip]);
 
   if (!uid) return <Box />;
+  const notFound = (
+    <CentredPage>
+      <Typography>Trip not found</Typography>
+    </CentredPage>
+  );
   return tripState.when({
     loading: () => (
       <CentredPage>
@@ -126,9 +131,7 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
     error: (e) =>
       // Refused: the user was taken off the trip, which for them is gone like a deleted one.
       isRefused(e) ? (
-        <CentredPage>
-          <Typography>Trip not found</Typography>
-        </CentredPage>
+        notFound
       ) : (
         <CentredPage>
           <Typography sx={{ whiteSpace: "pre-line", textAlign: "center" }}>{`Could not load trip:\n${errorText(e)}`}</Typography>
@@ -147,9 +150,7 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
           }}
         />
       ) : (
-        <CentredPage>
-          <Typography>Trip not found</Typography>
-        </CentredPage>
+        notFound
       ),
   });
 }
