@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { statSync } from "node:fs";
 import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type DocData, type QuerySpec } from "../core";
 import { KIND_VALUE, indexEntries, planQuery, type IndexEntry } from "./index_keys";
 import { Checkpointer, holdFileLock, type CheckpointResult } from "./sqlite_wal";
@@ -56,6 +57,8 @@ const CHECKPOINT_EVERY_MS = 50;
  * starts the WAL from the beginning. Only commits wait; the event loop goes on.
  */
 const WAL_RESTART_FRAMES = 4096;
+/** The WAL file's size at that many frames (4 KiB pages, each with its frame header, after the file's). */
+const WAL_RESTART_BYTES = 32 + WAL_RESTART_FRAMES * (4096 + 24);
 /** A WAL that grew in a burst is cut back to this size when it starts over. */
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
@@ -128,6 +131,9 @@ export class SqliteStore implements Store {
   private checkpointer: Checkpointer | null = null;
   private lastCheckpoint = 0;
   private walFrames = 0;
+  private readonly walFile: string;
+  /** The WAL file's size after the last commit; it grows only while frames go past its end. */
+  private walSize = 0;
   /** Batch ids of the group being prepared, looked up together: their commit times, or null. */
   private batchHint: Map<string, Timestamp | null> | null = null;
 
@@ -166,6 +172,7 @@ export class SqliteStore implements Store {
       this.st.putLast.run(last.seconds, last.nanoseconds);
       return written;
     });
+    this.walFile = `${file}-wal`;
     this.checkpointer = new Checkpointer(file, (r) => this.checkpointed(r));
   }
 
@@ -326,6 +333,11 @@ export class SqliteStore implements Store {
   private afterCommit(): void {
     const cp = this.checkpointer;
     if (!cp) return;
+    // The checkpoint thread's count of frames comes late when it is short of time: a WAL seen growing
+    // past the bound holds that many frames now, whatever the last count said.
+    const size = statSync(this.walFile, { throwIfNoEntry: false })?.size ?? 0;
+    if (size > this.walSize && size > WAL_RESTART_BYTES) this.walFrames = Math.max(this.walFrames, WAL_RESTART_FRAMES + 1);
+    this.walSize = size;
     const now = performance.now();
     if (now - this.lastCheckpoint >= CHECKPOINT_EVERY_MS) {
       this.lastCheckpoint = now;
