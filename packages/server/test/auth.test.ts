@@ -143,7 +143,10 @@ for (const b of backends()) {
         expect(html).toContain('<a href="/">Open Quillaby</a>');
         const r = (await (await refresh(s.cookie)).json()) as { user: { emailVerified: boolean } };
         expect(r.user.emailVerified).toBe(true);
-        expect((await fetch(link)).status).toBe(400);
+        // Opened again, the link says what is true: the address is verified.
+        const again = await fetch(link);
+        expect(again.status).toBe(200);
+        expect(await again.text()).toContain("Your e-mail address is verified.");
 
         const all = t.logs.join("\n");
         expect(all).not.toContain(password);

@@ -141,8 +141,9 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (uid === null) {
         return reply.code(400).send(page("Link not valid", "This verification link is not valid any more. Sign in to Quillaby to get a new one."));
       }
+      // The link stays good until it runs out: opened again (a second tap, a mail preview) it says
+      // the address is verified rather than sending a verified user for a new link.
       await accounts.markEmailVerified(uid);
-      await verifications.clear(uid);
       return reply.send(page("E-mail verified", "Your e-mail address is verified. You can go back to Quillaby."));
     });
   } else {
