@@ -132,10 +132,6 @@ export class VerificationStore {
     const row = await this.db.get<{ uid: string; expires_at: number }>("SELECT uid, expires_at FROM email_verifications WHERE hash = ?", [tokenHash]);
     return row && row.expires_at >= now ? row.uid : null;
   }
-
-  async clear(uid: string): Promise<void> {
-    await this.db.run("DELETE FROM email_verifications WHERE uid = ?", [uid]);
-  }
 }
 
 export function randomToken(bytes = 32): string {
