@@ -70,6 +70,27 @@ for (const b of backends()) {
       });
     });
 
+    it("answers a failing store or a malformed body in its own words, without the database's code or text", async () => {
+      const { accounts } = t.server;
+      const failing = Object.assign(new Error("SQLITE_IOERR: disk I/O error in /srv/data/server.sqlite"), { code: "SQLITE_IOERR" });
+      const { findLocal, createLocal } = accounts;
+      accounts.findLocal = () => Promise.reject(failing);
+      accounts.createLocal = () => Promise.reject(failing);
+      try {
+        const answers = [
+          await postJson(`${t.url}/auth/local/signin`, { email: "a@example.com", password: "correct horse battery" }),
+          await postJson(`${t.url}/auth/local/signup`, { name: "Ana", email: "new@example.com", password: "correct horse battery" }),
+          await fetch(`${t.url}/auth/local/signin`, { method: "POST", headers: { "content-type": "application/json" }, body: "{not json" }),
+        ];
+        const bodies = await Promise.all(answers.map((r) => r.text()));
+        expect(answers.map((r) => r.status)).toEqual([500, 500, 400]);
+        for (const body of bodies) expect(body).not.toMatch(/SQLITE|sqlite|FST_|statusCode/);
+        expect(JSON.parse(bodies[0])).toEqual({ error: { status: 500, message: "The server could not finish the request." } });
+      } finally {
+        Object.assign(accounts, { findLocal, createLocal });
+      }
+    });
+
     describe("sessions", () => {
       it("rotates the refresh token and keeps the user", async () => {
         const s = await signUp(t);
@@ -122,7 +143,10 @@ for (const b of backends()) {
         expect(html).toContain('<a href="/">Open Quillaby</a>');
         const r = (await (await refresh(s.cookie)).json()) as { user: { emailVerified: boolean } };
         expect(r.user.emailVerified).toBe(true);
-        expect((await fetch(link)).status).toBe(400);
+        // Opened again, the link says what is true: the address is verified.
+        const again = await fetch(link);
+        expect(again.status).toBe(200);
+        expect(await again.text()).toContain("Your e-mail address is verified.");
 
         const all = t.logs.join("\n");
         expect(all).not.toContain(password);

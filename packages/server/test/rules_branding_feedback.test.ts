@@ -69,6 +69,9 @@ describe("feedback/{id} rules", () => {
     ["an extra field", owner, feedback({ admin: true }), false],
     ["a missing field", owner, (({ platform: _p, ...rest }) => rest)(feedback()), false],
     ["a time written by the client", owner, feedback({ createdAt: Timestamp.fromMillis(0) }), false],
+    // The name is the profile's display name, which the profile editor does not bound.
+    ["feedback under a 2,000-letter profile name", owner, feedback({ name: "N".repeat(2000) }), true],
+    ["a name that is not a text", owner, feedback({ name: 7 }), false],
   ] as const)("creating %s", async (_name, who, data, ok) => {
     const e = new Engine({ store: new MemoryStore(), rules: createAccessRules() });
     expect(await allowed(add(e, who, data))).toBe(ok);

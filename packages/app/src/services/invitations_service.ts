@@ -1,4 +1,5 @@
 import { arrayRemove, arrayUnion, collection, doc, getDoc, query, serverTimestamp, updateDoc, where, writeBatch } from "@quillaby/docdb/client";
+import { MAX_BATCH_WRITES } from "@quillaby/docdb/core";
 import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
 import { ArgumentError } from "../core/error_text";
 import { isSafeDocId } from "../models/doc_ids";
@@ -50,20 +51,30 @@ export class InvitesService {
     await this.addInvites(id, [{ email, name }]);
   }
 
-  /** Adds many invitations in one batch, each address once. */
+  /**
+   * Adds many invitations, each address once: in one batch, or for a list longer than a batch takes,
+   * in batches that each carry their own addresses into `invitedEmails`, so every batch that lands
+   * leaves findable invitations.
+   */
   async addInvites(id: string, invitees: readonly Invitee[]): Promise<void> {
     const tripRef = doc(this.db, "trips", tripId(id));
-    const batch = writeBatch(this.db);
-    const kept: string[] = [];
+    const kept = new Map<string, Invitee>();
     for (const invitee of invitees) {
       const email = normalizeEmail(invitee.email);
-      if (email === "" || kept.includes(email)) continue;
-      kept.push(email);
-      batch.set(doc(tripRef, "invites", inviteIdForEmail(email)), inviteData(email, invitee.name), { merge: true });
+      if (email !== "" && !kept.has(email)) kept.set(email, invitee);
     }
-    if (kept.length === 0) return;
-    batch.update(tripRef, { invitedEmails: arrayUnion(...kept) });
-    await batch.commit();
+    const emails = [...kept.keys()];
+    // One write of each batch is the trip's update.
+    const perBatch = MAX_BATCH_WRITES - 1;
+    for (let start = 0; start < emails.length; start += perBatch) {
+      const part = emails.slice(start, start + perBatch);
+      const batch = writeBatch(this.db);
+      for (const email of part) {
+        batch.set(doc(tripRef, "invites", inviteIdForEmail(email)), inviteData(email, kept.get(email)?.name), { merge: true });
+      }
+      batch.update(tripRef, { invitedEmails: arrayUnion(...part) });
+      await batch.commit();
+    }
   }
 
   /** Ends an invitation; someone who already joined stays on the trip. */

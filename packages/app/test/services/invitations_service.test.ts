@@ -89,6 +89,13 @@ describe("adding and removing invitations", () => {
     expect(await invited()).toEqual(["a@x.com", "b@x.com"]);
   });
 
+  it("adds a list longer than one batch takes (1,200 people), every invitation findable", async () => {
+    const many = Array.from({ length: 1200 }, (_, i) => ({ email: `diver${i}@x.com`, name: `Diver ${i}` }));
+    await svc("owner").addInvites("t1", many);
+    expect(await invites()).toHaveLength(1200);
+    expect(new Set(await invited() as string[])).toEqual(new Set(many.map((m) => m.email)));
+  });
+
   it("refuses organisers without the approvals capability, as a whole", async () => {
     expect(await outcome(svc("coorg").addInvites("t1", [{ email: "a@x.com" }]))).toBe("permission-denied");
     expect(await invites()).toEqual([]);

@@ -77,6 +77,13 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     req.log.info({ uid, verifyLink: `${opts.publicUrl()}/auth/verify?token=${verifyToken}` }, "e-mail verification link");
   }
 
+  // A failing store or a malformed body must not hand its own codes and texts (paths, SQL) to the caller.
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return sendError(reply, err.statusCode, "Bad request.");
+    req.log.error({ err }, "auth request failed");
+    return sendError(reply, 500, "The server could not finish the request.");
+  });
+
   app.get("/auth/config", async () => (google ? { mode: "google", googleClientId: google.clientId } : { mode: "local" }));
 
   if (!google) {
@@ -134,8 +141,9 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (uid === null) {
         return reply.code(400).send(page("Link not valid", "This verification link is not valid any more. Sign in to Quillaby to get a new one."));
       }
+      // The link stays good until it runs out: opened again (a second tap, a mail preview) it says
+      // the address is verified rather than sending a verified user for a new link.
       await accounts.markEmailVerified(uid);
-      await verifications.clear(uid);
       return reply.send(page("E-mail verified", "Your e-mail address is verified. You can go back to Quillaby."));
     });
   } else {

@@ -17,7 +17,8 @@ function validFeedback(ctx: WriteRuleContext): boolean {
   if (!d || !ctx.caller) return false;
   const fields: Record<string, Check> = {
     uid: (v) => v === ctx.caller?.uid,
-    name: text(MAX_TEXT),
+    // The profile's display name, which nothing bounds: the document's own size limit holds.
+    name: (v) => typeof v === "string",
     email: optText(MAX_TEXT),
     type: (v) => typeof v === "string" && TYPES.has(v),
     message: (v) => text(MAX_MESSAGE)(v) && (v as string).trim() !== "",
