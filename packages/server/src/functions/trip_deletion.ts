@@ -35,4 +35,7 @@ export async function deleteTripEverything(admin: AdminDb, objects: ObjectStore,
     if (code && code.tripId === trip.id) codes.add(`joinCodes/${trip.joinCode}`);
   }
   await commitDeletes(admin, [...codes, tripPath]);
+  // A member's upload that came in while the documents went (a big trip takes a while) was let in
+  // by the trip still standing; with the trip gone no more come, so this sweep is the last.
+  await objects.deletePrefix(`${tripPath}/`);
 }
