@@ -70,6 +70,7 @@ CREATE TABLE IF NOT EXISTS email_verifications (
   uid TEXT NOT NULL,
   expires_at ${big} NOT NULL
 );
+CREATE INDEX IF NOT EXISTS email_verifications_expiry ON email_verifications(expires_at);
 CREATE TABLE IF NOT EXISTS objects (
   path TEXT PRIMARY KEY,
   id TEXT NOT NULL UNIQUE,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FailureThrottle } from "../src/auth/failure_throttle";
+import { VerificationStore } from "../src/auth/accounts";
 import { SessionStore } from "../src/auth/sessions";
 import type { ServerDb } from "../src/server_db";
 import { backends } from "./backends";
@@ -67,6 +68,31 @@ for (const b of backends()) {
       const token = (await s.start("u1")).refreshToken;
       clock.t += 31 * 24 * 3600 * 1000;
       expect((await s.rotate(token)).kind).toBe("invalid");
+    });
+  });
+
+  describe(`e-mail verification links (${b.name})`, () => {
+    let close: (() => Promise<void>) | null = null;
+    afterEach(async () => {
+      await close?.();
+      close = null;
+    });
+
+    it("drops links that ran out when new ones are written, and keeps those still valid", async () => {
+      const opened = await b.openDb();
+      close = opened.close;
+      const clock = { t: 1_000_000 };
+      const links = new VerificationStore(opened.db, () => clock.t);
+      const week = 7 * 24 * 3600 * 1000;
+      // An account that never verifies signs in day after day: a new link each time.
+      for (let day = 0; day < 30; day++) {
+        await links.add("u1", `h${day}`, clock.t + week);
+        clock.t += 24 * 3600 * 1000;
+      }
+      await links.add("u2", "fresh", clock.t + week);
+      const left = await opened.db.all<{ hash: string }>("SELECT hash FROM email_verifications ORDER BY expires_at");
+      expect(left.map((r) => r.hash)).toEqual(["h23", "h24", "h25", "h26", "h27", "h28", "h29", "fresh"]);
+      expect(await links.find("h29", clock.t)).toBe("u1");
     });
   });
 }

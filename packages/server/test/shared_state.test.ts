@@ -75,6 +75,29 @@ describe.skipIf(!testDatabaseUrl())("state shared by processes on one PostgreSQL
     pb.close();
   });
 
+  it("lets go of the rows of users who stopped writing once their buckets are full again, and keeps the others", async () => {
+    const [a] = await twoProcesses();
+    const clock = { t: 1_000_000 };
+    // full from the deepest debt (-10) in 20 s
+    const p = new CoalescedRateLimiter(a, "writes", { capacity: 10, refillPerSec: 1, flushMs: 1e9, now: () => clock.t });
+    const charge = async (key: string): Promise<void> => {
+      expect(p.take(key)).toBe(true);
+      await p.flush();
+    };
+    for (let i = 0; i < 50; i++) await charge(`gone${i}`);
+    clock.t += 21_000;
+    // one still in debt from a few seconds ago
+    for (let i = 0; i < 10; i++) expect(p.take("busy")).toBe(true);
+    await p.flush();
+    clock.t += 3_000;
+    for (let i = 0; i < 160; i++) await charge(`new${i}`);
+    const rows = await a.all<{ key: string; tokens: number }>("SELECT key, tokens FROM rate_buckets");
+    expect(rows.filter((r) => r.key.startsWith("writes:gone"))).toEqual([]);
+    expect(rows.filter((r) => r.key.startsWith("writes:new"))).toHaveLength(160);
+    expect(rows.find((r) => r.key === "writes:busy")?.tokens).toBe(0);
+    p.close();
+  });
+
   it.each([
     ["far over the limit on both", 20],
     ["at about the limit", 1],

@@ -116,9 +116,14 @@ export class AccountStore {
 
 /** E-mail verification links: only the hash of each token is kept. */
 export class VerificationStore {
-  constructor(private readonly db: ServerDb) {}
+  constructor(
+    private readonly db: ServerDb,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async add(uid: string, tokenHash: string, expiresAt: number): Promise<void> {
+    // Each sign-in of an unverified account adds a link; those that ran out go, or they would stay for good.
+    await this.db.run("DELETE FROM email_verifications WHERE expires_at < ?", [this.now()]);
     await this.db.run("INSERT INTO email_verifications (hash, uid, expires_at) VALUES (?, ?, ?)", [tokenHash, uid, expiresAt]);
   }
 

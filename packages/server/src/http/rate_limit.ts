@@ -56,8 +56,14 @@ export function memoryRateLimiter(opts: RateLimitOptions): AsyncRateLimiter {
   return { take: async (key) => limiter.take(key) };
 }
 
-/** Takes between sweeps of buckets that have refilled to full (and so mean nothing). */
+/** Takes (or flushes) between sweeps of buckets that have refilled to full (and so mean nothing). */
 const SWEEP_EVERY = 200;
+
+/** Removes the limiter's rows untouched since before the given time. */
+async function sweepBuckets(db: ServerDb, name: string, before: number): Promise<void> {
+  const prefix = `${name}:`;
+  await db.run("DELETE FROM rate_buckets WHERE substr(key, 1, ?) = ? AND at < ?", [prefix.length, prefix, before]);
+}
 
 /** One bucket per key for every process on the database; each take is one short transaction. */
 export class SharedRateLimiter implements AsyncRateLimiter {
@@ -94,8 +100,7 @@ export class SharedRateLimiter implements AsyncRateLimiter {
 
   private async sweep(): Promise<void> {
     const fullAfterMs = (this.opts.capacity / this.opts.refillPerSec) * 1000;
-    const prefix = `${this.name}:`;
-    await this.db.run("DELETE FROM rate_buckets WHERE substr(key, 1, ?) = ? AND at < ?", [prefix.length, prefix, this.now() - fullAfterMs]);
+    await sweepBuckets(this.db, this.name, this.now() - fullAfterMs);
   }
 }
 
@@ -114,6 +119,7 @@ export class CoalescedRateLimiter {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private flushing: Promise<void> | null = null;
   private closed = false;
+  private flushes = 0;
   private readonly now: () => number;
 
   constructor(
@@ -176,6 +182,9 @@ export class CoalescedRateLimiter {
       // Writes let through while the charge was on its way are not in the answer yet.
       this.local.lowerTo(key, r.tokens - (this.pending.get(key) ?? 0));
     }
+    // Every user who ever wrote has a row; one untouched for as long as the deepest debt takes
+    // to refill is full again, the same as no row at all.
+    if (++this.flushes % SWEEP_EVERY === 0) await sweepBuckets(this.db, this.name, t - ((2 * cap) / rate) * 1000);
   }
 
   close(): void {
