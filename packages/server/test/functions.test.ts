@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CallableError } from "../src/functions/registry";
+import { deleteTripEverything } from "../src/functions/trip_deletion";
+import { readTrip, type AdminDb } from "../src/trip_records";
 import { JPEG, bearer, postJson, signUp, startServer, type Session, type TestServer } from "./helpers";
 
 let t: TestServer;
@@ -106,6 +108,32 @@ describe("delete_trip", () => {
     expect(await admin().get("trips/trip-keep")).not.toBeNull();
     expect((await admin().listDocumentsUnder("trips/trip-keep")).length).toBe(5);
     expect(await t.server.objects.listPaths("trips/trip-keep/")).toHaveLength(1);
+  });
+
+  it("leaves nothing of what was written under the trip while its deletion ran (a join request and its note, a message)", async () => {
+    await seedTrip("trip-race", "RACERACE");
+    const real = admin();
+    let landed = false;
+    const racing: AdminDb = {
+      ...real,
+      listDocumentsUnder: async (path) => {
+        const listed = await real.listDocumentsUnder(path);
+        if (!landed) {
+          landed = true;
+          // Allowed while the trip still stood: it arrives just after the listing.
+          await real.commit([
+            { op: "set", path: "trips/trip-race/joinRequests/late", data: { displayName: "Late", status: "pending" } },
+            { op: "set", path: "users/late/pendingJoins/trip-race", data: { tripName: "Trip trip-race" } },
+            { op: "set", path: "trips/trip-race/messages/late", data: { text: "still here?", senderUid: member.uid } },
+          ]);
+        }
+        return listed;
+      },
+    };
+    await deleteTripEverything(racing, t.server.objects, (await readTrip(real, "trip-race"))!);
+    expect(await real.get("trips/trip-race")).toBeNull();
+    expect(await real.listDocumentsUnder("trips/trip-race")).toEqual([]);
+    expect(await real.get("users/late/pendingJoins/trip-race")).toBeNull();
   });
 });
 

@@ -15,19 +15,24 @@ export async function commitDeletes(admin: AdminDb, paths: string[]): Promise<vo
   }
 }
 
-export async function deleteTripEverything(admin: AdminDb, objects: ObjectStore, trip: TripRecord): Promise<void> {
-  const tripPath = `trips/${trip.id}`;
+/** The trip's files, the documents under it (deepest first) and the requesters' notes of their requests. */
+async function deleteUnderTrip(admin: AdminDb, objects: ObjectStore, tripId: string): Promise<void> {
+  const tripPath = `trips/${tripId}`;
   await objects.deletePrefix(`${tripPath}/`);
   const below = await admin.listDocumentsUnder(tripPath);
   // A requester's note of their request would otherwise wait for this trip for ever.
   const requests = `${tripPath}/joinRequests/`;
   const pendingNotes = below
     .filter((p) => p.startsWith(requests) && !p.slice(requests.length).includes("/"))
-    .map((p) => `users/${p.slice(requests.length)}/pendingJoins/${trip.id}`);
+    .map((p) => `users/${p.slice(requests.length)}/pendingJoins/${tripId}`);
   await commitDeletes(admin, pendingNotes);
-  // deepest first
   below.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
   await commitDeletes(admin, below);
+}
+
+export async function deleteTripEverything(admin: AdminDb, objects: ObjectStore, trip: TripRecord): Promise<void> {
+  const tripPath = `trips/${trip.id}`;
+  await deleteUnderTrip(admin, objects, trip.id);
   // The trip names its code; any other code still pointing at the trip goes too.
   const codes = new Set((await admin.query({ collection: "joinCodes", filters: [{ field: "tripId", op: "==", value: trip.id }], orderBy: [] })).map((d) => d.path));
   if (trip.joinCode && JOIN_CODE.test(trip.joinCode)) {
@@ -35,4 +40,7 @@ export async function deleteTripEverything(admin: AdminDb, objects: ObjectStore,
     if (code && code.tripId === trip.id) codes.add(`joinCodes/${trip.joinCode}`);
   }
   await commitDeletes(admin, [...codes, tripPath]);
+  // What members wrote while the deletion ran (a join request, a message, a photo) was allowed while the
+  // trip stood. With the trip gone the rules refuse anything new under it, so one more pass leaves nothing.
+  await deleteUnderTrip(admin, objects, trip.id);
 }
