@@ -73,6 +73,32 @@ describe("delete_trip", () => {
     expect(await admin().get("trips/trip-twice")).toBeNull();
   });
 
+  it("removes the files a member stored while the trip's documents were being deleted", async () => {
+    await seedTrip("trip-late", "LATE2345");
+    const trip = await readTrip(admin(), "trip-late");
+    let uploaded = false;
+    // The member's phone sends a photo just as the deletion starts on the documents.
+    const during: AdminDb = {
+      ...admin(),
+      commit: async (writes) => {
+        if (!uploaded) {
+          uploaded = true;
+          const res = await fetch(`${t.url}/storage/o/trips/trip-late/photos/${member.uid}/late.jpg`, {
+            method: "PUT",
+            headers: { ...bearer(member.accessToken), "content-type": "image/jpeg" },
+            body: JPEG,
+          });
+          expect(res.status).toBe(200);
+        }
+        await admin().commit(writes);
+      },
+    };
+    await deleteTripEverything(during, t.server.objects, trip as NonNullable<typeof trip>);
+    expect(uploaded).toBe(true);
+    expect(await admin().get("trips/trip-late")).toBeNull();
+    expect(await t.server.objects.listPaths("trips/trip-late/")).toEqual([]);
+  });
+
   it.each([
     [null, "trip-a", 401],
     ["owner", "../trips", 400],
