@@ -110,4 +110,35 @@ describe.skipIf(!existsSync(CHROMIUM))("two tabs of one browser", () => {
     ]);
     await context.close();
   }, 40_000);
+
+  it("keeps the writes queued offline on disk when the site's storage is cleared while the tab is open", async () => {
+    const context = await browser.newContext();
+    const a = await context.newPage();
+    await openTab(a, proxy.url);
+    await expect.poll(() => state(a), { timeout: 5000 }).toBe("online");
+    proxy.setOffline(true);
+    await expect.poll(() => state(a), { timeout: 5000 }).toBe("offline");
+    await a.evaluate(() => {
+      void window.docdb.setDoc(window.docdb.doc(window.db, "shared/before-clear"), { n: 1 });
+    });
+    await new Promise((r) => setTimeout(r, 300)); // let it reach IndexedDB
+    // The browser closes the tab's IndexedDB connection and deletes the database under it.
+    const cdp = await context.newCDPSession(a);
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "indexeddb" });
+    await new Promise((r) => setTimeout(r, 300));
+    await a.evaluate(() => {
+      void window.docdb.setDoc(window.docdb.doc(window.db, "shared/after-clear"), { n: 2 });
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await a.close();
+
+    // Closed while still offline: the next tab finds both writes on disk and sends them.
+    proxy.setOffline(false);
+    const b = await context.newPage();
+    await openTab(b, proxy.url);
+    for (const path of ["shared/before-clear", "shared/after-clear"]) {
+      await expect.poll(async () => (await server.engine.admin.get(path)).data, { timeout: 15_000 }).not.toBeNull();
+    }
+    await context.close();
+  }, 40_000);
 });
