@@ -9,6 +9,25 @@ export interface ObjectStorage {
   deleteObject(path: string): Promise<void>;
 }
 
+const DOWNLOAD_PATH = /^\/storage\/d\/[0-9a-f]{32}$/;
+
+/**
+ * A download link of our storage, on the address the app itself was loaded from. Documents keep each link
+ * with the server's public address of the day it was made; once the server moves (another port or host,
+ * a public address set later) that address no longer answers, while the app's own reaches the same
+ * storage. Any other address is given back as it is.
+ */
+export function ownStorageUrl(url: string, origin: string = location.origin): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  if (u.origin === origin || !DOWNLOAD_PATH.test(u.pathname) || !u.searchParams.has("token")) return url;
+  return `${origin}${u.pathname}${u.search}`;
+}
+
 async function bearer(auth: AuthClient): Promise<string> {
   const user = auth.currentUser;
   if (!user) throw new Error("You need to be signed in.");

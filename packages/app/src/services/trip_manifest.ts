@@ -4,6 +4,7 @@ import { errorText } from "../core/error_text";
 import { hideCurrentSnackBar, showSnackBar } from "../core/snack_bar";
 import type { Trip } from "../models/trip";
 import { saveOrShareFile } from "../widgets/save_share_sheet";
+import { ownStorageUrl } from "../platform/storage";
 import { organizerBrandingProvider } from "./branding_service";
 import { checklistItemsProvider, myChecklistProgressProvider } from "./checklist_service";
 import { couponsProvider } from "./coupons_service";
@@ -45,7 +46,8 @@ export function isOwnStorageUrl(url: string, origin: string): boolean {
 }
 
 /** The logo's bytes, or undefined when it is not ours, not there, too slow or unreadable. */
-export async function fetchLogo(url: string | undefined, origin: string, timeoutMs = logoTimeoutMs): Promise<Uint8Array | undefined> {
+export async function fetchLogo(stored: string | undefined, origin: string, timeoutMs = logoTimeoutMs): Promise<Uint8Array | undefined> {
+  const url = stored ? ownStorageUrl(stored, origin) : "";
   if (!url || !isOwnStorageUrl(url, origin)) return undefined;
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });

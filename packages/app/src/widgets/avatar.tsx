@@ -3,6 +3,7 @@ import type { SxProps, Theme } from "@mui/material/styles";
 import Box from "@mui/material/Box";
 import { ProfileCompleteness } from "../models/user_profile";
 import { statusAmber, statusGreen, statusRed } from "../theme";
+import { ownStorageUrl } from "../platform/storage";
 
 /** The name colours, by hash of the name. */
 export const avatarPalette = [
@@ -66,7 +67,7 @@ function Photo(props: { url: string }): ReactElement | null {
   return (
     <Box
       component="img"
-      src={props.url}
+      src={ownStorageUrl(props.url)}
       alt=""
       onError={() => setFailed(true)}
       sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover", borderRadius: "50%" }}

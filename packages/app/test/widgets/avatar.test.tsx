@@ -51,6 +51,18 @@ describe("Avatar", () => {
     expect(container.querySelector("img")).toBeNull();
   });
 
+  it.each([
+    // Made while the server answered on another port: drawn from where the app came from.
+    ["http://127.0.0.1:8080/storage/d/0123456789abcdef0123456789abcdef?token=t1", `${location.origin}/storage/d/0123456789abcdef0123456789abcdef?token=t1`],
+    ["https://old.example/storage/d/0123456789abcdef0123456789abcdef?token=t1", `${location.origin}/storage/d/0123456789abcdef0123456789abcdef?token=t1`],
+    // Anything not a download link of our storage stays where it points.
+    ["https://x.test/storage/d/abc?token=t1", "https://x.test/storage/d/abc?token=t1"],
+    ["https://x.test/storage/d/0123456789abcdef0123456789abcdef", "https://x.test/storage/d/0123456789abcdef0123456789abcdef"],
+  ])("draws the photo %s from %s", (stored, shown) => {
+    const { container } = render(<Avatar name="Ana Souza" photoUrl={stored} radius={20} />);
+    expect(container.querySelector("img")?.getAttribute("src")).toBe(shown);
+  });
+
   it("draws the nitrox badge and the status dot only when asked", () => {
     const { rerender } = render(<Avatar name="A" radius={18} />);
     expect(screen.queryByTestId("nitrox-badge")).toBeNull();

@@ -14,6 +14,7 @@ import { showAppBottomSheet } from "../../core/sheets";
 import type { ImageSource } from "../../platform/image_picker";
 import { muted } from "../../theme";
 import { ProfileCard } from "../../widgets/profile_card";
+import { ownStorageUrl } from "../../platform/storage";
 
 export type AvatarChoice = ImageSource | "account";
 
@@ -57,7 +58,7 @@ function usePictureUrl(picture: Blob | null): string | null {
 /** The "Profile photo" card: the picked picture, else the current photo, else an outline; and "Change photo". */
 export function ProfilePhotoCard(props: { picked: Blob | null; photoUrl: string | null; onChange: () => void }): ReactElement {
   const pickedUrl = usePictureUrl(props.picked);
-  const shown = pickedUrl ?? (props.photoUrl && props.photoUrl.trim() !== "" ? props.photoUrl : null);
+  const shown = pickedUrl ?? (props.photoUrl && props.photoUrl.trim() !== "" ? ownStorageUrl(props.photoUrl) : null);
   return (
     <ProfileCard title="Profile photo">
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 2 }}>

@@ -19,6 +19,7 @@ import { brandingServiceProvider, brandingTextMax, organizerBrandingProvider } f
 import { outline } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { PhoneInput, normalizePhoneToE164 } from "../../widgets/phone_input";
+import { ownStorageUrl } from "../../platform/storage";
 
 const logoExtensions = ["jpg", "jpeg", "png", "webp"] as const;
 /** Logos are stored as JPEG; a picture is scaled down to this size first. */
@@ -45,7 +46,7 @@ function LogoPreview(props: { picked: File | null; storedUrl: string | undefined
         flexShrink: 0,
       }}
     >
-      {src ? <Box component="img" src={src} alt="Logo" sx={{ width: "100%", height: "100%", objectFit: "cover" }} /> : <StorefrontIcon color="action" />}
+      {src ? <Box component="img" src={ownStorageUrl(src)} alt="Logo" sx={{ width: "100%", height: "100%", objectFit: "cover" }} /> : <StorefrontIcon color="action" />}
     </Box>
   );
 }

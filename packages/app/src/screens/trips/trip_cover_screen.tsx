@@ -16,6 +16,7 @@ import { tripsServiceProvider } from "../../services/trips_service";
 import { muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { coverContentType, coverExtensions } from "./cover_image";
+import { ownStorageUrl } from "../../platform/storage";
 
 /** The home card as it will look: the picture under the white veil, the name and dates on top. */
 function Preview(props: { trip: Trip; file: File | null; url: string }): ReactElement {
@@ -23,7 +24,7 @@ function Preview(props: { trip: Trip; file: File | null; url: string }): ReactEl
   useEffect(() => () => {
     if (fileUrl) URL.revokeObjectURL(fileUrl);
   }, [fileUrl]);
-  const picture = fileUrl ?? (props.url !== "" ? props.url : null);
+  const picture = fileUrl ?? (props.url !== "" ? ownStorageUrl(props.url) : null);
   return (
     <Box
       role="img"

@@ -46,6 +46,7 @@ import { GoingAvatars } from "../../widgets/going_avatars";
 import { PageAppBar } from "../../widgets/page_scaffold";
 import { doRefresh, PullToRefresh } from "../../widgets/pull_to_refresh";
 import { tripStatus } from "./trip_status";
+import { ownStorageUrl } from "../../platform/storage";
 
 /** Removes a pending-join record; the trips service loads with the first removal, off the first paint. */
 async function removePendingJoin(read: WidgetRef["read"], uid: string, tripId: string): Promise<void> {
@@ -103,7 +104,7 @@ function OrganizerLogo(props: { uid: string }): ReactElement | null {
   const [failed, setFailed] = useState<string | null>(null);
   const url = branding.value?.logoUrl ?? "";
   if (url === "" || failed === url) return null;
-  return <Box component="img" src={url} alt="" onError={() => setFailed(url)} sx={{ width: 24, height: 24, borderRadius: "6px", objectFit: "cover", flex: "none" }} />;
+  return <Box component="img" src={ownStorageUrl(url)} alt="" onError={() => setFailed(url)} sx={{ width: 24, height: 24, borderRadius: "6px", objectFit: "cover", flex: "none" }} />;
 }
 
 function CoverBackground(props: { url: string }): ReactElement | null {
@@ -111,7 +112,7 @@ function CoverBackground(props: { url: string }): ReactElement | null {
   if (failed) return null;
   return (
     <>
-      <Box component="img" src={props.url} alt="" onError={() => setFailed(true)} sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
+      <Box component="img" src={ownStorageUrl(props.url)} alt="" onError={() => setFailed(true)} sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }} />
       <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(255,255,255,0.72)" }} />
     </>
   );
