@@ -113,6 +113,9 @@ test("about: the build stamp, the update check against the feed, and feedback se
 
   await page.getByRole("button", { name: "Send feedback" }).click();
   await expect(page.getByRole("heading", { name: "Send feedback" })).toBeVisible();
+  // The three kinds are one segmented row on the phone.
+  const tops = await Promise.all(["Suggestion", "Idea", "Problem"].map(async (k) => (await page.getByRole("button", { name: k }).boundingBox())?.y));
+  expect(new Set(tops).size, `tops ${tops.join(", ")}`).toBe(1);
   await page.getByRole("button", { name: "Send feedback" }).click();
   await expect(page.getByRole("alert")).toHaveText("Please add a few words first.");
   await page.getByRole("button", { name: "Problem" }).click();

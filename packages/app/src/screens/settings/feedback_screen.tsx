@@ -88,11 +88,12 @@ export function FeedbackScreen(props: { tripId?: string }): ReactElement {
           value={type}
           onChange={(_e, v: FeedbackType | null) => v && setType(v)}
           aria-label="Kind of feedback"
-          // On a zoomed screen the kinds wrap onto a second line instead of leaving the screen.
+          // On a zoomed screen the kinds wrap onto a second line instead of leaving the screen; each
+          // takes its own width (not the whole row) so that on the phone they stay one row.
           sx={{ flexWrap: "wrap" }}
         >
           {feedbackTypes.map((t) => (
-            <ToggleButton key={t} value={t} sx={{ textTransform: "none" }}>
+            <ToggleButton key={t} value={t} sx={{ textTransform: "none", width: "auto", flex: "1 0 auto" }}>
               {feedbackTypeLabels[t]}
             </ToggleButton>
           ))}
