@@ -141,4 +141,39 @@ describe.skipIf(!existsSync(CHROMIUM))("two tabs of one browser", () => {
     }
     await context.close();
   }, 40_000);
+
+  it("lets another tab delete the database, and keeps its writes queued offline on disk", async () => {
+    const context = await browser.newContext();
+    const a = await context.newPage();
+    await openTab(a, proxy.url);
+    await expect.poll(() => state(a), { timeout: 5000 }).toBe("online");
+    proxy.setOffline(true);
+    await expect.poll(() => state(a), { timeout: 5000 }).toBe("offline");
+    await a.evaluate(() => {
+      void window.docdb.setDoc(window.docdb.doc(window.db, "shared/queued-at-delete"), { n: 1 });
+    });
+    await new Promise((r) => setTimeout(r, 300)); // let it reach IndexedDB
+    // Another tab deletes the database (or a newer build upgrades it): an open tab must not block it,
+    // or every tab opened after waits for the database for as long as this one stays open.
+    const other = await context.newPage();
+    await other.goto(origin);
+    const deleted = await other.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const r = indexedDB.deleteDatabase("docdb-tabs");
+          r.onsuccess = () => resolve("deleted");
+          r.onerror = () => resolve("failed");
+          setTimeout(() => resolve("still blocked"), 5000);
+        }),
+    );
+    expect(deleted).toBe("deleted");
+    await new Promise((r) => setTimeout(r, 3500)); // the tab's next heartbeat opens a new database
+    await a.close();
+
+    proxy.setOffline(false);
+    const b = await context.newPage();
+    await openTab(b, proxy.url);
+    await expect.poll(async () => (await server.engine.admin.get("shared/queued-at-delete")).data, { timeout: 15_000 }).toEqual({ n: 1 });
+    await context.close();
+  }, 40_000);
 });

@@ -34,7 +34,7 @@ export class IdbPersistence implements Persistence {
   private opened: Promise<IDBPDatabase<Schema>>;
   /** This client's batches not yet settled, written again should the browser drop the database. */
   private readonly kept = new Map<string, StoredBatchRow>();
-  /** The browser closed the connection under us (site data cleared, storage failing). */
+  /** The connection was closed under us (site data cleared, storage failing, another tab's delete). */
   private dropped = false;
   private closing = false;
   // Document writes are coalesced and flushed together in one transaction.
@@ -79,6 +79,12 @@ export class IdbPersistence implements Persistence {
       terminated: () => {
         this.dropped = true;
         void this.db.catch(() => undefined);
+      },
+      // Another tab deletes the database or a newer build upgrades it: let it, rather than keep every
+      // tab opened after waiting for as long as this one is open; the next use opens it again.
+      blocking: (_current, _blocked, event) => {
+        (event.target as IDBDatabase).close();
+        this.dropped = true;
       },
     });
   }
