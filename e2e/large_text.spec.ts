@@ -43,6 +43,14 @@ test.describe("page zoom 200 %", () => {
     );
 
     await page.getByText("Bonaire Zoom Week", { exact: true }).click();
+    // The six tab labels stay whole and apart: each ends before the next begins.
+    await expect(page.getByRole("button", { name: /^SOS/ })).toBeVisible();
+    const labels = await page.locator(".MuiBottomNavigationAction-label").evaluateAll((els) =>
+      els.map((e) => ({ text: e.textContent, left: e.getBoundingClientRect().left, right: e.getBoundingClientRect().right, cut: e.scrollWidth > e.clientWidth })),
+    );
+    expect(labels.map((l) => l.text)).toEqual(["Today", "Events", "Chat", "Roster", "Album", "SOS"]);
+    for (let i = 1; i < labels.length; i++) expect(labels[i].left, `${labels[i].text} after ${labels[i - 1].text}`).toBeGreaterThanOrEqual(labels[i - 1].right);
+    expect(labels.filter((l) => l.cut).map((l) => l.text)).toEqual([]);
     await page.getByRole("button", { name: /^Roster/ }).click();
     const request = page.getByRole("group", { name: asker.name });
     await expectOnScreen(request.getByText(asker.name));

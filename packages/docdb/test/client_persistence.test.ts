@@ -92,6 +92,32 @@ describe("persisted cache and outbox", () => {
     expect(seen.snaps.map((s) => s.data()?.v)).not.toContain(1);
   });
 
+  it("sends an earlier run's queued write when the phone's storage is full at the next start", async () => {
+    const name = `full-${n}`;
+    proxy.setOffline(true);
+    const first = client(name);
+    void setDoc(doc(first, "notes/a"), { v: 1 });
+    for (let i = 0; i < 100 && (await first.persistence.loadOutbox()).length < 1; i++) await tick(20);
+    first.terminate();
+    await tick(100);
+    proxy.setOffline(false);
+
+    // A full disk refuses every write to storage; reads and deletes still work.
+    const full = (): Promise<never> => Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    const { heartbeat, putBatch } = IdbPersistence.prototype;
+    IdbPersistence.prototype.heartbeat = full;
+    IdbPersistence.prototype.putBatch = full;
+    try {
+      const second = client(name);
+      await online(second);
+      for (let i = 0; i < 300 && (await server.engine.admin.get("notes/a")).data === null; i++) await tick(10);
+      expect((await server.engine.admin.get("notes/a")).data).toEqual({ v: 1 });
+    } finally {
+      IdbPersistence.prototype.heartbeat = heartbeat;
+      IdbPersistence.prototype.putBatch = putBatch;
+    }
+  });
+
   it("serves what an earlier run saw from the cache when starting offline", async () => {
     const name = `cache-${n}`;
     const first = client(name);

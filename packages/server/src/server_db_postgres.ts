@@ -14,7 +14,6 @@ const types = {
 const SCHEMA = `${baseSchema("BIGINT")}
 ALTER TABLE objects ADD COLUMN IF NOT EXISTS owner_uid TEXT;
 CREATE INDEX IF NOT EXISTS objects_owner ON objects(owner_uid);
-CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens(expires_at);
 CREATE INDEX IF NOT EXISTS email_verifications_uid ON email_verifications(uid);
 CREATE TABLE IF NOT EXISTS signing_keys (
   kid TEXT PRIMARY KEY,

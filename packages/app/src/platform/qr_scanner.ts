@@ -50,6 +50,8 @@ async function makeDetector(): Promise<Detector> {
 function cameraError(e: unknown): CameraUnavailable {
   const name = (e as { name?: string } | null)?.name;
   if (name === "NotAllowedError" || name === "SecurityError") return new CameraUnavailable("Camera permission is needed to scan the code.");
+  // The camera is there but would not start: most often another app holds it.
+  if (name === "NotReadableError") return new CameraUnavailable("The camera is in use by another app. Close it and try again.");
   return new CameraUnavailable("No camera is available on this device.");
 }
 

@@ -48,19 +48,16 @@ export class TabPeers {
       this.channel = new BroadcastChannel(`docdb-${this.db.name}`);
       this.channel.onmessage = (ev: MessageEvent<PeerMessage>) => this.received(ev.data);
     }
-    try {
-      await this.persistence.heartbeat(this.db.clientId, Date.now());
-      await this.scan();
-    } catch {
-      // Storage unavailable: this tab still works with what it has in memory.
-    }
+    await this.beat();
     if (this.stopped) return;
-    this.timer = setInterval(() => {
-      void this.persistence
-        .heartbeat(this.db.clientId, Date.now())
-        .then(() => this.scan())
-        .catch(() => undefined);
-    }, HEARTBEAT_MS);
+    this.timer = setInterval(() => void this.beat(), HEARTBEAT_MS);
+  }
+
+  // A full disk refuses the heartbeat's write but still reads: the outboxes are scanned all the same,
+  // so the writes an earlier run left are sent. Storage unavailable: this tab works from memory.
+  private async beat(): Promise<void> {
+    await this.persistence.heartbeat(this.db.clientId, Date.now()).catch(() => undefined);
+    await this.scan().catch(() => undefined);
   }
 
   /** Shows other tabs' persisted batches, and adopts those whose tab is gone. */

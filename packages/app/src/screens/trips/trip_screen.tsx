@@ -231,7 +231,21 @@ function TripHub(props: {
           <BottomNavigationAction
             key={t.label}
             label={t.label}
-            sx={{ minWidth: 0, px: 0.5, "& .MuiBottomNavigationAction-label": { fontSize: 12, "&.Mui-selected": { fontSize: 12 } } }}
+            sx={{
+              minWidth: 0,
+              px: 0.5,
+              "& .MuiBottomNavigationAction-label": {
+                fontSize: 12,
+                "&.Mui-selected": { fontSize: 12 },
+                // Six tabs on a zoomed screen (about 34 pixels each): smaller, and cut rather than run into the next.
+                maxWidth: "100%",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                "@media (max-width: 280px)": { fontSize: 10, "&.Mui-selected": { fontSize: 10 } },
+              },
+              "@media (max-width: 280px)": { px: 0 },
+            }}
             icon={
               i === rosterTabIndex && badge > 0 ? (
                 <Badge
