@@ -83,10 +83,21 @@ export async function openDocuments(settings: { dataDir: string; databaseUrl: st
 
 /** Opens the document store, which holds the folder's lock for as long as this server runs. */
 export function openDocStore(dir: string): SqliteStore {
+  const file = join(dir, "db.sqlite");
   try {
-    return new SqliteStore(privateFile(join(dir, "db.sqlite")));
+    return new SqliteStore(privateFile(file));
   } catch (e) {
     if (isBusy(e)) throw new DataFolderInUseError(dir);
-    throw e;
+    throw withFileName(file, e);
   }
+}
+
+/**
+ * SQLite's own words ("file is not a database", "database disk image is malformed") with the file they
+ * are about: the folder holds two databases, and a restore gone wrong may have spoilt either.
+ */
+export function withFileName(file: string, e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (e instanceof Error && typeof code === "string" && code.startsWith("SQLITE_")) e.message = `${file}: ${e.message}`;
+  return e;
 }

@@ -3,6 +3,7 @@
 // or PostgreSQL shared by several processes (server_db_postgres.ts). The statements are written
 // once, in the SQL both understand, with `?` placeholders.
 import Database from "better-sqlite3";
+import { withFileName } from "./data_folder";
 import { objectArea, parseObjectPath } from "./storage/object_paths";
 
 export type SqlValue = string | number | null;
@@ -168,10 +169,15 @@ export async function openServerDb(target: ServerDbTarget): Promise<ServerDb> {
 
 export function openSqliteServerDb(file: string): ServerDb {
   const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("busy_timeout = 5000");
-  db.exec(baseSchema("INTEGER"));
-  addOwnerColumn(db);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("busy_timeout = 5000");
+    db.exec(baseSchema("INTEGER"));
+    addOwnerColumn(db);
+  } catch (e) {
+    db.close();
+    throw withFileName(file, e);
+  }
   return new SqliteServerDb(db);
 }
 

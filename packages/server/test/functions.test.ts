@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CallableError } from "../src/functions/registry";
+import { arrayUnion } from "@quillaby/docdb/core";
+import { deleteAccount } from "../src/functions/account_deletion";
 import { deleteTripEverything } from "../src/functions/trip_deletion";
 import { readTrip, type AdminDb } from "../src/trip_records";
 import { JPEG, bearer, postJson, signUp, startServer, type Session, type TestServer } from "./helpers";
@@ -232,6 +234,27 @@ describe("delete_account", () => {
     expect(await admin().get(`trips/asked/joinRequests/${owner.uid}`)).not.toBeNull();
     // the old session is gone too
     expect((await postJson(`${t.url}/auth/refresh`, {}, { cookie: leaver.cookie })).status).toBe(401);
+  });
+
+  it("keeps out of the trips a request of the user's approved while the deletion ran", async () => {
+    const asker = await signUp(t, "Asker");
+    await admin().commit([
+      { op: "set", path: "trips/approving", data: { name: "Approving", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid] } },
+      { op: "set", path: `trips/approving/joinRequests/${asker.uid}`, data: { displayName: "Asker", status: "pending" } },
+      { op: "set", path: `users/${asker.uid}/pendingJoins/approving`, data: { tripName: "Approving" } },
+    ]);
+    // The organiser's approval lands just after the deletion began.
+    const approveMeanwhile = async (): Promise<void> => {
+      await admin().commit([
+        { op: "set", path: `trips/approving/members/${asker.uid}`, data: { role: "traveler", displayName: "Asker" } },
+        { op: "update", path: "trips/approving", fields: [[["participantUids"], arrayUnion(asker.uid)]] },
+        { op: "update", path: `trips/approving/joinRequests/${asker.uid}`, fields: [[["status"], "approved"]] },
+      ]);
+    };
+    const result = await deleteAccount({ admin: admin(), objects: t.server.objects, accounts: t.server.accounts, revokeSessions: approveMeanwhile }, asker.uid);
+    expect(result).toEqual({ kind: "deleted" });
+    expect(await admin().get(`trips/approving/members/${asker.uid}`)).toBeNull();
+    expect((await admin().get("trips/approving"))?.participantUids).toEqual([owner.uid]);
   });
 
   it("ends the e-mail invitation the user joined a shared trip by, so the invitees page no longer lists them as joined", async () => {

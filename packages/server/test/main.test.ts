@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -98,11 +98,29 @@ describe("the server process", () => {
     }
   });
 
-  it.each([
+  it.each<[string, (d: string) => string[], RegExp]>([
     ["an unknown log level", (_d: string) => ["--log-level", "loud"], /^logLevel must be one of fatal, error, warn, info, debug, trace, silent$/],
     ["a file where the data folder should be", (d: string) => ["--data", join(d, "file")], /^Could not start: EEXIST: file already exists/],
     ["a host that does not resolve", (_d: string) => ["--host", "no-such-host.invalid"], /^Could not start: getaddrinfo ENOTFOUND no-such-host\.invalid$/],
     ["a database nobody answers on", (_d: string) => ["--database", "postgres://nobody@127.0.0.1:1/none"], /^Could not start: Database: connect ECONNREFUSED 127\.0\.0\.1:1$/],
+    [
+      "a signing key cut short",
+      (d: string) => {
+        mkdirSync(join(d, "folder"));
+        writeFileSync(join(d, "folder", "session-signing-key.json"), '{"kty":"OKP","crv":"Ed25');
+        return [];
+      },
+      /^Could not start: the signing key \S+session-signing-key\.json cannot be read \(.+\); put it back from a backup, or remove it to have a new one made$/,
+    ],
+    ...["db.sqlite", "server.sqlite"].map((name): [string, (d: string) => string[], RegExp] => [
+      `a ${name} that is not a database`,
+      (d: string) => {
+        mkdirSync(join(d, "folder"));
+        writeFileSync(join(d, "folder", name), "not a database, a restore gone wrong ".repeat(200));
+        return [];
+      },
+      new RegExp(`^Could not start: \\S+/folder/${name.replace(".", "\\.")}: file is not a database$`),
+    ]),
   ])("says in one line what is wrong with %s, without a stack", async (_what, args, line) => {
     const data = newDataDir();
     writeFileSync(join(data, "file"), "");

@@ -55,7 +55,7 @@ async function loadOrCreateKey(dataDir: string): Promise<SigningKey> {
   const saved = existsSync(file) ? readFileSync(file, "utf8") : "";
   let jwk: JWK;
   if (saved !== "") {
-    jwk = JSON.parse(saved) as JWK;
+    jwk = await readableKey(file, saved);
   } else {
     const pair = await generateKeyPair("EdDSA", { crv: "Ed25519", extractable: true });
     jwk = await exportJWK(pair.privateKey);
@@ -68,6 +68,23 @@ async function loadOrCreateKey(dataDir: string): Promise<SigningKey> {
     publicJwk,
     kid: await calculateJwkThumbprint(publicJwk),
   };
+}
+
+/**
+ * The saved key, or an error the start-up says in one line: a key file cut short or mangled (a copy
+ * or a restore gone wrong) is the operator's to put right, not a fault of the server.
+ */
+async function readableKey(file: string, saved: string): Promise<JWK> {
+  try {
+    const jwk = JSON.parse(saved) as JWK;
+    await importJWK(jwk, "EdDSA");
+    return jwk;
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw Object.assign(new Error(`the signing key ${file} cannot be read (${reason}); put it back from a backup, or remove it to have a new one made`), {
+      code: "ERR_SIGNING_KEY",
+    });
+  }
 }
 
 /** The public keys of every process on one database. */

@@ -52,7 +52,16 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   // Sign the user out everywhere first, so nothing new is written while we clean up.
   await deps.revokeSessions(uid);
 
-  for (const trip of trips) {
+  // Requests still waiting in trips the user never joined carry the user's card. They go before the
+  // trips are looked at again: an organiser's approval landing meanwhile would let the account into a trip.
+  const userPath = `users/${uid}`;
+  const notes = `${userPath}/pendingJoins/`;
+  const requests = (await admin.listDocumentsUnder(userPath))
+    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
+    .map((p) => `trips/${p.slice(notes.length)}/joinRequests/${uid}`);
+  await commitDeletes(admin, requests);
+
+  for (const trip of await tripsOf(admin, uid)) {
     if (othersIn(trip, uid).length === 0) {
       await deleteTripEverything(admin, objects, trip);
       continue;
@@ -65,15 +74,9 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   for (const d of await admin.query({ collection: "organizers", filters: [{ field: "createdBy", op: "==", value: uid }], orderBy: [] })) {
     organizers.push(...(await admin.listDocumentsUnder(d.path)), d.path);
   }
-  const userPath = `users/${uid}`;
   const own = await admin.listDocumentsUnder(userPath);
-  // Requests still waiting in trips the user never joined carry the user's card; their notes name the trips.
-  const notes = `${userPath}/pendingJoins/`;
-  const requests = own
-    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
-    .map((p) => `trips/${p.slice(notes.length)}/joinRequests/${uid}`);
   own.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
-  await commitDeletes(admin, [...requests, ...own, userPath, `organizerBranding/${uid}`, ...organizers]);
+  await commitDeletes(admin, [...own, userPath, `organizerBranding/${uid}`, ...organizers]);
   for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) await objects.deletePrefix(`${prefix}/${uid}/`);
   await deps.accounts.delete(uid);
   return { kind: "deleted" };
