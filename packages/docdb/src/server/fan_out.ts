@@ -61,6 +61,8 @@ interface Feed {
   loaded: boolean;
   load: Promise<void>;
   subs: Set<Sub>;
+  /** `subs` as a list, made once until they change: the snapshot a delivery works through. */
+  subList: Sub[] | null;
   /** Rule outcomes by caller, valid until a document the rule read changes. */
   outcomes: Map<string, Promise<Outcome>>;
   /** The outcomes of `outcomes` already known, so a delivery to many listeners checks each at once. */
@@ -139,6 +141,7 @@ export class FanOut {
     const feed = this.feedFor(target);
     const sub: Sub = { caller, callerKey: callerKey(caller), feed, onChange, onError, active: true, early: [] };
     feed.subs.add(sub);
+    feed.subList = null;
     void this.start(sub).catch((e: unknown) => this.fail(sub, toDbError(e)));
     return () => this.unsubscribe(sub);
   }
@@ -199,6 +202,7 @@ export class FanOut {
       loaded: false,
       load: Promise.resolve(),
       subs: new Set(),
+      subList: null,
       outcomes: new Map(),
       settled: new Map(),
       deps: new Set(),
@@ -267,12 +271,14 @@ export class FanOut {
     sub.active = false;
     const feed = sub.feed;
     feed.subs.delete(sub);
+    feed.subList = null;
     if (feed.subs.size === 0) this.dropFeed(feed);
   }
 
   private dropFeed(feed: Feed): void {
     for (const s of feed.subs) s.active = false;
     feed.subs.clear();
+    feed.subList = null;
     if (feed.target.kind === "doc") {
       if (this.docFeeds.get(feed.key) === feed) this.docFeeds.delete(feed.key);
     } else {
@@ -524,7 +530,7 @@ export class FanOut {
    * Hands the event to every listener of the feed, from `subs[from]` on; returns a promise only when it
    * has to wait (a rule check, a pause to let other work in).
    */
-  private deliver(feed: Feed, event: ListenEvent, subs: Sub[] = [...feed.subs], from = 0): Promise<void> | undefined {
+  private deliver(feed: Feed, event: ListenEvent, subs: Sub[] = (feed.subList ??= [...feed.subs]), from = 0): Promise<void> | undefined {
     const slice = performance.now();
     for (let i = from; i < subs.length; i++) {
       const sub = subs[i];

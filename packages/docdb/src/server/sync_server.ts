@@ -71,6 +71,12 @@ function sniffId(text: string): string | undefined {
   return m?.[1];
 }
 
+/** Target updates held back until an acknowledgement, all of one read time. */
+interface HeldRun {
+  readTime: Timestamp;
+  msgs: string[];
+}
+
 interface PendingAnswer {
   id: string;
   settled: boolean;
@@ -135,6 +141,18 @@ function eventBody(e: ListenEvent, isDoc: boolean): string {
   return body;
 }
 
+/**
+ * The JSON list of `msgs[start..end)` as one flat string. Brackets added around a joined string would
+ * make a rope, which the socket flattens into a second copy of the whole frame; joined with the
+ * brackets on its first and last message, the frame is built once.
+ */
+function listFrame(msgs: readonly string[], start: number, end: number): string {
+  const parts = msgs.slice(start, end);
+  parts[0] = "[" + parts[0];
+  parts[parts.length - 1] += "]";
+  return parts.join(",");
+}
+
 class Session {
   private caller: Caller | null = null;
   private authed = false;
@@ -144,7 +162,8 @@ class Session {
   /** Writes and transaction commits not yet answered, in the order they came: answers go out in it. */
   private readonly commits: PendingAnswer[] = [];
   private inFlight = 0;
-  private held: Array<{ m: string; readTime: Timestamp }> = [];
+  /** Held target updates; consecutive ones of the same read time (one round's, to many targets) share an entry. */
+  private held: HeldRun[] = [];
   /** The oldest read time among `held`: an acknowledgement older than it releases nothing. */
   private heldOldest: Timestamp | null = null;
   /** Messages of this turn, sent together when it ends. */
@@ -258,7 +277,7 @@ class Session {
         let end = start;
         let size = 0;
         while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_BYTES)) size += msgs[end++].length + 1;
-        this.socket.send(end - start === 1 ? msgs[start] : `[${msgs.slice(start, end).join(",")}]`);
+        this.socket.send(end - start === 1 ? msgs[start] : listFrame(msgs, start, end));
         start = end;
       }
     } catch {
@@ -295,7 +314,12 @@ class Session {
    */
   private sendTargetUpdate(m: string, readTime: Timestamp | null): void {
     if (this.inFlight > 0 && readTime !== null) {
-      this.held.push({ m, readTime });
+      const last = this.held.length > 0 ? this.held[this.held.length - 1] : undefined;
+      if (last !== undefined && (last.readTime === readTime || last.readTime.isEqual(readTime))) {
+        last.msgs.push(m);
+        return;
+      }
+      this.held.push({ readTime, msgs: [m] });
       if (this.heldOldest === null || readTime.compareTo(this.heldOldest) < 0) this.heldOldest = readTime;
     } else {
       this.updates = true;
@@ -308,12 +332,12 @@ class Session {
     if (this.held.length === 0) return;
     // Several acknowledgements of one group come before the update that follows them all.
     if (upTo !== null && (this.heldOldest as Timestamp).compareTo(upTo) > 0) return;
-    const keep: Array<{ m: string; readTime: Timestamp }> = [];
+    const keep: HeldRun[] = [];
     let oldest: Timestamp | null = null;
     for (const h of this.held) {
       if (upTo === null || h.readTime.compareTo(upTo) <= 0) {
         this.updates = true;
-        this.sendRaw(h.m);
+        for (const m of h.msgs) this.sendRaw(m);
       } else {
         keep.push(h);
         if (oldest === null || h.readTime.compareTo(oldest) < 0) oldest = h.readTime;
