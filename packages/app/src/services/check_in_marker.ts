@@ -1,5 +1,6 @@
 // Map pins of check-ins: the member's photo or initials in a ring with a tail, and the note in a
 // bubble above it, drawn off-screen on a canvas into a PNG for the map's marker icon.
+import { ownStorageUrl } from "../platform/storage";
 import { avatarColor, avatarInitials } from "../widgets/avatar";
 
 /** A drawn pin: a PNG address and its size in logical points (the tail's tip is the bottom centre). */
@@ -74,7 +75,7 @@ function loadPicture(url: string): Promise<HTMLImageElement | null> {
     }
     img.onload = () => finish(img.naturalWidth > 0 ? img : null);
     img.onerror = () => finish(null);
-    img.src = url;
+    img.src = ownStorageUrl(url);
   });
 }
 
