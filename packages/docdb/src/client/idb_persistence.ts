@@ -31,20 +31,60 @@ function fromRow(r: StoredDocRow): CachedDoc {
 
 /** The cache and outbox in IndexedDB, shared by every tab of this browser that opens the same name. */
 export class IdbPersistence implements Persistence {
-  private readonly db: Promise<IDBPDatabase<Schema>>;
+  private opened: Promise<IDBPDatabase<Schema>>;
+  /** This client's batches not yet settled, written again should the browser drop the database. */
+  private readonly kept = new Map<string, StoredBatchRow>();
+  /** The connection was closed under us (site data cleared, storage failing, another tab's delete). */
+  private dropped = false;
+  private closing = false;
   // Document writes are coalesced and flushed together in one transaction.
   private pendingPuts = new Map<string, CachedDoc | null>();
   private flushScheduled = false;
   private outboxPuts: Array<{ row: StoredBatchRow; resolve(): void; reject(e: unknown): void }> = [];
   private writingOutbox = false;
 
-  constructor(name: string) {
-    this.db = openDB<Schema>(`docdb-${name}`, 1, {
+  constructor(private readonly name: string) {
+    this.opened = this.open();
+  }
+
+  // A dropped connection is opened again on next use (an open made while the browser still clears the
+  // site's data fails; the next use tries again), and this client's unsent batches are put back, so
+  // they still outlive the tab.
+  private get db(): Promise<IDBPDatabase<Schema>> {
+    if (this.dropped && !this.closing) {
+      this.dropped = false;
+      const opening = this.open();
+      this.opened = opening;
+      opening.then(
+        () => {
+          for (const row of this.kept.values()) this.outboxPuts.push({ row, resolve: () => undefined, reject: () => undefined });
+          if (!this.writingOutbox) void this.writeOutbox();
+        },
+        () => {
+          if (this.opened === opening) this.dropped = true;
+        },
+      );
+    }
+    return this.opened;
+  }
+
+  private open(): Promise<IDBPDatabase<Schema>> {
+    return openDB<Schema>(`docdb-${this.name}`, 1, {
       upgrade(db) {
         const docs = db.createObjectStore("docs", { keyPath: "path" });
         docs.createIndex("collection", "collection");
         db.createObjectStore("outbox", { keyPath: "batchId" });
         db.createObjectStore("clients", { keyPath: "clientId" });
+      },
+      terminated: () => {
+        this.dropped = true;
+        void this.db.catch(() => undefined);
+      },
+      // Another tab deletes the database or a newer build upgrades it: let it, rather than keep every
+      // tab opened after waiting for as long as this one is open; the next use opens it again.
+      blocking: (_current, _blocked, event) => {
+        (event.target as IDBDatabase).close();
+        this.dropped = true;
       },
     });
   }
@@ -105,8 +145,10 @@ export class IdbPersistence implements Persistence {
   }
 
   putBatch(b: StoredBatch): Promise<void> {
+    const row: StoredBatchRow = { batchId: b.batchId, clientId: b.clientId, order: b.order, writes: encodeWrites(b.writes), uid: b.uid };
+    this.kept.set(b.batchId, row);
     return new Promise((resolve, reject) => {
-      this.outboxPuts.push({ row: { batchId: b.batchId, clientId: b.clientId, order: b.order, writes: encodeWrites(b.writes), uid: b.uid }, resolve, reject });
+      this.outboxPuts.push({ row, resolve, reject });
       if (!this.writingOutbox) void this.writeOutbox();
     });
   }
@@ -121,7 +163,8 @@ export class IdbPersistence implements Persistence {
         try {
           const db = await this.db;
           const tx = db.transaction("outbox", "readwrite");
-          for (const g of group) void tx.store.put(g.row);
+          // A batch settled (and deleted) meanwhile is not written back.
+          for (const g of group) if (this.kept.has(g.row.batchId)) void tx.store.put(g.row);
           await tx.done;
           for (const g of group) g.resolve();
         } catch (e) {
@@ -134,6 +177,7 @@ export class IdbPersistence implements Persistence {
   }
 
   async deleteBatch(batchId: string): Promise<void> {
+    this.kept.delete(batchId);
     const db = await this.db;
     await db.delete("outbox", batchId);
   }
@@ -155,6 +199,7 @@ export class IdbPersistence implements Persistence {
   }
 
   close(): void {
+    this.closing = true;
     void (async () => {
       await this.flush().catch(() => undefined);
       (await this.db).close();
