@@ -1,13 +1,16 @@
 // Reading trip documents on the server (rules bypassed) for storage and functions.
-import type { DocData, QuerySpec, WriteOp } from "@quillaby/docdb/core";
-import type { Engine } from "@quillaby/docdb/server";
+import type { DocData, QuerySpec, Timestamp, WriteOp } from "@quillaby/docdb/core";
+import type { Engine, ReadVersion } from "@quillaby/docdb/server";
 
 /** The engine's rules-free side, reduced to plain data for server code. */
 export interface AdminDb {
   get(path: string): Promise<DocData | null>;
   query(spec: QuerySpec): Promise<Array<{ path: string; data: DocData }>>;
   listDocumentsUnder(docPath: string): Promise<string[]>;
-  commit(writes: WriteOp[]): Promise<void>;
+  /** With its version, for a commit made from what was read (`readVersions`). */
+  getVersioned(path: string): Promise<{ data: DocData | null; updateTime: Timestamp | null }>;
+  /** `readVersions`: the commit fails with aborted when any of those documents changed since. */
+  commit(writes: WriteOp[], readVersions?: ReadVersion[]): Promise<void>;
 }
 
 export function adminDb(engine: Engine): AdminDb {
@@ -15,8 +18,12 @@ export function adminDb(engine: Engine): AdminDb {
     get: async (path) => (await engine.admin.get(path)).data,
     query: async (spec) => (await engine.admin.query(spec)).docs.map((d) => ({ path: d.path, data: d.data })),
     listDocumentsUnder: (docPath) => engine.admin.listDocumentsUnder(docPath),
-    commit: async (writes) => {
-      await engine.admin.commit(writes);
+    getVersioned: async (path) => {
+      const snap = await engine.admin.get(path);
+      return { data: snap.data, updateTime: snap.updateTime };
+    },
+    commit: async (writes, readVersions) => {
+      await engine.admin.commit(writes, readVersions ? { readVersions } : undefined);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CallableError } from "../src/functions/registry";
-import { arrayUnion } from "@quillaby/docdb/core";
+import { arrayRemove, arrayUnion } from "@quillaby/docdb/core";
 import { deleteAccount } from "../src/functions/account_deletion";
 import { deleteTripEverything } from "../src/functions/trip_deletion";
 import { readTrip, type AdminDb } from "../src/trip_records";
@@ -255,6 +255,68 @@ describe("delete_account", () => {
     expect(result).toEqual({ kind: "deleted" });
     expect(await admin().get(`trips/approving/members/${asker.uid}`)).toBeNull();
     expect((await admin().get("trips/approving"))?.participantUids).toEqual([owner.uid]);
+  });
+
+  /**
+   * The admin side with `meanwhile` run once in the middle of leaving the trip: just after its documents
+   * are listed, or just after the trip is read for the commit that takes the user off it.
+   */
+  function withWriteDuringLeave(tripId: string, at: "listing" | "read", meanwhile: () => Promise<void>): AdminDb {
+    const real = admin();
+    let done = false;
+    const once = async (): Promise<void> => {
+      if (done) return;
+      done = true;
+      await meanwhile();
+    };
+    return {
+      ...real,
+      listDocumentsUnder: async (path) => {
+        const listed = await real.listDocumentsUnder(path);
+        if (at === "listing" && path === `trips/${tripId}`) await once();
+        return listed;
+      },
+      getVersioned: async (path) => {
+        const read = await real.getVersioned(path);
+        if (at === "read" && path === `trips/${tripId}`) await once();
+        return read;
+      },
+    };
+  }
+
+  it.each(["listing", "read"] as const)("hands a trip to an organiser who is still a member when the one it picked is taken off meanwhile (%s)", async (at) => {
+    const lead = await signUp(t, "Lead");
+    const [first, second] = [await signUp(t, "First"), await signUp(t, "Second")];
+    const tripId = `handoff-${at}`;
+    await admin().commit([
+      {
+        op: "set",
+        path: `trips/${tripId}`,
+        data: { name: "Handoff", createdBy: lead.uid, organizerUids: [lead.uid, first.uid, second.uid], participantUids: [lead.uid, first.uid, second.uid, member.uid] },
+      },
+    ]);
+    // The first co-organiser leaves (or is taken off) while the deletion runs.
+    const racing = withWriteDuringLeave(tripId, at, () =>
+      admin().commit([{ op: "update", path: `trips/${tripId}`, fields: [[["participantUids"], arrayRemove(first.uid)], [["organizerUids"], arrayRemove(first.uid)]] }]),
+    );
+    const result = await deleteAccount({ admin: racing, objects: t.server.objects, accounts: t.server.accounts, revokeSessions: async () => undefined }, lead.uid);
+    expect(result).toEqual({ kind: "deleted" });
+    expect(await admin().get(`trips/${tripId}`)).toMatchObject({ createdBy: second.uid, organizerUids: [second.uid], participantUids: [second.uid, member.uid] });
+  });
+
+  it("finishes when a trip the user leaves is deleted by its owner meanwhile", async () => {
+    const traveller = await signUp(t, "Traveller");
+    await admin().commit([
+      { op: "set", path: "trips/going", data: { name: "Going", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid, traveller.uid] } },
+      { op: "set", path: `trips/going/members/${traveller.uid}`, data: { role: "traveler" } },
+    ]);
+    const racing = withWriteDuringLeave("going", "listing", async () => {
+      await deleteTripEverything(admin(), t.server.objects, (await readTrip(admin(), "going"))!);
+    });
+    const result = await deleteAccount({ admin: racing, objects: t.server.objects, accounts: t.server.accounts, revokeSessions: async () => undefined }, traveller.uid);
+    expect(result).toEqual({ kind: "deleted" });
+    expect(await t.server.accounts.get(traveller.uid)).toBeNull();
+    expect(await admin().get("trips/going")).toBeNull();
   });
 
   it("ends the e-mail invitation the user joined a shared trip by, so the invitees page no longer lists them as joined", async () => {

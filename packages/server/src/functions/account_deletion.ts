@@ -1,6 +1,7 @@
 // Deleting a user's account: refused while the user is the only organiser of a trip that still
 // has other members; otherwise the user leaves every trip and their own data goes.
-import { arrayRemove, deleteField, type DocData, type WriteOp } from "@quillaby/docdb/core";
+import { arrayRemove, DbError, deleteField, type DocData, type WriteOp } from "@quillaby/docdb/core";
+import type { ReadVersion } from "@quillaby/docdb/server";
 import type { AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object_store";
 import { TRIP_ID, tripRecord, type AdminDb, type TripRecord } from "../trip_records";
@@ -66,7 +67,8 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
       await deleteTripEverything(admin, objects, trip);
       continue;
     }
-    await leaveTrip(admin, objects, trip, uid);
+    // Its other organisers left or were taken off since the check above: no one is left to hand it to.
+    if (!(await leaveTrip(admin, objects, trip, uid))) return { kind: "blocked", tripNames: [trip.name] };
   }
 
   // The organiser records the user created carry the user's name; nothing reads them back.
@@ -82,8 +84,11 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   return { kind: "deleted" };
 }
 
-/** Takes the user out of a trip others keep: membership, per-user documents, messages and files. */
-async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord, uid: string): Promise<void> {
+/**
+ * Takes the user out of a trip others keep: membership, per-user documents, messages and files.
+ * False when the trip now has others but no organiser to take it over.
+ */
+async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord, uid: string): Promise<boolean> {
   const tripPath = `trips/${trip.id}`;
   const mine: string[] = [];
   for (const path of await admin.listDocumentsUnder(tripPath)) {
@@ -107,19 +112,47 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     else for (const path of await objects.listPaths(prefix)) if (path !== cover) await objects.delete(path);
   }
 
-  const fields: Extract<WriteOp, { op: "update" }>["fields"] = [
-    [["participantUids"], arrayRemove(uid)],
-    [["organizerUids"], arrayRemove(uid)],
-    [["organizerPerms", uid], deleteField()],
-  ];
-  if (emails.length > 0) fields.push([["invitedEmails"], arrayRemove(...emails)]);
-  const next = successor(trip, uid);
-  const writes: WriteOp[] = [];
-  if (trip.createdBy === uid && next) {
-    fields.push([["createdBy"], next]);
-    writes.push(...(await renameCodeOrganizer(admin, trip.id, next)));
+  return leaveTripLists(admin, objects, trip.id, uid, emails);
+}
+
+/**
+ * Takes the user off the trip's lists and hands the trip on, from the trip as it stands when written:
+ * members and organisers come and go meanwhile, and the new owner must still be one of them. Any other
+ * write to the trip in between fails the commit, which is then made again from the trip as it is.
+ */
+async function leaveTripLists(admin: AdminDb, objects: ObjectStore, tripId: string, uid: string, emails: string[]): Promise<boolean> {
+  const tripPath = `trips/${tripId}`;
+  for (;;) {
+    const { data, updateTime } = await admin.getVersioned(tripPath);
+    if (!data) return true; // its owner deleted it meanwhile
+    const trip = tripRecord(tripId, data);
+    if (othersIn(trip, uid).length === 0) {
+      await deleteTripEverything(admin, objects, trip);
+      return true;
+    }
+    const next = successor(trip, uid);
+    if (isLead(trip, uid) && next === null) return false;
+    const fields: Extract<WriteOp, { op: "update" }>["fields"] = [
+      [["participantUids"], arrayRemove(uid)],
+      [["organizerUids"], arrayRemove(uid)],
+      [["organizerPerms", uid], deleteField()],
+    ];
+    if (emails.length > 0) fields.push([["invitedEmails"], arrayRemove(...emails)]);
+    const writes: WriteOp[] = [{ op: "update", path: tripPath, fields }];
+    const read: ReadVersion[] = [{ path: tripPath, updateTime }];
+    if (trip.createdBy === uid && next) {
+      fields.push([["createdBy"], next]);
+      const codes = await renameCodeOrganizer(admin, tripId, next);
+      writes.push(...codes.writes);
+      read.push(...codes.read);
+    }
+    try {
+      await admin.commit(writes, read);
+      return true;
+    } catch (e) {
+      if (!(e instanceof DbError && e.code === "aborted")) throw e;
+    }
   }
-  await admin.commit([{ op: "update", path: tripPath, fields }, ...writes]);
 }
 
 /**
@@ -138,9 +171,17 @@ async function coverInUse(admin: AdminDb, objects: ObjectStore, tripPath: string
  * The trip's join codes show the organiser's name to everyone who looks a code up: once the trip
  * passes to another organiser, they name the new owner instead of the deleted account.
  */
-async function renameCodeOrganizer(admin: AdminDb, tripId: string, newOwner: string): Promise<WriteOp[]> {
+async function renameCodeOrganizer(admin: AdminDb, tripId: string, newOwner: string): Promise<{ writes: WriteOp[]; read: ReadVersion[] }> {
   const nameIn = (d: DocData | null): string => (typeof d?.displayName === "string" ? d.displayName.trim() : "");
   const name = nameIn(await admin.get(`trips/${tripId}/members/${newOwner}`)) || nameIn(await admin.get(`users/${newOwner}`));
-  const codes = await admin.query({ collection: "joinCodes", filters: [{ field: "tripId", op: "==", value: tripId }], orderBy: [] });
-  return codes.map((c) => ({ op: "update", path: c.path, fields: [[["organizerName"], name]] }));
+  const writes: WriteOp[] = [];
+  const read: ReadVersion[] = [];
+  for (const c of await admin.query({ collection: "joinCodes", filters: [{ field: "tripId", op: "==", value: tripId }], orderBy: [] })) {
+    // A code taken away meanwhile is not written back.
+    const { data, updateTime } = await admin.getVersioned(c.path);
+    if (!data) continue;
+    writes.push({ op: "update", path: c.path, fields: [[["organizerName"], name]] });
+    read.push({ path: c.path, updateTime });
+  }
+  return { writes, read };
 }
