@@ -22,6 +22,7 @@ import {
 } from "../../src/screens/trips/invitees_logic";
 import { InviteesScreen } from "../../src/screens/trips/invitees_screen";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
+import { InvitesService, invitesServiceProvider } from "../../src/services/invitations_service";
 import { shareSheetProvider } from "../../src/services/device_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
@@ -127,13 +128,13 @@ async function tripNow(id: string): Promise<Trip> {
   return Trip.fromDoc(id, (await h.data(`trips/${id}`)) ?? {});
 }
 
-async function mount(uid: string, page: React.ReactNode): Promise<void> {
+async function mount(uid: string, page: React.ReactNode, invites?: InvitesService): Promise<void> {
   const auth = new FakeAuth();
   auth.signInAs({ uid, email: `${uid}@example.com`, emailVerified: true });
+  const overrides = [firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(h.client(uid)), shareSheetProvider.overrideWithValue(sheet)];
+  if (invites) overrides.push(invitesServiceProvider.overrideWithValue(invites));
   render(
-    <ProviderScope
-      overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(h.client(uid)), shareSheetProvider.overrideWithValue(sheet)]}
-    >
+    <ProviderScope overrides={overrides}>
       <Navigator home={page} />
       <OverlayHost />
     </ProviderScope>,
@@ -186,6 +187,29 @@ describe("Invitees page", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Remove" }));
     expect(await screen.findByText(/^No invitees yet\./)).toBeInTheDocument();
     expect((await tripNow("t1")).invitedEmails).toEqual([]);
+  });
+
+  it("adds once when Enter is pressed again while the first add is still on its way", async () => {
+    // The first add is held until the second Enter has been pressed.
+    let release = (): void => {};
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const service = new (class extends InvitesService {
+      override async addInvite(id: string, email: string, name?: string | null): Promise<void> {
+        calls++;
+        await held;
+        await super.addInvite(id, email, name);
+      }
+    })(h.client("owner"));
+    await mount("owner", <InviteesScreen trip={await tripNow("t1")} />, service);
+    await userEvent.click(await screen.findByRole("button", { name: "Invite someone" }));
+    const email = await screen.findByLabelText("Email");
+    await userEvent.type(email, "nina@example.com{Enter}");
+    expect(await screen.findByRole("button", { name: "Adding…" })).toBeDisabled();
+    await userEvent.type(email, "{Enter}");
+    release();
+    expect(await screen.findByRole("region", { name: "nina" })).toBeInTheDocument();
+    expect(calls).toBe(1);
   });
 
   it("offers no import to an organiser of no other non-demo trip", async () => {

@@ -233,8 +233,8 @@ function AddInviteePage(props: { trip: Trip }): ReactElement {
         <Typography sx={{ color: muted, fontSize: 14 }}>
           They must sign in with this exact email for the trip to appear. After you add them, use the share button to send the invite.
         </Typography>
-        {/* Enter in a field adds, like the app bar's button. */}
-        <button type="submit" hidden aria-hidden />
+        {/* Enter in a field adds, like the app bar's button; disabled with it, so an add runs once. */}
+        <button type="submit" hidden aria-hidden disabled={busy} />
       </Box>
     </PageScaffold>
   );
