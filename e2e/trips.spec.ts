@@ -38,7 +38,7 @@ function approve(baseURL: string, organizer: TestUser, tripId: string, travelerU
 }
 
 async function pickDate(page: Page, field: "Start" | "End", ymd: string): Promise<void> {
-  await page.getByRole("button", { name: field, exact: true }).click();
+  await page.getByRole("button", { name: new RegExp(`^${field}:`) }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByLabel("Date").fill(ymd);
   await dialog.getByRole("button", { name: "OK" }).click();

@@ -59,7 +59,7 @@ const trips = async (): Promise<Array<Record<string, unknown>>> =>
   (await docdb.engine.admin.query({ collection: "trips", filters: [], orderBy: [] })).docs.map((d) => d.data as Record<string, unknown>);
 
 async function pickDate(user: ReturnType<typeof userEvent.setup>, field: string, ymd: string): Promise<void> {
-  await user.click(screen.getByRole("button", { name: field }));
+  await user.click(screen.getByRole("button", { name: new RegExp(`^${field}:`) }));
   const dialog = await screen.findByRole("dialog");
   const input = within(dialog).getByLabelText("Date");
   await user.clear(input);
@@ -74,7 +74,7 @@ async function fillReefDaysAndCreate(user: ReturnType<typeof userEvent.setup>): 
     await user.type(screen.getByLabelText("Destination"), "Bonaire");
     await pickDate(user, "Start", "2027-03-01");
     await pickDate(user, "End", "2027-03-08");
-    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await user.click(screen.getByRole("button", { name: /^Time zone:/ }));
     await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
     await user.click(await screen.findByText("America/Kralendijk"));
     await user.click(await screen.findByRole("button", { name: "Create trip" }));
@@ -88,16 +88,19 @@ describe("CreateTripScreen", () => {
     const create = await screen.findByRole("button", { name: "Create trip" });
     await user.click(create);
     expect(screen.getAllByText("Required")).toHaveLength(2);
+    // A screen reader hears the first missing field and its message, not a silent button.
+    expect(screen.getByLabelText("Trip name")).toHaveFocus();
+    expect(screen.getByLabelText("Trip name")).toHaveAccessibleDescription("Required");
 
     await user.type(screen.getByLabelText("Trip name"), "  Links week ");
     await user.type(screen.getByLabelText("Destination"), "St Andrews");
     await user.click(create);
     expect(screen.queryByText("Required")).not.toBeInTheDocument();
-    expect(screen.getByText("Pick a start and end date.")).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent("Pick a start and end date.");
 
     await pickDate(user, "Start", "2027-07-10");
     // The end picker allows no day before the start.
-    await user.click(screen.getByRole("button", { name: "End" }));
+    await user.click(screen.getByRole("button", { name: "End: Select date" }));
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByLabelText("Date")).toHaveValue("2027-07-10");
     await user.clear(within(dialog).getByLabelText("Date"));
@@ -108,17 +111,17 @@ describe("CreateTripScreen", () => {
     await pickDate(user, "End", "2027-07-14");
     // A later start pulls the end along: a one-day trip.
     await pickDate(user, "Start", "2027-07-20");
-    expect(screen.getByRole("button", { name: "End" })).toHaveTextContent("2027-07-20");
+    expect(screen.getByRole("button", { name: "End: 2027-07-20" })).toHaveTextContent("2027-07-20");
     await user.click(create);
     // A typed destination sets no zone.
     expect(screen.getByText("Pick a destination to set the time zone.")).toBeInTheDocument();
     expect(screen.getByText("Auto-set when you search a destination — or tap to choose")).toBeInTheDocument();
 
-    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await user.click(screen.getByRole("button", { name: /^Time zone:/ }));
     await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "united kingdom");
     await user.click(await screen.findByText("Europe/London"));
     // The offset is the one on the trip's first day (summer time in July).
-    expect(await screen.findByRole("button", { name: "Time zone" })).toHaveTextContent("London · BST · UTC+1");
+    expect(await screen.findByRole("button", { name: "Time zone: London · BST · UTC+1" })).toHaveTextContent("London · BST · UTC+1");
     expect(screen.getByText("From your destination — tap to change")).toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: /Custom/ }));
@@ -126,9 +129,9 @@ describe("CreateTripScreen", () => {
     expect(screen.getByText("Name your trip type.")).toBeInTheDocument();
     await user.type(screen.getByLabelText("Your trip type"), " Golf trip ");
 
-    await user.click(screen.getByRole("button", { name: "Expense currency" }));
+    await user.click(screen.getByRole("button", { name: /^Expense currency:/ }));
     await user.click(await screen.findByText("None"));
-    expect(await screen.findByRole("button", { name: "Expense currency" })).toHaveTextContent("None");
+    expect(await screen.findByRole("button", { name: /^Expense currency:/ })).toHaveTextContent("None");
 
     await user.dblClick(create);
     expect(await screen.findByText(/^Hub of /)).toBeInTheDocument();
@@ -168,7 +171,7 @@ describe("CreateTripScreen", () => {
     act(() => void push(<CreateTripScreen profile={profile} />));
     await fillReefDaysAndCreate(user);
     await screen.findByRole("button", { name: "Creating…" });
-    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await user.click(screen.getByRole("button", { name: /^Time zone:/ }));
     await screen.findByRole("textbox", { name: "Search a time zone" });
 
     act(() => answer());

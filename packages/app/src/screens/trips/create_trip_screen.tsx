@@ -44,7 +44,8 @@ function PickerField(props: { label: string; value: string | null; placeholder: 
       </Typography>
       <ButtonBase
         onClick={props.onClick}
-        aria-label={props.label}
+        // The label alone hid the picked value from a screen reader.
+        aria-label={`${props.label}: ${props.value ?? props.placeholder}`}
         sx={{
           width: "100%",
           justifyContent: "flex-start",
@@ -85,6 +86,8 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
   const [required, setRequired] = useState({ name: false, destination: false });
   // One creation at a time, whatever the taps or the re-render timing.
   const creating = useRef(false);
+  const nameField = useRef<HTMLInputElement>(null);
+  const destinationField = useRef<HTMLInputElement>(null);
 
   const pickDate = async (forStart: boolean): Promise<void> => {
     const picked = await showDatePicker(datePickRange(forStart, start, end));
@@ -118,7 +121,9 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
     if (creating.current) return;
     const missing = { name: name.trim() === "", destination: destination.trim() === "" };
     setRequired(missing);
-    if (missing.name || missing.destination) return;
+    // The field takes the focus, so a screen reader reads its "Required" too.
+    if (missing.name) return nameField.current?.focus();
+    if (missing.destination) return destinationField.current?.focus();
     if (!start || !end) return setError("Pick a start and end date.");
     if (zone === "") return setError("Pick a destination to set the time zone.");
     const tripType = custom ? customText.trim() : typeKey;
@@ -173,6 +178,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
           placeholder="e.g. Spring dive trip"
           value={name}
           onChange={(e) => setName(e.target.value)}
+          inputRef={nameField}
           error={required.name}
           helperText={required.name ? "Required" : undefined}
         />
@@ -181,6 +187,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
           placeholder="e.g. Cozumel, Mexico"
           value={destination}
           onChange={(e) => setDestination(e.target.value)}
+          inputRef={destinationField}
           error={required.destination}
           helperText={required.destination ? "Required" : "Search to set the time zone automatically"}
           slotProps={{
@@ -268,7 +275,11 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
           note="Shown in front of shared-expense amounts."
           onClick={() => void chooseCurrency()}
         />
-        {error && <Typography sx={{ color: warning, fontSize: 14 }}>{error}</Typography>}
+        {error && (
+          <Typography role="alert" sx={{ color: warning, fontSize: 14 }}>
+            {error}
+          </Typography>
+        )}
         <Button type="submit" variant="contained" disabled={busy}>
           {busy ? "Creating…" : "Create trip"}
         </Button>
