@@ -370,6 +370,35 @@ describe("delete_account", () => {
     expect(await deleteWith(stays)).toBe(401);
     expect(await t.server.accounts.get(stays.uid)).not.toBeNull();
   });
+
+  it("answers a deletion sent again while the first is still under way as the first answers", async () => {
+    const twice = await signUp(t, "Twice");
+    const real = admin().listDocumentsUnder;
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The first deletion is held just after it ended the user's sessions.
+    admin().listDocumentsUnder = async (path) => {
+      if (path === `users/${twice.uid}`) {
+        entered();
+        await held;
+      }
+      return real(path);
+    };
+    try {
+      const first = postJson(`${t.url}/functions/delete_account`, {}, bearer(twice.accessToken));
+      await inside;
+      const again = postJson(`${t.url}/functions/delete_account`, {}, bearer(twice.accessToken));
+      // The second is in the server before the first goes on.
+      await new Promise((r) => setTimeout(r, 100));
+      release();
+      expect([(await first).status, (await again).status]).toEqual([200, 200]);
+    } finally {
+      admin().listDocumentsUnder = real;
+    }
+    expect(await t.server.accounts.get(twice.uid)).toBeNull();
+  });
 });
 
 describe("callables", () => {
