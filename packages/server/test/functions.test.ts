@@ -334,6 +334,26 @@ describe("delete_account", () => {
     expect(await admin().get("trips/going")).toBeNull();
   });
 
+  it("answers as blocking when the trip's other organiser leaves meanwhile, and leaves no note waiting on a request it took away", async () => {
+    const lead = await signUp(t, "Lead");
+    const co = await signUp(t, "Co");
+    await admin().commit([
+      { op: "set", path: "trips/stranded", data: { name: "Stranded", createdBy: lead.uid, organizerUids: [lead.uid, co.uid], participantUids: [lead.uid, co.uid, member.uid] } },
+      { op: "set", path: "trips/asked", data: { name: "Asked", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid] } },
+      { op: "set", path: `trips/asked/joinRequests/${lead.uid}`, data: { displayName: "Lead", status: "pending" } },
+      { op: "set", path: `users/${lead.uid}/pendingJoins/asked`, data: { tripName: "Asked" } },
+    ]);
+    const racing = withWriteDuringLeave("stranded", "read", () =>
+      admin().commit([{ op: "update", path: "trips/stranded", fields: [[["participantUids"], arrayRemove(co.uid)], [["organizerUids"], arrayRemove(co.uid)]] }]),
+    );
+    const result = await deleteAccount({ admin: racing, objects: t.server.objects, accounts: t.server.accounts, revokeSessions: async () => undefined }, lead.uid);
+    expect(result).toEqual({ kind: "blocked", tripNames: ["Stranded"] });
+    expect(await t.server.accounts.get(lead.uid)).not.toBeNull();
+    // The trips list would show "Waiting for the organizer" for good on a note whose request is gone.
+    expect(await admin().get(`trips/asked/joinRequests/${lead.uid}`)).toBeNull();
+    expect(await admin().get(`users/${lead.uid}/pendingJoins/asked`)).toBeNull();
+  });
+
   it("ends the e-mail invitation the user joined a shared trip by, so the invitees page no longer lists them as joined", async () => {
     const invitee = await signUp(t, "Invitee");
     await admin().commit([
