@@ -1,9 +1,39 @@
-import { useSyncExternalStore, type ReactElement } from "react";
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import { overlayStore, type ModalEntry, type SnackEntry } from "./overlay_store";
+
+let headingIds = 0;
+
+/**
+ * Names the dialog or sheet around it after its first heading, as a screen reader announces it on
+ * opening. A sheet's title is plain content (nothing names the sheet), and a dialog drawn without
+ * a DialogTitle points at no title; the heading may come later (a sheet that loads its person).
+ */
+function NameAfterHeading(): ReactElement {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const modal = ref.current?.closest<HTMLElement>('[role="dialog"]');
+    if (!modal) return;
+    const update = (): void => {
+      if (modal.hasAttribute("aria-label")) return;
+      const named = modal.getAttribute("aria-labelledby");
+      const title = named ? document.getElementById(named) : null;
+      if (title && modal.contains(title)) return;
+      const heading = modal.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+      if (!heading) return;
+      if (!heading.id) heading.id = `modal-heading-${++headingIds}`;
+      modal.setAttribute("aria-labelledby", heading.id);
+    };
+    update();
+    const watch = new MutationObserver(update);
+    watch.observe(modal, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, []);
+  return <span ref={ref} hidden />;
+}
 
 function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
   const onClose = (): void => {
@@ -22,12 +52,14 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
         }}
       >
         {entry.render(entry.close)}
+        <NameAfterHeading />
       </Drawer>
     );
   }
   return (
     <Dialog open={entry.open} onClose={onClose} slotProps={{ transition: { onExited: exited } }}>
       {entry.render(entry.close)}
+      <NameAfterHeading />
     </Dialog>
   );
 }

@@ -1,5 +1,5 @@
-import { arrayRemove, arrayUnion, collection, doc, getDoc, query, serverTimestamp, updateDoc, where, writeBatch } from "@quillaby/docdb/client";
-import { MAX_BATCH_WRITES } from "@quillaby/docdb/core";
+import { arrayRemove, arrayUnion, collection, doc, getDoc, type DocumentReference, query, serverTimestamp, updateDoc, where, writeBatch } from "@quillaby/docdb/client";
+import { DbError, MAX_BATCH_WRITES } from "@quillaby/docdb/core";
 import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
 import { ArgumentError } from "../core/error_text";
 import { isSafeDocId } from "../models/doc_ids";
@@ -116,7 +116,20 @@ export class InvitesService {
     batch.set(doc(tripRef, "invites", inviteIdForEmail(input.email)), { joinedUid: input.uid, joinedAt: serverTimestamp() }, { merge: true });
     // A join request the user also filed would wait on among the organisers' requests for someone already in.
     batch.delete(doc(tripRef, "joinRequests", input.uid));
-    await batch.commit();
+    try {
+      await batch.commit();
+    } catch (e) {
+      // Accepted a moment earlier on another of the user's phones: the user is in, as asked.
+      if (e instanceof DbError && e.code === "permission-denied" && (await this.isParticipant(tripRef, input.uid))) return;
+      throw e;
+    }
+  }
+
+  /** Whether the user is among the trip's participants; a trip they may not read means no. */
+  private async isParticipant(tripRef: DocumentReference, uid: string): Promise<boolean> {
+    const snap = await getDoc(tripRef).catch(() => null);
+    const ids: unknown = snap?.exists() ? snap.data()?.participantUids : undefined;
+    return Array.isArray(ids) && ids.includes(uid);
   }
 }
 

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useEffect, useState, type ReactElement } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { showAppDialog } from "../../src/core/dialogs";
@@ -76,6 +78,31 @@ describe("dialogs and sheets", () => {
       close(2);
     });
     await expect(p).resolves.toBe(1);
+  });
+});
+
+describe("the name a screen reader announces for a dialog or sheet", () => {
+  function LateTitle(): ReactElement {
+    const [name, setName] = useState<string | null>(null);
+    useEffect(() => {
+      const t = setTimeout(() => setName("Tom Traveller"), 20);
+      return () => clearTimeout(t);
+    }, []);
+    return name === null ? <p>Loading…</p> : <Typography variant="h6">{name}</Typography>;
+  }
+
+  it.each([
+    ["a sheet is named by its heading", showAppBottomSheet, () => <Typography component="h2">Invite attendees</Typography>, "Invite attendees"],
+    ["a sheet is named by a heading drawn after it opened", showAppBottomSheet, () => <LateTitle />, "Tom Traveller"],
+    ["a sheet with a dialog title", showAppBottomSheet, () => <DialogTitle>Pick a photo</DialogTitle>, "Pick a photo"],
+    ["a dialog keeps its own title", showAppDialog, () => <DialogTitle>Check in</DialogTitle>, "Check in"],
+    ["a dialog without a dialog title", showAppDialog, () => <Typography variant="h6">Trip code</Typography>, "Trip code"],
+  ] as const)("%s", async (_case, open, content, name) => {
+    render(<OverlayHost />);
+    act(() => {
+      void open(() => content());
+    });
+    await waitFor(() => expect(screen.getByRole("dialog")).toHaveAccessibleName(name));
   });
 });
 

@@ -203,8 +203,8 @@ describe("Manage page", () => {
     await userEvent.click(screen.getByRole("button", { name: "Email code" }));
     expect(sheet.opened[0]).toMatch(/^mailto:\?subject=Join%20my%20dive%20trip%3A%20Bonaire&body=/);
     await userEvent.click(screen.getByRole("button", { name: "Enlarge the join code" }));
-    const big = await screen.findByRole("dialog");
-    expect(within(big).getByText("Scan to join this trip")).toBeInTheDocument();
+    // A screen reader announces the enlarged code by its title.
+    const big = await screen.findByRole("dialog", { name: "Scan to join this trip" });
     expect(within(big).getByRole("img", { name: "QR code: ABCDEFGH" })).toBeInTheDocument();
   });
 

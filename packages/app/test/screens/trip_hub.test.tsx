@@ -96,6 +96,16 @@ describe("TripScreen", () => {
     expect(screen.queryByRole("button", { name: "Trip concierge" }) !== null).toBe(hubBar);
   });
 
+  it("announces the open tab as the current page, and moves it with a tab change", async () => {
+    await docdb.engine.admin.commit(tripSeed());
+    mountHub("trav");
+    await screen.findByRole("heading", { name: /^Today/ });
+    expect(within(tabBar()).getByRole("button", { current: "page" })).toHaveAccessibleName("Today");
+    await userEvent.click(within(tabBar()).getByRole("button", { name: /Roster/ }));
+    await screen.findByRole("heading", { name: /^Roster/ });
+    expect(within(tabBar()).getByRole("button", { current: "page" })).toHaveAccessibleName("Roster");
+  });
+
   it("opens Events on the given day until the first tab change", async () => {
     await docdb.engine.admin.commit(tripSeed());
     mountHub("trav", { initialTab: 1, day: new Date("2027-03-03T00:00:00Z") });

@@ -144,6 +144,14 @@ describe("the invitee", () => {
     expect(await h.data("trips/t1/joinRequests/nina")).toBeNull();
   });
 
+  it("accepting on two phones at once joins once, and both phones are answered as joined", async () => {
+    const input = { displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" };
+    const phones = [svc(INVITEE), svc(INVITEE)];
+    expect(await Promise.all(phones.map((p) => outcome(p.accept(input))))).toEqual(["ok", "ok"]);
+    expect((await h.data("trips/t1"))!.participantUids).toEqual(expect.arrayContaining(["nina"]));
+    expect(await h.data("trips/t1/members/nina")).toMatchObject({ role: "traveler", displayName: "Nina" });
+  });
+
   it("an organiser who takes the invitee off the trip ends the invitation, so it cannot be accepted again", async () => {
     await svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" });
     await new TripsService(h.client("owner"), { storage: new FakeStorage(), functions: new FakeFunctions() }).removeMember("owner", "t1", "nina");

@@ -119,7 +119,9 @@ function showBigQr(code: string): Promise<void> {
   return showAppDialog<void>((close) => (
     <>
       <DialogContent sx={{ bgcolor: "#FFFFFF", display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
-        <Typography sx={{ fontWeight: 700 }}>Scan to join this trip</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700 }}>
+          Scan to join this trip
+        </Typography>
         {/* Sideways the screen is too low for 280 pixels: the code shrinks to stay whole, as a cut code cannot be scanned. */}
         <Box sx={{ width: "min(280px, calc(100dvh - 200px))", maxWidth: "100%" }}>
           <QrCode text={code} size={280} />

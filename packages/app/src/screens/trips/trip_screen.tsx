@@ -231,6 +231,8 @@ function TripHub(props: {
           <BottomNavigationAction
             key={t.label}
             label={t.label}
+            // The selected tab is only coloured; a screen reader hears which one is open from this.
+            aria-current={i === tabIndex ? "page" : undefined}
             sx={{
               minWidth: 0,
               px: 0.5,
