@@ -28,7 +28,7 @@ it("takes its own progress note away when it is done, also while another snack b
   showSnackBar("Join code copied");
   // A stranger may read nothing of the trip: the manifest fails at its first read.
   const trip = Trip.fromDoc("t1", (await h.data("trips/t1")) ?? {});
-  await shareTripManifest({ read: (p) => container.read(p), container }, trip);
+  await shareTripManifest({ read: container.read.bind(container), container }, trip);
   const snacks = overlayStore.getState().snacks.map((s) => s.message);
   expect(snacks).toEqual(["Join code copied", expect.stringMatching(/^Could not make the manifest\. /)]);
 });
