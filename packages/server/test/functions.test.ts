@@ -319,6 +319,26 @@ describe("delete_account", () => {
     expect(await admin().get("trips/going")).toBeNull();
   });
 
+  it("answers as blocking when the trip's other organiser leaves meanwhile, and leaves no note waiting on a request it took away", async () => {
+    const lead = await signUp(t, "Lead");
+    const co = await signUp(t, "Co");
+    await admin().commit([
+      { op: "set", path: "trips/stranded", data: { name: "Stranded", createdBy: lead.uid, organizerUids: [lead.uid, co.uid], participantUids: [lead.uid, co.uid, member.uid] } },
+      { op: "set", path: "trips/asked", data: { name: "Asked", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid] } },
+      { op: "set", path: `trips/asked/joinRequests/${lead.uid}`, data: { displayName: "Lead", status: "pending" } },
+      { op: "set", path: `users/${lead.uid}/pendingJoins/asked`, data: { tripName: "Asked" } },
+    ]);
+    const racing = withWriteDuringLeave("stranded", "read", () =>
+      admin().commit([{ op: "update", path: "trips/stranded", fields: [[["participantUids"], arrayRemove(co.uid)], [["organizerUids"], arrayRemove(co.uid)]] }]),
+    );
+    const result = await deleteAccount({ admin: racing, objects: t.server.objects, accounts: t.server.accounts, revokeSessions: async () => undefined }, lead.uid);
+    expect(result).toEqual({ kind: "blocked", tripNames: ["Stranded"] });
+    expect(await t.server.accounts.get(lead.uid)).not.toBeNull();
+    // The trips list would show "Waiting for the organizer" for good on a note whose request is gone.
+    expect(await admin().get(`trips/asked/joinRequests/${lead.uid}`)).toBeNull();
+    expect(await admin().get(`users/${lead.uid}/pendingJoins/asked`)).toBeNull();
+  });
+
   it("ends the e-mail invitation the user joined a shared trip by, so the invitees page no longer lists them as joined", async () => {
     const invitee = await signUp(t, "Invitee");
     await admin().commit([
@@ -349,6 +369,35 @@ describe("delete_account", () => {
     expect((await postJson(`${t.url}/auth/signout`, {}, { cookie: stays.cookie })).status).toBe(204);
     expect(await deleteWith(stays)).toBe(401);
     expect(await t.server.accounts.get(stays.uid)).not.toBeNull();
+  });
+
+  it("answers a deletion sent again while the first is still under way as the first answers", async () => {
+    const twice = await signUp(t, "Twice");
+    const real = admin().listDocumentsUnder;
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The first deletion is held just after it ended the user's sessions.
+    admin().listDocumentsUnder = async (path) => {
+      if (path === `users/${twice.uid}`) {
+        entered();
+        await held;
+      }
+      return real(path);
+    };
+    try {
+      const first = postJson(`${t.url}/functions/delete_account`, {}, bearer(twice.accessToken));
+      await inside;
+      const again = postJson(`${t.url}/functions/delete_account`, {}, bearer(twice.accessToken));
+      // The second is in the server before the first goes on.
+      await new Promise((r) => setTimeout(r, 100));
+      release();
+      expect([(await first).status, (await again).status]).toEqual([200, 200]);
+    } finally {
+      admin().listDocumentsUnder = real;
+    }
+    expect(await t.server.accounts.get(twice.uid)).toBeNull();
   });
 });
 

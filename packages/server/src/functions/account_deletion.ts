@@ -55,11 +55,13 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
 
   // Requests still waiting in trips the user never joined carry the user's card. They go before the
   // trips are looked at again: an organiser's approval landing meanwhile would let the account into a trip.
+  // Each goes with its note, so a deletion that stops short (blocked, failed) leaves no note waiting
+  // for good on a request that is gone.
   const userPath = `users/${uid}`;
   const notes = `${userPath}/pendingJoins/`;
   const requests = (await admin.listDocumentsUnder(userPath))
     .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
-    .map((p) => `trips/${p.slice(notes.length)}/joinRequests/${uid}`);
+    .flatMap((p) => [`trips/${p.slice(notes.length)}/joinRequests/${uid}`, p]);
   await commitDeletes(admin, requests);
 
   for (const trip of await tripsOf(admin, uid)) {

@@ -6,7 +6,7 @@ import { bearerToken, callerFrom } from "../http/bearer";
 import { memoryRateLimiter, type AsyncRateLimiter } from "../http/rate_limit";
 import type { ObjectStore } from "../storage/object_store";
 import { TRIP_ID, readTrip, type AdminDb } from "../trip_records";
-import { deleteAccount } from "./account_deletion";
+import { deleteAccount, type AccountDeletionResult } from "./account_deletion";
 import { CallableError, HTTP_STATUS, type CallableRegistry } from "./registry";
 import { deleteTripEverything } from "./trip_deletion";
 
@@ -56,31 +56,48 @@ export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoute
     return reply.send({ ok: true });
   });
 
+  /** Account deletions under way, by account: the same deletion sent again waits for the first's answer. */
+  const deleting = new Map<string, Promise<AccountDeletionResult>>();
+
   /**
    * A deletion sent again because its answer was lost on a weak network (by the browser itself, or by
-   * the user's next tap): the first one ended the token's session and removed the account, so the
-   * token alone is refused. A token of this server's own signing for an account that is gone is that
-   * repeat, and gets the answer the first one had.
+   * the user's next tap), or from the user's other device: the first one ended the token's session and
+   * removes the account, so the token alone is refused. A token of this server's own signing stands for
+   * that repeat while the first is under way (it gets the first one's answer) and once its account is gone.
    */
-  async function alreadyDeleted(req: FastifyRequest): Promise<boolean> {
+  async function earlierDeletion(req: FastifyRequest): Promise<AccountDeletionResult | null> {
     const token = bearerToken(req);
-    if (!token) return false;
+    if (!token) return null;
+    let uid: string;
     try {
-      const { uid } = await tokens.verify(token, { endedSessionToo: true });
-      return (await opts.accounts.get(uid)) === null;
+      uid = (await tokens.verify(token, { endedSessionToo: true })).uid;
     } catch {
-      return false;
+      return null;
     }
+    const running = deleting.get(uid);
+    if (running) return running;
+    return (await opts.accounts.get(uid)) === null ? { kind: "deleted" } : null;
   }
 
+  const answerDeletion = (reply: FastifyReply, result: AccountDeletionResult): FastifyReply =>
+    result.kind === "blocked" ? reply.code(409).send({ error: "blocking_trips", trips: result.tripNames }) : reply.send({ ok: true });
+
   app.post("/functions/delete_account", async (req, reply) => {
-    if (await alreadyDeleted(req)) return reply.send({ ok: true });
+    const earlier = await earlierDeletion(req);
+    if (earlier) return answerDeletion(reply, earlier);
     const caller = await httpsCaller(req, reply);
     if (!caller) return reply;
-    const result = await deleteAccount({ admin, objects, accounts: opts.accounts, revokeSessions: opts.revokeSessions }, caller.uid);
-    if (result.kind === "blocked") return reply.code(409).send({ error: "blocking_trips", trips: result.tripNames });
-    req.log.info({ uid: caller.uid }, "account deleted");
-    return reply.send({ ok: true });
+    let run = deleting.get(caller.uid);
+    if (!run) {
+      run = deleteAccount({ admin, objects, accounts: opts.accounts, revokeSessions: opts.revokeSessions }, caller.uid)
+        .then((result) => {
+          if (result.kind === "deleted") req.log.info({ uid: caller.uid }, "account deleted");
+          return result;
+        })
+        .finally(() => deleting.delete(caller.uid));
+      deleting.set(caller.uid, run);
+    }
+    return answerDeletion(reply, await run);
   });
 
   app.post<{ Params: { name: string } }>("/functions/call/:name", async (req, reply) => {
