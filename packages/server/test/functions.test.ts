@@ -304,6 +304,21 @@ describe("delete_account", () => {
     expect(await admin().get(`trips/${tripId}`)).toMatchObject({ createdBy: second.uid, organizerUids: [second.uid], participantUids: [second.uid, member.uid] });
   });
 
+  it("of the owner and the one co-organiser deleting their accounts at once, the second is told the trip needs them", async () => {
+    const [lead, co] = [await signUp(t, "Lead"), await signUp(t, "Co")];
+    await admin().commit([
+      { op: "set", path: "trips/both", data: { name: "Both", createdBy: lead.uid, organizerUids: [lead.uid, co.uid], participantUids: [lead.uid, co.uid, member.uid] } },
+    ]);
+    const deps = { objects: t.server.objects, accounts: t.server.accounts, revokeSessions: async () => undefined };
+    // The owner's deletion hands the trip to the co-organiser just as the co-organiser's own is about to leave it.
+    const racing = withWriteDuringLeave("both", "read", async () => {
+      expect(await deleteAccount({ ...deps, admin: admin() }, lead.uid)).toEqual({ kind: "deleted" });
+    });
+    expect(await deleteAccount({ ...deps, admin: racing }, co.uid)).toEqual({ kind: "blocked", tripNames: ["Both"] });
+    expect(await admin().get("trips/both")).toMatchObject({ createdBy: co.uid, organizerUids: [co.uid], participantUids: [co.uid, member.uid] });
+    expect(await t.server.accounts.get(co.uid)).not.toBeNull();
+  });
+
   it("finishes when a trip the user leaves is deleted by its owner meanwhile", async () => {
     const traveller = await signUp(t, "Traveller");
     await admin().commit([
