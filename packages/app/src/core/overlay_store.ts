@@ -74,8 +74,10 @@ export const overlayStore = {
     return [...state.modals].reverse().find((m) => m.open);
   },
 
-  enqueueSnack(snack: Omit<SnackEntry, "id">): void {
-    setState({ ...state, snacks: [...state.snacks, { ...snack, id: nextId++ }] });
+  enqueueSnack(snack: Omit<SnackEntry, "id">): number {
+    const id = nextId++;
+    setState({ ...state, snacks: [...state.snacks, { ...snack, id }] });
+    return id;
   },
 
   removeSnack(id: number): void {

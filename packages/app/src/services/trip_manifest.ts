@@ -1,7 +1,7 @@
 import { DbError } from "@quillaby/docdb/client";
 import type { AsyncValue, Provider, WidgetRef } from "../core/providers";
 import { errorText } from "../core/error_text";
-import { hideCurrentSnackBar, showSnackBar } from "../core/snack_bar";
+import { showSnackBar } from "../core/snack_bar";
 import type { Trip } from "../models/trip";
 import { saveOrShareFile } from "../widgets/save_share_sheet";
 import { ownStorageUrl } from "../platform/storage";
@@ -67,7 +67,8 @@ export async function shareTripManifest(
   trip: Trip,
   isMounted: () => boolean = () => true,
 ): Promise<void> {
-  showSnackBar("Making the manifest…", { durationMs: 60_000 });
+  // Taken away by its own handle: the snack bar on screen may still be an earlier one.
+  const hideNote = showSnackBar("Making the manifest…", { durationMs: 60_000 });
   try {
     const events = await firstValue(ref, eventsProvider(trip.id));
     const flight = await firstValue(ref, myFlightProvider(trip.id));
@@ -96,11 +97,11 @@ export async function shareTripManifest(
       appLink: location.hostname,
     });
     const bytes = await buildTripPlanPdf(data);
-    hideCurrentSnackBar();
+    hideNote();
     if (!isMounted()) return;
     await saveOrShareFile(bytes, tripPlanFileName(data), "application/pdf");
   } catch (e) {
-    hideCurrentSnackBar();
+    hideNote();
     showSnackBar(`Could not make the manifest. ${errorText(e)}`, { durationMs: 4000 });
   }
 }
