@@ -99,6 +99,8 @@ describe("TripScreen", () => {
   it("announces the open tab as the current page, and moves it with a tab change", async () => {
     await docdb.engine.admin.commit(tripSeed());
     mountHub("trav");
+    // Until the trip arrives, a screen reader hears that it is loading rather than an unnamed bar.
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     await screen.findByRole("heading", { name: /^Today/ });
     expect(within(tabBar()).getByRole("button", { current: "page" })).toHaveAccessibleName("Today");
     await userEvent.click(within(tabBar()).getByRole("button", { name: /Roster/ }));

@@ -126,7 +126,7 @@ export function InviteesScreen(props: { trip: Trip }): ReactElement {
       }
     >
       {invites.when({
-        loading: () => centred(<CircularProgress />),
+        loading: () => centred(<CircularProgress aria-label="Loading" />),
         error: (e) => centred(<Typography sx={{ whiteSpace: "pre-line" }}>{`Could not load invitees:\n${errorText(e)}`}</Typography>),
         data: (list) =>
           list.length === 0 ? (

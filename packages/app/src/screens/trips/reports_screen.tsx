@@ -95,7 +95,7 @@ export function ReportsScreen(props: { trip: Trip }): ReactElement {
   return (
     <PageScaffold title={"Reports"}>
       {reports.when({
-        loading: () => centred(<CircularProgress />),
+        loading: () => centred(<CircularProgress aria-label="Loading" />),
         error: (e) => centred(<Typography sx={{ whiteSpace: "pre-line" }}>{`Could not load reports:\n${errorText(e)}`}</Typography>),
         data: (list) =>
           list.length === 0 ? (

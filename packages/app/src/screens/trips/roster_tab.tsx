@@ -220,7 +220,7 @@ export function RosterTab(props: { trip: Trip }): ReactElement {
   return roster.when({
     loading: () => (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading" />
       </Box>
     ),
     error: (e) => (

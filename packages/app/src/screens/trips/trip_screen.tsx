@@ -125,7 +125,7 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
   return tripState.when({
     loading: () => (
       <CentredPage>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading" />
       </CentredPage>
     ),
     error: (e) =>
