@@ -236,12 +236,14 @@ describe("JoinTripScreen", () => {
     // The field keeps the text as typed.
     expect(screen.getByLabelText("Enter join code")).toHaveValue("  abcdefgh ");
     await user.click(screen.getByRole("button", { name: "Request to join" }));
-    expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    // The result of each step is read out: the card sits in a live region that stays on the page.
+    const live = screen.getByRole("status");
+    expect(await within(live).findByText("Your request was sent to the organizer")).toBeInTheDocument();
     const request = await eventually(() => docdb.engine.admin.get("trips/t1/joinRequests/ann"), (d) => d.data !== null);
     expect(request.data).toMatchObject({ displayName: "Ann Diver", status: "pending" });
 
     await docdb.engine.admin.commit([{ op: "update", path: "trips/t1/joinRequests/ann", fields: [[["status"], "approved"]] }]);
-    expect(await screen.findByText("You're in!")).toBeInTheDocument();
+    expect(await within(live).findByText("You're in!")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Open trip" }));
     expect(await screen.findByText("Hub of t1")).toBeInTheDocument();
   });

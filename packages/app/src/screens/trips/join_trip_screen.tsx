@@ -190,7 +190,10 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
             {error}
           </Box>
         )}
-        {preview && <PreviewOrWaiting info={preview} requested={requested} busy={busy} onRequest={() => void request()} />}
+        {/* Kept on the page, so a screen reader hears the found trip, the sent request and the organiser's answer. */}
+        <Box role="status">
+          {preview && <PreviewOrWaiting info={preview} requested={requested} busy={busy} onRequest={() => void request()} />}
+        </Box>
       </Box>
     </PageScaffold>
   );
