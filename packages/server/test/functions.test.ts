@@ -413,6 +413,11 @@ describe("delete_account", () => {
       admin().listDocumentsUnder = real;
     }
     expect(await t.server.accounts.get(twice.uid)).toBeNull();
+
+    // Sent at the same moment: one of them ends the session while the others' tokens are being checked.
+    const thrice = await signUp(t, "Thrice");
+    const sends = [1, 2, 3].map(() => postJson(`${t.url}/functions/delete_account`, {}, bearer(thrice.accessToken)));
+    expect(await Promise.all(sends.map(async (r) => (await r).status))).toEqual([200, 200, 200]);
   });
 });
 

@@ -27,11 +27,14 @@ export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoute
   const { tokens, admin, objects, callables } = opts;
   const limiter = (opts.limiter ?? memoryRateLimiter)({ capacity: 30, refillPerSec: 0.5 });
 
-  /** HTTPS functions answer `{detail}` on failure. */
-  async function httpsCaller(req: FastifyRequest, reply: FastifyReply): Promise<TokenCaller | null> {
+  /**
+   * HTTPS functions answer `{detail}` on failure. `whenRefused` may answer a token that is not taken
+   * (true: it did) instead of the 401.
+   */
+  async function httpsCaller(req: FastifyRequest, reply: FastifyReply, whenRefused?: () => Promise<boolean>): Promise<TokenCaller | null> {
     const caller = await callerFrom(req, tokens);
     if (!caller) {
-      await reply.code(401).send({ detail: "Sign in again: the session is missing or has expired." });
+      if (!(whenRefused && (await whenRefused()))) await reply.code(401).send({ detail: "Sign in again: the session is missing or has expired." });
       return null;
     }
     if (!(await limiter.take(caller.uid))) {
@@ -83,9 +86,13 @@ export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoute
     result.kind === "blocked" ? reply.code(409).send({ error: "blocking_trips", trips: result.tripNames }) : reply.send({ ok: true });
 
   app.post("/functions/delete_account", async (req, reply) => {
-    const earlier = await earlierDeletion(req);
-    if (earlier) return answerDeletion(reply, earlier);
-    const caller = await httpsCaller(req, reply);
+    // Refused, the token may be one whose session a deletion of its account ended: a moment ago (this
+    // request was sent with it at once), or long ago with its answer lost.
+    const caller = await httpsCaller(req, reply, async () => {
+      const earlier = await earlierDeletion(req);
+      if (earlier) await answerDeletion(reply, earlier);
+      return earlier !== null;
+    });
     if (!caller) return reply;
     let run = deleting.get(caller.uid);
     if (!run) {
