@@ -99,6 +99,12 @@ test("invitees: add, follow to logged in and joined live, import from another tr
     await page.getByRole("button", { name: "Invite 2 people" }).click();
     await expect(page.getByText("Invited 2 people. Share the invite from the list.")).toBeVisible();
     await expect(page.getByRole("heading", { name: "Invitees" })).toBeVisible();
+    // The message stands above the page's floating button, which stays in reach.
+    await expect(async () => {
+      const snack = await page.getByText("Invited 2 people. Share the invite from the list.").boundingBox();
+      const fab = await page.getByRole("button", { name: "Invite someone" }).boundingBox();
+      expect(snack && fab && snack.y + snack.height <= fab.y).toBe(true);
+    }).toPass();
     await expect(row(page, "Carla")).toContainText("Invited");
     await expect(row(page, "dan")).toContainText("dan@example.com");
     await expect(page.getByRole("region").filter({ visible: true })).toHaveCount(4);

@@ -6,6 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { pop, useIsPushedPage } from "../core/navigator";
+import { snackAbove } from "../core/snack_lift";
 
 export interface PageAppBarProps {
   /** Text, or a node such as `TripAppBarTitle`. */
@@ -68,7 +69,7 @@ export function PageScaffold(
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
       <PageAppBar {...bar} />
       <Box sx={{ flex: 1 }}>{children}</Box>
-      {floatingAction}
+      {floatingAction && <Box {...snackAbove}>{floatingAction}</Box>}
     </Box>
   );
 }

@@ -57,6 +57,7 @@ import { ManagePage } from "./manage_tab";
 import { RosterTab } from "./roster_tab";
 import { TripMapScreen } from "./trip_map_screen";
 import { hubTabs, noBadgeCap, pendingBadgeCount, rosterTabIndex, shownTabIndex, sosTabIndex } from "./trip_hub_tabs";
+import { snackAbove } from "../../core/snack_lift";
 
 const sosRed = "#D92D20";
 const badgeAmber = "#F59E0B";
@@ -222,6 +223,7 @@ function TripHub(props: {
         <ArrivalCelebration tripId={trip.id}>{page}</ArrivalCelebration>
       </Box>
       <BottomNavigation
+        {...snackAbove}
         showLabels
         value={tabIndex}
         onChange={(_e, i: number) => props.onSelectTab(i)}

@@ -1,0 +1,32 @@
+import { useEffect, useState } from "react";
+
+/**
+ * Marks a bar at the bottom of a page (the hub's tabs, a floating button) that snack bars keep clear of,
+ * so a message never covers a control for its few seconds.
+ */
+export const snackAbove = { "data-snack-above": "" } as const;
+
+/** Pixels from the screen's bottom edge to the top of the highest marked bar of the page on screen. */
+export function bottomBarsLift(): number {
+  let lift = 0;
+  for (const el of document.querySelectorAll<HTMLElement>("[data-snack-above]")) {
+    // Pages below the top stay mounted but hidden.
+    if (el.closest('[aria-hidden="true"]')) continue;
+    // A floating button is fixed inside its marked wrapper, which itself takes no room.
+    for (const box of [el, ...Array.from(el.children)]) {
+      const r = box.getBoundingClientRect();
+      if (r.height > 0) lift = Math.max(lift, window.innerHeight - r.top);
+    }
+  }
+  return Math.max(0, Math.round(lift));
+}
+
+/** The lift, followed while the snack bar shows: pages may be pushed or popped under it. */
+export function useSnackLift(): number {
+  const [lift, setLift] = useState(bottomBarsLift);
+  useEffect(() => {
+    const timer = setInterval(() => setLift(bottomBarsLift()), 250);
+    return () => clearInterval(timer);
+  }, []);
+  return lift;
+}
