@@ -83,10 +83,13 @@ function Marker(props: {
   color: string;
   sx?: SxProps<Theme>;
   children?: ReactNode;
+  /** What a screen reader says for the marker; without one it is left out. */
+  label?: string;
 }): ReactElement {
   return (
     <Box
       data-testid={props.testId}
+      {...(props.label ? { role: "img", "aria-label": props.label } : { "aria-hidden": true })}
       sx={[
         {
           position: "absolute",
@@ -155,7 +158,7 @@ export function Avatar(props: AvatarProps): ReactElement {
         {photo ? <Photo key={photo} url={photo} /> : null}
       </Box>
       {props.nitrox ? (
-        <Marker testId="nitrox-badge" corner="bottom" size={2 * b} color={statusGreen} sx={{ color: "#FFFFFF", fontSize: b, fontWeight: 800, lineHeight: 1 }}>
+        <Marker testId="nitrox-badge" label="Nitrox" corner="bottom" size={2 * b} color={statusGreen} sx={{ color: "#FFFFFF", fontSize: b, fontWeight: 800, lineHeight: 1 }}>
           N
         </Marker>
       ) : null}

@@ -69,6 +69,8 @@ describe("Avatar", () => {
     expect(screen.queryByTestId("status-dot")).toBeNull();
     rerender(<Avatar name="A" radius={18} nitrox dotColor="#15803D" />);
     expect(screen.getByTestId("nitrox-badge")).toHaveTextContent("N");
+    // A screen reader says what the letter means, not "N".
+    expect(screen.getByRole("img", { name: "Nitrox" })).toBe(screen.getByTestId("nitrox-badge"));
     expect(screen.getByTestId("status-dot")).toBeInTheDocument();
   });
 });
