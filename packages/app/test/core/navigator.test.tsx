@@ -22,6 +22,16 @@ function Home(): React.ReactElement {
   );
 }
 
+/**
+ * Resolves once every history traversal queued before it has run, whatever the machine's load:
+ * jsdom runs each traversal as a chain of zero-delay timers, and zero-delay timers fire in the order
+ * they were set, so a chain of our own longer than theirs ends after them (a back, its popstate, and
+ * the navigator's own step back from a stale entry with its popstate).
+ */
+async function historySettled(): Promise<void> {
+  for (let i = 0; i < 8; i++) await new Promise((r) => window.setTimeout(r, 0));
+}
+
 /** Resolves once `n` more popstate events have been handled (the navigator's own listener runs first). */
 function popStates(n: number): Promise<void> {
   return new Promise((resolve) => {
@@ -89,7 +99,7 @@ describe("navigator", () => {
   it("browser back pops the top page, closing an open dialog first", async () => {
     mount();
     // Let the history settle from earlier tests.
-    await new Promise((r) => setTimeout(r, 20));
+    await historySettled();
     let page!: Promise<unknown>;
     act(() => {
       page = push(<p>Detail</p>);
@@ -109,7 +119,7 @@ describe("navigator", () => {
 
   it("on the first page, browser back closes an open dialog and stays in the app", async () => {
     mount();
-    await new Promise((r) => setTimeout(r, 20));
+    await historySettled();
     let dialog!: Promise<unknown>;
     act(() => {
       dialog = showAppDialog(() => <DialogTitle>Sign in</DialogTitle>);
@@ -126,7 +136,7 @@ describe("navigator", () => {
 
   it("forward to a popped page changes nothing, and the next back still pops the page on top", async () => {
     mount();
-    await new Promise((r) => setTimeout(r, 20));
+    await historySettled();
     let first!: Promise<unknown>;
     act(() => {
       first = push(<p>Detail</p>);
