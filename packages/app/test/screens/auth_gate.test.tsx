@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, configure, render, screen, waitFor } from "@testing-library/react";
 import { Navigator, navigatorKey } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
@@ -16,6 +16,10 @@ import { startDocdb } from "../helpers/docdb";
 
 // The first-run page loads on demand.
 configure({ asyncUtilTimeout: 10000 });
+
+// Its code (a large form) is loaded here once, before any test: compiled inside the first test that
+// shows it, on a busy machine it took most of that test's time. The gate still loads it on demand.
+beforeAll(() => import("../../src/screens/profile/profile_screen"), 120_000);
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
 let docdb: Harness;
