@@ -144,7 +144,9 @@ async function mount(uid: string, page: React.ReactNode, invites?: InvitesServic
 const snacks = (): string[] => overlayStore.getState().snacks.map((s) => s.message);
 const row = (name: string): HTMLElement => screen.getByRole("region", { name });
 
-describe("Invitees page", () => {
+// Each of these drives a whole page in a simulated browser over a real server, a few seconds of
+// rendering on a quiet machine (the first pays for the page's first paint): generous time per test.
+describe("Invitees page", { timeout: 40_000 }, () => {
   it("adds an address after refusing an invalid one, follows it to joined live, shares and removes", async () => {
     await mount("owner", <InviteesScreen trip={await tripNow("t1")} />);
     expect(await screen.findByText(/^No invitees yet\./)).toBeInTheDocument();
