@@ -4,6 +4,7 @@ import { isMap, type DocMap } from "../models/doc_map";
 import { formatAmount } from "../models/expense";
 import { Trip, tripSceneKey } from "../models/trip";
 import { TripEvent } from "../models/trip_event";
+import { backendAuth, backendDatabase } from "../platform/backend";
 import type { Database } from "../platform/database";
 import { openPreferences } from "../platform/preferences";
 import { widgetHost } from "../platform/widget_host";
@@ -53,6 +54,13 @@ export async function loadWidgetPrefs(): Promise<WidgetPrefs> {
     budget: prefs.getBool(widgetPrefKeys.budget) ?? true,
     here: prefs.getBool(widgetPrefKeys.here) ?? true,
   };
+}
+
+/** Stores one widget-line switch, then rewrites the widget for the signed-in user. */
+export async function setWidgetPref(key: string, value: boolean): Promise<void> {
+  await (await openPreferences()).setBool(key, value);
+  const uid = backendAuth().currentUser?.uid;
+  if (uid) await HomeWidgetService.update(backendDatabase(), uid);
 }
 
 const maxEvents = 25;

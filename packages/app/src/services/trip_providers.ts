@@ -1,16 +1,27 @@
 // The live trip data every screen watches: one provider per document or query, as models.
-import { collection, doc, query, where } from "@quillaby/docdb/client";
+import { collection, doc, getDoc, query, where } from "@quillaby/docdb/client";
 import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider, type Ref } from "../core/providers";
 import { isSafeDocId } from "../models/doc_ids";
 import { JoinRequest } from "../models/join_request";
 import { PendingJoin } from "../models/pending_join";
 import { Trip, type OrganizerCapability } from "../models/trip";
 import { TripMember } from "../models/trip_member";
+import type { Database } from "../platform/database";
 import { authStateProvider } from "./auth_providers";
 import { docStream, listStream } from "./live_streams";
 import { firestoreProvider } from "./profile_service";
 
-const showcaseId = "demo-showcase";
+/** The shared demo trip every signed-in user can look at. */
+export const demoShowcaseTripId = "demo-showcase";
+
+/** Whether the shared demo trip is there; a failed read counts as not there. */
+export async function demoShowcaseExists(db: Database): Promise<boolean> {
+  try {
+    return (await getDoc(doc(db, "trips", demoShowcaseTripId))).exists();
+  } catch {
+    return false;
+  }
+}
 
 const uidOf = (ref: { watch<T>(p: Provider<T>): T }): string | null => ref.watch(authStateProvider).value?.uid ?? null;
 
@@ -20,7 +31,7 @@ export const tripProvider: (tripId: string) => Provider<AsyncValue<Trip | null>>
     (ref) => {
       if (!isSafeDocId(tripId)) return streamOf<Trip | null>(null);
       const db = ref.watch(firestoreProvider);
-      const viewer = tripId === showcaseId ? uidOf(ref) : null;
+      const viewer = tripId === demoShowcaseTripId ? uidOf(ref) : null;
       const trips = docStream(doc(db, "trips", tripId), (id, data) => Trip.fromDoc(id, data));
       if (viewer === null) return trips;
       return (observer) => trips({ next: (t) => observer.next(t ? t.previewAs(viewer) : null), error: (e) => observer.error(e) });
@@ -138,7 +149,7 @@ export const pendingJoinsProvider: Provider<AsyncValue<PendingJoin[]>> = streamP
 );
 
 /** The shared demo trip, passed on in whatever state it is. */
-export const demoShowcaseTripProvider: Provider<AsyncValue<Trip | null>> = provider((ref) => ref.watch(tripProvider(showcaseId)), {
+export const demoShowcaseTripProvider: Provider<AsyncValue<Trip | null>> = provider((ref) => ref.watch(tripProvider(demoShowcaseTripId)), {
   name: "demoShowcaseTrip",
 });
 

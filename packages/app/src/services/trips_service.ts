@@ -34,9 +34,6 @@ import { firestoreProvider } from "./profile_service";
 
 export * from "./trip_providers";
 
-/** The shared demo trip every signed-in user can look at. */
-export const demoShowcaseTripId = "demo-showcase";
-
 export interface CreateTripInput {
   uid: string;
   displayName: string;

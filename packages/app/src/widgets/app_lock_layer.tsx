@@ -27,7 +27,7 @@ function lockDeps(ref: WidgetRef): AppLockDeps {
     suspended: () => appLockSuspensions.active,
     readEnabled: () => ref.read(appLockEnabledProvider),
     autoCheckIn: () => {
-      void import("../services/app_lock_check_in").then((m) => m.maybeAutoCheckIn(ref)).catch(() => undefined);
+      void import("./app_lock_check_in").then((m) => m.maybeAutoCheckIn(ref)).catch(() => undefined);
     },
   };
 }

@@ -5,9 +5,11 @@ import { useState, type ReactElement } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import { buildAppTheme } from "../theme";
+import { useSnackLift } from "../core/snack_lift";
 
 function FloatingNotice(props: { text: string; durationMs: number; onGone: () => void }): ReactElement {
   const [open, setOpen] = useState(true);
+  const lift = useSnackLift();
   return (
     <Snackbar
       open={open}
@@ -18,8 +20,9 @@ function FloatingNotice(props: { text: string; durationMs: number; onGone: () =>
       slotProps={{ content: { role: "status" }, transition: { onExited: props.onGone } }}
       message={props.text}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      // Only to be read: taps go through to the page below it.
-      sx={{ bottom: "calc(16px + env(safe-area-inset-bottom, 0px))", pointerEvents: "none" }}
+      // Only to be read: taps go through to the page below it. Like a snack bar it keeps clear of the
+      // page's tabs and floating button, which it would hide for its seconds on screen.
+      sx={{ bottom: lift > 0 ? `${lift + 8}px` : "calc(16px + env(safe-area-inset-bottom, 0px))", pointerEvents: "none" }}
     />
   );
 }

@@ -7,22 +7,13 @@ import Stack from "@mui/material/Stack";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useMounted } from "../core/use_mounted";
-import { backendAuth, backendDatabase } from "../platform/backend";
-import { openPreferences } from "../platform/preferences";
-import { HomeWidgetService, loadWidgetPrefs, widgetPrefKeys, type WidgetPrefs } from "../services/home_widget_service";
+import { loadWidgetPrefs, setWidgetPref, widgetPrefKeys, type WidgetPrefs } from "../services/home_widget_service";
 
 const rows: readonly { title: string; subtitle: string; field: keyof WidgetPrefs }[] = [
   { title: "Latest alert", subtitle: "The organizer's most recent announcement", field: "alert" },
   { title: "Who's here", subtitle: "How many travelers have arrived", field: "here" },
   { title: "Your budget", subtitle: "Your spend vs your trip budget", field: "budget" },
 ];
-
-/** Stores the switch, then rewrites the widget for the signed-in user. */
-async function setWidgetPref(key: string, value: boolean): Promise<void> {
-  await (await openPreferences()).setBool(key, value);
-  const uid = backendAuth().currentUser?.uid;
-  if (uid) await HomeWidgetService.update(backendDatabase(), uid);
-}
 
 /** Which optional lines the home-screen widget shows; each switch is stored on the phone at once. */
 export function WidgetSettingsCard(): ReactElement {

@@ -1,7 +1,6 @@
 import { useEffect, useRef, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { doc, getDoc } from "@quillaby/docdb/client";
 import { errorText } from "../../core/error_text";
 import { lazyPage } from "../../core/lazy_page";
 import { navigatorKey } from "../../core/navigator";
@@ -15,7 +14,7 @@ import { PresenceService } from "../../services/presence_service";
 import type { UserProfile } from "../../models/user_profile";
 import { firestoreProvider, profileProvider, syncMemberCards, watchProfile } from "../../services/profile_service";
 import { whenOnline } from "../../services/offline_writes";
-import { myTripsProvider } from "../../services/trip_providers";
+import { demoShowcaseExists, myTripsProvider } from "../../services/trip_providers";
 import { maybeOpenWidgetTrip } from "../../services/widget_links";
 import { dismissFloatingNotices } from "../../widgets/floating_notice";
 import { OpeningLoader, OpeningScaffold } from "../../widgets/opening_scaffold";
@@ -53,11 +52,7 @@ function touchPresence(db: Database, uid: string | null, profile: UserProfile | 
 /** The work that follows a sign-in; nothing waits for it and its failures are not shown. */
 function runSignInWork(db: Database, uid: string): void {
   const demo = new DemoSeedService(db);
-  getDoc(doc(db, "trips", "demo-showcase"))
-    .then(
-      (snap) => snap.exists(),
-      () => false,
-    )
+  demoShowcaseExists(db)
     .then((exists) => (exists ? demo.cleanupLegacyDemo(uid) : demo.ensureDemoTrip(uid)))
     .catch(ignore);
   refreshHomeWidget(db, uid).catch(ignore);

@@ -3,9 +3,9 @@
 import type { WidgetRef } from "../core/providers";
 import type { Trip } from "../models/trip";
 import { performCheckIn } from "../screens/today/check_in";
-import { autoCheckInOnUnlockProvider } from "./app_lock_service";
-import { myTripsProvider } from "./trip_providers";
-import { tripHasEnded, tripHasStarted } from "./trip_time";
+import { autoCheckInOnUnlockProvider } from "../services/app_lock_service";
+import { myTripsProvider } from "../services/trip_providers";
+import { tripHasEnded, tripHasStarted } from "../services/trip_time";
 
 /** The trips to check in to: writable, begun and not yet over, each in its own zone. */
 export function tripsUnderWay(trips: readonly Trip[], now: Date = new Date()): Trip[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Trip } from "../../src/models/trip";
-import { tripsUnderWay } from "../../src/services/app_lock_check_in";
+import { tripsUnderWay } from "../../src/widgets/app_lock_check_in";
 
 describe("tripsUnderWay", () => {
   it("keeps begun, unfinished, writable trips, each judged in its own zone", () => {
