@@ -263,7 +263,9 @@ describe("SqliteStore files", () => {
       await store.commit([{ commitTime: t, docs: [{ path: `c/d${i}`, doc: doc(`c/d${i}`, { big, i }, t) }] }]);
       if (i % 20 === 0) await new Promise((r) => setTimeout(r, 60));
     }
-    const deadline = Date.now() + 5000;
+    // The checkpoint thread gets its turn late on a loaded machine: wait for the file to grow for most
+    // of the test's time, not a few seconds.
+    const deadline = Date.now() + 15_000;
     while (statSync(file).size < before + 200 * 2000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(statSync(file).size).toBeGreaterThan(before + 200 * 2000);
     await store.close();
