@@ -4,7 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import { overlayStore, type ModalEntry, type SnackEntry } from "./overlay_store";
-import { useSnackLift } from "./snack_lift";
+import { useSnackBottom } from "./snack_lift";
 
 let headingIds = 0;
 
@@ -67,7 +67,7 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
 
 function SnackView({ snack }: { snack: SnackEntry }): ReactElement {
   const hide = (): void => overlayStore.removeSnack(snack.id);
-  const lift = useSnackLift();
+  const bottom = useSnackBottom();
   return (
     <Snackbar
       key={snack.id}
@@ -81,7 +81,7 @@ function SnackView({ snack }: { snack: SnackEntry }): ReactElement {
       // or a title, which wraps rather than widening the bar past the screen.
       slotProps={{ content: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } } }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: lift > 0 ? `${lift + 8}px` : "calc(16px + env(safe-area-inset-bottom, 0px))" }}
+      sx={{ bottom }}
       action={
         snack.action ? (
           <Button

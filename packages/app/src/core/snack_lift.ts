@@ -21,12 +21,15 @@ export function bottomBarsLift(): number {
   return Math.max(0, Math.round(lift));
 }
 
-/** The lift, followed while the snack bar shows: pages may be pushed or popped under it. */
-export function useSnackLift(): number {
+/**
+ * A snack bar's distance from the screen's bottom edge: above the page's marked bars, else its usual
+ * place. Followed while the snack bar shows: pages may be pushed or popped under it.
+ */
+export function useSnackBottom(): string {
   const [lift, setLift] = useState(bottomBarsLift);
   useEffect(() => {
     const timer = setInterval(() => setLift(bottomBarsLift()), 250);
     return () => clearInterval(timer);
   }, []);
-  return lift;
+  return lift > 0 ? `${lift + 8}px` : "calc(16px + env(safe-area-inset-bottom, 0px))";
 }

@@ -5,11 +5,11 @@ import { useState, type ReactElement } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import { buildAppTheme } from "../theme";
-import { useSnackLift } from "../core/snack_lift";
+import { useSnackBottom } from "../core/snack_lift";
 
 function FloatingNotice(props: { text: string; durationMs: number; onGone: () => void }): ReactElement {
   const [open, setOpen] = useState(true);
-  const lift = useSnackLift();
+  const bottom = useSnackBottom();
   return (
     <Snackbar
       open={open}
@@ -22,7 +22,7 @@ function FloatingNotice(props: { text: string; durationMs: number; onGone: () =>
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       // Only to be read: taps go through to the page below it. Like a snack bar it keeps clear of the
       // page's tabs and floating button, which it would hide for its seconds on screen.
-      sx={{ bottom: lift > 0 ? `${lift + 8}px` : "calc(16px + env(safe-area-inset-bottom, 0px))", pointerEvents: "none" }}
+      sx={{ bottom, pointerEvents: "none" }}
     />
   );
 }
