@@ -42,6 +42,8 @@ async function fresh(): Promise<Engine> {
     ...["owner", "orgNo", "orgYes"].map((uid): WriteOp => ({ op: "set", path: `trips/t1/members/${uid}`, data: { role: "organizer", displayName: uid } })),
     { op: "set", path: "trips/t1/members/trav", data: { role: "traveler", displayName: "Tess" } },
     { op: "set", path: "trips/t1/joinRequests/req", data: { displayName: "Rita", nitrox: false, status: "pending", requestedAt: T0 } },
+    // Approved once, since taken off the trip again.
+    { op: "set", path: "trips/t1/joinRequests/ex", data: { displayName: "Exa", nitrox: false, status: "approved", requestedAt: T0, decidedBy: "owner", decidedAt: T0 } },
     { op: "set", path: `trips/t1/invites/${INVITE}`, data: { email: "inv@example.com", invitedAt: T0 } },
     { op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true, tripName: "Bonaire", createdAt: T0 } },
     { op: "set", path: "organizers/o1", data: { name: "Olga (organizer)", plan: "free", createdBy: "owner", createdAt: T0 } },
@@ -137,6 +139,13 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["switch one's own capability on", commit((c) => [update("trips/t1", { [`organizerPerms.${c.uid}.settings`]: true })]), [false, false, false, false, true]],
     ["promote the traveller", commit(() => [update("trips/t1", { organizerUids: arrayUnion("trav") }), { op: "set", path: "trips/t1/members/trav", data: { role: "organizer" }, merge: true }]), [false, false, false, false, true]],
     ["demote a co-organiser", commit(() => [update("trips/t1", { organizerUids: arrayRemove("orgYes"), "organizerPerms.orgYes": deleteField() }), { op: "set", path: "trips/t1/members/orgYes", data: { role: "traveler" }, merge: true }]), [false, false, false, false, true]],
+    ["add the traveller to the organisers alone", commit(() => [update("trips/t1", { organizerUids: arrayUnion("trav") })]), [false, false, false, false, true]],
+    ["make someone outside the trip an organiser", commit(() => [update("trips/t1", { organizerUids: arrayUnion("mallory") })]), [false, false, false, false, false]],
+    ["take a co-organiser off the organisers alone", commit(() => [update("trips/t1", { organizerUids: arrayRemove("orgNo") })]), [false, false, false, false, true]],
+    ["take the owner off the organisers", commit(() => [update("trips/t1", { organizerUids: arrayRemove("owner") })]), [false, false, false, false, false]],
+    ["take the traveller off the participants alone", commit(() => [update("trips/t1", { participantUids: arrayRemove("trav") })]), [false, false, false, true, true]],
+    ["take the owner off the participants alone", commit(() => [update("trips/t1", { participantUids: arrayRemove("owner") })]), [false, false, false, false, false]],
+    ["let someone approved earlier back in", commit(() => [update("trips/t1", { participantUids: arrayUnion("ex") })]), [false, false, false, true, true]],
     ["add someone else's uid to the participants", commit(() => [update("trips/t1", { participantUids: arrayUnion("mallory") })]), [false, false, false, false, false]],
     ["add oneself to the participants", commit((c) => [update("trips/t1", { participantUids: arrayUnion(c.uid) })]), [false, true, true, true, true]],
     ["put a non-uid into the participants or organisers", commit(() => [update("trips/t1", { participantUids: arrayUnion(42), organizerUids: arrayUnion({ uid: "x" }) })]), [false, false, false, false, false]],
@@ -173,6 +182,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["ask to join with a pending request", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [true, true, true, true, true]],
     ["ask to join already approved", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "approved", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["withdraw one's own request", commit((c) => [{ op: "delete", path: `trips/t1/joinRequests/${c.uid}` }]), [true, true, true, true, true]],
+    ["delete someone else's request", commit(() => [{ op: "delete", path: "trips/t1/joinRequests/req" }]), [false, false, false, true, true]],
     ["write someone else's request", commit(() => [{ op: "set", path: "trips/t1/joinRequests/req", data: { displayName: "X", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["invite an address", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: serverTimestamp() }, merge: true }, update("trips/t1", { invitedEmails: arrayUnion("new@x.com") })]), [false, false, false, true, true]],
     ["invite under another address's id", commit(() => [{ op: "set", path: `trips/t1/invites/${INVITE}`, data: { email: "new@x.com", invitedAt: serverTimestamp() } }]), [false, false, false, false, false]],
@@ -187,6 +197,9 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["create a demo trip that lists someone else", commit((c) => [demoTrip(c, { participantUids: [c.uid, "victim"] })]), [false, false, false, false, false]],
     ["create a demo trip with someone else as organiser", commit((c) => [demoTrip(c, { organizerUids: ["victim"] })]), [false, false, false, false, false]],
     ["create a demo trip that invites someone", commit((c) => [demoTrip(c, { invitedEmails: ["victim@example.com"] })]), [false, false, false, false, false]],
+    ["create a demo trip in someone else's name", commit((c) => [demoTrip(c, { createdBy: "victim" })]), [false, false, false, false, false]],
+    ["create a demo trip under someone else's id", commit((c) => [{ ...demoTrip(c), path: "trips/demo-victim-2" }]), [false, false, false, false, false]],
+    ["create a demo trip not marked as a demo", commit((c) => [demoTrip(c, { isDemo: false })]), [false, false, false, false, false]],
     ["change the organiser record", commit(() => [update("organizers/o1", { plan: "pro" })]), [false, false, false, false, false]],
     ["add oneself as the organiser's admin", commit((c) => [{ op: "set", path: `organizers/o1/admins/${c.uid}`, data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
   ];
@@ -229,6 +242,19 @@ describe("creating a trip", () => {
     const batch = create(stranger);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("trips/"))))).toBe(false);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
+    // Nor a trip naming a code another trip holds.
+    expect(await allowed(e.commit(stranger, create(stranger, {}, "ABCDEFGH").filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
+  });
+
+  it("refuses a trip kept without a code in someone else's name, or under an id outside the id alphabet", async () => {
+    const trip = (id: string, createdBy = stranger.uid): WriteOp => ({
+      op: "create",
+      path: `trips/${id}`,
+      data: { name: "New", createdBy, organizerUids: [stranger.uid], participantUids: [stranger.uid], createdAt: serverTimestamp() },
+    });
+    expect(await allowed(e.commit(stranger, [trip("t2")]))).toBe(true);
+    expect(await allowed(e.commit(stranger, [trip("t3", "trav")]))).toBe(false);
+    expect(await allowed(e.commit(stranger, [trip("t.3")]))).toBe(false);
   });
 });
 
@@ -248,6 +274,13 @@ describe("joining by invitation", () => {
   ])("%s", async (_name, caller, ok) => {
     expect(await allowed(e.commit(caller, accept(caller)))).toBe(ok);
     expect(((await e.admin.get("trips/t1")).data!.participantUids as string[]).includes("inv")).toBe(ok);
+  });
+
+  it("lets the invitee add only their own uid", async () => {
+    const inv = who("inv", "inv@example.com");
+    const [, ...rest] = accept(inv);
+    expect(await allowed(e.commit(inv, [update("trips/t1", { participantUids: arrayUnion("inv", "mallory") }), ...rest]))).toBe(false);
+    expect((await e.admin.get("trips/t1")).data!.participantUids).not.toContain("mallory");
   });
 
   it("lets the invitee read and mark their own invitation, and find the trip by address only", async () => {
