@@ -208,6 +208,21 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
   });
 });
 
+describe("trip fields: each changed only with its own capability", () => {
+  const allCaps = { alerts: true, schedule: true, approvals: true, emergency: true, checklist: true, settings: true, medical: true };
+  const settings = ["name", "destination", "startDate", "endDate", "timeZone", "tripType", "joinPolicy", "coverImageUrl", "currencySymbol", "readOnly", "allowMemberDm", "todayCardOrder", "todayHiddenCards", "documentRequirements", "bubblesEnabled", "bubbleValues", "bubblePrizes", "token", "rafflePrize"];
+  const fields: Array<[string, keyof typeof allCaps]> = [...settings.map((f): [string, "settings"] => [f, "settings"]), ["weatherLocation", "schedule"], ["weatherPlaceLabel", "schedule"]];
+
+  it.each(fields)("%s needs %s", async (field, cap) => {
+    const withPerms = async (perms: Record<string, boolean>): Promise<boolean> => {
+      e = await fresh();
+      await e.admin.commit([update("trips/t1", { "organizerPerms.orgYes": perms })]);
+      return allowed(e.commit(orgYes, [update("trips/t1", { [field]: "changed" })]));
+    };
+    expect({ without: await withPerms({ ...allCaps, [cap]: false }), onlyWith: await withPerms({ ...noCaps, [cap]: true }) }).toEqual({ without: false, onlyWith: true });
+  });
+});
+
 describe("creating a trip", () => {
   const create = (c: Caller, over: Record<string, unknown> = {}, code = "QQQQQQQQ"): WriteOp[] => [
     { op: "create", path: "organizers/o2", data: { name: "Me (organizer)", plan: "free", createdBy: c.uid, createdAt: serverTimestamp() } },
