@@ -180,6 +180,8 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["change a report's reason", commit(() => [update("trips/t1/reports/r1", { reason: "Nothing" })]), [false, false, false, false, false]],
     ["delete a report", commit(() => [{ op: "delete", path: "trips/t1/reports/r1" }]), [false, false, false, false, false]],
     ["ask to join with a pending request", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [true, true, true, true, true]],
+    ["ask to join with a phone time", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: T0 } }]), [false, false, false, false, false]],
+    ["ask to join with a field no request has", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp(), decidedBy: "owner" } }]), [false, false, false, false, false]],
     ["ask to join already approved", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "approved", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["withdraw one's own request", commit((c) => [{ op: "delete", path: `trips/t1/joinRequests/${c.uid}` }]), [true, true, true, true, true]],
     ["delete someone else's request", commit(() => [{ op: "delete", path: "trips/t1/joinRequests/req" }]), [false, false, false, true, true]],
