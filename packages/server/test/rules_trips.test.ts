@@ -131,7 +131,8 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
   const writes: Row[] = [
     ["switch read-only on", commit(() => [update("trips/t1", { readOnly: true })]), [false, false, false, true, true]],
     ["set the cover", commit(() => [update("trips/t1", { coverImageUrl: "https://x/c.jpg" })]), [false, false, false, true, true]],
-    ["set the weather place (schedule)", commit(() => [update("trips/t1", { weatherLocation: "1,2" })]), [false, false, false, true, true]],
+    ["set the weather place", commit(() => [update("trips/t1", { weatherLocation: "1,2" })]), [false, false, false, true, true]],
+    ["set the raffle prize (every organiser)", commit(() => [update("trips/t1", { rafflePrize: "A free boat dive" })]), [false, false, true, true, true]],
     ["change a field no rule names", commit(() => [update("trips/t1", { paid: true })]), [false, false, false, false, false]],
     ["change the trip's owner", commit(() => [update("trips/t1", { createdBy: "mallory" })]), [false, false, false, false, false]],
     ["change the trip's join code", commit(() => [update("trips/t1", { joinCode: "ZZZZZZZZ" })]), [false, false, false, false, false]],
@@ -210,18 +211,30 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
   });
 });
 
-describe("trip fields: each changed only with its own capability", () => {
+describe("trip settings fields: changed only with the settings capability", () => {
   const allCaps = { alerts: true, schedule: true, approvals: true, emergency: true, checklist: true, settings: true, medical: true };
-  const settings = ["name", "destination", "startDate", "endDate", "timeZone", "tripType", "joinPolicy", "coverImageUrl", "currencySymbol", "readOnly", "allowMemberDm", "todayCardOrder", "todayHiddenCards", "documentRequirements", "bubblesEnabled", "bubbleValues", "bubblePrizes", "token", "rafflePrize"];
-  const fields: Array<[string, keyof typeof allCaps]> = [...settings.map((f): [string, "settings"] => [f, "settings"]), ["weatherLocation", "schedule"], ["weatherPlaceLabel", "schedule"]];
+  const settings = ["name", "destination", "startDate", "endDate", "timeZone", "tripType", "joinPolicy", "coverImageUrl", "currencySymbol", "readOnly", "allowMemberDm", "todayCardOrder", "todayHiddenCards", "documentRequirements", "bubblesEnabled", "bubbleValues", "bubblePrizes", "token"];
 
-  it.each(fields)("%s needs %s", async (field, cap) => {
+  it.each(settings)("%s", async (field) => {
     const withPerms = async (perms: Record<string, boolean>): Promise<boolean> => {
       e = await fresh();
       await e.admin.commit([update("trips/t1", { "organizerPerms.orgYes": perms })]);
       return allowed(e.commit(orgYes, [update("trips/t1", { [field]: "changed" })]));
     };
-    expect({ without: await withPerms({ ...allCaps, [cap]: false }), onlyWith: await withPerms({ ...noCaps, [cap]: true }) }).toEqual({ without: false, onlyWith: true });
+    expect({ without: await withPerms({ ...allCaps, settings: false }), onlyWith: await withPerms({ ...noCaps, settings: true }) }).toEqual({ without: false, onlyWith: true });
+  });
+});
+
+describe("the weather place", () => {
+  // The weather card offers it to holders of "settings", the points-of-interest page to holders of "schedule".
+  it.each([
+    ["settings without schedule", { schedule: false }, true],
+    ["schedule without settings", { settings: false }, true],
+    ["neither", { settings: false, schedule: false }, false],
+  ])("a co-organiser with %s", async (_name, perms, ok) => {
+    await e.admin.commit([update("trips/t1", { "organizerPerms.orgYes": perms })]);
+    const place = update("trips/t1", { weatherLocation: "12.1500,-68.2700", weatherPlaceLabel: "Kralendijk" });
+    expect(await allowed(e.commit(orgYes, [place]))).toBe(ok);
   });
 });
 
