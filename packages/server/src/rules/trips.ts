@@ -9,6 +9,7 @@ import {
   changedKeys,
   hasFilter,
   inTrip,
+  isOrganizer,
   isOwner,
   listDiff,
   serverTimeOrUnchanged,
@@ -18,8 +19,11 @@ import {
   type TripView,
 } from "./trip_access";
 
-/** Plain trip fields and the capability that changes each. Areas of later features add theirs here. */
-export const TRIP_FIELD_CAPS: Record<string, Capability> = {
+/**
+ * Plain trip fields and the capability that changes each (any one of a list). Areas of later features
+ * add theirs here.
+ */
+export const TRIP_FIELD_CAPS: Record<string, Capability | readonly Capability[]> = {
   name: "settings",
   destination: "settings",
   startDate: "settings",
@@ -38,10 +42,13 @@ export const TRIP_FIELD_CAPS: Record<string, Capability> = {
   bubbleValues: "settings",
   bubblePrizes: "settings",
   token: "settings",
-  rafflePrize: "settings",
-  weatherLocation: "schedule",
-  weatherPlaceLabel: "schedule",
+  // The weather card sets the place for holders of "settings", the points-of-interest page for "schedule".
+  weatherLocation: ["settings", "schedule"],
+  weatherPlaceLabel: ["settings", "schedule"],
 };
+
+/** Fields any organiser changes, whatever their capabilities: the raffle page lets every organiser set its prize. */
+const ORGANIZER_FIELDS = new Set(["rafflePrize"]);
 
 /** Set once at creation. */
 const IMMUTABLE = new Set(["createdBy", "createdAt", "organizerId", "joinCode", "isDemo"]);
@@ -127,12 +134,16 @@ async function canUpdate(ctx: WriteRuleContext, tripId: string): Promise<boolean
       }
       continue;
     }
+    if (ORGANIZER_FIELDS.has(key)) {
+      if (!isOrganizer(t, uid)) return false;
+      continue;
+    }
     if (key === "invitedEmails") {
       if (!can(t, uid, "approvals")) return false;
       continue;
     }
-    const cap = TRIP_FIELD_CAPS[key];
-    if (!cap || !can(t, uid, cap)) return false;
+    const caps = TRIP_FIELD_CAPS[key];
+    if (!caps || !(typeof caps === "string" ? [caps] : caps).some((cap) => can(t, uid, cap))) return false;
   }
   return true;
 }
