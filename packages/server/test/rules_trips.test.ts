@@ -156,6 +156,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["decide a request in someone else's name", commit(() => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: "owner" })]), [false, false, false, false, true]],
     ["remove the traveller", commit(() => [{ op: "delete", path: "trips/t1/members/trav" }, update("trips/t1", { participantUids: arrayRemove("trav") })]), [false, false, false, true, true]],
     ["remove a co-organiser from both lists", commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo"), organizerUids: arrayRemove("orgNo"), "organizerPerms.orgNo": deleteField() })]), [false, false, false, true, true]],
+    ["take a co-organiser off the participants, dropping their capabilities but not their organiser place", commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo"), "organizerPerms.orgNo": deleteField() })]), [false, false, false, false, true]],
     ["delete a member document only", commit(() => [{ op: "delete", path: "trips/t1/members/trav" }]), [false, false, false, false, false]],
     ["remove the owner", commit(() => [{ op: "delete", path: "trips/t1/members/owner" }, update("trips/t1", { participantUids: arrayRemove("owner"), organizerUids: arrayRemove("owner") })]), [false, false, false, false, false]],
     ["demote the owner", commit(() => [{ op: "set", path: "trips/t1/members/owner", data: { role: "traveler" }, merge: true }]), [false, false, false, false, false]],
@@ -186,8 +187,16 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["ask to join already approved", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "approved", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["withdraw one's own request", commit((c) => [{ op: "delete", path: `trips/t1/joinRequests/${c.uid}` }]), [true, true, true, true, true]],
     ["delete someone else's request", commit(() => [{ op: "delete", path: "trips/t1/joinRequests/req" }]), [false, false, false, true, true]],
+    ["decide a request and change its card", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: c.uid, displayName: "Changed" })]), [false, false, false, false, false]],
+    ["decide a request with a status of one's own", commit((c) => [update("trips/t1/joinRequests/req", { status: "maybe", decidedAt: serverTimestamp(), decidedBy: c.uid })]), [false, false, false, false, false]],
+    ["decide a request with a phone time", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: T0, decidedBy: c.uid })]), [false, false, false, false, false]],
     ["write someone else's request", commit(() => [{ op: "set", path: "trips/t1/joinRequests/req", data: { displayName: "X", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["invite an address", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: serverTimestamp() }, merge: true }, update("trips/t1", { invitedEmails: arrayUnion("new@x.com") })]), [false, false, false, true, true]],
+    ["write an invitation alone", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: serverTimestamp() } }]), [false, false, false, true, true]],
+    ["add an address to the invited alone", commit(() => [update("trips/t1", { invitedEmails: arrayUnion("new@x.com") })]), [false, false, false, true, true]],
+    ["invite with a phone time", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: T0 } }]), [false, false, false, false, false]],
+    ["mark an invitation joined for someone", commit(() => [update(`trips/t1/invites/${INVITE}`, { joinedUid: "trav", joinedAt: serverTimestamp() })]), [false, false, false, false, false]],
+    ["mark someone else's invitation seen", commit(() => [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]), [false, false, false, false, false]],
     ["invite under another address's id", commit(() => [{ op: "set", path: `trips/t1/invites/${INVITE}`, data: { email: "new@x.com", invitedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["remove an invitation", commit(() => [{ op: "delete", path: `trips/t1/invites/${INVITE}` }, update("trips/t1", { invitedEmails: arrayRemove("inv@example.com") })]), [false, false, false, true, true]],
     ["overwrite another trip's join code", commit(() => [{ op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
@@ -318,6 +327,7 @@ describe("joining by invitation", () => {
     expect(await allowed(e.get(inv, `trips/t1/invites/${INVITE}`))).toBe(true);
     expect(await allowed(e.get(who("inv", "inv@example.com", false), `trips/t1/invites/${INVITE}`))).toBe(false);
     expect(await allowed(e.get(stranger, `trips/t1/invites/${INVITE}`))).toBe(false);
+    expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { seenAt: T0 })]))).toBe(false);
     expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]))).toBe(true);
     // Seen once: the first time stays.
     expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]))).toBe(false);
