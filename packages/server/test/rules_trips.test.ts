@@ -281,6 +281,11 @@ describe("creating a trip", () => {
     const batch = create(stranger);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("trips/"))))).toBe(false);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
+    // Nor a code with a phone time or a field no code has.
+    for (const over of [{ createdAt: T0 }, { ownerUid: "trav" }]) {
+      const code = batch.map((w) => (w.op === "set" && w.path.startsWith("joinCodes/") ? { ...w, data: { ...w.data, ...over } } : w));
+      expect(await allowed(e.commit(stranger, code))).toBe(false);
+    }
     // Nor a trip naming a code another trip holds.
     expect(await allowed(e.commit(stranger, create(stranger, {}, "ABCDEFGH").filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
   });
