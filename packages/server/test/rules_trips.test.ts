@@ -76,6 +76,13 @@ const demoTrip = (c: Caller, over: Record<string, unknown> = {}): WriteOp => ({
   data: { name: "Demo", isDemo: true, createdBy: c.uid, participantUids: [c.uid], organizerUids: [c.uid], createdAt: serverTimestamp(), ...over } as never,
 });
 
+/** A new organiser record as trip creation writes it, with fields replaced. */
+const organizer = (createdBy: string, over: Record<string, unknown> = {}): WriteOp => ({
+  op: "create",
+  path: "organizers/o9",
+  data: { name: "Me (organizer)", plan: "free", createdBy, createdAt: serverTimestamp(), ...over } as never,
+});
+
 /** A new report as the app files it, with fields replaced or (undefined) left out. */
 function report(reporterUid: string, changes: Record<string, unknown> = {}): WriteOp {
   const data: Record<string, unknown> = { reporterUid, reportedUid: "trav", kind: "person", reason: "Rude", status: "open", createdAt: serverTimestamp(), ...changes };
@@ -212,6 +219,9 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["create a demo trip in someone else's name", commit((c) => [demoTrip(c, { createdBy: "victim" })]), [false, false, false, false, false]],
     ["create a demo trip under someone else's id", commit((c) => [{ ...demoTrip(c), path: "trips/demo-victim-2" }]), [false, false, false, false, false]],
     ["create a demo trip not marked as a demo", commit((c) => [demoTrip(c, { isDemo: false })]), [false, false, false, false, false]],
+    ["create one's own organiser record", commit((c) => [organizer(c.uid)]), [true, true, true, true, true]],
+    ["create an organiser record in someone else's name", commit(() => [organizer("victim")]), [false, false, false, false, false]],
+    ["create an organiser record on a paid plan", commit((c) => [organizer(c.uid, { plan: "pro" })]), [false, false, false, false, false]],
     ["change the organiser record", commit(() => [update("organizers/o1", { plan: "pro" })]), [false, false, false, false, false]],
     ["add oneself as the organiser's admin", commit((c) => [{ op: "set", path: `organizers/o1/admins/${c.uid}`, data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
   ];
