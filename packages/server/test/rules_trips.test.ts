@@ -103,8 +103,8 @@ async function row(run: (c: Caller) => Promise<unknown>): Promise<Record<string,
 type Row = readonly [string, (c: Caller) => Promise<unknown>, readonly [boolean, boolean, boolean, boolean, boolean]];
 const expectRow = (expected: readonly boolean[]): Record<string, boolean> => Object.fromEntries(ROLE_NAMES.map((n, i) => [n, expected[i]]));
 
-const approveReq = (c: Caller): WriteOp[] => [
-  { op: "set", path: "trips/t1/members/req", data: { role: "traveler", displayName: "Rita", nitrox: false, joinedAt: serverTimestamp() } },
+const approveReq = (c: Caller, memberExtra: Record<string, unknown> = {}): WriteOp[] => [
+  { op: "set", path: "trips/t1/members/req", data: { role: "traveler", displayName: "Rita", nitrox: false, joinedAt: serverTimestamp(), ...memberExtra } as never },
   update("trips/t1", { participantUids: arrayUnion("req") }),
   update("trips/t1/joinRequests/req", { status: "approved", decidedAt: serverTimestamp(), decidedBy: c.uid }),
 ];
@@ -158,6 +158,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["add oneself to the participants", commit((c) => [update("trips/t1", { participantUids: arrayUnion(c.uid) })]), [false, true, true, true, true]],
     ["put a non-uid into the participants or organisers", commit(() => [update("trips/t1", { participantUids: arrayUnion(42), organizerUids: arrayUnion({ uid: "x" }) })]), [false, false, false, false, false]],
     ["approve a request", commit(approveReq), [false, false, false, true, true]],
+    ["approve with the member's own contact filled in", commit((c) => approveReq(c, { contactPhone: "+5997001234" })), [false, false, false, false, false]],
     ["let the requester in without approving", commit(() => [update("trips/t1", { participantUids: arrayUnion("req") })]), [false, false, false, false, false]],
     ["decline a request", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: c.uid })]), [false, false, false, true, true]],
     ["decide a request in someone else's name", commit(() => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: "owner" })]), [false, false, false, false, true]],
