@@ -170,6 +170,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["demote the owner", commit(() => [{ op: "set", path: "trips/t1/members/owner", data: { role: "traveler" }, merge: true }]), [false, false, false, false, false]],
     ["mark the traveller as staff", commit(() => [update("trips/t1/members/trav", { staff: true })]), [false, false, false, true, true]],
     ["hide the traveller", commit(() => [update("trips/t1/members/trav", { hideFromRoster: true })]), [false, false, false, true, true]],
+    ["write the traveller's role alone", commit(() => [{ op: "set", path: "trips/t1/members/trav", data: { role: "organizer" }, merge: true }]), [false, false, false, false, true]],
     ["write the traveller's card", commit(() => [update("trips/t1/members/trav", { displayName: "Hacked" })]), [false, true, false, false, false]],
     ["write one's own card, presence and contact", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { displayName: "Me", lastName: null, joke: "Why?", lastActiveAt: serverTimestamp(), contactPhone: "+5997001234", tripSteps: 10 }, merge: true }]), [false, true, true, true, true]],
     ["stamp one's presence with a client time", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { lastActiveAt: T0 }, merge: true }]), [false, false, false, false, false]],
@@ -223,6 +224,8 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["create one's own organiser record", commit((c) => [organizer(c.uid)]), [true, true, true, true, true]],
     ["create an organiser record in someone else's name", commit(() => [organizer("victim")]), [false, false, false, false, false]],
     ["create an organiser record on a paid plan", commit((c) => [organizer(c.uid, { plan: "pro" })]), [false, false, false, false, false]],
+    ["create an organiser record with a field no record has", commit((c) => [organizer(c.uid, { verified: true })]), [false, false, false, false, false]],
+    ["make someone else the organiser's admin", commit(() => [{ op: "create", path: "organizers/o1/admins/trav", data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["change the organiser record", commit(() => [update("organizers/o1", { plan: "pro" })]), [false, false, false, false, false]],
     ["add oneself as the organiser's admin", commit((c) => [{ op: "set", path: `organizers/o1/admins/${c.uid}`, data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
   ];
