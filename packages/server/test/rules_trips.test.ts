@@ -186,6 +186,8 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["file a report in someone else's name", commit(() => [report("mallory")]), [false, false, false, false, false]],
     ["file a report already resolved", commit((c) => [report(c.uid, { status: "resolved" })]), [false, false, false, false, false]],
     ["file a report with a phone time", commit((c) => [report(c.uid, { createdAt: T0 })]), [false, false, false, false, false]],
+    ["file a report of a kind the app has not", commit((c) => [report(c.uid, { kind: "spam" })]), [false, false, false, false, false]],
+    ["file a report about an id outside the id alphabet", commit((c) => [report(c.uid, { reportedUid: "../trav" })]), [false, false, false, false, false]],
     ["file a report with a field no rule names", commit((c) => [report(c.uid, { contentText: "made up" })]), [false, false, false, false, false]],
     ["resolve a report", commit(() => [update("trips/t1/reports/r1", { status: "resolved" })]), [false, false, true, true, true]],
     ["change a report's reason", commit(() => [update("trips/t1/reports/r1", { reason: "Nothing" })]), [false, false, false, false, false]],
@@ -226,6 +228,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["create an organiser record on a paid plan", commit((c) => [organizer(c.uid, { plan: "pro" })]), [false, false, false, false, false]],
     ["create an organiser record with a field no record has", commit((c) => [organizer(c.uid, { verified: true })]), [false, false, false, false, false]],
     ["make someone else the organiser's admin", commit(() => [{ op: "create", path: "organizers/o1/admins/trav", data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
+    ["create an organiser record with a phone time", commit((c) => [organizer(c.uid, { createdAt: T0 })]), [false, false, false, false, false]],
     ["change the organiser record", commit(() => [update("organizers/o1", { plan: "pro" })]), [false, false, false, false, false]],
     ["add oneself as the organiser's admin", commit((c) => [{ op: "set", path: `organizers/o1/admins/${c.uid}`, data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
   ];
