@@ -190,6 +190,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["file a report about an id outside the id alphabet", commit((c) => [report(c.uid, { reportedUid: "../trav" })]), [false, false, false, false, false]],
     ["file a report with a field no rule names", commit((c) => [report(c.uid, { contentText: "made up" })]), [false, false, false, false, false]],
     ["resolve a report", commit(() => [update("trips/t1/reports/r1", { status: "resolved" })]), [false, false, true, true, true]],
+    ["set a report's status to one of one's own", commit(() => [update("trips/t1/reports/r1", { status: "dismissed" })]), [false, false, false, false, false]],
     ["change a report's reason", commit(() => [update("trips/t1/reports/r1", { reason: "Nothing" })]), [false, false, false, false, false]],
     ["delete a report", commit(() => [{ op: "delete", path: "trips/t1/reports/r1" }]), [false, false, false, false, false]],
     ["ask to join with a pending request", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [true, true, true, true, true]],
