@@ -287,6 +287,7 @@ describe("creating a trip", () => {
     ["with capabilities already set", { organizerPerms: { stranger: { settings: true } } }, "QQQQQQQQ", false],
     ["in someone else's name", { createdBy: "trav" }, "QQQQQQQQ", false],
     ["with a creation time of its own", { createdAt: T0 }, "QQQQQQQQ", false],
+    ["marked as a demo", { isDemo: true }, "QQQQQQQQ", false],
     ["claiming another trip's code", {}, "ABCDEFGH", false],
     ["with a code outside the alphabet", {}, "QQQQQQQ0", false],
   ] as const)("%s", async (_name, over, code, ok) => {
@@ -338,11 +339,14 @@ describe("joining by invitation", () => {
     expect(((await e.admin.get("trips/t1")).data!.participantUids as string[]).includes("inv")).toBe(ok);
   });
 
-  it("lets the invitee add only their own uid", async () => {
+  it("lets the invitee add only their own uid and mark the invitation joined only by themselves", async () => {
     const inv = who("inv", "inv@example.com");
     const [, ...rest] = accept(inv);
     expect(await allowed(e.commit(inv, [update("trips/t1", { participantUids: arrayUnion("inv", "mallory") }), ...rest]))).toBe(false);
     expect((await e.admin.get("trips/t1")).data!.participantUids).not.toContain("mallory");
+    // Nor mark the invitation joined by someone else.
+    const [join, member] = accept(inv);
+    expect(await allowed(e.commit(inv, [join, member, update(`trips/t1/invites/${INVITE}`, { joinedUid: "trav", joinedAt: serverTimestamp() })]))).toBe(false);
   });
 
   it("lets the invitee read and mark their own invitation, and find the trip by address only", async () => {
