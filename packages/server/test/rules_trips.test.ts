@@ -129,7 +129,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
   const writes: Row[] = [
     ["switch read-only on", commit(() => [update("trips/t1", { readOnly: true })]), [false, false, false, true, true]],
     ["set the cover", commit(() => [update("trips/t1", { coverImageUrl: "https://x/c.jpg" })]), [false, false, false, true, true]],
-    ["set the weather place (schedule)", commit(() => [update("trips/t1", { weatherLocation: "1,2" })]), [false, false, false, true, true]],
+    ["set the weather place", commit(() => [update("trips/t1", { weatherLocation: "1,2" })]), [false, false, false, true, true]],
     ["change a field no rule names", commit(() => [update("trips/t1", { paid: true })]), [false, false, false, false, false]],
     ["change the trip's owner", commit(() => [update("trips/t1", { createdBy: "mallory" })]), [false, false, false, false, false]],
     ["change the trip's join code", commit(() => [update("trips/t1", { joinCode: "ZZZZZZZZ" })]), [false, false, false, false, false]],
@@ -192,6 +192,19 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
   ];
   it.each(writes)("%s", async (_name, run, expected) => {
     expect(await row(run)).toEqual(expectRow(expected));
+  });
+});
+
+describe("the weather place", () => {
+  // The weather card offers it to holders of "settings", the points-of-interest page to holders of "schedule".
+  it.each([
+    ["settings without schedule", { schedule: false }, true],
+    ["schedule without settings", { settings: false }, true],
+    ["neither", { settings: false, schedule: false }, false],
+  ])("a co-organiser with %s", async (_name, perms, ok) => {
+    await e.admin.commit([update("trips/t1", { "organizerPerms.orgYes": perms })]);
+    const place = update("trips/t1", { weatherLocation: "12.1500,-68.2700", weatherPlaceLabel: "Kralendijk" });
+    expect(await allowed(e.commit(orgYes, [place]))).toBe(ok);
   });
 });
 

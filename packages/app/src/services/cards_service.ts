@@ -1,7 +1,7 @@
 import { collection } from "@quillaby/docdb/client";
 import { family, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
 import { isSafeDocId } from "../models/doc_ids";
-import { TravelerCards } from "../models/traveler_cards";
+import { TravelerCards } from "../models/profile_cards";
 import { listStream } from "./live_streams";
 import { firestoreProvider } from "./profile_service";
 

@@ -1,5 +1,5 @@
 import { family, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
-import { emptyChecklistProgress, type ChecklistItem, type ChecklistProgress } from "../models/checklist";
+import { emptyChecklistProgress, type ChecklistItem, type ChecklistProgress } from "../models/checklist_item";
 
 /** The trip's checklist items in list order; empty until the checklist collection is served. */
 export const checklistItemsProvider: (tripId: string) => Provider<AsyncValue<ChecklistItem[]>> = family((tripId: string) =>

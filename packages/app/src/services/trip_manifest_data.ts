@@ -1,6 +1,6 @@
 // Turns one trip's live data, as the reader sees it, into the trip plan record of its manifest.
-import type { ChecklistItem, ChecklistProgress } from "../models/checklist";
-import { ToDoCategories } from "../models/checklist";
+import type { ChecklistItem, ChecklistProgress } from "../models/checklist_item";
+import { ToDoCategories } from "../models/checklist_item";
 import type { Coupon } from "../models/coupon";
 import type { OrganizerBranding } from "../models/organizer_branding";
 import type { Trip } from "../models/trip";

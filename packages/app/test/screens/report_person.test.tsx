@@ -7,7 +7,7 @@ import { overlayStore } from "../../src/core/overlay_store";
 import { ProviderContainer } from "../../src/core/providers";
 import { Trip } from "../../src/models/trip";
 import { FakeAuth } from "../../src/platform/auth";
-import { reportPerson } from "../../src/screens/chat/member_profile_sheet";
+import { reportPerson } from "../../src/widgets/member_profile_sheet";
 import { authStateProvider, firebaseAuthProvider } from "../../src/services/auth_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { reportReasonMax } from "../../src/services/reports_service";

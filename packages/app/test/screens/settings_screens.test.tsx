@@ -14,7 +14,7 @@ import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { cloudFunctionsProvider } from "../../src/services/backend_providers";
 import type { GoogleDriveService } from "../../src/services/google_drive_service";
 import { firestoreProvider } from "../../src/services/profile_service";
-import { StorageConnectionsNotifier, googleDriveSetUpProvider, storageConnectionsProvider } from "../../src/services/storage_connections";
+import { StorageConnectionsNotifier, googleDriveSetUpProvider, storageConnectionsProvider } from "../../src/services/storage_connections_service";
 import { AsyncValue } from "../../src/core/providers";
 import { startDocdb } from "../helpers/docdb";
 import { startWithRules } from "../helpers/trips";

@@ -8,7 +8,7 @@ import {
   storageConnectionKey,
   storageConnectionsProvider,
   storageProviders,
-} from "../../src/services/storage_connections";
+} from "../../src/services/storage_connections_service";
 
 function setup(opts: { prefs?: FakePreferences; connect?: () => Promise<string | null>; disconnect?: () => Promise<void>; brokenStore?: boolean } = {}) {
   const prefs = opts.prefs ?? new FakePreferences();

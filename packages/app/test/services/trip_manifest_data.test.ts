@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptyChecklistProgress } from "../../src/models/checklist";
+import { emptyChecklistProgress } from "../../src/models/checklist_item";
 import { Coupon } from "../../src/models/coupon";
 import { OrganizerBranding } from "../../src/models/organizer_branding";
 import { Trip } from "../../src/models/trip";

@@ -18,8 +18,11 @@ import {
   type TripView,
 } from "./trip_access";
 
-/** Plain trip fields and the capability that changes each. Areas of later features add theirs here. */
-export const TRIP_FIELD_CAPS: Record<string, Capability> = {
+/**
+ * Plain trip fields and the capability that changes each (any one of a list). Areas of later features
+ * add theirs here.
+ */
+export const TRIP_FIELD_CAPS: Record<string, Capability | readonly Capability[]> = {
   name: "settings",
   destination: "settings",
   startDate: "settings",
@@ -39,8 +42,9 @@ export const TRIP_FIELD_CAPS: Record<string, Capability> = {
   bubblePrizes: "settings",
   token: "settings",
   rafflePrize: "settings",
-  weatherLocation: "schedule",
-  weatherPlaceLabel: "schedule",
+  // The weather card sets the place for holders of "settings", the points-of-interest page for "schedule".
+  weatherLocation: ["settings", "schedule"],
+  weatherPlaceLabel: ["settings", "schedule"],
 };
 
 /** Set once at creation. */
@@ -131,8 +135,8 @@ async function canUpdate(ctx: WriteRuleContext, tripId: string): Promise<boolean
       if (!can(t, uid, "approvals")) return false;
       continue;
     }
-    const cap = TRIP_FIELD_CAPS[key];
-    if (!cap || !can(t, uid, cap)) return false;
+    const caps = TRIP_FIELD_CAPS[key];
+    if (!caps || !(typeof caps === "string" ? [caps] : caps).some((cap) => can(t, uid, cap))) return false;
   }
   return true;
 }

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import Typography from "@mui/material/Typography";
-import type { TravelerCards } from "../../models/traveler_cards";
+import type { TravelerCards } from "../../models/profile_cards";
 import { PageScaffold } from "../../widgets/page_scaffold";
 
 /** An organiser's read-only view of one traveller's document photos. */

@@ -2,7 +2,7 @@ import type { ReactElement } from "react";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
-import { healthStoreProvider, requestStepsPermission, stepBubblesEnabledProvider } from "../../services/step_bubbles_service";
+import { healthStoreProvider, requestStepsPermission, stepBubblesEnabledProvider } from "../../services/health_service";
 import { ProfileCard } from "../../widgets/profile_card";
 import { SwitchRow } from "./profile_fields";
 

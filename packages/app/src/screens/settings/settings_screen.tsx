@@ -32,7 +32,7 @@ import {
   googleDriveSetUpProvider,
   storageConnectionsProvider,
   type StorageConnections,
-} from "../../services/storage_connections";
+} from "../../services/storage_connections_service";
 import { demoHiddenProvider } from "../../services/trip_providers";
 import { setDemoShowcaseHidden } from "../../services/trips_service";
 import { muted } from "../../theme";

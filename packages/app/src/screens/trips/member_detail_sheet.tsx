@@ -26,7 +26,7 @@ import { tripsServiceProvider } from "../../services/trips_service";
 import { ink, muted } from "../../theme";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { SheetHandle } from "../../widgets/sheet_handle";
-import { reportPerson } from "../chat/member_profile_sheet";
+import { reportPerson } from "../../widgets/member_profile_sheet";
 import { MemberDmChatScreen } from "../dm/member_dm_chat_screen";
 import { TravelerDocumentsScreen } from "../documents/traveler_documents_screen";
 import { MedicalDetailScreen } from "../medical/medical_detail_screen";

@@ -18,7 +18,7 @@ import { rosterProvider } from "../../services/trip_providers";
 import { muted, statusGreen } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { PageScaffold } from "../../widgets/page_scaffold";
-import { showMemberProfile } from "../chat/member_profile_sheet";
+import { showMemberProfile } from "../../widgets/member_profile_sheet";
 
 /** "a message", "a photo", "a comment"; "this person" for any other kind. */
 export function reportedWhat(kind: string): string {

@@ -1,7 +1,7 @@
 // What the roster, the member sheet and the readiness table decide from a member's state.
 import { dietarySummary } from "../../models/user_profile";
 import type { SharedLocation } from "../../models/shared_location";
-import type { TravelerCards } from "../../models/traveler_cards";
+import type { TravelerCards } from "../../models/profile_cards";
 import type { Trip } from "../../models/trip";
 import type { TripMember } from "../../models/trip_member";
 import { statusAmber, statusGreen, statusRed } from "../../theme";

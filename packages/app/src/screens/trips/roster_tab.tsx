@@ -19,7 +19,7 @@ import { errorText } from "../../core/error_text";
 import { push } from "../../core/navigator";
 import { useProviderRef, useWatch } from "../../core/providers";
 import type { SharedLocation } from "../../models/shared_location";
-import type { TravelerCards } from "../../models/traveler_cards";
+import type { TravelerCards } from "../../models/profile_cards";
 import type { Trip } from "../../models/trip";
 import type { TripMedical } from "../../models/trip_medical";
 import type { TripMember } from "../../models/trip_member";

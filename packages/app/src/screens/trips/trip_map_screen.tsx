@@ -31,7 +31,7 @@ import { LocationLink } from "../../widgets/location_link";
 import { PageAppBar } from "../../widgets/page_scaffold";
 import { writableOrNotify } from "../../widgets/read_only";
 import { SheetHandle } from "../../widgets/sheet_handle";
-import { showMemberProfile } from "../chat/member_profile_sheet";
+import { showMemberProfile } from "../../widgets/member_profile_sheet";
 import { checkInAgo, checkInOrange, confirmCheckInIntro, promptCheckInNote } from "../today/check_in";
 import { firstCamera, frameMove, mapLongitudes, type FramingState } from "./trip_map_framing";
 

@@ -4,7 +4,7 @@ import { ProviderScope } from "../../../src/core/providers";
 import { overlayStore } from "../../../src/core/overlay_store";
 import { FakeHealthStore } from "../../../src/platform/health_store";
 import { StepBubblesCard } from "../../../src/screens/profile/step_bubbles_card";
-import { healthStoreProvider } from "../../../src/services/step_bubbles_service";
+import { healthStoreProvider } from "../../../src/services/health_service";
 import { stepBubblesInitialProvider } from "../../../src/services/start_values";
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SharedLocation } from "../../../src/models/shared_location";
-import { TravelerCards } from "../../../src/models/traveler_cards";
+import { TravelerCards } from "../../../src/models/profile_cards";
 import { Trip } from "../../../src/models/trip";
 import { TripMember } from "../../../src/models/trip_member";
 import { DocumentRequirement } from "../../../src/models/document_requirement";
