@@ -23,6 +23,13 @@ test("a signed-out start opens no database socket and logs no error; sign-up say
   await settle(page);
   await page.screenshot({ path: shotPath("sign-up-verify-notice") });
 
+  // A message raised meanwhile stands above the notice instead of under it, unseen.
+  await page.getByRole("switch", { name: "Earn bubbles from your steps" }).click();
+  const snack = page.getByRole("alert").filter({ hasText: /step/ });
+  await expect(snack).toBeVisible();
+  const [snackBox, noticeBox] = await Promise.all([snack.boundingBox(), page.getByRole("status").filter({ hasText: verifyEmailNotice }).boundingBox()]);
+  expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(noticeBox!.y);
+
   // A signed-in start: the session restores and one socket opens, with nothing logged on the way.
   sockets.length = 0;
   await page.reload();

@@ -67,7 +67,7 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
 
 function SnackView({ snack }: { snack: SnackEntry }): ReactElement {
   const hide = (): void => overlayStore.removeSnack(snack.id);
-  const bottom = useSnackBottom();
+  const bottom = useSnackBottom({ aboveNotices: true });
   return (
     <Snackbar
       key={snack.id}

@@ -5,7 +5,7 @@ import { useState, type ReactElement } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import { ThemeProvider } from "@mui/material/styles";
 import { buildAppTheme } from "../theme";
-import { useSnackBottom } from "../core/snack_lift";
+import { snackNotice, useSnackBottom } from "../core/snack_lift";
 
 function FloatingNotice(props: { text: string; durationMs: number; onGone: () => void }): ReactElement {
   const [open, setOpen] = useState(true);
@@ -23,6 +23,7 @@ function FloatingNotice(props: { text: string; durationMs: number; onGone: () =>
       // Only to be read: taps go through to the page below it. Like a snack bar it keeps clear of the
       // page's tabs and floating button, which it would hide for its seconds on screen.
       sx={{ bottom, pointerEvents: "none" }}
+      {...snackNotice}
     />
   );
 }
