@@ -12,7 +12,7 @@ export function isNewerBuild(current: string, latest: string): boolean {
 /**
  * Reads the update feed `/version.json` of the app's own host. Gives null whenever it cannot tell:
  * no answer within 5 seconds, another status than 200, a body that is not a JSON object in UTF-8,
- * or no `latestStamp` text. Never throws.
+ * no `latestStamp` text, or an `updateUrl` that is not a text. Never throws.
  */
 export async function checkForUpdate(opts?: { baseUrl?: string; currentStamp?: string }): Promise<UpdateCheckResult | null> {
   try {
@@ -21,8 +21,11 @@ export async function checkForUpdate(opts?: { baseUrl?: string; currentStamp?: s
     const text = new TextDecoder("utf-8", { fatal: true }).decode(await res.arrayBuffer());
     const feed: unknown = JSON.parse(text);
     if (typeof feed !== "object" || feed === null || Array.isArray(feed)) return null;
-    const latest = (feed as Record<string, unknown>).latestStamp;
+    const { latestStamp: latest, updateUrl } = feed as Record<string, unknown>;
     if (typeof latest !== "string") return null;
+    // The address itself is not used (the app updates from its own host), but a feed that names
+    // one of another type is as unreadable as one without a stamp.
+    if (updateUrl !== undefined && updateUrl !== null && typeof updateUrl !== "string") return null;
     return { updateAvailable: isNewerBuild(opts?.currentStamp ?? appBuild, latest) };
   } catch {
     return null;

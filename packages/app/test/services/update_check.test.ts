@@ -28,6 +28,7 @@ describe("update check", () => {
     ["the same build", () => HttpResponse.json({ latestStamp: current, updateUrl: "https://elsewhere.example" }), { updateAvailable: false }],
     ["a 404", () => HttpResponse.json({ latestStamp: "20991231_000000" }, { status: 404 }), null],
     ["a numeric stamp", () => HttpResponse.json({ latestStamp: 20261206 }), null],
+    ["an address that is not a text", () => HttpResponse.json({ latestStamp: "20261206_080000", updateUrl: 7 }), null],
     ["no stamp", () => HttpResponse.json({ version: "1.0.0" }), null],
     ["a list", () => HttpResponse.json(["20991231_000000"]), null],
     ["bad JSON", () => HttpResponse.text("{latestStamp:"), null],
