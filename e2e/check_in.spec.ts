@@ -110,6 +110,13 @@ test("a check-in shows on the other phone's map, moves, opens the member and goe
       await shot(page, "check_in_map_mine");
       await page.getByRole("button", { name: "Remove check-in" }).click();
       await expect(page.getByText("Your location is no longer shared.")).toBeVisible();
+      // The message stands above the map's buttons, which stay in reach.
+      await expect(async () => {
+        const snack = await page.getByText("Your location is no longer shared.").boundingBox();
+        const checkIn = await page.getByRole("button", { name: "Check in", exact: true }).boundingBox();
+        const zoomOut = await page.getByRole("button", { name: "Zoom out" }).boundingBox();
+        expect(snack && checkIn && zoomOut && snack.y + snack.height <= Math.min(checkIn.y, zoomOut.y)).toBe(true);
+      }).toPass();
       await expect(pin).toHaveCount(0);
       await expect(benPhone.page.getByText(/No one has checked in yet/)).toBeVisible();
       await shot(benPhone.page, "check_in_map_empty");

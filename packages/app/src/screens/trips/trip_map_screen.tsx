@@ -14,6 +14,7 @@ import PlaceIcon from "@mui/icons-material/Place";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
 import { showSnackBar } from "../../core/snack_bar";
+import { snackAbove } from "../../core/snack_lift";
 import { useMounted } from "../../core/use_mounted";
 import type { SharedLocation } from "../../models/shared_location";
 import type { Trip } from "../../models/trip";
@@ -83,6 +84,11 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [initialCamera] = useState(() => firstCamera(list));
   const pixelRatio = window.devicePixelRatio || 1;
+
+  // Snack bars stand above the zoom buttons as well as above the check-in bar.
+  useEffect(() => {
+    map?.getContainer().querySelector(".leaflet-bottom.leaflet-right")?.setAttribute("data-snack-above", "");
+  }, [map]);
 
   useEffect(() => {
     void serviceUrl("tiles").then((base) => {
@@ -257,7 +263,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
           </MapContainer>
         )}
         {hint !== null && <HintCard text={hint} />}
-        <Box sx={{ position: "absolute", left: 16, right: 16, bottom: 16, zIndex: 1000, display: "flex", gap: 1 }}>
+        <Box {...snackAbove} sx={{ position: "absolute", left: 16, right: 16, bottom: 16, zIndex: 1000, display: "flex", gap: 1 }}>
           {mineNow && (
             <Button
               variant="outlined"
