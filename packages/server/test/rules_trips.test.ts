@@ -130,6 +130,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["switch read-only on", commit(() => [update("trips/t1", { readOnly: true })]), [false, false, false, true, true]],
     ["set the cover", commit(() => [update("trips/t1", { coverImageUrl: "https://x/c.jpg" })]), [false, false, false, true, true]],
     ["set the weather place", commit(() => [update("trips/t1", { weatherLocation: "1,2" })]), [false, false, false, true, true]],
+    ["set the raffle prize (every organiser)", commit(() => [update("trips/t1", { rafflePrize: "A free boat dive" })]), [false, false, true, true, true]],
     ["change a field no rule names", commit(() => [update("trips/t1", { paid: true })]), [false, false, false, false, false]],
     ["change the trip's owner", commit(() => [update("trips/t1", { createdBy: "mallory" })]), [false, false, false, false, false]],
     ["change the trip's join code", commit(() => [update("trips/t1", { joinCode: "ZZZZZZZZ" })]), [false, false, false, false, false]],

@@ -9,6 +9,7 @@ import {
   changedKeys,
   hasFilter,
   inTrip,
+  isOrganizer,
   isOwner,
   listDiff,
   serverTimeOrUnchanged,
@@ -41,11 +42,13 @@ export const TRIP_FIELD_CAPS: Record<string, Capability | readonly Capability[]>
   bubbleValues: "settings",
   bubblePrizes: "settings",
   token: "settings",
-  rafflePrize: "settings",
   // The weather card sets the place for holders of "settings", the points-of-interest page for "schedule".
   weatherLocation: ["settings", "schedule"],
   weatherPlaceLabel: ["settings", "schedule"],
 };
+
+/** Fields any organiser changes, whatever their capabilities: the raffle page lets every organiser set its prize. */
+const ORGANIZER_FIELDS = new Set(["rafflePrize"]);
 
 /** Set once at creation. */
 const IMMUTABLE = new Set(["createdBy", "createdAt", "organizerId", "joinCode", "isDemo"]);
@@ -129,6 +132,10 @@ async function canUpdate(ctx: WriteRuleContext, tripId: string): Promise<boolean
           return false;
         }
       }
+      continue;
+    }
+    if (ORGANIZER_FIELDS.has(key)) {
+      if (!isOrganizer(t, uid)) return false;
       continue;
     }
     if (key === "invitedEmails") {
