@@ -7,7 +7,7 @@ import { createAccessRules } from "@quillaby/server/src/rules/index.ts";
 import { Navigator } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
-import { ProviderScope } from "../../src/core/providers";
+import { AsyncValue, ProviderScope, type Override } from "../../src/core/providers";
 import { JoinRequest } from "../../src/models/join_request";
 import { Trip, organizerCapabilities } from "../../src/models/trip";
 import { FakeAuth } from "../../src/platform/auth";
@@ -20,6 +20,7 @@ import { ManagePage } from "../../src/screens/trips/manage_tab";
 import { OrganizersScreen } from "../../src/screens/trips/organizers_screen";
 import { TripCoverScreen } from "../../src/screens/trips/trip_cover_screen";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
+import { bundledHelpProvider } from "../../src/services/help_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
 import { startDocdb } from "../helpers/docdb";
@@ -72,7 +73,7 @@ async function tripNow(): Promise<Trip> {
   return Trip.fromDoc("t1", (await docdb.engine.admin.get("trips/t1")).data ?? {});
 }
 
-async function mount(uid: string, page: (trip: Trip) => React.ReactNode): Promise<void> {
+async function mount(uid: string, page: (trip: Trip) => React.ReactNode, overrides: Override[] = []): Promise<void> {
   const auth = new FakeAuth();
   auth.signInAs({ uid });
   const db = docdb.connect(async () => uid);
@@ -85,6 +86,7 @@ async function mount(uid: string, page: (trip: Trip) => React.ReactNode): Promis
         tripsServiceProvider.overrideWithValue(new TripsService(db, { storage, functions })),
         shareSheetProvider.overrideWithValue(sheet),
         filePickerProvider.overrideWithValue(picker),
+        ...overrides,
       ]}
     >
       <Navigator home={page(trip)} />
@@ -378,5 +380,12 @@ describe("Organizers", () => {
     await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Remove" }));
     await snack("Tess is no longer a co-organizer");
     await waitFor(async () => expect((await tripNow()).organizerUids).toEqual(["owner", "coorg"]));
+  });
+
+  it("shows no help button when there is no help text for the page", async () => {
+    await start();
+    await mount("owner", (t) => <OrganizersScreen trip={t} />, [bundledHelpProvider.overrideWithValue(AsyncValue.data(new Map()))]);
+    expect(await screen.findByText("All permissions · can’t be removed")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "What is this screen?" })).toBeNull();
   });
 });

@@ -136,7 +136,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
   return (
     <PageScaffold
       title="Organizers"
-      actions={<HelpButton screenKey="organizers" fallbackTitle="Organizers" />}
+      actions={<HelpButton screenKey="organizers" />}
       floatingAction={
         candidates.length > 0 ? (
           <Fab
