@@ -145,3 +145,24 @@ describe("sessions", () => {
     await new Promise((r) => c.ws.once("close", r));
   });
 });
+
+describe("update frames", () => {
+  it("gives each listener of the same target every update intact, at every frame length and in any script", async () => {
+    // The listeners share a target id, so each update is the same message to all of them. Lengths on
+    // both sides of the frame header's 125- and 65,535-byte steps; characters of two to four bytes.
+    const texts = ["", "é", "🐠 ".repeat(40), "x".repeat(65_300), "x".repeat(65_500), "ü".repeat(40_000), "ok"];
+    const cs = await Promise.all(["u1", "u2", "u3"].map(() => raw()));
+    await Promise.all(cs.map((c, k) => c.reply(JSON.stringify({ t: "auth", id: "a", token: `user:u${k}` }))));
+    for (const c of cs) c.ws.send(JSON.stringify({ t: "listen", target: 1, spec: { doc: "f/d" } }));
+    await waitFor(() => cs.every((c) => c.got.some((m) => m.t === "target" && m.full === true)), 5000, "listening");
+    for (const [i, s] of texts.entries()) await server.engine.admin.commit([{ op: "set", path: "f/d", data: { i, s } }]);
+    const seen = (c: (typeof cs)[number]) => c.got.filter((m) => m.t === "target" && m.full === false).flatMap((m) => m.docs as Array<{ data: { i: number; s: string } }>);
+    await waitFor(() => cs.every((c) => seen(c).at(-1)?.data.i === texts.length - 1), 5000, "every update");
+    // Commits that came close together may reach a listener as one update: each one seen is intact, in order.
+    for (const c of cs) {
+      const got = seen(c).map((d) => d.data);
+      expect(got.map((d) => d.i)).toEqual([...new Set(got.map((d) => d.i))].sort((a, b) => a - b));
+      for (const d of got) expect(d.s).toBe(texts[d.i]);
+    }
+  });
+});

@@ -136,6 +136,8 @@ export class SqliteStore implements Store {
   private walSize = 0;
   /** Batch ids of the group being prepared, looked up together: their commit times, or null. */
   private batchHint: Map<string, Timestamp | null> | null = null;
+  /** The look at the WAL after the last commits, once their listeners and answers are out. */
+  private walCheck: ReturnType<typeof setImmediate> | null = null;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     // One process owns the file: no other writer may interleave commits, which is what lets the
@@ -327,7 +329,13 @@ export class SqliteStore implements Store {
       throw passingFailure(e);
     }
     for (const [path, c] of written) this.remember(path, c);
-    this.afterCommit();
+    // Reading the WAL's size is a system call: made at the end of the turn, once this commit's updates
+    // and acknowledgements are written, not in their way. The next group still sees it: a group that
+    // follows at once starts in a later turn (see the engine's group commit).
+    this.walCheck ??= setImmediate(() => {
+      this.walCheck = null;
+      this.afterCommit();
+    });
   }
 
   private afterCommit(): void {
@@ -406,6 +414,8 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     const cp = this.checkpointer;
     this.checkpointer = null;
+    if (this.walCheck) clearImmediate(this.walCheck);
+    this.walCheck = null;
     await cp?.close();
     // The last connection to go checkpoints what is left and removes the WAL.
     if (this.db.open) this.db.close();

@@ -1,6 +1,7 @@
 // Serves the sync protocol: one WebSocket per client, requests answered by the Engine on behalf of the
 // caller the client authenticated as.
 
+import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { DbError, encodeData, isErrorCode, type DocData, type ErrorCode, type Timestamp } from "../core";
 import { decodeQuery, decodeVersion, decodeWrites, encodeDoc } from "../protocol/codec";
@@ -141,6 +142,35 @@ function eventBody(e: ListenEvent, isDoc: boolean): string {
   return body;
 }
 
+/** One text frame of a WebSocket server (unmasked, unfragmented) holding `json`. */
+function textFrame(json: string): Buffer {
+  const len = Buffer.byteLength(json);
+  const head = len < 126 ? 2 : len < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + len);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = len;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(len, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(len / 2 ** 32), 2);
+    frame.writeUInt32BE(len >>> 0, 6);
+  }
+  frame.write(json, head, "utf8");
+  return frame;
+}
+
+/**
+ * The stream `ws` writes a socket's frames to, where frames built here may go to it directly: no
+ * extension (compression) is in use, so a frame is its message as it stands.
+ */
+function frameStream(socket: WebSocket): Duplex | null {
+  const stream = (socket as unknown as { _socket?: unknown })._socket;
+  if (socket.extensions !== "" || typeof stream !== "object" || stream === null || typeof (stream as Duplex).write !== "function") return null;
+  return stream as Duplex;
+}
+
 /**
  * The JSON list of `msgs[start..end)` as one flat string. Brackets added around a joined string would
  * make a rope, which the socket flattens into a second copy of the whole frame; joined with the
@@ -176,6 +206,8 @@ class Session {
   private refusedRound = -1;
   alive = true;
   private closed = false;
+  /** Where this socket's frames may be written directly (see frameStream); null: through `ws`. */
+  private readonly stream: Duplex | null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -187,6 +219,7 @@ class Session {
     /** Acknowledgements were queued: they leave once the commit step's other answers are queued too. */
     private readonly onAnswered: () => void,
   ) {
+    this.stream = frameStream(socket);
     socket.on("message", (data, isBinary) => this.received(data, isBinary));
     socket.on("pong", () => (this.alive = true));
     socket.on("close", () => this.shutdown());
@@ -264,7 +297,12 @@ class Session {
     return this.updates;
   }
 
-  flush(): void {
+  /**
+   * Writes out what this turn queued. `frames`: frames of single messages already built in this pass
+   * over the sockets, by message; a listener's update is often the very message its neighbours get
+   * (the same target id, the same event), and its frame is then built once and written to each.
+   */
+  flush(frames?: Map<string, Buffer>): void {
     this.dirty = false;
     this.updates = false;
     if (this.closed || this.out.length === 0) return;
@@ -272,6 +310,17 @@ class Session {
     this.out = [];
     this.outBytes = 0;
     try {
+      if (msgs.length === 1 && this.stream !== null && this.socket.readyState === 1) {
+        const m = msgs[0];
+        let frame = frames?.get(m);
+        if (frame === undefined) {
+          frame = textFrame(m);
+          frames?.set(m, frame);
+        }
+        this.stream.write(frame);
+        if (this.socket.bufferedAmount > this.maxQueued) this.tooSlow();
+        return;
+      }
       let start = 0;
       while (start < msgs.length) {
         let end = start;
@@ -648,13 +697,14 @@ export class SyncServer {
     // reader, and the writer has shown its write already while the others have not seen it yet.
     const answers: Session[] = [];
     const large: Session[] = [];
+    const frames = new Map<string, Buffer>();
     for (const s of sessions) {
       if (s.queuedBytes > LARGE_QUEUE_BYTES) large.push(s);
-      else if (s.queuedUpdates) s.flush();
+      else if (s.queuedUpdates) s.flush(frames);
       else answers.push(s);
     }
-    for (const s of answers) s.flush();
-    for (const s of large) s.flush();
+    for (const s of answers) s.flush(frames);
+    for (const s of large) s.flush(frames);
   }
 
   accept(socket: WebSocket): void {
