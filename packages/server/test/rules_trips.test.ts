@@ -42,6 +42,8 @@ async function fresh(): Promise<Engine> {
     ...["owner", "orgNo", "orgYes"].map((uid): WriteOp => ({ op: "set", path: `trips/t1/members/${uid}`, data: { role: "organizer", displayName: uid } })),
     { op: "set", path: "trips/t1/members/trav", data: { role: "traveler", displayName: "Tess" } },
     { op: "set", path: "trips/t1/joinRequests/req", data: { displayName: "Rita", nitrox: false, status: "pending", requestedAt: T0 } },
+    // Approved once, since taken off the trip again.
+    { op: "set", path: "trips/t1/joinRequests/ex", data: { displayName: "Exa", nitrox: false, status: "approved", requestedAt: T0, decidedBy: "owner", decidedAt: T0 } },
     { op: "set", path: `trips/t1/invites/${INVITE}`, data: { email: "inv@example.com", invitedAt: T0 } },
     { op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true, tripName: "Bonaire", createdAt: T0 } },
     { op: "set", path: "organizers/o1", data: { name: "Olga (organizer)", plan: "free", createdBy: "owner", createdAt: T0 } },
@@ -138,6 +140,13 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["switch one's own capability on", commit((c) => [update("trips/t1", { [`organizerPerms.${c.uid}.settings`]: true })]), [false, false, false, false, true]],
     ["promote the traveller", commit(() => [update("trips/t1", { organizerUids: arrayUnion("trav") }), { op: "set", path: "trips/t1/members/trav", data: { role: "organizer" }, merge: true }]), [false, false, false, false, true]],
     ["demote a co-organiser", commit(() => [update("trips/t1", { organizerUids: arrayRemove("orgYes"), "organizerPerms.orgYes": deleteField() }), { op: "set", path: "trips/t1/members/orgYes", data: { role: "traveler" }, merge: true }]), [false, false, false, false, true]],
+    ["add the traveller to the organisers alone", commit(() => [update("trips/t1", { organizerUids: arrayUnion("trav") })]), [false, false, false, false, true]],
+    ["make someone outside the trip an organiser", commit(() => [update("trips/t1", { organizerUids: arrayUnion("mallory") })]), [false, false, false, false, false]],
+    ["take a co-organiser off the organisers alone", commit(() => [update("trips/t1", { organizerUids: arrayRemove("orgNo") })]), [false, false, false, false, true]],
+    ["take the owner off the organisers", commit(() => [update("trips/t1", { organizerUids: arrayRemove("owner") })]), [false, false, false, false, false]],
+    ["take the traveller off the participants alone", commit(() => [update("trips/t1", { participantUids: arrayRemove("trav") })]), [false, false, false, true, true]],
+    ["take the owner off the participants alone", commit(() => [update("trips/t1", { participantUids: arrayRemove("owner") })]), [false, false, false, false, false]],
+    ["let someone approved earlier back in", commit(() => [update("trips/t1", { participantUids: arrayUnion("ex") })]), [false, false, false, true, true]],
     ["add someone else's uid to the participants", commit(() => [update("trips/t1", { participantUids: arrayUnion("mallory") })]), [false, false, false, false, false]],
     ["add oneself to the participants", commit((c) => [update("trips/t1", { participantUids: arrayUnion(c.uid) })]), [false, true, true, true, true]],
     ["put a non-uid into the participants or organisers", commit(() => [update("trips/t1", { participantUids: arrayUnion(42), organizerUids: arrayUnion({ uid: "x" }) })]), [false, false, false, false, false]],
@@ -147,6 +156,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["decide a request in someone else's name", commit(() => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: "owner" })]), [false, false, false, false, true]],
     ["remove the traveller", commit(() => [{ op: "delete", path: "trips/t1/members/trav" }, update("trips/t1", { participantUids: arrayRemove("trav") })]), [false, false, false, true, true]],
     ["remove a co-organiser from both lists", commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo"), organizerUids: arrayRemove("orgNo"), "organizerPerms.orgNo": deleteField() })]), [false, false, false, true, true]],
+    ["take a co-organiser off the participants, dropping their capabilities but not their organiser place", commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo"), "organizerPerms.orgNo": deleteField() })]), [false, false, false, false, true]],
     ["delete a member document only", commit(() => [{ op: "delete", path: "trips/t1/members/trav" }]), [false, false, false, false, false]],
     ["remove the owner", commit(() => [{ op: "delete", path: "trips/t1/members/owner" }, update("trips/t1", { participantUids: arrayRemove("owner"), organizerUids: arrayRemove("owner") })]), [false, false, false, false, false]],
     ["demote the owner", commit(() => [{ op: "set", path: "trips/t1/members/owner", data: { role: "traveler" }, merge: true }]), [false, false, false, false, false]],
@@ -172,10 +182,21 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["change a report's reason", commit(() => [update("trips/t1/reports/r1", { reason: "Nothing" })]), [false, false, false, false, false]],
     ["delete a report", commit(() => [{ op: "delete", path: "trips/t1/reports/r1" }]), [false, false, false, false, false]],
     ["ask to join with a pending request", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [true, true, true, true, true]],
+    ["ask to join with a phone time", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: T0 } }]), [false, false, false, false, false]],
+    ["ask to join with a field no request has", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp(), decidedBy: "owner" } }]), [false, false, false, false, false]],
     ["ask to join already approved", commit((c) => [{ op: "set", path: `trips/t1/joinRequests/${c.uid}`, data: { displayName: "Me", nitrox: false, status: "approved", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["withdraw one's own request", commit((c) => [{ op: "delete", path: `trips/t1/joinRequests/${c.uid}` }]), [true, true, true, true, true]],
+    ["delete someone else's request", commit(() => [{ op: "delete", path: "trips/t1/joinRequests/req" }]), [false, false, false, true, true]],
+    ["decide a request and change its card", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: c.uid, displayName: "Changed" })]), [false, false, false, false, false]],
+    ["decide a request with a status of one's own", commit((c) => [update("trips/t1/joinRequests/req", { status: "maybe", decidedAt: serverTimestamp(), decidedBy: c.uid })]), [false, false, false, false, false]],
+    ["decide a request with a phone time", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: T0, decidedBy: c.uid })]), [false, false, false, false, false]],
     ["write someone else's request", commit(() => [{ op: "set", path: "trips/t1/joinRequests/req", data: { displayName: "X", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["invite an address", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: serverTimestamp() }, merge: true }, update("trips/t1", { invitedEmails: arrayUnion("new@x.com") })]), [false, false, false, true, true]],
+    ["write an invitation alone", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: serverTimestamp() } }]), [false, false, false, true, true]],
+    ["add an address to the invited alone", commit(() => [update("trips/t1", { invitedEmails: arrayUnion("new@x.com") })]), [false, false, false, true, true]],
+    ["invite with a phone time", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: T0 } }]), [false, false, false, false, false]],
+    ["mark an invitation joined for someone", commit(() => [update(`trips/t1/invites/${INVITE}`, { joinedUid: "trav", joinedAt: serverTimestamp() })]), [false, false, false, false, false]],
+    ["mark someone else's invitation seen", commit(() => [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]), [false, false, false, false, false]],
     ["invite under another address's id", commit(() => [{ op: "set", path: `trips/t1/invites/${INVITE}`, data: { email: "new@x.com", invitedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["remove an invitation", commit(() => [{ op: "delete", path: `trips/t1/invites/${INVITE}` }, update("trips/t1", { invitedEmails: arrayRemove("inv@example.com") })]), [false, false, false, true, true]],
     ["overwrite another trip's join code", commit(() => [{ op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
@@ -188,11 +209,28 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["create a demo trip that lists someone else", commit((c) => [demoTrip(c, { participantUids: [c.uid, "victim"] })]), [false, false, false, false, false]],
     ["create a demo trip with someone else as organiser", commit((c) => [demoTrip(c, { organizerUids: ["victim"] })]), [false, false, false, false, false]],
     ["create a demo trip that invites someone", commit((c) => [demoTrip(c, { invitedEmails: ["victim@example.com"] })]), [false, false, false, false, false]],
+    ["create a demo trip in someone else's name", commit((c) => [demoTrip(c, { createdBy: "victim" })]), [false, false, false, false, false]],
+    ["create a demo trip under someone else's id", commit((c) => [{ ...demoTrip(c), path: "trips/demo-victim-2" }]), [false, false, false, false, false]],
+    ["create a demo trip not marked as a demo", commit((c) => [demoTrip(c, { isDemo: false })]), [false, false, false, false, false]],
     ["change the organiser record", commit(() => [update("organizers/o1", { plan: "pro" })]), [false, false, false, false, false]],
     ["add oneself as the organiser's admin", commit((c) => [{ op: "set", path: `organizers/o1/admins/${c.uid}`, data: { role: "owner", addedAt: serverTimestamp() } }]), [false, false, false, false, false]],
   ];
   it.each(writes)("%s", async (_name, run, expected) => {
     expect(await row(run)).toEqual(expectRow(expected));
+  });
+});
+
+describe("trip settings fields: changed only with the settings capability", () => {
+  const allCaps = { alerts: true, schedule: true, approvals: true, emergency: true, checklist: true, settings: true, medical: true };
+  const settings = ["name", "destination", "startDate", "endDate", "timeZone", "tripType", "joinPolicy", "coverImageUrl", "currencySymbol", "readOnly", "allowMemberDm", "todayCardOrder", "todayHiddenCards", "documentRequirements", "bubblesEnabled", "bubbleValues", "bubblePrizes", "token"];
+
+  it.each(settings)("%s", async (field) => {
+    const withPerms = async (perms: Record<string, boolean>): Promise<boolean> => {
+      e = await fresh();
+      await e.admin.commit([update("trips/t1", { "organizerPerms.orgYes": perms })]);
+      return allowed(e.commit(orgYes, [update("trips/t1", { [field]: "changed" })]));
+    };
+    expect({ without: await withPerms({ ...allCaps, settings: false }), onlyWith: await withPerms({ ...noCaps, settings: true }) }).toEqual({ without: false, onlyWith: true });
   });
 });
 
@@ -243,6 +281,19 @@ describe("creating a trip", () => {
     const batch = create(stranger);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("trips/"))))).toBe(false);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
+    // Nor a trip naming a code another trip holds.
+    expect(await allowed(e.commit(stranger, create(stranger, {}, "ABCDEFGH").filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
+  });
+
+  it("refuses a trip kept without a code in someone else's name, or under an id outside the id alphabet", async () => {
+    const trip = (id: string, createdBy = stranger.uid): WriteOp => ({
+      op: "create",
+      path: `trips/${id}`,
+      data: { name: "New", createdBy, organizerUids: [stranger.uid], participantUids: [stranger.uid], createdAt: serverTimestamp() },
+    });
+    expect(await allowed(e.commit(stranger, [trip("t2")]))).toBe(true);
+    expect(await allowed(e.commit(stranger, [trip("t3", "trav")]))).toBe(false);
+    expect(await allowed(e.commit(stranger, [trip("t.3")]))).toBe(false);
   });
 });
 
@@ -264,11 +315,19 @@ describe("joining by invitation", () => {
     expect(((await e.admin.get("trips/t1")).data!.participantUids as string[]).includes("inv")).toBe(ok);
   });
 
+  it("lets the invitee add only their own uid", async () => {
+    const inv = who("inv", "inv@example.com");
+    const [, ...rest] = accept(inv);
+    expect(await allowed(e.commit(inv, [update("trips/t1", { participantUids: arrayUnion("inv", "mallory") }), ...rest]))).toBe(false);
+    expect((await e.admin.get("trips/t1")).data!.participantUids).not.toContain("mallory");
+  });
+
   it("lets the invitee read and mark their own invitation, and find the trip by address only", async () => {
     const inv = who("inv", "inv@example.com");
     expect(await allowed(e.get(inv, `trips/t1/invites/${INVITE}`))).toBe(true);
     expect(await allowed(e.get(who("inv", "inv@example.com", false), `trips/t1/invites/${INVITE}`))).toBe(false);
     expect(await allowed(e.get(stranger, `trips/t1/invites/${INVITE}`))).toBe(false);
+    expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { seenAt: T0 })]))).toBe(false);
     expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]))).toBe(true);
     // Seen once: the first time stays.
     expect(await allowed(e.commit(inv, [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]))).toBe(false);
