@@ -209,7 +209,8 @@ test("the owner sets and removes the cover, then deletes the trip and it leaves 
     await expect(dialog.getByText("Delete this trip?")).toBeVisible();
     await shot(owner.page, "delete-trip-dialog");
     await dialog.getByRole("button", { name: "Delete for everyone" }).click();
-    await expect(owner.page.getByText("Trip deleted")).toBeVisible();
+    // Snack bars take turns, 4 s each: this one waits behind the save's and "Deleting trip…".
+    await expect(owner.page.getByText("Trip deleted")).toBeVisible({ timeout: 20_000 });
     await expect(owner.page.getByRole("heading", { name: "Your trips" })).toBeVisible();
     await expect(owner.page.getByText(tripName, { exact: true })).toHaveCount(0);
     await expect(tom.page.getByText(tripName, { exact: true })).toHaveCount(0);

@@ -22,6 +22,15 @@ vi.mock("../../src/screens/schedule/schedule_screen", () => ({
   ScheduleScreen: (props: { day?: Date | null }): ReactElement => <p>{`Events day: ${props.day ? props.day.toISOString().slice(0, 10) : "default"}`}</p>,
 }));
 
+// The manifest itself is tested on its own; here only whether the hub still counts as shown when it is ready.
+const manifestCalls = vi.hoisted(() => [] as Array<() => boolean>);
+vi.mock("../../src/services/trip_manifest", () => ({
+  shareTripManifest: (_ref: unknown, _trip: unknown, isMounted: () => boolean): Promise<void> => {
+    manifestCalls.push(isMounted);
+    return Promise.resolve();
+  },
+}));
+
 configure({ asyncUtilTimeout: 5000 });
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
@@ -138,6 +147,18 @@ describe("TripScreen", () => {
     await userEvent.click(within(tabBar()).getByRole("button", { name: "Chat" }));
     await userEvent.click(within(tabBar()).getByRole("button", { name: "Today" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("hands over a manifest asked for from the menu after a switch to SOS, whose page has no hub app bar", async () => {
+    await docdb.engine.admin.commit(tripSeed());
+    mountHub("trav");
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Menu" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Trip manifest" }));
+    await user.click(within(tabBar()).getByRole("button", { name: "SOS" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Menu" })).not.toBeInTheDocument());
+    expect(manifestCalls).toHaveLength(1);
+    expect(manifestCalls[0]()).toBe(true);
   });
 
   it("turns into Trip not found when the trip is deleted while open", async () => {

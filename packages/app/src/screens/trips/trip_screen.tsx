@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 import Badge from "@mui/material/Badge";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -168,6 +168,8 @@ function TripHub(props: {
   const pending = useWatch(isOrganizer ? pendingRequestsProvider(trip.id) : noList);
   const badge = pendingBadgeCount(isOrganizer, pending.value?.length);
   const tab = hubTabs[tabIndex];
+  // The menu goes with the app bar on SOS; what it started belongs to the hub, shown until the hub goes.
+  const mounted = useMounted();
 
   let page: ReactNode;
   switch (tabIndex) {
@@ -213,7 +215,7 @@ function TripHub(props: {
                 </Tooltip>
               )}
               <CheckInAction trip={trip} />
-              <HubMenu trip={trip} isOrganizer={isOrganizer} />
+              <HubMenu trip={trip} isOrganizer={isOrganizer} hubMounted={mounted} />
             </>
           }
         />
@@ -270,10 +272,9 @@ function TripHub(props: {
   );
 }
 
-function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
-  const { trip, isOrganizer } = props;
+function HubMenu(props: { trip: Trip; isOrganizer: boolean; hubMounted: RefObject<boolean> }): ReactElement {
+  const { trip, isOrganizer, hubMounted } = props;
   const ref = useProviderRef();
-  const mounted = useMounted();
   const profile = useWatch(profileProvider).value ?? null;
   // Deals are listed for travellers of a trip with at least one coupon; organisers open them from Manage.
   const coupons = useWatch(isOrganizer ? noList : couponsProvider(trip.id));
@@ -310,7 +311,7 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean }): ReactElement {
         <MenuItem
           onClick={() => {
             close();
-            void shareTripManifest(ref, trip, () => mounted.current);
+            void shareTripManifest(ref, trip, () => hubMounted.current);
           }}
         >
           Trip manifest
