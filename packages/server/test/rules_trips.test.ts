@@ -1,5 +1,5 @@
 import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
-import { Timestamp, arrayRemove, arrayUnion, deleteField, serverTimestamp, type QuerySpec, type WriteOp } from "@quillaby/docdb/core";
+import { Timestamp, arrayRemove, arrayUnion, deleteField, serverTimestamp, type QuerySpec, type WriteData, type WriteOp } from "@quillaby/docdb/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createAccessRules } from "../src/rules";
 import { inviteIdForEmail } from "../src/rules/trip_access";
@@ -301,7 +301,7 @@ describe("creating a trip", () => {
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("trips/"))))).toBe(false);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
     // Nor a code with a phone time or a field no code has.
-    for (const over of [{ createdAt: T0 }, { ownerUid: "trav" }]) {
+    for (const over of [{ createdAt: T0 }, { ownerUid: "trav" }] as WriteData[]) {
       const code = batch.map((w) => (w.op === "set" && w.path.startsWith("joinCodes/") ? { ...w, data: { ...w.data, ...over } } : w));
       expect(await allowed(e.commit(stranger, code))).toBe(false);
     }
