@@ -378,6 +378,9 @@ describe("delete_account", () => {
     expect(await deleteWith(gone)).toBe(200);
     expect(await deleteWith(gone)).toBe(200);
     expect(await t.server.accounts.get(gone.uid)).toBeNull();
+    // A token naming the deleted account but not signed by this server is no repeat of its deletion.
+    const [head, body] = gone.accessToken.split(".");
+    expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(`${head}.${body}.forged`))).status).toBe(401);
 
     // A signed-out session's token still deletes nothing: its account is there.
     const stays = await signUp(t, "Stays");

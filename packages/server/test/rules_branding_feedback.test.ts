@@ -34,6 +34,7 @@ describe("organizerBranding/{uid} rules", () => {
     ["someone else's save", other, save({}), false],
     ["a signed-out save", null, save({}), false],
     ["an unknown key", owner, save({ verified: true }), false],
+    ["an unknown text key", owner, save({ tagline: "Best reef in town" }), false],
     ["a text that is not text", owner, save({ phone: 12 }), false],
     ["a save time written by the client", owner, save({ updatedAt: Timestamp.fromMillis(0) }), false],
   ] as const)("%s", async (_name, who, op, ok) => {

@@ -57,6 +57,8 @@ describe("users/{uid} rules", () => {
     expect(await allowed(e.get(self, "users/u-self/medical/record"))).toBe(false);
     expect(await allowed(e.get(self, "somewhere/else"))).toBe(false);
     expect(await allowed(e.commit(self, [{ op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "x" } }]))).toBe(false);
+    expect(await allowed(e.commit(self, [{ op: "set", path: "somewhere/else", data: { x: 1 } }]))).toBe(false);
+    expect(await allowed(e.commit(self, [{ op: "set", path: "users/u-self/devices/tok1/more/x", data: { x: 1 } }]))).toBe(false);
   });
 
   it("refuses a batch as a whole when one write is someone else's", async () => {

@@ -86,6 +86,14 @@ for (const b of storageBackends()) {
         expect((await fetch(`${t.url}/storage/meta/${path}`, { headers: bearer(ana.accessToken) })).status).toBe(200);
       });
 
+      it("keeps the description of a document photo to its owner, while an avatar's is anyone's", async () => {
+        const card = `userCards/${ana.uid}/passport.jpg`;
+        const avatar = `userAvatars/${ana.uid}/me.jpg`;
+        for (const path of [card, avatar]) expect((await put(ana, path, JPEG, "image/jpeg")).status).toBe(200);
+        const meta = async (s: Session, path: string): Promise<number> => (await fetch(`${t.url}/storage/meta/${path}`, { headers: bearer(s.accessToken) })).status;
+        expect({ own: await meta(ana, card), other: await meta(ben, card), avatar: await meta(ben, avatar) }).toEqual({ own: 200, other: 403, avatar: 200 });
+      });
+
       it.each([
         "/storage/o/../../etc/passwd",
         "/storage/o/userAvatars/%2e%2e/x.jpg",
