@@ -172,12 +172,16 @@ describe("delete_account", () => {
       { op: "set", path: "trips/blk1", data: { name: "Bonaire", createdBy: lead.uid, organizerUids: [lead.uid], participantUids: [lead.uid, member.uid] } },
       { op: "set", path: "trips/blk2", data: { name: "Curaçao", createdBy: lead.uid, organizerUids: [lead.uid, owner.uid], participantUids: [lead.uid, owner.uid] } },
       { op: "set", path: "trips/solo", data: { name: "Alone", createdBy: lead.uid, organizerUids: [lead.uid], participantUids: [lead.uid] } },
+      { op: "set", path: `trips/blk1/members/${lead.uid}`, data: { role: "organizer" } },
     ]);
     const res = await postJson(`${t.url}/functions/delete_account`, {}, bearer(lead.accessToken));
     expect(res.status).toBe(409);
     expect(await res.json()).toEqual({ error: "blocking_trips", trips: ["Bonaire"] });
     expect(await t.server.accounts.get(lead.uid)).not.toBeNull();
     expect(await admin().get("trips/solo")).not.toBeNull();
+    // Refused before anything is taken: the lead's place in the trip and their session stay.
+    expect(await admin().get(`trips/blk1/members/${lead.uid}`)).not.toBeNull();
+    expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(lead.accessToken))).status).toBe(409);
   });
 
   it("deletes the account, the user's documents and files, and takes the user out of shared trips", async () => {
