@@ -44,7 +44,7 @@ describe("Manage card gating", () => {
     expect(new Set(cards)).toEqual(new Set(expected));
   });
 
-  it("keeps the Part's order and hides the read-only switch on a demo trip and import without other trips", () => {
+  it("keeps the cards in their fixed order and hides the read-only switch on a demo trip and import without other trips", () => {
     expect(manageCards(tripWith({}), owner, { hasOtherOrganizedTrips: true })).toEqual([
       "alerts", "arrivals", "directMessages", "reports", "memberDm", "readOnly", "currency", "pointsGame",
       "requiredDocuments", "customizeToday", "cover", "organizers", "branding", "deals", "raffle", "medical",
