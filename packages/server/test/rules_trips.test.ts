@@ -382,3 +382,25 @@ describe("pending joins and removed members", () => {
     expect(await allowed(e.query(trav, { collection: "trips", filters: [{ field: "participantUids", op: "array-contains", value: "trav" }], orderBy: [] }))).toBe(true);
   });
 });
+
+describe("the member document of a participant who has none", () => {
+  const write = (c: Caller, data: Record<string, unknown>) => e.commit(c, [{ op: "set", path: "trips/t1/members/trav", data: data as never, merge: true }]);
+  beforeEach(async () => {
+    await e.admin.commit([{ op: "delete", path: "trips/t1/members/trav" }]);
+  });
+
+  it.each([
+    ["an organiser without approvals", orgNo],
+    ["an organiser with approvals", orgYes],
+    ["the owner", owner],
+  ])("is not created empty by %s", async (_name, c) => {
+    expect(await allowed(write(c, {}))).toBe(false);
+    expect((await e.admin.get("trips/t1/members/trav")).data).toBeNull();
+  });
+
+  it("is created by the participant, or by the owner with the role", async () => {
+    expect(await allowed(write(trav, { displayName: "Tess", joinedAt: serverTimestamp() }))).toBe(true);
+    await e.admin.commit([{ op: "delete", path: "trips/t1/members/trav" }]);
+    expect(await allowed(write(owner, { role: "traveler" }))).toBe(true);
+  });
+});
