@@ -51,7 +51,7 @@ const feedbackDocs = async (): Promise<Record<string, unknown>[]> =>
 describe("FeedbackScreen", { timeout: 40_000 }, () => {
   it("refuses a blank message, then stores the trimmed message, the kept 'doing' text and the fallback name", async () => {
     const user = userEvent.setup();
-    mount(<FeedbackScreen />, { auth: new FakeAuth({ uid: "u1", email: null as unknown as string }) });
+    mount(<FeedbackScreen />, { auth: new FakeAuth({ uid: "u1", email: null }) });
     await user.type(screen.getByLabelText("What would you like to see?"), "   ");
     await user.click(screen.getByRole("button", { name: "Send feedback" }));
     expect(screen.getByRole("alert")).toHaveTextContent("Please add a few words first.");
