@@ -125,6 +125,17 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await page.screenshot({ path: shotPath("roster-member-sheet") });
   await expect(tile(co.page, "Ana R.")).toContainText("Staff");
   await expect(tile(tr.page, "Ana R.")).toContainText("Staff");
+  // A message shown while the sheet stays open stands above the sheet, clear of its last buttons.
+  await sheet.getByRole("button", { name: "Medical — none added yet" }).click();
+  const noMedical = page.getByText("This traveler hasn't added medical details yet.");
+  await expect(noMedical).toBeVisible();
+  await expect(async () => {
+    const note = await noMedical.boundingBox();
+    const top = await sheet.boundingBox();
+    expect(note && top && note.y + note.height <= top.y).toBe(true);
+  }).toPass();
+  await settle(page);
+  await page.screenshot({ path: shotPath("roster-member-sheet-message") });
   await page.keyboard.press("Escape");
   await expect(sheet).toBeHidden();
 

@@ -218,7 +218,7 @@ test("the trips list paints from the cache after a reload, also offline", async 
   await expect(card).toBeVisible();
 
   await page.addInitScript(() => {
-    // Notes whether the list's spinner ever showed.
+    // Notes whether the list's spinner ever showed, in a global of the test's own.
     const w = window as unknown as { sawListSpinner: boolean };
     w.sawListSpinner = false;
     new MutationObserver(() => {

@@ -190,6 +190,7 @@ describe("UserProfile.copyWith", () => {
   });
 
   it("cannot change email, photo, units or the last-seen switch", () => {
+    // Keys the changes type leaves out on purpose, passed as a careless caller might.
     const sneaky = { email: "x@y", photoUrl: "x", depthUnit: "ft", shareLastSeen: true } as unknown as Parameters<UserProfile["copyWith"]>[0];
     const c = base.copyWith(sneaky);
     expect([c.email, c.photoUrl, c.depthUnit, c.shareLastSeen]).toEqual([base.email, base.photoUrl, "m", false]);

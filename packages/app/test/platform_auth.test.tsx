@@ -233,6 +233,7 @@ describe("Google mode", () => {
 
     mode = "google";
     let callback: ((r: { credential?: string }) => void) | null = null;
+    // The global the Google script would add, which the DOM types do not know.
     (window as unknown as { google: unknown }).google = {
       accounts: {
         id: {

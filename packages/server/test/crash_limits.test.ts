@@ -37,7 +37,7 @@ describe("crash log", () => {
     const hostile = "boom\u001b[2J\u001b]0;owned\u0007\r\u009b31m\u202etxt.exe";
     expect((await postJson(`${t.url}/crash`, { message: hostile, stack: "at a\u001b[1A\nat b", build: "b\u001b[31m" })).status).toBe(204);
     const out = await listCrashes(t.dataDir);
-    // eslint-disable-next-line no-control-regex
+    // eslint-disable-next-line no-control-regex -- the check is that none are left
     expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     expect(out).toContain("boom\\x1b[2J\\x1b]0;owned\\x07\\x0d\\x9b31m\\u202etxt.exe");
     expect(out).toContain("    at a\\x1b[1A\n    at b");

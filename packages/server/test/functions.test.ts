@@ -240,6 +240,23 @@ describe("delete_account", () => {
     expect((await postJson(`${t.url}/auth/refresh`, {}, { cookie: leaver.cookie })).status).toBe(401);
   });
 
+  it("takes away the user's decided requests in trips they are not in, which no note leads to, and their feedback", async () => {
+    const asker = await signUp(t, "Asker");
+    await admin().commit([
+      // Approved, then taken off the trip; declined, its note dismissed.
+      { op: "set", path: "trips/left", data: { name: "Left", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid] } },
+      { op: "set", path: `trips/left/joinRequests/${asker.uid}`, data: { displayName: "Asker", dietaryNote: "No shellfish", status: "approved" } },
+      { op: "set", path: "trips/declined", data: { name: "Declined", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid] } },
+      { op: "set", path: `trips/declined/joinRequests/${asker.uid}`, data: { displayName: "Asker", status: "declined" } },
+      { op: "set", path: `trips/declined/joinRequests/${member.uid}`, data: { displayName: "Member", status: "declined" } },
+      { op: "set", path: "feedback/f-asker", data: { uid: asker.uid, name: "Asker", email: "asker@example.com", message: "Hi" } },
+      { op: "set", path: "feedback/f-member", data: { uid: member.uid, name: "Member", email: null, message: "Hello" } },
+    ]);
+    expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(asker.accessToken))).status).toBe(200);
+    for (const path of [`trips/left/joinRequests/${asker.uid}`, `trips/declined/joinRequests/${asker.uid}`, "feedback/f-asker"]) expect(await admin().get(path)).toBeNull();
+    for (const path of [`trips/declined/joinRequests/${member.uid}`, "feedback/f-member", "trips/left"]) expect(await admin().get(path)).not.toBeNull();
+  });
+
   it("keeps out of the trips a request of the user's approved while the deletion ran", async () => {
     const asker = await signUp(t, "Asker");
     await admin().commit([

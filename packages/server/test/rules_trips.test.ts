@@ -171,8 +171,10 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["mark the traveller as staff", commit(() => [update("trips/t1/members/trav", { staff: true })]), [false, false, false, true, true]],
     ["hide the traveller", commit(() => [update("trips/t1/members/trav", { hideFromRoster: true })]), [false, false, false, true, true]],
     ["write the traveller's role alone", commit(() => [{ op: "set", path: "trips/t1/members/trav", data: { role: "organizer" }, merge: true }]), [false, false, false, false, true]],
+    ["set the traveller's role to one the app has not", commit(() => [update("trips/t1/members/trav", { role: "admin" })]), [false, false, false, false, false]],
     ["write the traveller's card", commit(() => [update("trips/t1/members/trav", { displayName: "Hacked" })]), [false, true, false, false, false]],
     ["write one's own card, presence and contact", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { displayName: "Me", lastName: null, joke: "Why?", lastActiveAt: serverTimestamp(), contactPhone: "+5997001234", tripSteps: 10 }, merge: true }]), [false, true, true, true, true]],
+    ["stamp one's own joining time again", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { joinedAt: serverTimestamp() }, merge: true }]), [false, false, false, false, false]],
     ["stamp one's presence with a client time", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { lastActiveAt: T0 }, merge: true }]), [false, false, false, false, false]],
     ["write one's own role", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { role: "organizer" }, merge: true }]), [false, false, true, true, true]],
     ["write one's own staff flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { staff: true }, merge: true }]), [false, false, false, true, true]],
@@ -380,5 +382,27 @@ describe("pending joins and removed members", () => {
     expect(await allowed(e.get(trav, "trips/t1"))).toBe(false);
     expect(await allowed(e.query(trav, { collection: "trips/t1/members", filters: [], orderBy: [] }))).toBe(false);
     expect(await allowed(e.query(trav, { collection: "trips", filters: [{ field: "participantUids", op: "array-contains", value: "trav" }], orderBy: [] }))).toBe(true);
+  });
+});
+
+describe("the member document of a participant who has none", () => {
+  const write = (c: Caller, data: Record<string, unknown>) => e.commit(c, [{ op: "set", path: "trips/t1/members/trav", data: data as never, merge: true }]);
+  beforeEach(async () => {
+    await e.admin.commit([{ op: "delete", path: "trips/t1/members/trav" }]);
+  });
+
+  it.each([
+    ["an organiser without approvals", orgNo],
+    ["an organiser with approvals", orgYes],
+    ["the owner", owner],
+  ])("is not created empty by %s", async (_name, c) => {
+    expect(await allowed(write(c, {}))).toBe(false);
+    expect((await e.admin.get("trips/t1/members/trav")).data).toBeNull();
+  });
+
+  it("is created by the participant, or by the owner with the role", async () => {
+    expect(await allowed(write(trav, { displayName: "Tess", joinedAt: serverTimestamp() }))).toBe(true);
+    await e.admin.commit([{ op: "delete", path: "trips/t1/members/trav" }]);
+    expect(await allowed(write(owner, { role: "traveler" }))).toBe(true);
   });
 });

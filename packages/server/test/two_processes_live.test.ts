@@ -51,7 +51,7 @@ async function signUp(on: ServerProcess, name: string): Promise<{ uid: string; a
 const socketUrl = (on: ServerProcess): string => `${on.url.replace("http", "ws")}/db`;
 
 function client(on: ServerProcess | string, token: string): Database {
-  const db = createDatabase({ url: typeof on === "string" ? on : socketUrl(on), getToken: async () => token, persistence: "memory", WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const db = createDatabase({ url: typeof on === "string" ? on : socketUrl(on), getToken: async () => token, persistence: "memory", WebSocket });
   dbs.push(db);
   return db;
 }

@@ -68,7 +68,7 @@ describe("/db WebSocket", () => {
   });
 
   it("keeps another user's profile closed to the real client, and the own one open", async () => {
-    const db = createDatabase({ url: `${t.url.replace("http", "ws")}/db`, getToken: async () => ana.accessToken, persistence: "memory", WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+    const db = createDatabase({ url: `${t.url.replace("http", "ws")}/db`, getToken: async () => ana.accessToken, persistence: "memory", WebSocket });
     try {
       await setDoc(doc(db, `users/${ana.uid}`), { displayName: "Ana" });
       expect((await getDoc(doc(db, `users/${ana.uid}`))).data()).toEqual({ displayName: "Ana" });

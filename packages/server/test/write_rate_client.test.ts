@@ -24,7 +24,7 @@ function client(): Database {
     url: `${t.url.replace("http", "ws")}/db`,
     getToken: async () => ana.accessToken,
     persistence: "memory",
-    WebSocket: CountingSocket as unknown as typeof globalThis.WebSocket,
+    WebSocket: CountingSocket,
   });
 }
 

@@ -1,11 +1,11 @@
 import type { ReactElement, ReactNode } from "react";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { overlayStore } from "./overlay_store";
+import { SubmitForm } from "./submit_form";
 
 /**
  * Opens a dialog and resolves with the value passed to `close`, or undefined when it is dismissed
@@ -24,17 +24,9 @@ export function showAppDialog<T>(
  */
 export function DialogForm(props: { onSubmit: () => void; children: ReactNode }): ReactElement {
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        props.onSubmit();
-      }}
-      sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}
-    >
+    <SubmitForm onSubmit={props.onSubmit} sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}>
       {props.children}
-    </Box>
+    </SubmitForm>
   );
 }
 

@@ -1,10 +1,10 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from "react";
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
 import { overlayStore, type ModalEntry, type SnackEntry } from "./overlay_store";
-import { useSnackBottom } from "./snack_lift";
+import { snackAbove, useSnackBottom } from "./snack_lift";
 
 let headingIds = 0;
 
@@ -48,7 +48,8 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
         open={entry.open}
         onClose={onClose}
         slotProps={{
-          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
+          // A message shown while the sheet is open (it stays open for some) stands above it, not over its last button.
+          paper: { ...snackAbove, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
           transition: { onExited: exited },
         }}
       >
@@ -67,9 +68,12 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
 
 function SnackView({ snack }: { snack: SnackEntry }): ReactElement {
   const hide = (): void => overlayStore.removeSnack(snack.id);
-  const bottom = useSnackBottom({ aboveNotices: true });
+  const own = useRef<HTMLDivElement>(null);
+  const ownHeight = useCallback((): number => own.current?.offsetHeight ?? 0, []);
+  const bottom = useSnackBottom({ aboveNotices: true, ownHeight });
   return (
     <Snackbar
+      ref={own}
       key={snack.id}
       open
       autoHideDuration={snack.durationMs}

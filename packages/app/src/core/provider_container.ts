@@ -182,6 +182,7 @@ export function notifierProvider<N extends Notifier<unknown>>(
   create: () => N,
   opts?: { name?: string },
 ): NotifierProvider<N, StateOf<N>> {
+  // N is a Notifier of its own state, which the compiler cannot see through the conditional StateOf.
   return new NotifierProvider<N, StateOf<N>>(create as unknown as () => N & Notifier<StateOf<N>>, opts?.name);
 }
 

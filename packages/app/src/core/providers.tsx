@@ -86,6 +86,7 @@ export function useProviderRef(): WidgetRef {
   const container = useContainer();
   return useMemo(
     (): WidgetRef => ({
+      // `read` is generic over the provider's value; the container hands it back untyped.
       read: (target: Watchable<unknown>) => container.readAny(target) as never,
       invalidate: (p: Provider<unknown>) => container.invalidate(p),
       container,

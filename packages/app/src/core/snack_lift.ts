@@ -1,8 +1,8 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 
 /**
- * Marks a bar at the bottom of a page (the hub's tabs, a floating button) that snack bars keep clear of,
- * so a message never covers a control for its few seconds.
+ * Marks a bar at the bottom of a page (the hub's tabs, a floating button, an open bottom sheet) that
+ * snack bars keep clear of, so a message never covers a control for its few seconds.
  */
 export const snackAbove = { "data-snack-above": "" } as const;
 
@@ -37,16 +37,23 @@ export function bottomBarsAndNoticesLift(): number {
 }
 
 /**
- * A snack bar's distance from the screen's bottom edge: above the page's marked bars (and, with
- * `aboveNotices`, a floating notice on screen), else its usual place. Followed while the snack bar
- * shows: pages may be pushed or popped under it.
+ * A snack bar's distance from the screen's bottom edge: above the page's marked bars and an open
+ * bottom sheet (and, with `aboveNotices`, a floating notice on screen), else its usual place; never
+ * so high that the bar of `ownHeight` pixels leaves the screen. Followed while the snack bar shows:
+ * pages and sheets may come and go under it.
  */
-export function useSnackBottom(opts: { aboveNotices?: boolean } = {}): string {
-  const measure = opts.aboveNotices ? bottomBarsAndNoticesLift : bottomBarsLift;
-  const [lift, setLift] = useState(measure);
+export function useSnackBottom(opts: { aboveNotices?: boolean; ownHeight?: () => number } = {}): string {
+  const { aboveNotices, ownHeight } = opts;
+  const measure = useCallback((): number => {
+    const lift = aboveNotices ? bottomBarsAndNoticesLift() : bottomBarsLift();
+    if (lift <= 0) return 0;
+    // A tall sheet leaves little room above it (less still in landscape): the bar then stays on screen over the sheet's top.
+    return Math.max(8, Math.min(lift + 8, window.innerHeight - (ownHeight?.() ?? 0) - 8));
+  }, [aboveNotices, ownHeight]);
+  const [bottom, setBottom] = useState(measure);
   useEffect(() => {
-    const timer = setInterval(() => setLift(measure()), 250);
+    const timer = setInterval(() => setBottom(measure()), 250);
     return () => clearInterval(timer);
   }, [measure]);
-  return lift > 0 ? `${lift + 8}px` : "calc(16px + env(safe-area-inset-bottom, 0px))";
+  return bottom > 0 ? `${bottom}px` : "calc(16px + env(safe-area-inset-bottom, 0px))";
 }

@@ -13,6 +13,7 @@ interface TzData {
   rules: Record<string, RuleLine[]>;
 }
 
+// JSON imports are typed with plain arrays, not the tuples the package writes.
 const db = raw as unknown as TzData;
 
 /** The database release, such as "2026d". */

@@ -2,6 +2,7 @@
 
 const GIS_SRC = "https://accounts.google.com/gsi/client";
 
+/** The global the script adds to the page, which the DOM types do not know. */
 type GoogleWindow = { google?: { accounts?: Record<string, unknown> } };
 
 let loading: Promise<void> | null = null;

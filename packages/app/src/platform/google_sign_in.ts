@@ -119,12 +119,8 @@ class GisSignInClient implements GoogleSignInClient {
 
 let shared: GoogleSignInClient | null = null;
 
-/** The one sign-in client of the run (tests put a fake in its place). */
+/** The one sign-in client of the run. */
 export function googleSignInClient(): GoogleSignInClient {
   shared ??= new GisSignInClient();
   return shared;
-}
-
-export function setGoogleSignInClientForTests(client: GoogleSignInClient | null): void {
-  shared = client;
 }

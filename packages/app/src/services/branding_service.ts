@@ -1,9 +1,10 @@
-import { doc, onSnapshot, setDoc } from "@quillaby/docdb/client";
+import { doc, setDoc } from "@quillaby/docdb/client";
 import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
 import { OrganizerBranding } from "../models/organizer_branding";
 import type { Database } from "../platform/database";
 import type { ObjectStorage } from "../platform/storage";
 import { firebaseStorageProvider } from "./backend_providers";
+import { docStream } from "./live_streams";
 import { firestoreProvider } from "./profile_service";
 
 /** Where an organiser's logo lives; every upload replaces this one object. */
@@ -43,16 +44,7 @@ export const organizerBrandingProvider: (uid: string) => Provider<AsyncValue<Org
   streamProvider<OrganizerBranding | null>(
     (ref) => {
       if (uid === "") return streamOf<OrganizerBranding | null>(null);
-      const db = ref.watch(firestoreProvider);
-      return (observer) =>
-        onSnapshot(
-          doc(db, "organizerBranding", uid),
-          (snap) => {
-            const data = snap.exists() ? snap.data() : undefined;
-            observer.next(data ? OrganizerBranding.fromDoc(data) : null);
-          },
-          (e) => observer.error(e),
-        );
+      return docStream(doc(ref.watch(firestoreProvider), "organizerBranding", uid), (_id, data) => OrganizerBranding.fromDoc(data));
     },
     { name: `organizerBranding(${uid})` },
   ),

@@ -6,6 +6,7 @@ import type { Database } from "../platform/database";
 import { backendDatabase } from "../platform/backend";
 import type { ObjectStorage } from "../platform/storage";
 import { authStateProvider } from "./auth_providers";
+import { docStream } from "./live_streams";
 import { committedOrQueued } from "./offline_writes";
 
 /** The database handle of the app's backend. */
@@ -16,16 +17,7 @@ export const profileProvider: Provider<AsyncValue<UserProfile | null>> = streamP
   (ref) => {
     const uid = ref.watch(authStateProvider).value?.uid ?? null;
     if (!uid) return streamOf<UserProfile | null>(null);
-    const db = ref.watch(firestoreProvider);
-    return (observer) =>
-      onSnapshot(
-        doc(db, "users", uid),
-        (snap) => {
-          const data = snap.exists() ? snap.data() : undefined;
-          observer.next(data ? UserProfile.fromDoc(data) : null);
-        },
-        (e) => observer.error(e),
-      );
+    return docStream(doc(ref.watch(firestoreProvider), "users", uid), (_id, data) => UserProfile.fromDoc(data));
   },
   { name: "profile" },
 );

@@ -1,6 +1,6 @@
 // The live trip data every screen watches: one provider per document or query, as models.
 import { collection, doc, getDoc, query, where } from "@quillaby/docdb/client";
-import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider, type Ref } from "../core/providers";
+import { AsyncValue, family, provider, streamOf, streamProvider, type Provider, type Ref } from "../core/providers";
 import { isSafeDocId } from "../models/doc_ids";
 import { JoinRequest } from "../models/join_request";
 import { PendingJoin } from "../models/pending_join";
@@ -22,6 +22,9 @@ export async function demoShowcaseExists(db: Database): Promise<boolean> {
     return false;
   }
 }
+
+/** A stand-in for a list a screen watches only for some people: nothing is subscribed for the others. */
+export const noListProvider: Provider<AsyncValue<never[]>> = provider(() => AsyncValue.data<never[]>([]), { name: "noList" });
 
 const uidOf = (ref: { watch<T>(p: Provider<T>): T }): string | null => ref.watch(authStateProvider).value?.uid ?? null;
 

@@ -68,10 +68,6 @@ export function tripHubLink(tripId: string, tab: number): string {
 /** At most one destination waiting for a signed-in user; a newer one replaces it. */
 let pendingWidgetDest: WidgetDest | null = null;
 
-export function pendingWidgetDestination(): WidgetDest | null {
-  return pendingWidgetDest;
-}
-
 /** Opens (or parks until sign-in) the trip a home-screen widget link points at. */
 export function handleWidgetUri(uri: string | null): void {
   const dest = parseWidgetLink(uri);

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Navigator } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
-import { overlayStore } from "../../src/core/overlay_store";
 import { ProviderScope } from "../../src/core/providers";
 import { FakeAuth } from "../../src/platform/auth";
 import type { Database } from "../../src/platform/database";
@@ -13,17 +12,10 @@ import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { firebaseStorageProvider } from "../../src/services/backend_providers";
 import { brandingTextMax } from "../../src/services/branding_service";
 import { firestoreProvider } from "../../src/services/profile_service";
-import { startDocdb } from "../helpers/docdb";
+import { screenServerPerTest } from "../helpers/screen_server";
 import { startWithRules } from "../helpers/trips";
 
-let docdb: Awaited<ReturnType<typeof startDocdb>>;
-beforeEach(async () => {
-  docdb = await startDocdb();
-});
-afterEach(async () => {
-  act(() => overlayStore.reset());
-  await docdb.stop();
-});
+const docdb = screenServerPerTest();
 
 function mount(db: Database = docdb.connect(async () => "org")): void {
   const auth = new FakeAuth({ uid: "org" });

@@ -1,23 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { OverlayHost } from "../../src/core/overlay_host";
-import { overlayStore } from "../../src/core/overlay_store";
 import type { WidgetRef } from "../../src/core/providers";
 import { localDate, showDatePicker } from "../../src/platform/date_picker";
 import { editManifestContact } from "../../src/screens/trips/manifest_contact_dialog";
 import { firestoreProvider, profileProvider } from "../../src/services/profile_service";
-import { startDocdb } from "../helpers/docdb";
+import { screenServerPerTest } from "../helpers/screen_server";
 
-type Harness = Awaited<ReturnType<typeof startDocdb>>;
-let docdb: Harness;
-beforeEach(async () => {
-  docdb = await startDocdb();
-});
-afterEach(async () => {
-  act(() => overlayStore.reset());
-  await docdb.stop();
-});
+const docdb = screenServerPerTest();
 
 // Someone on a keyboard finishes a dialog's one field with Enter, as its submit button would.
 describe("Enter in a dialog's field", () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Navigator } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
@@ -16,20 +16,11 @@ import type { GoogleDriveService } from "../../src/services/google_drive_service
 import { firestoreProvider } from "../../src/services/profile_service";
 import { StorageConnectionsNotifier, googleDriveSetUpProvider, storageConnectionsProvider } from "../../src/services/storage_connections_service";
 import { AsyncValue } from "../../src/core/providers";
-import { startDocdb } from "../helpers/docdb";
+import { screenServerPerTest, type DocdbHarness as Harness } from "../helpers/screen_server";
 import { startWithRules } from "../helpers/trips";
 import { feedbackTextMax } from "../../src/services/feedback_service";
 
-type Harness = Awaited<ReturnType<typeof startDocdb>>;
-let docdb: Harness;
-
-beforeEach(async () => {
-  docdb = await startDocdb();
-});
-afterEach(async () => {
-  act(() => overlayStore.reset());
-  await docdb.stop();
-});
+const docdb = screenServerPerTest();
 
 function mount(page: React.ReactNode, opts: { auth?: FakeAuth; overrides?: Override[]; server?: Harness } = {}): FakeAuth {
   const auth = opts.auth ?? new FakeAuth({ uid: "u1", email: "u1@example.com", displayName: "Account Name" });
@@ -51,7 +42,7 @@ const feedbackDocs = async (): Promise<Record<string, unknown>[]> =>
 describe("FeedbackScreen", { timeout: 40_000 }, () => {
   it("refuses a blank message, then stores the trimmed message, the kept 'doing' text and the fallback name", async () => {
     const user = userEvent.setup();
-    mount(<FeedbackScreen />, { auth: new FakeAuth({ uid: "u1", email: null as unknown as string }) });
+    mount(<FeedbackScreen />, { auth: new FakeAuth({ uid: "u1", email: null }) });
     await user.type(screen.getByLabelText("What would you like to see?"), "   ");
     await user.click(screen.getByRole("button", { name: "Send feedback" }));
     expect(screen.getByRole("alert")).toHaveTextContent("Please add a few words first.");

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { Navigator, push } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
-import { overlayStore } from "../../src/core/overlay_store";
 import { ProviderScope } from "../../src/core/providers";
 import { Trip } from "../../src/models/trip";
 import { FakeAuth } from "../../src/platform/auth";
@@ -16,18 +15,13 @@ import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { firebaseStorageProvider } from "../../src/services/backend_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
-import { startDocdb } from "../helpers/docdb";
+import { screenServerPerTest } from "../helpers/screen_server";
 
-let docdb: Awaited<ReturnType<typeof startDocdb>>;
+const docdb = screenServerPerTest();
 beforeEach(async () => {
-  docdb = await startDocdb();
   await docdb.engine.admin.commit([
     { op: "set", path: "trips/t1", data: { name: "Reef week", organizerUids: ["org"], participantUids: ["org"], createdBy: "org", coverImageUrl: "https://cover.test/c.jpg" } },
   ]);
-});
-afterEach(async () => {
-  act(() => overlayStore.reset());
-  await docdb.stop();
 });
 
 const stored = async (path: string): Promise<Record<string, unknown> | null> =>

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import type { WriteOp } from "@quillaby/docdb/core";
 import { Navigator, push } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
-import { overlayStore } from "../../src/core/overlay_store";
 import { ProviderScope } from "../../src/core/providers";
 import { FakeAuth } from "../../src/platform/auth";
 import { FakeFunctions } from "../../src/platform/functions";
@@ -15,7 +14,7 @@ import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
 import { parseWidgetLink } from "../../src/services/widget_links";
-import { startDocdb } from "../helpers/docdb";
+import { screenServerPerTest } from "../helpers/screen_server";
 import { startWithRules, tripSeed } from "../helpers/trips";
 
 vi.mock("../../src/screens/schedule/schedule_screen", () => ({
@@ -33,16 +32,7 @@ vi.mock("../../src/services/trip_manifest", () => ({
 
 configure({ asyncUtilTimeout: 5000 });
 
-type Harness = Awaited<ReturnType<typeof startDocdb>>;
-let docdb: Harness;
-
-beforeEach(async () => {
-  docdb = await startDocdb();
-});
-afterEach(async () => {
-  act(() => overlayStore.reset());
-  await docdb.stop();
-});
+const docdb = screenServerPerTest();
 
 const pending = (uid: string, name: string): WriteOp => ({
   op: "set",

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { Navigator, push } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
-import { overlayStore } from "../../src/core/overlay_store";
 import { ProviderScope, type Override } from "../../src/core/providers";
 import { UserProfile } from "../../src/models/user_profile";
 import { FakeAuth } from "../../src/platform/auth";
@@ -17,7 +16,7 @@ import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { InvitesService, invitesServiceProvider } from "../../src/services/invitations_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripsServiceProvider, type CreateTripInput } from "../../src/services/trips_service";
-import { startDocdb } from "../helpers/docdb";
+import { screenServerPerTest } from "../helpers/screen_server";
 import { eventually } from "../helpers/trips";
 
 vi.mock("../../src/screens/trips/trip_screen", () => ({
@@ -26,15 +25,7 @@ vi.mock("../../src/screens/trips/trip_screen", () => ({
 
 configure({ asyncUtilTimeout: 5000 });
 
-type Harness = Awaited<ReturnType<typeof startDocdb>>;
-let docdb: Harness;
-beforeEach(async () => {
-  docdb = await startDocdb();
-});
-afterEach(async () => {
-  act(() => overlayStore.reset());
-  await docdb.stop();
-});
+const docdb = screenServerPerTest();
 
 const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com", cert: { level: "Rescue Diver", nitrox: true } });
 

@@ -45,6 +45,7 @@ async function user(name: string): Promise<{ uid: string; trips: TripsService; i
   });
   const body = (await res.json()) as { accessToken: string; user: { uid: string } };
   const token = body.accessToken;
+  // The services only ask the signed-in user for a token.
   const auth = { currentUser: { uid: body.user.uid, getIdToken: async () => token } } as unknown as AuthClient;
   const db = createDatabase({ url: `${url.replace(/^http/, "ws")}/db`, getToken: async () => token, persistence: "memory", WebSocket });
   dbs.push(db);

@@ -13,6 +13,7 @@ import {
 function setup(opts: { prefs?: FakePreferences; connect?: () => Promise<string | null>; disconnect?: () => Promise<void>; brokenStore?: boolean } = {}) {
   const prefs = opts.prefs ?? new FakePreferences();
   const calls: string[] = [];
+  // Only the calls the connections make; the rest of the service is never reached.
   const drive = {
     connect: async () => {
       calls.push("connect");

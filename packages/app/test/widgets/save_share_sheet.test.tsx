@@ -17,6 +17,7 @@ const bytes = new TextEncoder().encode("a,b\r\n1,2");
 function start(mimeType: string, shareText?: string, drive?: () => Promise<DriveSaveResult>): Promise<void> {
   render(<OverlayHost />);
   let done!: Promise<void>;
+  // The sheet only saves through the service.
   const driveService = drive ? () => ({ saveFile: drive }) as unknown as GoogleDriveService : undefined;
   act(() => {
     done = saveOrShareFile(bytes, "me.csv", mimeType, shareText, { driveService });

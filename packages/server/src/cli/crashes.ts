@@ -7,7 +7,7 @@ import { parseSettings } from "../settings";
  * and direction overrides are shown as \xNN / \uNNNN instead of reaching the terminal.
  */
 function terminalSafe(text: string): string {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what it replaces
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\\]/g, (c) => {
     if (c === "\\") return "\\\\";
     const code = c.charCodeAt(0);

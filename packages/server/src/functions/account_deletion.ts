@@ -53,7 +53,7 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   // Sign the user out everywhere first, so nothing new is written while we clean up.
   await deps.revokeSessions(uid);
 
-  // Requests still waiting in trips the user never joined carry the user's card. They go before the
+  // The user's join requests carry the user's card, also those decided in trips the user is not in. They go before the
   // trips are looked at again: an organiser's approval landing meanwhile would let the account into a trip.
   // Each goes with its note, so a deletion that stops short (blocked, failed) leaves no note waiting
   // for good on a request that is gone.
@@ -62,7 +62,7 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   const requests = (await admin.listDocumentsUnder(userPath))
     .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
     .flatMap((p) => [`trips/${p.slice(notes.length)}/joinRequests/${uid}`, p]);
-  await commitDeletes(admin, requests);
+  await commitDeletes(admin, [...new Set([...requests, ...(await requestsInEveryTrip(admin, uid))])]);
 
   for (const trip of await tripsOf(admin, uid)) {
     if (othersIn(trip, uid).length === 0) {
@@ -78,12 +78,28 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   for (const d of await admin.query({ collection: "organizers", filters: [{ field: "createdBy", op: "==", value: uid }], orderBy: [] })) {
     organizers.push(...(await admin.listDocumentsUnder(d.path)), d.path);
   }
+  // Feedback carries the user's name and address with what they wrote.
+  const feedback = await admin.query({ collection: "feedback", filters: [{ field: "uid", op: "==", value: uid }], orderBy: [] });
   const own = await admin.listDocumentsUnder(userPath);
   own.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
-  await commitDeletes(admin, [...own, userPath, `organizerBranding/${uid}`, ...organizers]);
+  await commitDeletes(admin, [...own, userPath, `organizerBranding/${uid}`, ...organizers, ...feedback.map((d) => d.path)]);
   for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) await objects.deletePrefix(`${prefix}/${uid}/`);
   await deps.accounts.delete(uid);
   return { kind: "deleted" };
+}
+
+/**
+ * The user's join requests in every trip, whatever their status: each carries the user's card, and once
+ * decided (approved, then taken off the trip; declined, its note dismissed) no note of the user's leads
+ * to it, so every trip is looked at.
+ */
+async function requestsInEveryTrip(admin: AdminDb, uid: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const trip of await admin.query({ collection: "trips", filters: [], orderBy: [] })) {
+    const path = `${trip.path}/joinRequests/${uid}`;
+    if ((await admin.get(path)) !== null) found.push(path);
+  }
+  return found;
 }
 
 /**

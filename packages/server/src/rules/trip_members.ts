@@ -93,6 +93,9 @@ async function canWriteMember(ctx: WriteRuleContext, tripId: string, uid: string
   }
   // Organisers only ever mark participants: a document for anyone else would be a roster entry of a stranger.
   if (!isMember(after, uid)) return false;
+  // Someone else's document is created only with its role (the approval above, the owner's promotion or
+  // demotion): an empty one would stand in the roster as a nameless member and take the member's own first write.
+  if (ctx.kind === "create" && !roleChanged) return false;
   for (const key of changed) {
     // Approvers set staff and hidden on anyone but the owner; only the owner changes their own.
     if (APPROVER_KEYS.has(key) && can(before, caller, "approvals") && uid !== before?.createdBy) continue;

@@ -74,7 +74,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     if (bytes.length > area.maxBytes) throw new HttpError(413, "The file is too large.");
     const declared = declaredType(req.headers["content-type"]);
     const sniffed = sniffType(bytes);
-    if (!area.types.includes(declared as never) || !sniffed || !typeMatches(declared, sniffed)) {
+    if (!(area.types as readonly string[]).includes(declared) || !sniffed || !typeMatches(declared, sniffed)) {
       throw new HttpError(415, "This type of file cannot be stored here.");
     }
     let stored: StoredObject;

@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { errorText } from "../../core/error_text";
 import { pop, useIsPushedPage } from "../../core/navigator";
+import { SubmitForm } from "../../core/submit_form";
 import { useMounted } from "../../core/use_mounted";
 import { useProviderRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
@@ -197,15 +198,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
         </Button>
       }
     >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-        sx={{ p: 2, pb: 4 }}
-      >
+      <SubmitForm onSubmit={() => void save()} sx={{ p: 2, pb: 4 }}>
         <Stack spacing={2}>
           <ProfilePhotoCard picked={picked} photoUrl={photoUrl} onChange={() => void changePhoto()} />
 
@@ -389,7 +382,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
             </Button>
           </Box>
         </Stack>
-      </Box>
+      </SubmitForm>
     </PageScaffold>
   );
 }

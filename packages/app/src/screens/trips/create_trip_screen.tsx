@@ -13,6 +13,7 @@ import Search from "@mui/icons-material/Search";
 import { errorText } from "../../core/error_text";
 import { navigatorKey, pop, push, replace, usePageIndex } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
+import { SubmitForm } from "../../core/submit_form";
 import { useMounted } from "../../core/use_mounted";
 import { tripTypeFor, tripTypes, TripToken } from "../../models/trip";
 import type { UserProfile } from "../../models/user_profile";
@@ -164,15 +165,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
   const refInstant = tzRefInstant(start);
   return (
     <PageScaffold title="Create a trip">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void create();
-        }}
-        sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2.5 }}
-      >
+      <SubmitForm onSubmit={() => void create()} sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2.5 }}>
         <TextField
           label="Trip name"
           placeholder="e.g. Spring dive trip"
@@ -283,7 +276,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
         <Button type="submit" variant="contained" disabled={busy}>
           {busy ? "Creating…" : "Create trip"}
         </Button>
-      </Box>
+      </SubmitForm>
     </PageScaffold>
   );
 }

@@ -24,6 +24,7 @@ import { errorText } from "../../core/error_text";
 import { pop, push } from "../../core/navigator";
 import { useProviderRef, useWatch, type WidgetRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
+import { SubmitForm } from "../../core/submit_form";
 import { useMounted } from "../../core/use_mounted";
 import type { Trip } from "../../models/trip";
 import { InviteStatus, isLikelyEmail, type TripInvite } from "../../models/trip_invite";
@@ -206,15 +207,7 @@ function AddInviteePage(props: { trip: Trip }): ReactElement {
         </Button>
       }
     >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void add();
-        }}
-        sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}
-      >
+      <SubmitForm onSubmit={() => void add()} sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         <TextField
           label="Email"
           placeholder="diver@example.com"
@@ -235,7 +228,7 @@ function AddInviteePage(props: { trip: Trip }): ReactElement {
         </Typography>
         {/* Enter in a field adds, like the app bar's button; disabled with it, so an add runs once. */}
         <button type="submit" hidden aria-hidden disabled={busy} />
-      </Box>
+      </SubmitForm>
     </PageScaffold>
   );
 }

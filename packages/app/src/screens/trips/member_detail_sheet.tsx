@@ -289,7 +289,7 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
           Report this person
         </Button>
       )}
-      {controls.canEditRoster && (
+      {controls.showRosterBlock && (
         <>
           <Divider sx={{ my: 2 }} />
           <Stack sx={{ gap: 1 }}>

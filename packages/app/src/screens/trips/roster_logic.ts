@@ -96,6 +96,8 @@ export interface SheetControls {
   canRemove: boolean;
   /** The staff and hide switches; never on the owner for anyone but the owner. */
   canToggleFlags: boolean;
+  /** The roster block under its divider: shown when it holds at least one control. */
+  showRosterBlock: boolean;
 }
 
 /** What the member sheet offers a viewer about one member. */
@@ -107,15 +109,19 @@ export function sheetControls(trip: Trip, member: TripMember, myUid: string | nu
   const organizerTarget = member.role === "organizer";
   // A co-organiser may not act on the owner.
   const onOwner = targetIsOwner && !viewerIsOwner;
-  return {
-    canMessage: signedIn && member.uid !== me && trip.allowMemberDm && member.allowDm,
-    canSeeMedical: signedIn && trip.can(me, "medical"),
-    canEditRoster,
+  const roleActions = {
     canPromote: viewerIsOwner && !organizerTarget,
     canEditPermissions: viewerIsOwner && organizerTarget && !targetIsOwner,
     canDemote: viewerIsOwner && organizerTarget && !targetIsOwner,
     canRemove: canEditRoster && !organizerTarget && member.uid !== me && !targetIsOwner,
     canToggleFlags: canEditRoster && !onOwner,
+  };
+  return {
+    canMessage: signedIn && member.uid !== me && trip.allowMemberDm && member.allowDm,
+    canSeeMedical: signedIn && trip.can(me, "medical"),
+    canEditRoster,
+    ...roleActions,
+    showRosterBlock: canEditRoster && Object.values(roleActions).some(Boolean),
   };
 }
 

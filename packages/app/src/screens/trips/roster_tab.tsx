@@ -17,7 +17,7 @@ import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import PlaceIcon from "@mui/icons-material/Place";
 import { errorText } from "../../core/error_text";
 import { push } from "../../core/navigator";
-import { useProviderRef, useWatch } from "../../core/providers";
+import { useProviderRef, useWatch, type AsyncValue } from "../../core/providers";
 import type { SharedLocation } from "../../models/shared_location";
 import type { TravelerCards } from "../../models/profile_cards";
 import type { Trip } from "../../models/trip";
@@ -31,7 +31,7 @@ import { OfflineMedicalService } from "../../services/offline_medical_service";
 import { lastSeenLabel } from "../../services/presence_service";
 import { allSharedLocationsProvider } from "../../services/shared_locations_service";
 import { allTravelStatusProvider } from "../../services/travel_status_service";
-import { pendingRequestsProvider, rosterProvider } from "../../services/trip_providers";
+import { noListProvider, pendingRequestsProvider, rosterProvider } from "../../services/trip_providers";
 import { accent, muted, statusGreen } from "../../theme";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { PullToRefresh, doRefresh } from "../../widgets/pull_to_refresh";
@@ -191,19 +191,20 @@ export function RosterTab(props: { trip: Trip }): ReactElement {
   const isOwner = trip.isOwner(uid);
   const canMedical = uid !== "" && trip.can(uid, "medical");
   const roster = useWatch(rosterProvider(trip.id));
-  const pending = useWatch(pendingRequestsProvider(trip.id));
+  // Requests, medical records and document photos are only asked for by those who may read them.
+  const pending = useWatch(isOrganizer ? pendingRequestsProvider(trip.id) : noListProvider);
   const statuses = useWatch(allTravelStatusProvider(trip.id)).value;
   const locations = useWatch(allSharedLocationsProvider(trip.id)).value;
-  const medicalValue = useWatch(allMedicalProvider(trip.id));
-  const cardsValue = useWatch(allCardsProvider(trip.id));
+  const medicalValue = useWatch<AsyncValue<TripMedical[]>>(canMedical ? allMedicalProvider(trip.id) : noListProvider);
+  const cardsValue = useWatch<AsyncValue<TravelerCards[]>>(isOrganizer ? allCardsProvider(trip.id) : noListProvider);
   const names = useWatch(memberDisplayNamesProvider(trip.id));
 
-  const pendingCount = isOrganizer ? (pending.value?.length ?? 0) : 0;
+  const pendingCount = pending.value?.length ?? 0;
   const statusBy = new Map((statuses ?? []).map((s) => [s.uid, s.status]));
   const locationBy = byUid(locations);
   const medicalRecords = canMedical ? medicalValue.value : undefined;
   const medicalBy = byUid(medicalRecords);
-  const cardsBy = byUid(isOrganizer ? cardsValue.value : undefined);
+  const cardsBy = byUid(cardsValue.value);
 
   // The service decides itself whether the trip's offline copies are due.
   useEffect(() => {

@@ -18,7 +18,7 @@ import PeopleIcon from "@mui/icons-material/People";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
-import { AsyncValue, provider, useProviderRef, useWatch, type Provider } from "../../core/providers";
+import { useProviderRef, useWatch, type AsyncValue, type Provider } from "../../core/providers";
 import { navigatorKey, push, usePageIndex } from "../../core/navigator";
 import { errorText, isRefused } from "../../core/error_text";
 import type { Trip } from "../../models/trip";
@@ -28,7 +28,7 @@ import { profileProvider } from "../../services/profile_service";
 import { useMounted } from "../../core/use_mounted";
 import { shareTripManifest } from "../../services/trip_manifest";
 import { tripHubLink } from "../../services/widget_links";
-import { pendingRequestsProvider, rosterProvider, tripProvider } from "../../services/trips_service";
+import { noListProvider, pendingRequestsProvider, rosterProvider, tripProvider } from "../../services/trips_service";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { HelpButton } from "../../widgets/help_button";
 import { PageAppBar } from "../../widgets/page_scaffold";
@@ -61,9 +61,6 @@ import { snackAbove } from "../../core/snack_lift";
 
 const sosRed = "#D92D20";
 const badgeAmber = "#F59E0B";
-
-// Stand-ins for the lists the hub watches only for some people (nothing is subscribed for the others).
-const noList = provider<AsyncValue<readonly unknown[]>>(() => AsyncValue.data([]), { name: "hubNoList" });
 
 const tabIcons: readonly ReactNode[] = [
   <TodayIcon key="today" />,
@@ -165,7 +162,7 @@ function TripHub(props: {
 }): ReactElement {
   const { trip, uid, tabIndex } = props;
   const isOrganizer = trip.isOrganizer(uid);
-  const pending = useWatch(isOrganizer ? pendingRequestsProvider(trip.id) : noList);
+  const pending = useWatch(isOrganizer ? pendingRequestsProvider(trip.id) : noListProvider);
   const badge = pendingBadgeCount(isOrganizer, pending.value?.length);
   const tab = hubTabs[tabIndex];
   // The menu goes with the app bar on SOS; what it started belongs to the hub, shown until the hub goes.
@@ -277,7 +274,7 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean; hubMounted: RefObjec
   const ref = useProviderRef();
   const profile = useWatch(profileProvider).value ?? null;
   // Deals are listed for travellers of a trip with at least one coupon; organisers open them from Manage.
-  const coupons = useWatch(isOrganizer ? noList : couponsProvider(trip.id));
+  const coupons = useWatch(isOrganizer ? noListProvider : couponsProvider(trip.id));
   const hasCoupons = !isOrganizer && (coupons.value?.length ?? 0) > 0;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = (): void => setAnchor(null);

@@ -92,10 +92,11 @@ describe("member sheet", () => {
   const t = trip({ allowMemberDm: true });
 
   it.each<[string, Trip, TripMember, string, boolean, string[]]>([
-    ["the owner on a traveller", t, trav, "owner", true, ["canEditRoster", "canMessage", "canPromote", "canRemove", "canSeeMedical", "canToggleFlags"]],
-    ["the owner on a co-organiser", t, co, "owner", true, ["canDemote", "canEditPermissions", "canEditRoster", "canMessage", "canSeeMedical", "canToggleFlags"]],
-    ["the owner on themselves", t, owner, "owner", true, ["canEditRoster", "canSeeMedical", "canToggleFlags"]],
-    ["a co-organiser with approvals on a traveller", t, trav, "co", false, ["canEditRoster", "canMessage", "canRemove", "canSeeMedical", "canToggleFlags"]],
+    ["the owner on a traveller", t, trav, "owner", true, ["canEditRoster", "canMessage", "canPromote", "canRemove", "canSeeMedical", "canToggleFlags", "showRosterBlock"]],
+    ["the owner on a co-organiser", t, co, "owner", true, ["canDemote", "canEditPermissions", "canEditRoster", "canMessage", "canSeeMedical", "canToggleFlags", "showRosterBlock"]],
+    ["the owner on themselves", t, owner, "owner", true, ["canEditRoster", "canSeeMedical", "canToggleFlags", "showRosterBlock"]],
+    ["a co-organiser with approvals on a traveller", t, trav, "co", false, ["canEditRoster", "canMessage", "canRemove", "canSeeMedical", "canToggleFlags", "showRosterBlock"]],
+    // Nothing of the roster block applies to the owner, so no divider stands over an empty block.
     ["a co-organiser with approvals on the owner", t, owner, "co", false, ["canEditRoster", "canMessage", "canSeeMedical"]],
     ["a co-organiser without approvals", trip({ allowMemberDm: true, organizerPerms: { co: { approvals: false, medical: false } } }), trav, "co", false, ["canMessage"]],
     ["a traveller, member DMs off", trip(), owner, "t", false, []],
