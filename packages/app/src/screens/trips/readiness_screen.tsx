@@ -11,7 +11,7 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import type { Trip } from "../../models/trip";
 import { authStateProvider } from "../../services/auth_providers";
 import { allCardsProvider } from "../../services/cards_service";
-import { rosterProvider } from "../../services/trip_providers";
+import { rosterProvider, tripProvider } from "../../services/trip_providers";
 import { muted, statusGreen } from "../../theme";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { PageScaffold } from "../../widgets/page_scaffold";
@@ -42,7 +42,10 @@ export function ReadinessScreen(props: { trip: Trip }): ReactElement {
   const members = useWatch(rosterProvider(trip.id)).value ?? [];
   const cards = useWatch(allCardsProvider(trip.id)).value ?? [];
   const uid = useWatch(authStateProvider).value?.uid ?? "";
-  const rows: ReadinessRow[] = readinessRows(trip, members, cards);
+  // The required documents as they are now: Manage hands over the trip as it was when it opened,
+  // before any change made there or by another organiser.
+  const live = useWatch(tripProvider(trip.id)).value ?? trip;
+  const rows: ReadinessRow[] = readinessRows(live, members, cards);
   const ready = rows.filter((r) => r.ready).length;
   const allReady = rows.length > 0 && ready === rows.length;
   return (

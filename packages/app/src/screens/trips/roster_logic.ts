@@ -5,6 +5,7 @@ import type { TravelerCards } from "../../models/profile_cards";
 import type { Trip } from "../../models/trip";
 import type { TripMember } from "../../models/trip_member";
 import { statusAmber, statusGreen, statusRed } from "../../theme";
+import { checkInAgo as checkInAge } from "../today/check_in";
 
 /** A list keyed by uid, built once per build so each tile looks its values up directly. */
 export function byUid<T extends { uid: string }>(list: readonly T[] | undefined): Map<string, T> {
@@ -26,13 +27,7 @@ export function checkInDotColor(location: SharedLocation | undefined, now: Date 
 
 /** "just now", "5m ago", "2h ago", "3d ago"; "recently" without a time. */
 export function checkInAgo(sharedAt: Date | undefined, now: Date = new Date()): string {
-  if (!sharedAt) return "recently";
-  const minutes = Math.trunc((now.getTime() - sharedAt.getTime()) / 60_000);
-  if (minutes < 1) return "just now";
-  if (minutes < 60) return `${minutes}m ago`;
-  const hours = Math.trunc(minutes / 60);
-  if (hours < 24) return `${hours}h ago`;
-  return `${Math.trunc(hours / 24)}d ago`;
+  return sharedAt ? checkInAge(sharedAt, now) : "recently";
 }
 
 /** The one-line check-in summary: live check-ins name their note and open the map; expired ones do not. */
