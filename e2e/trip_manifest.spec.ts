@@ -84,7 +84,7 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     // Every name with its own letters: a glyph missing from the embedded fonts comes out as other characters.
     for (const name of [owner.name, ...people.map((p) => p.name)]) expect(text).toContain(name);
     expect(text).toMatch(/Dietary needs:\s+2 Vegetarian\s+·\s+1 Halal/);
-    expect(text).toContain("tap your photo -> My profile");
+    expect(text).toContain("tap your photo → My profile");
     const info = execFileSync("pdfinfo", [pdfPath], { encoding: "utf8" });
     const pages = Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
     expect(pages).toBeGreaterThanOrEqual(1);

@@ -25,6 +25,8 @@ import notoSc400 from "@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simpl
 import notoSc700 from "@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-700-normal.woff?url";
 import notoJp400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-400-normal.woff?url";
 import notoJp700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-700-normal.woff?url";
+import notoJpArrows400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-107-400-normal.woff?url";
+import notoJpArrows700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-107-700-normal.woff?url";
 import { isBlank, type TripPlanData } from "./trip_plan_data";
 
 // Inter comes in one file per script; the writer picks, glyph by glyph, the first family that has it.
@@ -34,6 +36,8 @@ const interFamilies: [string, string, string][] = [
   ["InterGreek", interGreek400, interGreek700],
   ["InterCyrillic", interCyrillic400, interCyrillic700],
   ["InterVietnamese", interVietnamese400, interVietnamese700],
+  // Inter has no arrows: this small piece of Noto Sans JP (56 signs) has "→", which the manifest's steps use.
+  ["NotoSansArrows", notoJpArrows400, notoJpArrows700],
 ];
 // Fonts of other scripts join the stack only for documents that need them (the Japanese one is large).
 const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
@@ -84,10 +88,7 @@ function scriptFamiliesFor(texts: string): string[] {
 }
 
 // Signs none of the embedded fonts carry, printed as plain text instead.
-const standIns: [RegExp, string][] = [
-  [/→/g, "->"],
-  [/←/g, "<-"],
-];
+const standIns: [RegExp, string][] = [[/←/g, "<-"]];
 
 /** Whether one of the fonts has a glyph for the code point. */
 type Coverage = (codePoint: number) => boolean;
