@@ -438,7 +438,18 @@ export class Engine {
         current.set(w.path, d?.data ?? null);
       }
       const prev = current.get(w.path) ?? null;
-      const after = applyWrite(prev, w, commitTime);
+      let after: DocData | null;
+      try {
+        after = applyWrite(prev, w, commitTime);
+      } catch (e) {
+        // Whether a document exists is told only to those who may read it: a create or update must not probe it.
+        const probe = e instanceof DbError && (e.code === "already-exists" || e.code === "not-found");
+        if (probe && !actor.admin) {
+          const readable = await this.canRead(actor.caller, { kind: "get", path: w.path, doc: prev, query: null }, (p) => this.readDataIn(overlay, reader, p));
+          if (!readable) throw denied();
+        }
+        throw e;
+      }
       const kind: WriteKind = after === null ? "delete" : prev === null ? "create" : "update";
       if (kind === "create") created.add(w.path);
       steps.push({ path: w.path, kind, before: prev, after });
