@@ -532,7 +532,10 @@ function checkBatch(writes: WriteOp[], opts: CommitOptions): void {
     if (!w || typeof w !== "object" || !WRITE_OPS.has(w.op)) throw invalidArgumentError("Invalid write");
     assertDocPath(w.path);
   }
-  if (opts.batchId !== undefined && (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID)) {
+  if (
+    opts.batchId !== undefined &&
+    (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID || opts.batchId.includes("\u0000"))
+  ) {
     throw invalidArgumentError("Invalid batch id");
   }
   if (opts.sentAgoMs !== undefined && (typeof opts.sentAgoMs !== "number" || !(opts.sentAgoMs >= 0))) throw invalidArgumentError("Invalid batch age");
