@@ -46,7 +46,12 @@ function LazyRows(props: { count: number; row: (i: number) => ReactElement }): R
     };
     update();
     scroller.addEventListener("scroll", update, { passive: true });
-    return () => scroller.removeEventListener("scroll", update);
+    // A window made taller (or zoomed out) while the list is open shows more rows.
+    window.addEventListener("resize", update);
+    return () => {
+      scroller.removeEventListener("scroll", update);
+      window.removeEventListener("resize", update);
+    };
   }, [el, rowHeight]);
   const [first, last] = [range[0], Math.min(range[1], props.count)];
   const rows: ReactElement[] = [];
