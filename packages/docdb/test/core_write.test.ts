@@ -113,6 +113,23 @@ describe("update", () => {
     expect(run(null, { op: "delete", path: P })).toBeNull();
   });
 
+  // One message may carry this many: each costing the whole document or array again stalled the server for minutes.
+  it("applies many fields and many array elements in one pass, matching elements as equal values", () => {
+    const n = 50_000;
+    const fields: Array<[string[], unknown]> = Array.from({ length: n }, (_, i) => [["m", `f${i}`], i]);
+    const many = run({ m: { keep: 1 } }, { op: "update", path: P, fields: fields as Array<[string[], never]> }) as DocData;
+    expect(Object.keys(many.m as DocData)).toHaveLength(n + 1);
+    expect((many.m as DocData).f49999).toBe(49_999);
+
+    const numbers = Array.from({ length: n }, (_, i) => i);
+    const before: DocData = { l: [0, NaN, { a: 1, b: [new Timestamp(1, 2)] }, "x"] };
+    const union = run(before, { op: "update", path: P, fields: [[["l"], arrayUnion(-0, NaN, { b: [new Timestamp(1, 2)], a: 1 }, "x", ...numbers)]] }) as DocData;
+    expect(union.l).toEqual([0, NaN, { a: 1, b: [new Timestamp(1, 2)] }, "x", ...numbers.slice(1)]);
+    const removed = run(union, { op: "update", path: P, fields: [[["l"], arrayRemove(...numbers, { b: [new Timestamp(1, 2)], a: 1 })]] }) as DocData;
+    expect(removed.l).toEqual([NaN, "x"]);
+    expect(before.l).toHaveLength(4);
+  });
+
   it("accepts a document just under 1 MiB", () => {
     const fits = MAX_DOC_BYTES - JSON.stringify({ s: "" }).length;
     expect(run(null, { op: "set", path: P, data: { s: "x".repeat(fits) } })).not.toBeNull();

@@ -129,3 +129,25 @@ export function compareValues(a: Value, b: Value): number {
 export function valueEquals(a: Value, b: Value): boolean {
   return compareValues(a, b) === 0;
 }
+
+/**
+ * A string two values share exactly when valueEquals holds for them, so that large arrays are matched
+ * through a set instead of comparing every element with every other.
+ */
+export function equalityKey(v: Value): string {
+  if (v === null) return "0";
+  switch (typeof v) {
+    case "boolean":
+      return v ? "1t" : "1f";
+    case "number":
+      // String() gives -0 as "0" and NaN as "NaN": as equal as compareNumbers makes them.
+      return "2" + String(v);
+    case "string":
+      return "5" + v;
+  }
+  if (v instanceof Timestamp) return `3${v.seconds}.${v.nanoseconds}`;
+  if (v instanceof PendingServerTimestamp) return `4${v.localTime.seconds}.${v.localTime.nanoseconds}`;
+  if (v instanceof Bytes) return "6" + v.toBase64();
+  if (Array.isArray(v)) return "7" + JSON.stringify(v.map(equalityKey));
+  return "8" + JSON.stringify(Object.keys(v).sort().map((k) => [k, equalityKey(v[k])]));
+}

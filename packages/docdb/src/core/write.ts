@@ -5,7 +5,7 @@ import { MAX_DOC_BYTES } from "./limits";
 import { setOwn } from "./own";
 import { assertDocPath, utf8Length } from "./path";
 import { Timestamp } from "./timestamp";
-import { isMapValue, valueEquals, type DocData, type MapValue, type Value } from "./value";
+import { equalityKey, isMapValue, type DocData, type MapValue, type Value } from "./value";
 import { encodeData } from "./wire";
 import type { WriteOp } from "./write_types";
 
@@ -31,16 +31,20 @@ function applyTransform(t: FieldTransform, base: Value | undefined, ctx: Ctx): V
       return typeof base === "number" ? base + t.operand : t.operand;
     case "arrayUnion": {
       const out = Array.isArray(base) ? [...base] : [];
+      const present = new Set(out.map(equalityKey));
       for (const e of t.elements) {
         const v = literal(e, ctx, "an arrayUnion() element");
-        if (!out.some((x) => valueEquals(x, v))) out.push(v);
+        const k = equalityKey(v);
+        if (present.has(k)) continue;
+        present.add(k);
+        out.push(v);
       }
       return out;
     }
     case "arrayRemove": {
       if (!Array.isArray(base)) return [];
-      const drop = t.elements.map((e) => literal(e, ctx, "an arrayRemove() element"));
-      return base.filter((x) => !drop.some((d) => valueEquals(x, d)));
+      const drop = new Set(t.elements.map((e) => equalityKey(literal(e, ctx, "an arrayRemove() element"))));
+      return base.filter((x) => !drop.has(equalityKey(x)));
     }
     case "deleteField":
       throw invalidArgument("deleteField() is only allowed in update() and in set() with merge");
@@ -121,11 +125,16 @@ function mergeMap(base: MapValue | undefined, patch: Record<string, unknown>, ct
   return touched ? out : undefined;
 }
 
-/** Copy-on-write update of one field path; deleting a field whose parent is missing changes nothing. */
-function setPath(doc: MapValue, segs: readonly string[], i: number, v: unknown, ctx: Ctx): MapValue {
+/**
+ * Copy-on-write update of one field path; deleting a field whose parent is missing changes nothing.
+ * `own`: the maps this write made already, changed in place by its later fields (copying the document
+ * again for each field would make a write of many fields cost their number squared).
+ */
+function setPath(doc: MapValue, segs: readonly string[], i: number, v: unknown, ctx: Ctx, own: Set<MapValue>): MapValue {
   const k = segs[i];
   const old = Object.prototype.hasOwnProperty.call(doc, k) ? doc[k] : undefined;
-  const out: MapValue = { ...doc };
+  const out: MapValue = own.has(doc) ? doc : { ...doc };
+  own.add(out);
   if (i === segs.length - 1) {
     if (v instanceof FieldValue) {
       if (v.transform.kind === "deleteField") {
@@ -141,9 +150,9 @@ function setPath(doc: MapValue, segs: readonly string[], i: number, v: unknown, 
   }
   if (!isMapValue(old)) {
     if (v instanceof FieldValue && v.transform.kind === "deleteField") return doc;
-    setOwn(out, k, setPath({}, segs, i + 1, v, ctx));
+    setOwn(out, k, setPath({}, segs, i + 1, v, ctx, own));
   } else {
-    setOwn(out, k, setPath(old, segs, i + 1, v, ctx));
+    setOwn(out, k, setPath(old, segs, i + 1, v, ctx, own));
   }
   return out;
 }
@@ -201,7 +210,8 @@ export function applyWrite(before: DocData | null, write: WriteOp, serverTime?: 
       if (!Array.isArray(write.fields)) throw invalidArgument("update() needs fields");
       checkFieldPaths(write.fields);
       after = before;
-      for (const [segs, v] of write.fields) after = setPath(after, segs, 0, v, ctx);
+      const own = new Set<MapValue>();
+      for (const [segs, v] of write.fields) after = setPath(after, segs, 0, v, ctx, own);
       if (after === before) after = { ...before };
       break;
     }

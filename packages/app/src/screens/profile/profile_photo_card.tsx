@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import List from "@mui/material/List";
@@ -13,6 +13,7 @@ import RestoreIcon from "@mui/icons-material/Restore";
 import { showAppBottomSheet } from "../../core/sheets";
 import type { ImageSource } from "../../platform/image_picker";
 import { muted } from "../../theme";
+import { usePictureUrl } from "../../widgets/picture_url";
 import { ProfileCard } from "../../widgets/profile_card";
 import { ownStorageUrl } from "../../platform/storage";
 
@@ -46,14 +47,6 @@ export function pickAvatarSource(offerAccountPhoto: boolean): Promise<AvatarChoi
   ));
 }
 
-/** A picked picture shown from memory until it is uploaded by Save. */
-function usePictureUrl(picture: Blob | null): string | null {
-  const url = useMemo(() => (picture ? URL.createObjectURL(picture) : null), [picture]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
-}
 
 /** The "Profile photo" card: the picked picture, else the current photo, else an outline; and "Change photo". */
 export function ProfilePhotoCard(props: { picked: Blob | null; photoUrl: string | null; onChange: () => void }): ReactElement {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
@@ -19,6 +19,7 @@ import { brandingServiceProvider, brandingTextMax, organizerBrandingProvider } f
 import { outline } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { PhoneInput, normalizePhoneToE164 } from "../../widgets/phone_input";
+import { usePictureUrl } from "../../widgets/picture_url";
 import { ownStorageUrl } from "../../platform/storage";
 
 const logoExtensions = ["jpg", "jpeg", "png", "webp"] as const;
@@ -28,8 +29,7 @@ const LOGO_MAX_PX = 1024;
 const trimmedOrNone = (s: string): string | undefined => (s.trim() === "" ? undefined : s.trim());
 
 function LogoPreview(props: { picked: File | null; storedUrl: string | undefined }): ReactElement {
-  const pickedUrl = useMemo(() => (props.picked ? URL.createObjectURL(props.picked) : null), [props.picked]);
-  useEffect(() => () => void (pickedUrl && URL.revokeObjectURL(pickedUrl)), [pickedUrl]);
+  const pickedUrl = usePictureUrl(props.picked);
   const src = pickedUrl ?? (props.storedUrl && props.storedUrl !== "" ? props.storedUrl : null);
   return (
     <Box

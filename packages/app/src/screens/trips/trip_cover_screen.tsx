@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -15,15 +15,13 @@ import { firebaseAuthProvider } from "../../services/auth_providers";
 import { tripsServiceProvider } from "../../services/trips_service";
 import { muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
+import { usePictureUrl } from "../../widgets/picture_url";
 import { coverContentType, coverExtensions } from "./cover_image";
 import { ownStorageUrl } from "../../platform/storage";
 
 /** The home card as it will look: the picture under the white veil, the name and dates on top. */
 function Preview(props: { trip: Trip; file: File | null; url: string }): ReactElement {
-  const fileUrl = useMemo(() => (props.file ? URL.createObjectURL(props.file) : null), [props.file]);
-  useEffect(() => () => {
-    if (fileUrl) URL.revokeObjectURL(fileUrl);
-  }, [fileUrl]);
+  const fileUrl = usePictureUrl(props.file);
   const picture = fileUrl ?? (props.url !== "" ? ownStorageUrl(props.url) : null);
   return (
     <Box
