@@ -104,6 +104,15 @@ describe("rules", () => {
     expect(await seen[0].get("a/y")).toEqual({ n: 2 });
   });
 
+  it("tell whether a document exists only to a writer who may read it", async () => {
+    const e = engine();
+    await e.commit(alice, [newTrip("t1", ["alice"]), { op: "set", path: "trips/t1/items/a", data: { n: 1 } }]);
+    const create: WriteOp = { op: "create", path: "trips/t1/items/a", data: {} };
+    const update: WriteOp = { op: "update", path: "trips/t1/items/missing", fields: [[["n"], 1]] };
+    expect([await code(e.commit(bob, [create])), await code(e.commit(bob, [update]))]).toEqual(["permission-denied", "permission-denied"]);
+    expect([await code(e.commit(alice, [create])), await code(e.commit(alice, [update]))]).toEqual(["already-exists", "not-found"]);
+  });
+
   it("treat a rule that throws as a denial", async () => {
     const rules: AccessRules = {
       canRead: () => {

@@ -217,6 +217,25 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await waitFor(() => s.result.has("gap/x"), 8000, "the result read again");
   });
 
+  // PostgreSQL text holds no U+0000: one such write in a group failed the commit of every other user's too.
+  it("refuses a U+0000 in a batch id, path or field name alone, and commits the rest of its group", async () => {
+    const { engines: [e] } = await engines(1);
+    await e.admin.commit([set("f/d", { x: 0 })]);
+    const bob: Caller = { uid: "bob", email: null, emailVerified: false };
+    const tries: Array<[WriteOp, string | undefined]> = [
+      [set("f/a", { x: 1 }), "x\u0000"],
+      [set("f/b\u0000", { x: 1 }), undefined],
+      [set("f/c", { "x\u0000": 1 }), undefined],
+      [{ op: "update", path: "f/d", fields: [[["x\u0000"], 1]] }, undefined],
+    ];
+    for (const [i, [w, batchId]] of tries.entries()) {
+      const [bad, good] = await Promise.allSettled([e.commit(alice, [w], { batchId }), e.commit(bob, [set(`g/${i}`, { i })])]);
+      expect(bad.status === "rejected" && (bad.reason as { code: string }).code).toBe("invalid-argument");
+      expect(good.status).toBe("fulfilled");
+    }
+    expect((await e.admin.query({ collection: "g", filters: [], orderBy: [] })).docs).toHaveLength(tries.length);
+  });
+
   it("stores nothing of a group whose write fails, reports it, and commits the next one", async () => {
     const db = await freshDatabase();
     const store = await PostgresStore.open(db.url);

@@ -5,7 +5,7 @@ import { isMapValue, type MapValue, type Value } from "./value";
 export function parseFieldPath(field: string): string[] {
   if (typeof field !== "string" || field.length === 0) throw invalidArgument("A field path must be a non-empty string");
   const segments = field.split(".");
-  if (segments.some((s) => s.length === 0)) throw invalidArgument(`Invalid field path "${field}"`);
+  if (segments.some((s) => s.length === 0) || field.includes("\u0000")) throw invalidArgument(`Invalid field path "${field}"`);
   return segments;
 }
 

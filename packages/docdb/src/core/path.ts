@@ -23,6 +23,8 @@ export function parsePath(path: string): string[] {
   for (const s of segments) {
     if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment`);
     if (s === "." || s === "..") throw invalidArgument(`Invalid path "${path}": "." and ".." are not ids`);
+    // PostgreSQL text cannot hold U+0000: such a path would fail the commit of everyone's writes grouped with it.
+    if (s.includes("\u0000")) throw invalidArgument("Invalid path: a segment holds the character U+0000");
     if (utf8Length(s) > MAX_SEGMENT_BYTES) throw invalidArgument(`Invalid path: a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }
   return segments;

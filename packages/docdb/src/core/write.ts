@@ -93,6 +93,7 @@ function replaceValue(v: unknown, ctx: Ctx, where: string, inArray = false): Val
 
 function checkKey(k: string): void {
   if (k.length === 0) throw invalidArgument("Field names must not be empty");
+  if (k.includes("\u0000")) throw invalidArgument("Field names must not hold the character U+0000");
 }
 
 /**
@@ -160,7 +161,7 @@ function setPath(doc: MapValue, segs: readonly string[], i: number, v: unknown, 
 function checkFieldPaths(fields: ReadonlyArray<[string[], unknown]>): void {
   const keys: string[] = [];
   for (const [segs] of fields) {
-    if (!Array.isArray(segs) || segs.length === 0 || segs.some((s) => typeof s !== "string" || s.length === 0)) {
+    if (!Array.isArray(segs) || segs.length === 0 || segs.some((s) => typeof s !== "string" || s.length === 0 || s.includes("\u0000"))) {
       throw invalidArgument("Invalid field path in update()");
     }
     keys.push(segs.join("\u0000"));

@@ -438,7 +438,18 @@ export class Engine {
         current.set(w.path, d?.data ?? null);
       }
       const prev = current.get(w.path) ?? null;
-      const after = applyWrite(prev, w, commitTime);
+      let after: DocData | null;
+      try {
+        after = applyWrite(prev, w, commitTime);
+      } catch (e) {
+        // Whether a document exists is told only to those who may read it: a create or update must not probe it.
+        const probe = e instanceof DbError && (e.code === "already-exists" || e.code === "not-found");
+        if (probe && !actor.admin) {
+          const readable = await this.canRead(actor.caller, { kind: "get", path: w.path, doc: prev, query: null }, (p) => this.readDataIn(overlay, reader, p));
+          if (!readable) throw denied();
+        }
+        throw e;
+      }
       const kind: WriteKind = after === null ? "delete" : prev === null ? "create" : "update";
       if (kind === "create") created.add(w.path);
       steps.push({ path: w.path, kind, before: prev, after });
@@ -521,7 +532,10 @@ function checkBatch(writes: WriteOp[], opts: CommitOptions): void {
     if (!w || typeof w !== "object" || !WRITE_OPS.has(w.op)) throw invalidArgumentError("Invalid write");
     assertDocPath(w.path);
   }
-  if (opts.batchId !== undefined && (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID)) {
+  if (
+    opts.batchId !== undefined &&
+    (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID || opts.batchId.includes("\u0000"))
+  ) {
     throw invalidArgumentError("Invalid batch id");
   }
   if (opts.sentAgoMs !== undefined && (typeof opts.sentAgoMs !== "number" || !(opts.sentAgoMs >= 0))) throw invalidArgumentError("Invalid batch age");
