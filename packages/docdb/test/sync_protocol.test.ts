@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { doc, getDoc, setDoc } from "../src/client";
 import { MAX_MESSAGE_BYTES } from "../src/protocol/messages";
+import { MemoryStore } from "../src/server";
 import { connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
 let server: TestServer;
@@ -77,6 +78,26 @@ describe("malformed and refused messages", () => {
     await setDoc(doc(other, "a/c"), { v: 2 });
     expect((await getDoc(doc(other, "a/b"))).data()).toEqual({ v: 1 });
     other.terminate();
+  });
+
+  it("tells a client that the store failed, and nothing of the store's own error text", async () => {
+    class FailingStore extends MemoryStore {
+      override commit(): Promise<void> {
+        return Promise.reject(new Error("SQLITE_CORRUPT: /srv/quillaby/db.sqlite, row of users/someone-else"));
+      }
+      override runQuery(): Promise<never> {
+        return Promise.reject(new Error("SQLITE_CORRUPT: /srv/quillaby/db.sqlite"));
+      }
+    }
+    await server.close();
+    server = await startServer({ store: new FailingStore() });
+    const c = await raw();
+    await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
+    const internal = { code: "internal", message: "Internal error" };
+    expect(await c.reply(JSON.stringify({ t: "write", id: "w", writes: [{ op: "set", path: "a/b", data: {} }] }))).toMatchObject({ t: "error", id: "w", ...internal });
+    // A live query whose first read fails ends with an error rather than never answering.
+    const listen = { t: "listen", target: 3, spec: { query: { collection: "a", filters: [], orderBy: [] } } };
+    expect(await c.reply(JSON.stringify(listen))).toMatchObject({ t: "targetError", target: 3, ...internal });
   });
 
   it("applies a resent batch id once and acknowledges it with the first commit time", async () => {

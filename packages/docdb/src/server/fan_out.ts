@@ -224,7 +224,12 @@ export class FanOut {
       f.time = this.host.lastCommit();
       f.loaded = true;
     });
-    f.load.catch(() => this.dropFeed(f));
+    // Its listeners are told, as of any other failure, rather than left waiting for a first result.
+    f.load.catch((e: unknown) => {
+      const err = toDbError(e);
+      for (const s of [...f.subs]) this.fail(s, err);
+      this.dropFeed(f);
+    });
     return f;
   }
 

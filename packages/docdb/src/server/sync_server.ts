@@ -3,7 +3,7 @@
 
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket } from "ws";
-import { DbError, encodeData, isErrorCode, type DocData, type ErrorCode, type Timestamp } from "../core";
+import { DbError, encodeData, isErrorCode, type DocData, type Timestamp } from "../core";
 import { decodeQuery, decodeVersion, decodeWrites, encodeDoc } from "../protocol/codec";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../protocol/messages";
 import type { Engine } from "./engine";
@@ -44,8 +44,12 @@ const FRAME_BYTES = 32 * 1024;
 /** A connection with more than this queued is written after the others of the same turn. */
 const LARGE_QUEUE_BYTES = 64 * 1024;
 
+/**
+ * What a client is told of a failure. An internal one says only that: its text (a store's, a library's)
+ * is the server's own and may name its files, tables or other users' data.
+ */
 function toDbError(e: unknown): DbError {
-  if (e instanceof DbError) return e;
+  if (e instanceof DbError && isErrorCode(e.code) && e.code !== "internal") return e;
   return new DbError("internal", "Internal error");
 }
 
@@ -397,9 +401,8 @@ class Session {
   }
 
   private error(id: string | undefined, e: unknown): void {
-    const err = toDbError(e);
-    const code: ErrorCode = isErrorCode(err.code) ? err.code : "internal";
-    this.send(id === undefined ? { t: "error", code, message: err.message } : { t: "error", id, code, message: err.message });
+    const { code, message } = toDbError(e);
+    this.send(id === undefined ? { t: "error", code, message } : { t: "error", id, code, message });
   }
 
   private received(data: RawData, isBinary: boolean): void {
@@ -638,7 +641,8 @@ class Session {
         if (this.listeners.get(tid) !== stop) return;
         this.listeners.delete(tid);
         stop();
-        this.sendTargetUpdate(JSON.stringify({ t: "targetError", target: tid, code: e.code, message: e.message } satisfies ServerMessage), null);
+        const { code, message } = toDbError(e);
+        this.sendTargetUpdate(JSON.stringify({ t: "targetError", target: tid, code, message } satisfies ServerMessage), null);
       },
     );
     this.listeners.set(tid, stop);
