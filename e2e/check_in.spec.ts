@@ -92,6 +92,12 @@ test("a check-in shows on the other phone's map, moves, opens the member and goe
       await shot(benPhone.page, "check_in_member_sheet");
       await benPhone.page.keyboard.press("Escape");
       await expect(benPhone.page.getByRole("dialog")).toHaveCount(0);
+      // From a keyboard: the pin takes the focus and Enter opens the same sheet.
+      await pin.focus();
+      await benPhone.page.keyboard.press("Enter");
+      await expect(sheet.getByText("“At the dive shop — join us!”")).toBeVisible();
+      await benPhone.page.keyboard.press("Escape");
+      await expect(benPhone.page.getByRole("dialog")).toHaveCount(0);
     });
 
     await test.step("Ann checks in again a little further on; the pin moves on Ben's map, the camera stays", async () => {

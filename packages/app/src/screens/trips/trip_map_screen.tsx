@@ -250,7 +250,13 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
                   icon={ready ?? defaultPin(mine)}
                   title={mine ? "You" : label}
                   alt={mine ? "You" : label}
-                  eventHandlers={{ click: () => void showPinSheet(l, mine, label) }}
+                  eventHandlers={{
+                    click: () => void showPinSheet(l, mine, label),
+                    // A pin is in the tab order; Enter opens its sheet as a click does.
+                    keypress: (e: L.LeafletKeyboardEvent) => {
+                      if (e.originalEvent.key === "Enter") void showPinSheet(l, mine, label);
+                    },
+                  }}
                 >
                   <MapTooltip direction="top">
                     <strong>{mine ? "You" : label}</strong>
