@@ -220,12 +220,22 @@ describe("rules on listeners", () => {
     expect(d.result.get("trips/t/items/a")).toEqual({ n: 1 });
   });
 
-  it("refuse a listener the rules do not allow, and an invalid target at once", async () => {
-    const e = engine(rules);
+  it("refuse a listener the rules do not allow, without running its query, and an invalid target at once", async () => {
+    let queries = 0;
+    class CountingStore extends MemoryStore {
+      override runQuery(...args: Parameters<MemoryStore["runQuery"]>): ReturnType<MemoryStore["runQuery"]> {
+        queries++;
+        return super.runQuery(...args);
+      }
+    }
+    const e = new Engine({ store: new CountingStore(), rules });
+    engines.push(e);
     const q = new Follower(e, { kind: "query", spec: { collection: "trips/t/items", filters: [], orderBy: [] } }, null);
     await settle();
     expect(q.error?.code).toBe("permission-denied");
     expect(q.events).toEqual([]);
+    // A caller refused must not make the server scan a collection on their behalf.
+    expect(queries).toBe(0);
     expect(() => e.listen(alice, { kind: "doc", path: "trips" }, () => {}, () => {})).toThrow(DbError);
   });
 });

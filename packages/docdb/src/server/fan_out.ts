@@ -59,7 +59,8 @@ interface Feed {
   /** The result reflects every commit up to this time. */
   time: Timestamp;
   loaded: boolean;
-  load: Promise<void>;
+  /** The first read of its result; null until a listener may see it (see `loadOf`). */
+  load: Promise<void> | null;
   subs: Set<Sub>;
   /** `subs` as a list, made once until they change: the snapshot a delivery works through. */
   subList: Sub[] | null;
@@ -200,7 +201,7 @@ export class FanOut {
       doc: null,
       time: this.host.lastCommit(),
       loaded: false,
-      load: Promise.resolve(),
+      load: null,
       subs: new Set(),
       subList: null,
       outcomes: new Map(),
@@ -213,6 +214,13 @@ export class FanOut {
       if (!m) this.queryFeeds.set(target.spec.collection, (m = new Map()));
       m.set(key, f);
     }
+    // A document's rule may depend on it: read it at once. A query is read once a listener passed its rule.
+    if (target.kind === "doc") this.loadOf(f);
+    return f;
+  }
+
+  private loadOf(f: Feed): Promise<void> {
+    if (f.load) return f.load;
     // Read with the store at rest, so the result is exactly as of `time`; commits after it reach the
     // feed through `publish`.
     f.load = this.host.exclusive(async () => {
@@ -230,14 +238,14 @@ export class FanOut {
       for (const s of [...f.subs]) this.fail(s, err);
       this.dropFeed(f);
     });
-    return f;
+    return f.load;
   }
 
   private async start(sub: Sub): Promise<void> {
     const feed = sub.feed;
     // A query's rule does not depend on its documents: refuse before reading any.
     if (feed.target.kind === "query" && !(await this.allowed(sub))) return;
-    await feed.load;
+    await this.loadOf(feed);
     if (!sub.active) return;
     const first: ListenEvent = { initial: true, changes: this.currentChanges(feed), readTime: feed.time };
     // The first event holds everything delivered so far; only later events are kept.
