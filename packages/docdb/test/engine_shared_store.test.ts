@@ -236,6 +236,21 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     expect((await e.admin.query({ collection: "g", filters: [], orderBy: [] })).docs).toHaveLength(tries.length);
   });
 
+  it("fails only the batch whose data the database cannot index, not the others committed with it", async () => {
+    const { engines: [e] } = await engines(1);
+    const bob: Caller = { uid: "bob", email: null, emailVerified: false };
+    // Random letters: PostgreSQL compresses a repeated one into an index row that fits.
+    const name = Array.from({ length: 3000 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join("");
+    const [bad, ...good] = await Promise.allSettled([
+      e.commit(alice, [set("f/a", { [name]: 1 })]),
+      e.commit(bob, [set("g/1", { n: 1 })]),
+      e.commit(bob, [{ op: "create", path: "g/2", data: { n: 2 } }]),
+    ]);
+    expect(bad.status === "rejected" && (bad.reason as { code: string }).code).toBe("internal");
+    expect(good.map((r) => r.status)).toEqual(["fulfilled", "fulfilled"]);
+    expect((await e.admin.query({ collection: "g", filters: [], orderBy: [] })).docs).toHaveLength(2);
+  });
+
   it("stores nothing of a group whose write fails, reports it, and commits the next one", async () => {
     const db = await freshDatabase();
     const store = await PostgresStore.open(db.url);

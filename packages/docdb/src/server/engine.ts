@@ -31,6 +31,8 @@ interface PendingCommit {
   opts: CommitOptions;
   resolve: (r: CommitResult) => void;
   reject: (e: unknown) => void;
+  /** Set apart after its group's store write failed: applied in a group of its own. */
+  alone?: boolean;
 }
 
 /** Documents and batch ids written by earlier batches of the group being prepared. */
@@ -297,9 +299,11 @@ export class Engine {
     const group: PendingCommit[] = [];
     let count = 0;
     while (this.queue.length > 0 && count < MAX_GROUP_WRITES) {
+      if (this.queue[0].alone && group.length > 0) break;
       const pc = this.queue.shift() as PendingCommit;
       group.push(pc);
       count += pc.writes.length;
+      if (pc.alone) break;
     }
     const accepted: Accepted[] = [];
     const refused: Refused[] = [];
@@ -332,6 +336,13 @@ export class Engine {
       // Every batch of the group is answered: a refused one with its own reason, the rest with the
       // store's failure, also those the step never reached (the store failed before running it).
       const err = toDbError(e);
+      // A store can refuse one batch's data (a key too long for its index, say) and with it the whole
+      // group: each batch goes again on its own, checked afresh, so that only the one at fault fails.
+      if (group.length > 1 && err.code !== "unavailable") {
+        for (const pc of group) pc.alone = true;
+        this.queue.unshift(...group);
+        return;
+      }
       const own = new Map(refused.map((r) => [r.pc, r.error]));
       for (const pc of group) pc.reject(own.has(pc) ? own.get(pc) : err);
       return;
