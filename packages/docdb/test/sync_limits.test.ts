@@ -63,6 +63,17 @@ describe("listener caps", () => {
     await waitFor(() => firstEvent(b.got, 4), 10_000, "place given back");
     expect(targetError(b.got, 4)).toBeUndefined();
   });
+
+  it("count no place for a listener refused as invalid", async () => {
+    server = await startServer({ sync: { maxListenersPerUser: 2 } });
+    const a = await rawUser(server.url, "ana");
+    for (let t = 1; t <= 3; t++) listen(a.ws, t, "notes");
+    await waitFor(() => targetError(a.got, 3), 10_000, "invalid targets refused");
+    expect(targetError(a.got, 3)).toMatchObject({ code: "invalid-argument" });
+    listen(a.ws, 4, "notes/n1");
+    await waitFor(() => firstEvent(a.got, 4) ?? targetError(a.got, 4), 10_000, "a valid listener");
+    expect(targetError(a.got, 4)).toBeUndefined();
+  });
 });
 
 describe("a reader that falls behind", () => {

@@ -631,20 +631,27 @@ class Session {
       stopEngine();
       if (uid !== null) this.budget.give(uid);
     };
-    const stopEngine = this.engine.listen(
-      this.caller,
-      t,
-      (e) => {
-        if (this.listeners.get(tid) === stop) this.sendTargetUpdate(head + eventBody(e, isDoc), e.readTime);
-      },
-      (e) => {
-        if (this.listeners.get(tid) !== stop) return;
-        this.listeners.delete(tid);
-        stop();
-        const { code, message } = toDbError(e);
-        this.sendTargetUpdate(JSON.stringify({ t: "targetError", target: tid, code, message } satisfies ServerMessage), null);
-      },
-    );
+    let stopEngine: () => void;
+    try {
+      stopEngine = this.engine.listen(
+        this.caller,
+        t,
+        (e) => {
+          if (this.listeners.get(tid) === stop) this.sendTargetUpdate(head + eventBody(e, isDoc), e.readTime);
+        },
+        (e) => {
+          if (this.listeners.get(tid) !== stop) return;
+          this.listeners.delete(tid);
+          stop();
+          const { code, message } = toDbError(e);
+          this.sendTargetUpdate(JSON.stringify({ t: "targetError", target: tid, code, message } satisfies ServerMessage), null);
+        },
+      );
+    } catch (e) {
+      // An invalid target holds no place of the user's.
+      if (uid !== null) this.budget.give(uid);
+      throw e;
+    }
     this.listeners.set(tid, stop);
   }
 }
