@@ -35,15 +35,28 @@ export function forgetLocalSignInEntry(): void {
   lastEntry = { mode: "signin", name: "", email: "" };
 }
 
+interface SignInHistoryMark {
+  quillabyDepth?: unknown;
+  localSignIn?: true;
+}
+
 function mount<T>(render: (settle: (result: T | Error) => void) => React.ReactNode): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const host = document.createElement("div");
     document.body.appendChild(host);
     const root = createRoot(host);
     let done = false;
-    const settle = (result: T | Error): void => {
+    // Back closes the dialog, as it closes the app's own dialogs, instead of leaving the app: the dialog
+    // has a history entry of its own while it is open (at the page's depth, which the navigator keeps to).
+    const below = window.history.state as SignInHistoryMark | null;
+    window.history.pushState({ quillabyDepth: below?.quillabyDepth, localSignIn: true } satisfies SignInHistoryMark, "");
+    const onBack = (): void => settle(new Error("Sign-in cancelled"), true);
+    window.addEventListener("popstate", onBack);
+    const settle = (result: T | Error, byBack = false): void => {
       if (done) return;
       done = true;
+      window.removeEventListener("popstate", onBack);
+      if (!byBack && (window.history.state as SignInHistoryMark | null)?.localSignIn === true) window.history.back();
       // Unmount after the current event so React is not torn down mid-handler.
       setTimeout(() => {
         root.unmount();

@@ -21,7 +21,7 @@ export function utf8Length(s: string): number {
  * commit, and a lone surrogate becomes U+FFFD, so two such ids would be stored as one.
  */
 export function hasUnstorableChars(s: string): boolean {
-  return /[\u0000\p{Cs}]/u.test(s);
+  return s.includes("\u0000") || /\p{Cs}/u.test(s);
 }
 
 /** Splits a slash-separated path into its segments, or throws invalid-argument. */
