@@ -47,7 +47,6 @@ export function pickAvatarSource(offerAccountPhoto: boolean): Promise<AvatarChoi
   ));
 }
 
-
 /** The "Profile photo" card: the picked picture, else the current photo, else an outline; and "Change photo". */
 export function ProfilePhotoCard(props: { picked: Blob | null; photoUrl: string | null; onChange: () => void }): ReactElement {
   const pickedUrl = usePictureUrl(props.picked);

@@ -10,6 +10,7 @@ import { errorText } from "../../core/error_text";
 import { pop } from "../../core/navigator";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
+import { SubmitForm } from "../../core/submit_form";
 import { useMounted } from "../../core/use_mounted";
 import { OrganizerBranding } from "../../models/organizer_branding";
 import { filePickerProvider } from "../../services/device_providers";
@@ -118,42 +119,35 @@ export function BusinessBrandingScreen(): ReactElement {
   return (
     <PageScaffold title="Branding">
       {/* A form, so Enter in a one-line field saves as the button does. */}
-      <Stack
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-        spacing={2}
-        sx={{ p: 2, pb: 4 }}
-      >
-        <Typography variant="body2">
-          Your logo and business details appear on the front page of the Trip Manifest your travelers print. Set it once — it applies to every trip you run.
-        </Typography>
-        <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-          <LogoPreview picked={picked} storedUrl={logoUrl} />
-          <Button variant="outlined" startIcon={<ImageOutlinedIcon />} onClick={() => void pickLogo()}>
-            {!picked && !logoUrl ? "Add logo" : "Change logo"}
+      <SubmitForm onSubmit={() => void save()} sx={{ p: 2, pb: 4 }}>
+        <Stack spacing={2}>
+          <Typography variant="body2">
+            Your logo and business details appear on the front page of the Trip Manifest your travelers print. Set it once — it applies to every trip you run.
+          </Typography>
+          <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+            <LogoPreview picked={picked} storedUrl={logoUrl} />
+            <Button variant="outlined" startIcon={<ImageOutlinedIcon />} onClick={() => void pickLogo()}>
+              {!picked && !logoUrl ? "Add logo" : "Change logo"}
+            </Button>
+          </Stack>
+          <TextField label="Business name" placeholder="e.g. Blue Reef Divers" value={businessName} onChange={(e) => setBusinessName(e.target.value)} slotProps={words} />
+          <TextField
+            label="Address"
+            multiline
+            minRows={2}
+            maxRows={2}
+            value={address}
+            onChange={(e) => setAddress(e.target.value)}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences", maxLength: brandingTextMax } }}
+          />
+          <PhoneInput value={phone} onChanged={setPhone} decoration={{ label: "Phone" }} />
+          <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} slotProps={{ htmlInput: { inputMode: "email", maxLength: brandingTextMax } }} />
+          <TextField label="Website" value={website} onChange={(e) => setWebsite(e.target.value)} slotProps={words} />
+          <Button type="submit" variant="contained" disabled={saving} sx={{ minHeight: 48 }}>
+            {saving ? "Saving…" : "Save branding"}
           </Button>
         </Stack>
-        <TextField label="Business name" placeholder="e.g. Blue Reef Divers" value={businessName} onChange={(e) => setBusinessName(e.target.value)} slotProps={words} />
-        <TextField
-          label="Address"
-          multiline
-          minRows={2}
-          maxRows={2}
-          value={address}
-          onChange={(e) => setAddress(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "sentences", maxLength: brandingTextMax } }}
-        />
-        <PhoneInput value={phone} onChanged={setPhone} decoration={{ label: "Phone" }} />
-        <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} slotProps={{ htmlInput: { inputMode: "email", maxLength: brandingTextMax } }} />
-        <TextField label="Website" value={website} onChange={(e) => setWebsite(e.target.value)} slotProps={words} />
-        <Button type="submit" variant="contained" disabled={saving} sx={{ minHeight: 48 }}>
-          {saving ? "Saving…" : "Save branding"}
-        </Button>
-      </Stack>
+      </SubmitForm>
     </PageScaffold>
   );
 }
