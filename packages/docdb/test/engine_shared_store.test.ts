@@ -217,8 +217,9 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await waitFor(() => s.result.has("gap/x"), 8000, "the result read again");
   });
 
-  // PostgreSQL text holds no U+0000: one such write in a group failed the commit of every other user's too.
-  it("refuses a U+0000 in a batch id, path or field name alone, and commits the rest of its group", async () => {
+  // PostgreSQL text holds no U+0000 (one such write failed the commit of every other user's grouped with
+  // it) and turns a lone surrogate into U+FFFD (two such ids were stored as one).
+  it("refuses a U+0000 in a batch id, path or field name, and a lone surrogate in a path or batch id, alone", async () => {
     const { engines: [e] } = await engines(1);
     await e.admin.commit([set("f/d", { x: 0 })]);
     const bob: Caller = { uid: "bob", email: null, emailVerified: false };
@@ -227,6 +228,8 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
       [set("f/b\u0000", { x: 1 }), undefined],
       [set("f/c", { "x\u0000": 1 }), undefined],
       [{ op: "update", path: "f/d", fields: [[["x\u0000"], 1]] }, undefined],
+      [set("f/\ud800", { x: 1 }), undefined],
+      [set("f/e", { x: 1 }), "x\udc00"],
     ];
     for (const [i, [w, batchId]] of tries.entries()) {
       const [bad, good] = await Promise.allSettled([e.commit(alice, [w], { batchId }), e.commit(bob, [set(`g/${i}`, { i })])]);

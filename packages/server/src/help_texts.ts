@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { unwatchFile, watchFile } from "node:fs";
 import type { DocData } from "@quillaby/docdb/core";
 import type { Engine } from "@quillaby/docdb/server";
+import { unlessMissing } from "./missing_file";
 
 export const HELP_DOC = "config/help";
 
@@ -13,13 +14,8 @@ interface Log {
 
 /** The file's document, null when the file is missing; throws on a file that is not a JSON object. */
 async function readHelpFile(file: string): Promise<DocData | null> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw e;
-  }
+  const text = await unlessMissing(readFile(file, "utf8"), null);
+  if (text === null) return null;
   const data: unknown = JSON.parse(text);
   if (typeof data !== "object" || data === null || Array.isArray(data)) throw new Error("help texts must be a JSON object");
   return data as DocData;

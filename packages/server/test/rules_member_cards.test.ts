@@ -1,5 +1,5 @@
 import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
-import { Timestamp, deleteField, serverTimestamp, type WriteOp } from "@quillaby/docdb/core";
+import { Timestamp, deleteField, serverTimestamp, type WriteData, type WriteOp } from "@quillaby/docdb/core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createAccessRules } from "../src/rules";
 import { allowed } from "./rules_helpers";
@@ -28,8 +28,8 @@ beforeEach(async () => {
   ]);
 });
 
-const merge = (path: string, data: Record<string, unknown>): WriteOp => ({ op: "set", path, data: data as never, merge: true });
-const inBoth = (data: Record<string, unknown>): WriteOp[] => ["t1", "t2"].map((t) => merge(`trips/${t}/members/ann`, data));
+const merge = (path: string, data: WriteData): WriteOp => ({ op: "set", path, data, merge: true });
+const inBoth = (data: WriteData): WriteOp[] => ["t1", "t2"].map((t) => merge(`trips/${t}/members/ann`, data));
 
 describe("member cards and presence", () => {
   it.each<[string, Caller, WriteOp[], boolean]>([

@@ -5,7 +5,7 @@ import { JPEG, bearer, signUp, type Session, type TestServer } from "./helpers";
 for (const b of storageBackends()) {
   describe(b.name, () => {
     let t: TestServer;
-    const s: Record<"stranger" | "trav" | "orgNo" | "orgYes" | "owner", Session> = {} as never;
+    const s = {} as Record<"stranger" | "trav" | "orgNo" | "orgYes" | "owner", Session>;
 
     beforeAll(async () => {
       t = await b.start();

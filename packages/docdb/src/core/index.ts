@@ -23,6 +23,7 @@ export {
   compareDocIds,
   newDocId,
   utf8Length,
+  hasUnstorableChars,
 } from "./path";
 export { parseFieldPath, getField, getFieldValue } from "./field_path";
 export {

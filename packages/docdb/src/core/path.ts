@@ -16,6 +16,14 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/**
+ * True when `s` holds U+0000 or a lone surrogate. PostgreSQL text holds neither: U+0000 fails the
+ * commit, and a lone surrogate becomes U+FFFD, so two such ids would be stored as one.
+ */
+export function hasUnstorableChars(s: string): boolean {
+  return s.includes("\u0000") || /\p{Cs}/u.test(s);
+}
+
 /** Splits a slash-separated path into its segments, or throws invalid-argument. */
 export function parsePath(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) throw invalidArgument("A path must be a non-empty string");
@@ -23,8 +31,7 @@ export function parsePath(path: string): string[] {
   for (const s of segments) {
     if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment`);
     if (s === "." || s === "..") throw invalidArgument(`Invalid path "${path}": "." and ".." are not ids`);
-    // PostgreSQL text cannot hold U+0000: such a path would fail the commit of everyone's writes grouped with it.
-    if (s.includes("\u0000")) throw invalidArgument("Invalid path: a segment holds the character U+0000");
+    if (hasUnstorableChars(s)) throw invalidArgument("Invalid path: a segment holds U+0000 or a lone surrogate");
     if (utf8Length(s) > MAX_SEGMENT_BYTES) throw invalidArgument(`Invalid path: a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }
   return segments;

@@ -4,6 +4,7 @@ import {
   Timestamp,
   applyWrite,
   assertDocPath,
+  hasUnstorableChars,
   invalidArgumentError,
   validateQuery,
   type DocData,
@@ -545,7 +546,7 @@ function checkBatch(writes: WriteOp[], opts: CommitOptions): void {
   }
   if (
     opts.batchId !== undefined &&
-    (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID || opts.batchId.includes("\u0000"))
+    (typeof opts.batchId !== "string" || opts.batchId.length === 0 || opts.batchId.length > MAX_BATCH_ID || hasUnstorableChars(opts.batchId))
   ) {
     throw invalidArgumentError("Invalid batch id");
   }

@@ -1,6 +1,7 @@
 // Crash reports from the app, one JSON object per line in the data folder.
 import { appendFile, readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { unlessMissing } from "../missing_file";
 
 export interface CrashReport {
   time: string;
@@ -17,12 +18,7 @@ export const crashFile = (dataDir: string): string => join(dataDir, "crashes.jso
 const rotatedFile = (file: string): string => `${file}.1`;
 
 async function sizeOf(file: string): Promise<number> {
-  try {
-    return (await stat(file)).size;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return 0;
-    throw e;
-  }
+  return (await unlessMissing(stat(file), null))?.size ?? 0;
 }
 
 export class CrashLog {
@@ -62,13 +58,8 @@ export async function readCrashes(file: string): Promise<CrashReport[]> {
 }
 
 async function readLines(file: string): Promise<CrashReport[]> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw e;
-  }
+  const text = await unlessMissing(readFile(file, "utf8"), null);
+  if (text === null) return [];
   const out: CrashReport[] = [];
   for (const line of text.split("\n")) {
     if (!line.trim()) continue;

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { S3Client } from "@aws-sdk/client-s3";
 import { writePrivateFileWhole } from "../data_folder";
+import { unlessMissing } from "../missing_file";
 
 export interface BlobStore {
   put(id: string, bytes: Uint8Array, contentType: string): Promise<void>;
@@ -39,12 +40,7 @@ export class FolderBlobStore implements BlobStore {
   }
 
   async read(id: string): Promise<Buffer | null> {
-    try {
-      return await readFile(this.fileOf(id));
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw e;
-    }
+    return unlessMissing(readFile(this.fileOf(id)), null);
   }
 
   async delete(id: string): Promise<void> {
