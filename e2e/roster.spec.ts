@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { arrayUnion, collection, doc, getDocs, serverTimestamp, setDoc, updateDoc, writeBatch } from "@quillaby/docdb/client";
-import { newUser, openApp, secondPhone, settle, shotPath, signIn, signUp, type TestUser } from "./helpers";
+import { newUser, openApp, phone, secondPhone, settle, shotPath, signIn, signUp, type TestUser } from "./helpers";
 import { asUser, createAccount, readAsUser, seedProfile } from "./seed";
 
 const allCaps = { alerts: true, schedule: true, approvals: true, emergency: true, checklist: true, settings: true, medical: true };
@@ -133,7 +133,7 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
     const note = await noMedical.boundingBox();
     const top = await sheet.boundingBox();
     expect(note && top && note.y + note.height <= top.y).toBe(true);
-  }).toPass();
+  }).toPass({ timeout: 10_000 });
   await settle(page);
   await page.screenshot({ path: shotPath("roster-member-sheet-message") });
   await page.keyboard.press("Escape");
@@ -207,8 +207,17 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await tile(page, "Ana R.").click();
   await sheet.getByRole("button", { name: "Remove from trip" }).click();
   const confirm = page.getByRole("dialog", { name: "Remove Ana from the trip?" });
+  // Turned sideways (a wide screen), the message still stands above the hub's tabs.
+  await page.setViewportSize({ width: 915, height: 412 });
   await confirm.getByRole("button", { name: "Remove" }).click();
-  await expect(page.getByText("Ana has been removed from the trip")).toBeVisible();
+  const removed = page.getByText("Ana has been removed from the trip");
+  await expect(removed).toBeVisible();
+  await expect(async () => {
+    const note = await removed.boundingBox();
+    const tabs = await page.getByRole("button", { name: "Today" }).boundingBox();
+    expect(note && tabs && note.y + note.height <= tabs.y).toBe(true);
+  }).toPass({ timeout: 10_000 });
+  await page.setViewportSize(phone.viewport);
   await expect(co.page.getByTestId("member-tile")).toHaveCount(2);
   await expect(tile(page, "Ana R.")).toHaveCount(0);
   await settle(page);

@@ -85,7 +85,8 @@ function SnackView({ snack }: { snack: SnackEntry }): ReactElement {
       // or a title, which wraps rather than widening the bar past the screen.
       slotProps={{ content: { sx: { whiteSpace: "pre-line", overflowWrap: "anywhere" } } }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom }}
+      // Set for wide screens too (landscape), where the snack bar's own style puts it 24 px from the bottom.
+      sx={{ bottom: { xs: bottom, sm: bottom } }}
       action={
         snack.action ? (
           <Button

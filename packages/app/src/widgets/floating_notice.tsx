@@ -22,7 +22,7 @@ function FloatingNotice(props: { text: string; durationMs: number; onGone: () =>
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       // Only to be read: taps go through to the page below it. Like a snack bar it keeps clear of the
       // page's tabs and floating button, which it would hide for its seconds on screen.
-      sx={{ bottom, pointerEvents: "none" }}
+      sx={{ bottom: { xs: bottom, sm: bottom }, pointerEvents: "none" }}
       {...snackNotice}
     />
   );

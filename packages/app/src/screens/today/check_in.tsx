@@ -81,13 +81,23 @@ const bullets = [
   "Only people on this trip can see it.",
 ];
 
-function IntroDialog(props: { close: (ok?: boolean) => void }): ReactElement {
+/** The check-in dialogs' heading: their orange icon over a centred "Check in". */
+function CheckInHeading(props: { icon: typeof PunchClockOutlinedIcon }): ReactElement {
+  const Icon = props.icon;
   return (
     <>
       <Box sx={{ display: "flex", justifyContent: "center", pt: 3 }}>
-        <PunchClockOutlinedIcon sx={{ color: checkInOrange, fontSize: 32 }} />
+        <Icon sx={{ color: checkInOrange, fontSize: 32 }} />
       </Box>
       <DialogTitle sx={{ textAlign: "center" }}>Check in</DialogTitle>
+    </>
+  );
+}
+
+function IntroDialog(props: { close: (ok?: boolean) => void }): ReactElement {
+  return (
+    <>
+      <CheckInHeading icon={PunchClockOutlinedIcon} />
       <DialogContent>
         <Typography sx={{ mb: 1.5 }}>Checking in drops a pin showing where you are right now, so your trip group can find you.</Typography>
         {bullets.map((b) => (
@@ -124,10 +134,7 @@ function CheckInNoteDialog(props: { initial?: string | null; close: (note?: stri
   const done = (): void => props.close(text.trim());
   return (
     <>
-      <Box sx={{ display: "flex", justifyContent: "center", pt: 3 }}>
-        <AddLocationAltOutlinedIcon sx={{ color: checkInOrange, fontSize: 32 }} />
-      </Box>
-      <DialogTitle sx={{ textAlign: "center" }}>Check in</DialogTitle>
+      <CheckInHeading icon={AddLocationAltOutlinedIcon} />
       <DialogContent sx={{ overflowY: "auto" }}>
         <Typography sx={{ mb: 1.5 }}>Add a short note so the group knows what you’re up to — or leave it blank.</Typography>
         <TextField
