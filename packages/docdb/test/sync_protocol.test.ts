@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { doc, getDoc, setDoc } from "../src/client";
 import { MAX_MESSAGE_BYTES } from "../src/protocol/messages";
+import { DbError } from "../src/core";
 import { MemoryStore } from "../src/server";
 import { connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -98,6 +99,21 @@ describe("malformed and refused messages", () => {
     // A live query whose first read fails ends with an error rather than never answering.
     const listen = { t: "listen", target: 3, spec: { query: { collection: "a", filters: [], orderBy: [] } } };
     expect(await c.reply(JSON.stringify(listen))).toMatchObject({ t: "targetError", target: 3, ...internal });
+  });
+
+  it("tells a client that the store is out of reach, and not where it is", async () => {
+    class UnreachableStore extends MemoryStore {
+      override commit(): Promise<void> {
+        return Promise.reject(new DbError("unavailable", "Database: connect ECONNREFUSED 10.0.0.7:5432"));
+      }
+    }
+    await server.close();
+    server = await startServer({ store: new UnreachableStore() });
+    const c = await raw();
+    await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
+    const reply = await c.reply(JSON.stringify({ t: "write", id: "w", writes: [{ op: "set", path: "a/b", data: {} }] }));
+    expect(reply).toMatchObject({ t: "error", id: "w", code: "unavailable" });
+    expect(JSON.stringify(reply)).not.toMatch(/10\.0\.0\.7|ECONNREFUSED/);
   });
 
   it("applies a resent batch id once and acknowledges it with the first commit time", async () => {

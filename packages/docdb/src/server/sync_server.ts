@@ -49,6 +49,8 @@ const LARGE_QUEUE_BYTES = 64 * 1024;
  * is the server's own and may name its files, tables or other users' data.
  */
 function toDbError(e: unknown): DbError {
+  // The store's own text of an outage names its host and port or its file.
+  if (e instanceof DbError && e.code === "unavailable") return new DbError("unavailable", "The database is unavailable. Try again in a moment.");
   if (e instanceof DbError && isErrorCode(e.code) && e.code !== "internal") return e;
   return new DbError("internal", "Internal error");
 }
