@@ -91,7 +91,8 @@ describe("malformed and refused messages", () => {
       }
     }
     await server.close();
-    server = await startServer({ store: new FailingStore() });
+    const hidden: unknown[] = [];
+    server = await startServer({ store: new FailingStore(), sync: { onHiddenError: (e) => hidden.push(e) } });
     const c = await raw();
     await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
     const internal = { code: "internal", message: "Internal error" };
@@ -99,6 +100,11 @@ describe("malformed and refused messages", () => {
     // A live query whose first read fails ends with an error rather than never answering.
     const listen = { t: "listen", target: 3, spec: { query: { collection: "a", filters: [], orderBy: [] } } };
     expect(await c.reply(JSON.stringify(listen))).toMatchObject({ t: "targetError", target: 3, ...internal });
+    // The server's host still learns what went wrong, to log it.
+    expect(hidden.map((e) => (e as Error).message)).toEqual([
+      "SQLITE_CORRUPT: /srv/quillaby/db.sqlite, row of users/someone-else",
+      "SQLITE_CORRUPT: /srv/quillaby/db.sqlite",
+    ]);
   });
 
   it("tells a client that the store is out of reach, and not where it is", async () => {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Engine, SyncServer } from "@quillaby/docdb/server";
+import { DbError } from "@quillaby/docdb/core";
 import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
 import { compressResponses } from "./compression";
@@ -101,6 +102,8 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     verifyToken: (t) => tokens.verify(t),
     onAuthenticated: (socket, caller, token) => sockets.authenticated(socket, caller, token === null ? null : sessionIdOf(token)),
     beforeCommit: (socket, caller) => sockets.beforeCommit(socket, caller),
+    // Clients are told only that the request failed; the operator gets the store's own error.
+    onHiddenError: (e) => hiddenError(e),
   });
   // An ended session (sign-out, account deletion, a replayed refresh token) takes its open sockets along.
   sessions.onRevoked((e) => sockets.closeSessions(e.sessionIds, e.uid));
@@ -122,6 +125,15 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     if (Date.now() - warnedAt < 60_000) return;
     warnedAt = Date.now();
     app.log.warn({ err: e }, "shared write limit not charged; each process limits on its own meanwhile");
+  };
+  let outageLoggedAt = -Infinity;
+  // An outage fails every request: one line a minute says so. Any other failure is a fault, logged each time.
+  const hiddenError = (e: unknown): void => {
+    if (e instanceof DbError && e.code === "unavailable") {
+      if (Date.now() - outageLoggedAt < 60_000) return;
+      outageLoggedAt = Date.now();
+    }
+    app.log.error({ err: e }, "database request failed");
   };
   pageSecurityHeaders(app, settings);
   compressResponses(app);

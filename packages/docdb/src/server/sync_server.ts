@@ -30,6 +30,8 @@ export interface SyncServerOptions {
   beforeCommit?(socket: WebSocket, caller: Caller | null): void;
   /** The clock tokens' expiry times are on (milliseconds). Default Date.now. */
   now?: () => number;
+  /** Told of each failure a client is told of only as "Internal error" or as the database being unavailable, so the host can log it. */
+  onHiddenError?(e: unknown): void;
 }
 
 const MAX_ID_LENGTH = 128;
@@ -48,10 +50,11 @@ const LARGE_QUEUE_BYTES = 64 * 1024;
  * What a client is told of a failure. An internal one says only that: its text (a store's, a library's)
  * is the server's own and may name its files, tables or other users' data.
  */
-function toDbError(e: unknown): DbError {
+function toDbError(e: unknown, hidden?: (e: unknown) => void): DbError {
+  if (e instanceof DbError && e.code !== "unavailable" && e.code !== "internal" && isErrorCode(e.code)) return e;
+  hidden?.(e);
   // The store's own text of an outage names its host and port or its file.
   if (e instanceof DbError && e.code === "unavailable") return new DbError("unavailable", "The database is unavailable. Try again in a moment.");
-  if (e instanceof DbError && isErrorCode(e.code) && e.code !== "internal") return e;
   return new DbError("internal", "Internal error");
 }
 
@@ -403,7 +406,7 @@ class Session {
   }
 
   private error(id: string | undefined, e: unknown): void {
-    const { code, message } = toDbError(e);
+    const { code, message } = toDbError(e, this.opts.onHiddenError);
     this.send(id === undefined ? { t: "error", code, message } : { t: "error", id, code, message });
   }
 
@@ -436,7 +439,7 @@ class Session {
       this.dispatch(msg);
     } catch (e) {
       if ((msg.t === "listen" || msg.t === "unlisten") && Number.isSafeInteger(msg.target)) {
-        const err = toDbError(e);
+        const err = toDbError(e, this.opts.onHiddenError);
         this.send({ t: "targetError", target: msg.target as number, code: err.code, message: err.message });
       } else this.error(id, e);
     }
@@ -645,7 +648,7 @@ class Session {
           if (this.listeners.get(tid) !== stop) return;
           this.listeners.delete(tid);
           stop();
-          const { code, message } = toDbError(e);
+          const { code, message } = toDbError(e, this.opts.onHiddenError);
           this.sendTargetUpdate(JSON.stringify({ t: "targetError", target: tid, code, message } satisfies ServerMessage), null);
         },
       );
