@@ -67,6 +67,16 @@ function trustHops(n: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < n;
 }
 
+/** `log`, called at most once a minute; the calls between are dropped. */
+function oncePerMinute(log: (e: unknown) => void): (e: unknown) => void {
+  let loggedAt = -Infinity;
+  return (e) => {
+    if (Date.now() - loggedAt < 60_000) return;
+    loggedAt = Date.now();
+    log(e);
+  };
+}
+
 export async function createServer(settings: Settings, opts: CreateServerOptions = {}): Promise<QuillabyServer> {
   const limits = resolveLimits(opts.limits);
   prepareDataFolder(settings.dataDir);
@@ -119,22 +129,12 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
   });
-  let warnedAt = -Infinity;
-  // A database outage fails every charge: one line a minute says so.
-  warn = (e) => {
-    if (Date.now() - warnedAt < 60_000) return;
-    warnedAt = Date.now();
-    app.log.warn({ err: e }, "shared write limit not charged; each process limits on its own meanwhile");
-  };
-  let outageLoggedAt = -Infinity;
-  // An outage fails every request: one line a minute says so. Any other failure is a fault, logged each time.
-  const hiddenError = (e: unknown): void => {
-    if (e instanceof DbError && e.code === "unavailable") {
-      if (Date.now() - outageLoggedAt < 60_000) return;
-      outageLoggedAt = Date.now();
-    }
-    app.log.error({ err: e }, "database request failed");
-  };
+  // A database outage fails every charge and every request: one line a minute says so.
+  warn = oncePerMinute((e) => app.log.warn({ err: e }, "shared write limit not charged; each process limits on its own meanwhile"));
+  const outage = oncePerMinute((e) => app.log.error({ err: e }, "database request failed"));
+  // Any other failure is a fault, logged each time.
+  const hiddenError = (e: unknown): void =>
+    e instanceof DbError && e.code === "unavailable" ? outage(e) : app.log.error({ err: e }, "database request failed");
   pageSecurityHeaders(app, settings);
   compressResponses(app);
 
