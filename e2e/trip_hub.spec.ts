@@ -108,6 +108,10 @@ test("the owner switches tabs, shares the code, lets one traveller in and turns 
     await expect(tom.page.getByRole("menuitem", { name: "Trip manifest" })).toBeVisible();
     await expect(tom.page.getByRole("menuitem", { name: "Deals" })).toHaveCount(0);
     await shot(tom.page, "hub-traveller-menu");
+    // The phone's back closes the menu, as it closes a dialog: the hub stays.
+    await tom.page.goBack();
+    await expect(tom.page.getByRole("menuitem", { name: "Trip manifest" })).toHaveCount(0);
+    await expect(tom.page.getByRole("heading", { name: /^Today/ })).toBeVisible();
   } finally {
     await tom.context?.close();
     await rae.context?.close();

@@ -24,13 +24,25 @@ export interface OverlayState {
   snacks: readonly SnackEntry[];
 }
 
+/** What the browser's back closes before it pops a page. */
+export interface BackClosable {
+  dismissible: boolean;
+  close: (result?: unknown) => void;
+}
+
 let state: OverlayState = { modals: [], snacks: [] };
 let nextId = 1;
 const listeners = new Set<() => void>();
+/** Pop-up menus open over a page: not drawn here, but closed by back as a dialog is. */
+let openMenus: ReadonlyArray<{ id: number; close: () => void }> = [];
+
+function notify(): void {
+  for (const l of [...listeners]) l();
+}
 
 function setState(next: OverlayState): void {
   state = next;
-  for (const l of [...listeners]) l();
+  notify();
 }
 
 export const overlayStore = {
@@ -69,9 +81,27 @@ export const overlayStore = {
     for (const m of state.modals) if (m.open) m.close(undefined);
   },
 
-  /** The top-most open modal, if any (browser back closes it before popping a page). */
-  topOpenModal(): ModalEntry | undefined {
-    return [...state.modals].reverse().find((m) => m.open);
+  /**
+   * Has the browser's back close a pop-up menu while it is open, as it closes a dialog, rather than
+   * leave the page under it. Returns the release, for when the menu closes.
+   */
+  holdBackForMenu(close: () => void): () => void {
+    const menu = { id: nextId++, close };
+    openMenus = [...openMenus, menu];
+    notify();
+    return () => {
+      if (!openMenus.includes(menu)) return;
+      openMenus = openMenus.filter((m) => m !== menu);
+      notify();
+    };
+  },
+
+  /** The top-most open modal or pop-up menu, if any (browser back closes it before popping a page). */
+  topOpenModal(): BackClosable | undefined {
+    const modal = [...state.modals].reverse().find((m) => m.open);
+    const menu = openMenus.at(-1);
+    if (menu && (!modal || menu.id > modal.id)) return { dismissible: true, close: () => menu.close() };
+    return modal;
   },
 
   enqueueSnack(snack: Omit<SnackEntry, "id">): number {
@@ -87,6 +117,7 @@ export const overlayStore = {
   /** For tests: forget everything still pending. */
   reset(): void {
     for (const m of state.modals) if (m.open) m.close(undefined);
+    openMenus = [];
     setState({ modals: [], snacks: [] });
   },
 };

@@ -31,8 +31,11 @@ export class PresenceService {
     const now = this.now();
     if (lastStampMs !== null && now - lastStampMs < presenceIntervalMs) return;
     // Recorded before writing, so a failed write is not retried until the interval has passed.
+    const previous = lastStampMs;
     lastStampMs = now;
-    await this.writeAll(uid, serverTimestamp(), wanted);
+    const unwanted = await this.writeAll(uid, serverTimestamp(), wanted);
+    // No stamp was asked for after all (sharing was off): switching it on stamps at once.
+    if (unwanted && lastStampMs === now) lastStampMs = previous;
   }
 
   /** Removes the stamp from every trip of the user; the next `touch` stamps at once. */
@@ -41,16 +44,19 @@ export class PresenceService {
     await this.writeAll(uid, deleteField());
   }
 
-  private async writeAll(uid: string, value: WriteValue, wanted?: () => boolean): Promise<void> {
+  /** True when `wanted` said no, so nothing was written. */
+  private async writeAll(uid: string, value: WriteValue, wanted?: () => boolean): Promise<boolean> {
     try {
       const trips = await getDocs(query(collection(this.db, "trips"), where("participantUids", "array-contains", uid)));
-      if (trips.empty || (wanted && !wanted())) return;
+      if (trips.empty) return false;
+      if (wanted && !wanted()) return true;
       const batch = writeBatch(this.db);
       for (const t of trips.docs) batch.set(doc(this.db, "trips", t.id, "members", uid), { lastActiveAt: value }, { merge: true });
       await committedOrQueued(this.db, batch.commit());
     } catch {
       // Best effort: nothing is shown.
     }
+    return false;
   }
 }
 

@@ -19,14 +19,18 @@ export function GoingAvatars(props: {
         ? (props.membersByUid as Readonly<Record<string, TripMember>>)[uid]
         : undefined;
   const drawn = props.uids.slice(0, 3);
+  // Each avatar fills a 22-pixel circle of the row; a completeness ring is drawn inside it (a radius of 9
+  // plus its 2-pixel ring), where round a radius of 11 the row's 22-pixel box would cut it off.
+  const size = 22;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-      <Box sx={{ position: "relative", width: (drawn.length - 1) * 14 + 22, height: 22, overflow: "hidden", flex: "none" }}>
+      <Box sx={{ position: "relative", width: (drawn.length - 1) * 14 + size, height: size, overflow: "hidden", flex: "none" }}>
         {drawn.map((uid, i) => {
           const m = lookup(uid);
+          const ring = completenessRingColor(m?.profileComplete);
           return (
             <Box key={`${uid}-${i}`} sx={{ position: "absolute", left: i * 14, top: 0, lineHeight: 0 }}>
-              <Avatar name={m?.displayName ?? ""} photoUrl={m?.photoUrl} radius={11} ringColor={completenessRingColor(m?.profileComplete)} />
+              <Avatar name={m?.displayName ?? ""} photoUrl={m?.photoUrl} radius={ring ? size / 2 - 2 : size / 2} ringColor={ring} />
               <Box sx={{ position: "absolute", inset: 0, borderRadius: "50%", boxShadow: "inset 0 0 0 1.5px #FFFFFF", pointerEvents: "none" }} />
             </Box>
           );

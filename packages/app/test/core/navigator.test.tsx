@@ -7,6 +7,9 @@ import { Navigator, navigatorKey, pop, popUntilFirst, push } from "../../src/cor
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { showAppDialog } from "../../src/core/dialogs";
+import { useBackCloses } from "../../src/core/use_back_closes";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 
 afterEach(() => {
   act(() => overlayStore.reset());
@@ -43,6 +46,22 @@ function popStates(n: number): Promise<void> {
     };
     window.addEventListener("popstate", on);
   });
+}
+
+/** A page with an app-bar style pop-up menu, as the trips list and the hub have. */
+function MenuPage(props: { label: string }): React.ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = (): void => setAnchor(null);
+  useBackCloses(anchor !== null, close);
+  return (
+    <div>
+      <p>{props.label}</p>
+      <button onClick={(e) => setAnchor(e.currentTarget)}>Menu</button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem onClick={close}>Settings</MenuItem>
+      </Menu>
+    </div>
+  );
 }
 
 function mount(): void {
@@ -156,5 +175,38 @@ describe("navigator", () => {
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText("Other")).toBeNull());
     expect(screen.getByText("Home page")).toBeVisible();
+  });
+
+  it.each([
+    ["the first page", false],
+    ["a pushed page", true],
+  ])("on %s, browser back closes an open pop-up menu and the page stays", async (_where, pushed) => {
+    render(
+      <>
+        <Navigator home={<MenuPage label="Home page" />} />
+        <OverlayHost />
+      </>,
+    );
+    await historySettled();
+    if (pushed) {
+      act(() => {
+        void push(<MenuPage label="Hub page" />);
+      });
+    }
+    const label = pushed ? "Hub page" : "Home page";
+    const user = userEvent.setup();
+    const buttons = screen.getAllByRole("button", { name: "Menu", hidden: false });
+    await user.click(buttons[buttons.length - 1]);
+    expect(await screen.findByRole("menuitem", { name: "Settings" })).toBeVisible();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("menuitem", { name: "Settings" })).toBeNull());
+    await historySettled();
+    expect(screen.getByText(label)).toBeVisible();
+    expect(window.history.state).toMatchObject({ quillabyDepth: pushed ? 1 : 0 });
+    // With the menu gone, back pops the page again.
+    if (pushed) {
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.queryByText("Hub page")).toBeNull());
+    }
   });
 });

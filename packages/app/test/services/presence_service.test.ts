@@ -52,6 +52,15 @@ describe("PresenceService", () => {
     expect(await stamp("t1")).toBeDefined();
   });
 
+  it("a stamp not wanted when its batch is made (sharing off) leaves the next touch free to stamp at once", async () => {
+    const service = new PresenceService(server.db, () => 7_000_000);
+    await service.touch("ann", () => false);
+    expect(await stamp("t1")).toBeUndefined();
+    // Sharing switched on in the profile a moment later: the save's touch stamps.
+    await service.touch("ann");
+    expect(await stamp("t1")).toBeDefined();
+  });
+
   it("writes nothing for a user without trips", async () => {
     await new PresenceService(server.db).touch("zoe");
     const members = await server.harness.engine.admin.query({ collection: "trips/t1/members", filters: [], orderBy: [] });

@@ -107,6 +107,22 @@ describe("GoingAvatars", () => {
     expect(screen.getByText("5 going")).toBeInTheDocument();
   });
 
+  it("keeps every ringed avatar inside the 22-pixel row, clear of its clipping edge", () => {
+    const members = new Map(
+      (["none", "partial", "complete"] as const).map((c, i) => [`u${i}`, TripMember.fromDoc(`u${i}`, { displayName: `Diver ${i}`, profileComplete: c })]),
+    );
+    render(<GoingAvatars uids={["u0", "u1", "u2", "gone"]} membersByUid={members} />);
+    const avatars = screen.getAllByRole("img");
+    expect(avatars).toHaveLength(3);
+    const row = avatars[0].parentElement!.parentElement!;
+    expect(getComputedStyle(row).height).toBe("22px");
+    expect(getComputedStyle(row).width).toBe(`${2 * 14 + 22}px`);
+    for (const a of avatars) {
+      expect(getComputedStyle(a).width).toBe("22px");
+      expect(getComputedStyle(a).height).toBe("22px");
+    }
+  });
+
   it("draws nothing when nobody is going", () => {
     const { container } = render(<GoingAvatars uids={[]} membersByUid={new Map()} />);
     expect(container).toBeEmptyDOMElement();

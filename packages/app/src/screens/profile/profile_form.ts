@@ -244,17 +244,26 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /**
  * The profile to save when the same account may have saved on another device since the page opened:
- * a field this page left as it opened it takes the latest stored value, so an edit made there to another
- * field is not written back over. `opened` is what the page would have saved untouched (`buildProfile` of
- * the form as loaded), `latest` the stored profile now (null: nothing to keep).
+ * a field this page left as it opened it takes the latest stored value when that changed meanwhile, so an
+ * edit made there to another field is not written back over. `opened` is what the page would have saved
+ * untouched (`buildProfile` of the form as loaded), `stored` the profile as stored when the page opened,
+ * `latest` the stored profile now (null: nothing to keep). A field the form filled in or tidied at load
+ * (names from the shown name, a phone in full) is saved as the form shows it unless it changed meanwhile.
  */
-export function keepOtherDevicesEdits(saved: UserProfile, opened: UserProfile, latest: UserProfile | null): UserProfile {
+export function keepOtherDevicesEdits(
+  saved: UserProfile,
+  opened: UserProfile,
+  latest: UserProfile | null,
+  stored: UserProfile | null,
+): UserProfile {
   if (!latest) return saved;
   const fields: Record<string, unknown> = { ...saved };
   const from: Record<string, unknown> = { ...latest };
   const before: Record<string, unknown> = { ...opened };
+  const was: Record<string, unknown> = { ...stored };
   for (const key of new Set([...Object.keys(fields), ...Object.keys(from)])) {
-    if (key !== "displayName" && sameValue(fields[key], before[key])) fields[key] = from[key];
+    if (key === "displayName" || !sameValue(fields[key], before[key])) continue;
+    if (!stored || !sameValue(from[key], was[key])) fields[key] = from[key];
   }
   // The shown name follows the names: kept as stored unless a name was changed here.
   const names = fields as Pick<UserProfileFields, "firstName" | "lastName" | "preferredName">;

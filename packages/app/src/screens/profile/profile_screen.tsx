@@ -62,15 +62,16 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   const [values, setValues] = useState<ProfileFormValues>(() => loadProfileForm(initial, account));
   const [errors, setErrors] = useState<ProfileFormErrors>({});
   const [photoUrl, setPhotoUrl] = useState<string | null>(() => initial?.photoUrl ?? account?.photoURL ?? null);
-  // What Save would write for the profile as stored when the page opened: a field still equal to it was
-  // not edited here (a pre-filled proposal that differs from it counts as an edit).
-  const [opened] = useState(() => {
+  // The profile as stored when the page opened, and what Save would write for it: a field still equal to
+  // the latter was not edited here (a pre-filled proposal that differs from it counts as an edit).
+  const [{ stored, opened }] = useState(() => {
     const stored = ref.read(profileProvider).value ?? initial;
-    return buildProfile(loadProfileForm(stored, account), {
+    const opened = buildProfile(loadProfileForm(stored, account), {
       email: account?.email ?? "",
       photoUrl: stored?.photoUrl ?? account?.photoURL ?? undefined,
       initial: stored,
     });
+    return { stored, opened };
   });
   const [picked, setPicked] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
@@ -150,9 +151,11 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
         buildProfile(values, { email: user.email ?? "", photoUrl: url, initial }),
         opened,
         ref.read(profileProvider).value ?? null,
+        stored,
       );
       try {
-        await saveProfile(ref.read(firestoreProvider), user.uid, profile, isNew, opened);
+        // Only what differs from the profile as stored is written; a field the form filled in counts.
+        await saveProfile(ref.read(firestoreProvider), user.uid, profile, isNew, stored ?? undefined);
       } catch (e) {
         // The profile itself is saved; only the copies in the trips are behind.
         if (!(e instanceof MemberCardsNotUpdatedError)) throw e;

@@ -26,6 +26,7 @@ import { authStateProvider, firebaseAuthProvider } from "../../services/auth_pro
 import { couponsProvider } from "../../services/coupons_service";
 import { profileProvider } from "../../services/profile_service";
 import { useMounted } from "../../core/use_mounted";
+import { useBackCloses } from "../../core/use_back_closes";
 import { shareTripManifest } from "../../services/trip_manifest";
 import { tripHubLink } from "../../services/widget_links";
 import { noListProvider, pendingRequestsProvider, rosterProvider, tripProvider } from "../../services/trips_service";
@@ -278,6 +279,7 @@ function HubMenu(props: { trip: Trip; isOrganizer: boolean; hubMounted: RefObjec
   const hasCoupons = !isOrganizer && (coupons.value?.length ?? 0) > 0;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = (): void => setAnchor(null);
+  useBackCloses(anchor !== null, close);
   const open = (page: ReactNode) => () => {
     close();
     void push(page);

@@ -4,6 +4,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { push } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
+import { useBackCloses } from "../../core/use_back_closes";
 import type { UserProfile } from "../../models/user_profile";
 import { firebaseAuthProvider } from "../../services/auth_providers";
 import { HomeScreen } from "../profile/home_screen";
@@ -13,6 +14,7 @@ import { SettingsScreen } from "../settings/settings_screen";
 /** The trips list's account menu, under the app bar's avatar. */
 export default function AccountMenu(props: { profile: UserProfile; anchor: HTMLElement | null; onClose: () => void }): ReactElement {
   const { read } = useProviderRef();
+  useBackCloses(props.anchor !== null, props.onClose);
   const choose = (action: () => void) => (): void => {
     props.onClose();
     action();

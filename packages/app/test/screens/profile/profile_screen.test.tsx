@@ -166,15 +166,15 @@ describe("editing", { timeout: 40_000 }, () => {
     dietaryTags: ["Vegan", "Low FODMAP"],
   });
 
-  async function openEditor(rules?: AccessRules): Promise<{ phone: Phone; closed: Promise<unknown> }> {
+  async function openEditor(rules?: AccessRules, opened: UserProfile = profile): Promise<{ phone: Phone; closed: Promise<unknown> }> {
     const phone = await mount(<p>Profile page</p>, { rules });
     await phone.docdb.engine.admin.commit([
-      { op: "set", path: "users/ann", data: { ...profile.toDoc(), updatedAt: null, phone: "+15550001111", tripBudgets: { t1: 900 } } },
+      { op: "set", path: "users/ann", data: { ...opened.toDoc(), updatedAt: null, phone: "+15550001111", tripBudgets: { t1: 900 } } },
       { op: "set", path: "trips/t1", data: { participantUids: ["ann"] } },
     ]);
     let closed!: Promise<unknown>;
     act(() => {
-      closed = navigatorKey.current!.push(<ProfileScreen profile={profile} />);
+      closed = navigatorKey.current!.push(<ProfileScreen profile={opened} />);
     });
     await screen.findByText("Edit profile", { selector: "h1" });
     return { phone, closed };
@@ -231,6 +231,25 @@ describe("editing", { timeout: 40_000 }, () => {
       about: { homeBase: "Leiden", hobbies: "Photography" },
     });
     expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" });
+  });
+
+  it("saves what the form shows for a field it filled in itself: names from the shown name, a phone in full", async () => {
+    const user = userEvent.setup({ delay: null });
+    // A profile that has only the shown name and an emergency phone written without its country.
+    const bare = new UserProfile({ displayName: "Ann Marie Lee", email: "ann@example.com", certLevel: "Divemaster", emergencyPhone: "(555) 123-4567" });
+    const { phone, closed } = await openEditor(undefined, bare);
+    expect(screen.getByLabelText(/First name/)).toHaveValue("Ann");
+    expect(screen.getByLabelText("Last name")).toHaveValue("Marie Lee");
+    await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
+    await user.click(appBarSave());
+    await closed;
+    expect(await phone.stored("users/ann")).toMatchObject({
+      firstName: "Ann",
+      lastName: "Marie Lee",
+      emergencyContact: { phone: "+15551234567" },
+      about: { hobbies: "Photography" },
+    });
+    expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ lastName: "Marie Lee" });
   });
 
   it("a save queued offline writes only what was edited, so another device's change made meanwhile stays", async () => {
