@@ -31,14 +31,26 @@ export const FormText = memo(function FormText(props: {
 }): ReactElement {
   const lines = props.maxLines ?? 1;
   const multi = lines > 1;
+  // A one-line field with a hint is drawn as a text area that grows, so a hint longer than a phone's
+  // field wraps instead of being cut; it still takes one line of text, and Enter submits the form.
+  const wraps = !multi && props.hint !== undefined;
   return (
     <TextField
       label={props.label}
       value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
+      onChange={(e) => props.onChange(wraps ? e.target.value.replace(/\r?\n/g, " ") : e.target.value)}
+      onKeyDown={
+        wraps
+          ? (e) => {
+              if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              (e.target as HTMLTextAreaElement).form?.requestSubmit();
+            }
+          : undefined
+      }
       placeholder={props.hint}
       fullWidth
-      multiline={multi}
+      multiline={multi || wraps}
       minRows={multi ? lines : undefined}
       maxRows={multi ? lines : undefined}
       error={props.error !== undefined}
