@@ -66,6 +66,16 @@ export function unreachableMessage(online: boolean = globalThis.navigator?.onLin
     : "You are offline. Connect to the internet and try again.";
 }
 
+/** fetch, with a request that never reached the server told in words (a TypeError still, as fetch's own). */
+export async function fetchServer(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    if (e instanceof TypeError) throw new TypeError(unreachableMessage(), { cause: e });
+    throw e;
+  }
+}
+
 /** The message of a refused request: the server's own for a refusal, a plain one for a failure of the server. */
 async function failureMessage(res: Response): Promise<string> {
   if (res.status >= 500) return `The server ran into a problem (${res.status}). Try again in a moment.`;
@@ -202,14 +212,8 @@ class WebAuthClient implements AuthClient {
     });
   }
 
-  /** fetch, with a request that never reached the server told in words (a TypeError still, as fetch's own). */
-  private async send(url: string, init: RequestInit): Promise<Response> {
-    try {
-      return await fetch(url, init);
-    } catch (e) {
-      if (e instanceof TypeError) throw new TypeError(unreachableMessage(), { cause: e });
-      throw e;
-    }
+  private send(url: string, init: RequestInit): Promise<Response> {
+    return fetchServer(url, init);
   }
 
   private restore(): Promise<void> {

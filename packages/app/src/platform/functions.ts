@@ -1,6 +1,6 @@
 // Server functions: HTTPS functions (bearer token, JSON body, raw answer for the caller to read)
 // and callables (`{data}` → `{result}` or `{error: {status, message}}`).
-import type { AuthClient } from "./auth";
+import { fetchServer, type AuthClient } from "./auth";
 
 export interface HttpsAnswer {
   status: number;
@@ -10,7 +10,7 @@ export interface HttpsAnswer {
 
 export interface CloudFunctions {
   /** POSTs the JSON body with the signed-in user's token. Fails with "You need to be signed in." without one;
-   *  transport failures reach the caller unchanged. */
+   *  a request that never reached the server fails with that told in words. */
   callHttpsFunction(name: string, body: unknown): Promise<HttpsAnswer>;
   httpsCallable<Req = unknown, Res = unknown>(name: string): (data: Req) => Promise<Res>;
 }
@@ -37,7 +37,7 @@ export function createWebFunctions(opts: { auth: AuthClient; baseUrl?: string })
   return {
     async callHttpsFunction(name, body) {
       const token = await idToken(opts.auth);
-      const res = await fetch(`${base}/${encodeURIComponent(name)}`, {
+      const res = await fetchServer(`${base}/${encodeURIComponent(name)}`, {
         method: "POST",
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
         body: JSON.stringify(body),
@@ -47,7 +47,7 @@ export function createWebFunctions(opts: { auth: AuthClient; baseUrl?: string })
     httpsCallable<Req, Res>(name: string) {
       return async (data: Req): Promise<Res> => {
         const token = await idToken(opts.auth);
-        const res = await fetch(`${base}/call/${encodeURIComponent(name)}`, {
+        const res = await fetchServer(`${base}/call/${encodeURIComponent(name)}`, {
           method: "POST",
           headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
           body: JSON.stringify({ data: data ?? null }),

@@ -8,6 +8,7 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import Place from "@mui/icons-material/Place";
+import { isSubmitEnter } from "../core/enter_key";
 import { pop, push } from "../core/navigator";
 import { useWatch } from "../core/providers";
 import { useMounted } from "../core/use_mounted";
@@ -55,7 +56,7 @@ function LocationPickerScreen(props: { trip: Trip }): ReactElement {
           inputRef={input}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") void run();
+            if (isSubmitEnter(e)) void run();
           }}
           slotProps={{ htmlInput: { enterKeyHint: "search" } }}
         />

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Search from "@mui/icons-material/Search";
+import { isSubmitEnter } from "../core/enter_key";
 
 /** The search field at the top of a picker page: focused on opening, a search icon in front. */
 export function SearchField(props: {
@@ -22,7 +23,7 @@ export function SearchField(props: {
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter" && props.onSubmit) props.onSubmit();
+          if (isSubmitEnter(e) && props.onSubmit) props.onSubmit();
         }}
         placeholder={props.placeholder}
         slotProps={{

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // delete_trip on the real server, over trips made by the app's own services.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -36,7 +37,7 @@ afterAll(async () => {
 
 let n = 0;
 /** A fresh local account with the app's services over the real server. */
-async function user(name: string): Promise<{ uid: string; trips: TripsService; invites: InvitesService }> {
+async function user(name: string, functionsUrl = url): Promise<{ uid: string; trips: TripsService; invites: InvitesService }> {
   n++;
   const res = await fetch(`${url}/auth/local/signup`, {
     method: "POST",
@@ -50,7 +51,7 @@ async function user(name: string): Promise<{ uid: string; trips: TripsService; i
   const db = createDatabase({ url: `${url.replace(/^http/, "ws")}/db`, getToken: async () => token, persistence: "memory", WebSocket });
   dbs.push(db);
   await eventually(() => db.connectionState, (s) => s === "online");
-  const backend = { storage: createWebStorage({ auth, baseUrl: url }), functions: createWebFunctions({ auth, baseUrl: url }) };
+  const backend = { storage: createWebStorage({ auth, baseUrl: url }), functions: createWebFunctions({ auth, baseUrl: functionsUrl }) };
   return { uid: body.user.uid, trips: new TripsService(db, backend), invites: new InvitesService(db) };
 }
 
@@ -83,5 +84,16 @@ describe("delete_trip", () => {
     expect((await fetch(cover)).status).toBe(404);
     // Sent again (its answer lost on the way), the deletion is done, not a failure.
     await olga.trips.deleteTrip(tripId);
+  });
+
+  it("says in words that the server cannot be reached, not the browser's own fetch failure", async () => {
+    const nobody = createNetServer();
+    await new Promise<void>((ok) => nobody.listen(0, "127.0.0.1", ok));
+    const { port } = nobody.address() as AddressInfo;
+    await new Promise<void>((ok) => nobody.close(() => ok()));
+    const olga = await user("Olga", `http://127.0.0.1:${port}`);
+    const { tripId } = await olga.trips.createTrip(bonaireTrip(olga.uid));
+    await expect(olga.trips.deleteTrip(tripId)).rejects.toThrow(/^The server cannot be reached\. Check your connection and try again\.$/);
+    expect(await server.admin.get(`trips/${tripId}`)).not.toBeNull();
   });
 });

@@ -1,14 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { act, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
-import { Navigator } from "../../src/core/navigator";
+import { Navigator, push } from "../../src/core/navigator";
+import { OverlayHost } from "../../src/core/overlay_host";
+import { overlayStore } from "../../src/core/overlay_store";
 import { ProviderScope } from "../../src/core/providers";
 import { Trip } from "../../src/models/trip";
 import { defaultServiceUrls, resetAppConfig } from "../../src/platform/app_config";
 import { pickCurrency } from "../../src/widgets/currency_picker";
 import { showTripLocationPicker } from "../../src/widgets/location_picker";
+import { DestinationPickerPage } from "../../src/screens/trips/create_trip_pickers";
+import { promptCheckInNote } from "../../src/screens/today/check_in";
 import type { LocationPick } from "../../src/services/location_service";
 
 const server = setupServer(
@@ -22,7 +26,10 @@ beforeAll(() => {
   server.listen({ onUnhandledRequest: "error" });
   resetAppConfig({ services: { ...defaultServiceUrls, geocoding: "https://geo.test" } });
 });
-afterEach(() => server.resetHandlers());
+afterEach(() => {
+  server.resetHandlers();
+  act(() => overlayStore.reset());
+});
 afterAll(() => {
   server.close();
   resetAppConfig();
@@ -32,6 +39,7 @@ function mount(): void {
   render(
     <ProviderScope>
       <Navigator home={<p>home</p>} />
+      <OverlayHost />
     </ProviderScope>,
   );
 }
@@ -95,5 +103,48 @@ describe("trip location picker", () => {
     expect(await screen.findByText("No matches — try a nearby town, or lat, lon.")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Clear (use the destination)" }));
     expect((await result)?.isClear).toBe(true);
+  });
+});
+
+// Typing Japanese, Chinese or Korean, the user presses Enter to confirm the converted word; only a
+// later Enter submits. Fields that act on Enter wait for that one.
+describe("Enter in a field while an input method composes", () => {
+  const searched: string[] = [];
+  const recordSearches = (): void => {
+    searched.length = 0;
+    server.use(
+      http.get("https://geo.test/v1/search", ({ request }) => {
+        searched.push(new URL(request.url).searchParams.get("name") ?? "");
+        return HttpResponse.json({});
+      }),
+    );
+  };
+  const cases: Array<{ field: string; open: () => Promise<unknown>; acted: (done: boolean) => boolean }> = [
+    { field: "Search a city or place", open: () => push(<DestinationPickerPage />), acted: () => searched.length > 0 },
+    { field: "Place name, or lat, lon", open: () => showTripLocationPicker(new Trip({ id: "t", name: "T" })), acted: () => searched.length > 0 },
+    { field: "Check-in note", open: () => promptCheckInNote(), acted: (done) => done },
+  ];
+
+  it.each(cases)("$field: confirms the word, and only the next Enter acts", async ({ field, open, acted }) => {
+    recordSearches();
+    mount();
+    let done = false;
+    act(() => {
+      void open().then(() => {
+        done = true;
+      });
+    });
+    const input = await screen.findByRole("textbox", { name: field });
+    fireEvent.change(input, { target: { value: "こすめる" } });
+    // Chrome marks the confirming Enter as composing; Safari sends it just after, with key code 229.
+    fireEvent.keyDown(input, { key: "Enter", isComposing: true });
+    fireEvent.keyDown(input, { key: "Enter", keyCode: 229 });
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(acted(done)).toBe(false);
+
+    fireEvent.change(input, { target: { value: "コスメル" } });
+    fireEvent.keyDown(input, { key: "Enter", keyCode: 13 });
+    await vi.waitFor(() => expect(acted(done)).toBe(true));
+    if (searched.length > 0) expect(searched).toEqual(["コスメル"]);
   });
 });

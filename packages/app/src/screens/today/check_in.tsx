@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import AddLocationAltOutlinedIcon from "@mui/icons-material/AddLocationAltOutlined";
 import PunchClockOutlinedIcon from "@mui/icons-material/PunchClockOutlined";
 import { showAppDialog } from "../../core/dialogs";
+import { isSubmitEnter } from "../../core/enter_key";
 import type { WidgetRef } from "../../core/providers";
 import type { Trip } from "../../models/trip";
 import { DeviceLocation } from "../../platform/device_location";
@@ -147,7 +148,7 @@ function CheckInNoteDialog(props: { initial?: string | null; close: (note?: stri
           placeholder="e.g. At the dive shop — join us!"
           onChange={(e) => setText(e.target.value.slice(0, noteMax))}
           onKeyDown={(e) => {
-            if (e.key === "Enter") {
+            if (isSubmitEnter(e)) {
               e.preventDefault();
               done();
             }
