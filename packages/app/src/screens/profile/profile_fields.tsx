@@ -14,6 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
 import ClearIcon from "@mui/icons-material/Clear";
+import { isSubmitEnter } from "../../core/enter_key";
 import { diveAgencyOptions, type DiveAgency } from "../../data/dive_agencies";
 import { muted } from "../../theme";
 import { localDate, showDatePicker, ymd } from "../../platform/date_picker";
@@ -42,7 +43,7 @@ export const FormText = memo(function FormText(props: {
       onKeyDown={
         wraps
           ? (e) => {
-              if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+              if (!isSubmitEnter(e)) return;
               e.preventDefault();
               (e.target as HTMLTextAreaElement).form?.requestSubmit();
             }
