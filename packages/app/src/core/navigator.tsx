@@ -54,6 +54,13 @@ interface Entry {
   id: number;
   node: ReactNode;
   resolve: (result: unknown) => void;
+  /** What had the focus when the page was pushed (the field of a picker page): it gets it back on pop. */
+  opener: HTMLElement | null;
+}
+
+function focusedElement(): HTMLElement | null {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el !== document.body ? el : null;
 }
 
 interface HistoryMark {
@@ -79,6 +86,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
   const [pages, setPages] = useState<Entry[]>([]);
   const pagesRef = useRef<Entry[]>([]);
   const nextId = useRef(1);
+  const focusBack = useRef<HTMLElement | null>(null);
 
   const commit = (next: Entry[]): void => {
     pagesRef.current = next;
@@ -90,6 +98,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       const current = pagesRef.current;
       if (depth >= current.length) return;
       const removed = current.slice(depth);
+      focusBack.current = removed[0].opener;
       commit(current.slice(0, depth));
       removed.reverse().forEach((e, i) => e.resolve(i === 0 ? result : undefined));
     };
@@ -106,7 +115,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
     const state: NavigatorState = {
       push<T>(node: ReactNode): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
-          const entry: Entry = { id: nextId.current++, node, resolve: resolve as (r: unknown) => void };
+          const entry: Entry = { id: nextId.current++, node, resolve: resolve as (r: unknown) => void, opener: focusedElement() };
           commit([...pagesRef.current, entry]);
           const mark: HistoryMark = { quillabyDepth: pagesRef.current.length };
           window.history.pushState(mark, "");
@@ -118,7 +127,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
         if (current.length === 0) return state.push<T>(node);
         return new Promise<T | undefined>((resolve) => {
           const old = current[current.length - 1];
-          const entry: Entry = { id: nextId.current++, node, resolve: resolve as (r: unknown) => void };
+          const entry: Entry = { id: nextId.current++, node, resolve: resolve as (r: unknown) => void, opener: old.opener };
           commit([...current.slice(0, -1), entry]);
           old.resolve(undefined);
         });
@@ -186,6 +195,14 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       if (navigatorKey.current === state) navigatorKey.current = null;
     };
   }, []);
+
+  // After a pop, once the page below is active again (its frame's effect has run), as a phone's
+  // navigator does: a keyboard user goes on from the field or button that opened the popped page.
+  useEffect(() => {
+    const el = focusBack.current;
+    focusBack.current = null;
+    if (el?.isConnected && !el.closest("[inert]")) el.focus({ preventScroll: true });
+  }, [pages]);
 
   const all: Array<{ id: number; node: ReactNode }> = [{ id: 0, node: props.home }, ...pages];
   const top = all.length - 1;

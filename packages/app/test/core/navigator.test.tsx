@@ -209,4 +209,34 @@ describe("navigator", () => {
       await waitFor(() => expect(screen.queryByText("Hub page")).toBeNull());
     }
   });
+
+  it("gives the focus back to what opened a page when it is popped, by the page or by browser back", async () => {
+    function Form(): React.ReactElement {
+      return (
+        <div>
+          <p>Form page</p>
+          <button onClick={() => void push(<button onClick={() => pop("Europe/Paris")}>Paris</button>)}>Time zone</button>
+        </div>
+      );
+    }
+    render(
+      <>
+        <Navigator home={<Form />} />
+        <OverlayHost />
+      </>,
+    );
+    await historySettled();
+    const user = userEvent.setup();
+    const field = screen.getByRole("button", { name: "Time zone" });
+    field.focus();
+    await user.keyboard("{Enter}");
+    await user.click(await screen.findByRole("button", { name: "Paris" }));
+    await waitFor(() => expect(field).toHaveFocus());
+    await historySettled();
+    await user.keyboard("{Enter}");
+    await screen.findByRole("button", { name: "Paris" });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Paris" })).toBeNull());
+    await waitFor(() => expect(field).toHaveFocus());
+  });
 });
