@@ -1,5 +1,6 @@
 import { collection, doc, getDoc, getDocs, query, where } from "@quillaby/docdb/client";
 import { Timestamp } from "@quillaby/docdb/core";
+import { isRefused } from "../core/error_text";
 import { isMap, type DocMap } from "../models/doc_map";
 import { formatAmount } from "../models/expense";
 import { Trip, tripSceneKey } from "../models/trip";
@@ -119,8 +120,15 @@ export class HomeWidgetService {
     const beforeStart = todayKey < trip.startDate;
     const sub = HomeWidgetService._headerSub(trip, todayKey, beforeStart);
 
-    const eventDocs = await getDocs(collection(db, "trips", trip.id, "events"));
-    const upcoming = eventDocs.docs
+    // The schedule is not served to members yet: a refused read means no events.
+    const eventDocs = await getDocs(collection(db, "trips", trip.id, "events")).then(
+      (s) => s.docs,
+      (e: unknown) => {
+        if (isRefused(e)) return [];
+        throw e;
+      },
+    );
+    const upcoming = eventDocs
       .map((d) => TripEvent.fromDoc(d.id, d.data() as DocMap, at))
       .filter((e) => e.start.getTime() >= at.getTime())
       .sort((a, b) => a.start.getTime() - b.start.getTime());

@@ -10,6 +10,7 @@ import {
   setWidgetClock,
   widgetKeys,
 } from "../../src/services/home_widget_service";
+import { createAccessRules } from "@quillaby/server/src/rules/index.ts";
 import { docdbForFile } from "../helpers/docdb";
 
 /** Records every save and redraw, in order. */
@@ -238,5 +239,18 @@ describe("HomeWidgetService", () => {
       ["wk_updated", "Syncing…"],
       ["wk_updated", "Sign in to sync"],
     ]);
+  });
+});
+
+describe("HomeWidgetService.update under the server's rules", () => {
+  const ruled = docdbForFile({ beforeAll, afterAll }, "ann", createAccessRules());
+
+  it("shows the member's trip when the schedule is not served to them", async () => {
+    await ruled.harness.engine.admin.commit([trip("live", ["ann"], "2026-03-10", "2026-03-14", { createdBy: "ann", organizerUids: ["ann"] })]);
+    const host = new RecordingHost();
+    setWidgetHost(host);
+    setWidgetClock(() => NOW);
+    await HomeWidgetService.update(ruled.db, "ann");
+    expect(host.values()).toMatchObject({ wk_header: "Trip live", wk_sub: "Day 1 of 5", wk_events: "[]", wk_trip: "live", wk_c_head: "YOU'RE HERE" });
   });
 });
