@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { doc, updateDoc } from "@quillaby/docdb/client";
+import { doc, updateDoc, type Timestamp } from "@quillaby/docdb/client";
 import { newUser, secondPhone, settle, shotPath } from "./helpers";
 import { asUser, readAsUser } from "./seed";
 import { createTrip, joinTrip, onTripsList, openTrip } from "./trip_setup";
@@ -153,4 +153,24 @@ test("a check-in shows on the other phone's map, moves, opens the member and goe
   } finally {
     await benPhone.context.close();
   }
+});
+
+test("a phone whose clock runs ten minutes fast checks in for the same six hours", async ({ page, context, baseURL }) => {
+  test.setTimeout(60_000);
+  const base = baseURL as string;
+  const ann = newUser("Ann Anchor");
+  // A clock set by hand: ten minutes ahead of the server's, standing still for the test.
+  await page.clock.setFixedTime(new Date(Date.now() + 10 * 60_000));
+  await context.setGeolocation({ latitude: 12.1522, longitude: -68.2768 });
+  await context.grantPermissions(["geolocation"], { origin: base });
+  await onTripsList(page, base, ann);
+  const { tripId } = await createTrip(base, ann, "Fast clock week");
+  await openTrip(page, "Fast clock week");
+  await hubCheckIn(page).click();
+  await checkInWithNote(page, "", true);
+  await expect(page.getByText("Checked in 📍 — the group can see where you are.")).toBeVisible();
+  const data = await readAsUser(base, ann, (uid) => `trips/${tripId}/sharedLocations/${uid}`);
+  const window = (data?.expiresAt as Timestamp).toMillis() - (data?.sharedAt as Timestamp).toMillis();
+  expect(window).toBeLessThanOrEqual(6 * 3_600_000);
+  expect(window).toBeGreaterThan(6 * 3_600_000 - 60_000);
 });

@@ -91,6 +91,35 @@ test("a new user fills in the first-run form with a photo, saves and lands on th
   expect(avatar).toEqual({ type: "image/jpeg", width: 512, height: 384 });
 });
 
+test("every hint of the form shows whole on the phone, and Enter in a hinted field saves", async ({ page, baseURL }) => {
+  const user = await newUserOnFirstRun(page, "Ines Duarte");
+  await settle(page);
+  // A hint wider than its field would be cut off; a growing text area wraps it instead.
+  const cut = await page.evaluate(() => {
+    const ctx = document.createElement("canvas").getContext("2d")!;
+    return Array.from(document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input[placeholder], textarea[placeholder]"))
+      .filter((el) => {
+        if (el instanceof HTMLTextAreaElement) return el.scrollHeight > el.clientHeight + 1;
+        const style = getComputedStyle(el);
+        ctx.font = `${style.fontSize} ${style.fontFamily}`;
+        return ctx.measureText(el.placeholder).width > el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      })
+      .map((el) => el.placeholder);
+  });
+  expect(cut).toEqual([]);
+  const drink = page.getByLabel("Favorite drink");
+  await drink.scrollIntoViewIfNeeded();
+  await drink.screenshot({ path: shotPath("profile-hint-wrapped") });
+
+  await pickLevel(page, "Open Water");
+  await drink.fill("cold IPA");
+  await drink.press("Enter");
+  await expect(tripsTitle(page)).toBeVisible();
+  await expect
+    .poll(async () => ((await readAsUser(baseURL!, user, (uid) => `users/${uid}`))?.about as { favoriteDrink?: string } | undefined)?.favoriteDrink)
+    .toBe("cold IPA");
+});
+
 test("a validation error shows the form's text and nothing is written", async ({ page, baseURL }) => {
   const user = await newUserOnFirstRun(page, "Kai Nakamura");
   await page.getByLabel(/First name/).fill("   ");

@@ -5,6 +5,7 @@ import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAuth, createWebAuth, type AuthClient, type AuthUser } from "../src/platform/auth";
 import { forgetLocalSignInEntry } from "../src/platform/local_sign_in_dialog";
+import { noteServerTime, serverClockNow } from "../src/platform/server_clock";
 
 const BASE = "http://app.test";
 
@@ -124,6 +125,8 @@ describe("web auth", () => {
       const seen = states(auth);
       await waitFor(() => expect(seen).toHaveLength(1));
       const first = await auth.currentUser?.getIdToken();
+      // The token's issue time also tells the phone the server's clock.
+      expect(Math.abs(serverClockNow() - (Date.now() + serverAheadMin * 60_000))).toBeLessThan(2000);
       vi.setSystemTime(Date.now() + 10 * 60_000);
       expect(await auth.currentUser?.getIdToken()).toBe(first);
       vi.setSystemTime(Date.now() + 5 * 60_000);
@@ -131,6 +134,7 @@ describe("web auth", () => {
       expect(tokenNo).toBe(2);
     } finally {
       vi.useRealTimers();
+      noteServerTime(Date.now());
     }
   });
 

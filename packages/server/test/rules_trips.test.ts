@@ -152,6 +152,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["take a co-organiser off the organisers alone", commit(() => [update("trips/t1", { organizerUids: arrayRemove("orgNo") })]), [false, false, false, false, true]],
     ["take the owner off the organisers", commit(() => [update("trips/t1", { organizerUids: arrayRemove("owner") })]), [false, false, false, false, false]],
     ["take the traveller off the participants alone", commit(() => [update("trips/t1", { participantUids: arrayRemove("trav") })]), [false, false, false, true, true]],
+    ["take a co-organiser off the participants alone, keeping their organiser place", commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo") })]), [false, false, false, false, true]],
     ["take the owner off the participants alone", commit(() => [update("trips/t1", { participantUids: arrayRemove("owner") })]), [false, false, false, false, false]],
     ["let someone approved earlier back in", commit(() => [update("trips/t1", { participantUids: arrayUnion("ex") })]), [false, false, false, true, true]],
     ["add someone else's uid to the participants", commit(() => [update("trips/t1", { participantUids: arrayUnion("mallory") })]), [false, false, false, false, false]],

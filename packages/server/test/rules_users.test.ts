@@ -1,5 +1,5 @@
 import { Engine, MemoryStore, type Caller } from "@quillaby/docdb/server";
-import type { WriteOp } from "@quillaby/docdb/core";
+import { Timestamp, serverTimestamp, type WriteData, type WriteOp } from "@quillaby/docdb/core";
 import { describe, expect, it } from "vitest";
 import { createAccessRules } from "../src/rules";
 import { allowed } from "./rules_helpers";
@@ -41,6 +41,20 @@ describe("users/{uid} rules", () => {
     expect(await allowed(write(stranger, "delete"))).toBe(false);
     expect(await allowed(write(self, "set"))).toBe(true);
     expect(await allowed(write(self, "delete"))).toBe(true);
+  });
+
+  it.each([
+    ["users/u-self", "createdAt"],
+    ["users/u-self", "updatedAt"],
+    ["users/u-self/devices/tok1", "updatedAt"],
+    ["users/u-self/pendingJoins/t1", "requestedAt"],
+  ])("takes only the server's time into %s %s", async (path, field) => {
+    const e = await seeded();
+    const write = (value: WriteData[string]): Promise<unknown> => e.commit(self, [{ op: "set", path, data: { [field]: value }, merge: true }]);
+    expect(await allowed(write(new Timestamp(1_700_000_000, 0)))).toBe(false);
+    expect(await allowed(write(serverTimestamp()))).toBe(true);
+    // A later write that leaves the time as it is still goes through.
+    expect(await allowed(e.commit(self, [{ op: "set", path, data: { x: 2 }, merge: true }]))).toBe(true);
   });
 
   it("lets the user list their own devices and pending joins, nobody list users", async () => {

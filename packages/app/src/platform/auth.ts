@@ -2,6 +2,8 @@
 // The access token lives in memory only; the refresh token is an HttpOnly cookie the
 // browser sends to /auth, so reloading restores the session without any secret in storage.
 
+import { noteServerTime } from "./server_clock";
+
 export interface AuthUser {
   uid: string;
   email: string | null;
@@ -319,13 +321,17 @@ class WebAuthClient implements AuthClient {
 /**
  * When the token runs out by this phone's clock: its lifetime (from its own claims, both in the
  * server's time) counted from now. A phone whose clock is off would otherwise refresh on every call
- * (clock fast) or keep offering a token the server already refuses (clock slow).
+ * (clock fast) or keep offering a token the server already refuses (clock slow). The issue time
+ * also tells the phone how far its clock is from the server's.
  */
 function localExpiry(answer: SessionAnswer): number {
   try {
     const part = answer.accessToken.split(".")[1] ?? "";
     const claims = JSON.parse(atob(part.replaceAll("-", "+").replaceAll("_", "/"))) as { iat?: unknown; exp?: unknown };
-    if (typeof claims.iat === "number" && typeof claims.exp === "number" && claims.exp > claims.iat) return Date.now() + (claims.exp - claims.iat) * 1000;
+    if (typeof claims.iat === "number" && typeof claims.exp === "number" && claims.exp > claims.iat) {
+      noteServerTime(claims.iat * 1000);
+      return Date.now() + (claims.exp - claims.iat) * 1000;
+    }
   } catch {
     // not a token with readable claims: take the server's instant as it is
   }

@@ -4,6 +4,7 @@ import { isSafeDocId } from "../models/doc_ids";
 import type { WriteMap } from "../models/doc_map";
 import { SharedLocation } from "../models/shared_location";
 import type { Database } from "../platform/database";
+import { serverClockNow } from "../platform/server_clock";
 import { firestoreProvider } from "./profile_service";
 
 /** How long a check-in is shared. */
@@ -26,7 +27,8 @@ export function sharedLocationDoc(
   data.lat = lat;
   data.lon = lon;
   data.sharedAt = serverTimestamp();
-  // The phone's clock; the server refuses an expiry further ahead than the window from its own time.
+  // The phone's clock (set by the server's when the two are far apart): the server refuses an expiry
+  // further ahead than the window from its own time.
   data.expiresAt = Timestamp.fromMillis(nowMs + checkInWindowSeconds * 1000);
   return data;
 }
@@ -35,7 +37,7 @@ export function sharedLocationDoc(
 export class SharedLocationsService {
   constructor(
     private readonly db: Database,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => serverClockNow(),
   ) {}
 
   /** Replaces the member's check-in as a whole (a plain set: an earlier note or photo goes when not given). */

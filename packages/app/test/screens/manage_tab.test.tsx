@@ -178,6 +178,16 @@ describe("Manage page", () => {
     expect(screen.queryByText("Trip readiness")).toBeNull();
   });
 
+  it("a co-organiser made a plain traveller while the page is open is told so, not left on an empty page", async () => {
+    await start();
+    await mount("coorg", (t) => <ManagePage trip={t} uid="coorg" />);
+    expect(await screen.findByText("Trip readiness")).toBeInTheDocument();
+    await act(() => service("owner").removeOrganizer("owner", "t1", "coorg"));
+    expect(await screen.findByText("You're no longer an organizer of this trip.")).toBeInTheDocument();
+    expect(screen.queryByText("Trip readiness")).toBeNull();
+    expect(screen.queryByText("Trip not found")).toBeNull();
+  });
+
   it("a refused switch shows the failure and goes back to the stored value", async () => {
     await start(refusingDm);
     await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);

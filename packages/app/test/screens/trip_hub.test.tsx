@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
-import type { WriteOp } from "@quillaby/docdb/core";
+import { Timestamp, type WriteOp } from "@quillaby/docdb/core";
 import { Navigator, push } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { ProviderScope } from "../../src/core/providers";
@@ -182,7 +182,15 @@ describe("TripScreen", () => {
     // The server's own rules: a stream of a trip one is no longer in is refused.
     const ruled = await startWithRules();
     try {
-      await ruled.seed(tripSeed());
+      const now = Date.now();
+      await ruled.seed([
+        ...tripSeed(),
+        {
+          op: "set",
+          path: "trips/t1/sharedLocations/owner",
+          data: { displayName: "Olga", lat: 12.15, lon: -68.27, sharedAt: Timestamp.fromMillis(now), expiresAt: Timestamp.fromMillis(now + 3_600_000) },
+        },
+      ]);
       const auth = new FakeAuth();
       auth.signInAs({ uid: "trav" });
       const db = ruled.client("trav");
@@ -193,10 +201,13 @@ describe("TripScreen", () => {
       );
       await userEvent.click(screen.getByRole("button", { name: "Open trip" }));
       expect(await screen.findByRole("heading", { name: /Today/ })).toBeInTheDocument();
+      await userEvent.click(within(tabBar()).getByRole("button", { name: /Roster/ }));
+      expect(await screen.findByText(/^Checked in/)).toBeInTheDocument();
       await act(() =>
         ruled.seed([
           { op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "coorg"]]] },
           { op: "delete", path: "trips/t1/members/trav" },
+          { op: "delete", path: "trips/t1/sharedLocations/owner" },
         ]),
       );
       // Out of the trip it is gone for them, as a deleted trip is: no permission error.
@@ -207,12 +218,19 @@ describe("TripScreen", () => {
         ruled.seed([
           { op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "coorg", "trav"]]] },
           { op: "set", path: "trips/t1/members/trav", data: { role: "traveler", displayName: "Tess" } },
+          {
+            op: "set",
+            path: "trips/t1/sharedLocations/owner",
+            data: { displayName: "Olga", lat: 12.15, lon: -68.27, sharedAt: Timestamp.fromMillis(now), expiresAt: Timestamp.fromMillis(now + 3_600_000) },
+          },
         ]),
       );
       await userEvent.click(await screen.findByRole("button", { name: "Open trip" }));
       expect(await screen.findByRole("heading", { name: /Today/ })).toBeInTheDocument();
       await userEvent.click(within(tabBar()).getByRole("button", { name: /Roster/ }));
       expect(await screen.findByText("Tess")).toBeInTheDocument();
+      // The check-ins were refused while they were out; back in, the roster shows them again.
+      expect(await screen.findByText(/^Checked in/)).toBeInTheDocument();
     } finally {
       await ruled.stop();
     }

@@ -108,6 +108,10 @@ async function canUpdate(ctx: WriteRuleContext, tripId: string): Promise<boolean
       if (participants.removed.length > 0) {
         if (!can(t, uid, "approvals")) return false;
         if (participants.removed.includes(t.createdBy)) return false;
+        // Taken off the trip, a co-organiser leaves the organisers in the same write: kept there, they would
+        // go on reading and running the trip. Only the owner, who alone manages the organisers, may split the two.
+        const afterOrganizers = strings(after.organizerUids);
+        if (!isOwner(t, uid) && participants.removed.some((x) => afterOrganizers.includes(x))) return false;
       }
       continue;
     }

@@ -7,6 +7,7 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
+import { useBackClosingSelect } from "../../core/use_back_closes";
 import { useMounted } from "../../core/use_mounted";
 import { appLockEnabledProvider, appLockTimeoutProvider, autoCheckInOnUnlockProvider } from "../../services/app_lock_service";
 import { biometricServiceProvider } from "../../services/biometric_service";
@@ -51,6 +52,7 @@ export function AppLockCard(): ReactElement {
   // Whether this device can verify its user; null until it has answered.
   const [available, setAvailable] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
+  const lockAfterList = useBackClosingSelect();
 
   useEffect(() => {
     const check = (): void => {
@@ -120,6 +122,7 @@ export function AppLockCard(): ReactElement {
                 variant="standard"
                 disableUnderline
                 value={minutes}
+                {...lockAfterList}
                 inputProps={{ "aria-label": "Lock after" }}
                 onChange={(e) => void ref.read(appLockTimeoutProvider.notifier).setMinutes(Number(e.target.value))}
               >

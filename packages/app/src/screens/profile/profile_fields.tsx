@@ -14,6 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
 import ClearIcon from "@mui/icons-material/Clear";
+import { isSubmitEnter } from "../../core/enter_key";
 import { diveAgencyOptions, type DiveAgency } from "../../data/dive_agencies";
 import { muted } from "../../theme";
 import { localDate, showDatePicker, ymd } from "../../platform/date_picker";
@@ -31,14 +32,26 @@ export const FormText = memo(function FormText(props: {
 }): ReactElement {
   const lines = props.maxLines ?? 1;
   const multi = lines > 1;
+  // A one-line field with a hint is drawn as a text area that grows, so a hint longer than a phone's
+  // field wraps instead of being cut; it still takes one line of text, and Enter submits the form.
+  const wraps = !multi && props.hint !== undefined;
   return (
     <TextField
       label={props.label}
       value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
+      onChange={(e) => props.onChange(wraps ? e.target.value.replace(/\r?\n/g, " ") : e.target.value)}
+      onKeyDown={
+        wraps
+          ? (e) => {
+              if (!isSubmitEnter(e)) return;
+              e.preventDefault();
+              (e.target as HTMLTextAreaElement).form?.requestSubmit();
+            }
+          : undefined
+      }
       placeholder={props.hint}
       fullWidth
-      multiline={multi}
+      multiline={multi || wraps}
       minRows={multi ? lines : undefined}
       maxRows={multi ? lines : undefined}
       error={props.error !== undefined}

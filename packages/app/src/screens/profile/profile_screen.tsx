@@ -11,6 +11,7 @@ import { errorText } from "../../core/error_text";
 import { pop, useIsPushedPage } from "../../core/navigator";
 import { SubmitForm } from "../../core/submit_form";
 import { useMounted } from "../../core/use_mounted";
+import { useBackClosingSelect } from "../../core/use_back_closes";
 import { useProviderRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import type { UserProfile } from "../../models/user_profile";
@@ -77,6 +78,9 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [refused, setRefused] = useState(0);
+  const levelList = useBackClosingSelect();
+  const danLevelList = useBackClosingSelect();
+  const danPlanList = useBackClosingSelect();
   const mounted = useMounted();
 
   useEffect(() => {
@@ -216,6 +220,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
               select
               label="Level"
               required
+              slotProps={{ select: levelList }}
               value={values.certLevel ?? ""}
               onChange={(e) => set("certLevel", e.target.value)}
               error={errors.certLevel !== undefined}
@@ -246,6 +251,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
             <TextField
               select
               label="Membership level"
+              slotProps={{ select: danLevelList }}
               value={values.danMembershipChoice ?? ""}
               onChange={(e) => set("danMembershipChoice", e.target.value)}
               fullWidth
@@ -256,6 +262,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
             <TextField
               select
               label="Insurance plan"
+              slotProps={{ select: danPlanList }}
               value={values.danPlanChoice ?? ""}
               onChange={(e) => set("danPlanChoice", e.target.value)}
               fullWidth

@@ -15,6 +15,7 @@ import { errorText } from "../../core/error_text";
 import { pop } from "../../core/navigator";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
+import { useBackClosingSelect } from "../../core/use_back_closes";
 import { useMounted } from "../../core/use_mounted";
 import type { Trip } from "../../models/trip";
 import type { TripInvite } from "../../models/trip_invite";
@@ -34,6 +35,7 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
   const mounted = useMounted();
   const [sourceId, setSourceId] = useState(otherTrips[0]?.id ?? "");
   const [busy, setBusy] = useState(false);
+  const sourceList = useBackClosingSelect();
   const [unchecked, setUnchecked] = useState<ReadonlySet<string>>(new Set());
   const here = useWatch(tripInvitesProvider(trip.id)).value ?? [];
   const source = useWatch(tripInvitesProvider(sourceId));
@@ -87,6 +89,7 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
         <Select
           size="small"
           value={sourceId}
+          {...sourceList}
           onChange={(e) => {
             setSourceId(e.target.value);
             setUnchecked(new Set());

@@ -221,6 +221,14 @@ async function confirmDeleteTrip(ref: ReturnType<typeof useProviderRef>, trip: T
   showSnackBar("Trip deleted");
 }
 
+function ManageNotice(props: { text: string }): ReactElement {
+  return (
+    <Box sx={{ p: 3, textAlign: "center" }}>
+      <Typography>{props.text}</Typography>
+    </Box>
+  );
+}
+
 /** Every organiser tool of one trip, as a list of cards decided on the live trip. */
 function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
   const ref = useProviderRef();
@@ -449,12 +457,10 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
 
   // Deleted, or the user taken off it: the tools of the trip as it was would only fail.
   if ((seen.current && liveState.hasValue && liveState.value === null) || (liveState.hasError && isRefused(liveState.error))) {
-    return (
-      <Box sx={{ p: 3, textAlign: "center" }}>
-        <Typography>Trip not found</Typography>
-      </Box>
-    );
+    return <ManageNotice text="Trip not found" />;
   }
+  // Still on the trip but no longer among its organizers: no card is theirs any more.
+  if (cards.length === 0) return <ManageNotice text="You're no longer an organizer of this trip." />;
   return (
     <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
       {cards.map((card) => (

@@ -27,6 +27,7 @@ import { couponsProvider } from "../../services/coupons_service";
 import { profileProvider } from "../../services/profile_service";
 import { useMounted } from "../../core/use_mounted";
 import { useBackCloses } from "../../core/use_back_closes";
+import { allSharedLocationsProvider, sharedLocationsProvider } from "../../services/shared_locations_service";
 import { shareTripManifest } from "../../services/trip_manifest";
 import { tripHubLink } from "../../services/widget_links";
 import { noListProvider, pendingRequestsProvider, rosterProvider, tripProvider } from "../../services/trips_service";
@@ -90,8 +91,14 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
   const { read, invalidate } = useProviderRef();
   // A trip's streams stay failed in the cache once the server refused them (the user was taken off the trip,
   // or another account used this phone): opening the hub subscribes them again, so someone let back in sees it.
+  // The check-ins are among them: a pin that changed while the user was out (their own goes with them) fails it.
   useLayoutEffect(() => {
-    const streams: Provider<AsyncValue<unknown>>[] = [tripProvider(props.tripId), rosterProvider(props.tripId)];
+    const streams: Provider<AsyncValue<unknown>>[] = [
+      tripProvider(props.tripId),
+      rosterProvider(props.tripId),
+      allSharedLocationsProvider(props.tripId),
+      sharedLocationsProvider(props.tripId),
+    ];
     for (const p of streams) if (read(p).hasError) invalidate(p);
   }, [props.tripId, read, invalidate]);
   // The arguments are read once: a later rebuild with other arguments keeps the tab.

@@ -198,6 +198,20 @@ describe("editing", { timeout: 40_000 }, () => {
     expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ displayName: "Ann Lee", hobbies: "Photography" });
   });
 
+  it("the phone's back closes an open list of choices and keeps the page with its edits", async () => {
+    const user = userEvent.setup({ delay: null });
+    await openEditor();
+    await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
+    for (const name of [/Level/, /Membership level/, /Insurance plan/]) {
+      await user.click(screen.getByRole("combobox", { name }));
+      expect(await screen.findByRole("listbox")).toBeInTheDocument();
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    }
+    expect(screen.getByText("Edit profile", { selector: "h1" })).toBeVisible();
+    expect(screen.getByLabelText("Hobbies & interests")).toHaveValue("Photography");
+  });
+
   it("offers the account photo back only when it differs, and goes back to it", async () => {
     const user = userEvent.setup({ delay: null });
     const { phone } = await openEditor();
