@@ -110,7 +110,7 @@ describe("web auth", () => {
     ["slow", 20],
   ])("times the token by its own lifetime when the phone's clock is %s", async (_name, serverAheadMin) => {
     // A signed token as the server makes it: issued and expiring in the server's time.
-    const b64 = (o: object): string => btoa(JSON.stringify(o)).replaceAll("=", "").replaceAll("+", "-").replaceAll("/", "_");
+    const b64 = (o: object): string => btoa(JSON.stringify(o)).replaceAll("=", "");
     server.use(
       http.post(`${BASE}/auth/refresh`, () => {
         const iat = Math.floor((Date.now() + serverAheadMin * 60_000) / 1000);

@@ -2,7 +2,6 @@
 // The access token lives in memory only; the refresh token is an HttpOnly cookie the
 // browser sends to /auth, so reloading restores the session without any secret in storage.
 
-import { decodeJwt } from "jose";
 import { noteServerTime } from "./server_clock";
 
 export interface AuthUser {
@@ -327,7 +326,8 @@ class WebAuthClient implements AuthClient {
  */
 function localExpiry(answer: SessionAnswer): number {
   try {
-    const claims = decodeJwt(answer.accessToken);
+    const part = answer.accessToken.split(".")[1] ?? "";
+    const claims = JSON.parse(atob(part.replaceAll("-", "+").replaceAll("_", "/"))) as { iat?: unknown; exp?: unknown };
     if (typeof claims.iat === "number" && typeof claims.exp === "number" && claims.exp > claims.iat) {
       noteServerTime(claims.iat * 1000);
       return Date.now() + (claims.exp - claims.iat) * 1000;
