@@ -101,3 +101,32 @@ describe("crash transport", () => {
     expect(await postCrashReport(report, { baseUrl: BASE })).toBe(false);
   });
 });
+
+describe("storage requests that never reach the server", () => {
+  it("say in words that the phone is offline or the server out of reach, for uploads, links and deletes", async () => {
+    server.use(
+      http.put(`${BASE}/storage/o/userAvatars/u1/a.jpg`, () => HttpResponse.error()),
+      http.get(`${BASE}/storage/meta/userAvatars/u1/a.jpg`, () => HttpResponse.error()),
+      http.delete(`${BASE}/storage/o/userAvatars/u1/a.jpg`, () => HttpResponse.error()),
+    );
+    const storage = createWebStorage({ auth: signedIn(), baseUrl: BASE });
+    const calls: Array<() => Promise<unknown>> = [
+      () => storage.putBytes("userAvatars/u1/a.jpg", new Uint8Array([1]), "image/jpeg"),
+      () => storage.getDownloadURL("userAvatars/u1/a.jpg"),
+      () => storage.deleteObject("userAvatars/u1/a.jpg"),
+    ];
+    const online = Object.getOwnPropertyDescriptor(Navigator.prototype, "onLine");
+    try {
+      for (const [onLine, words] of [
+        [false, "You are offline. Connect to the internet and try again."],
+        [true, "The server cannot be reached. Check your connection and try again."],
+      ] as const) {
+        Object.defineProperty(navigator, "onLine", { configurable: true, get: () => onLine });
+        for (const call of calls) expect(await call().catch((e: Error) => e.message)).toBe(words);
+      }
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+      if (online) Object.defineProperty(Navigator.prototype, "onLine", online);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // Object storage: the app's uploads, download URLs and deletes on the server's /storage routes.
 import type { AuthClient } from "./auth";
-import { serverErrorMessage } from "./auth";
+import { fetchServer, serverErrorMessage } from "./auth";
 
 export interface ObjectStorage {
   /** Stores the bytes at the path (replacing what was there) and gives the new download URL. */
@@ -40,7 +40,7 @@ export function createWebStorage(opts: { auth: AuthClient; baseUrl?: string }): 
   const url = (kind: "o" | "meta", path: string): string => `${base}/storage/${kind}/${path}`;
   return {
     async putBytes(path, bytes, contentType) {
-      const res = await fetch(url("o", path), {
+      const res = await fetchServer(url("o", path), {
         method: "PUT",
         headers: { Authorization: await bearer(opts.auth), "Content-Type": contentType },
         body: bytes as Blob | Uint8Array<ArrayBuffer>,
@@ -50,12 +50,12 @@ export function createWebStorage(opts: { auth: AuthClient; baseUrl?: string }): 
       return { downloadURL: body.downloadURL };
     },
     async getDownloadURL(path) {
-      const res = await fetch(url("meta", path), { headers: { Authorization: await bearer(opts.auth) } });
+      const res = await fetchServer(url("meta", path), { headers: { Authorization: await bearer(opts.auth) } });
       if (!res.ok) throw new Error(await serverErrorMessage(res));
       return ((await res.json()) as { downloadURL: string }).downloadURL;
     },
     async deleteObject(path) {
-      const res = await fetch(url("o", path), { method: "DELETE", headers: { Authorization: await bearer(opts.auth) } });
+      const res = await fetchServer(url("o", path), { method: "DELETE", headers: { Authorization: await bearer(opts.auth) } });
       if (!res.ok) throw new Error(await serverErrorMessage(res));
     },
   };
