@@ -74,6 +74,17 @@ function planEvent(e: TripEvent, zone: string): PlanEvent {
   return new PlanEvent(`${weekdays[dt.weekday - 1]}, ${dt.day} ${months[dt.month - 1]}`, formatTripTime(e.start, zone), e.title, e.location);
 }
 
+/** A deal's validity line from its two edges resolved against the trip's dates; "" when both are open. */
+export function couponValidity(coupon: Coupon, trip: Trip): string {
+  const short = (d: Date): string => `${d.getDate()} ${months[d.getMonth()]}`;
+  const start = coupon.start.resolve(trip.startDate, trip.endDate);
+  const end = coupon.end.resolve(trip.startDate, trip.endDate);
+  if (start && end) return `Valid ${short(start)} – ${short(end)}`;
+  if (end) return `Valid until ${short(end)}`;
+  if (start) return `Valid from ${short(start)}`;
+  return "";
+}
+
 function blankToNone(text: string | undefined): string | undefined {
   const t = (text ?? "").trim();
   return t === "" ? undefined : t;
@@ -109,8 +120,7 @@ export function manifestPlanData(src: ManifestSources): TripPlanData {
   const legs: PlanLeg[] = [];
   if (src.flight?.arrival) legs.push(planLeg("Arrival", src.flight.arrival));
   if (src.flight?.departure) legs.push(planLeg("Departure", src.flight.departure));
-  // Deals carry no validity dates yet, so every one is open-ended.
-  const coupons = src.coupons.map((c) => new PlanCoupon(c.name, c.valueText, "", c.note));
+  const coupons = src.coupons.map((c) => new PlanCoupon(c.name, c.valueText, couponValidity(c, trip), c.note));
   const place = trip.destination.trim();
   const b = src.branding;
   return new TripPlanData({

@@ -142,6 +142,27 @@ describe("manifest plan data", () => {
   });
 });
 
+describe("deal validity", () => {
+  const edge = (anchor: unknown, offsetDays?: unknown, date?: unknown) => ({ anchor, offsetDays, date });
+  it.each([
+    ["both edges from the trip's dates", edge("tripStart", 0), edge("tripEnd", 14), "Valid 1 Mar – 22 Mar"],
+    ["an open start", edge("now"), edge("tripEnd", 7), "Valid until 15 Mar"],
+    ["an open end", edge("date", -1, " 2027-02-30 "), edge("now"), "Valid from 1 Mar"],
+    ["no edges stored", undefined, undefined, ""],
+    ["an edge without an anchor is a fixed date", { date: "2027-04-05T10:00" }, edge("now"), "Valid from 5 Apr"],
+    ["a blank or unreadable date is open", edge("date", 0, "  "), edge("date", 0, "5 Apr"), ""],
+    ["an anchor is matched exactly", edge("TripStart", 0, "2027-03-02"), edge("now"), "Valid from 2 Mar"],
+  ])("%s", (_case, start, end, line) => {
+    const coupon = Coupon.fromDoc("c1", { name: "Dinner", valueText: "10% off", start, end });
+    expect(manifestPlanData(sources({ coupons: [coupon] })).coupons[0].validity).toBe(line);
+  });
+
+  it("keeps a deal's note trimmed, and none when blank", () => {
+    const notes = [" Mondays ", "  "].map((note) => Coupon.fromDoc("c", { note }).note);
+    expect(notes).toEqual(["Mondays", undefined]);
+  });
+});
+
 describe("flight legs", () => {
   it.each([
     [{ airline: "KLM", flightNumber: "KL733", airport: "BON", date: "2027-03-01", time: "14:20" }, "KLM KL733  ·  BON", "1 Mar 2027  ·  14:20"],
