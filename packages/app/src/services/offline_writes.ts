@@ -3,9 +3,9 @@ import type { Database } from "../platform/database";
 /**
  * Waits for a write to be committed by the server, or only until the client is offline: then the write
  * is already in the phone's cache and queued, and is sent when the connection comes back. A rejection
- * that arrives after the wait ended is dropped (the cache rolls the write back by itself).
+ * that arrives after the wait ended goes to `onLateFailure` (the cache rolls the write back by itself).
  */
-export function committedOrQueued(db: Database, write: Promise<void>): Promise<void> {
+export function committedOrQueued(db: Database, write: Promise<void>, onLateFailure?: (e: unknown) => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let done = false;
     const finish = (f: () => void): void => {
@@ -19,7 +19,10 @@ export function committedOrQueued(db: Database, write: Promise<void>): Promise<v
     });
     write.then(
       () => finish(resolve),
-      (e: unknown) => finish(() => reject(e)),
+      (e: unknown) => {
+        if (done) onLateFailure?.(e);
+        else finish(() => reject(e));
+      },
     );
     if (db.connectionState === "offline") finish(resolve);
   });

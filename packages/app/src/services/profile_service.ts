@@ -84,8 +84,12 @@ function changedKeys(next: WriteMap, before: WriteMap): WriteMap {
   return out;
 }
 
-/** Copies the card into every trip of the user in one batch; throws when the query or the batch fails. */
-async function copyMemberCards(db: Database, uid: string, source: ProfileSource): Promise<void> {
+/**
+ * Copies the card into every trip of the user in one batch; throws when the query or the batch fails.
+ * A batch queued offline and refused once sent (a trip took the user off meanwhile, so the whole batch
+ * goes) is made once more from the trips the server then lists.
+ */
+async function copyMemberCards(db: Database, uid: string, source: ProfileSource, again = true): Promise<void> {
   const trips = await getDocs(query(collection(db, "trips"), where("participantUids", "array-contains", uid)));
   // From here to the commit nothing is awaited: the card is the profile as shown when the batch is made.
   const profile = typeof source === "function" ? source() : source;
@@ -93,7 +97,9 @@ async function copyMemberCards(db: Database, uid: string, source: ProfileSource)
   const card = publicMemberCard(profile);
   const batch = writeBatch(db);
   for (const t of trips.docs) batch.set(doc(db, "trips", t.id, "members", uid), card, { merge: true });
-  await committedOrQueued(db, batch.commit());
+  await committedOrQueued(db, batch.commit(), () => {
+    if (again) copyMemberCards(db, uid, source, false).catch(() => undefined);
+  });
 }
 
 /** Copies the user's public member card into every trip of the user; never fails. */

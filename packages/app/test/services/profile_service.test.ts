@@ -166,6 +166,40 @@ describe("a failed card copy", () => {
   });
 });
 
+describe("a card copy queued offline", () => {
+  // Like the server's: a member document is written only by someone in the trip.
+  const inTripOnly: AccessRules = {
+    canRead: (ctx) => ctx.caller !== null,
+    canWrite: async (ctx) => {
+      if (ctx.caller === null) return false;
+      const m = /^trips\/([^/]+)\/members\//.exec(ctx.path);
+      if (!m) return true;
+      const ids: unknown = (await ctx.getBefore(`trips/${m[1]}`))?.participantUids;
+      return Array.isArray(ids) && ids.includes(ctx.caller.uid);
+    },
+  };
+
+  it("still reaches the user's other trips when one of them took the user off meanwhile", async () => {
+    const h = await start(inTripOnly);
+    await seedTrips();
+    await syncMemberCards(db, "ann", full);
+    expect((await stored("trips/t2/members/ann"))?.displayName).toBe("Ann Lee");
+    h.setOffline(true);
+    await expect.poll(() => db.connectionState).toBe("offline");
+    const renamed = new UserProfile({ ...full, displayName: "Ann Reef" });
+    await saveProfile(db, "ann", renamed, false, full);
+    // On the boat: the organiser of t1 takes Ann off that trip.
+    await h.engine.admin.commit([
+      { op: "update", path: "trips/t1", fields: [[["participantUids"], ["bob"]]] },
+      { op: "delete", path: "trips/t1/members/ann" },
+    ]);
+    h.setOffline(false);
+    await expect.poll(async () => (await stored("trips/t2/members/ann"))?.displayName, { timeout: 10_000 }).toBe("Ann Reef");
+    expect((await stored("users/ann"))?.displayName).toBe("Ann Reef");
+    expect(await stored("trips/t1/members/ann")).toBeNull();
+  });
+});
+
 describe("uploadAvatar", () => {
   it("stores a new JPEG object under the user's avatar folder on every upload", async () => {
     const storage = new FakeStorage();
