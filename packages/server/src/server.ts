@@ -19,7 +19,7 @@ import { crashRoutes } from "./crash/routes";
 import { registerBuiltInCallables } from "./functions/built_in_callables";
 import { CallableRegistry } from "./functions/registry";
 import { functionsRoutes } from "./functions/routes";
-import { sendError } from "./http/errors";
+import { plainErrorHandler, sendError } from "./http/errors";
 import { CoalescedRateLimiter, SharedRateLimiter } from "./http/rate_limit";
 import { pageSecurityHeaders } from "./http/security_headers";
 import { resolveLimits, type LimitOverrides } from "./limits";
@@ -135,6 +135,9 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   // Any other failure is a fault, logged each time.
   const hiddenError = (e: unknown): void =>
     e instanceof DbError && e.code === "unavailable" ? outage(e) : app.log.error({ err: e }, "database request failed");
+  // Routes without a handler of their own (sign-in, crash reports, app files, config) answer failures
+  // in the shared form: the default one hands the error's own text (a data folder path) to the caller.
+  app.setErrorHandler(plainErrorHandler);
   pageSecurityHeaders(app, settings);
   compressResponses(app);
 

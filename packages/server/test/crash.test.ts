@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -43,5 +44,24 @@ describe("crash reports", () => {
     const statuses: number[] = [];
     for (let i = 0; i < 25; i++) statuses.push((await postJson(`${t.url}/crash`, { message: `m${i}` })).status);
     expect(statuses).toContain(429);
+  });
+});
+
+describe("a crash log that cannot be written", () => {
+  it("answers the shared failure without the folder's path, and logs the cause", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quillaby-crash-"));
+    // A directory where the log file should be: every append fails.
+    mkdirSync(join(dataDir, "crashes.jsonl"));
+    const broken = await startServer({ dataDir });
+    try {
+      const res = await postJson(`${broken.url}/crash`, { message: "boom" });
+      expect(res.status).toBe(500);
+      const text = await res.text();
+      expect(JSON.parse(text)).toEqual({ error: { status: 500, message: "The server could not finish the request." } });
+      expect(text).not.toContain(dataDir);
+      expect(broken.logs.join("")).toContain("EISDIR");
+    } finally {
+      await broken.stop();
+    }
   });
 });

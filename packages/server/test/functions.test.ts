@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CallableError } from "../src/functions/registry";
 import { arrayRemove, arrayUnion } from "@quillaby/docdb/core";
@@ -99,6 +101,26 @@ describe("delete_trip", () => {
     expect(uploaded).toBe(true);
     expect(await admin().get("trips/trip-late")).toBeNull();
     expect(await t.server.objects.listPaths("trips/trip-late/")).toEqual([]);
+  });
+
+  it("removes the trip and the rest of its files when the bytes of one cannot be removed (a read-only folder, a bucket that does not answer)", async () => {
+    await seedTrip("trip-stuck", "STUCK234");
+    const ids: string[] = [];
+    for (const name of ["a.jpg", "b.jpg"]) {
+      const path = `trips/trip-stuck/photos/${member.uid}/${name}`;
+      const res = await fetch(`${t.url}/storage/o/${path}`, { method: "PUT", headers: { ...bearer(member.accessToken), "content-type": "image/jpeg" }, body: JPEG });
+      expect(res.status).toBe(200);
+      ids.push((await t.server.objects.get(path))?.id ?? "");
+    }
+    const fileOf = (id: string): string => join(t.dataDir, "objects", id.slice(0, 2), id);
+    // The first file turns into something the store cannot remove.
+    rmSync(fileOf(ids[0]));
+    mkdirSync(join(fileOf(ids[0]), "in-the-way"), { recursive: true });
+    const res = await deleteTrip(owner, "trip-stuck");
+    expect(res.status).toBe(200);
+    expect(await admin().get("trips/trip-stuck")).toBeNull();
+    expect(await t.server.objects.listPaths("trips/trip-stuck/")).toEqual([]);
+    expect(existsSync(fileOf(ids[1]))).toBe(false);
   });
 
   it.each([

@@ -44,15 +44,21 @@ export class PresenceService {
     await this.writeAll(uid, deleteField());
   }
 
-  /** True when `wanted` said no, so nothing was written. */
-  private async writeAll(uid: string, value: WriteValue, wanted?: () => boolean): Promise<boolean> {
+  /**
+   * True when `wanted` said no, so nothing was written. A batch queued offline and refused once sent (a
+   * trip took the user off meanwhile, so the whole batch goes) is made once more from the trips the
+   * server then lists: a cleared stamp must not stay in the other trips.
+   */
+  private async writeAll(uid: string, value: WriteValue, wanted?: () => boolean, again = true): Promise<boolean> {
     try {
       const trips = await getDocs(query(collection(this.db, "trips"), where("participantUids", "array-contains", uid)));
       if (trips.empty) return false;
       if (wanted && !wanted()) return true;
       const batch = writeBatch(this.db);
       for (const t of trips.docs) batch.set(doc(this.db, "trips", t.id, "members", uid), { lastActiveAt: value }, { merge: true });
-      await committedOrQueued(this.db, batch.commit());
+      await committedOrQueued(this.db, batch.commit(), () => {
+        if (again) void this.writeAll(uid, value, wanted, false);
+      });
     } catch {
       // Best effort: nothing is shown.
     }

@@ -8,6 +8,18 @@ export const signedInRules: AccessRules = {
   canWrite: (ctx) => ctx.caller !== null,
 };
 
+/** As `signedInRules`, but a member document is written only by someone in its trip, as on the server. */
+export const memberWritesInTripOnly: AccessRules = {
+  canRead: (ctx) => ctx.caller !== null,
+  canWrite: async (ctx) => {
+    if (ctx.caller === null) return false;
+    const m = /^trips\/([^/]+)\/members\//.exec(ctx.path);
+    if (!m) return true;
+    const ids: unknown = (await ctx.getBefore(`trips/${m[1]}`))?.participantUids;
+    return Array.isArray(ids) && ids.includes(ctx.caller.uid);
+  },
+};
+
 /**
  * The caller a test token stands for: "uid" is uid with the verified address uid@example.com;
  * "uid|address" has that address unverified, "uid|address|verified" verified, "uid|" none.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Timestamp } from "@quillaby/docdb/core";
 import { lastSeenLabel, PresenceService, resetPresenceThrottle } from "../../src/services/presence_service";
-import { docdbForFile } from "../helpers/docdb";
+import { docdbForFile, memberWritesInTripOnly, startDocdb } from "../helpers/docdb";
 
 const server = docdbForFile({ beforeAll, afterAll }, "ann");
 beforeEach(async () => {
@@ -65,6 +65,35 @@ describe("PresenceService", () => {
     await new PresenceService(server.db).touch("zoe");
     const members = await server.harness.engine.admin.query({ collection: "trips/t1/members", filters: [], orderBy: [] });
     expect(members.docs.map((d) => d.path)).toEqual(["trips/t1/members/ann"]);
+  });
+});
+
+describe("a presence write queued offline", () => {
+  it("still clears the stamp in the user's other trips when one of them took the user off meanwhile", async () => {
+    const h = await startDocdb(memberWritesInTripOnly);
+    try {
+      await h.engine.admin.commit([
+        { op: "set", path: "trips/t1", data: { participantUids: ["ann", "bob"] } },
+        { op: "set", path: "trips/t2", data: { participantUids: ["ann"] } },
+      ]);
+      const db = h.connect(async () => "ann");
+      const service = new PresenceService(db, () => 9_000_000);
+      await service.touch("ann");
+      const stamped = async (trip: string): Promise<unknown> => (await h.engine.admin.get(`trips/${trip}/members/ann`)).data?.lastActiveAt;
+      expect(await stamped("t2")).toBeDefined();
+      h.setOffline(true);
+      await expect.poll(() => db.connectionState).toBe("offline");
+      // Last-seen switched off on the boat, while the organiser of t1 takes the user off that trip.
+      await service.clearEverywhere("ann");
+      await h.engine.admin.commit([
+        { op: "update", path: "trips/t1", fields: [[["participantUids"], ["bob"]]] },
+        { op: "delete", path: "trips/t1/members/ann" },
+      ]);
+      h.setOffline(false);
+      await expect.poll(() => stamped("t2"), { timeout: 10_000 }).toBeUndefined();
+    } finally {
+      await h.stop();
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import {
   syncMemberCards,
   uploadAvatar,
 } from "../../src/services/profile_service";
-import { signedInRules, startDocdb } from "../helpers/docdb";
+import { memberWritesInTripOnly, signedInRules, startDocdb } from "../helpers/docdb";
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
 let docdb: Harness | null = null;
@@ -167,20 +167,8 @@ describe("a failed card copy", () => {
 });
 
 describe("a card copy queued offline", () => {
-  // Like the server's: a member document is written only by someone in the trip.
-  const inTripOnly: AccessRules = {
-    canRead: (ctx) => ctx.caller !== null,
-    canWrite: async (ctx) => {
-      if (ctx.caller === null) return false;
-      const m = /^trips\/([^/]+)\/members\//.exec(ctx.path);
-      if (!m) return true;
-      const ids: unknown = (await ctx.getBefore(`trips/${m[1]}`))?.participantUids;
-      return Array.isArray(ids) && ids.includes(ctx.caller.uid);
-    },
-  };
-
   it("still reaches the user's other trips when one of them took the user off meanwhile", async () => {
-    const h = await start(inTripOnly);
+    const h = await start(memberWritesInTripOnly);
     await seedTrips();
     await syncMemberCards(db, "ann", full);
     expect((await stored("trips/t2/members/ann"))?.displayName).toBe("Ann Lee");

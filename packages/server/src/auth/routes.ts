@@ -77,13 +77,6 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     req.log.info({ uid, verifyLink: `${opts.publicUrl()}/auth/verify?token=${verifyToken}` }, "e-mail verification link");
   }
 
-  // A failing store or a malformed body must not hand its own codes and texts (paths, SQL) to the caller.
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return sendError(reply, err.statusCode, "Bad request.");
-    req.log.error({ err }, "auth request failed");
-    return sendError(reply, 500, "The server could not finish the request.");
-  });
-
   app.get("/auth/config", async () => (google ? { mode: "google", googleClientId: google.clientId } : { mode: "local" }));
 
   if (!google) {

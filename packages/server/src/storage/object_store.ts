@@ -68,9 +68,7 @@ export class ObjectStore {
       await this.blobs.delete(id).catch(() => undefined);
       throw e;
     }
-    // The record names the new bytes now: the old ones failing to go (a read-only folder, a bucket
-    // that does not answer) leaves them unused, and must not report the stored file as failed.
-    if (old) await this.blobs.delete(old.id).catch(() => undefined);
+    if (old) await this.dropBytes([old.id]);
     return { path, id, token, contentType, size: bytes.byteLength };
   }
 
@@ -96,7 +94,7 @@ export class ObjectStore {
   async delete(path: string): Promise<boolean> {
     const old = await this.db.get<{ id: string }>("DELETE FROM objects WHERE path = ? RETURNING id", [path]);
     if (!old) return false;
-    await this.blobs.delete(old.id);
+    await this.dropBytes([old.id]);
     return true;
   }
 
@@ -104,8 +102,17 @@ export class ObjectStore {
   async deletePrefix(prefix: string): Promise<number> {
     // substr compare, not LIKE: "_" in ids must not act as a wildcard
     const rows = await this.db.all<{ id: string }>("DELETE FROM objects WHERE substr(path, 1, ?) = ? RETURNING id", [prefix.length, prefix]);
-    for (const r of rows) await this.blobs.delete(r.id);
+    await this.dropBytes(rows.map((r) => r.id));
     return rows.length;
+  }
+
+  /**
+   * Removes the bytes of records already gone. One failing to go (a read-only folder, a bucket that
+   * does not answer) is left unused: it must neither report what was done as failed nor keep the
+   * bytes after it from going, which no record leads to any more.
+   */
+  private async dropBytes(ids: string[]): Promise<void> {
+    for (const id of ids) await this.blobs.delete(id).catch(() => undefined);
   }
 
   async listPaths(prefix: string): Promise<string[]> {
