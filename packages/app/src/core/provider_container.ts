@@ -339,6 +339,10 @@ class Element<T> {
   }
 }
 
+function isFailed(el: Element<unknown>): boolean {
+  return el.built && el.state instanceof AsyncValue && el.state.hasError;
+}
+
 /** Holds one element per provider; elements live until the container is disposed. */
 export class ProviderContainer {
   private readonly elements = new Map<Provider<unknown>, Element<unknown>>();
@@ -396,9 +400,13 @@ export class ProviderContainer {
 
   /** Rebuilds every provider whose value is a failed `AsyncValue`, keeping the failure visible while it loads. */
   invalidateFailed(): void {
-    for (const el of [...this.elements.values()]) {
-      if (el.built && el.state instanceof AsyncValue && el.state.hasError) el.rebuild(true);
-    }
+    for (const el of [...this.elements.values()]) if (isFailed(el)) el.rebuild(true);
+  }
+
+  /** Rebuilds that provider when it has failed; one never built stays unbuilt (nothing is subscribed for it). */
+  invalidateIfFailed(p: Provider<unknown>): void {
+    const el = this.elements.get(p);
+    if (el && isFailed(el)) el.rebuild(true);
   }
 
   dispose(): void {

@@ -178,6 +178,44 @@ describe("TripScreen", () => {
     });
   });
 
+  it("a co-organiser taken off the trip and let back in sees the requests that came in meanwhile", async () => {
+    const ruled = await startWithRules();
+    try {
+      await ruled.seed(tripSeed());
+      const auth = new FakeAuth();
+      auth.signInAs({ uid: "coorg" });
+      render(
+        <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(ruled.client("coorg"))]}>
+          <Navigator home={<button onClick={() => void push(<TripScreen tripId="t1" />)}>Open trip</button>} />
+        </ProviderScope>,
+      );
+      await userEvent.click(screen.getByRole("button", { name: "Open trip" }));
+      expect(await screen.findByRole("button", { name: "Manage" })).toBeInTheDocument();
+      await act(() =>
+        ruled.seed([
+          { op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "trav"]], [["organizerUids"], ["owner"]]] },
+          { op: "delete", path: "trips/t1/members/coorg" },
+        ]),
+      );
+      expect(await screen.findByText("Trip not found")).toBeInTheDocument();
+      await userEvent.click(screen.getByRole("button", { name: "Back" }));
+      // A request comes in while they are out: their list of requests is refused.
+      await act(() => ruled.seed([pending("r1", "Ann")]));
+      await act(() =>
+        ruled.seed([
+          { op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "coorg", "trav"]], [["organizerUids"], ["owner", "coorg"]]] },
+          { op: "set", path: "trips/t1/members/coorg", data: { role: "organizer", displayName: "Carl" } },
+        ]),
+      );
+      await userEvent.click(await screen.findByRole("button", { name: "Open trip" }));
+      const manage = await screen.findByRole("button", { name: "Manage" });
+      await waitFor(() => expect(manage).toHaveTextContent("1"));
+      expect(within(tabBar()).getByRole("button", { name: /Roster/ })).toHaveTextContent("1");
+    } finally {
+      await ruled.stop();
+    }
+  });
+
   it("a traveller taken off the trip sees Trip not found, and once let back in sees the trip when opening it again", async () => {
     // The server's own rules: a stream of a trip one is no longer in is refused.
     const ruled = await startWithRules();

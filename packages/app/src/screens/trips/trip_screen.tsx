@@ -18,12 +18,13 @@ import PeopleIcon from "@mui/icons-material/People";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import SettingsIcon from "@mui/icons-material/Settings";
 import TodayIcon from "@mui/icons-material/Today";
-import { useProviderRef, useWatch, type AsyncValue, type Provider } from "../../core/providers";
+import { useProviderRef, useWatch, type Provider } from "../../core/providers";
 import { navigatorKey, push, usePageIndex } from "../../core/navigator";
 import { errorText, isRefused } from "../../core/error_text";
 import type { Trip } from "../../models/trip";
 import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
 import { couponsProvider } from "../../services/coupons_service";
+import { tripReportsProvider } from "../../services/reports_service";
 import { profileProvider } from "../../services/profile_service";
 import { useMounted } from "../../core/use_mounted";
 import { useBackCloses } from "../../core/use_back_closes";
@@ -88,19 +89,22 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
   const auth = useWatch(authStateProvider);
   const uid = auth.value?.uid ?? null;
   const tripState = useWatch(tripProvider(props.tripId));
-  const { read, invalidate } = useProviderRef();
+  const { container } = useProviderRef();
   // A trip's streams stay failed in the cache once the server refused them (the user was taken off the trip,
   // or another account used this phone): opening the hub subscribes them again, so someone let back in sees it.
-  // The check-ins are among them: a pin that changed while the user was out (their own goes with them) fails it.
+  // Any of them that changed while the user was out was refused: the check-ins (their own pin goes with them),
+  // and for an organiser the requests and reports that came in meanwhile.
   useLayoutEffect(() => {
-    const streams: Provider<AsyncValue<unknown>>[] = [
+    const streams: Provider<unknown>[] = [
       tripProvider(props.tripId),
       rosterProvider(props.tripId),
       allSharedLocationsProvider(props.tripId),
       sharedLocationsProvider(props.tripId),
+      pendingRequestsProvider(props.tripId),
+      tripReportsProvider(props.tripId),
     ];
-    for (const p of streams) if (read(p).hasError) invalidate(p);
-  }, [props.tripId, read, invalidate]);
+    for (const p of streams) container.invalidateIfFailed(p);
+  }, [props.tripId, container]);
   // The arguments are read once: a later rebuild with other arguments keeps the tab.
   const [tabIndex, setTabIndex] = useState<number>(() => props.initialTab ?? 0);
   const [day, setDay] = useState<Date | null>(() => props.day ?? null);
