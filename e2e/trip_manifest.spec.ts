@@ -104,11 +104,14 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
     // Emoji have no embedded font: they are left out rather than printed as other characters.
     const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 57 }, (_, i) => `Diver${i + 2}`), "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
+    // Names whose letters come from more than one embedded font (Latin and its extension, Greek,
+    // Vietnamese) or that are long but fit a line: none may be cut between two lines.
+    const mixed = Array.from({ length: 8 }, () => ["Łukasz", "Nguyễn", "Αλέξανδρος", "Maximilianus-Bartholomäus", "Żółć", "Ana"]).flat();
     const data = {
       tripName: "Big Week", destination: "Bonaire", dates: "1 Mar 2027 – 8 Mar 2027", preparedFor: "Olga", title: "Bonaire Manifest",
       appLink: "app.example", joinCode: "ABC123", steps: ["Install the app.", "Sign in.", "Join the trip."],
       contacts: [{ name: "Olga", role: "Organizer", email: "o@example.test" }],
-      travelers: names,
+      travelers: [...names, ...mixed],
       legs: [],
       events: Array.from({ length: 40 }, (_, i) => ({ dayLabel: `Day ${Math.floor(i / 6) + 1}`, time: "9:05 AM", title: `Dive ${i + 1}`, location: "Reef" })),
       todos: [], coupons: [],
@@ -133,6 +136,7 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     // A name without spaces wraps in pieces rather than running off the page.
     expect(largeText.replace(/\s+/g, "")).toContain("Supercalifragilisticexpialidocious".repeat(4));
     expect(largeText).toMatch(/Diver1\s*,\s+Diver2,/);
+    for (const name of ["Łukasz", "Nguyễn", "Αλέξανδρος", "Maximilianus-Bartholomäus", "Żółć"]) expect(largeText.split(name).length - 1, name).toBe(8);
     expect(largeText).not.toMatch(/-$/m);
     // Every text is set in an embedded font, never in the writer's standard fallback.
     expect(execFileSync("pdffonts", [join(largeDir, "large.pdf")], { encoding: "utf8" })).not.toContain("Helvetica");

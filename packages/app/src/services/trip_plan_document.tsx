@@ -147,6 +147,8 @@ const s = StyleSheet.create({
 
 const bullet3 = "   ·   ";
 const bullet2 = "  ·  ";
+// Two blanks of 10.5-point Inter (a blank is 0.28125 em), after each traveller's comma.
+const travelerGap = 2 * 0.28125 * 10.5;
 
 function present(text: string | undefined): text is string {
   return !isBlank(text);
@@ -259,7 +261,16 @@ function Companions({ data }: { data: TripPlanData }): ReactElement | null {
       {data.travelers.length > 0 && (
         <View style={{ marginTop: 6 }}>
           <Text style={{ fontSize: 11, fontWeight: 700, color: colors.blue, marginBottom: 3 }}>Fellow travelers</Text>
-          <Text style={{ fontSize: 10.5, lineHeight: 1.2 + 2 / 10.5 }}>{data.travelers.join(",  ")}</Text>
+          {/* One text per name, wrapping as a paragraph does: within one text the writer may break a
+              word wherever its letters change font (Ł, ễ, a Greek name before its comma) or in the
+              pieces of a long word, and cut a name that fits the next line. */}
+          <View style={{ flexDirection: "row", flexWrap: "wrap" }}>
+            {data.travelers.map((name, i) => (
+              <Text key={i} style={{ fontSize: 10.5, lineHeight: 1.2 + 2 / 10.5, marginRight: travelerGap }}>
+                {i < data.travelers.length - 1 ? `${name},` : name}
+              </Text>
+            ))}
+          </View>
         </View>
       )}
     </View>
