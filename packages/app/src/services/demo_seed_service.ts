@@ -1,4 +1,6 @@
+import { provider, type Provider } from "../core/providers";
 import type { Database } from "../platform/database";
+import { firestoreProvider } from "./profile_service";
 
 /** The per-user read-only demo trip and the clean-up of older ones. */
 export class DemoSeedService {
@@ -14,3 +16,8 @@ export class DemoSeedService {
     void this.db;
   }
 }
+
+/** The run's one demo seed service, so its once-per-user work is counted across sign-ins. */
+export const demoSeedServiceProvider: Provider<DemoSeedService> = provider((ref) => new DemoSeedService(ref.watch(firestoreProvider)), {
+  name: "demoSeedService",
+});

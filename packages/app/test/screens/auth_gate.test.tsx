@@ -98,6 +98,8 @@ describe("AuthGate", () => {
     await waitFor(() => expect(cleanup).toHaveBeenCalledWith("bob"));
     expect(ensure.mock.calls).toEqual([["ann"]]);
     expect(cleanup.mock.calls).toEqual([["bob"]]);
+    // One service for the whole run, across sign-ins.
+    expect(new Set([...ensure.mock.contexts, ...cleanup.mock.contexts]).size).toBe(1);
   });
 
   it("pops every page above the gate when the session turns into another person's without a sign-out", async () => {

@@ -8,7 +8,7 @@ import { useListen, useProviderRef, useWatch } from "../../core/providers";
 import type { Database } from "../../platform/database";
 import { afterNextFrame, splash } from "../../platform/splash";
 import { authStateProvider } from "../../services/auth_providers";
-import { DemoSeedService } from "../../services/demo_seed_service";
+import { demoSeedServiceProvider, type DemoSeedService } from "../../services/demo_seed_service";
 import { refreshHomeWidget, widgetRefreshIntervalMs } from "../../services/home_widget_refresh";
 import { PresenceService } from "../../services/presence_service";
 import type { UserProfile } from "../../models/user_profile";
@@ -50,8 +50,7 @@ function touchPresence(db: Database, uid: string | null, profile: UserProfile | 
 }
 
 /** The work that follows a sign-in; nothing waits for it and its failures are not shown. */
-function runSignInWork(db: Database, uid: string): void {
-  const demo = new DemoSeedService(db);
+function runSignInWork(db: Database, demo: DemoSeedService, uid: string): void {
   demoShowcaseExists(db)
     .then((exists) => (exists ? demo.cleanupLegacyDemo(uid) : demo.ensureDemoTrip(uid)))
     .catch(ignore);
@@ -132,7 +131,7 @@ export function AuthGate(): ReactElement {
     if (!uid || !readyProfile) return;
     if (lastWorkUid.current !== uid) {
       lastWorkUid.current = uid;
-      runSignInWork(read(firestoreProvider), uid);
+      runSignInWork(read(firestoreProvider), read(demoSeedServiceProvider), uid);
     }
     afterNextFrame(() => maybeOpenWidgetTrip());
   }, [uid, readyProfile, read]);
