@@ -1,6 +1,7 @@
 // Offline medical copies kept on the phone. The copies themselves come with the medical pages; until then
 // the phone holds none, so reconciling has nothing to remove.
 
+import { provider, type Provider } from "../core/providers";
 import type { TripMedical } from "../models/trip_medical";
 import type { Trip } from "../models/trip";
 
@@ -26,3 +27,8 @@ export const OfflineMedicalService = {
     // The copies themselves are written once the offline medical pages exist.
   },
 };
+
+/** The app's one offline medical service. */
+export const offlineMedicalServiceProvider: Provider<typeof OfflineMedicalService> = provider(() => OfflineMedicalService, {
+  name: "offlineMedicalService",
+});

@@ -27,7 +27,7 @@ import { authStateProvider } from "../../services/auth_providers";
 import { allCardsProvider } from "../../services/cards_service";
 import { allMedicalProvider } from "../../services/medical_service";
 import { memberDisplayNamesProvider, memberLabel } from "../../services/member_display_names";
-import { OfflineMedicalService } from "../../services/offline_medical_service";
+import { offlineMedicalServiceProvider } from "../../services/offline_medical_service";
 import { lastSeenLabel } from "../../services/presence_service";
 import { allSharedLocationsProvider } from "../../services/shared_locations_service";
 import { allTravelStatusProvider } from "../../services/travel_status_service";
@@ -208,7 +208,7 @@ export function RosterTab(props: { trip: Trip }): ReactElement {
 
   // The service decides itself whether the trip's offline copies are due.
   useEffect(() => {
-    if (medicalRecords) void OfflineMedicalService.autoSyncIfDue(organizerName(ref), medicalRecords, trip);
+    if (medicalRecords) void ref.read(offlineMedicalServiceProvider).autoSyncIfDue(organizerName(ref), medicalRecords, trip);
   });
 
   const refresh = (): Promise<void> =>

@@ -29,7 +29,7 @@ import type { UserProfile } from "../../models/user_profile";
 import { authStateProvider } from "../../services/auth_providers";
 import { organizerBrandingProvider } from "../../services/branding_service";
 import { invitesServiceProvider, myInvitationsProvider } from "../../services/invitations_service";
-import { OfflineMedicalService } from "../../services/offline_medical_service";
+import { offlineMedicalServiceProvider } from "../../services/offline_medical_service";
 import { firestoreProvider, syncMemberCards } from "../../services/profile_service";
 import { formatTripTime, zonePlaceName } from "../../services/trip_clock";
 import {
@@ -329,7 +329,7 @@ export function TripsHomeScreen(props: { profile: UserProfile }): ReactElement {
   const removing = useRef(new Set<string>());
 
   useEffect(() => {
-    if (myTripIds) void OfflineMedicalService.reconcileTripsOnLaunch(myTripIds).catch(() => undefined);
+    if (myTripIds) void read(offlineMedicalServiceProvider).reconcileTripsOnLaunch(myTripIds).catch(() => undefined);
   });
 
   // A pending join whose trip is already the user's was approved: the record goes, and is not shown.
