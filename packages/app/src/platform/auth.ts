@@ -191,7 +191,7 @@ class WebAuthClient implements AuthClient {
   }
 
   private config(): Promise<AuthConfig> {
-    this.configPromise ??= this.send(`${this.baseUrl}/auth/config`, { credentials: "include" })
+    this.configPromise ??= fetchServer(`${this.baseUrl}/auth/config`, { credentials: "include" })
       .then(async (res) => {
         if (!res.ok) throw new Error(await failureMessage(res));
         const config = (await res.json()) as AuthConfig;
@@ -206,16 +206,12 @@ class WebAuthClient implements AuthClient {
   }
 
   private post(path: string, body: unknown): Promise<Response> {
-    return this.send(`${this.baseUrl}${path}`, {
+    return fetchServer(`${this.baseUrl}${path}`, {
       method: "POST",
       credentials: "include",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
     });
-  }
-
-  private send(url: string, init: RequestInit): Promise<Response> {
-    return fetchServer(url, init);
   }
 
   private restore(): Promise<void> {
