@@ -286,8 +286,11 @@ describe("delete_account", () => {
       { op: "set", path: `trips/approving/joinRequests/${asker.uid}`, data: { displayName: "Asker", status: "pending" } },
       { op: "set", path: `users/${asker.uid}/pendingJoins/approving`, data: { tripName: "Approving" } },
     ]);
-    // The organiser's approval lands just after the deletion began.
+    // The organiser's approval lands just after the deletion began (once: sessions end again at the end).
+    let approved = false;
     const approveMeanwhile = async (): Promise<void> => {
+      if (approved) return;
+      approved = true;
       await admin().commit([
         { op: "set", path: `trips/approving/members/${asker.uid}`, data: { role: "traveler", displayName: "Asker" } },
         { op: "update", path: "trips/approving", fields: [[["participantUids"], arrayUnion(asker.uid)]] },

@@ -80,12 +80,22 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   }
   // Feedback carries the user's name and address with what they wrote.
   const feedback = await admin.query({ collection: "feedback", filters: [{ field: "uid", op: "==", value: uid }], orderBy: [] });
+  await removeOwnData(deps, uid, [`organizerBranding/${uid}`, ...organizers, ...feedback.map((d) => d.path)]);
+  await deps.accounts.delete(uid);
+  // A sign-in that landed while this ran started a session the first ending came too early for. Now that
+  // no new one can start, every session of the user ends again, and what such a session wrote goes too.
+  await deps.revokeSessions(uid);
+  await removeOwnData(deps, uid, []);
+  return { kind: "deleted" };
+}
+
+/** The user's own documents (and `more`) and their stored files. */
+async function removeOwnData({ admin, objects }: AccountDeletionDeps, uid: string, more: string[]): Promise<void> {
+  const userPath = `users/${uid}`;
   const own = await admin.listDocumentsUnder(userPath);
   own.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
-  await commitDeletes(admin, [...own, userPath, `organizerBranding/${uid}`, ...organizers, ...feedback.map((d) => d.path)]);
+  await commitDeletes(admin, [...own, userPath, ...more]);
   for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) await objects.deletePrefix(`${prefix}/${uid}/`);
-  await deps.accounts.delete(uid);
-  return { kind: "deleted" };
 }
 
 /**
