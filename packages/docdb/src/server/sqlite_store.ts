@@ -215,7 +215,10 @@ export class SqliteStore implements Store {
       insIdx: db.prepare<IdxRow>(INSERT_IDX_SQL),
       delIdx: db.prepare<IdxRow>(DELETE_IDX_SQL),
       getBatch: db.prepare<[string], { cs: number; cn: number }>(`SELECT cs, cn FROM batches WHERE id = ?`),
-      getBatches: db.prepare<[string], { id: string; cs: number; cn: number }>(`SELECT id, cs, cn FROM batches WHERE id IN (SELECT value FROM json_each(?))`),
+      // The group's ids looked up one by one in the key (`id IN (…)` would first build a table of them).
+      getBatches: db.prepare<[string], { id: string; cs: number; cn: number }>(
+        `SELECT b.id AS id, b.cs AS cs, b.cn AS cn FROM json_each(?) j JOIN batches b ON b.id = j.value`,
+      ),
       putBatch: db.prepare<[string, number, number]>(`INSERT INTO batches (id, cs, cn) VALUES (?, ?, ?)`),
       pruneBatches: db.prepare<[number, number, number]>(`DELETE FROM batches WHERE cs < ? OR (cs = ? AND cn < ?)`),
       getLast: db.prepare<[], { s: number; n: number }>(`SELECT s, n FROM meta WHERE key = 'lastCommit'`),
