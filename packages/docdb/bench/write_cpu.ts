@@ -4,9 +4,11 @@
 // processes (the benchmark's "writers") each drive one client. Only the timed writes are counted.
 //
 //   npx tsx bench/write_cpu.ts [--n 100000] [--clients 10] [--port 4700] [--src <dir>] [--prof <file.cpuprofile>]
+//                              [--direct [--group 320]]
 //
 // --src: another copy of this package's src folder to run the server from (an A/B comparison against
-// an older version, with the same clients). --prof: a CPU profile of the timed writes only.
+// an older version, with the same clients). --prof: a CPU profile of the timed writes only. --direct:
+// the engine alone, committing in groups of a fixed size (see commitsDirect).
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -27,6 +29,8 @@ const clients = Number(arg("clients", "10"));
 const port = Number(arg("port", "4700"));
 const src = resolve(arg("src", fileURLToPath(new URL("../src", import.meta.url))));
 const profFile = arg("prof", "");
+const direct = process.argv.includes("--direct");
+const groupSize = Number(arg("group", "320"));
 const packageDir = fileURLToPath(new URL("..", import.meta.url));
 
 /** CPU time of this process's main thread alone (µs; Linux), without the checkpoint and GC threads; null elsewhere. */
@@ -79,6 +83,49 @@ class Child {
   }
 }
 
+/** Starts a CPU profile of this process; `stop` writes it to the --prof file. */
+async function startProfile(): Promise<{ stop(): Promise<void> }> {
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  return {
+    async stop() {
+      const { profile } = await session.post("Profiler.stop");
+      writeFileSync(profFile, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
+
+/**
+ * The engine and store alone, in groups of a fixed size (no sockets, no clients): much less noise, for
+ * changes below the protocol. The same writes as the clients make, each a batch with its own id.
+ */
+async function commitsDirect(engine: ServerModule.Engine): Promise<void> {
+  const callers = Array.from({ length: clients }, (_, c) => ({ uid: `w-${c}`, email: null, emailVerified: false }));
+  let n = 0;
+  const round = async (writes: number): Promise<void> => {
+    const pending: Array<Promise<unknown>> = [];
+    for (let k = 0; k < writes; k++, n++) {
+      const c = n % clients;
+      const i = Math.floor(n / clients);
+      pending.push(engine.commit(callers[c], [{ op: "set", path: `w-${c}/d${i % 500}`, data: { i, c } }], { batchId: `w-${c}/w${i}` }));
+    }
+    await Promise.all(pending);
+  };
+  for (let w = 0; w < 5000; w += groupSize) await round(groupSize);
+  const prof = profFile ? await startProfile() : null;
+  const cpu0 = process.cpuUsage();
+  const main0 = mainThreadCpuUs();
+  for (let w = 0; w < total; w += groupSize) await round(groupSize);
+  const cpu = process.cpuUsage(cpu0);
+  const main1 = mainThreadCpuUs();
+  if (prof) await prof.stop();
+  const main = main0 !== null && main1 !== null ? `  main thread ${((main1 - main0) / total).toFixed(2)} µs/write` : "";
+  console.log(`direct writes ${total} in groups of ${groupSize}  cpu ${((cpu.user + cpu.system) / total).toFixed(2)} µs/write${main}`);
+}
+
 async function main(): Promise<void> {
   const server = (await import(pathToFileURL(join(src, "server/index.ts")).href)) as typeof ServerModule;
   const dir = mkdtempSync(join(tmpdir(), "docdb-write-cpu-"));
@@ -91,6 +138,12 @@ async function main(): Promise<void> {
       return { uid: m[1], email: null, emailVerified: false };
     },
   });
+  if (direct) {
+    await commitsDirect(engine);
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+    return;
+  }
   const wss = new WebSocketServer({ port, host: "127.0.0.1", maxPayload: 8 * 1024 * 1024 });
   wss.on("connection", (s) => sync.accept(s));
   await new Promise<void>((r) => wss.once("listening", () => r()));
@@ -109,13 +162,7 @@ async function main(): Promise<void> {
   );
   for (const w of workers) await w.wait("READY");
 
-  let prof: Session | null = null;
-  if (profFile) {
-    prof = new Session();
-    prof.connect();
-    await prof.post("Profiler.enable");
-    await prof.post("Profiler.start");
-  }
+  const prof = profFile ? await startProfile() : null;
   const cpu0 = process.cpuUsage();
   const main0 = mainThreadCpuUs();
   const t0 = performance.now();
@@ -125,11 +172,7 @@ async function main(): Promise<void> {
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   const main1 = mainThreadCpuUs();
-  if (prof) {
-    const { profile } = await prof.post("Profiler.stop");
-    writeFileSync(profFile, JSON.stringify(profile));
-    prof.disconnect();
-  }
+  if (prof) await prof.stop();
   for (const w of workers) w.tell("end");
 
   const us = cpu.user + cpu.system;
