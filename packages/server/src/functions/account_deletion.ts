@@ -118,9 +118,10 @@ async function requestsInEveryTrip(admin: AdminDb, uid: string): Promise<string[
  */
 async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord, uid: string): Promise<boolean> {
   const tripPath = `trips/${trip.id}`;
+  const keyedByUser = (path: string): boolean => path.slice(path.lastIndexOf("/") + 1) === uid;
   const mine: string[] = [];
   for (const path of await admin.listDocumentsUnder(tripPath)) {
-    if (path.slice(path.lastIndexOf("/") + 1) === uid) {
+    if (keyedByUser(path)) {
       mine.push(path);
       continue;
     }
@@ -140,7 +141,12 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     else for (const path of await objects.listPaths(prefix)) if (path !== cover) await objects.delete(path);
   }
 
-  return leaveTripLists(admin, objects, trip.id, uid, emails);
+  if (!(await leaveTripLists(admin, objects, trip.id, uid, emails))) return false;
+  // Still a member until the lists changed, the user could be given a document by an organiser meanwhile
+  // (a promotion or demotion writes the member's role): left behind, it would stand in the roster as a
+  // nameless member. Off the lists, the rules let no one write one again.
+  await commitDeletes(admin, (await admin.listDocumentsUnder(tripPath)).filter(keyedByUser));
+  return true;
 }
 
 /**
