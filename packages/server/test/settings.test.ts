@@ -43,8 +43,25 @@ describe("settings", () => {
     }
   });
 
-  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--access-token-ttl", "60"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]], [["--public-url", "trip.example.com"]], [["--public-url", "ftp://trip.example.com"]]])("refuses %j", (argv) => {
-    expect(() => parseSettings(argv, {})).toThrow(SettingsError);
+  // The message names the setting as --help and the README do, flag and environment variable.
+  it.each<[string[], NodeJS.ProcessEnv, string]>([
+    [["--port", "http"], {}, "--port (PORT) must be a whole number from 0 to 65535"],
+    [[], { PORT: "80800" }, "--port (PORT) must be a whole number from 0 to 65535"],
+    [["--port"], {}, "Option --port needs a value"],
+    [["--bogus", "1"], {}, "Unknown option --bogus (see --help)"],
+    [["--access-token-ttl", "5"], {}, "--access-token-ttl (ACCESS_TOKEN_TTL) must be a whole number from 120 to 86400"],
+    [["--access-token-ttl", "60"], {}, "--access-token-ttl (ACCESS_TOKEN_TTL) must be a whole number from 120 to 86400"],
+    [[], { STORAGE_QUOTA_MB: "lots" }, "--storage-quota (STORAGE_QUOTA_MB) must be a whole number from 1 to 1048576"],
+    [["--geocoding-url", "file:///etc"], {}, "--geocoding-url (GEOCODING_URL) must be an http or https address"],
+    [["--geocoding-url", "not a url"], {}, "--geocoding-url (GEOCODING_URL) must be an http or https address"],
+    [[], { TILES_URL: "tile.example.org" }, "--tiles-url (TILES_URL) must be an http or https address"],
+    [["--public-url", "trip.example.com"], {}, "--public-url (PUBLIC_URL) must be an http or https address"],
+    [["--public-url", "ftp://trip.example.com"], {}, "--public-url (PUBLIC_URL) must be an http or https address"],
+    [["--database", "mysql://db"], {}, "--database (DATABASE_URL) must be a postgres:// address"],
+    [["--log-level", "loud"], {}, "--log-level (LOG_LEVEL) must be one of fatal, error, warn, info, debug, trace, silent"],
+    [["--trust-proxy", "some proxy"], {}, "--trust-proxy (TRUST_PROXY) must be off, a hop count, or a list of addresses or ranges"],
+  ])("refuses %j %j in one line naming the setting", (argv, env, message) => {
+    expect(() => parseSettings(argv, env)).toThrow(new SettingsError(message));
   });
 
   it("has --help listing every flag", () => {
@@ -61,10 +78,6 @@ describe("settings", () => {
     ["true", true],
   ])("reads --trust-proxy %s", (value, expected) => {
     expect((parseSettings(value === undefined ? [] : ["--trust-proxy", value], {}) as { trustProxy: unknown }).trustProxy).toEqual(expected);
-  });
-
-  it("refuses a --trust-proxy it cannot read", () => {
-    expect(() => parseSettings(["--trust-proxy", "some proxy"], {})).toThrow(SettingsError);
   });
 
   it("takes where stored files go: the data folder, a shared folder, or a bucket with keys from the environment only", () => {
