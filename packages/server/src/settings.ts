@@ -200,7 +200,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("staticDir")) out.staticDir = dir(raw.get("staticDir") as string);
   if (raw.has("helpTextsFile")) out.helpTextsFile = dir(raw.get("helpTextsFile") as string);
   if (raw.has("googleClientId")) out.googleClientId = raw.get("googleClientId") as string;
-  if (raw.has("googleJwksUrl")) out.googleJwksUrl = raw.get("googleJwksUrl") as string;
+  if (raw.has("googleJwksUrl")) out.googleJwksUrl = httpAddress("googleJwksUrl", raw.get("googleJwksUrl") as string);
   if (raw.has("driveApiUrl")) out.driveApiUrl = serviceAddress("driveApiUrl", raw.get("driveApiUrl") as string);
   if (raw.has("publicUrl")) out.publicUrl = serviceAddress("publicUrl", raw.get("publicUrl") as string);
   if (raw.has("logLevel")) {
@@ -240,6 +240,10 @@ function trustProxyValue(v: string): boolean | number | string {
 
 /** An outside service's base address: http(s) only, without a trailing slash. */
 function serviceAddress(key: keyof Settings, value: string): string {
+  return httpAddress(key, value).replace(/\/+$/, "");
+}
+
+function httpAddress(key: keyof Settings, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -247,7 +251,7 @@ function serviceAddress(key: keyof Settings, value: string): string {
     throw new SettingsError(`${settingName(key)} must be an http or https address`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new SettingsError(`${settingName(key)} must be an http or https address`);
-  return value.replace(/\/+$/, "");
+  return value;
 }
 
 /** A PostgreSQL address (the client reads the rest, socket folders included); the message never repeats it, since it may hold a password. */

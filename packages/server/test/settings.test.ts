@@ -57,6 +57,7 @@ describe("settings", () => {
     [[], { TILES_URL: "tile.example.org" }, "--tiles-url (TILES_URL) must be an http or https address"],
     [["--public-url", "trip.example.com"], {}, "--public-url (PUBLIC_URL) must be an http or https address"],
     [["--public-url", "ftp://trip.example.com"], {}, "--public-url (PUBLIC_URL) must be an http or https address"],
+    [["--google-jwks-url", "certs.json"], {}, "--google-jwks-url (GOOGLE_JWKS_URL) must be an http or https address"],
     [["--database", "mysql://db"], {}, "--database (DATABASE_URL) must be a postgres:// address"],
     [["--log-level", "loud"], {}, "--log-level (LOG_LEVEL) must be one of fatal, error, warn, info, debug, trace, silent"],
     [["--trust-proxy", "some proxy"], {}, "--trust-proxy (TRUST_PROXY) must be off, a hop count, or a list of addresses or ranges"],
