@@ -259,3 +259,27 @@ function databaseAddress(value: string): string {
   if (!/^postgres(ql)?:\/\/\S*$/.test(value)) throw new SettingsError(`${settingName("databaseUrl")} must be a postgres:// address`);
   return value;
 }
+
+/**
+ * Where this server keeps its data, for its ready line: the documents' store and the stored files'. A
+ * database address is given by host and name only, never with its user or password.
+ */
+export function storesInUse(s: Settings): { store: string; files: string } {
+  const files =
+    s.s3Bucket !== null ? `S3 bucket ${s.s3Bucket}${s.s3Endpoint ? ` at ${withoutUserInfo(s.s3Endpoint)}` : ` in ${s.s3Region}`}` : (s.filesDir ?? join(s.dataDir, "objects"));
+  if (s.databaseUrl === null) return { store: `SQLite ${join(s.dataDir, "db.sqlite")}`, files };
+  // The part before the last "@" (user and password) is never taken; the client also takes forms
+  // (a socket folder for a host) that URL does not.
+  const m = /^postgres(?:ql)?:\/\/(?:.*@)?([^@/?]*)(?:\/([^?]*))?(?:\?(.*))?$/.exec(s.databaseUrl);
+  let where = "";
+  if (m) {
+    const host = m[1] || new URLSearchParams(m[3] ?? "").get("host") || "localhost";
+    where = ` ${m[2] ?? ""} on ${host}`;
+  }
+  return { store: `PostgreSQL${where}`, files };
+}
+
+function withoutUserInfo(address: string): string {
+  const url = new URL(address);
+  return `${url.origin}${url.pathname.replace(/\/$/, "")}`;
+}

@@ -57,6 +57,8 @@ describe("the server process", () => {
     // node + tsx's loader directly, so the signal reaches the server itself
     const p = start(process.execPath, ["--import", "tsx", "src/main.ts", "--port", "0", "--data", data, "--static", join(data, "none")], serverDir);
     const url = await readyUrl(p.output, p.exited);
+    // The ready line says where the data goes.
+    expect(p.output()).toContain(`"store":"SQLite ${join(data, "db.sqlite")}","files":"${join(data, "objects")}"`);
     expect(await (await fetch(`${url}/auth/config`)).json()).toEqual({ mode: "local" });
     p.child.kill("SIGTERM");
     expect(await p.exited).toBe(0);

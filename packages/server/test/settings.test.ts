@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { REPO_ROOT, SettingsError, helpText, parseSettings } from "../src/settings";
+import { REPO_ROOT, SettingsError, helpText, parseSettings, storesInUse, type Settings } from "../src/settings";
 
 describe("settings", () => {
   it("defaults to 127.0.0.1:8080 with ./data and the app's dist", () => {
@@ -99,5 +99,27 @@ describe("settings", () => {
     [["--s3-bucket", "b"], { S3_ACCESS_KEY_ID: "AKID" }],
   ])("refuses stored-file settings that do not fit together: %j %j", (argv, env) => {
     expect(() => parseSettings(argv, env)).toThrow(SettingsError);
+  });
+});
+
+describe("the stores the ready line names", () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, { store: string; files: string }]>([
+    ["the data folder", ["--data", "/srv/q"], {}, { store: "SQLite /srv/q/db.sqlite", files: "/srv/q/objects" }],
+    [
+      "PostgreSQL without its user or password, and a shared folder",
+      ["--data", "/srv/q", "--database", "postgres://quillaby:pa%24%24word@db.internal:5432/trips", "--files-dir", "/shared/files"],
+      {},
+      { store: "PostgreSQL trips on db.internal:5432", files: "/shared/files" },
+    ],
+    ["PostgreSQL through a socket folder", ["--database", "postgresql://q@/trips?host=/run/postgresql"], {}, { store: "PostgreSQL trips on /run/postgresql", files: join(REPO_ROOT, "data/objects") }],
+    [
+      "a bucket, without its keys",
+      ["--database", "postgres://db/trips", "--s3-bucket", "trip-files", "--s3-endpoint", "http://key:secret@127.0.0.1:9000"],
+      { S3_ACCESS_KEY_ID: "AKID", S3_SECRET_ACCESS_KEY: "very-secret" },
+      { store: "PostgreSQL trips on db", files: "S3 bucket trip-files at http://127.0.0.1:9000" },
+    ],
+    ["a bucket of Amazon S3", ["--s3-bucket", "trip-files", "--s3-region", "eu-west-1"], {}, { store: `SQLite ${join(REPO_ROOT, "data/db.sqlite")}`, files: "S3 bucket trip-files in eu-west-1" }],
+  ])("%s", (_what, argv, env, expected) => {
+    expect(storesInUse(parseSettings(argv, env) as Settings)).toEqual(expected);
   });
 });
