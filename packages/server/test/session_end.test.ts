@@ -47,6 +47,28 @@ for (const b of backends()) {
         expect(await t.server.admin.get(`users/${s.uid}`)).toBeNull();
       });
 
+      it("after account deletion: a session signed in while the deletion ran ends too, and what it wrote under the user goes", async () => {
+        const s = await signUp(t);
+        const email = (await t.server.verifyAccessToken(s.accessToken)).email as string;
+        // A second phone signs in just before the account itself goes, after the first sessions ended.
+        const accounts = t.server.accounts;
+        const realDelete = accounts.delete.bind(accounts);
+        let late: { accessToken: string } | null = null;
+        let lateSocket: Awaited<ReturnType<typeof authedSocket>> | null = null;
+        accounts.delete = async (uid) => {
+          accounts.delete = realDelete;
+          late = (await (await postJson(`${t.url}/auth/local/signin`, { email, password: "correct horse battery" })).json()) as { accessToken: string };
+          lateSocket = await authedSocket(t.url, late.accessToken);
+          lateSocket.send({ t: "write", id: "w", writes: [{ op: "set", path: `users/${uid}`, data: { displayName: "Still here" } }] });
+          expect((await lateSocket.reply("w")).t).toBe("ack");
+          await realDelete(uid);
+        };
+        expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(s.accessToken))).status).toBe(200);
+        expect(await closesWithin(lateSocket!, 5000)).toBe(true);
+        expect(await tokenStillWorks({ ...s, accessToken: late!.accessToken })).toEqual({ socket: ["error", "unauthenticated", "unauthenticated"], storage: 401, functions: 401 });
+        expect(await t.server.admin.get(`users/${s.uid}`)).toBeNull();
+      });
+
       it("after sign-out: the same, and the user's other sessions keep working", async () => {
         const s = await signUp(t);
         const email = (await t.server.verifyAccessToken(s.accessToken)).email as string;

@@ -310,9 +310,14 @@ export class TripsService {
   /**
    * Only a pending request can be decided. When another organiser decided it the same way a moment
    * earlier (and an approved requester is still on the trip), the refused decision is done all the
-   * same; any other failure is passed on.
+   * same, as is an approval whose request went because the requester joined by invitation meanwhile;
+   * any other failure is passed on.
    */
   private async decidedAlready(tripId: string, uid: string, status: "approved" | "declined", failure: unknown): Promise<void> {
+    if (status === "approved" && isCode(failure, "not-found")) {
+      if (await this.isParticipant(tripId, uid)) return;
+      throw failure;
+    }
     if (!isCode(failure, "permission-denied")) throw failure;
     const snap = await getDoc(doc(this.db, "trips", tripId, "joinRequests", uid)).catch(() => null);
     const same = snap?.exists() === true && snap.data()?.status === status;

@@ -6,6 +6,7 @@ import { isSafeDocId } from "../models/doc_ids";
 import type { DocMap } from "../models/doc_map";
 import { backendAuth, backendDatabase } from "../platform/backend";
 import { afterNextFrame } from "../platform/splash";
+import { demoShowcaseTripId } from "./trip_providers";
 
 const TripScreen = lazyPage(() => import("../screens/trips/trip_screen").then((m) => m.TripScreen));
 const EventDetailScreen = lazyPage(() => import("../screens/schedule/event_detail_screen").then((m) => m.EventDetailScreen));
@@ -92,12 +93,16 @@ function signedInUid(): string | null {
   }
 }
 
-/** Whether the signed-in user takes part in the trip; an unknown or foreign trip leaves them on the trips list. */
+/**
+ * Whether the signed-in user takes part in the trip; an unknown or foreign trip leaves them on the trips list.
+ * The shared demo trip is everyone's, as its hub shows it, though its stored participants do not name them.
+ */
 export async function isMyTrip(tripId: string): Promise<boolean> {
   const uid = signedInUid();
   if (!uid) return false;
   try {
     const snap = await getDoc(doc(backendDatabase(), "trips", tripId));
+    if (tripId === demoShowcaseTripId) return snap.exists();
     const uids = (snap.data() as DocMap | undefined)?.participantUids;
     return Array.isArray(uids) && uids.includes(uid);
   } catch {

@@ -7,6 +7,7 @@ import { JoinRequest } from "../../src/models/join_request";
 import { TripToken } from "../../src/models/trip";
 import { FakeFunctions } from "../../src/platform/functions";
 import { FakeStorage } from "../../src/platform/storage";
+import { InvitesService } from "../../src/services/invitations_service";
 import { TripsService, type JoinCard } from "../../src/services/trips_service";
 import { T0, bonaireTrip, eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
 
@@ -201,6 +202,20 @@ describe("requestToJoin and decisions", () => {
     expect(await outcome(svc("owner").approveRequest("owner", late, "t1"))).toBe("permission-denied");
     expect(await outcome(svc("owner").declineRequest("owner", "mallory", "t1"))).toBe("ok");
     expect(await h.data("trips/t1/joinRequests/mallory")).toMatchObject({ status: "declined", decidedBy: "coorg" });
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain("mallory");
+  });
+
+  it("approves as done someone who joined by invitation meanwhile; a vanished request of anyone else still fails", async () => {
+    await ask();
+    const request = JoinRequest.fromDoc("rita", (await h.data("trips/t1/joinRequests/rita"))!);
+    await new InvitesService(h.client("owner")).addInvite("t1", "rita@example.com");
+    // Accepting takes the request away: the co-organiser's screen still showed it waiting.
+    await new InvitesService(h.client("rita")).accept({ tripId: "t1", uid: "rita", email: "rita@example.com", displayName: "Rita" });
+    expect(await outcome(svc("coorg").approveRequest("coorg", request, "t1"))).toBe("ok");
+    expect(await outcome(svc("coorg").declineRequest("coorg", "rita", "t1"))).toBe("not-found");
+    expect((await h.data("trips/t1"))!.participantUids).toContain("rita");
+    const stranger = JoinRequest.fromDoc("mallory", { displayName: "Mal", status: "pending" });
+    expect(await outcome(svc("coorg").approveRequest("coorg", stranger, "t1"))).toBe("not-found");
     expect((await h.data("trips/t1"))!.participantUids).not.toContain("mallory");
   });
 
