@@ -105,21 +105,35 @@ export interface IndexEntry {
   key: string;
 }
 
-export function indexEntries(data: DocData): IndexEntry[] {
-  const out: IndexEntry[] = [];
+/** An index entry as the SQL stores keep it with its row: (field, kind, key). */
+export type IndexTuple = [field: string, kind: number, key: string];
+
+function eachEntry(data: DocData, add: (field: string, kind: number, key: string) => void): void {
   for (const field of Object.keys(data)) {
     const v = data[field];
-    out.push({ field, kind: KIND_VALUE, key: orderKey(v) });
+    add(field, KIND_VALUE, orderKey(v));
     if (!Array.isArray(v)) continue;
     const seen = new Set<string>();
     for (const e of v) {
       const key = valueKey(e);
       if (key !== null && !seen.has(key)) {
         seen.add(key);
-        out.push({ field, kind: KIND_ELEMENT, key });
+        add(field, KIND_ELEMENT, key);
       }
     }
   }
+}
+
+export function indexEntries(data: DocData): IndexEntry[] {
+  const out: IndexEntry[] = [];
+  eachEntry(data, (field, kind, key) => out.push({ field, kind, key }));
+  return out;
+}
+
+/** The same entries as tuples, made directly (every write makes them, for each document it writes). */
+export function indexTuples(data: DocData): IndexTuple[] {
+  const out: IndexTuple[] = [];
+  eachEntry(data, (field, kind, key) => out.push([field, kind, key]));
   return out;
 }
 
