@@ -144,6 +144,10 @@ describe("TripMember.fromDoc", () => {
     }
     const pin = SharedLocation.fromDoc("u", { displayName: huge, note: huge, lat: 1, lon: 2 });
     expect([pin.displayName.length, pin.note?.length]).toEqual([2000, 2000]);
+    // The trip's names as a join code or a pending request carries them.
+    const code = JoinCodeInfo.fromDoc({ tripId: "t", tripName: huge, destination: huge, organizerName: huge });
+    const note = PendingJoin.fromDoc("t", { tripName: huge, destination: huge });
+    expect([code.tripName, code.destination, code.organizerName, note.tripName, note.destination].map((x) => x.length)).toEqual([2000, 2000, 2000, 2000, 2000]);
     // Ordinary texts stay whole.
     expect(TripMember.fromDoc("u", { displayName: "Anna", dietaryTags: ["Vegan", "Halal"] })).toMatchObject({ displayName: "Anna", dietaryTags: ["Vegan", "Halal"] });
   });

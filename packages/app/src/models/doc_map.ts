@@ -72,11 +72,19 @@ export function readStringList(data: DocMap, key: string): string[] {
  */
 export const maxTextLength = 2000;
 
-/** The text cut to `maxTextLength`, never in the middle of a surrogate pair. */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text cut to `maxTextLength`, never in the middle of a surrogate pair, with any half pair left
+ * written as U+FFFD: no keyboard types one, and a link made of it (an e-mail invitation) fails to encode.
+ */
 export function capText(s: string): string {
-  if (s.length <= maxTextLength) return s;
-  const cut = s.slice(0, maxTextLength);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+  let cut = s;
+  if (cut.length > maxTextLength) {
+    cut = cut.slice(0, maxTextLength);
+    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  }
+  return cut.replace(loneSurrogate, "\uFFFD");
 }
 
 /** `readString` for a text another person wrote: cut to `maxTextLength`. */
