@@ -167,11 +167,11 @@ class WebAuthClient implements AuthClient {
     let answer: Response;
     if (config.mode === "google" && config.googleClientId) {
       const { requestGoogleIdToken } = await import("./local_sign_in_dialog");
-      const idToken = await requestGoogleIdToken(config.googleClientId);
+      const idToken = await requestGoogleIdToken(config.googleClientId, this);
       answer = await this.post("/auth/google", { idToken });
     } else {
       const { forgetLocalSignInEntry, showLocalSignInDialog } = await import("./local_sign_in_dialog");
-      const form = await showLocalSignInDialog();
+      const form = await showLocalSignInDialog(this);
       answer =
         form.mode === "create"
           ? await this.post("/auth/local/signup", { name: form.name, email: form.email, password: form.password })

@@ -405,7 +405,22 @@ export class TripsService {
     const batch = writeBatch(this.db);
     batch.update(tripRef, { organizerUids: arrayRemove(uid), [`organizerPerms.${uid}`]: deleteField() });
     batch.set(doc(tripRef, "members", uid), { role: "traveler" }, { merge: true });
-    await batch.commit();
+    try {
+      await batch.commit();
+    } catch (e) {
+      // Taken off the trip a moment earlier by another organiser, which ended their organiser role with it:
+      // no longer a co-organiser, as asked.
+      if (!isCode(e, "permission-denied") || !(await this.isOffTrip(tripRef.id, uid))) throw e;
+    }
+  }
+
+  /** Whether the trip stands and the user is neither among its participants nor its organisers. */
+  private async isOffTrip(tripId: string, uid: string): Promise<boolean> {
+    const snap = await getDoc(doc(this.db, "trips", tripId)).catch(() => null);
+    const data = snap?.exists() ? snap.data() : undefined;
+    if (!data) return false;
+    const has = (ids: unknown): boolean => Array.isArray(ids) && ids.includes(uid);
+    return !has(data.participantUids) && !has(data.organizerUids);
   }
 
   async setOrganizerPerms(perms: Readonly<Record<string, boolean>>, tripId: string, uid: string): Promise<void> {

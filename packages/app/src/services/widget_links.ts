@@ -117,7 +117,11 @@ async function pushWidgetTrip(dest: WidgetDest): Promise<void> {
       ? createElement(TripScreen, { tripId: dest.tripId, initialTab: eventsTab, day: dest.day })
       : createElement(TripScreen, { tripId: dest.tripId, initialTab: dest.tab }),
   );
-  if (dest.eventId) void push(createElement(EventDetailScreen, { tripId: dest.tripId, eventId: dest.eventId }));
+  if (!dest.eventId) return;
+  // The hub is not on top when it first draws, so it cannot give its own history entry its address:
+  // that is done here, before the event's entry (which takes the address over) is pushed.
+  window.history.replaceState(window.history.state, "", tripHubLink(dest.tripId, dest.day ? eventsTab : (dest.tab ?? 0)));
+  void push(createElement(EventDetailScreen, { tripId: dest.tripId, eventId: dest.eventId }));
 }
 
 /** Takes a launch link or shortcut out of the location bar once read, so a reload does not open it again. */

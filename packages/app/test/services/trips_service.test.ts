@@ -267,6 +267,18 @@ describe("members and organisers", () => {
     expect(await h.data("trips/t1/members/trav")).toMatchObject({ role: "traveler", displayName: "Tess" });
   });
 
+  it("demoting a co-organiser another organiser took off the trip a moment earlier is done; a refused demotion of one still on it fails", async () => {
+    await h.seed([{ op: "update", path: "trips/t1", fields: [[["organizerUids"], ["owner", "coorg", "dana"]], [["participantUids"], ["owner", "coorg", "trav", "dana"]]] }]);
+    await h.ready("dana");
+    // The owner's organisers page still listed the co-organiser.
+    await svc("dana").removeMember("owner", "t1", "coorg");
+    expect(await outcome(svc("owner").removeOrganizer("owner", "t1", "coorg"))).toBe("ok");
+    expect(await h.data("trips/t1/members/coorg")).toBeNull();
+    // Only the owner demotes.
+    expect(await outcome(svc("trav").removeOrganizer("owner", "t1", "dana"))).toBe("permission-denied");
+    expect((await h.data("trips/t1"))!.organizerUids).toContain("dana");
+  });
+
   it("demoting someone without a member document creates one with only the role", async () => {
     await h.seed([{ op: "update", path: "trips/t1", fields: [[["organizerUids"], ["owner", "coorg", "ghost"]], [["participantUids"], ["owner", "coorg", "trav", "ghost"]]] }]);
     await svc("owner").removeOrganizer("owner", "t1", "ghost");
