@@ -58,10 +58,7 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   // Each goes with its note, so a deletion that stops short (blocked, failed) leaves no note waiting
   // for good on a request that is gone.
   const userPath = `users/${uid}`;
-  const notes = `${userPath}/pendingJoins/`;
-  const requests = (await admin.listDocumentsUnder(userPath))
-    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
-    .flatMap((p) => [`trips/${p.slice(notes.length)}/joinRequests/${uid}`, p]);
+  const requests = requestsWithNotes(uid, await admin.listDocumentsUnder(userPath));
   await commitDeletes(admin, [...new Set([...requests, ...(await requestsInEveryTrip(admin, uid))])]);
 
   for (const trip of await tripsOf(admin, uid)) {
@@ -89,12 +86,20 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   return { kind: "deleted" };
 }
 
-/** The user's own documents (and `more`) and their stored files. */
+/** The join request each of the user's notes (`users/{uid}/pendingJoins/{tripId}`, among `paths`) leads to, each with its note. */
+function requestsWithNotes(uid: string, paths: string[]): string[] {
+  const notes = `users/${uid}/pendingJoins/`;
+  return paths
+    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
+    .flatMap((p) => [`trips/${p.slice(notes.length)}/joinRequests/${uid}`, p]);
+}
+
+/** The user's own documents (and `more`), the requests their notes lead to, and their stored files. */
 async function removeOwnData({ admin, objects }: AccountDeletionDeps, uid: string, more: string[]): Promise<void> {
   const userPath = `users/${uid}`;
   const own = await admin.listDocumentsUnder(userPath);
   own.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
-  await commitDeletes(admin, [...own, userPath, ...more]);
+  await commitDeletes(admin, [...new Set([...requestsWithNotes(uid, own), ...own, userPath, ...more])]);
   for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) await objects.deletePrefix(`${prefix}/${uid}/`);
 }
 
