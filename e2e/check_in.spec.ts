@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { doc, updateDoc, type Timestamp } from "@quillaby/docdb/client";
+import { arrayRemove, doc, updateDoc, writeBatch, type Timestamp } from "@quillaby/docdb/client";
 import { newUser, secondPhone, settle, shotPath } from "./helpers";
 import { asUser, readAsUser } from "./seed";
 import { createTrip, joinTrip, onTripsList, openTrip } from "./trip_setup";
@@ -149,6 +149,20 @@ test("a check-in shows on the other phone's map, moves, opens the member and goe
       await benPhone.page.getByRole("button", { name: "Check in" }).click();
       await expect(benPhone.page.getByRole("alert").filter({ hasText: "This trip is read-only." })).toBeVisible();
       await expect(benPhone.page.getByRole("dialog")).toHaveCount(0);
+    });
+
+    await test.step("taken off the trip while his map is open, Ben sees the trip is gone, with no check-in to start", async () => {
+      const benUid = await asUser(base, ben, async (_db, uid) => uid);
+      await asUser(base, ann, async (db) => {
+        const batch = writeBatch(db);
+        batch.delete(doc(db, "trips", tripId, "members", benUid));
+        batch.update(doc(db, "trips", tripId), { participantUids: arrayRemove(benUid) });
+        await batch.commit();
+      });
+      await expect(benPhone.page.getByText("Trip not found").filter({ visible: true })).toBeVisible();
+      await expect(benPhone.page.getByRole("heading", { name: "Trip map" })).toBeVisible();
+      await expect(benPhone.page.getByRole("button", { name: "Check in" })).toHaveCount(0);
+      await shot(benPhone.page, "check_in_map_removed");
     });
   } finally {
     await benPhone.context.close();

@@ -34,6 +34,9 @@ test("a shortcut opened signed out waits for sign-in; widget links open their da
   await expect(page.getByRole("heading", { name: "Event", exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("heading", { name: /^Events/ })).toBeVisible();
+  // The hub under the event keeps its own address: a reload comes back to it.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: /^Events/ })).toBeVisible();
 
   await page.goto(`/?host=trip&id=${foreignId}`);
   await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();

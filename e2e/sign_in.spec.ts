@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { firstRunTitle, newUser, openApp, settle, shotPath, signUp } from "./helpers";
-import { seedProfile } from "./seed";
+import { firstRunTitle, newUser, openApp, settle, shotPath, signIn, signUp } from "./helpers";
+import { createAccount, seedProfile } from "./seed";
 
 const verifyEmailNotice = "Verify your e-mail address (invitations need it): check the server log for the verification link.";
 
@@ -66,4 +66,24 @@ test("signing out in one tab brings the other tab of the browser to the sign-in 
   await expect(other.getByRole("button", { name: "Continue with Google" })).toBeVisible({ timeout: 5000 });
   await settle(other);
   await other.screenshot({ path: shotPath("sign-out-other-tab") });
+});
+
+test("signing in in one tab closes the sign-in form left open in the other tab of the browser", async ({ page, context, baseURL }) => {
+  const user = newUser("Sylvia Earle");
+  await createAccount(baseURL as string, user);
+  await seedProfile(baseURL as string, user);
+  await openApp(page);
+  const other = await context.newPage();
+  await openApp(other);
+  await other.getByRole("button", { name: "Continue with Google" }).click();
+  await expect(other.getByRole("dialog", { name: "Sign in to Quillaby" })).toBeVisible();
+
+  await signIn(page, user);
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  // The other tab takes the browser's new session, and no form asks it to sign in over its trips.
+  await expect(other.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  await expect(other.getByRole("dialog")).toHaveCount(0);
+  await expect(other.getByRole("alert")).toHaveCount(0);
+  await settle(other);
+  await other.screenshot({ path: shotPath("sign-in-other-tab") });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Timestamp } from "@quillaby/docdb/core";
 import { TripMember } from "../src/models/trip_member";
 import { JoinRequest } from "../src/models/join_request";
+import { SharedLocation } from "../src/models/shared_location";
 import { PendingJoin } from "../src/models/pending_join";
 import { JoinCodeInfo } from "../src/models/join_code_info";
 import { ProfileCompleteness } from "../src/models/user_profile";
@@ -128,6 +129,27 @@ describe("TripMember.fromDoc", () => {
     });
     expect(m).toMatchObject({ role: "traveler", displayName: "", nitrox: false, allowDm: true, dietaryTags: [], tripSteps: 0, activityBubbles: 0 });
     expect([m.lastName, m.loggedDives, m.lastActiveAt]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("cuts runaway texts of someone else's card, so a scripted 100 000-letter name cannot freeze the roster", () => {
+    const huge = "W".repeat(100_000);
+    const picture = `https://x.test/${"p".repeat(3000)}`;
+    const card = { displayName: huge, about: `${"a".repeat(1999)}😀rest`, photoUrl: picture, dietaryTags: ["Vegan", huge, "Halal"] };
+    for (const m of [TripMember.fromDoc("u", card), JoinRequest.fromDoc("u", card)]) {
+      expect(m.displayName).toBe("W".repeat(2000));
+      // Never half of an emoji.
+      expect(m.about).toBe("a".repeat(1999));
+      expect(m.photoUrl).toBe(picture);
+      expect(m.dietaryTags).toEqual(["Vegan"]);
+    }
+    const pin = SharedLocation.fromDoc("u", { displayName: huge, note: huge, lat: 1, lon: 2 });
+    expect([pin.displayName.length, pin.note?.length]).toEqual([2000, 2000]);
+    // The trip's names as a join code or a pending request carries them.
+    const code = JoinCodeInfo.fromDoc({ tripId: "t", tripName: huge, destination: huge, organizerName: huge });
+    const note = PendingJoin.fromDoc("t", { tripName: huge, destination: huge });
+    expect([code.tripName, code.destination, code.organizerName, note.tripName, note.destination].map((x) => x.length)).toEqual([2000, 2000, 2000, 2000, 2000]);
+    // Ordinary texts stay whole.
+    expect(TripMember.fromDoc("u", { displayName: "Anna", dietaryTags: ["Vegan", "Halal"] })).toMatchObject({ displayName: "Anna", dietaryTags: ["Vegan", "Halal"] });
   });
 
   it.each([

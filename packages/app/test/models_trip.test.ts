@@ -149,6 +149,28 @@ describe("Trip.fromDoc", () => {
     expect(t.coverImageUrl).toBeUndefined();
   });
 
+  it("cuts runaway texts a co-organiser wrote, so a 100 000-letter currency or name cannot freeze the others' screens", () => {
+    const huge = "W".repeat(100_000);
+    const t = Trip.fromDoc("t", {
+      name: huge,
+      destination: huge,
+      currencySymbol: huge,
+      rafflePrize: huge,
+      tripType: huge,
+      weatherLocation: huge,
+      weatherPlaceLabel: huge,
+      token: { emoji: huge, singular: huge, plural: huge },
+      documentRequirements: [{ id: "waiver", label: huge, description: huge }],
+      bubblePrizes: [{ rank: 1, prize: huge }],
+      coverImageUrl: `https://x.test/${huge}`,
+    });
+    const texts = [t.name, t.destination, t.currencySymbol, t.rafflePrize, t.tripType, t.weatherLocation, t.weatherPlaceLabel];
+    texts.push(t.token.emoji, t.token.singular, t.token.plural, t.documentRequirements?.[0].label, t.documentRequirements?.[0].description, t.bubblePrizes[0].prize);
+    expect(texts.map((x) => x?.length)).toEqual(texts.map(() => 2000));
+    // A picture's address is kept whole.
+    expect(t.coverImageUrl?.length).toBe(100_015);
+  });
+
   it.each([
     ["absent on a dive trip", { tripType: "dive" }, ["certification", "dan", "insurance"]],
     ["absent on a ski trip", { tripType: "ski" }, []],

@@ -1,6 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { http, HttpResponse } from "msw";
+import { delay, http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAuth, createWebAuth, type AuthClient, type AuthUser } from "../src/platform/auth";
@@ -17,6 +17,7 @@ let tokenNo: number;
 let expiresIn: number;
 let refreshOffline: boolean;
 let signOutOffline: boolean;
+let refreshUnanswered: boolean;
 const requests: Array<{ path: string; body: unknown }> = [];
 
 const user = { uid: "u1", email: "ana@example.com", emailVerified: false, displayName: "Ana", photoURL: null };
@@ -31,14 +32,16 @@ beforeEach(() => {
   expiresIn = 15 * 60_000;
   refreshOffline = false;
   signOutOffline = false;
+  refreshUnanswered = false;
   requests.length = 0;
   user.emailVerified = false;
   localStorage.clear();
   forgetLocalSignInEntry();
   server.use(
     http.get(`${BASE}/auth/config`, () => HttpResponse.json(mode === "local" ? { mode } : { mode, googleClientId: "cid" })),
-    http.post(`${BASE}/auth/refresh`, () => {
+    http.post(`${BASE}/auth/refresh`, async () => {
       if (refreshOffline) return HttpResponse.error();
+      if (refreshUnanswered) await delay("infinite");
       return cookie ? HttpResponse.json(session()) : HttpResponse.json({ error: { status: 401, message: "Not signed in." } }, { status: 401 });
     }),
     http.post(`${BASE}/auth/local/signin`, async ({ request }) => {
@@ -146,6 +149,26 @@ describe("web auth", () => {
     await waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]?.uid).toBe("u1");
     await expect(auth.currentUser?.getIdToken()).rejects.toThrow();
+  });
+
+  it("a request the server never answers fails as unreachable after the timeout, and the next token is asked afresh", async () => {
+    cookie = "c";
+    const auth = createWebAuth({ baseUrl: BASE, timeoutMs: 300 });
+    const seen = states(auth);
+    await waitFor(() => expect(seen).toHaveLength(1));
+    // The connection died without a word: the refresh is never answered.
+    refreshUnanswered = true;
+    await expect(auth.currentUser?.getIdToken(true)).rejects.toThrow("The server cannot be reached. Check your connection and try again.");
+    refreshUnanswered = false;
+    expect(await auth.currentUser?.getIdToken(true)).toBe("tok-2");
+  });
+
+  it("a start whose session check is never answered opens with the last user", async () => {
+    localStorage.setItem("quillaby.auth.user", JSON.stringify(user));
+    refreshUnanswered = true;
+    const seen = states(createWebAuth({ baseUrl: BASE, timeoutMs: 300 }));
+    await waitFor(() => expect(seen).toHaveLength(1), { timeout: 5000 });
+    expect(seen[0]?.uid).toBe("u1");
   });
 
   it("signs in through the local dialog and out again", async () => {

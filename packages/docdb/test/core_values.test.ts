@@ -53,6 +53,21 @@ describe("paths", () => {
     },
   );
 
+  it.each([
+    ["a lone high surrogate", "trips/t\ud800"],
+    ["a lone low surrogate", "trips/\udc00t"],
+    ["U+0000", "trips/t\u0000"],
+    ["U+0000 in a collection", "tr\u0000ips/t1"],
+  ])("rejects a segment with %s", (_what, path) => {
+    expect(code(() => parsePath(path))).toBe("invalid-argument");
+    expect(isDocPath(path)).toBe(false);
+  });
+
+  it("accepts a surrogate pair and a 1500-byte segment of many-byte characters", () => {
+    expect(parsePath("trips/\ud83d\ude00")).toEqual(["trips", "\ud83d\ude00"]);
+    expect(isDocPath(`trips/${"é".repeat(750)}`)).toBe(true);
+  });
+
   it("accepts a 1500-byte segment", () => {
     expect(isDocPath(`trips/${"x".repeat(1500)}`)).toBe(true);
   });

@@ -21,17 +21,23 @@ async function readHelpFile(file: string): Promise<DocData | null> {
   return data as DocData;
 }
 
-/** Writes config/help from the file now: replaced by its content, or deleted when the file is gone. */
-export async function publishHelpTexts(engine: Engine, file: string): Promise<void> {
+/** Writes config/help from the file now: replaced by its content, or deleted when the file is gone (false). */
+export async function publishHelpTexts(engine: Engine, file: string): Promise<boolean> {
   const data = await readHelpFile(file);
   await engine.admin.commit([data === null ? { op: "delete", path: HELP_DOC } : { op: "set", path: HELP_DOC, data }]);
+  return data !== null;
 }
 
 /** Publishes the file and again on every change; a broken file is logged and the last texts stay. Returns stop. */
 export function watchHelpTexts(engine: Engine, file: string, log: Log, intervalMs = 500): () => void {
   let chain = Promise.resolve();
   const publish = (): void => {
-    chain = chain.then(() => publishHelpTexts(engine, file)).catch((e: unknown) => log.warn({ file, err: String(e) }, "help texts not published"));
+    chain = chain
+      .then(async () => {
+        // A mistyped path would otherwise go unnoticed: the app just shows its own texts.
+        if (!(await publishHelpTexts(engine, file))) log.warn({ file }, "help texts file not found; the app shows its own texts");
+      })
+      .catch((e: unknown) => log.warn({ file, err: String(e) }, "help texts not published"));
   };
   publish();
   const onChange = (): void => publish();

@@ -1,7 +1,7 @@
 // The backend process: settings from flags and environment, clean stop on SIGTERM/SIGINT.
 import { DataFolderInUseError } from "./data_folder";
 import { createServer } from "./server";
-import { SettingsError, helpText, parseSettings } from "./settings";
+import { SettingsError, helpText, parseSettings, storesInUse } from "./settings";
 
 async function main(): Promise<void> {
   let settings;
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  server.app.log.info({ url, dataDir: settings.dataDir, mode: settings.googleClientId ? "google" : "local" }, "Quillaby server ready");
+  server.app.log.info({ url, dataDir: settings.dataDir, ...storesInUse(settings), mode: settings.googleClientId ? "google" : "local" }, "Quillaby server ready");
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -120,6 +120,12 @@ const SPECS: SettingSpec[] = [
   { key: "s3Region", flag: "--s3-region", env: "S3_REGION", help: "the bucket's region (default us-east-1)" },
 ];
 
+/** A setting as the operator knows it: its flag and its environment variable, as --help lists them. */
+function settingName(key: keyof Settings): string {
+  const spec = SPECS.find((s) => s.key === key);
+  return spec ? `${spec.flag} (${spec.env})` : key;
+}
+
 export function helpText(): string {
   const lines = SPECS.map((s) => `  ${(s.flag + " <value>").padEnd(28)} ${s.env.padEnd(18)} ${s.help}`);
   return ["Usage: npm start -- [options]", "", "  flag                         env var            meaning", ...lines, "  --help                                          this text", ""].join("\n");
@@ -179,7 +185,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     const v = raw.get(key);
     if (v === undefined) return;
     const n = Number(v);
-    if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${key} must be a whole number from ${min} to ${max}`);
+    if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${settingName(key)} must be a whole number from ${min} to ${max}`);
     out[key] = n;
   };
   num("port", 0, 65535);
@@ -194,12 +200,12 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (raw.has("staticDir")) out.staticDir = dir(raw.get("staticDir") as string);
   if (raw.has("helpTextsFile")) out.helpTextsFile = dir(raw.get("helpTextsFile") as string);
   if (raw.has("googleClientId")) out.googleClientId = raw.get("googleClientId") as string;
-  if (raw.has("googleJwksUrl")) out.googleJwksUrl = raw.get("googleJwksUrl") as string;
+  if (raw.has("googleJwksUrl")) out.googleJwksUrl = httpAddress("googleJwksUrl", raw.get("googleJwksUrl") as string);
   if (raw.has("driveApiUrl")) out.driveApiUrl = serviceAddress("driveApiUrl", raw.get("driveApiUrl") as string);
   if (raw.has("publicUrl")) out.publicUrl = serviceAddress("publicUrl", raw.get("publicUrl") as string);
   if (raw.has("logLevel")) {
     const level = (raw.get("logLevel") as string).trim().toLowerCase();
-    if (!LOG_LEVELS.includes(level)) throw new SettingsError(`logLevel must be one of ${LOG_LEVELS.join(", ")}`);
+    if (!LOG_LEVELS.includes(level)) throw new SettingsError(`${settingName("logLevel")} must be one of ${LOG_LEVELS.join(", ")}`);
     out.logLevel = level;
   }
   if (raw.has("geocodingUrl")) out.geocodingUrl = serviceAddress("geocodingUrl", raw.get("geocodingUrl") as string);
@@ -227,25 +233,53 @@ function trustProxyValue(v: string): boolean | number | string {
   if (t === "true" || t === "on") return true;
   if (/^\d+$/.test(t)) return Number(t);
   if (!/^[0-9a-f.:/,\s]+$|^(loopback|linklocal|uniquelocal)(,|$)/.test(t)) {
-    throw new SettingsError("trustProxy must be off, a hop count, or a list of addresses or ranges");
+    throw new SettingsError(`${settingName("trustProxy")} must be off, a hop count, or a list of addresses or ranges`);
   }
   return v.trim();
 }
 
 /** An outside service's base address: http(s) only, without a trailing slash. */
 function serviceAddress(key: keyof Settings, value: string): string {
+  return httpAddress(key, value).replace(/\/+$/, "");
+}
+
+function httpAddress(key: keyof Settings, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`${key} must be an http or https address`);
+    throw new SettingsError(`${settingName(key)} must be an http or https address`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new SettingsError(`${key} must be an http or https address`);
-  return value.replace(/\/+$/, "");
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new SettingsError(`${settingName(key)} must be an http or https address`);
+  return value;
 }
 
 /** A PostgreSQL address (the client reads the rest, socket folders included); the message never repeats it, since it may hold a password. */
 function databaseAddress(value: string): string {
-  if (!/^postgres(ql)?:\/\/\S*$/.test(value)) throw new SettingsError("databaseUrl must be a postgres:// address");
+  if (!/^postgres(ql)?:\/\/\S*$/.test(value)) throw new SettingsError(`${settingName("databaseUrl")} must be a postgres:// address`);
   return value;
+}
+
+/**
+ * Where this server keeps its data, for its ready line: the documents' store and the stored files'. A
+ * database address is given by host and name only, never with its user or password.
+ */
+export function storesInUse(s: Settings): { store: string; files: string } {
+  const files =
+    s.s3Bucket !== null ? `S3 bucket ${s.s3Bucket}${s.s3Endpoint ? ` at ${withoutUserInfo(s.s3Endpoint)}` : ` in ${s.s3Region}`}` : (s.filesDir ?? join(s.dataDir, "objects"));
+  if (s.databaseUrl === null) return { store: `SQLite ${join(s.dataDir, "db.sqlite")}`, files };
+  // The part before the last "@" (user and password) is never taken; the client also takes forms
+  // (a socket folder for a host) that URL does not.
+  const m = /^postgres(?:ql)?:\/\/(?:.*@)?([^@/?]*)(?:\/([^?]*))?(?:\?(.*))?$/.exec(s.databaseUrl);
+  let where = "";
+  if (m) {
+    const host = m[1] || new URLSearchParams(m[3] ?? "").get("host") || "localhost";
+    where = ` ${m[2] ?? ""} on ${host}`;
+  }
+  return { store: `PostgreSQL${where}`, files };
+}
+
+function withoutUserInfo(address: string): string {
+  const url = new URL(address);
+  return `${url.origin}${url.pathname.replace(/\/$/, "")}`;
 }

@@ -286,8 +286,11 @@ describe("delete_account", () => {
       { op: "set", path: `trips/approving/joinRequests/${asker.uid}`, data: { displayName: "Asker", status: "pending" } },
       { op: "set", path: `users/${asker.uid}/pendingJoins/approving`, data: { tripName: "Approving" } },
     ]);
-    // The organiser's approval lands just after the deletion began.
+    // The organiser's approval lands just after the deletion began (once: sessions end again at the end).
+    let approved = false;
     const approveMeanwhile = async (): Promise<void> => {
+      if (approved) return;
+      approved = true;
       await admin().commit([
         { op: "set", path: `trips/approving/members/${asker.uid}`, data: { role: "traveler", displayName: "Asker" } },
         { op: "update", path: "trips/approving", fields: [[["participantUids"], arrayUnion(asker.uid)]] },
@@ -395,6 +398,26 @@ describe("delete_account", () => {
     // The trips list would show "Waiting for the organizer" for good on a note whose request is gone.
     expect(await admin().get(`trips/asked/joinRequests/${lead.uid}`)).toBeNull();
     expect(await admin().get(`users/${lead.uid}/pendingJoins/asked`)).toBeNull();
+  });
+
+  it("leaves no member document of the user in a trip where the owner promoted them while the deletion ran", async () => {
+    const promoted = await signUp(t, "Promoted");
+    await admin().commit([
+      { op: "set", path: "trips/promoting", data: { name: "Promoting", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid, promoted.uid] } },
+      { op: "set", path: `trips/promoting/members/${promoted.uid}`, data: { role: "traveler", displayName: "Promoted" } },
+    ]);
+    // The owner's promotion (the organisers and the member's role, merged) lands once the user's documents are gone.
+    const racing = withWriteDuringLeave("promoting", "read", () =>
+      admin().commit([
+        { op: "update", path: "trips/promoting", fields: [[["organizerUids"], arrayUnion(promoted.uid)]] },
+        { op: "set", path: `trips/promoting/members/${promoted.uid}`, data: { role: "organizer" }, merge: true },
+      ]),
+    );
+    const result = await deleteAccount({ admin: racing, objects: t.server.objects, accounts: t.server.accounts, revokeSessions: async () => undefined }, promoted.uid);
+    expect(result).toEqual({ kind: "deleted" });
+    expect(await admin().get("trips/promoting")).toMatchObject({ organizerUids: [owner.uid], participantUids: [owner.uid] });
+    // Left behind, it stood in the roster as a nameless organiser.
+    expect(await admin().get(`trips/promoting/members/${promoted.uid}`)).toBeNull();
   });
 
   it("ends the e-mail invitation the user joined a shared trip by, so the invitees page no longer lists them as joined", async () => {

@@ -30,6 +30,24 @@ describe("help texts file", () => {
       expect(await doc()).toEqual({ items: { poi: { title: "Places", what: "Nearby" } } });
       rmSync(file);
       await vi.waitFor(async () => expect(await doc()).toBeNull(), { timeout: 3000 });
+      expect(warn).toHaveBeenLastCalledWith({ file }, "help texts file not found; the app shows its own texts");
+    } finally {
+      stop();
+      await engine.close();
+    }
+  });
+
+  it("says in the log when the file is not there at start, and publishes it once it comes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quillaby-help-"));
+    dirs.push(dir);
+    const file = join(dir, "help-texts.json");
+    const engine = new Engine({ store: new MemoryStore() });
+    const warn = vi.fn();
+    const stop = watchHelpTexts(engine, file, { warn }, 20);
+    try {
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith({ file }, "help texts file not found; the app shows its own texts"));
+      writeFileSync(file, JSON.stringify({ items: { chat: { title: "Group chat" } } }));
+      await vi.waitFor(async () => expect((await engine.admin.get("config/help")).data).toEqual({ items: { chat: { title: "Group chat" } } }), { timeout: 3000 });
     } finally {
       stop();
       await engine.close();

@@ -57,6 +57,8 @@ describe("the server process", () => {
     // node + tsx's loader directly, so the signal reaches the server itself
     const p = start(process.execPath, ["--import", "tsx", "src/main.ts", "--port", "0", "--data", data, "--static", join(data, "none")], serverDir);
     const url = await readyUrl(p.output, p.exited);
+    // The ready line says where the data goes.
+    expect(p.output()).toContain(`"store":"SQLite ${join(data, "db.sqlite")}","files":"${join(data, "objects")}"`);
     expect(await (await fetch(`${url}/auth/config`)).json()).toEqual({ mode: "local" });
     p.child.kill("SIGTERM");
     expect(await p.exited).toBe(0);
@@ -99,7 +101,7 @@ describe("the server process", () => {
   });
 
   it.each<[string, (d: string) => string[], RegExp]>([
-    ["an unknown log level", (_d: string) => ["--log-level", "loud"], /^logLevel must be one of fatal, error, warn, info, debug, trace, silent$/],
+    ["an unknown log level", (_d: string) => ["--log-level", "loud"], /^--log-level \(LOG_LEVEL\) must be one of fatal, error, warn, info, debug, trace, silent$/],
     ["a file where the data folder should be", (d: string) => ["--data", join(d, "file")], /^Could not start: EEXIST: file already exists/],
     ["a host that does not resolve", (_d: string) => ["--host", "no-such-host.invalid"], /^Could not start: getaddrinfo ENOTFOUND no-such-host\.invalid$/],
     ["a database nobody answers on", (_d: string) => ["--database", "postgres://nobody@127.0.0.1:1/none"], /^Could not start: Database: connect ECONNREFUSED 127\.0\.0\.1:1$/],

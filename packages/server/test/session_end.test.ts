@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SignJWT } from "jose";
+import WebSocket from "ws";
+import { createDatabase, doc, serverTimestamp, writeBatch } from "@quillaby/docdb/client";
 import { backends } from "./backends";
 import { JPEG, bearer, postJson, serverSigningKey, signUp, type Session, type TestServer } from "./helpers";
 import { authedSocket, closesWithin, openSocket } from "./socket_helpers";
@@ -45,6 +47,38 @@ for (const b of backends()) {
         expect(await closesWithin(open, 5000)).toBe(true);
         expect(await tokenStillWorks(s)).toEqual({ socket: ["error", "unauthenticated", "unauthenticated"], storage: 401, functions: 401 });
         expect(await t.server.admin.get(`users/${s.uid}`)).toBeNull();
+      });
+
+      it("after account deletion: a session signed in while the deletion ran ends too, and what it wrote under the user goes", async () => {
+        const s = await signUp(t);
+        const email = (await t.server.verifyAccessToken(s.accessToken)).email as string;
+        // A second phone signs in just before the account itself goes, after the first sessions ended.
+        const accounts = t.server.accounts;
+        const realDelete = accounts.delete.bind(accounts);
+        let late: { accessToken: string } | null = null;
+        let lateSocket: Awaited<ReturnType<typeof authedSocket>> | null = null;
+        accounts.delete = async (uid) => {
+          accounts.delete = realDelete;
+          late = (await (await postJson(`${t.url}/auth/local/signin`, { email, password: "correct horse battery" })).json()) as { accessToken: string };
+          lateSocket = await authedSocket(t.url, late.accessToken);
+          lateSocket.send({ t: "write", id: "w", writes: [{ op: "set", path: `users/${uid}`, data: { displayName: "Still here" } }] });
+          expect((await lateSocket.reply("w")).t).toBe("ack");
+          // It asks to join a trip too, with the note the app keeps of it.
+          const db = createDatabase({ url: `${t.url.replace("http", "ws")}/db`, getToken: async () => late!.accessToken, persistence: "memory", WebSocket });
+          const batch = writeBatch(db);
+          batch.set(doc(db, `trips/${tripId}/joinRequests/${uid}`), { displayName: "Still here", status: "pending", requestedAt: serverTimestamp() });
+          batch.set(doc(db, `users/${uid}/pendingJoins/${tripId}`), { tripName: "Late Trip", requestedAt: serverTimestamp() });
+          await batch.commit().finally(() => db.terminate());
+          await realDelete(uid);
+        };
+        const tripId = `late-${s.uid.slice(0, 8)}`;
+        await t.server.admin.commit([{ op: "set", path: `trips/${tripId}`, data: { name: "Late Trip", createdBy: "someone", organizerUids: ["someone"], participantUids: ["someone"] } }]);
+        expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(s.accessToken))).status).toBe(200);
+        expect(await closesWithin(lateSocket!, 5000)).toBe(true);
+        expect(await tokenStillWorks({ ...s, accessToken: late!.accessToken })).toEqual({ socket: ["error", "unauthenticated", "unauthenticated"], storage: 401, functions: 401 });
+        expect(await t.server.admin.get(`users/${s.uid}`)).toBeNull();
+        expect(await t.server.admin.listDocumentsUnder(`users/${s.uid}`)).toEqual([]);
+        expect(await t.server.admin.get(`trips/${tripId}/joinRequests/${s.uid}`)).toBeNull();
       });
 
       it("after sign-out: the same, and the user's other sessions keep working", async () => {

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { REPO_ROOT, SettingsError, helpText, parseSettings } from "../src/settings";
+import { REPO_ROOT, SettingsError, helpText, parseSettings, storesInUse, type Settings } from "../src/settings";
 
 describe("settings", () => {
   it("defaults to 127.0.0.1:8080 with ./data and the app's dist", () => {
@@ -43,8 +43,26 @@ describe("settings", () => {
     }
   });
 
-  it.each([[["--port", "http"]], [["--port"]], [["--bogus", "1"]], [["--access-token-ttl", "5"]], [["--access-token-ttl", "60"]], [["--geocoding-url", "file:///etc"]], [["--geocoding-url", "not a url"]], [["--public-url", "trip.example.com"]], [["--public-url", "ftp://trip.example.com"]]])("refuses %j", (argv) => {
-    expect(() => parseSettings(argv, {})).toThrow(SettingsError);
+  // The message names the setting as --help and the README do, flag and environment variable.
+  it.each<[string[], NodeJS.ProcessEnv, string]>([
+    [["--port", "http"], {}, "--port (PORT) must be a whole number from 0 to 65535"],
+    [[], { PORT: "80800" }, "--port (PORT) must be a whole number from 0 to 65535"],
+    [["--port"], {}, "Option --port needs a value"],
+    [["--bogus", "1"], {}, "Unknown option --bogus (see --help)"],
+    [["--access-token-ttl", "5"], {}, "--access-token-ttl (ACCESS_TOKEN_TTL) must be a whole number from 120 to 86400"],
+    [["--access-token-ttl", "60"], {}, "--access-token-ttl (ACCESS_TOKEN_TTL) must be a whole number from 120 to 86400"],
+    [[], { STORAGE_QUOTA_MB: "lots" }, "--storage-quota (STORAGE_QUOTA_MB) must be a whole number from 1 to 1048576"],
+    [["--geocoding-url", "file:///etc"], {}, "--geocoding-url (GEOCODING_URL) must be an http or https address"],
+    [["--geocoding-url", "not a url"], {}, "--geocoding-url (GEOCODING_URL) must be an http or https address"],
+    [[], { TILES_URL: "tile.example.org" }, "--tiles-url (TILES_URL) must be an http or https address"],
+    [["--public-url", "trip.example.com"], {}, "--public-url (PUBLIC_URL) must be an http or https address"],
+    [["--public-url", "ftp://trip.example.com"], {}, "--public-url (PUBLIC_URL) must be an http or https address"],
+    [["--google-jwks-url", "certs.json"], {}, "--google-jwks-url (GOOGLE_JWKS_URL) must be an http or https address"],
+    [["--database", "mysql://db"], {}, "--database (DATABASE_URL) must be a postgres:// address"],
+    [["--log-level", "loud"], {}, "--log-level (LOG_LEVEL) must be one of fatal, error, warn, info, debug, trace, silent"],
+    [["--trust-proxy", "some proxy"], {}, "--trust-proxy (TRUST_PROXY) must be off, a hop count, or a list of addresses or ranges"],
+  ])("refuses %j %j in one line naming the setting", (argv, env, message) => {
+    expect(() => parseSettings(argv, env)).toThrow(new SettingsError(message));
   });
 
   it("has --help listing every flag", () => {
@@ -61,10 +79,6 @@ describe("settings", () => {
     ["true", true],
   ])("reads --trust-proxy %s", (value, expected) => {
     expect((parseSettings(value === undefined ? [] : ["--trust-proxy", value], {}) as { trustProxy: unknown }).trustProxy).toEqual(expected);
-  });
-
-  it("refuses a --trust-proxy it cannot read", () => {
-    expect(() => parseSettings(["--trust-proxy", "some proxy"], {})).toThrow(SettingsError);
   });
 
   it("takes where stored files go: the data folder, a shared folder, or a bucket with keys from the environment only", () => {
@@ -85,5 +99,27 @@ describe("settings", () => {
     [["--s3-bucket", "b"], { S3_ACCESS_KEY_ID: "AKID" }],
   ])("refuses stored-file settings that do not fit together: %j %j", (argv, env) => {
     expect(() => parseSettings(argv, env)).toThrow(SettingsError);
+  });
+});
+
+describe("the stores the ready line names", () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, { store: string; files: string }]>([
+    ["the data folder", ["--data", "/srv/q"], {}, { store: "SQLite /srv/q/db.sqlite", files: "/srv/q/objects" }],
+    [
+      "PostgreSQL without its user or password, and a shared folder",
+      ["--data", "/srv/q", "--database", "postgres://quillaby:pa%24%24word@db.internal:5432/trips", "--files-dir", "/shared/files"],
+      {},
+      { store: "PostgreSQL trips on db.internal:5432", files: "/shared/files" },
+    ],
+    ["PostgreSQL through a socket folder", ["--database", "postgresql://q@/trips?host=/run/postgresql"], {}, { store: "PostgreSQL trips on /run/postgresql", files: join(REPO_ROOT, "data/objects") }],
+    [
+      "a bucket, without its keys",
+      ["--database", "postgres://db/trips", "--s3-bucket", "trip-files", "--s3-endpoint", "http://key:secret@127.0.0.1:9000"],
+      { S3_ACCESS_KEY_ID: "AKID", S3_SECRET_ACCESS_KEY: "very-secret" },
+      { store: "PostgreSQL trips on db", files: "S3 bucket trip-files at http://127.0.0.1:9000" },
+    ],
+    ["a bucket of Amazon S3", ["--s3-bucket", "trip-files", "--s3-region", "eu-west-1"], {}, { store: `SQLite ${join(REPO_ROOT, "data/db.sqlite")}`, files: "S3 bucket trip-files in eu-west-1" }],
+  ])("%s", (_what, argv, env, expected) => {
+    expect(storesInUse(parseSettings(argv, env) as Settings)).toEqual(expected);
   });
 });

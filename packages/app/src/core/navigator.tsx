@@ -118,7 +118,10 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
           const entry: Entry = { id: nextId.current++, node, resolve: resolve as (r: unknown) => void, opener: focusedElement() };
           commit([...pagesRef.current, entry]);
           const mark: HistoryMark = { quillabyDepth: pagesRef.current.length };
-          window.history.pushState(mark, "");
+          // Opened from a menu or dialog of the first page, the page takes over that one's entry: left below
+          // it, the entry would be a back that does nothing once the page is popped.
+          if (onModalMark) window.history.replaceState(mark, "");
+          else window.history.pushState(mark, "");
           onModalMark = false;
         });
       },

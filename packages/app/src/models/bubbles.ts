@@ -1,4 +1,4 @@
-import { isMap, readOptInt, readOptString, type DocMap, type WriteMap } from "./doc_map";
+import { isMap, readOptInt, readOptText, type DocMap, type WriteMap } from "./doc_map";
 
 /** A prize of the points game for one finishing rank. */
 export class BubblePrize {
@@ -9,7 +9,7 @@ export class BubblePrize {
 
   static fromMap(map: unknown): BubblePrize {
     const m: DocMap = isMap(map) ? map : {};
-    return new BubblePrize(readOptInt(m, "rank") ?? 0, (readOptString(m, "prize") ?? "").trim());
+    return new BubblePrize(readOptInt(m, "rank") ?? 0, (readOptText(m, "prize") ?? "").trim());
   }
 
   toMap(): WriteMap {

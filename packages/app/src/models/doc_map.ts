@@ -65,6 +65,51 @@ export function readStringList(data: DocMap, key: string): string[] {
   return Array.isArray(v) ? v.filter((e): e is string => typeof e === "string") : [];
 }
 
+/**
+ * The most characters kept of a text another person wrote (a member's card, a check-in). The browser
+ * wraps a long run without spaces in a time that grows with the square of its length, so a pasted or
+ * scripted name of 100 000 letters would freeze every screen that shows it for minutes.
+ */
+export const maxTextLength = 2000;
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text cut to `maxTextLength`, never in the middle of a surrogate pair, with any half pair left
+ * written as U+FFFD: no keyboard types one, and a link made of it (an e-mail invitation) fails to encode.
+ */
+export function capText(s: string): string {
+  let cut = s;
+  if (cut.length > maxTextLength) {
+    cut = cut.slice(0, maxTextLength);
+    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  }
+  return cut.replace(loneSurrogate, "\uFFFD");
+}
+
+/** `readString` for a text another person wrote: cut to `maxTextLength`. */
+export function readText(data: DocMap, key: string, fallback: string): string {
+  return capText(readString(data, key, fallback));
+}
+
+/** `readOptString` for a text another person wrote: cut to `maxTextLength`. */
+export function readOptText(data: DocMap, key: string): string | undefined {
+  const v = readOptString(data, key);
+  return v === undefined ? undefined : capText(v);
+}
+
+/** `readStringList` for texts another person wrote: the leading entries that fit `maxTextLength` together. */
+export function readTextList(data: DocMap, key: string): string[] {
+  const out: string[] = [];
+  let total = 0;
+  for (const e of readStringList(data, key)) {
+    total += e.length;
+    if (total > maxTextLength) break;
+    out.push(e);
+  }
+  return out;
+}
+
 /** The maps of a stored list, in order, or undefined when the value is not a list. */
 export function readMapList(data: DocMap, key: string): DocMap[] | undefined {
   const v = data[key];

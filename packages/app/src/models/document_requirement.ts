@@ -1,4 +1,4 @@
-import { isMap, readBool, readOptString, type DocMap, type WriteMap } from "./doc_map";
+import { isMap, readBool, readOptString, readOptText, type DocMap, type WriteMap } from "./doc_map";
 import { documentKeyFor } from "./profile_cards";
 
 /** One document the organiser asks every traveller to upload, stored in the trip's list. */
@@ -12,12 +12,12 @@ export class DocumentRequirement {
 
   static fromMap(map: unknown): DocumentRequirement {
     const m: DocMap = isMap(map) ? map : {};
-    const label = (readOptString(m, "label") ?? "").trim();
+    const label = (readOptText(m, "label") ?? "").trim();
     const id = (readOptString(m, "id") ?? "").trim();
     return new DocumentRequirement(
       id === "" ? documentKeyFor(label) : id,
       label,
-      (readOptString(m, "description") ?? "").trim(),
+      (readOptText(m, "description") ?? "").trim(),
       readBool(m, "required", true),
     );
   }

@@ -1,4 +1,4 @@
-import { readBool, readString, type DocMap } from "./doc_map";
+import { readBool, readString, readText, type DocMap } from "./doc_map";
 
 /** The public record behind a join code, `joinCodes/{code}`. */
 export class JoinCodeInfo {
@@ -14,13 +14,15 @@ export class JoinCodeInfo {
 
   static fromDoc(data: DocMap): JoinCodeInfo {
     const s = (key: string): string => readString(data, key, "");
+    // Shown to whoever looks the code up, as the trip's own texts are.
+    const text = (key: string): string => readText(data, key, "");
     return new JoinCodeInfo(
       s("tripId"),
-      s("tripName"),
-      s("destination"),
+      text("tripName"),
+      text("destination"),
       s("startDate"),
       s("endDate"),
-      s("organizerName"),
+      text("organizerName"),
       readBool(data, "active", false),
     );
   }

@@ -1,9 +1,8 @@
-import { assignFields, readBool, readOptInt, readOptString, readString, readStringList, type DocMap, type FieldsOf } from "./doc_map";
+import { assignFields, readBool, readOptInt, readOptString, readOptText, readString, readText, readTextList, type DocMap, type FieldsOf } from "./doc_map";
 
 export type JoinRequestFields = FieldsOf<JoinRequest>;
 
 const optionalTextKeys = [
-  "photoUrl",
   "certLevel",
   "about",
   "hobbies",
@@ -44,15 +43,17 @@ export class JoinRequest {
 
   static fromDoc(uid: string, data: DocMap): JoinRequest {
     const texts: Partial<Record<(typeof optionalTextKeys)[number], string>> = {};
-    for (const key of optionalTextKeys) texts[key] = readOptString(data, key);
+    for (const key of optionalTextKeys) texts[key] = readOptText(data, key);
     return new JoinRequest({
       ...texts,
       uid,
-      displayName: readString(data, "displayName", ""),
+      // A picture's address is never laid out as text: kept whole.
+      photoUrl: readOptString(data, "photoUrl"),
+      displayName: readText(data, "displayName", ""),
       loggedDives: readOptInt(data, "loggedDives"),
       nitrox: readBool(data, "nitrox", false),
       divingSince: readOptInt(data, "divingSince"),
-      dietaryTags: readStringList(data, "dietaryTags"),
+      dietaryTags: readTextList(data, "dietaryTags"),
       status: readString(data, "status", "pending"),
     });
   }

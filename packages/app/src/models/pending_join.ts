@@ -1,4 +1,4 @@
-import { readString, type DocMap } from "./doc_map";
+import { readString, readText, type DocMap } from "./doc_map";
 
 /** The user's own note of a pending join request, `users/{uid}/pendingJoins/{tripId}`. */
 export class PendingJoin {
@@ -13,8 +13,8 @@ export class PendingJoin {
   static fromDoc(tripId: string, data: DocMap): PendingJoin {
     return new PendingJoin(
       tripId,
-      readString(data, "tripName", ""),
-      readString(data, "destination", ""),
+      readText(data, "tripName", ""),
+      readText(data, "destination", ""),
       readString(data, "startDate", ""),
       readString(data, "endDate", ""),
     );

@@ -1,4 +1,4 @@
-import { readInstant, readOptString, readString, type DocMap } from "./doc_map";
+import { readInstant, readOptString, readOptText, readText, type DocMap } from "./doc_map";
 
 /** How old a check-in is against its six-hour window, in order of urgency. */
 export type CheckInFreshness = "fresh" | "aging" | "expiring" | "expired";
@@ -29,11 +29,11 @@ export class SharedLocation {
   static fromDoc(uid: string, data: DocMap): SharedLocation {
     return new SharedLocation(
       uid,
-      readString(data, "displayName", ""),
+      readText(data, "displayName", ""),
       readCoord(data, "lat"),
       readCoord(data, "lon"),
       readOptString(data, "photoUrl"),
-      readOptString(data, "note"),
+      readOptText(data, "note"),
       readInstant(data, "sharedAt"),
       readInstant(data, "expiresAt"),
     );

@@ -6,8 +6,10 @@ import {
   readBool,
   readMapList,
   readOptString,
+  readOptText,
   readString,
   readStringList,
+  readText,
   type DocMap,
   type FieldsOf,
   type WriteMap,
@@ -26,9 +28,9 @@ export class TripToken {
 
   static fromMap(map: unknown): TripToken {
     const m: DocMap = isMap(map) ? map : {};
-    const emoji = (readOptString(m, "emoji") ?? "").trim();
-    const singular = readOptString(m, "singular") ?? "";
-    const plural = readOptString(m, "plural") ?? "";
+    const emoji = (readOptText(m, "emoji") ?? "").trim();
+    const singular = readOptText(m, "singular") ?? "";
+    const plural = readOptText(m, "plural") ?? "";
     return new TripToken(
       emoji === "" ? "⭐" : emoji,
       singular.trim() === "" ? "point" : singular,
@@ -282,10 +284,12 @@ export class Trip {
   static fromDoc(id: string, data: DocMap): Trip {
     const d = tripDefaults();
     const str = (key: keyof TripFields & string, fallback: string): string => readString(data, key, fallback);
+    // What organisers type, shown to every member: cut as other people's texts are.
+    const text = (key: keyof TripFields & string, fallback: string): string => readText(data, key, fallback);
     return new Trip({
       id,
-      name: str("name", ""),
-      destination: str("destination", d.destination),
+      name: text("name", ""),
+      destination: text("destination", d.destination),
       startDate: str("startDate", d.startDate),
       endDate: str("endDate", d.endDate),
       timeZone: str("timeZone", d.timeZone),
@@ -298,17 +302,17 @@ export class Trip {
       joinCode: readOptString(data, "joinCode"),
       isDemo: readBool(data, "isDemo", false),
       readOnly: readBool(data, "readOnly", false),
-      rafflePrize: str("rafflePrize", d.rafflePrize),
+      rafflePrize: text("rafflePrize", d.rafflePrize),
       allowMemberDm: readBool(data, "allowMemberDm", false),
       organizerPerms: parsePerms(data.organizerPerms),
       bubblesEnabled: readBool(data, "bubblesEnabled", true),
       bubbleValues: parseNumMap(data.bubbleValues),
       bubblePrizes: parsePrizes(data),
-      tripType: str("tripType", d.tripType),
+      tripType: text("tripType", d.tripType),
       customToken: isMap(data.token) ? TripToken.fromMap(data.token) : undefined,
-      weatherLocation: readOptString(data, "weatherLocation"),
-      weatherPlaceLabel: readOptString(data, "weatherPlaceLabel"),
-      currencySymbol: str("currencySymbol", d.currencySymbol),
+      weatherLocation: readOptText(data, "weatherLocation"),
+      weatherPlaceLabel: readOptText(data, "weatherPlaceLabel"),
+      currencySymbol: text("currencySymbol", d.currencySymbol),
       documentRequirements: parseDocReqs(data),
       todayCardOrder: readStringList(data, "todayCardOrder"),
       todayHiddenCards: readStringList(data, "todayHiddenCards"),

@@ -1,4 +1,4 @@
-import { readOptString, readString, readInstant, type DocMap } from "./doc_map";
+import { readOptString, readOptText, readString, readInstant, type DocMap } from "./doc_map";
 
 /** How far an invitation has come; derived from the stored fields, never stored. */
 export enum InviteStatus {
@@ -46,7 +46,7 @@ export class TripInvite {
   ) {}
 
   static fromDoc(id: string, data: DocMap): TripInvite {
-    const name = (readOptString(data, "name") ?? "").trim();
+    const name = (readOptText(data, "name") ?? "").trim();
     const joined = (readOptString(data, "joinedUid") ?? "").trim();
     return new TripInvite(
       id,

@@ -6,8 +6,10 @@ import {
   readInt,
   readOptInt,
   readOptString,
+  readOptText,
   readString,
-  readStringList,
+  readText,
+  readTextList,
   type DocMap,
   type FieldsOf,
 } from "./doc_map";
@@ -36,7 +38,6 @@ function memberDefaults(): Omit<TripMemberFields, "uid"> {
 
 const optionalTextKeys = [
   "lastName",
-  "photoUrl",
   "certLevel",
   "about",
   "hobbies",
@@ -102,16 +103,18 @@ export class TripMember {
 
   static fromDoc(uid: string, data: DocMap): TripMember {
     const texts: Partial<Record<(typeof optionalTextKeys)[number], string>> = {};
-    for (const key of optionalTextKeys) texts[key] = readOptString(data, key);
+    for (const key of optionalTextKeys) texts[key] = readOptText(data, key);
     return new TripMember({
       ...texts,
       uid,
       role: readString(data, "role", "traveler"),
-      displayName: readString(data, "displayName", ""),
+      // A picture's address is never laid out as text: kept whole.
+      photoUrl: readOptString(data, "photoUrl"),
+      displayName: readText(data, "displayName", ""),
       loggedDives: readOptInt(data, "loggedDives"),
       nitrox: readBool(data, "nitrox", false),
       divingSince: readOptInt(data, "divingSince"),
-      dietaryTags: readStringList(data, "dietaryTags"),
+      dietaryTags: readTextList(data, "dietaryTags"),
       medicalComplete: readBool(data, "medicalComplete", false),
       profileComplete: profileCompletenessFromStored(data.profileComplete),
       allowDm: readBool(data, "allowDm", true),

@@ -68,12 +68,23 @@ export function unreachableMessage(online: boolean = globalThis.navigator?.onLin
     : "You are offline. Connect to the internet and try again.";
 }
 
-/** fetch, with a request that never reached the server told in words (a TypeError still, as fetch's own). */
-export async function fetchServer(url: string, init?: RequestInit): Promise<Response> {
+/** How long a sign-in request may go unanswered before it counts as lost, as a dropped connection does. */
+export const AUTH_REQUEST_TIMEOUT_MS = 30_000;
+
+// By name: a DOMException of another realm (a test environment's) is not an instance of this one.
+const timedOut = (e: unknown): boolean => typeof e === "object" && e !== null && (e as { name?: unknown }).name === "TimeoutError";
+
+/**
+ * fetch, with a request that never reached the server told in words (a TypeError still, as fetch's own).
+ * With a timeout, a request left unanswered that long fails the same way: a connection that died
+ * without a word (a Wi-Fi gone, a server killed behind a proxy) otherwise keeps it waiting for good.
+ */
+export async function fetchServer(url: string, init?: RequestInit, timeoutMs?: number): Promise<Response> {
+  const signal = timeoutMs === undefined ? init?.signal : AbortSignal.timeout(timeoutMs);
   try {
-    return await fetch(url, init);
+    return await fetch(url, { ...init, signal });
   } catch (e) {
-    if (e instanceof TypeError) throw new TypeError(unreachableMessage(), { cause: e });
+    if (e instanceof TypeError || timedOut(e)) throw new TypeError(unreachableMessage(), { cause: e });
     throw e;
   }
 }
@@ -110,7 +121,10 @@ class WebAuthClient implements AuthClient {
 
   private readonly channel: BroadcastChannel | null;
 
-  constructor(private readonly baseUrl: string) {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly timeoutMs: number,
+  ) {
     this.channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(AUTH_CHANNEL) : null;
     this.channel?.addEventListener("message", (e: MessageEvent<unknown>) => {
       // Signed out in another tab: the cookie is gone for this one too.
@@ -153,11 +167,11 @@ class WebAuthClient implements AuthClient {
     let answer: Response;
     if (config.mode === "google" && config.googleClientId) {
       const { requestGoogleIdToken } = await import("./local_sign_in_dialog");
-      const idToken = await requestGoogleIdToken(config.googleClientId);
+      const idToken = await requestGoogleIdToken(config.googleClientId, this);
       answer = await this.post("/auth/google", { idToken });
     } else {
       const { forgetLocalSignInEntry, showLocalSignInDialog } = await import("./local_sign_in_dialog");
-      const form = await showLocalSignInDialog();
+      const form = await showLocalSignInDialog(this);
       answer =
         form.mode === "create"
           ? await this.post("/auth/local/signup", { name: form.name, email: form.email, password: form.password })
@@ -191,7 +205,7 @@ class WebAuthClient implements AuthClient {
   }
 
   private config(): Promise<AuthConfig> {
-    this.configPromise ??= fetchServer(`${this.baseUrl}/auth/config`, { credentials: "include" })
+    this.configPromise ??= fetchServer(`${this.baseUrl}/auth/config`, { credentials: "include" }, this.timeoutMs)
       .then(async (res) => {
         if (!res.ok) throw new Error(await failureMessage(res));
         const config = (await res.json()) as AuthConfig;
@@ -211,7 +225,7 @@ class WebAuthClient implements AuthClient {
       credentials: "include",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
-    });
+    }, this.timeoutMs);
   }
 
   private restore(): Promise<void> {
@@ -382,8 +396,8 @@ function writeCachedUser(u: SessionUser | null): void {
   }
 }
 
-export function createWebAuth(opts?: { baseUrl?: string }): AuthClient {
-  return new WebAuthClient(opts?.baseUrl ?? "");
+export function createWebAuth(opts?: { baseUrl?: string; timeoutMs?: number }): AuthClient {
+  return new WebAuthClient(opts?.baseUrl ?? "", opts?.timeoutMs ?? AUTH_REQUEST_TIMEOUT_MS);
 }
 
 /** In-memory auth for tests: no network, sign-in state set by the test. */

@@ -13,6 +13,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { buildAppTheme } from "../theme";
+import type { AuthClient } from "./auth";
 import { loadGoogleAccountsApi } from "./google_identity_script";
 
 export type LocalSignInMode = "signin" | "create";
@@ -40,7 +41,10 @@ interface SignInHistoryMark {
   localSignIn?: true;
 }
 
-function mount<T>(render: (settle: (result: T | Error) => void) => React.ReactNode): Promise<T> {
+/** Who is signed in: a dialog still open once the browser is signed in (from another tab) closes as cancelled. */
+type SignInState = Pick<AuthClient, "onAuthStateChanged">;
+
+function mount<T>(render: (settle: (result: T | Error) => void) => React.ReactNode, auth?: SignInState): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const host = document.createElement("div");
     document.body.appendChild(host);
@@ -51,11 +55,13 @@ function mount<T>(render: (settle: (result: T | Error) => void) => React.ReactNo
     const below = window.history.state as SignInHistoryMark | null;
     window.history.pushState({ quillabyDepth: below?.quillabyDepth, localSignIn: true } satisfies SignInHistoryMark, "");
     const onBack = (): void => settle(new Error("Sign-in cancelled"), true);
+    let stopWatching = (): void => undefined;
     window.addEventListener("popstate", onBack);
     const settle = (result: T | Error, byBack = false): void => {
       if (done) return;
       done = true;
       window.removeEventListener("popstate", onBack);
+      stopWatching();
       if (!byBack && (window.history.state as SignInHistoryMark | null)?.localSignIn === true) window.history.back();
       // Unmount after the current event so React is not torn down mid-handler.
       setTimeout(() => {
@@ -65,6 +71,8 @@ function mount<T>(render: (settle: (result: T | Error) => void) => React.ReactNo
       if (result instanceof Error) reject(result);
       else resolve(result);
     };
+    stopWatching = auth?.onAuthStateChanged((user) => user && settle(new Error("Sign-in cancelled"))) ?? stopWatching;
+    if (done) stopWatching();
     root.render(
       <ThemeProvider theme={(theme ??= buildAppTheme())}>
         <CssBaseline enableColorScheme={false} />
@@ -150,8 +158,8 @@ function LocalSignInDialog(props: { onDone: (result: LocalSignInForm | Error) =>
 }
 
 /** Asks for local-account details; rejects with "Sign-in cancelled" on cancel. */
-export function showLocalSignInDialog(): Promise<LocalSignInForm> {
-  return mount<LocalSignInForm>((settle) => <LocalSignInDialog onDone={settle} />);
+export function showLocalSignInDialog(auth?: SignInState): Promise<LocalSignInForm> {
+  return mount<LocalSignInForm>((settle) => <LocalSignInDialog onDone={settle} />, auth);
 }
 
 // --- Google Identity Services -------------------------------------------------------------
@@ -205,7 +213,7 @@ function GoogleButtonDialog(props: {
 }
 
 /** Runs the Google button flow and gives the Google ID token; rejects on cancel or failure. */
-export async function requestGoogleIdToken(clientId: string): Promise<string> {
+export async function requestGoogleIdToken(clientId: string, auth?: SignInState): Promise<string> {
   const api = await loadGoogleIdentity();
-  return mount<string>((settle) => <GoogleButtonDialog api={api} clientId={clientId} onDone={settle} />);
+  return mount<string>((settle) => <GoogleButtonDialog api={api} clientId={clientId} onDone={settle} />, auth);
 }

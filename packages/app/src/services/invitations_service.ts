@@ -110,18 +110,23 @@ export class InvitesService {
     const member: WriteMap = { role: "traveler", displayName: input.displayName };
     if (input.photoUrl) member.photoUrl = input.photoUrl;
     member.joinedAt = serverTimestamp();
+    const inviteRef = doc(tripRef, "invites", inviteIdForEmail(input.email));
+    const joinedMark = { joinedUid: input.uid, joinedAt: serverTimestamp() };
     const batch = writeBatch(this.db);
     batch.update(tripRef, { participantUids: arrayUnion(input.uid) });
     batch.set(doc(tripRef, "members", input.uid), member, { merge: true });
-    batch.set(doc(tripRef, "invites", inviteIdForEmail(input.email)), { joinedUid: input.uid, joinedAt: serverTimestamp() }, { merge: true });
+    batch.set(inviteRef, joinedMark, { merge: true });
     // A join request the user also filed would wait on among the organisers' requests for someone already in.
     batch.delete(doc(tripRef, "joinRequests", input.uid));
     try {
       await batch.commit();
     } catch (e) {
-      // Accepted a moment earlier on another of the user's phones: the user is in, as asked.
-      if (e instanceof DbError && e.code === "permission-denied" && (await this.isParticipant(tripRef, input.uid))) return;
-      throw e;
+      if (!(e instanceof DbError && e.code === "permission-denied" && (await this.isParticipant(tripRef, input.uid)))) throw e;
+      // The user is in, as asked: accepted a moment earlier on another phone, or let in by their join
+      // request. The invitation still gets its joined mark, so the organiser sees it joined and a
+      // removal ends it with the rest.
+      const invite = await getDoc(inviteRef).catch(() => null);
+      if (invite?.exists() && (invite.data()?.joinedUid ?? null) === null) await updateDoc(inviteRef, joinedMark).catch(() => undefined);
     }
   }
 

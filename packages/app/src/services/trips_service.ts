@@ -310,9 +310,14 @@ export class TripsService {
   /**
    * Only a pending request can be decided. When another organiser decided it the same way a moment
    * earlier (and an approved requester is still on the trip), the refused decision is done all the
-   * same; any other failure is passed on.
+   * same, as is an approval whose request went because the requester joined by invitation meanwhile;
+   * any other failure is passed on.
    */
   private async decidedAlready(tripId: string, uid: string, status: "approved" | "declined", failure: unknown): Promise<void> {
+    if (status === "approved" && isCode(failure, "not-found")) {
+      if (await this.isParticipant(tripId, uid)) return;
+      throw failure;
+    }
     if (!isCode(failure, "permission-denied")) throw failure;
     const snap = await getDoc(doc(this.db, "trips", tripId, "joinRequests", uid)).catch(() => null);
     const same = snap?.exists() === true && snap.data()?.status === status;
@@ -400,7 +405,22 @@ export class TripsService {
     const batch = writeBatch(this.db);
     batch.update(tripRef, { organizerUids: arrayRemove(uid), [`organizerPerms.${uid}`]: deleteField() });
     batch.set(doc(tripRef, "members", uid), { role: "traveler" }, { merge: true });
-    await batch.commit();
+    try {
+      await batch.commit();
+    } catch (e) {
+      // Taken off the trip a moment earlier by another organiser, which ended their organiser role with it:
+      // no longer a co-organiser, as asked.
+      if (!isCode(e, "permission-denied") || !(await this.isOffTrip(tripRef.id, uid))) throw e;
+    }
+  }
+
+  /** Whether the trip stands and the user is neither among its participants nor its organisers. */
+  private async isOffTrip(tripId: string, uid: string): Promise<boolean> {
+    const snap = await getDoc(doc(this.db, "trips", tripId)).catch(() => null);
+    const data = snap?.exists() ? snap.data() : undefined;
+    if (!data) return false;
+    const has = (ids: unknown): boolean => Array.isArray(ids) && ids.includes(uid);
+    return !has(data.participantUids) && !has(data.organizerUids);
   }
 
   async setOrganizerPerms(perms: Readonly<Record<string, boolean>>, tripId: string, uid: string): Promise<void> {

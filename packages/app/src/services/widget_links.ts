@@ -6,6 +6,7 @@ import { isSafeDocId } from "../models/doc_ids";
 import type { DocMap } from "../models/doc_map";
 import { backendAuth, backendDatabase } from "../platform/backend";
 import { afterNextFrame } from "../platform/splash";
+import { demoShowcaseTripId } from "./trip_providers";
 
 const TripScreen = lazyPage(() => import("../screens/trips/trip_screen").then((m) => m.TripScreen));
 const EventDetailScreen = lazyPage(() => import("../screens/schedule/event_detail_screen").then((m) => m.EventDetailScreen));
@@ -92,12 +93,16 @@ function signedInUid(): string | null {
   }
 }
 
-/** Whether the signed-in user takes part in the trip; an unknown or foreign trip leaves them on the trips list. */
+/**
+ * Whether the signed-in user takes part in the trip; an unknown or foreign trip leaves them on the trips list.
+ * The shared demo trip is everyone's, as its hub shows it, though its stored participants do not name them.
+ */
 export async function isMyTrip(tripId: string): Promise<boolean> {
   const uid = signedInUid();
   if (!uid) return false;
   try {
     const snap = await getDoc(doc(backendDatabase(), "trips", tripId));
+    if (tripId === demoShowcaseTripId) return snap.exists();
     const uids = (snap.data() as DocMap | undefined)?.participantUids;
     return Array.isArray(uids) && uids.includes(uid);
   } catch {
@@ -112,7 +117,11 @@ async function pushWidgetTrip(dest: WidgetDest): Promise<void> {
       ? createElement(TripScreen, { tripId: dest.tripId, initialTab: eventsTab, day: dest.day })
       : createElement(TripScreen, { tripId: dest.tripId, initialTab: dest.tab }),
   );
-  if (dest.eventId) void push(createElement(EventDetailScreen, { tripId: dest.tripId, eventId: dest.eventId }));
+  if (!dest.eventId) return;
+  // The hub is not on top when it first draws, so it cannot give its own history entry its address:
+  // that is done here, before the event's entry (which takes the address over) is pushed.
+  window.history.replaceState(window.history.state, "", tripHubLink(dest.tripId, dest.day ? eventsTab : (dest.tab ?? 0)));
+  void push(createElement(EventDetailScreen, { tripId: dest.tripId, eventId: dest.eventId }));
 }
 
 /** Takes a launch link or shortcut out of the location bar once read, so a reload does not open it again. */

@@ -49,7 +49,7 @@ function popStates(n: number): Promise<void> {
 }
 
 /** A page with an app-bar style pop-up menu, as the trips list and the hub have. */
-function MenuPage(props: { label: string }): React.ReactElement {
+function MenuPage(props: { label: string; onSettings?: () => void }): React.ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = (): void => setAnchor(null);
   useBackCloses(anchor !== null, close);
@@ -58,7 +58,14 @@ function MenuPage(props: { label: string }): React.ReactElement {
       <p>{props.label}</p>
       <button onClick={(e) => setAnchor(e.currentTarget)}>Menu</button>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem onClick={close}>Settings</MenuItem>
+        <MenuItem
+          onClick={() => {
+            close();
+            props.onSettings?.();
+          }}
+        >
+          Settings
+        </MenuItem>
       </Menu>
     </div>
   );
@@ -208,6 +215,26 @@ describe("navigator", () => {
       act(() => window.history.back());
       await waitFor(() => expect(screen.queryByText("Hub page")).toBeNull());
     }
+  });
+
+  it("a page opened from a menu of the first page takes the menu's entry: back from it is the first page's own entry, and the next back leaves", async () => {
+    render(
+      <>
+        <Navigator home={<MenuPage label="Home page" onSettings={() => void push(<p>Settings page</p>)} />} />
+        <OverlayHost />
+      </>,
+    );
+    await historySettled();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Menu" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Settings" }));
+    expect(screen.getByText("Settings page")).toBeVisible();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("Settings page")).toBeNull());
+    await historySettled();
+    expect(screen.getByText("Home page")).toBeVisible();
+    // Not the menu's entry, where a back would do nothing: the entry the app started on.
+    expect(window.history.state).toEqual({ quillabyDepth: 0 });
   });
 
   it("gives the focus back to what opened a page when it is popped, by the page or by browser back", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { coverContentType, notAPictureMessage, pictureTooLargeMessage } from "../../src/screens/trips/cover_image";
 import { inviteMailto, inviteText } from "../../src/screens/trips/invite_sheet";
+import { Trip } from "../../src/models/trip";
 
 const trip = { name: "Reef week", startDate: "2025-06-01", endDate: "2025-06-07", destination: "Bonaire", joinCode: "ABCD2345" };
 
@@ -24,6 +25,12 @@ describe("invitation", () => {
     const body = url.split("&body=")[1];
     expect(body).toContain("Join%20my%20trip%20on%20Quillaby!%0A%0ATrip%3A%20Bonaire%20%26%20Cura%C3%A7ao%20(");
     expect(decodeURIComponent(body)).toBe(inviteText({ ...trip, name: "Bonaire & Curaçao" }));
+  });
+
+  it("e-mails a trip whose stored name holds half a surrogate pair (written by a script, not a keyboard)", () => {
+    const stored = Trip.fromDoc("t", { ...trip, name: "Reef \uD800 week \uDC00🐠" });
+    expect(stored.name).toBe("Reef \uFFFD week \uFFFD🐠");
+    expect(decodeURIComponent(inviteMailto(stored).split("subject=")[1].split("&")[0])).toBe("Join my dive trip: Reef \uFFFD week \uFFFD🐠");
   });
 });
 

@@ -239,6 +239,26 @@ describe("JoinTripScreen", () => {
     expect(await screen.findByText("Hub of t1")).toBeInTheDocument();
   });
 
+  it("a request sent here and taken away when the user joined by invitation on another phone turns to \"You're in!\"", async () => {
+    const user = userEvent.setup();
+    mount("ann");
+    act(() => void push(<JoinTripScreen profile={profile} />));
+    await screen.findByLabelText("Enter join code");
+    await lookUp(user, "ABCDEFGH");
+    await user.click(await screen.findByRole("button", { name: "Request to join" }));
+    expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    await eventually(() => docdb.engine.admin.get("trips/t1/joinRequests/ann"), (d) => d.data !== null);
+    // The acceptance's one batch: in the trip, and the request gone.
+    await docdb.engine.admin.commit([
+      { op: "update", path: "trips/t1", fields: [[["participantUids"], ["org", "ann"]]] },
+      { op: "set", path: "trips/t1/members/ann", data: { role: "traveler", displayName: "Ann Diver" } },
+      { op: "delete", path: "trips/t1/joinRequests/ann" },
+    ]);
+    expect(await screen.findByText("You're in!")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Open trip" }));
+    expect(await screen.findByText("Hub of t1")).toBeInTheDocument();
+  });
+
   it("a request found on lookup shows the waiting card; a decline of one sent here says so until the next lookup", async () => {
     const user = userEvent.setup();
     await docdb.engine.admin.commit([{ op: "set", path: "trips/t1/joinRequests/ann", data: { displayName: "Ann", status: "pending", nitrox: false } }]);

@@ -13,6 +13,7 @@ import {
   tripInvitesProvider,
 } from "../../src/services/invitations_service";
 import { firestoreProvider } from "../../src/services/profile_service";
+import { JoinRequest } from "../../src/models/join_request";
 import { TripsService } from "../../src/services/trips_service";
 import { FakeFunctions } from "../../src/platform/functions";
 import { FakeStorage } from "../../src/platform/storage";
@@ -150,6 +151,18 @@ describe("the invitee", () => {
     expect(await Promise.all(phones.map((p) => outcome(p.accept(input))))).toEqual(["ok", "ok"]);
     expect((await h.data("trips/t1"))!.participantUids).toEqual(expect.arrayContaining(["nina"]));
     expect(await h.data("trips/t1/members/nina")).toMatchObject({ role: "traveler", displayName: "Nina" });
+  });
+
+  it("accepting just after an organiser let the invitee in by their join request marks the invitation joined, so a removal ends it too", async () => {
+    const trips = (token: string): TripsService => new TripsService(h.client(token), { storage: new FakeStorage(), functions: new FakeFunctions() });
+    await trips(INVITEE).requestToJoin({ uid: "nina", tripId: "t1", tripName: "Bonaire", destination: "", startDate: "", endDate: "", card: { displayName: "Nina", nitrox: false, dietaryTags: [] } });
+    await trips("owner").approveRequest("owner", JoinRequest.fromDoc("nina", (await h.data("trips/t1/joinRequests/nina"))!), "t1");
+    // The invitation card was still shown on the invitee's phone.
+    expect(await outcome(svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" }))).toBe("ok");
+    expect(await h.data(`trips/t1/invites/${inviteId}`)).toMatchObject({ joinedUid: "nina", joinedAt: expect.any(Timestamp) });
+    await trips("owner").removeMember("owner", "t1", "nina");
+    expect(await invites()).toEqual([]);
+    expect(await invited()).toEqual([]);
   });
 
   it("an organiser who takes the invitee off the trip ends the invitation, so it cannot be accepted again", async () => {

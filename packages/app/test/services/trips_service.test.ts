@@ -7,6 +7,7 @@ import { JoinRequest } from "../../src/models/join_request";
 import { TripToken } from "../../src/models/trip";
 import { FakeFunctions } from "../../src/platform/functions";
 import { FakeStorage } from "../../src/platform/storage";
+import { InvitesService } from "../../src/services/invitations_service";
 import { TripsService, type JoinCard } from "../../src/services/trips_service";
 import { T0, bonaireTrip, eventually, outcome, startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
 
@@ -204,6 +205,20 @@ describe("requestToJoin and decisions", () => {
     expect((await h.data("trips/t1"))!.participantUids).not.toContain("mallory");
   });
 
+  it("approves as done someone who joined by invitation meanwhile; a vanished request of anyone else still fails", async () => {
+    await ask();
+    const request = JoinRequest.fromDoc("rita", (await h.data("trips/t1/joinRequests/rita"))!);
+    await new InvitesService(h.client("owner")).addInvite("t1", "rita@example.com");
+    // Accepting takes the request away: the co-organiser's screen still showed it waiting.
+    await new InvitesService(h.client("rita")).accept({ tripId: "t1", uid: "rita", email: "rita@example.com", displayName: "Rita" });
+    expect(await outcome(svc("coorg").approveRequest("coorg", request, "t1"))).toBe("ok");
+    expect(await outcome(svc("coorg").declineRequest("coorg", "rita", "t1"))).toBe("not-found");
+    expect((await h.data("trips/t1"))!.participantUids).toContain("rita");
+    const stranger = JoinRequest.fromDoc("mallory", { displayName: "Mal", status: "pending" });
+    expect(await outcome(svc("coorg").approveRequest("coorg", stranger, "t1"))).toBe("not-found");
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain("mallory");
+  });
+
   it("removes the user's pending-join note", async () => {
     await ask();
     await svc("rita").removePendingJoin("rita", "t1");
@@ -250,6 +265,18 @@ describe("members and organisers", () => {
     expect(trip.organizerUids).not.toContain("trav");
     expect(trip.organizerPerms).not.toHaveProperty("trav");
     expect(await h.data("trips/t1/members/trav")).toMatchObject({ role: "traveler", displayName: "Tess" });
+  });
+
+  it("demoting a co-organiser another organiser took off the trip a moment earlier is done; a refused demotion of one still on it fails", async () => {
+    await h.seed([{ op: "update", path: "trips/t1", fields: [[["organizerUids"], ["owner", "coorg", "dana"]], [["participantUids"], ["owner", "coorg", "trav", "dana"]]] }]);
+    await h.ready("dana");
+    // The owner's organisers page still listed the co-organiser.
+    await svc("dana").removeMember("owner", "t1", "coorg");
+    expect(await outcome(svc("owner").removeOrganizer("owner", "t1", "coorg"))).toBe("ok");
+    expect(await h.data("trips/t1/members/coorg")).toBeNull();
+    // Only the owner demotes.
+    expect(await outcome(svc("trav").removeOrganizer("owner", "t1", "dana"))).toBe("permission-denied");
+    expect((await h.data("trips/t1"))!.organizerUids).toContain("dana");
   });
 
   it("demoting someone without a member document creates one with only the role", async () => {

@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Trip } from "../../src/models/trip";
+import { FakeAuth } from "../../src/platform/auth";
+import { enableDatabase, initBackend } from "../../src/platform/backend";
 import { pickTripForQuickAction } from "../../src/services/quick_action_trip";
 import { parseShortcut } from "../../src/services/quick_actions";
-import { parseWidgetLink } from "../../src/services/widget_links";
+import { isMyTrip, parseWidgetLink } from "../../src/services/widget_links";
+import { startWithRules, type RulesHarness } from "../helpers/trips";
 
 describe("parseWidgetLink", () => {
   it.each([
@@ -55,5 +58,33 @@ describe("pickTripForQuickAction", () => {
   it("takes a demo trip only when there is no other", () => {
     expect(pick(t("demo", "2026-03-01", "2026-03-30", true), t("done", "2026-01-01", "2026-01-05"))).toBe("done");
     expect(pick(t("demo", "2026-03-01", "2026-03-30", true))).toBe("demo");
+  });
+});
+
+describe("isMyTrip", () => {
+  let h: RulesHarness;
+  beforeAll(async () => {
+    h = await startWithRules();
+    await h.seed([
+      { op: "set", path: "trips/mine", data: { name: "Mine", participantUids: ["ann"], organizerUids: ["olga"], createdBy: "olga" } },
+      { op: "set", path: "trips/theirs", data: { name: "Theirs", participantUids: ["olga"], organizerUids: ["olga"], createdBy: "olga" } },
+      { op: "set", path: "trips/demo-showcase", data: { name: "Showcase", isDemo: true, readOnly: true, participantUids: ["guide"] } },
+    ]);
+    initBackend({ auth: new FakeAuth({ uid: "ann" }) });
+    enableDatabase({ db: h.client("ann") });
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  // A reload on a hub comes back through this check: the shared demo trip is every signed-in user's,
+  // as its hub and the trips list show it, though its stored participants do not name them.
+  it.each([
+    ["mine", true],
+    ["demo-showcase", true],
+    ["theirs", false],
+    ["gone", false],
+  ])("%s: %s", async (tripId, want) => {
+    expect(await isMyTrip(tripId)).toBe(want);
   });
 });

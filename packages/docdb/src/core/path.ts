@@ -16,21 +16,29 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/** The runtime's own test for lone surrogates, where it has one (older browsers do not): every write's path goes through it. */
+const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed ?? null;
+
 /**
  * True when `s` holds U+0000 or a lone surrogate. PostgreSQL text holds neither: U+0000 fails the
  * commit, and a lone surrogate becomes U+FFFD, so two such ids would be stored as one.
  */
 export function hasUnstorableChars(s: string): boolean {
-  return s.includes("\u0000") || /\p{Cs}/u.test(s);
+  return s.includes("\u0000") || (isWellFormed ? !isWellFormed.call(s) : /\p{Cs}/u.test(s));
 }
+
 
 /** Splits a slash-separated path into its segments, or throws invalid-argument. */
 export function parsePath(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) throw invalidArgument("A path must be a non-empty string");
   const segments = path.split("/");
+  // A path (checked once, whole) with no such character and too short for any segment to reach the
+  // byte limit needs no per-segment look at either: every write's path is parsed on the way in.
+  const plain = path.length * 3 <= MAX_SEGMENT_BYTES && !hasUnstorableChars(path);
   for (const s of segments) {
     if (s.length === 0) throw invalidArgument(`Invalid path "${path}": empty segment`);
     if (s === "." || s === "..") throw invalidArgument(`Invalid path "${path}": "." and ".." are not ids`);
+    if (plain) continue;
     if (hasUnstorableChars(s)) throw invalidArgument("Invalid path: a segment holds U+0000 or a lone surrogate");
     if (utf8Length(s) > MAX_SEGMENT_BYTES) throw invalidArgument(`Invalid path: a segment is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }

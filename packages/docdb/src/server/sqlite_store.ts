@@ -47,6 +47,9 @@ const SCAN_SQL = `SELECT ${DOC_COLS} FROM docs d WHERE d.coll = ?`;
 // JSON list of rows read through json_each costs more per row than the statement it saves.
 const INSERT_IDX_SQL = `INSERT OR IGNORE INTO idx (coll, field, kind, vkey, id) VALUES (?, ?, ?, ?, ?)`;
 const DELETE_IDX_SQL = `DELETE FROM idx WHERE coll = ? AND field = ? AND kind = ? AND vkey = ? AND id = ?`;
+// A row already at the new key (the index out of step with the document) is replaced: the same rows as a
+// delete and an INSERT OR IGNORE would leave.
+const MOVE_IDX_SQL = `UPDATE OR REPLACE idx SET vkey = ? WHERE coll = ? AND field = ? AND kind = ? AND vkey = ? AND id = ?`;
 
 /** A checkpoint is asked for once this long has passed since the last one, if anything was committed. */
 const CHECKPOINT_EVERY_MS = 50;
@@ -85,9 +88,16 @@ function entryKey(e: Entry): string {
 /**
  * Calls `removed` for each entry of `before` not in `after` and `added` for each of `after` not in
  * `before`. Most writes keep a document's fields in place and change a few values: entries that pair
- * up position by position are compared without building a set.
+ * up position by position are compared without building a set, and a field whose value changed is
+ * `moved` from its old key to its new one.
  */
-function diffEntries(before: readonly Entry[], after: readonly Entry[], removed: (e: Entry) => void, added: (e: Entry) => void): void {
+function diffEntries(
+  before: readonly Entry[],
+  after: readonly Entry[],
+  removed: (e: Entry) => void,
+  added: (e: Entry) => void,
+  moved: (from: Entry, to: Entry) => void,
+): void {
   let aligned = before.length === after.length;
   for (let i = 0; aligned && i < before.length; i++) {
     const b = before[i];
@@ -97,9 +107,7 @@ function diffEntries(before: readonly Entry[], after: readonly Entry[], removed:
   }
   if (aligned) {
     for (let i = 0; i < before.length; i++) {
-      if (before[i][2] === after[i][2]) continue;
-      removed(before[i]);
-      added(after[i]);
+      if (before[i][2] !== after[i][2]) moved(before[i], after[i]);
     }
     return;
   }
@@ -214,8 +222,12 @@ export class SqliteStore implements Store {
       ),
       insIdx: db.prepare<IdxRow>(INSERT_IDX_SQL),
       delIdx: db.prepare<IdxRow>(DELETE_IDX_SQL),
+      moveIdx: db.prepare<[key: string, ...IdxRow]>(MOVE_IDX_SQL),
       getBatch: db.prepare<[string], { cs: number; cn: number }>(`SELECT cs, cn FROM batches WHERE id = ?`),
-      getBatches: db.prepare<[string], { id: string; cs: number; cn: number }>(`SELECT id, cs, cn FROM batches WHERE id IN (SELECT value FROM json_each(?))`),
+      // The group's ids looked up one by one in the key (`id IN (…)` would first build a table of them).
+      getBatches: db.prepare<[string], { id: string; cs: number; cn: number }>(
+        `SELECT b.id AS id, b.cs AS cs, b.cn AS cn FROM json_each(?) j JOIN batches b ON b.id = j.value`,
+      ),
       putBatch: db.prepare<[string, number, number]>(`INSERT INTO batches (id, cs, cn) VALUES (?, ?, ?)`),
       pruneBatches: db.prepare<[number, number, number]>(`DELETE FROM batches WHERE cs < ? OR (cs = ? AND cn < ?)`),
       getLast: db.prepare<[], { s: number; n: number }>(`SELECT s, n FROM meta WHERE key = 'lastCommit'`),
@@ -377,6 +389,10 @@ export class SqliteStore implements Store {
         now,
         (e) => st.delIdx.run(coll, e[0], e[1], e[2], id),
         (e) => st.insIdx.run(coll, e[0], e[1], e[2], id),
+        // One statement rather than a delete and an insert; a row that was not there is still added.
+        (from, to) => {
+          if (st.moveIdx.run(to[2], coll, from[0], from[1], from[2], id).changes === 0) st.insIdx.run(coll, to[0], to[1], to[2], id);
+        },
       );
       if (doc) {
         const c = doc.createTime;

@@ -181,6 +181,8 @@ export class SessionCheck {
   ) {
     store.onRevoked((e) => {
       this.endings++;
+      // Every session of a user ended: those it cannot name (their records already gone) are asked about again.
+      if (e.uid !== null) this.known.clear();
       for (const id of e.sessionIds) this.known.delete(id);
     });
     store.onResync(() => {

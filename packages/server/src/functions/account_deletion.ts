@@ -58,10 +58,7 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   // Each goes with its note, so a deletion that stops short (blocked, failed) leaves no note waiting
   // for good on a request that is gone.
   const userPath = `users/${uid}`;
-  const notes = `${userPath}/pendingJoins/`;
-  const requests = (await admin.listDocumentsUnder(userPath))
-    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
-    .flatMap((p) => [`trips/${p.slice(notes.length)}/joinRequests/${uid}`, p]);
+  const requests = requestsWithNotes(uid, await admin.listDocumentsUnder(userPath));
   await commitDeletes(admin, [...new Set([...requests, ...(await requestsInEveryTrip(admin, uid))])]);
 
   for (const trip of await tripsOf(admin, uid)) {
@@ -80,12 +77,30 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   }
   // Feedback carries the user's name and address with what they wrote.
   const feedback = await admin.query({ collection: "feedback", filters: [{ field: "uid", op: "==", value: uid }], orderBy: [] });
+  await removeOwnData(deps, uid, [`organizerBranding/${uid}`, ...organizers, ...feedback.map((d) => d.path)]);
+  await deps.accounts.delete(uid);
+  // A sign-in that landed while this ran started a session the first ending came too early for. Now that
+  // no new one can start, every session of the user ends again, and what such a session wrote goes too.
+  await deps.revokeSessions(uid);
+  await removeOwnData(deps, uid, []);
+  return { kind: "deleted" };
+}
+
+/** The join request each of the user's notes (`users/{uid}/pendingJoins/{tripId}`, among `paths`) leads to, each with its note. */
+function requestsWithNotes(uid: string, paths: string[]): string[] {
+  const notes = `users/${uid}/pendingJoins/`;
+  return paths
+    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
+    .flatMap((p) => [`trips/${p.slice(notes.length)}/joinRequests/${uid}`, p]);
+}
+
+/** The user's own documents (and `more`), the requests their notes lead to, and their stored files. */
+async function removeOwnData({ admin, objects }: AccountDeletionDeps, uid: string, more: string[]): Promise<void> {
+  const userPath = `users/${uid}`;
   const own = await admin.listDocumentsUnder(userPath);
   own.sort((a: string, b: string) => b.split("/").length - a.split("/").length);
-  await commitDeletes(admin, [...own, userPath, `organizerBranding/${uid}`, ...organizers, ...feedback.map((d) => d.path)]);
+  await commitDeletes(admin, [...new Set([...requestsWithNotes(uid, own), ...own, userPath, ...more])]);
   for (const prefix of ["userCards", "userAvatars", "organizerLogos"]) await objects.deletePrefix(`${prefix}/${uid}/`);
-  await deps.accounts.delete(uid);
-  return { kind: "deleted" };
 }
 
 /**
@@ -108,9 +123,10 @@ async function requestsInEveryTrip(admin: AdminDb, uid: string): Promise<string[
  */
 async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord, uid: string): Promise<boolean> {
   const tripPath = `trips/${trip.id}`;
+  const keyedByUser = (path: string): boolean => path.slice(path.lastIndexOf("/") + 1) === uid;
   const mine: string[] = [];
   for (const path of await admin.listDocumentsUnder(tripPath)) {
-    if (path.slice(path.lastIndexOf("/") + 1) === uid) {
+    if (keyedByUser(path)) {
       mine.push(path);
       continue;
     }
@@ -130,7 +146,12 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     else for (const path of await objects.listPaths(prefix)) if (path !== cover) await objects.delete(path);
   }
 
-  return leaveTripLists(admin, objects, trip.id, uid, emails);
+  if (!(await leaveTripLists(admin, objects, trip.id, uid, emails))) return false;
+  // Still a member until the lists changed, the user could be given a document by an organiser meanwhile
+  // (a promotion or demotion writes the member's role): left behind, it would stand in the roster as a
+  // nameless member. Off the lists, the rules let no one write one again.
+  await commitDeletes(admin, (await admin.listDocumentsUnder(tripPath)).filter(keyedByUser));
+  return true;
 }
 
 /**

@@ -29,7 +29,10 @@ const warning = "#B42318";
 
 function WaitingCard(props: { tripId: string }): ReactElement {
   const request = useWatch(myJoinRequestProvider(props.tripId));
-  const status = request.value?.status ?? "pending";
+  const myTrips = useWatch(myTripsProvider).value;
+  // Joining by invitation (on this phone or another) takes the request away: the user is in all the same.
+  const joinedWithout = request.value === null && myTrips !== undefined && myTrips.some((t) => t.id === props.tripId);
+  const status = joinedWithout ? "approved" : (request.value?.status ?? "pending");
   let body: ReactElement;
   if (status === "approved") {
     body = (

@@ -1,4 +1,4 @@
-import { useRef, type ReactElement, type ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -34,14 +34,14 @@ import ManageAccountsOutlinedIcon from "@mui/icons-material/ManageAccountsOutlin
 import MoveToInboxOutlinedIcon from "@mui/icons-material/MoveToInboxOutlined";
 import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import { showAppDialog } from "../../core/dialogs";
-import { errorText, isRefused } from "../../core/error_text";
+import { errorText } from "../../core/error_text";
 import { navigatorKey, push } from "../../core/navigator";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import type { Trip } from "../../models/trip";
 import { shareSheetProvider } from "../../services/device_providers";
 import { muted } from "../../theme";
-import { myTripsProvider, tripProvider, tripsServiceProvider } from "../../services/trips_service";
+import { myTripsProvider, tripsServiceProvider } from "../../services/trips_service";
 import { openReportCountProvider } from "../../services/reports_service";
 import { pickCurrency } from "../../widgets/currency_picker";
 import { OrganizerAlerts } from "../alerts/organizer_alerts";
@@ -67,6 +67,7 @@ import { ReadinessScreen } from "./readiness_screen";
 import { ReportsScreen } from "./reports_screen";
 import { RequestsSection } from "./requests_section";
 import { TripCoverScreen } from "./trip_cover_screen";
+import { useLiveTrip } from "./trip_gone";
 
 const dangerRed = "#B42318";
 
@@ -233,11 +234,8 @@ function ManageNotice(props: { text: string }): ReactElement {
 function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
   const ref = useProviderRef();
   const { uid } = props;
-  const liveState = useWatch(tripProvider(props.trip.id));
-  const live = liveState.value ?? props.trip;
-  // A cold cache first answers that the trip is missing; only a trip seen and then gone was deleted.
-  const seen = useRef(false);
-  if (liveState.value) seen.current = true;
+  const { trip: current, gone } = useLiveTrip(props.trip.id);
+  const live = current ?? props.trip;
   const openReports = useWatch(openReportCountProvider(props.trip.id));
   const myTrips = useWatch(myTripsProvider).value ?? [];
   const others = otherOrganizedTrips(myTrips, live.id, uid);
@@ -456,9 +454,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
   };
 
   // Deleted, or the user taken off it: the tools of the trip as it was would only fail.
-  if ((seen.current && liveState.hasValue && liveState.value === null) || (liveState.hasError && isRefused(liveState.error))) {
-    return <ManageNotice text="Trip not found" />;
-  }
+  if (gone) return <ManageNotice text="Trip not found" />;
   // Still on the trip but no longer among its organizers: no card is theirs any more.
   if (cards.length === 0) return <ManageNotice text="You're no longer an organizer of this trip." />;
   return (

@@ -25,7 +25,6 @@ import { buildCheckInMarker, markerCacheKey } from "../../services/check_in_mark
 import { memberDisplayNamesProvider, memberLabel } from "../../services/member_display_names";
 import { profileProvider } from "../../services/profile_service";
 import { sharedLocationsProvider, sharedLocationsServiceProvider } from "../../services/shared_locations_service";
-import { tripProvider } from "../../services/trip_providers";
 import { muted, outline } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { LocationLink } from "../../widgets/location_link";
@@ -35,6 +34,7 @@ import { SheetHandle } from "../../widgets/sheet_handle";
 import { showMemberProfile } from "../../widgets/member_profile_sheet";
 import { checkInAgo, checkInOrange, confirmCheckInIntro, promptCheckInNote } from "../today/check_in";
 import { firstCamera, frameMove, mapLongitudes, type FramingState } from "./trip_map_framing";
+import { useLiveTrip } from "./trip_gone";
 
 const loadFailedHint = "Couldn't load check-ins. If this is a brand-new feature on this trip, the organizer may need to finish setting it up.";
 const emptyHint = "No one has checked in yet. Tap \"Check in\" to drop a pin — it fades on its own after a few hours.";
@@ -73,7 +73,8 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const checkIns = useWatch(sharedLocationsProvider(trip.id));
   const labels = useWatch(memberDisplayNamesProvider(trip.id));
   // The hub hands over the trip as it was when the page opened; the read-only guard needs it as it is now.
-  const liveTrip = useWatch(tripProvider(trip.id)).value ?? trip;
+  const { trip: current, gone } = useLiveTrip(trip.id);
+  const liveTrip = current ?? trip;
   const list = checkIns.value ?? [];
   const [map, setMap] = useState<L.Map | null>(null);
   const [tiles, setTiles] = useState<string | null>(null);
@@ -219,6 +220,18 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const lons = mapLongitudes(list);
   const mineNow = myUid !== null && list.some((l) => l.uid === myUid);
   const hint = checkIns.hasError ? loadFailedHint : checkIns.status === "data" && list.length === 0 ? emptyHint : null;
+
+  // Deleted, or the user taken off it: as on the hub below, for them the trip is gone.
+  if (gone) {
+    return (
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+        <PageAppBar title="Trip map" />
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+          <Typography>Trip not found</Typography>
+        </Box>
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
