@@ -1,10 +1,10 @@
-import { http, HttpResponse } from "msw";
+import { delay, http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeAuth } from "../src/platform/auth";
 import { postCrashReport } from "../src/platform/crash_reporting_transport";
 import { FakeFunctions, FunctionsError, createWebFunctions } from "../src/platform/functions";
-import { FakeStorage, createWebStorage } from "../src/platform/storage";
+import { FakeStorage, createWebStorage, uploadTimeoutMs } from "../src/platform/storage";
 
 const BASE = "http://app.test";
 const server = setupServer();
@@ -128,5 +128,20 @@ describe("storage requests that never reach the server", () => {
       delete (navigator as { onLine?: boolean }).onLine;
       if (online) Object.defineProperty(Navigator.prototype, "onLine", online);
     }
+  });
+
+  it("fail as unreachable when the server never answers, so an upload's spinner ends; an upload has time for its bytes", async () => {
+    server.use(
+      http.put(`${BASE}/storage/o/userAvatars/u1/a.jpg`, () => delay("infinite")),
+      http.get(`${BASE}/storage/meta/userAvatars/u1/a.jpg`, () => delay("infinite")),
+      http.delete(`${BASE}/storage/o/userAvatars/u1/a.jpg`, () => delay("infinite")),
+    );
+    const storage = createWebStorage({ auth: signedIn(), baseUrl: BASE, timeoutMs: 200 });
+    const words = "The server cannot be reached. Check your connection and try again.";
+    await expect(storage.putBytes("userAvatars/u1/a.jpg", new Uint8Array([1]), "image/jpeg")).rejects.toThrow(words);
+    await expect(storage.getDownloadURL("userAvatars/u1/a.jpg")).rejects.toThrow(words);
+    await expect(storage.deleteObject("userAvatars/u1/a.jpg")).rejects.toThrow(words);
+    expect(uploadTimeoutMs(0)).toBe(30_000);
+    expect(uploadTimeoutMs(5 * 1024 * 1024)).toBe(30_000 + 320_000);
   });
 });

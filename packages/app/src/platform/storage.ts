@@ -34,8 +34,18 @@ async function bearer(auth: AuthClient): Promise<string> {
   return `Bearer ${await user.getIdToken()}`;
 }
 
-export function createWebStorage(opts: { auth: AuthClient; baseUrl?: string }): ObjectStorage {
+/** How long a storage request may go unanswered before it counts as lost, before the time its bytes take. */
+export const STORAGE_REQUEST_TIMEOUT_MS = 30_000;
+
+/** Time for the bytes on a slow link too: a second for every 16 KiB (about 128 kbit/s). */
+export function uploadTimeoutMs(bytes: number, baseMs: number = STORAGE_REQUEST_TIMEOUT_MS): number {
+  return baseMs + Math.ceil(bytes / 16_384) * 1000;
+}
+
+export function createWebStorage(opts: { auth: AuthClient; baseUrl?: string; timeoutMs?: number }): ObjectStorage {
   const base = opts.baseUrl ?? "";
+  // A request on a connection that died without a word would otherwise keep its spinner for good.
+  const timeoutMs = opts.timeoutMs ?? STORAGE_REQUEST_TIMEOUT_MS;
   // Paths are sent as they are: the server refuses anything that would need encoding.
   const url = (kind: "o" | "meta", path: string): string => `${base}/storage/${kind}/${path}`;
   return {
@@ -44,18 +54,18 @@ export function createWebStorage(opts: { auth: AuthClient; baseUrl?: string }): 
         method: "PUT",
         headers: { Authorization: await bearer(opts.auth), "Content-Type": contentType },
         body: bytes as Blob | Uint8Array<ArrayBuffer>,
-      });
+      }, uploadTimeoutMs(bytes instanceof Blob ? bytes.size : bytes.byteLength, timeoutMs));
       if (!res.ok) throw new Error(await serverErrorMessage(res));
       const body = (await res.json()) as { downloadURL: string };
       return { downloadURL: body.downloadURL };
     },
     async getDownloadURL(path) {
-      const res = await fetchServer(url("meta", path), { headers: { Authorization: await bearer(opts.auth) } });
+      const res = await fetchServer(url("meta", path), { headers: { Authorization: await bearer(opts.auth) } }, timeoutMs);
       if (!res.ok) throw new Error(await serverErrorMessage(res));
       return ((await res.json()) as { downloadURL: string }).downloadURL;
     },
     async deleteObject(path) {
-      const res = await fetchServer(url("o", path), { method: "DELETE", headers: { Authorization: await bearer(opts.auth) } });
+      const res = await fetchServer(url("o", path), { method: "DELETE", headers: { Authorization: await bearer(opts.auth) } }, timeoutMs);
       if (!res.ok) throw new Error(await serverErrorMessage(res));
     },
   };
