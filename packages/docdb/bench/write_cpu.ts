@@ -4,15 +4,16 @@
 // processes (the benchmark's "writers") each drive one client. Only the timed writes are counted.
 //
 //   npx tsx bench/write_cpu.ts [--n 100000] [--clients 10] [--port 4700] [--src <dir>] [--prof <file.cpuprofile>]
-//                              [--direct [--group 320]]
+//                              [--direct [--group 320]] [--heap]
 //
 // --src: another copy of this package's src folder to run the server from (an A/B comparison against
-// an older version, with the same clients). --prof: a CPU profile of the timed writes only. --direct:
+// an older version, with the same clients). --prof: a CPU profile of the timed writes only (--heap: of what they allocate). --direct:
 // the engine alone, committing in groups of a fixed size (see commitsDirect).
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
+import { PerformanceObserver, constants as perfConstants } from "node:perf_hooks";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -30,6 +31,7 @@ const port = Number(arg("port", "4700"));
 const src = resolve(arg("src", fileURLToPath(new URL("../src", import.meta.url))));
 const profFile = arg("prof", "");
 const direct = process.argv.includes("--direct");
+const heap = process.argv.includes("--heap");
 const groupSize = Number(arg("group", "320"));
 const packageDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -40,6 +42,21 @@ function mainThreadCpuUs(): number | null {
   } catch {
     return null;
   }
+}
+
+/** Time spent in garbage collection pauses (ms), minor and major, while `on`. */
+const gcPauses = { on: false, minor: 0, major: 0 };
+new PerformanceObserver((list) => {
+  if (!gcPauses.on) return;
+  for (const e of list.getEntries()) {
+    const kind = (e as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind;
+    if (kind === perfConstants.NODE_PERFORMANCE_GC_MINOR) gcPauses.minor += e.duration;
+    else gcPauses.major += e.duration;
+  }
+}).observe({ entryTypes: ["gc"] });
+
+function gcLine(writes: number): string {
+  return `  gc ${((gcPauses.minor * 1000) / writes).toFixed(2)} minor + ${((gcPauses.major * 1000) / writes).toFixed(2)} major µs/write`;
 }
 
 class Child {
@@ -83,15 +100,24 @@ class Child {
   }
 }
 
-/** Starts a CPU profile of this process; `stop` writes it to the --prof file. */
+/**
+ * Starts a CPU profile of this process (or, with --heap, a sampling profile of what it allocates);
+ * `stop` writes it to the --prof file.
+ */
 async function startProfile(): Promise<{ stop(): Promise<void> }> {
   const session = new Session();
   session.connect();
-  await session.post("Profiler.enable");
-  await session.post("Profiler.start");
+  if (heap) {
+    await session.post("HeapProfiler.enable");
+    // Every 4 KiB allocated on average, and what a collection freed kept in (most of it is garbage).
+    await session.post("HeapProfiler.startSampling", { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  } else {
+    await session.post("Profiler.enable");
+    await session.post("Profiler.start");
+  }
   return {
     async stop() {
-      const { profile } = await session.post("Profiler.stop");
+      const { profile } = heap ? await session.post("HeapProfiler.stopSampling") : await session.post("Profiler.stop");
       writeFileSync(profFile, JSON.stringify(profile));
       session.disconnect();
     },
@@ -118,12 +144,15 @@ async function commitsDirect(engine: ServerModule.Engine): Promise<void> {
   const prof = profFile ? await startProfile() : null;
   const cpu0 = process.cpuUsage();
   const main0 = mainThreadCpuUs();
+  gcPauses.on = true;
   for (let w = 0; w < total; w += groupSize) await round(groupSize);
   const cpu = process.cpuUsage(cpu0);
   const main1 = mainThreadCpuUs();
+  gcPauses.on = false;
+  gcPauses.on = false;
   if (prof) await prof.stop();
   const main = main0 !== null && main1 !== null ? `  main thread ${((main1 - main0) / total).toFixed(2)} µs/write` : "";
-  console.log(`direct writes ${total} in groups of ${groupSize}  cpu ${((cpu.user + cpu.system) / total).toFixed(2)} µs/write${main}`);
+  console.log(`direct writes ${total} in groups of ${groupSize}  cpu ${((cpu.user + cpu.system) / total).toFixed(2)} µs/write${main}${gcLine(total)}`);
 }
 
 async function main(): Promise<void> {
@@ -165,6 +194,7 @@ async function main(): Promise<void> {
   const prof = profFile ? await startProfile() : null;
   const cpu0 = process.cpuUsage();
   const main0 = mainThreadCpuUs();
+  gcPauses.on = true;
   const t0 = performance.now();
   for (const w of workers) w.tell("go");
   let acked = 0;
@@ -178,7 +208,7 @@ async function main(): Promise<void> {
   const us = cpu.user + cpu.system;
   const main = main0 !== null && main1 !== null ? `  main thread ${((main1 - main0) / acked).toFixed(2)} µs/write` : "";
   console.log(
-    `writes ${acked}  cpu ${(us / acked).toFixed(2)} µs/write (user ${(cpu.user / acked).toFixed(2)}, system ${(cpu.system / acked).toFixed(2)})${main}  wall ${Math.round(acked / (wallMs / 1000))} writes/s (noisy)`,
+    `writes ${acked}  cpu ${(us / acked).toFixed(2)} µs/write (user ${(cpu.user / acked).toFixed(2)}, system ${(cpu.system / acked).toFixed(2)})${main}${gcLine(acked)}  wall ${Math.round(acked / (wallMs / 1000))} writes/s (noisy)`,
   );
   sync.close();
   await new Promise<void>((r) => wss.close(() => r()));

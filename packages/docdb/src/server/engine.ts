@@ -309,7 +309,8 @@ export class Engine {
     const accepted: Accepted[] = [];
     const refused: Refused[] = [];
     let records: CommitRecord[];
-    const batchIds = group.flatMap((pc) => (pc.opts.batchId !== undefined ? [pc.opts.batchId] : []));
+    const batchIds: string[] = [];
+    for (const pc of group) if (pc.opts.batchId !== undefined) batchIds.push(pc.opts.batchId);
     try {
       const store = this.store;
       if (isSharedStore(store)) {

@@ -423,17 +423,22 @@ export class FanOut {
     // Each feed's share of every commit, in commit order.
     const work = new Map<Feed, Step[]>();
     for (const c of commits) {
-      const byCollection = new Map<string, Update[]>();
+      // Made only for a document someone listens to: most commits of a busy server reach no listener.
+      let byCollection: Map<string, Update[]> | null = null;
       for (const d of c.docs) {
-        const u: Update = { path: d.path, doc: d.doc, time: c.time };
         const df = this.docFeeds.get(d.path);
-        if (df) addStep(work, df, [u], c.time);
         const coll = parentCollection(d.path);
-        if (!this.queryFeeds.has(coll)) continue;
+        const queried = this.queryFeeds.has(coll);
+        if (!df && !queried) continue;
+        const u: Update = { path: d.path, doc: d.doc, time: c.time };
+        if (df) addStep(work, df, [u], c.time);
+        if (!queried) continue;
+        byCollection ??= new Map();
         let list = byCollection.get(coll);
         if (!list) byCollection.set(coll, (list = []));
         list.push(u);
       }
+      if (byCollection === null) continue;
       for (const [coll, updates] of byCollection) {
         for (const feed of this.queryFeeds.get(coll)?.values() ?? []) addStep(work, feed, updates, c.time);
       }

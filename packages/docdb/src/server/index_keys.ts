@@ -33,12 +33,17 @@ function hex(n: number, width: number): string {
   return n.toString(16).padStart(width, "0");
 }
 
-/** Two hex digits of each byte value. */
-const BYTE_HEX = Array.from({ length: 256 }, (_, i) => hex(i, 2));
+/** Character codes of the hex digits. */
+const HEX = Array.from("0123456789abcdef", (c) => c.charCodeAt(0));
+/**
+ * The character codes of the number key being made: made as one string from them, where concatenation
+ * left eight intermediate strings behind (a key is made for every number field of every write).
+ */
+const NUMBER_KEY: number[] = [TAG_NUMBER.charCodeAt(0), ...Array<number>(16).fill(0)];
 
-/** Eight hex digits of an unsigned 32-bit number (a key is built for every field of every write). */
-function hex32(n: number): string {
-  return BYTE_HEX[n >>> 24] + BYTE_HEX[(n >>> 16) & 255] + BYTE_HEX[(n >>> 8) & 255] + BYTE_HEX[n & 255];
+/** Puts the eight hex digits of an unsigned 32-bit number into NUMBER_KEY from `at` on. */
+function putHex32(n: number, at: number): void {
+  for (let i = 0; i < 8; i++) NUMBER_KEY[at + i] = HEX[(n >>> (28 - 4 * i)) & 15];
 }
 
 function numberKey(n: number): string {
@@ -52,7 +57,9 @@ function numberKey(n: number): string {
     hi = ~hi >>> 0;
     lo = ~lo >>> 0;
   } else hi = (hi | 0x80000000) >>> 0;
-  return TAG_NUMBER + hex32(hi) + hex32(lo);
+  putHex32(hi, 1);
+  putHex32(lo, 9);
+  return String.fromCharCode.apply(null, NUMBER_KEY);
 }
 
 function stringPrefix(s: string): string {
@@ -105,21 +112,35 @@ export interface IndexEntry {
   key: string;
 }
 
-export function indexEntries(data: DocData): IndexEntry[] {
-  const out: IndexEntry[] = [];
+/** An index entry as the SQL stores keep it with its row: (field, kind, key). */
+export type IndexTuple = [field: string, kind: number, key: string];
+
+function eachEntry(data: DocData, add: (field: string, kind: number, key: string) => void): void {
   for (const field of Object.keys(data)) {
     const v = data[field];
-    out.push({ field, kind: KIND_VALUE, key: orderKey(v) });
+    add(field, KIND_VALUE, orderKey(v));
     if (!Array.isArray(v)) continue;
     const seen = new Set<string>();
     for (const e of v) {
       const key = valueKey(e);
       if (key !== null && !seen.has(key)) {
         seen.add(key);
-        out.push({ field, kind: KIND_ELEMENT, key });
+        add(field, KIND_ELEMENT, key);
       }
     }
   }
+}
+
+export function indexEntries(data: DocData): IndexEntry[] {
+  const out: IndexEntry[] = [];
+  eachEntry(data, (field, kind, key) => out.push({ field, kind, key }));
+  return out;
+}
+
+/** The same entries as tuples, made directly (every write makes them, for each document it writes). */
+export function indexTuples(data: DocData): IndexTuple[] {
+  const out: IndexTuple[] = [];
+  eachEntry(data, (field, kind, key) => out.push([field, kind, key]));
   return out;
 }
 

@@ -1,6 +1,6 @@
 import pg from "pg";
-import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type DocData, type QuerySpec } from "../core";
-import { indexEntries, planQuery } from "./index_keys";
+import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type QuerySpec } from "../core";
+import { indexTuples as entriesOf, planQuery, type IndexTuple } from "./index_keys";
 import { newStats, type CommitHint, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
 
 // Several server processes share one database. Every commit runs under one lock (the clock row, taken
@@ -111,7 +111,7 @@ interface DocRow {
 }
 
 /** An index entry as stored in a document's row: [field, kind, key]. */
-type Entry = [field: string, kind: number, key: string];
+type Entry = IndexTuple;
 
 interface Cached {
   doc: StoredDoc | null;
@@ -149,7 +149,6 @@ const RUN_AHEAD_PATHS = 64;
 
 const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
-const entriesOf = (data: DocData): Entry[] => indexEntries(data).map((e): Entry => [e.field, e.kind, e.key]);
 const entryKey = (e: Entry): string => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
 
 function toDbError(e: unknown): DbError {

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { statSync } from "node:fs";
-import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type DocData, type QuerySpec } from "../core";
-import { KIND_VALUE, indexEntries, planQuery, type IndexEntry } from "./index_keys";
+import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type QuerySpec } from "../core";
+import { KIND_VALUE, indexTuples as entriesOf, planQuery, type IndexTuple } from "./index_keys";
 import { Checkpointer, holdFileLock, type CheckpointResult } from "./sqlite_wal";
 import { newStats, type CommitHint, type CommitRecord, type Store, type StoreQueryOptions, type StoredDoc } from "./store";
 
@@ -73,7 +73,7 @@ export interface SqliteStoreOptions {
 /** Documents (and known absences) kept in memory with their index keys, so writes need not read back. */
 const CACHE_DOCS = 50_000;
 
-type Entry = [field: string, kind: number, key: string];
+type Entry = IndexTuple;
 type IdxRow = [coll: string, field: string, kind: number, key: string, id: string];
 
 interface Cached {
@@ -114,10 +114,6 @@ function diffEntries(
   const old = new Map<string, Entry>(before.map((e) => [entryKey(e), e]));
   for (const e of after) if (!old.delete(entryKey(e))) added(e);
   for (const e of old.values()) removed(e);
-}
-
-function entriesOf(data: DocData): Entry[] {
-  return indexEntries(data).map((e: IndexEntry): Entry => [e.field, e.kind, e.key]);
 }
 
 function splitPath(path: string): [coll: string, id: string] {
