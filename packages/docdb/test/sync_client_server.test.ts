@@ -1,3 +1,4 @@
+import { createServer as createNetServer, connect as netConnect, type AddressInfo, type Socket } from "node:net";
 import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -369,6 +370,40 @@ describe("connection state", () => {
     await waitFor(() => a.connectionState === "offline", 2000, "silence noticed");
     proxy.stalled = false;
     await online(a, 5000);
+  });
+
+  it("gives up on a socket whose opening is never answered and connects again", async () => {
+    // A path that takes the connection and then says nothing (a captive Wi-Fi, a dead proxy).
+    const serverPort = Number(new URL(proxy.url).port);
+    let holding = true;
+    const held: Socket[] = [];
+    const open: Socket[] = [];
+    const front = createNetServer((s) => {
+      if (holding) {
+        held.push(s);
+        return;
+      }
+      const back = netConnect(serverPort, "127.0.0.1");
+      open.push(s, back);
+      s.pipe(back).pipe(s);
+      const end = (): void => {
+        s.destroy();
+        back.destroy();
+      };
+      s.on("error", end).on("close", end);
+      back.on("error", end).on("close", end);
+    });
+    await new Promise<void>((r) => front.listen(0, "127.0.0.1", r));
+    try {
+      const a = connect(`ws://127.0.0.1:${(front.address() as AddressInfo).port}`, "alice", { heartbeatMs: 100 });
+      dbs.push(a);
+      await waitFor(() => held.length > 0, 2000, "the first socket held");
+      holding = false;
+      await online(a, 5000);
+    } finally {
+      for (const s of [...held, ...open]) s.destroy();
+      await new Promise((r) => front.close(r));
+    }
   });
 
   it("renews a token by the time it has left, whatever the phone's clock says", async () => {

@@ -121,6 +121,10 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    // The heartbeat runs from the start: an opening handshake that is never answered (a path that
+    // takes the connection and goes silent) fires neither open nor close, and would wait for good.
+    this.lastReceived = Date.now();
+    this.startHeartbeat(gen);
     socket.onopen = () => {
       if (gen !== this.generation) return;
       this.lastReceived = Date.now();
