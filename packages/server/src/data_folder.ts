@@ -7,7 +7,28 @@ import { PostgresStore, SqliteStore, holdFileLock, type Store } from "@quillaby/
 /** Makes the folder (0700) and narrows what is already in it: folders 0700, files 0600. */
 export function prepareDataFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  refuseOtherFolder(dir);
   narrow(dir, 2);
+}
+
+/** What a server keeps in its data folder; one of them is there once a server has started on it. */
+const OWN_ENTRIES = new Set(["db.sqlite", "server.sqlite", "session-signing-key.json", "objects", "crashes.jsonl", "folder-lock"]);
+
+export class NotADataFolderError extends Error {
+  constructor(dir: string) {
+    super(`The folder ${dir} holds other files and none of a Quillaby server's; choose a folder of its own with --data (DATA_DIR).`);
+    this.name = "NotADataFolderError";
+  }
+}
+
+/**
+ * A folder named by mistake (a parent folder, a home, /srv) would have everything in it narrowed to
+ * this user: a folder is taken when it is empty or holds something of a server's. A mounted disk's
+ * lost+found and hidden files do not count.
+ */
+function refuseOtherFolder(dir: string): void {
+  const names = readdirSync(dir).filter((n) => !n.startsWith(".") && n !== "lost+found");
+  if (names.length > 0 && !names.some((n) => OWN_ENTRIES.has(n))) throw new NotADataFolderError(dir);
 }
 
 function narrow(dir: string, depth: number): void {

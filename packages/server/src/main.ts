@@ -1,5 +1,5 @@
 // The backend process: settings from flags and environment, clean stop on SIGTERM/SIGINT.
-import { DataFolderInUseError } from "./data_folder";
+import { DataFolderInUseError, NotADataFolderError } from "./data_folder";
 import { createServer } from "./server";
 import { SettingsError, helpText, parseSettings, storesInUse } from "./settings";
 
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
  * of the server and keeps its stack.
  */
 function startFailure(e: unknown): unknown {
-  if (e instanceof DataFolderInUseError) return e.message;
+  if (e instanceof DataFolderInUseError || e instanceof NotADataFolderError) return e.message;
   const code = (e as { code?: unknown } | null)?.code;
   if (e instanceof Error && typeof code === "string") return `Could not start: ${e.message}`;
   return e;

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -98,6 +98,22 @@ describe("the server process", () => {
     } finally {
       await new Promise((r) => taken.close(r));
     }
+  });
+
+  it("refuses a folder that holds other files and none of a server's, leaving them as they are", async () => {
+    const data = newDataDir();
+    const site = join(data, "folder", "www");
+    mkdirSync(site, { recursive: true });
+    writeFileSync(join(site, "index.html"), "<p>the shop's site</p>");
+    chmodSync(join(data, "folder"), 0o755);
+    chmodSync(site, 0o755);
+    chmodSync(join(site, "index.html"), 0o644);
+    const p = start(process.execPath, ["--import", "tsx", "src/main.ts", "--port", "0", "--data", join(data, "folder"), "--static", join(data, "none")], serverDir);
+    expect(await p.exited).toBe(1);
+    expect(p.output().trim()).toBe(`The folder ${join(data, "folder")} holds other files and none of a Quillaby server's; choose a folder of its own with --data (DATA_DIR).`);
+    const mode = (f: string): number => statSync(f).mode & 0o777;
+    expect([mode(join(data, "folder")), mode(site), mode(join(site, "index.html"))]).toEqual([0o755, 0o755, 0o644]);
+    expect(readdirSync(join(data, "folder"))).toEqual(["www"]);
   });
 
   it.each<[string, (d: string) => string[], RegExp]>([
