@@ -15,7 +15,7 @@ describe("TripMember.fromDoc", () => {
       role: "organizer",
       displayName: "Anna",
       lastName: "Smith",
-      photoUrl: "p",
+      photoUrl: "https://x.test/p.jpg",
       certLevel: "AOW",
       loggedDives: 42.9,
       nitrox: true,
@@ -55,7 +55,7 @@ describe("TripMember.fromDoc", () => {
       role: "organizer",
       displayName: "Anna",
       lastName: "Smith",
-      photoUrl: "p",
+      photoUrl: "https://x.test/p.jpg",
       certLevel: "AOW",
       loggedDives: 42,
       nitrox: true,
@@ -144,6 +144,12 @@ describe("TripMember.fromDoc", () => {
     }
     const pin = SharedLocation.fromDoc("u", { displayName: huge, note: huge, lat: 1, lon: 2 });
     expect([pin.displayName.length, pin.note?.length]).toEqual([2000, 2000]);
+    // A picture kept only as a web address: a data: SVG may never finish drawing.
+    const svg = "data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg'/>";
+    for (const [photoUrl, kept] of [[svg, undefined], ["javascript:alert(1)", undefined], ["/storage/d/x", undefined], ["HTTP://x.test/a.png", "HTTP://x.test/a.png"]]) {
+      expect([TripMember.fromDoc("u", { photoUrl }).photoUrl, JoinRequest.fromDoc("u", { photoUrl }).photoUrl]).toEqual([kept, kept]);
+      expect(SharedLocation.fromDoc("u", { photoUrl, lat: 1, lon: 2 }).photoUrl).toBe(kept);
+    }
     // The trip's names as a join code or a pending request carries them.
     const code = JoinCodeInfo.fromDoc({ tripId: "t", tripName: huge, destination: huge, organizerName: huge });
     const note = PendingJoin.fromDoc("t", { tripName: huge, destination: huge });
@@ -179,7 +185,7 @@ describe("join records", () => {
   it("JoinRequest reads every field, and defaults a missing status to pending", () => {
     const r = JoinRequest.fromDoc("u1", {
       displayName: "Cara",
-      photoUrl: "p",
+      photoUrl: "https://x.test/p.jpg",
       certLevel: "OW",
       loggedDives: 12.7,
       nitrox: true,
@@ -200,7 +206,7 @@ describe("join records", () => {
     expect(r).toMatchObject({
       uid: "u1",
       displayName: "Cara",
-      photoUrl: "p",
+      photoUrl: "https://x.test/p.jpg",
       certLevel: "OW",
       loggedDives: 12,
       nitrox: true,

@@ -10,6 +10,7 @@ import {
   tripTypeFor,
   tripTypes,
 } from "../src/models/trip";
+import { OrganizerBranding } from "../src/models/organizer_branding";
 import { BubblePrize } from "../src/models/bubbles";
 
 const fullDoc = {
@@ -167,8 +168,11 @@ describe("Trip.fromDoc", () => {
     const texts = [t.name, t.destination, t.currencySymbol, t.rafflePrize, t.tripType, t.weatherLocation, t.weatherPlaceLabel];
     texts.push(t.token.emoji, t.token.singular, t.token.plural, t.documentRequirements?.[0].label, t.documentRequirements?.[0].description, t.bubblePrizes[0].prize);
     expect(texts.map((x) => x?.length)).toEqual(texts.map(() => 2000));
-    // A picture's address is kept whole.
+    // A picture's address is kept whole, but only a web address: a data: SVG may never finish drawing.
     expect(t.coverImageUrl?.length).toBe(100_015);
+    expect(Trip.fromDoc("t", { coverImageUrl: "data:image/svg+xml,<svg/>" }).coverImageUrl).toBeUndefined();
+    expect(OrganizerBranding.fromDoc({ logoUrl: "data:image/svg+xml,<svg/>" }).logoUrl).toBeUndefined();
+    expect(OrganizerBranding.fromDoc({ logoUrl: "https://x.test/l.png" }).logoUrl).toBe("https://x.test/l.png");
   });
 
   it.each([

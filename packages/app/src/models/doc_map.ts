@@ -110,6 +110,16 @@ export function readTextList(data: DocMap, key: string): string[] {
   return out;
 }
 
+/**
+ * A picture's address another person stored, kept only when it is a web address (what uploads and
+ * sign-in photos give). A `data:` address loads without a network and may hold an SVG whose nested
+ * copies never finish drawing, which would freeze every screen that shows that person's avatar.
+ */
+export function readPictureUrl(data: DocMap, key: string): string | undefined {
+  const v = readOptString(data, key);
+  return v !== undefined && /^https?:\/\//i.test(v.trim()) ? v : undefined;
+}
+
 /** The maps of a stored list, in order, or undefined when the value is not a list. */
 export function readMapList(data: DocMap, key: string): DocMap[] | undefined {
   const v = data[key];

@@ -1,4 +1,4 @@
-import { assignFields, readBool, readOptInt, readOptString, readOptText, readString, readText, readTextList, type DocMap, type FieldsOf } from "./doc_map";
+import { assignFields, readBool, readOptInt, readOptText, readPictureUrl, readString, readText, readTextList, type DocMap, type FieldsOf } from "./doc_map";
 
 export type JoinRequestFields = FieldsOf<JoinRequest>;
 
@@ -48,7 +48,7 @@ export class JoinRequest {
       ...texts,
       uid,
       // A picture's address is never laid out as text: kept whole.
-      photoUrl: readOptString(data, "photoUrl"),
+      photoUrl: readPictureUrl(data, "photoUrl"),
       displayName: readText(data, "displayName", ""),
       loggedDives: readOptInt(data, "loggedDives"),
       nitrox: readBool(data, "nitrox", false),

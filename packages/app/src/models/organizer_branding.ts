@@ -1,5 +1,5 @@
 import { serverTimestamp } from "@quillaby/docdb/core";
-import { readOptString, type DocMap, type WriteMap } from "./doc_map";
+import { readOptString, readPictureUrl, type DocMap, type WriteMap } from "./doc_map";
 
 /** An organiser's business identity, `organizerBranding/{uid}`, shown with and printed on their trips. */
 export class OrganizerBranding {
@@ -34,7 +34,7 @@ export class OrganizerBranding {
       phone: readOptString(data, "phone"),
       email: readOptString(data, "email"),
       website: readOptString(data, "website"),
-      logoUrl: readOptString(data, "logoUrl"),
+      logoUrl: readPictureUrl(data, "logoUrl"),
     });
   }
 

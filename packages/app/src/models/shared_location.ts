@@ -1,4 +1,4 @@
-import { readInstant, readOptString, readOptText, readText, type DocMap } from "./doc_map";
+import { readInstant, readOptText, readPictureUrl, readText, type DocMap } from "./doc_map";
 
 /** How old a check-in is against its six-hour window, in order of urgency. */
 export type CheckInFreshness = "fresh" | "aging" | "expiring" | "expired";
@@ -32,7 +32,7 @@ export class SharedLocation {
       readText(data, "displayName", ""),
       readCoord(data, "lat"),
       readCoord(data, "lon"),
-      readOptString(data, "photoUrl"),
+      readPictureUrl(data, "photoUrl"),
       readOptText(data, "note"),
       readInstant(data, "sharedAt"),
       readInstant(data, "expiresAt"),

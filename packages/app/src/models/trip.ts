@@ -7,6 +7,7 @@ import {
   readMapList,
   readOptString,
   readOptText,
+  readPictureUrl,
   readString,
   readStringList,
   readText,
@@ -316,7 +317,7 @@ export class Trip {
       documentRequirements: parseDocReqs(data),
       todayCardOrder: readStringList(data, "todayCardOrder"),
       todayHiddenCards: readStringList(data, "todayHiddenCards"),
-      coverImageUrl: readOptString(data, "coverImageUrl"),
+      coverImageUrl: readPictureUrl(data, "coverImageUrl"),
     });
   }
 

@@ -5,8 +5,8 @@ import {
   readInstant,
   readInt,
   readOptInt,
-  readOptString,
   readOptText,
+  readPictureUrl,
   readString,
   readText,
   readTextList,
@@ -109,7 +109,7 @@ export class TripMember {
       uid,
       role: readString(data, "role", "traveler"),
       // A picture's address is never laid out as text: kept whole.
-      photoUrl: readOptString(data, "photoUrl"),
+      photoUrl: readPictureUrl(data, "photoUrl"),
       displayName: readText(data, "displayName", ""),
       loggedDives: readOptInt(data, "loggedDives"),
       nitrox: readBool(data, "nitrox", false),
