@@ -1,7 +1,7 @@
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { tripsService } from "./app_services";
-import { newUser, secondPhone, settle, shotPath, type TestUser } from "./helpers";
+import { newUser, secondPhone, setPageHidden, settle, shotPath, signIn, type TestUser } from "./helpers";
 import { decodeQr } from "./qr";
 import { asUser, createAccount } from "./seed";
 import { createTrip, onTripsList, openTrip } from "./trip_setup";
@@ -222,4 +222,155 @@ test("the owner sets and removes the cover, then deletes the trip and it leaves 
   } finally {
     await tom.context?.close();
   }
+});
+
+/**
+ * Counts what the page keeps alive: its intervals, its listeners on window and document, and the live
+ * queries its database socket holds open on the server (listen and unlisten as sent, a refusal or a
+ * closed socket ends them).
+ */
+function watchKeptAlive(): void {
+  const intervals = new Set<number>();
+  const setI = window.setInterval.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = setI(fn, ms, ...args);
+    intervals.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearInterval = ((id?: number) => {
+    if (id !== undefined) intervals.delete(id);
+    clearI(id);
+  }) as typeof window.clearInterval;
+  const listeners = new Map<string, Set<unknown>>();
+  for (const [name, target] of [["window", window], ["document", document]] as const) {
+    const add = target.addEventListener.bind(target);
+    const remove = target.removeEventListener.bind(target);
+    const key = (type: string, o?: boolean | EventListenerOptions): string => `${name} ${type}${(typeof o === "boolean" ? o : o?.capture) ? " capture" : ""}`;
+    target.addEventListener = (type: string, l: EventListenerOrEventListenerObject | null, o?: boolean | AddEventListenerOptions) => {
+      const k = key(type, o);
+      if (!l) return;
+      listeners.set(k, (listeners.get(k) ?? new Set()).add(l));
+      add(type, l, o);
+    };
+    target.removeEventListener = (type: string, l: EventListenerOrEventListenerObject | null, o?: boolean | EventListenerOptions) => {
+      if (!l) return;
+      listeners.get(key(type, o))?.delete(l);
+      remove(type, l, o);
+    };
+  }
+  const targets = new Map<number, string>();
+  const messages = (data: unknown): Array<{ t?: string; target?: number; spec?: unknown }> => {
+    try {
+      const m: unknown = JSON.parse(String(data));
+      return (Array.isArray(m) ? m : [m]) as Array<{ t?: string; target?: number; spec?: unknown }>;
+    } catch {
+      return [];
+    }
+  };
+  const Base = window.WebSocket;
+  window.WebSocket = class extends Base {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (e) => {
+        for (const m of messages(e.data)) if (m.t === "targetError" && m.target !== undefined) targets.delete(m.target);
+      });
+      this.addEventListener("close", () => targets.clear());
+    }
+    override send(data: Parameters<WebSocket["send"]>[0]): void {
+      for (const m of messages(data)) {
+        if (m.t === "listen" && m.target !== undefined) targets.set(m.target, JSON.stringify(m.spec));
+        if (m.t === "unlisten" && m.target !== undefined) targets.delete(m.target);
+      }
+      super.send(data);
+    }
+  };
+  (window as unknown as { keptAlive: () => unknown }).keptAlive = () => ({
+    intervals: intervals.size,
+    listeners: Object.fromEntries([...listeners].filter(([, s]) => s.size > 0).map(([k, s]) => [k, s.size])),
+    targets: [...targets.values()].sort(),
+  });
+}
+
+interface KeptAlive {
+  intervals: number;
+  listeners: Record<string, number>;
+  targets: string[];
+}
+
+const keptAlive = (page: Page): Promise<KeptAlive> => page.evaluate(() => (window as unknown as { keptAlive: () => KeptAlive }).keptAlive());
+
+test("a day of moving around two trips leaves nothing behind, and the next person holds nothing of the last one's", async ({ page, baseURL }) => {
+  test.setTimeout(240_000);
+  const base = baseURL as string;
+  await page.addInitScript(watchKeptAlive);
+  const owner = newUser("Olga Owner");
+  const tom = newUser("Tom Traveller");
+  const rae = newUser("Rae Reef");
+  await onTripsList(page, base, owner);
+  for (const u of [tom, rae]) await createAccount(base, u);
+  const ownerUid = await asUser(base, owner, async (_db, uid) => uid);
+  const trips = [await createTrip(base, owner, "Reef week"), await createTrip(base, owner, "Wreck week")];
+  await askToJoin(base, tom, trips[0].tripId, "Reef week");
+  await letIn(base, owner, tom, trips[0].tripId);
+
+  // Opens a page or sheet, waits for it, and leaves it with the phone's back.
+  const visit = async (open: () => Promise<void>, shown: Locator): Promise<void> => {
+    await open();
+    await expect(shown).toBeVisible();
+    await page.goBack();
+    await expect(shown).toHaveCount(0);
+  };
+  const fromMenu = (item: string) => async (): Promise<void> => {
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: item }).click();
+  };
+  const round = async (tripName: string): Promise<void> => {
+    await openTrip(page, tripName);
+    await page.getByRole("button", { name: /^Roster/ }).click();
+    await visit(() => page.getByTestId("member-tile").last().click(), page.getByTestId("member-sheet"));
+    await visit(fromMenu("Trip map"), page.getByRole("heading", { name: "Trip map" }));
+    await visit(() => page.getByRole("button", { name: "Manage" }).click(), page.getByText("Allow travelers to message each other"));
+    await visit(fromMenu("Settings"), page.getByRole("heading", { name: "Settings", exact: true }));
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  };
+  const day = async (): Promise<void> => {
+    for (const t of ["Reef week", "Wreck week"]) await round(t);
+    await setPageHidden(page, true);
+    await setPageHidden(page, false);
+    await page.context().setOffline(true);
+    await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+    await page.context().setOffline(false);
+  };
+
+  // The first round opens what stays for the run (each trip's live data); later ones add nothing.
+  await day();
+  await expect.poll(async () => (await keptAlive(page)).targets.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  // A snack bar (back online) holds listeners and a timer of its own while it shows.
+  await expect(page.locator(".MuiSnackbar-root")).toHaveCount(0, { timeout: 20_000 });
+  await page.waitForTimeout(1500);
+  const first = await keptAlive(page);
+  for (let i = 0; i < 2; i++) await day();
+  await expect.poll(() => keptAlive(page), { timeout: 20_000 }).toEqual(first);
+
+  // Signed out: no socket, so nothing is listened to. The next person's socket carries nothing of the
+  // last one's that they may not read: the server refuses it and the phone lets it go. (The last
+  // person's business branding, which every signed-in user may read, is kept for the run.)
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+  await expect.poll(async () => (await keptAlive(page)).targets).toEqual([]);
+  await signIn(page, rae);
+  await expect(page.getByRole("heading", { name: "Set up your profile" })).toBeVisible();
+  await expect
+    .poll(
+      async () => (await keptAlive(page)).targets.filter(
+          (t) => (t.includes(ownerUid) && !t.includes("organizerBranding/")) || trips.some((trip) => t.includes(trip.tripId)),
+        ),
+      { timeout: 20_000 },
+    )
+    .toEqual([]);
+  expect((await keptAlive(page)).targets.length).toBeGreaterThan(0);
+  await shot(page, "long-day-next-person");
 });
