@@ -42,6 +42,25 @@ test("a failed sign-in shows the error above an enabled button", async ({ page }
   expect(a && b && a.y + a.height <= b.y).toBe(true);
   await settle(page);
   await page.screenshot({ path: shotPath("sign-in-failed") });
+
+  // Turned sideways, the logo, the name, its two lines, the error and the button still stand one under another.
+  await page.setViewportSize({ width: 915, height: 412 });
+  const stack = [
+    page.locator('img[src="/splash-logo.svg"]'),
+    page.getByRole("heading", { name: "Quillaby" }),
+    page.getByText("Wendralo", { exact: true }),
+    page.getByText("by Brindlewick Lab", { exact: true }),
+    alert,
+    button,
+  ];
+  await settle(page);
+  const boxes = await Promise.all(stack.map((l) => l.boundingBox()));
+  for (let i = 1; i < boxes.length; i++) {
+    const [above, below] = [boxes[i - 1], boxes[i]];
+    expect(above && below && above.y + above.height <= below.y + 0.5, `${i - 1} above ${i}`).toBe(true);
+  }
+  expect((boxes[5]?.y ?? 0) + (boxes[5]?.height ?? 0)).toBeLessThanOrEqual(412);
+  await page.screenshot({ path: shotPath("sign-in-failed-landscape") });
 });
 
 test("signing out while a page is pushed returns to the sign-in screen with nothing above it", async ({ page, baseURL }) => {

@@ -7,10 +7,25 @@ import { accent, ink, muted } from "../theme";
 /** The launch logo: the mark in the middle of a square with a wide clear margin, as launch icons are drawn. */
 const logoUrl = "/splash-logo.svg";
 
+/**
+ * A phone held sideways: too low for the logo, the text and the bottom slot at their places over one
+ * another (the name ran into the logo and an error covered the credit line), so they stand in one column.
+ */
+const sideways = "@media (orientation: landscape) and (max-height: 600px)";
+const inColumn = { position: "static", transform: "none", flexShrink: 0 } as const;
+
 /** The branded opening layout shared by the boot, loading, lock and sign-in screens. */
 export function OpeningScaffold(props: { children?: ReactNode }): ReactElement {
   return (
-    <Box sx={{ position: "fixed", inset: 0, bgcolor: "#FFFFFF", overflow: "hidden" }}>
+    <Box
+      sx={{
+        position: "fixed",
+        inset: 0,
+        bgcolor: "#FFFFFF",
+        overflow: "hidden",
+        [sideways]: { display: "flex", flexDirection: "column", alignItems: "stretch", overflowY: "auto", px: "24px", py: "16px" },
+      }}
+    >
       <Box
         component="img"
         src={logoUrl}
@@ -22,6 +37,7 @@ export function OpeningScaffold(props: { children?: ReactNode }): ReactElement {
           width: "34.4vh",
           height: "34.4vh",
           transform: "translate(-50%, -50%)",
+          [sideways]: { ...inColumn, alignSelf: "center", mt: "auto" },
         }}
       />
       {/* Vertical alignment 0.32 on −1…1: the block's top edge sits at 66% of the free height. */}
@@ -33,6 +49,7 @@ export function OpeningScaffold(props: { children?: ReactNode }): ReactElement {
           top: "66%",
           transform: "translateY(-66%)",
           textAlign: "center",
+          [sideways]: inColumn,
         }}
       >
         <Typography component="h1" sx={{ fontFamily: '"Space Grotesk", sans-serif', fontSize: 28, fontWeight: 700, color: ink, lineHeight: 1.29 }}>
@@ -52,6 +69,7 @@ export function OpeningScaffold(props: { children?: ReactNode }): ReactElement {
           flexDirection: "column",
           justifyContent: "center",
           alignItems: "stretch",
+          [sideways]: { ...inColumn, mt: "16px", mb: "auto" },
         }}
       >
         {props.children}
