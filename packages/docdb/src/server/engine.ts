@@ -60,6 +60,13 @@ interface Refused {
   error: unknown;
 }
 
+/** A document a batch touches: as it was before the batch, as the batch has left it so far, and whether the batch created it. */
+interface Touched {
+  before: StoredDoc | null;
+  data: DocData | null;
+  created: boolean;
+}
+
 interface Step {
   path: string;
   kind: WriteKind;
@@ -440,17 +447,16 @@ export class Engine {
     }
 
     const commitTime = this.nextCommitTime();
-    const before = new Map<string, StoredDoc | null>();
-    const current = new Map<string, DocData | null>();
-    const created = new Set<string>();
+    // One entry for each document the batch touches (one map rather than three, made for every batch).
+    const touched = new Map<string, Touched>();
     const steps: Step[] = [];
     for (const w of writes) {
-      if (!before.has(w.path)) {
+      let t = touched.get(w.path);
+      if (t === undefined) {
         const d = await this.readIn(overlay, reader, w.path);
-        before.set(w.path, d);
-        current.set(w.path, d?.data ?? null);
+        touched.set(w.path, (t = { before: d, data: d?.data ?? null, created: false }));
       }
-      const prev = current.get(w.path) ?? null;
+      const prev = t.data;
       let after: DocData | null;
       try {
         after = applyWrite(prev, w, commitTime);
@@ -464,9 +470,9 @@ export class Engine {
         throw e;
       }
       const kind: WriteKind = after === null ? "delete" : prev === null ? "create" : "update";
-      if (kind === "create") created.add(w.path);
+      if (kind === "create") t.created = true;
       steps.push({ path: w.path, kind, before: prev, after });
-      current.set(w.path, after);
+      t.data = after;
     }
 
     if (!actor.admin) {
@@ -475,19 +481,24 @@ export class Engine {
         actor.caller,
         steps,
         commitTime,
-        async (p) => (current.has(p) ? (current.get(p) ?? null) : this.readDataIn(overlay, reader, p)),
-        async (p) => (before.has(p) ? (before.get(p)?.data ?? null) : this.readDataIn(overlay, reader, p)),
+        async (p) => {
+          const t = touched.get(p);
+          return t ? t.data : this.readDataIn(overlay, reader, p);
+        },
+        async (p) => {
+          const t = touched.get(p);
+          return t ? (t.before?.data ?? null) : this.readDataIn(overlay, reader, p);
+        },
       );
     }
 
     const docs: Array<{ path: string; doc: StoredDoc | null }> = [];
-    for (const [path, data] of current) {
-      const old = before.get(path) ?? null;
+    for (const [path, { before: old, data, created }] of touched) {
       if (data === null) {
         if (old) docs.push({ path, doc: null });
         continue;
       }
-      const createTime = old && !created.has(path) ? old.createTime : commitTime;
+      const createTime = old && !created ? old.createTime : commitTime;
       docs.push({ path, doc: { path, data, createTime, updateTime: commitTime } });
     }
     return { commitTime, record: { commitTime, batchId: opts.batchId, docs } };
