@@ -167,6 +167,16 @@ describe("commits", () => {
     expect(d.createTime).toEqual(times[0]);
   });
 
+  it("give a document deleted and made again in one batch a new creation time", async () => {
+    const e = engine();
+    const first = (await e.admin.commit([{ op: "set", path: "a/b", data: { v: 1 } }])).commitTime;
+    const again = (await e.admin.commit([{ op: "delete", path: "a/b" }, { op: "set", path: "a/b", data: { v: 2 } }])).commitTime;
+    const d = await e.admin.get("a/b");
+    expect(d.data).toEqual({ v: 2 });
+    expect(d.createTime).toEqual(again);
+    expect(d.createTime.compareTo(first)).toBeGreaterThan(0);
+  });
+
   it("apply concurrent transforms one after another", async () => {
     const e = engine();
     await e.admin.commit([{ op: "set", path: "a/b", data: { n: 0, tags: [] } }]);
