@@ -174,7 +174,7 @@ describe("commits", () => {
     const d = await e.admin.get("a/b");
     expect(d.data).toEqual({ v: 2 });
     expect(d.createTime).toEqual(again);
-    expect(d.createTime.compareTo(first)).toBeGreaterThan(0);
+    expect(d.createTime?.compareTo(first)).toBeGreaterThan(0);
   });
 
   it("apply concurrent transforms one after another", async () => {
