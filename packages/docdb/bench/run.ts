@@ -7,7 +7,6 @@
 
 import "fake-indexeddb/auto";
 import Database from "better-sqlite3";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -18,9 +17,9 @@ import { collection, createDatabase, doc, onSnapshot, setDoc, type Database as D
 import { IdbPersistence } from "../src/client/idb_persistence";
 import { Timestamp, type QuerySpec, type WriteOp } from "../src/core";
 import { Engine, SqliteStore, type AccessRules } from "../src/server";
+import { Child } from "./child";
 
 const here = (f: string): string => fileURLToPath(new URL(f, import.meta.url));
-const packageDir = fileURLToPath(new URL("..", import.meta.url));
 const allowAll: AccessRules = { canRead: () => true, canWrite: () => true };
 
 // ---- helpers
@@ -48,43 +47,6 @@ function line(label: string, value: string, ratio: string, target: string, ok: b
   if (ok !== null) results.push({ label, ok });
   const verdict = ok === null ? "" : ok ? "ok" : "MISSED";
   console.log(`${label.padEnd(56)} ${value.padEnd(30)} ${ratio.padEnd(22)} ${target.padEnd(24)} ${verdict}`);
-}
-
-/** A child process that prints lines; `wait(prefix)` resolves with the next line that starts so. */
-class Child {
-  readonly proc: ChildProcess;
-  private buf = "";
-  private lines: string[] = [];
-
-  constructor(args: string[]) {
-    this.proc = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "inherit"], cwd: packageDir });
-    this.proc.stdout?.on("data", (d: Buffer) => {
-      this.buf += d.toString();
-      let i: number;
-      while ((i = this.buf.indexOf("\n")) >= 0) {
-        this.lines.push(this.buf.slice(0, i));
-        this.buf = this.buf.slice(i + 1);
-      }
-    });
-  }
-
-  async wait(prefix: string): Promise<string> {
-    let found: string | undefined;
-    await until(() => {
-      const i = this.lines.findIndex((l) => l.startsWith(prefix));
-      if (i >= 0) found = this.lines.splice(i, 1)[0];
-      return found !== undefined;
-    }, 600_000);
-    return (found as string).slice(prefix.length).trim();
-  }
-
-  tell(cmd: string): void {
-    this.proc.stdin?.write(cmd + "\n");
-  }
-
-  kill(): void {
-    this.proc.kill("SIGTERM");
-  }
 }
 
 /** A server process on `dir/name` (a SQLite file), or on the PostgreSQL database `dir` names when `name` is empty. */

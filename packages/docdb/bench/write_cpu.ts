@@ -10,7 +10,6 @@
 // an older version, with the same clients). --prof: a CPU profile of the timed writes only (--heap: of what they allocate). --direct:
 // the engine alone, committing in groups of a fixed size (see commitsDirect).
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { PerformanceObserver, constants as perfConstants } from "node:perf_hooks";
@@ -19,6 +18,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
 import type * as ServerModule from "../src/server";
+import { Child } from "./child";
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -57,47 +57,6 @@ new PerformanceObserver((list) => {
 
 function gcLine(writes: number): string {
   return `  gc ${((gcPauses.minor * 1000) / writes).toFixed(2)} minor + ${((gcPauses.major * 1000) / writes).toFixed(2)} major µs/write`;
-}
-
-class Child {
-  readonly proc: ChildProcess;
-  private buf = "";
-  private readonly waiting: Array<{ prefix: string; resolve: (rest: string) => void }> = [];
-  private readonly lines: string[] = [];
-
-  constructor(args: string[]) {
-    this.proc = spawn(process.execPath, args, { stdio: ["pipe", "pipe", "inherit"], cwd: packageDir });
-    this.proc.stdout?.on("data", (d: Buffer) => {
-      this.buf += d.toString();
-      let i: number;
-      while ((i = this.buf.indexOf("\n")) >= 0) {
-        this.lines.push(this.buf.slice(0, i));
-        this.buf = this.buf.slice(i + 1);
-      }
-      this.match();
-    });
-  }
-
-  private match(): void {
-    for (let w = 0; w < this.waiting.length; w++) {
-      const i = this.lines.findIndex((l) => l.startsWith(this.waiting[w].prefix));
-      if (i < 0) continue;
-      const [line] = this.lines.splice(i, 1);
-      const [x] = this.waiting.splice(w--, 1);
-      x.resolve(line.slice(x.prefix.length).trim());
-    }
-  }
-
-  wait(prefix: string): Promise<string> {
-    return new Promise((r) => {
-      this.waiting.push({ prefix, resolve: r });
-      this.match();
-    });
-  }
-
-  tell(cmd: string): void {
-    this.proc.stdin?.write(cmd + "\n");
-  }
 }
 
 /**
