@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Bytes, Timestamp, type DocData, type QuerySpec, type Value } from "../src/core";
 import { MemoryStore, PostgresStore, SqliteStore, type Store } from "../src/server";
@@ -124,5 +125,26 @@ describe.each<[string, (file: string) => Store | Promise<Store>]>([
     expect(docs).toEqual(await store.runQuery(spec, { useIndex: false }));
     // The limit plus the documents tied with its last one (a type's key ties for arrays and maps).
     expect(examined).toBeLessThan(N / 5);
+  });
+});
+
+describe("SqliteStore index upkeep", () => {
+  it("puts back a value's index row that had gone missing when the value changes", async () => {
+    const file = join(dir, "upkeep.db");
+    const store = new SqliteStore(file);
+    const put = (a: number, t: Timestamp) => store.commit([{ commitTime: t, docs: [{ path: "c/x", doc: { path: "c/x", data: { a }, createTime: T, updateTime: t } }] }]);
+    try {
+      await put(1, T);
+      // An index out of step with its document (a crash of an older build, a hand edit).
+      const raw = new Database(file);
+      raw.prepare("DELETE FROM idx WHERE coll = 'c' AND field = 'a'").run();
+      raw.close();
+      await put(2, new Timestamp(T.seconds + 1, 0));
+      const spec = q({ filters: [{ field: "a", op: "==", value: 2 }] });
+      expect((await store.runQuery(spec)).map((d) => d.path)).toEqual(["c/x"]);
+      expect(await store.runQuery(spec, { useIndex: false })).toHaveLength(1);
+    } finally {
+      await store.close();
+    }
   });
 });
