@@ -257,13 +257,20 @@ export class TripsService {
   /** Whether the user is in the trip's participants; a trip they may not read means no. */
   private async isParticipant(tripId: string, uid: string): Promise<boolean> {
     try {
-      const snap = await getDoc(doc(this.db, "trips", tripId));
-      const ids: unknown = snap.exists() ? snap.data()?.participantUids : undefined;
-      return Array.isArray(ids) && ids.includes(uid);
+      return (await this.listsOf(tripId, uid))?.participant === true;
     } catch (e) {
       if (isCode(e, "permission-denied") || isCode(e, "unavailable")) return false;
       throw e;
     }
+  }
+
+  /** Whether the user is on the trip's participants and on its organisers; null when the trip is not there. */
+  private async listsOf(tripId: string, uid: string): Promise<{ participant: boolean; organizer: boolean } | null> {
+    const snap = await getDoc(doc(this.db, "trips", tripId));
+    const data = snap.exists() ? snap.data() : undefined;
+    if (!data) return null;
+    const has = (ids: unknown): boolean => Array.isArray(ids) && ids.includes(uid);
+    return { participant: has(data.participantUids), organizer: has(data.organizerUids) };
   }
 
   /**
@@ -416,11 +423,8 @@ export class TripsService {
 
   /** Whether the trip stands and the user is neither among its participants nor its organisers. */
   private async isOffTrip(tripId: string, uid: string): Promise<boolean> {
-    const snap = await getDoc(doc(this.db, "trips", tripId)).catch(() => null);
-    const data = snap?.exists() ? snap.data() : undefined;
-    if (!data) return false;
-    const has = (ids: unknown): boolean => Array.isArray(ids) && ids.includes(uid);
-    return !has(data.participantUids) && !has(data.organizerUids);
+    const lists = await this.listsOf(tripId, uid).catch(() => null);
+    return lists !== null && !lists.participant && !lists.organizer;
   }
 
   async setOrganizerPerms(perms: Readonly<Record<string, boolean>>, tripId: string, uid: string): Promise<void> {
