@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Timestamp, increment, type DocData, type WriteOp } from "../src/core";
 import { Engine, PostgresStore, type AccessRules, type Caller, type ListenEvent, type PostgresStoreOptions } from "../src/server";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
+import { socketTarget, startTcpProxy, viaPort } from "./helpers/tcp_proxy";
 import { openRules, waitFor } from "./helpers/sync_harness";
 
 const alice: Caller = { uid: "alice", email: null, emailVerified: false };
@@ -182,6 +183,21 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
     await e.commit(alice, [set("down/c", { v: 3 })]);
     expect((await e.admin.get("down/c")).data).toEqual({ v: 3 });
+  });
+
+  it("gives up opening a database that takes the connection and never answers, in the address's connect_timeout", async () => {
+    const db = await freshDatabase();
+    const proxy = await startTcpProxy(socketTarget(db.url));
+    cleanup.push(() => proxy.close());
+    proxy.silent();
+    const started = Date.now();
+    const opening = PostgresStore.open(`${viaPort(db.url, proxy.port)}?connect_timeout=1`);
+    await expect(opening).rejects.toMatchObject({ code: "unavailable", message: "Database: no answer within 1 s" });
+    expect(Date.now() - started).toBeLessThan(5000);
+    // The same address once it answers again.
+    proxy.pass();
+    const store = await PostgresStore.open(`${viaPort(db.url, proxy.port)}?connect_timeout=1`);
+    await store.close();
   });
 
   it("prunes the log past its retention, keeping the latest entry", async () => {

@@ -1,6 +1,7 @@
 // The server's own tables in PostgreSQL, shared by every server process on the database, plus the
 // bus those processes tell each other things on (LISTEN/NOTIFY).
 import pg from "pg";
+import { timedClient } from "@quillaby/docdb/server";
 import { baseSchema, type ServerBus, type ServerDb, type SqlRunner, type SqlValue } from "./server_db";
 
 // Times and sizes are BIGINT; SUM over them is NUMERIC. Both fit a double here, as in SQLite.
@@ -58,7 +59,8 @@ const SCHEMA_NAME = "quillaby_server";
 export async function openPostgresServerDb(url: string): Promise<ServerDb> {
   const schema = SCHEMA_NAME;
   const config: pg.PoolConfig = { connectionString: url, types, options: `-c search_path=${schema}` };
-  const pool = new pg.Pool({ ...config, max: 10 });
+  const Client = timedClient(url);
+  const pool = new pg.Pool({ ...config, max: 10, Client });
   // An idle connection the database dropped must not take the process down.
   pool.on("error", () => undefined);
   try {
@@ -67,7 +69,7 @@ export async function openPostgresServerDb(url: string): Promise<ServerDb> {
     await pool.end();
     throw e;
   }
-  const bus = new PostgresBus(config, schema, pool);
+  const bus = new PostgresBus(config, Client, schema, pool);
   try {
     await bus.start();
   } catch (e) {
@@ -131,6 +133,7 @@ class PostgresBus implements ServerBus {
 
   constructor(
     private readonly config: pg.ClientConfig,
+    private readonly Client: typeof pg.Client,
     private readonly schema: string,
     private readonly pool: pg.Pool,
   ) {}
@@ -144,7 +147,7 @@ class PostgresBus implements ServerBus {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(this.config);
+    const client = new this.Client(this.config);
     client.on("error", () => this.lost(client));
     client.on("end", () => this.lost(client));
     client.on("notification", (n) => {
