@@ -26,8 +26,8 @@ import { resolveLimits, type LimitOverrides } from "./limits";
 import { loggerOptions } from "./logging";
 import { createAccessRules } from "./rules";
 import { lockDataFolder, openDocuments, prepareDataFolder, privateFile } from "./data_folder";
-import { openServerDb, type ServerDb } from "./server_db";
-import { DatabaseStartError, type Settings } from "./settings";
+import { openServerDb, type ServerBus, type ServerDb } from "./server_db";
+import { DatabaseStartError, databaseWhere, type Settings } from "./settings";
 import { SyncSockets } from "./sockets/sync_sockets";
 import { openBlobStore } from "./storage/blob_store";
 import { ObjectStore } from "./storage/object_store";
@@ -75,6 +75,19 @@ function oncePerMinute(log: (e: unknown) => void): (e: unknown) => void {
     loggedAt = Date.now();
     log(e);
   };
+}
+
+/**
+ * The operator hears once that the connection to the database is lost, and once that it is back: the
+ * processes' shared connection stands for the others, which go and come with it.
+ */
+function sayConnection(app: FastifyInstance, bus: ServerBus, database: string): void {
+  let lostAt = 0;
+  bus.onLost((reason) => {
+    lostAt = Date.now();
+    app.log.error({ database, reason: reason.message }, "lost the connection to the database; connecting again until it answers");
+  });
+  bus.onReconnect(() => app.log.info({ database, downForMs: Date.now() - lostAt }, "connected to the database again"));
 }
 
 /**
@@ -150,6 +163,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   // A database outage fails every charge and every request: one line a minute says so.
   warn = oncePerMinute((e) => app.log.warn({ err: e }, "shared write limit not charged; each process limits on its own meanwhile"));
   const outage = oncePerMinute((e) => app.log.error({ err: e }, "database request failed"));
+  if (db.bus && settings.databaseUrl) sayConnection(app, db.bus, databaseWhere(settings.databaseUrl));
   // Any other failure is a fault, logged each time.
   const hiddenError = (e: unknown): void =>
     e instanceof DbError && e.code === "unavailable" ? outage(e) : app.log.error({ err: e }, "database request failed");

@@ -273,7 +273,7 @@ export function storesInUse(s: Settings): { store: string; files: string } {
 }
 
 /** A database address as its name and host ("trips on db:5432"), without its user or password; "" if it cannot be read. */
-function databaseWhere(url: string): string {
+export function databaseWhere(url: string): string {
   // The part before the last "@" (user and password) is never taken; the client also takes forms
   // (a socket folder for a host) that URL does not.
   const m = /^postgres(?:ql)?:\/\/(?:.*@)?([^@/?]*)(?:\/([^?]*))?(?:\?(.*))?$/.exec(url);
