@@ -200,6 +200,24 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await store.close();
   });
 
+  it("answers a commit whose connection is reset under it as a passing failure, to be sent again", async () => {
+    const db = await freshDatabase();
+    const proxy = await startTcpProxy(socketTarget(db.url));
+    cleanup.push(() => proxy.close());
+    const e = new Engine({ store: await PostgresStore.open(viaPort(db.url, proxy.port)), rules: openRules });
+    cleanup.push(() => e.close());
+    await e.commit(alice, [set("reset/a", { v: 1 })]);
+    // The commit is on its way when the database's host goes down: its connection is reset.
+    proxy.silent();
+    const held = e.commit(alice, [set("reset/b", { v: 1 })], { batchId: "b1" });
+    await new Promise((r) => setTimeout(r, 200));
+    proxy.reset();
+    await expect(held).rejects.toMatchObject({ code: "unavailable" });
+    // Sent again with its batch id, it is applied once.
+    await e.commit(alice, [set("reset/b", { v: 1 })], { batchId: "b1" });
+    expect((await e.admin.get("reset/b")).data).toEqual({ v: 1 });
+  });
+
   it("prunes the log past its retention, keeping the latest entry", async () => {
     const db = await freshDatabase();
     const store = await PostgresStore.open(db.url, { logRetentionMs: 0 });

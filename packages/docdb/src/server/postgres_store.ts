@@ -152,13 +152,15 @@ const splitPath = (path: string): [coll: string, id: string] => [parentCollectio
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
 const entryKey = (e: Entry): string => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
 
+/** The system's errors of a connection that is refused, cut or out of reach: passing, for the client to retry. */
+const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "EHOSTDOWN", "ENETUNREACH", "ENETDOWN", "EAI_AGAIN", "ENOENT"]);
+
 function toDbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
   const msg = e instanceof Error ? e.message : String(e);
   // Lost connections and a server going down are for the client to retry.
   const code = (e as { code?: unknown })?.code;
-  const unavailable =
-    typeof code === "string" ? /^(08|57P|53)/.test(code) || code === "ECONNREFUSED" || code === "ENOENT" || code === "ETIMEDOUT" : /terminat|connect/i.test(msg);
+  const unavailable = typeof code === "string" ? /^(08|57P|53)/.test(code) || NETWORK_CODES.has(code) : /terminat|connect/i.test(msg);
   return new DbError(unavailable ? "unavailable" : "internal", `Database: ${msg}`);
 }
 

@@ -11,6 +11,8 @@ export interface TcpProxy {
   pass(): void;
   /** Ends every connection and refuses new ones until `pass`. */
   cut(): void;
+  /** Resets every connection (as a database host that went down and came back), taking new ones. */
+  reset(): void;
   /** Accepts connections and carries nothing either way, until `pass`. */
   silent(): void;
   close(): Promise<void>;
@@ -82,6 +84,14 @@ export async function startTcpProxy(target: ProxyTarget, port = 0): Promise<TcpP
       mode = "cut";
       for (const [a, b] of [...pairs]) {
         a.destroy();
+        b.destroy();
+      }
+      pairs.clear();
+    },
+    reset() {
+      mode = "pass";
+      for (const [a, b] of [...pairs]) {
+        a.resetAndDestroy();
         b.destroy();
       }
       pairs.clear();
