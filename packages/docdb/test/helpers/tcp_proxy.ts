@@ -65,6 +65,15 @@ export async function startTcpProxy(target: ProxyTarget, port = 0): Promise<TcpP
     a.pause();
     b.pause();
   };
+  /** Ends every connection: the client's side with a reset, or with a plain close. */
+  const endAll = (reset: boolean): void => {
+    for (const [a, b] of pairs) {
+      if (reset) a.resetAndDestroy();
+      else a.destroy();
+      b.destroy();
+    }
+    pairs.clear();
+  };
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve());
@@ -82,29 +91,18 @@ export async function startTcpProxy(target: ProxyTarget, port = 0): Promise<TcpP
     },
     cut() {
       mode = "cut";
-      for (const [a, b] of [...pairs]) {
-        a.destroy();
-        b.destroy();
-      }
-      pairs.clear();
+      endAll(false);
     },
     reset() {
       mode = "pass";
-      for (const [a, b] of [...pairs]) {
-        a.resetAndDestroy();
-        b.destroy();
-      }
-      pairs.clear();
+      endAll(true);
     },
     silent() {
       mode = "silent";
       for (const pair of pairs) hold(pair);
     },
     async close() {
-      for (const [a, b] of pairs) {
-        a.destroy();
-        b.destroy();
-      }
+      endAll(false);
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
