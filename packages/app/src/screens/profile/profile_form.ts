@@ -70,12 +70,23 @@ export function parseYmd(text: string | null | undefined): Date | null {
   return date;
 }
 
+const otherDigit = /[^0-9]/u;
+const decimalDigit = /\p{Nd}/u;
+
+/** The digit 0 to 9 of a decimal digit of any script; runs of digits come in whole blocks of ten. */
+function asciiDigit(ch: string): string {
+  let start = ch.codePointAt(0) as number;
+  while (decimalDigit.test(String.fromCodePoint(start - 1))) start--;
+  return String(((ch.codePointAt(0) as number) - start) % 10);
+}
+
 /**
  * The trimmed text as a decimal integer; none when empty, not an integer ("1,200", "12.5") or too
- * long to be held exactly (it would be stored as another number).
+ * long to be held exactly (it would be stored as another number). Digits typed on a keyboard of
+ * another script (Arabic-Indic ١٢٠, Persian ۱۲۰, Devanagari, full-width １２０ …) count as the digits they are.
  */
 export function parseDecimalInt(text: string): number | undefined {
-  const t = text.trim();
+  const t = [...text.trim()].map((ch) => (otherDigit.test(ch) && decimalDigit.test(ch) ? asciiDigit(ch) : ch)).join("");
   const n = /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined;
   return n !== undefined && Number.isSafeInteger(n) ? n : undefined;
 }

@@ -220,6 +220,16 @@ describe("helpers", () => {
     ["9007199254740991", 9007199254740991],
     ["99999999999999999999", undefined],
     ["", undefined],
+    // Number keyboards of other scripts
+    ["١٢٠", 120], // Arabic-Indic
+    ["۱۳۹۸", 1398], // Persian
+    ["२०१५", 2015], // Devanagari
+    ["๒๕", 25], // Thai
+    ["１２０", 120], // full-width, from a Japanese input method
+    ["-٣", -3],
+    ["١٬٢٠٠", undefined], // Arabic thousands separator
+    ["٣٫٥", undefined], // Arabic decimal separator
+    ["12٥", 125],
   ])("parseDecimalInt(%j)", (text, expected) => {
     expect(parseDecimalInt(text)).toBe(expected);
   });
