@@ -8,24 +8,19 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { searchFold } from "../core/search_text";
 import { showAppBottomSheet } from "../core/sheets";
 import type { TripMember } from "../models/trip_member";
 import { Avatar } from "./avatar";
 
 type Person = Pick<TripMember, "uid" | "displayName" | "photoUrl">;
 
-const fold = (s: string): string =>
-  s
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .toLocaleLowerCase();
-
 /** The members whose name holds every word of the query (case and accents ignored), in the given order. */
 export function filterPeople<T extends Pick<TripMember, "displayName">>(members: readonly T[], query: string): T[] {
-  const words = fold(query).split(/\s+/).filter((w) => w !== "");
+  const words = searchFold(query).split(/\s+/).filter((w) => w !== "");
   if (words.length === 0) return [...members];
   return members.filter((m) => {
-    const name = fold(m.displayName);
+    const name = searchFold(m.displayName);
     return words.every((w) => name.includes(w));
   });
 }

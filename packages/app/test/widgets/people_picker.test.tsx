@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { configure, act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { OverlayHost } from "../../src/core/overlay_host";
@@ -37,6 +37,23 @@ describe("filterPeople", () => {
     ["xyz", []],
   ])("%j → %j", (query, uids) => {
     expect(filterPeople(crew, query).map((m) => m.uid)).toEqual(uids);
+  });
+
+  it.each(["tr-TR", "az-AZ", "lt-LT", "en-US"])("ignores case alike on a phone set to %s", (locale) => {
+    // The phone's language is the default locale of every locale-aware call.
+    const own = String.prototype.toLocaleLowerCase;
+    const spy = vi.spyOn(String.prototype, "toLocaleLowerCase").mockImplementation(function (this: string, l?: string | string[]) {
+      return own.call(this, l ?? locale);
+    });
+    try {
+      const people = [member("u1", "Ingrid Olsen"), member("u2", "İpek Yılmaz"), member("u3", "Ivan Kirilov")];
+      expect(filterPeople(people, "ingrid").map((m) => m.uid)).toEqual(["u1"]);
+      expect(filterPeople(people, "INGRID").map((m) => m.uid)).toEqual(["u1"]);
+      expect(filterPeople(people, "ipek").map((m) => m.uid)).toEqual(["u2"]);
+      expect(filterPeople(people, "iv").map((m) => m.uid)).toEqual(["u3"]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
