@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import Place from "@mui/icons-material/Place";
 import { pop } from "../../core/navigator";
+import { useLatestCall } from "../../core/use_latest_call";
 import { useMounted } from "../../core/use_mounted";
 import { LocationService, type GeoPlace } from "../../services/location_service";
 import { formatDateTimeLabel, formatZoneNow, initTimeZones, tripUtcOffset } from "../../services/trip_time";
@@ -122,22 +123,23 @@ export function DestinationPickerPage(): ReactElement {
   const service = useMemo(() => new LocationService(), []);
   const [text, setText] = useState("");
   const [results, setResults] = useState<GeoPlace[]>([]);
-  const [running, setRunning] = useState(0);
+  const [busy, setBusy] = useState(false);
   const [searched, setSearched] = useState(false);
   const mounted = useMounted();
+  const beginSearch = useLatestCall();
 
   const run = async (): Promise<void> => {
     const query = text.trim();
     if (query === "") return;
-    setRunning((n) => n + 1);
+    const latest = beginSearch();
+    setBusy(true);
     const found = await service.search(query);
-    if (!mounted.current) return;
-    // Whichever search finishes last sets the results.
+    // A search started since owns the results: this older answer is dropped.
+    if (!mounted.current || !latest()) return;
     setResults(found);
-    setRunning((n) => n - 1);
+    setBusy(false);
     setSearched(true);
   };
-  const busy = running > 0;
 
   return (
     <PageScaffold title="Find the destination">
