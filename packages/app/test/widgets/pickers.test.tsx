@@ -12,6 +12,8 @@ import { defaultServiceUrls, resetAppConfig } from "../../src/platform/app_confi
 import { pickCurrency } from "../../src/widgets/currency_picker";
 import { showTripLocationPicker } from "../../src/widgets/location_picker";
 import { DestinationPickerPage } from "../../src/screens/trips/create_trip_pickers";
+import { CreateTripScreen } from "../../src/screens/trips/create_trip_screen";
+import { UserProfile } from "../../src/models/user_profile";
 import { promptCheckInNote } from "../../src/screens/today/check_in";
 import type { LocationPick } from "../../src/services/location_service";
 
@@ -192,5 +194,33 @@ describe("place searches overtaken by a newer search", () => {
     // Nothing is still searching once the last search has answered.
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
     expect(screen.queryByText("Searching…")).not.toBeInTheDocument();
+  });
+});
+
+describe("create-trip destination", () => {
+  it("takes the place's zone only when the app knows it; a zone it lacks leaves the form's zone as it was", async () => {
+    server.use(
+      http.get("https://geo.test/v1/search", ({ request }) => {
+        const name = new URL(request.url).searchParams.get("name");
+        const zone = name === "Kralendijk" ? "America/Kralendijk" : "Pacific/Atlantis";
+        return HttpResponse.json({ results: [{ name, latitude: 12.15, longitude: -68.26667, country: "Somewhere", timezone: zone }] });
+      }),
+    );
+    const user = userEvent.setup();
+    mount();
+    act(() => void push(<CreateTripScreen profile={UserProfile.fromDoc({ displayName: "Ann" })} />));
+    const choose = async (text: string): Promise<void> => {
+      await user.click(await screen.findByRole("button", { name: "Search a place" }));
+      await user.type(await screen.findByRole("textbox", { name: "Search a city or place" }), `${text}{Enter}`);
+      await user.click(await screen.findByText(`${text}, Somewhere`));
+      await screen.findByRole("button", { name: "Create trip" });
+    };
+    await choose("Atlantis");
+    expect(screen.getByLabelText("Destination")).toHaveValue("Atlantis, Somewhere");
+    expect(screen.getByRole("button", { name: /^Time zone:/ })).toHaveTextContent("Select time zone");
+    await choose("Kralendijk");
+    expect(screen.getByRole("button", { name: /^Time zone:/ })).toHaveTextContent(/^Kralendijk · AST · UTC-4$/);
+    await choose("Atlantis");
+    expect(screen.getByRole("button", { name: /^Time zone:/ })).toHaveTextContent(/^Kralendijk · AST · UTC-4$/);
   });
 });

@@ -15,6 +15,7 @@ import { pop } from "../../core/navigator";
 import { useLatestCall } from "../../core/use_latest_call";
 import { useMounted } from "../../core/use_mounted";
 import { LocationService, type GeoPlace } from "../../services/location_service";
+import { isKnownZone } from "../../services/trip_clock";
 import { formatDateTimeLabel, formatZoneNow, initTimeZones, tripUtcOffset } from "../../services/trip_time";
 import { muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
@@ -106,9 +107,19 @@ export function TimeZonePickerPage(props: { refInstant: Date }): ReactElement {
   );
 }
 
+/**
+ * The place's zone when the app can keep a trip's clock in it, else "". A zone name the app's zone
+ * database lacks (newer than it, or spelled otherwise) would be saved as the trip's zone and then
+ * read as UTC on every phone, so such a place counts as one without a zone.
+ */
+export function placeZone(place: GeoPlace): string {
+  const zone = place.timezone ?? "";
+  return zone !== "" && isKnownZone(zone) ? zone : "";
+}
+
 /** The hint under a destination result: the zone's offset and clock, or an estimate from the longitude. */
 export function destinationZoneHint(place: GeoPlace, now: Date = new Date()): string {
-  const zone = place.timezone ?? "";
+  const zone = placeZone(place);
   if (zone !== "") return `${tripUtcOffset(now, zone)} · ${formatZoneNow(zone, now)}`;
   const q = place.longitude / 15;
   const rounded = Math.sign(q) * Math.round(Math.abs(q));
