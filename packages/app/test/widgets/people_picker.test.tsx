@@ -42,7 +42,7 @@ describe("filterPeople", () => {
   it.each(["tr-TR", "az-AZ", "lt-LT", "en-US"])("ignores case alike on a phone set to %s", (locale) => {
     // The phone's language is the default locale of every locale-aware call.
     const own = String.prototype.toLocaleLowerCase;
-    const spy = vi.spyOn(String.prototype, "toLocaleLowerCase").mockImplementation(function (this: string, l?: string | string[]) {
+    const spy = vi.spyOn(String.prototype, "toLocaleLowerCase").mockImplementation(function (this: string, l?: Intl.LocalesArgument) {
       return own.call(this, l ?? locale);
     });
     try {
