@@ -1,4 +1,5 @@
 // The profile form's editing state: loading it from a profile and building the profile that Save writes.
+import { westernDigits } from "../../core/digits";
 import { UserProfile, type UserProfileFields } from "../../models/user_profile";
 import { ymd } from "../../platform/date_picker";
 import { normalizePhoneToE164 } from "../../widgets/phone_input";
@@ -70,23 +71,13 @@ export function parseYmd(text: string | null | undefined): Date | null {
   return date;
 }
 
-const otherDigit = /[^0-9]/u;
-const decimalDigit = /\p{Nd}/u;
-
-/** The digit 0 to 9 of a decimal digit of any script; runs of digits come in whole blocks of ten. */
-function asciiDigit(ch: string): string {
-  let start = ch.codePointAt(0) as number;
-  while (decimalDigit.test(String.fromCodePoint(start - 1))) start--;
-  return String(((ch.codePointAt(0) as number) - start) % 10);
-}
-
 /**
  * The trimmed text as a decimal integer; none when empty, not an integer ("1,200", "12.5") or too
- * long to be held exactly (it would be stored as another number). Digits typed on a keyboard of
- * another script (Arabic-Indic ١٢٠, Persian ۱۲۰, Devanagari, full-width １２０ …) count as the digits they are.
+ * long to be held exactly (it would be stored as another number). Digits of other scripts count as the
+ * digits they are.
  */
 export function parseDecimalInt(text: string): number | undefined {
-  const t = [...text.trim()].map((ch) => (otherDigit.test(ch) && decimalDigit.test(ch) ? asciiDigit(ch) : ch)).join("");
+  const t = westernDigits(text.trim());
   const n = /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined;
   return n !== undefined && Number.isSafeInteger(n) ? n : undefined;
 }
