@@ -1,3 +1,4 @@
+import { westernDigits } from "../core/digits";
 import { readBool, readString, readText, type DocMap } from "./doc_map";
 
 /** The public record behind a join code, `joinCodes/{code}`. */
@@ -46,6 +47,8 @@ const codeSeparators = /[\s\u200B-\u200D\u2060\uFEFF\u2010-\u2015\u2212-]/g;
  * be one, so it never becomes a document path.
  */
 export function normalizeJoinCode(text: string): string | undefined {
-  const code = text.replace(codeSeparators, "").toUpperCase();
+  // Full-width letters and digits (a Japanese or Chinese input method) and the digits of other scripts
+  // are the same code to whoever types it.
+  const code = westernDigits(text.normalize("NFKC")).replace(codeSeparators, "").toUpperCase();
   return joinCodeLengths.includes(code.length) && joinCodePattern.test(code) ? code : undefined;
 }
