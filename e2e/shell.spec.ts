@@ -1,5 +1,8 @@
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { firstRunTitle, newUser, openApp, secondPhone, settle, shotPath, signIn, signUp } from "./helpers";
+import { startOwnServer, type OwnServer } from "./own_server";
 import { seedProfile } from "./seed";
 
 test("the opening screen while the session loads, then the sign-in screen", async ({ page }) => {
@@ -116,6 +119,48 @@ test.describe("a page the service worker does not serve", () => {
     await expect(page.getByText(/Something went wrong/)).toHaveCount(0);
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await expect(page.getByRole("dialog", { name: "Sign in to Quillaby" })).toBeVisible();
+  });
+});
+
+/** Puts a next build in place: its page carries a marker, and its worker names the new page. */
+function deployNextBuild(appDir: string): void {
+  for (const name of ["index.html", "sw.js"]) for (const ext of [".br", ".gz"]) rmSync(join(appDir, name + ext), { force: true });
+  const page = join(appDir, "index.html");
+  writeFileSync(page, readFileSync(page, "utf8").replace("</head>", '<meta name="quillaby-test-build" content="next"></head>'));
+  const worker = join(appDir, "sw.js");
+  const before = readFileSync(worker, "utf8");
+  const after = before.replace(/(\{url:"index\.html",revision:)"[0-9a-f]+"/, '$1"next"');
+  expect(after).not.toBe(before);
+  writeFileSync(worker, after);
+}
+
+test.describe("a new build deployed while the app is open", () => {
+  let server: OwnServer | undefined;
+  test.beforeAll(async () => {
+    server = await startOwnServer();
+  });
+  test.afterAll(async () => server?.stop());
+
+  test("the app runs the new build after the next reloads", async ({ page }) => {
+    const own = server as OwnServer;
+    const signIn = page.getByRole("button", { name: "Continue with Google" });
+    await page.goto(own.url);
+    await expect(signIn).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    deployNextBuild(own.appDir);
+    // The reload that finds the new worker is still served the old page; the one after must not be.
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          await expect(signIn).toBeVisible();
+          return page.locator('meta[name="quillaby-test-build"]').count();
+        },
+        { timeout: 30_000, intervals: [2_000] },
+      )
+      .toBe(1);
   });
 });
 

@@ -374,3 +374,31 @@ test("a day of moving around two trips leaves nothing behind, and the next perso
   expect((await keptAlive(page)).targets.length).toBeGreaterThan(0);
   await shot(page, "long-day-next-person");
 });
+
+test("a quick second tap on a menu item or a sheet's button opens its page once", async ({ page, baseURL }) => {
+  const base = baseURL as string;
+  const owner = newUser("Dora Double");
+  await onTripsList(page, base, owner);
+  await createTrip(base, owner, "Double-tap week");
+  const backOnce = async (heading: RegExp): Promise<void> => {
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: heading })).toBeVisible();
+  };
+  // The second tap comes while the menu or sheet is still on its way out.
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "Settings" }).dblclick();
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await backOnce(/^Your trips/);
+
+  await openTrip(page, "Double-tap week");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "About" }).dblclick();
+  await expect(page.getByRole("heading", { name: "About" })).toBeVisible();
+  await backOnce(/^Today/);
+
+  await page.getByRole("button", { name: /^Roster/ }).last().click();
+  await page.getByRole("button", { name: "Invite attendees" }).click();
+  await page.getByRole("button", { name: "Invite by email" }).dblclick();
+  await expect(page.getByRole("heading", { name: "Invitees" })).toBeVisible();
+  await backOnce(/^Roster/);
+});

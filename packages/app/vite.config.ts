@@ -60,6 +60,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // A new build's worker takes over at once: registered by a plain script, the worker would
+        // otherwise wait until every window of the app is closed, and reloads kept the old build.
+        skipWaiting: true,
+        clientsClaim: true,
         // The app shell comes from the cache offline; data goes over the database socket.
         // The PDF writer takes .woff files: Inter's, its arrows and the small faces of other scripts are kept too, so
         // exports are made offline. The large Japanese, Korean and Chinese faces are kept only once a PDF

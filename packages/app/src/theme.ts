@@ -17,6 +17,12 @@ export const muted = "#4A5E72";
 const bodyFont = '"Inter", system-ui, sans-serif';
 const headingFont = '"Space Grotesk", "Inter", system-ui, sans-serif';
 
+/**
+ * A menu, dialog or sheet on its way out (its fade or slide still running) takes no more taps: a quick
+ * second tap on the item that closed it lands on the backdrop, rather than opening that page again.
+ */
+const closingTakesNoTaps = [{ props: { open: false }, style: { "& .MuiPaper-root": { pointerEvents: "none" } } }] as const;
+
 /** The app's one theme: light, accent #C2410C. */
 export function buildAppTheme(): Theme {
   return createTheme({
@@ -88,6 +94,10 @@ export function buildAppTheme(): Theme {
           },
         ],
       },
+      MuiMenu: { variants: [...closingTakesNoTaps] },
+      MuiPopover: { variants: [...closingTakesNoTaps] },
+      MuiDialog: { variants: [...closingTakesNoTaps] },
+      MuiDrawer: { variants: [...closingTakesNoTaps] },
       MuiFab: {
         styleOverrides: { root: { backgroundColor: accent, color: "#FFFFFF", "&:hover": { backgroundColor: "#9A3412" } } },
       },

@@ -11,6 +11,7 @@ import Place from "@mui/icons-material/Place";
 import { isSubmitEnter } from "../core/enter_key";
 import { pop, push } from "../core/navigator";
 import { useWatch } from "../core/providers";
+import { useLatestCall } from "../core/use_latest_call";
 import { useMounted } from "../core/use_mounted";
 import type { Trip } from "../models/trip";
 import { LocationPick, locationServiceProvider, type GeoPlace } from "../services/location_service";
@@ -30,15 +31,18 @@ function LocationPickerScreen(props: { trip: Trip }): ReactElement {
   const [searched, setSearched] = useState(false);
   const mounted = useMounted();
   const input = useRef<HTMLInputElement>(null);
+  const beginSearch = useLatestCall();
 
   const run = async (): Promise<void> => {
     const query = text.trim();
     if (query === "") return;
     input.current?.blur();
+    const latest = beginSearch();
     setSearching(true);
     setSearched(true);
     const found = await service.search(query);
-    if (!mounted.current) return;
+    // A search started since (from the keyboard) owns the results: this older answer is dropped.
+    if (!mounted.current || !latest()) return;
     setResults(found);
     setSearching(false);
   };

@@ -5,7 +5,7 @@ import { http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
 import { GeoPlace, LocationPick, LocationService } from "../../src/services/location_service";
 import { fetchAppConfig } from "../../src/platform/app_config";
-import { destinationZoneHint } from "../../src/screens/trips/create_trip_pickers";
+import { destinationZoneHint, placeZone } from "../../src/screens/trips/create_trip_pickers";
 
 const BASE = "https://geo.test";
 const fixture = (name: string): string => readFileSync(join(__dirname, "../fixtures/geocoding", name), "utf8");
@@ -135,6 +135,15 @@ describe("destination zone hint", () => {
     [-180, "approx. UTC-12 · Sat, Mar 7 · 1:05 AM"],
   ])("a place without a zone at longitude %d reads %j", (lon, hint) => {
     expect(destinationZoneHint(new GeoPlace("P", 0, lon), now)).toBe(hint);
+  });
+
+  it("a zone the app's zone database lacks, or spells otherwise, counts as none: the form keeps its zone and the hint estimates", () => {
+    const at = (zone: string): GeoPlace => new GeoPlace("P", 0, 7.5, undefined, undefined, undefined, zone);
+    expect(placeZone(at("America/Kralendijk"))).toBe("America/Kralendijk");
+    for (const zone of ["America/Nowhere_Town", "america/kralendijk", "Factory", "UTC+3"]) {
+      expect(placeZone(at(zone))).toBe("");
+      expect(destinationZoneHint(at(zone), now)).toBe("approx. UTC+1 · Sat, Mar 7 · 2:05 PM");
+    }
   });
 
   it("a place with a zone shows its offset and clock", () => {

@@ -12,6 +12,8 @@ import { defaultServiceUrls, resetAppConfig } from "../../src/platform/app_confi
 import { pickCurrency } from "../../src/widgets/currency_picker";
 import { showTripLocationPicker } from "../../src/widgets/location_picker";
 import { DestinationPickerPage } from "../../src/screens/trips/create_trip_pickers";
+import { CreateTripScreen } from "../../src/screens/trips/create_trip_screen";
+import { UserProfile } from "../../src/models/user_profile";
 import { promptCheckInNote } from "../../src/screens/today/check_in";
 import type { LocationPick } from "../../src/services/location_service";
 
@@ -146,5 +148,79 @@ describe("Enter in a field while an input method composes", () => {
     fireEvent.keyDown(input, { key: "Enter", keyCode: 13 });
     await vi.waitFor(() => expect(acted(done)).toBe(true));
     if (searched.length > 0) expect(searched).toEqual(["コスメル"]);
+  });
+});
+
+// A search answered slowly must not replace the results of a newer one that was answered first. The
+// second search comes from the keyboard's search key, which stays usable while a search runs.
+describe("place searches overtaken by a newer search", () => {
+  const cases: Array<{ page: string; field: string; open: () => Promise<unknown> }> = [
+    { page: "destination picker", field: "Search a city or place", open: () => push(<DestinationPickerPage />) },
+    { page: "trip location picker", field: "Place name, or lat, lon", open: () => showTripLocationPicker(new Trip({ id: "t", name: "T" })) },
+  ];
+
+  it.each(cases)("$page: the last search started sets the results", async ({ field, open }) => {
+    let answerSlow!: () => void;
+    const slowAnswered = new Promise<void>((r) => {
+      answerSlow = r;
+    });
+    server.use(
+      http.get("https://geo.test/v1/search", async ({ request }) => {
+        const name = new URL(request.url).searchParams.get("name");
+        if (name === "Kralend") {
+          await slowAnswered;
+          return HttpResponse.json({ results: [{ name: "Kralendijk Old Town", latitude: 12.1, longitude: -68.2, timezone: "America/Kralendijk" }] });
+        }
+        return HttpResponse.json({ results: [{ name: "Kralendijk", latitude: 12.15, longitude: -68.26667, country: "Caribbean Netherlands", timezone: "America/Kralendijk" }] });
+      }),
+    );
+    mount();
+    act(() => {
+      void open();
+    });
+    const input = await screen.findByRole("textbox", { name: field });
+    const search = (text: string): void => {
+      fireEvent.change(input, { target: { value: text } });
+      fireEvent.keyDown(input, { key: "Enter", keyCode: 13 });
+    };
+    search("Kralend");
+    search("Kralendijk");
+    expect(await screen.findByText("Kralendijk, Caribbean Netherlands")).toBeInTheDocument();
+
+    answerSlow();
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText("Kralendijk Old Town")).not.toBeInTheDocument();
+    expect(screen.getByText("Kralendijk, Caribbean Netherlands")).toBeInTheDocument();
+    // Nothing is still searching once the last search has answered.
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(screen.queryByText("Searching…")).not.toBeInTheDocument();
+  });
+});
+
+describe("create-trip destination", () => {
+  it("takes the place's zone only when the app knows it; a zone it lacks leaves the form's zone as it was", async () => {
+    server.use(
+      http.get("https://geo.test/v1/search", ({ request }) => {
+        const name = new URL(request.url).searchParams.get("name");
+        const zone = name === "Kralendijk" ? "America/Kralendijk" : "Pacific/Atlantis";
+        return HttpResponse.json({ results: [{ name, latitude: 12.15, longitude: -68.26667, country: "Somewhere", timezone: zone }] });
+      }),
+    );
+    const user = userEvent.setup();
+    mount();
+    act(() => void push(<CreateTripScreen profile={UserProfile.fromDoc({ displayName: "Ann" })} />));
+    const choose = async (text: string): Promise<void> => {
+      await user.click(await screen.findByRole("button", { name: "Search a place" }));
+      await user.type(await screen.findByRole("textbox", { name: "Search a city or place" }), `${text}{Enter}`);
+      await user.click(await screen.findByText(`${text}, Somewhere`));
+      await screen.findByRole("button", { name: "Create trip" });
+    };
+    await choose("Atlantis");
+    expect(screen.getByLabelText("Destination")).toHaveValue("Atlantis, Somewhere");
+    expect(screen.getByRole("button", { name: /^Time zone:/ })).toHaveTextContent("Select time zone");
+    await choose("Kralendijk");
+    expect(screen.getByRole("button", { name: /^Time zone:/ })).toHaveTextContent(/^Kralendijk · AST · UTC-4$/);
+    await choose("Atlantis");
+    expect(screen.getByRole("button", { name: /^Time zone:/ })).toHaveTextContent(/^Kralendijk · AST · UTC-4$/);
   });
 });

@@ -12,8 +12,10 @@ import Typography from "@mui/material/Typography";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import Place from "@mui/icons-material/Place";
 import { pop } from "../../core/navigator";
+import { useLatestCall } from "../../core/use_latest_call";
 import { useMounted } from "../../core/use_mounted";
 import { LocationService, type GeoPlace } from "../../services/location_service";
+import { isKnownZone } from "../../services/trip_clock";
 import { formatDateTimeLabel, formatZoneNow, initTimeZones, tripUtcOffset } from "../../services/trip_time";
 import { muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
@@ -105,9 +107,19 @@ export function TimeZonePickerPage(props: { refInstant: Date }): ReactElement {
   );
 }
 
+/**
+ * The place's zone when the app can keep a trip's clock in it, else "". A zone name the app's zone
+ * database lacks (newer than it, or spelled otherwise) would be saved as the trip's zone and then
+ * read as UTC on every phone, so such a place counts as one without a zone.
+ */
+export function placeZone(place: GeoPlace): string {
+  const zone = place.timezone ?? "";
+  return zone !== "" && isKnownZone(zone) ? zone : "";
+}
+
 /** The hint under a destination result: the zone's offset and clock, or an estimate from the longitude. */
 export function destinationZoneHint(place: GeoPlace, now: Date = new Date()): string {
-  const zone = place.timezone ?? "";
+  const zone = placeZone(place);
   if (zone !== "") return `${tripUtcOffset(now, zone)} · ${formatZoneNow(zone, now)}`;
   const q = place.longitude / 15;
   const rounded = Math.sign(q) * Math.round(Math.abs(q));
@@ -122,22 +134,23 @@ export function DestinationPickerPage(): ReactElement {
   const service = useMemo(() => new LocationService(), []);
   const [text, setText] = useState("");
   const [results, setResults] = useState<GeoPlace[]>([]);
-  const [running, setRunning] = useState(0);
+  const [busy, setBusy] = useState(false);
   const [searched, setSearched] = useState(false);
   const mounted = useMounted();
+  const beginSearch = useLatestCall();
 
   const run = async (): Promise<void> => {
     const query = text.trim();
     if (query === "") return;
-    setRunning((n) => n + 1);
+    const latest = beginSearch();
+    setBusy(true);
     const found = await service.search(query);
-    if (!mounted.current) return;
-    // Whichever search finishes last sets the results.
+    // A search started since owns the results: this older answer is dropped.
+    if (!mounted.current || !latest()) return;
     setResults(found);
-    setRunning((n) => n - 1);
+    setBusy(false);
     setSearched(true);
   };
-  const busy = running > 0;
 
   return (
     <PageScaffold title="Find the destination">

@@ -25,7 +25,7 @@ import { tripsServiceProvider } from "../../services/trips_service";
 import { hint, muted, outline } from "../../theme";
 import { currencyDisplayLabel, pickCurrency } from "../../widgets/currency_picker";
 import { PageScaffold } from "../../widgets/page_scaffold";
-import { DestinationPickerPage, TimeZonePickerPage } from "./create_trip_pickers";
+import { DestinationPickerPage, placeZone, TimeZonePickerPage } from "./create_trip_pickers";
 import { datePickRange, tzRefInstant } from "./create_trip_dates";
 import { TripScreen } from "./trip_screen";
 
@@ -105,7 +105,8 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
     const place = await push<GeoPlace>(<DestinationPickerPage />);
     if (!place || !mounted.current) return;
     setDestination(place.label);
-    if ((place.timezone ?? "") !== "") setZone(place.timezone as string);
+    const placeTimeZone = placeZone(place);
+    if (placeTimeZone !== "") setZone(placeTimeZone);
   };
 
   const pickTimeZone = async (): Promise<void> => {
