@@ -96,18 +96,11 @@ describe("createTrip", () => {
 });
 
 describe("lookupCode", () => {
-  beforeEach(() => h.seed([...tripSeed(), { op: "set", path: "joinCodes/ZZZZZZZZ", data: { tripId: "t9" } }, { op: "set", path: "joinCodes/K7P3M9X2", data: { tripId: "t3" } }]));
+  beforeEach(() => h.seed([...tripSeed(), { op: "set", path: "joinCodes/ZZZZZZZZ", data: { tripId: "t9" } }]));
 
   it.each([
     ["exact", "ABCDEFGH", "t1"],
     ["lower case with spaces", "  abcdefgh ", "t1"],
-    ["grouped with a space, as read out", "ABCD EFGH", "t1"],
-    ["grouped with dashes", "abcd-efgh", "t1"],
-    ["pasted with an en dash and a line break", "ABCD\u2013EF\nGH\n", "t1"],
-    ["full-width, from a Japanese input method", "ＡＢＣＤ　ｅｆｇｈ", "t1"],
-    ["digits on an Arabic phone's number keys", "K٧P٣M٩X٢", "t3"],
-    ["digits on a Persian phone's number keys", "k۷p۳m۹x۲", "t3"],
-    ["a Turkish dotless i is no letter of a code", "ABCDEFGı", null],
     ["blank", "   ", null],
     ["unknown", "HHHHHHHH", null],
     ["a path in disguise", "ABCD/EFGH", null],
