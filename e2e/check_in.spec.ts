@@ -188,3 +188,24 @@ test("a phone whose clock runs ten minutes fast checks in for the same six hours
   expect(window).toBeLessThanOrEqual(6 * 3_600_000);
   expect(window).toBeGreaterThan(6 * 3_600_000 - 60_000);
 });
+
+test("a map whose tiles the tile service refuses says so over the grey map, and draws once tiles come", async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
+  const base = baseURL as string;
+  const ann = newUser("Ann Anchor");
+  let refuse = true;
+  await page.route("**/tiles/**", (route) => (refuse ? route.fulfill({ status: 500, body: "" }) : route.fallback()));
+  await onTripsList(page, base, ann);
+  await createTrip(base, ann, "Grey map week");
+  await openTrip(page, "Grey map week");
+  await openMap(page);
+  const note = page.getByText("Couldn't load the map just now. Check your connection, then zoom to try again.");
+  await expect(note).toBeVisible();
+  // It stands with the empty map's hint, which it does not hide.
+  await expect(page.getByText(/^No one has checked in yet\./)).toBeVisible();
+  await shot(page, "check_in_map_tiles_down");
+  refuse = false;
+  await page.getByRole("button", { name: "Zoom in" }).click();
+  await expect(page.locator(".leaflet-tile-loaded").first()).toBeVisible();
+  await expect(note).toHaveCount(0);
+});

@@ -34,10 +34,12 @@ import { SheetHandle } from "../../widgets/sheet_handle";
 import { showMemberProfile } from "../../widgets/member_profile_sheet";
 import { checkInAgo, checkInOrange, confirmCheckInIntro, promptCheckInNote } from "../today/check_in";
 import { firstCamera, frameMove, mapLongitudes, type FramingState } from "./trip_map_framing";
+import { useTileTrouble } from "./trip_map_tiles";
 import { useLiveTrip } from "./trip_gone";
 
 const loadFailedHint = "Couldn't load check-ins. If this is a brand-new feature on this trip, the organizer may need to finish setting it up.";
 const emptyHint = "No one has checked in yet. Tap \"Check in\" to drop a pin — it fades on its own after a few hours.";
+const tilesDownHint = "Couldn't load the map just now. Check your connection, then zoom to try again.";
 const snack = { durationMs: 4000 };
 
 /** The map's own pin, tinted azure for mine and red for others, while the drawn pin is not ready. */
@@ -53,10 +55,7 @@ function defaultPin(mine: boolean): L.DivIcon {
 
 function HintCard({ text }: { text: string }): ReactElement {
   return (
-    <Paper
-      elevation={2}
-      sx={{ position: "absolute", top: 24, left: 24, right: 24, zIndex: 1000, p: 1.5, display: "flex", gap: 1, alignItems: "flex-start", bgcolor: "#FFF7ED" }}
-    >
+    <Paper elevation={2} sx={{ p: 1.5, display: "flex", gap: 1, alignItems: "flex-start", bgcolor: "#FFF7ED" }}>
       <PlaceIcon sx={{ color: checkInOrange }} />
       <Typography variant="body2">{text}</Typography>
     </Paper>
@@ -85,6 +84,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [initialCamera] = useState(() => firstCamera(list));
   const pixelRatio = window.devicePixelRatio || 1;
+  const tileTrouble = useTileTrouble();
 
   // Snack bars stand above the zoom buttons as well as above the check-in bar.
   useEffect(() => {
@@ -247,7 +247,13 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
             style={{ position: "absolute", inset: 0 }}
             aria-label="Trip map"
           >
-            <TileLayer url={`${tiles}/{z}/{x}/{y}.png`} attribution="&copy; OpenStreetMap contributors" maxZoom={19} />
+            <TileLayer
+              url={`${tiles}/{z}/{x}/{y}.png`}
+              attribution="&copy; OpenStreetMap contributors"
+              maxZoom={19}
+              ref={tileTrouble.layer}
+              eventHandlers={tileTrouble.eventHandlers}
+            />
             <ZoomControl position="bottomright" />
             {list.map((l, i) => {
               const mine = l.uid === myUid;
@@ -281,7 +287,12 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
             })}
           </MapContainer>
         )}
-        {hint !== null && <HintCard text={hint} />}
+        {(hint !== null || tileTrouble.down) && (
+          <Box sx={{ position: "absolute", top: 24, left: 24, right: 24, zIndex: 1000, display: "flex", flexDirection: "column", gap: 1 }}>
+            {hint !== null && <HintCard text={hint} />}
+            {tileTrouble.down && <HintCard text={tilesDownHint} />}
+          </Box>
+        )}
         <Box {...snackAbove} sx={{ position: "absolute", left: 16, right: 16, bottom: 16, zIndex: 1000, display: "flex", gap: 1 }}>
           {mineNow && (
             <Button
