@@ -95,6 +95,9 @@ describe("PhoneInput", () => {
     ["+44 20 7946 0958", "+4420 7946 0958", "Country: United Kingdom +44", "20 7946 0958"],
     ["+1 (800) 555-0100", "+1(800) 555-0100", "Country: United States +1", "(800) 555-0100"],
     ["+999 123", "+1+999 123", "Country: United States +1", "+999 123"],
+    // Copied from a contacts or chat app, which wraps the number in invisible direction marks.
+    ["\u202A+44 20 7946 0958\u202C", "+4420 7946 0958", "Country: United Kingdom +44", "20 7946 0958"],
+    ["\u2068+31 6 1234\u200B5678\u2069", "+316 12345678", "Country: Netherlands +31", "6 12345678"],
   ])("a pasted international number %j takes its own country instead of following +1", async (pasted, reported, button, shown) => {
     const log: string[] = [];
     render(<Host initial="" log={log} />);

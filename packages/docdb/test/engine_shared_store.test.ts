@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Timestamp, increment, type DocData, type WriteOp } from "../src/core";
 import { Engine, PostgresStore, type AccessRules, type Caller, type ListenEvent, type PostgresStoreOptions } from "../src/server";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
+import { socketTarget, startTcpProxy, viaPort } from "./helpers/tcp_proxy";
 import { openRules, waitFor } from "./helpers/sync_harness";
 
 const alice: Caller = { uid: "alice", email: null, emailVerified: false };
@@ -182,6 +183,39 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
     await e.commit(alice, [set("down/c", { v: 3 })]);
     expect((await e.admin.get("down/c")).data).toEqual({ v: 3 });
+  });
+
+  it("gives up opening a database that takes the connection and never answers, in the address's connect_timeout", async () => {
+    const db = await freshDatabase();
+    const proxy = await startTcpProxy(socketTarget(db.url));
+    cleanup.push(() => proxy.close());
+    proxy.silent();
+    const started = Date.now();
+    const opening = PostgresStore.open(`${viaPort(db.url, proxy.port)}?connect_timeout=1`);
+    await expect(opening).rejects.toMatchObject({ code: "unavailable", message: "Database: no answer within 1 s" });
+    expect(Date.now() - started).toBeLessThan(5000);
+    // The same address once it answers again.
+    proxy.pass();
+    const store = await PostgresStore.open(`${viaPort(db.url, proxy.port)}?connect_timeout=1`);
+    await store.close();
+  });
+
+  it("answers a commit whose connection is reset under it as a passing failure, to be sent again", async () => {
+    const db = await freshDatabase();
+    const proxy = await startTcpProxy(socketTarget(db.url));
+    cleanup.push(() => proxy.close());
+    const e = new Engine({ store: await PostgresStore.open(viaPort(db.url, proxy.port)), rules: openRules });
+    cleanup.push(() => e.close());
+    await e.commit(alice, [set("reset/a", { v: 1 })]);
+    // The commit is on its way when the database's host goes down: its connection is reset.
+    proxy.silent();
+    const held = e.commit(alice, [set("reset/b", { v: 1 })], { batchId: "b1" });
+    await new Promise((r) => setTimeout(r, 200));
+    proxy.reset();
+    await expect(held).rejects.toMatchObject({ code: "unavailable" });
+    // Sent again with its batch id, it is applied once.
+    await e.commit(alice, [set("reset/b", { v: 1 })], { batchId: "b1" });
+    expect((await e.admin.get("reset/b")).data).toEqual({ v: 1 });
   });
 
   it("prunes the log past its retention, keeping the latest entry", async () => {

@@ -12,11 +12,20 @@ interface Log {
   warn(obj: object, msg: string): void;
 }
 
+/**
+ * The file's text. Editors on other systems save JSON with a byte order mark (Notepad, Excel's
+ * "Unicode text" as UTF-16): the mark says the encoding and is not part of the text.
+ */
+function decodeText(bytes: Uint8Array): string {
+  const encoding = bytes[0] === 0xff && bytes[1] === 0xfe ? "utf-16le" : bytes[0] === 0xfe && bytes[1] === 0xff ? "utf-16be" : "utf-8";
+  return new TextDecoder(encoding).decode(bytes);
+}
+
 /** The file's document, null when the file is missing; throws on a file that is not a JSON object. */
 async function readHelpFile(file: string): Promise<DocData | null> {
-  const text = await unlessMissing(readFile(file, "utf8"), null);
-  if (text === null) return null;
-  const data: unknown = JSON.parse(text);
+  const bytes = await unlessMissing(readFile(file), null);
+  if (bytes === null) return null;
+  const data: unknown = JSON.parse(decodeText(bytes));
   if (typeof data !== "object" || data === null || Array.isArray(data)) throw new Error("help texts must be a JSON object");
   return data as DocData;
 }

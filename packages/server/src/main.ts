@@ -1,7 +1,7 @@
 // The backend process: settings from flags and environment, clean stop on SIGTERM/SIGINT.
 import { DataFolderInUseError, NotADataFolderError } from "./data_folder";
 import { createServer } from "./server";
-import { SettingsError, helpText, parseSettings, storesInUse } from "./settings";
+import { DatabaseStartError, SettingsError, helpText, parseSettings, storesInUse } from "./settings";
 
 async function main(): Promise<void> {
   let settings;
@@ -56,6 +56,7 @@ async function main(): Promise<void> {
  */
 function startFailure(e: unknown): unknown {
   if (e instanceof DataFolderInUseError || e instanceof NotADataFolderError) return e.message;
+  if (e instanceof DatabaseStartError) return `Could not start: ${e.message}`;
   const code = (e as { code?: unknown } | null)?.code;
   if (e instanceof Error && typeof code === "string") return `Could not start: ${e.message}`;
   return e;

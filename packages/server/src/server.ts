@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
-import { Engine, SyncServer } from "@quillaby/docdb/server";
+import { Engine, SyncServer, type Store } from "@quillaby/docdb/server";
 import { DbError } from "@quillaby/docdb/core";
 import { appConfigRoutes } from "./app_config";
 import { appFiles } from "./app_files";
@@ -26,8 +26,8 @@ import { resolveLimits, type LimitOverrides } from "./limits";
 import { loggerOptions } from "./logging";
 import { createAccessRules } from "./rules";
 import { lockDataFolder, openDocuments, prepareDataFolder, privateFile } from "./data_folder";
-import { openServerDb, type ServerDb } from "./server_db";
-import type { Settings } from "./settings";
+import { openServerDb, type ServerBus, type ServerDb } from "./server_db";
+import { DatabaseStartError, databaseWhere, type Settings } from "./settings";
 import { SyncSockets } from "./sockets/sync_sockets";
 import { openBlobStore } from "./storage/blob_store";
 import { ObjectStore } from "./storage/object_store";
@@ -77,18 +77,49 @@ function oncePerMinute(log: (e: unknown) => void): (e: unknown) => void {
   };
 }
 
+/**
+ * The operator hears once that the connection to the database is lost, and once that it is back: the
+ * processes' shared connection stands for the others, which go and come with it.
+ */
+function sayConnection(app: FastifyInstance, bus: ServerBus, database: string): void {
+  let lostAt = 0;
+  bus.onLost((reason) => {
+    lostAt = Date.now();
+    app.log.error({ database, reason: reason.message }, "lost the connection to the database; connecting again until it answers");
+  });
+  bus.onReconnect(() => app.log.info({ database, downForMs: Date.now() - lostAt }, "connected to the database again"));
+}
+
+/**
+ * The documents' store and the server's own tables, both open or neither. A failure with PostgreSQL
+ * names the database and the setting that points at it.
+ */
+async function openStores(settings: Settings): Promise<{ store: Store; db: ServerDb }> {
+  const named = (e: unknown): unknown => (settings.databaseUrl ? new DatabaseStartError(settings.databaseUrl, e) : e);
+  const store = await openDocuments(settings).catch((e: unknown) => {
+    throw named(e);
+  });
+  try {
+    const db = await openServerDb(
+      settings.databaseUrl ? { kind: "postgres", url: settings.databaseUrl } : { kind: "sqlite", file: privateFile(join(settings.dataDir, "server.sqlite")) },
+    );
+    return { store, db };
+  } catch (e) {
+    await store.close();
+    throw named(e);
+  }
+}
+
 export async function createServer(settings: Settings, opts: CreateServerOptions = {}): Promise<QuillabyServer> {
   const limits = resolveLimits(opts.limits);
   prepareDataFolder(settings.dataDir);
   // First: the folder's lock (the SQLite document store's own, or a lock file beside PostgreSQL)
   // tells whether another server already uses this folder.
   const folderLock = settings.databaseUrl ? lockDataFolder(settings.dataDir) : null;
-  const store = await openDocuments(settings);
-  const db: ServerDb = await openServerDb(
-    settings.databaseUrl
-      ? { kind: "postgres", url: settings.databaseUrl }
-      : { kind: "sqlite", file: privateFile(join(settings.dataDir, "server.sqlite")) },
-  );
+  const { store, db } = await openStores(settings).catch((e: unknown) => {
+    folderLock?.release();
+    throw e;
+  });
   // Other processes on the same database: limits, keys and session endings are shared with them.
   const shared = db.bus !== null;
   const accounts = new AccountStore(db);
@@ -132,6 +163,7 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
   // A database outage fails every charge and every request: one line a minute says so.
   warn = oncePerMinute((e) => app.log.warn({ err: e }, "shared write limit not charged; each process limits on its own meanwhile"));
   const outage = oncePerMinute((e) => app.log.error({ err: e }, "database request failed"));
+  if (db.bus && settings.databaseUrl) sayConnection(app, db.bus, databaseWhere(settings.databaseUrl));
   // Any other failure is a fault, logged each time.
   const hiddenError = (e: unknown): void =>
     e instanceof DbError && e.code === "unavailable" ? outage(e) : app.log.error({ err: e }, "database request failed");

@@ -27,6 +27,8 @@ export interface ServerBus {
   subscribe(channel: string, listener: (payload: string) => void): void;
   /** Called after the bus lost its connection and got it back: messages may have been missed. */
   onReconnect(listener: () => void): void;
+  /** Called when the bus loses its connection (the database went away, or stopped answering). */
+  onLost(listener: (reason: Error) => void): void;
 }
 
 export interface ServerDb extends SqlRunner {

@@ -1,6 +1,7 @@
 // The server's own tables in PostgreSQL, shared by every server process on the database, plus the
 // bus those processes tell each other things on (LISTEN/NOTIFY).
 import pg from "pg";
+import { connectTimeoutMs, timedClient } from "@quillaby/docdb/server";
 import { baseSchema, type ServerBus, type ServerDb, type SqlRunner, type SqlValue } from "./server_db";
 
 // Times and sizes are BIGINT; SUM over them is NUMERIC. Both fit a double here, as in SQLite.
@@ -58,7 +59,8 @@ const SCHEMA_NAME = "quillaby_server";
 export async function openPostgresServerDb(url: string): Promise<ServerDb> {
   const schema = SCHEMA_NAME;
   const config: pg.PoolConfig = { connectionString: url, types, options: `-c search_path=${schema}` };
-  const pool = new pg.Pool({ ...config, max: 10 });
+  const Client = timedClient(url);
+  const pool = new pg.Pool({ ...config, max: 10, Client });
   // An idle connection the database dropped must not take the process down.
   pool.on("error", () => undefined);
   try {
@@ -67,7 +69,7 @@ export async function openPostgresServerDb(url: string): Promise<ServerDb> {
     await pool.end();
     throw e;
   }
-  const bus = new PostgresBus(config, schema, pool);
+  const bus = new PostgresBus(config, Client, connectTimeoutMs(url), schema, pool);
   try {
     await bus.start();
   } catch (e) {
@@ -121,16 +123,29 @@ function migrate(pool: pg.Pool, schema: string): Promise<void> {
   });
 }
 
-/** One listening connection, made again after it drops; channels are named per schema. */
+/** How often the listening connection is asked whether the database still answers. */
+const HEARTBEAT_MS = 5000;
+
+/**
+ * One listening connection, made again after it drops; channels are named per schema. A network that
+ * drops packets ends no connection: one that has not answered a heartbeat in time is taken as lost.
+ */
 class PostgresBus implements ServerBus {
   private client: pg.Client | null = null;
   private readonly listeners = new Map<string, Array<(payload: string) => void>>();
   private readonly reconnectListeners: Array<() => void> = [];
+  private readonly lostListeners: Array<(reason: Error) => void> = [];
   private stopped = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** The connection whose heartbeat is awaited. */
+  private asking: pg.Client | null = null;
 
   constructor(
     private readonly config: pg.ClientConfig,
+    private readonly Client: typeof pg.Client,
+    /** How long the database may take to answer before the connection is taken as lost; 0: for ever. */
+    private readonly answerMs: number,
     private readonly schema: string,
     private readonly pool: pg.Pool,
   ) {}
@@ -141,12 +156,31 @@ class PostgresBus implements ServerBus {
 
   async start(): Promise<void> {
     await this.connect();
+    if (this.answerMs > 0) {
+      this.heartbeat = setInterval(() => this.ask(), HEARTBEAT_MS);
+      this.heartbeat.unref();
+    }
+  }
+
+  private ask(): void {
+    const client = this.client;
+    if (!client || this.asking === client) return;
+    this.asking = client;
+    const late = setTimeout(() => this.lost(client, new Error(`no answer within ${this.answerMs / 1000} s`)), this.answerMs);
+    // A LISTEN of a channel nobody tells: the connection still shows as the listening one (pg_stat_activity).
+    client
+      .query(`LISTEN ${this.channel("heartbeat")}`)
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(late);
+        if (this.asking === client) this.asking = null;
+      });
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(this.config);
-    client.on("error", () => this.lost(client));
-    client.on("end", () => this.lost(client));
+    const client = new this.Client(this.config);
+    client.on("error", (e) => this.lost(client, e));
+    client.on("end", () => this.lost(client, new Error("the database ended the connection")));
     client.on("notification", (n) => {
       const name = n.channel.slice(this.schema.length + 1);
       for (const l of this.listeners.get(name) ?? []) l(n.payload ?? "");
@@ -156,10 +190,12 @@ class PostgresBus implements ServerBus {
     this.client = client;
   }
 
-  private lost(client: pg.Client): void {
+  private lost(client: pg.Client, reason: Error): void {
     if (this.client !== client || this.stopped) return;
     this.client = null;
+    // A connection that stopped answering may not answer its end either: it is left to close itself.
     client.end().catch(() => undefined);
+    for (const l of this.lostListeners) l(reason);
     const again = (): void => {
       this.retry = null;
       if (this.stopped) return;
@@ -195,9 +231,14 @@ class PostgresBus implements ServerBus {
     this.reconnectListeners.push(listener);
   }
 
+  onLost(listener: (reason: Error) => void): void {
+    this.lostListeners.push(listener);
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => undefined);

@@ -268,15 +268,27 @@ export function storesInUse(s: Settings): { store: string; files: string } {
   const files =
     s.s3Bucket !== null ? `S3 bucket ${s.s3Bucket}${s.s3Endpoint ? ` at ${withoutUserInfo(s.s3Endpoint)}` : ` in ${s.s3Region}`}` : (s.filesDir ?? join(s.dataDir, "objects"));
   if (s.databaseUrl === null) return { store: `SQLite ${join(s.dataDir, "db.sqlite")}`, files };
+  const where = databaseWhere(s.databaseUrl);
+  return { store: `PostgreSQL${where ? ` ${where}` : ""}`, files };
+}
+
+/** A database address as its name and host ("trips on db:5432"), without its user or password; "" if it cannot be read. */
+export function databaseWhere(url: string): string {
   // The part before the last "@" (user and password) is never taken; the client also takes forms
   // (a socket folder for a host) that URL does not.
-  const m = /^postgres(?:ql)?:\/\/(?:.*@)?([^@/?]*)(?:\/([^?]*))?(?:\?(.*))?$/.exec(s.databaseUrl);
-  let where = "";
-  if (m) {
-    const host = m[1] || new URLSearchParams(m[3] ?? "").get("host") || "localhost";
-    where = ` ${m[2] ?? ""} on ${host}`;
+  const m = /^postgres(?:ql)?:\/\/(?:.*@)?([^@/?]*)(?:\/([^?]*))?(?:\?(.*))?$/.exec(url);
+  if (!m) return "";
+  const host = m[1] || new URLSearchParams(m[3] ?? "").get("host") || "localhost";
+  return `${m[2] ?? ""} on ${host}`;
+}
+
+/** The database could not be opened: which one, the setting that names it, and why. */
+export class DatabaseStartError extends Error {
+  constructor(url: string, cause: unknown) {
+    const why = (cause instanceof Error ? cause.message : String(cause)).replace(/^Database: /, "");
+    super(`database ${databaseWhere(url) || "address"}, set by ${settingName("databaseUrl")}: ${why}`, { cause });
+    this.name = "DatabaseStartError";
   }
-  return { store: `PostgreSQL${where}`, files };
 }
 
 function withoutUserInfo(address: string): string {

@@ -37,6 +37,28 @@ describe("help texts file", () => {
     }
   });
 
+  it.each([
+    ["UTF-8 with a byte order mark", (t: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(t, "utf8")])],
+    ["UTF-16 little-endian", (t: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t, "utf16le")])],
+    ["UTF-16 big-endian", (t: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(t, "utf16le").swap16()])],
+  ])("publishes a file saved as %s, as editors on other systems write it", async (_kind, encode) => {
+    const dir = mkdtempSync(join(tmpdir(), "quillaby-help-"));
+    dirs.push(dir);
+    const file = join(dir, "help.json");
+    const engine = new Engine({ store: new MemoryStore() });
+    const warn = vi.fn();
+    const texts = { items: { chat: { title: "Group chat", what: "Everyone’s messages — café at 8" } } };
+    writeFileSync(file, encode(JSON.stringify(texts, null, 2)));
+    const stop = watchHelpTexts(engine, file, { warn }, 20);
+    try {
+      await vi.waitFor(async () => expect((await engine.admin.get("config/help")).data).toEqual(texts), { timeout: 3000 });
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      stop();
+      await engine.close();
+    }
+  });
+
   it("says in the log when the file is not there at start, and publishes it once it comes", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quillaby-help-"));
     dirs.push(dir);

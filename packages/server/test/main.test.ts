@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const serverDir = join(__dirname, "..");
 const repoRoot = join(serverDir, "../..");
@@ -50,6 +50,17 @@ function listenOn(port: number): Promise<Server | null> {
     s.listen(port, "127.0.0.1", () => resolve(s));
   });
 }
+
+/** A port that takes connections and never says a word, as a database behind a stalled network. */
+let silent: Server | null = null;
+beforeAll(async () => {
+  silent = createServer((c) => c.resume());
+  await new Promise<void>((r) => silent?.listen(0, "127.0.0.1", () => r()));
+});
+afterAll(async () => {
+  await new Promise((r) => silent?.close(r));
+});
+const silentPort = (): number => (silent?.address() as { port: number }).port;
 
 describe("the server process", () => {
   it("starts from flags, serves, and stops cleanly on SIGTERM", async () => {
@@ -120,7 +131,16 @@ describe("the server process", () => {
     ["an unknown log level", (_d: string) => ["--log-level", "loud"], /^--log-level \(LOG_LEVEL\) must be one of fatal, error, warn, info, debug, trace, silent$/],
     ["a file where the data folder should be", (d: string) => ["--data", join(d, "file")], /^Could not start: EEXIST: file already exists/],
     ["a host that does not resolve", (_d: string) => ["--host", "no-such-host.invalid"], /^Could not start: getaddrinfo ENOTFOUND no-such-host\.invalid$/],
-    ["a database nobody answers on", (_d: string) => ["--database", "postgres://nobody@127.0.0.1:1/none"], /^Could not start: Database: connect ECONNREFUSED 127\.0\.0\.1:1$/],
+    [
+      "a database nobody answers on",
+      (_d: string) => ["--database", "postgres://nobody:secret@127.0.0.1:1/none"],
+      /^Could not start: database none on 127\.0\.0\.1:1, set by --database \(DATABASE_URL\): connect ECONNREFUSED 127\.0\.0\.1:1$/,
+    ],
+    [
+      "a database that takes the connection and never answers",
+      (_d: string) => ["--database", `postgres://nobody:secret@127.0.0.1:${silentPort()}/none?connect_timeout=1`],
+      /^Could not start: database none on 127\.0\.0\.1:\d+, set by --database \(DATABASE_URL\): no answer within 1 s$/,
+    ],
     [
       "a signing key cut short",
       (d: string) => {

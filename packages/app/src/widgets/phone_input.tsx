@@ -93,10 +93,17 @@ export function splitPhoneValue(value: string): { country: CountryCode; national
 }
 
 /**
+ * Marks that show nothing: contacts and chat apps wrap a copied number in direction marks, and some
+ * pages put zero-width spaces into it; kept, they hide the "+" and end up stored in the number.
+ */
+const invisibleMarks = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
+
+/**
  * What an edit of the number field means: a whole international number typed or pasted into it
  * ("+44 20 …") moves the field to that number's country instead of being put after the dial code.
  */
-export function splitTypedNumber(country: CountryCode, typed: string): { country: CountryCode; national: string } {
+export function splitTypedNumber(country: CountryCode, edited: string): { country: CountryCode; national: string } {
+  const typed = edited.replace(invisibleMarks, "");
   if (typed.trim().startsWith("+")) {
     const split = splitPhoneValue(typed);
     if (!split.national.startsWith("+")) return split;

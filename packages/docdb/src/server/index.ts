@@ -28,6 +28,7 @@ export { MemoryStore } from "./memory_store";
 export { SqliteStore } from "./sqlite_store";
 export { holdFileLock } from "./sqlite_wal";
 export { PostgresStore, type PostgresStoreOptions } from "./postgres_store";
+export { connectTimeoutMs, timedClient } from "./postgres_connect";
 export { isSharedStore } from "./store";
 export type { Store, SharedStore, CommitView, ExternalCommits, StoredDoc, CommitRecord, StoreQueryOptions, StoreStats } from "./store";
 export type { Caller, AccessRules, ReadRuleContext, WriteRuleContext, WriteKind } from "./rules";

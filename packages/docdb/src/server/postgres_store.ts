@@ -1,6 +1,7 @@
 import pg from "pg";
 import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type QuerySpec } from "../core";
 import { indexTuples as entriesOf, planQuery, type IndexTuple } from "./index_keys";
+import { timedClient } from "./postgres_connect";
 import { newStats, type CommitHint, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
 
 // Several server processes share one database. Every commit runs under one lock (the clock row, taken
@@ -151,12 +152,15 @@ const splitPath = (path: string): [coll: string, id: string] => [parentCollectio
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
 const entryKey = (e: Entry): string => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
 
+/** The system's errors of a connection that is refused, cut or out of reach: passing, for the client to retry. */
+const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "EHOSTDOWN", "ENETUNREACH", "ENETDOWN", "EAI_AGAIN", "ENOENT"]);
+
 function toDbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
   const msg = e instanceof Error ? e.message : String(e);
   // Lost connections and a server going down are for the client to retry.
   const code = (e as { code?: unknown })?.code;
-  const unavailable = typeof code === "string" ? /^(08|57P|53)/.test(code) || code === "ECONNREFUSED" || code === "ENOENT" : /terminat|connect/i.test(msg);
+  const unavailable = typeof code === "string" ? /^(08|57P|53)/.test(code) || NETWORK_CODES.has(code) : /terminat|connect/i.test(msg);
   return new DbError(unavailable ? "unavailable" : "internal", `Database: ${msg}`);
 }
 
@@ -211,10 +215,11 @@ export class PostgresStore implements SharedStore {
 
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const opts: Required<PostgresStoreOptions> = { poolSize: 10, logRetentionMs: 10 * 60_000, pollMs: 1000, ...options };
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize });
+    const Client = timedClient(url);
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize, Client });
     // Commits of one process take the lock one after another: a second connection covers a commit
     // still letting go of its own.
-    const commitPool = new pg.Pool({ connectionString: url, max: 2, pipeline: true });
+    const commitPool = new pg.Pool({ connectionString: url, max: 2, pipeline: true, Client });
     // An idle connection that breaks is replaced on the next checkout; it must not bring the process down.
     pool.on("error", () => undefined);
     commitPool.on("error", () => undefined);
@@ -720,7 +725,7 @@ export class PostgresStore implements SharedStore {
 
   /** The LISTEN connection; when it drops, it is opened again and the log read, for what it missed. */
   private async connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new (timedClient(this.url))({ connectionString: this.url });
     const retry = (): void => {
       if (this.closed || this.listener !== client) return;
       this.listener = null;
