@@ -76,6 +76,10 @@ test("a check-in shows on the other phone's map, moves, opens the member and goe
       expect(Math.abs(box!.x + box!.width / 2 - (map!.x + map!.width / 2))).toBeLessThan(4);
       before = { x: box!.x, y: box!.y };
       pane = await benPhone.page.locator(".leaflet-map-pane").getAttribute("style");
+      // The credit the map data's licence asks for, with its link, in view below the check-in bar.
+      const credit = benPhone.page.locator(".leaflet-control-attribution").getByRole("link", { name: "OpenStreetMap" });
+      await expect(credit).toHaveAttribute("href", "https://www.openstreetmap.org/copyright");
+      await expect(credit).toBeInViewport();
       await shot(benPhone.page, "check_in_map_other_phone");
     });
 

@@ -81,6 +81,8 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     for (const heading of ["Kralendijk, Bonaire Manifest", "Before you go — get the app", "Your travel companions", "Food & drink"]) {
       expect(text).toContain(heading);
     }
+    // The app's address as a reader types it in, port and all.
+    expect(text).toMatch(new RegExp(`Download the app:\\s+${new URL(base).host.replace(/\./g, "\\.")}\\s`));
     // Every name with its own letters: a glyph missing from the embedded fonts comes out as other characters.
     for (const name of [owner.name, ...people.map((p) => p.name)]) expect(text).toContain(name);
     expect(text).toMatch(/Dietary needs:\s+2 Vegetarian\s+·\s+1 Halal/);

@@ -141,6 +141,22 @@ test("an organiser creates a dive trip; a traveller joins by code and is let in 
   await second.context.close();
 });
 
+test("with the keyboard up, Enter in a field of the trip form brings what is still missing into view", async ({ page, baseURL }) => {
+  await signedInWithProfile(page, baseURL as string, newUser("Kai Reef"));
+  await page.getByRole("button", { name: "Create a trip" }).click();
+  // The keyboard takes the lower part of the screen, where the error line above "Create trip" stands.
+  await page.setViewportSize({ width: 412, height: 520 });
+  await page.getByLabel("Trip name").fill("Spring dive trip");
+  await page.getByLabel("Destination").fill("Cozumel");
+  await page.getByLabel("Destination").press("Enter");
+  await expect(page.getByText("Pick a start and end date.")).toBeInViewport();
+  // Asked again after scrolling back up to the fields, the same message comes into view again.
+  await page.getByLabel("Trip name").press("Enter");
+  await expect(page.getByText("Pick a start and end date.")).toBeInViewport();
+  await settle(page);
+  await page.screenshot({ path: shotPath("create-keyboard-enter") });
+});
+
 /** Seeds an organiser's trip with its join code, in one batch as the rules want. */
 function seedTripWithCode(base: string, organizer: TestUser, code: string, name: string): Promise<void> {
   const tripId = `qr-${code.toLowerCase()}`;

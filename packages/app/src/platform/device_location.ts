@@ -60,7 +60,9 @@ export class WebLocationDevice implements LocationDevice {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude }),
         (e) => reject(new PositionError(e.code)),
-        { timeout: POSITION_TIMEOUT_MS },
+        // A check-in drops a pin where the person is: without high accuracy the browser may answer
+        // with a network fix (Wi-Fi, cell) kilometres off while the phone's GPS would know.
+        { timeout: POSITION_TIMEOUT_MS, enableHighAccuracy: true },
       );
     });
   }

@@ -47,24 +47,45 @@ export interface ShareSheet {
   openUrl(url: string): void;
 }
 
-/** Copies through the Clipboard API, or a selected text area where that API is missing or refused. */
+/** Copies through the Clipboard API, or the copy command where that API is missing or refused. */
 async function copyToClipboard(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
     return;
   } catch {
-    // Older browsers and non-secure pages: fall back to the selection.
+    // Older browsers and non-secure pages: fall back to the copy command.
   }
+  if (!copyWithCommand(text)) throw new Error("The clipboard is not available.");
+}
+
+/**
+ * The copy command, with the text put on the clipboard by its copy event: a sheet or dialog that
+ * keeps the focus inside it takes the selection away from a text area outside it, and the command
+ * then copies nothing yet reports success. True only when the event carried the text.
+ */
+function copyWithCommand(text: string): boolean {
+  let written = false;
+  const onCopy = (e: ClipboardEvent): void => {
+    if (!e.clipboardData) return;
+    e.clipboardData.setData("text/plain", text);
+    e.preventDefault();
+    written = true;
+  };
+  // Browsers that fire the event only with a selection get one, inside the open dialog if any.
   const area = document.createElement("textarea");
   area.value = text;
   area.setAttribute("readonly", "");
   area.style.position = "fixed";
   area.style.opacity = "0";
-  document.body.appendChild(area);
+  (document.activeElement?.closest('[role="dialog"]') ?? document.body).appendChild(area);
   area.select();
-  const ok = document.execCommand("copy");
-  area.remove();
-  if (!ok) throw new Error("The clipboard is not available.");
+  document.addEventListener("copy", onCopy, true);
+  try {
+    return document.execCommand("copy") && written;
+  } finally {
+    document.removeEventListener("copy", onCopy, true);
+    area.remove();
+  }
 }
 
 export const webShareSheet: ShareSheet = {

@@ -1,7 +1,7 @@
 // Map pins of check-ins: the member's photo or initials in a ring with a tail, and the note in a
 // bubble above it, drawn off-screen on a canvas into a PNG for the map's marker icon.
 import { ownStorageUrl } from "../platform/storage";
-import { avatarColor, avatarInitials } from "../widgets/avatar";
+import { avatarColor, avatarInitials, graphemesOf } from "../widgets/avatar";
 
 /** A drawn pin: a PNG address and its size in logical points (the tail's tip is the bottom centre). */
 export interface CheckInMarker {
@@ -35,28 +35,33 @@ export function markerGeometry(bubbleWidth: number, bubbleHeight: number): { wid
 
 type Measure = (text: string) => number;
 
-/** The note in at most two lines at the width, word by word, the second cut with "…" when more is left. */
+/**
+ * The note in at most two lines at the width, word by word, the second cut with "…" when more is left.
+ * Cuts fall between user-perceived characters, never inside an emoji or a letter with its accents.
+ */
 export function wrapNote(text: string, maxWidth: number, measure: Measure, maxLines = 2): string[] {
   const lines: string[] = [];
-  let rest = text;
-  while (rest !== "" && lines.length < maxLines) {
-    if (measure(rest) <= maxWidth) {
-      lines.push(rest);
-      rest = "";
+  const blank = (g: string | undefined): boolean => g !== undefined && g.trim() === "";
+  let rest = graphemesOf(text);
+  while (rest.length > 0 && lines.length < maxLines) {
+    if (measure(rest.join("")) <= maxWidth) {
+      lines.push(rest.join(""));
+      rest = [];
       break;
     }
     // The longest head that fits, preferring a break at a space.
     let fit = 1;
-    while (fit < rest.length && measure(rest.slice(0, fit + 1)) <= maxWidth) fit++;
+    while (fit < rest.length && measure(rest.slice(0, fit + 1).join("")) <= maxWidth) fit++;
     const space = rest.lastIndexOf(" ", fit);
     const cut = space > 0 ? space : fit;
-    lines.push(rest.slice(0, cut).trimEnd());
-    rest = rest.slice(cut).trimStart();
+    lines.push(rest.slice(0, cut).join("").trimEnd());
+    rest = rest.slice(cut);
+    while (blank(rest[0])) rest.shift();
   }
-  if (rest !== "" && lines.length > 0) {
-    let last = lines[lines.length - 1];
-    while (last !== "" && measure(`${last}…`) > maxWidth) last = last.slice(0, -1);
-    lines[lines.length - 1] = `${last.trimEnd()}…`;
+  if (rest.length > 0 && lines.length > 0) {
+    const last = graphemesOf(lines[lines.length - 1]);
+    while (last.length > 0 && measure(`${last.join("")}…`) > maxWidth) last.pop();
+    lines[lines.length - 1] = `${last.join("").trimEnd()}…`;
   }
   return lines;
 }

@@ -101,7 +101,8 @@ export async function shareTripManifest(
       branding,
       readerName: profile?.displayName,
       logo,
-      appLink: location.hostname,
+      // With its port when it has one: the host name alone leads elsewhere.
+      appLink: location.host,
     });
     const bytes = await buildTripPlanPdf(data);
     hideNote();

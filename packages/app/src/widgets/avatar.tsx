@@ -15,6 +15,11 @@ const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.m
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
+/** The text's user-perceived characters (an emoji, a letter with its accents), in order. */
+export function graphemesOf(s: string): string[] {
+  return Array.from(graphemes.segment(s), (g) => g.segment);
+}
+
 function firstGrapheme(s: string): string {
   for (const { segment } of graphemes.segment(s)) return segment;
   return "";

@@ -73,6 +73,22 @@ describe("map pin markers", () => {
     expect(lines[1].endsWith("…")).toBe(true);
     expect(lines.every((l) => measure(l) <= 146)).toBe(true);
   });
+
+  it("never cuts a note inside an emoji or an accented letter", () => {
+    // Each UTF-16 unit 5 wide: at 72 a cut by units fell between the two halves of a fish.
+    const measure = (t: string): number => t.length * 5;
+    const halves = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    for (const note of ["Reef 🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠🐠", "🤿🤿🤿 👩🏽‍🤝‍👩🏻 👩🏽‍🤝‍👩🏻 👩🏽‍🤝‍👩🏻 👩🏽‍🤝‍👩🏻"]) {
+      for (const width of [61, 66, 72, 77]) {
+        const lines = wrapNote(note, width, measure);
+        expect(lines.some((l) => halves.test(l)), `${note} at ${width}: ${JSON.stringify(lines)}`).toBe(false);
+        expect(note.startsWith(lines[0])).toBe(true);
+      }
+    }
+    // An "é" typed as e and a combining accent stays whole: no line keeps a bare e or starts with the accent.
+    const lines = wrapNote("Cafe\u0301 Cafe\u0301 Cafe\u0301", 22, measure);
+    expect(lines).toEqual(["Caf", "e\u0301…"]);
+  });
 });
 
 describe("check-in times", () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { errorText } from "../../core/error_text";
 import { pop, useIsPushedPage } from "../../core/navigator";
 import { SubmitForm } from "../../core/submit_form";
+import { useInViewOn } from "../../core/use_in_view_on";
 import { useMounted } from "../../core/use_mounted";
 import { useBackClosingSelect } from "../../core/use_back_closes";
 import { useProviderRef } from "../../core/providers";
@@ -88,10 +89,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   }, [refused]);
 
   // The error line stands at the foot of a long form: after the app bar's Save it would fail out of sight.
-  const errorLine = useRef<HTMLElement>(null);
-  useEffect(() => {
-    if (error) errorLine.current?.scrollIntoView?.({ block: "center" });
-  }, [error]);
+  const errorLine = useInViewOn<HTMLElement>(error);
 
   const set = <K extends keyof ProfileFormValues>(key: K, value: ProfileFormValues[K]): void =>
     setValues((v) => ({ ...v, [key]: value }));

@@ -14,6 +14,7 @@ import { errorText } from "../../core/error_text";
 import { navigatorKey, pop, push, replace, usePageIndex } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
 import { SubmitForm } from "../../core/submit_form";
+import { useInViewOn } from "../../core/use_in_view_on";
 import { useMounted } from "../../core/use_mounted";
 import { tripTypeFor, tripTypes, TripToken } from "../../models/trip";
 import type { UserProfile } from "../../models/user_profile";
@@ -84,6 +85,9 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
   const [symbol, setSymbol] = useState("$");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Each refusal, also one repeating the last message, brings the error line above the button into view.
+  const [refusals, setRefusals] = useState(0);
+  const errorLine = useInViewOn<HTMLElement>(refusals);
   const [required, setRequired] = useState({ name: false, destination: false });
   // One creation at a time, whatever the taps or the re-render timing.
   const creating = useRef(false);
@@ -119,6 +123,11 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
     if (picked !== undefined && mounted.current) setSymbol(picked);
   };
 
+  const refuse = (text: string): void => {
+    setError(text);
+    setRefusals((n) => n + 1);
+  };
+
   const create = async (): Promise<void> => {
     if (creating.current) return;
     const missing = { name: name.trim() === "", destination: destination.trim() === "" };
@@ -126,10 +135,10 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
     // The field takes the focus, so a screen reader reads its "Required" too.
     if (missing.name) return nameField.current?.focus();
     if (missing.destination) return destinationField.current?.focus();
-    if (!start || !end) return setError("Pick a start and end date.");
-    if (zone === "") return setError("Pick a destination to set the time zone.");
+    if (!start || !end) return refuse("Pick a start and end date.");
+    if (zone === "") return refuse("Pick a destination to set the time zone.");
     const tripType = custom ? customText.trim() : typeKey;
-    if (custom && tripType === "") return setError("Name your trip type.");
+    if (custom && tripType === "") return refuse("Name your trip type.");
     const user = read(firebaseAuthProvider).currentUser;
     if (!user) return;
     creating.current = true;
@@ -156,7 +165,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
         replace(<TripScreen tripId={tripId} />);
       }
     } catch (e) {
-      if (mounted.current) setError(`Could not create trip: ${errorText(e)}`);
+      if (mounted.current) refuse(`Could not create trip: ${errorText(e)}`);
     } finally {
       creating.current = false;
       if (mounted.current) setBusy(false);
@@ -270,7 +279,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
           onClick={() => void chooseCurrency()}
         />
         {error && (
-          <Typography role="alert" sx={{ color: warning, fontSize: 14 }}>
+          <Typography ref={errorLine} role="alert" sx={{ color: warning, fontSize: 14 }}>
             {error}
           </Typography>
         )}

@@ -41,6 +41,8 @@ const loadFailedHint = "Couldn't load check-ins. If this is a brand-new feature 
 const emptyHint = "No one has checked in yet. Tap \"Check in\" to drop a pin — it fades on its own after a few hours.";
 const tilesDownHint = "Couldn't load the map just now. Check your connection, then zoom to try again.";
 const snack = { durationMs: 4000 };
+// The tiles' data is OpenStreetMap's: its licence asks for the credit and a link to its copyright page.
+const tileAttribution = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';
 
 /** The map's own pin, tinted azure for mine and red for others, while the drawn pin is not ready. */
 function defaultPin(mine: boolean): L.DivIcon {
@@ -249,7 +251,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
           >
             <TileLayer
               url={`${tiles}/{z}/{x}/{y}.png`}
-              attribution="&copy; OpenStreetMap contributors"
+              attribution={tileAttribution}
               maxZoom={19}
               ref={tileTrouble.layer}
               eventHandlers={tileTrouble.eventHandlers}
