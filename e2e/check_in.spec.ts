@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { arrayRemove, doc, updateDoc, writeBatch, type Timestamp } from "@quillaby/docdb/client";
+import { Timestamp, arrayRemove, doc, serverTimestamp, setDoc, updateDoc, writeBatch } from "@quillaby/docdb/client";
 import { newUser, secondPhone, settle, shotPath } from "./helpers";
-import { asUser, readAsUser } from "./seed";
+import { asUser, createAccount, readAsUser } from "./seed";
 import { createTrip, joinTrip, onTripsList, openTrip } from "./trip_setup";
 
 // Two phones on one trip: Ann checks in from the hub and the map, Ben watches her pin on the trip map.
@@ -212,4 +212,42 @@ test("a map whose tiles the tile service refuses says so over the grey map, and 
   await page.getByRole("button", { name: "Zoom in" }).click();
   await expect(page.locator(".leaflet-tile-loaded").first()).toBeVisible();
   await expect(note).toHaveCount(0);
+});
+
+test("pins far apart north and south are framed whole: none under the app bar's edge or the check-in bar", async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
+  const base = baseURL as string;
+  const ann = newUser("Ann Anchor");
+  const ben = newUser("Ben Buoy");
+  await createAccount(base, ben);
+  await onTripsList(page, base, ann);
+  const { tripId } = await createTrip(base, ann, "Long island week");
+  await joinTrip(base, ann, ben, tripId, "Long island week");
+  // Half a degree apart: at this width the fit is tight, the pins' points 56 from the edges.
+  const checkIn = (who: typeof ann, name: string, lat: number, note: string): Promise<void> =>
+    asUser(base, who, (db, uid) =>
+      setDoc(doc(db, "trips", tripId, "sharedLocations", uid), { displayName: name, note, lat, lon: -68.27, sharedAt: serverTimestamp(), expiresAt: Timestamp.fromMillis(Date.now() + 3_600_000) }),
+    );
+  await checkIn(ann, ann.name, 12.5, "Top of the hill, a note of two lines");
+  await checkIn(ben, ben.name, 12.0, "South point");
+  await openTrip(page, "Long island week");
+  await openMap(page);
+  await expect(pinOf(page, "You")).toHaveClass(/check-in-pin(\s|$)/);
+  await expect(pinOf(page, ben.name)).toHaveClass(/check-in-pin(\s|$)/);
+  // Once the camera has come to rest (the pins stand still), each pin lies whole in the clear part of the map.
+  await expect(async () => {
+    const before = await pinOf(page, "You").boundingBox();
+    await page.waitForTimeout(500);
+    const map = await page.locator(".leaflet-container").boundingBox();
+    const bar = await page.getByRole("button", { name: "Update check-in" }).boundingBox();
+    const top = await pinOf(page, "You").boundingBox();
+    const bottom = await pinOf(page, ben.name).boundingBox();
+    expect(map && bar && top && bottom).toBeTruthy();
+    expect(top).toEqual(before);
+    // Framed, not left at the world's zoom: the pins stand most of the map's height apart.
+    expect(bottom!.y - top!.y).toBeGreaterThan(map!.height / 3);
+    expect(top!.y).toBeGreaterThanOrEqual(map!.y);
+    expect(bottom!.y + bottom!.height).toBeLessThanOrEqual(bar!.y);
+  }).toPass();
+  await shot(page, "check_in_map_tall_fit");
 });

@@ -33,6 +33,11 @@ export function markerGeometry(bubbleWidth: number, bubbleHeight: number): { wid
   return { width, height: top + 57 + 11, cx: width / 2, cy: top + 28.5, top };
 }
 
+/** How far a pin reaches above its point at most: a note's bubble holds two lines at the most. */
+export function markerMaxHeight(note: string | null | undefined): number {
+  return markerGeometry(0, (note ?? "").trim() === "" ? 0 : 2 * bubbleLineHeight + 12).height;
+}
+
 type Measure = (text: string) => number;
 
 /**

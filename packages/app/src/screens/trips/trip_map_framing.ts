@@ -1,5 +1,6 @@
 // Where the trip map's camera goes: its first position, and the one framing move once check-ins arrive.
 import type { SharedLocation } from "../../models/shared_location";
+import { markerMaxHeight } from "../../services/check_in_marker";
 
 export type LatLon = [lat: number, lon: number];
 
@@ -67,4 +68,14 @@ export function frameMove(list: readonly SharedLocation[], focusUid: string | un
     move: { kind: "bounds", southWest: [Math.min(...lats), Math.min(...lons)], northEast: [Math.max(...lats), Math.max(...lons)], padding: 56 },
     state: next,
   };
+}
+
+/**
+ * The padding of a fit around all pins, in pixels from the top-left and the bottom-right corner: 56
+ * on every side beyond what covers the map there. A pin is drawn upwards from its point, so the top
+ * also keeps the height of the tallest pin, and the bottom keeps the check-in bar laid over the map.
+ */
+export function fitPadding(list: readonly SharedLocation[], padding: number, bottomBar: number): { paddingTopLeft: [number, number]; paddingBottomRight: [number, number] } {
+  const tallest = Math.max(0, ...list.map((l) => markerMaxHeight(l.note)));
+  return { paddingTopLeft: [padding, padding + tallest], paddingBottomRight: [padding, padding + bottomBar] };
 }

@@ -33,7 +33,7 @@ import { writableOrNotify } from "../../widgets/read_only";
 import { SheetHandle } from "../../widgets/sheet_handle";
 import { showMemberProfile } from "../../widgets/member_profile_sheet";
 import { checkInAgo, checkInOrange, confirmCheckInIntro, promptCheckInNote } from "../today/check_in";
-import { firstCamera, frameMove, mapLongitudes, type FramingState } from "./trip_map_framing";
+import { firstCamera, fitPadding, frameMove, mapLongitudes, type FramingState } from "./trip_map_framing";
 import { useTileTrouble } from "./trip_map_tiles";
 import { useLiveTrip } from "./trip_gone";
 
@@ -87,6 +87,9 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const [initialCamera] = useState(() => firstCamera(list));
   const pixelRatio = window.devicePixelRatio || 1;
   const tileTrouble = useTileTrouble();
+  const bottomBar = useRef<HTMLDivElement>(null);
+  // The check-in bar stands over the map's foot: its height and its gap to the edge.
+  const bottomBarHeight = (): number => (bottomBar.current ? bottomBar.current.offsetHeight + 16 : 0);
 
   // Snack bars stand above the zoom buttons as well as above the check-in bar.
   useEffect(() => {
@@ -169,7 +172,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
         map.flyTo(move.center, move.zoom);
         break;
       case "bounds":
-        map.flyToBounds([move.southWest, move.northEast], { padding: [move.padding, move.padding] });
+        map.flyToBounds([move.southWest, move.northEast], fitPadding(list, move.padding, bottomBarHeight()));
         break;
       default:
         break;
@@ -295,7 +298,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
             {tileTrouble.down && <HintCard text={tilesDownHint} />}
           </Box>
         )}
-        <Box {...snackAbove} sx={{ position: "absolute", left: 16, right: 16, bottom: 16, zIndex: 1000, display: "flex", gap: 1 }}>
+        <Box {...snackAbove} ref={bottomBar} sx={{ position: "absolute", left: 16, right: 16, bottom: 16, zIndex: 1000, display: "flex", gap: 1 }}>
           {mineNow && (
             <Button
               variant="outlined"
