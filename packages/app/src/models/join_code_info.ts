@@ -36,16 +36,10 @@ export const joinCodeLengths: readonly number[] = [8, 10];
 const joinCodePattern = new RegExp(`^[${joinCodeAlphabet}]+$`);
 
 /**
- * What a code is written or pasted with besides its letters: blanks and line breaks, and the dashes people
- * group it with ("7KQ4 M9P2", "7KQ4-M9P2"). The alphabet holds none of them, so dropping them finds no other code.
- */
-const codeSeparators = /[\s\u200B-\u200D\u2060\uFEFF\u2010-\u2015\u2212-]/g;
-
-/**
- * A typed or scanned text as a join code (without blanks or dashes, upper case), or undefined when it cannot
- * be one, so it never becomes a document path.
+ * A typed or scanned text as a join code (trimmed, upper case), or undefined when it cannot be one, so it
+ * never becomes a document path.
  */
 export function normalizeJoinCode(text: string): string | undefined {
-  const code = text.replace(codeSeparators, "").toUpperCase();
+  const code = text.trim().toUpperCase();
   return joinCodeLengths.includes(code.length) && joinCodePattern.test(code) ? code : undefined;
 }

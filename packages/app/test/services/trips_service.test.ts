@@ -101,9 +101,6 @@ describe("lookupCode", () => {
   it.each([
     ["exact", "ABCDEFGH", "t1"],
     ["lower case with spaces", "  abcdefgh ", "t1"],
-    ["grouped with a space, as read out", "ABCD EFGH", "t1"],
-    ["grouped with dashes", "abcd-efgh", "t1"],
-    ["pasted with an en dash and a line break", "ABCD\u2013EF\nGH\n", "t1"],
     ["blank", "   ", null],
     ["unknown", "HHHHHHHH", null],
     ["a path in disguise", "ABCD/EFGH", null],

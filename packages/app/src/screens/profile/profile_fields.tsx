@@ -166,8 +166,9 @@ export function AgencyField(props: { value: string; onChange: (v: string) => voi
       }}
       onKeyDown={(e) => {
         // Enter takes the highlighted row, the first one by default: the toolkit would keep the
-        // typed text over a row it highlighted by itself.
-        if (e.key !== "Enter" || !open || options.length === 0 || chosenRow.current !== null) return;
+        // typed text over a row it highlighted by itself. An input method's confirming Enter only
+        // confirms the word.
+        if (!isSubmitEnter(e) || !open || options.length === 0 || chosenRow.current !== null) return;
         (e as typeof e & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
         e.preventDefault();
         props.onChange(options[0].code);
