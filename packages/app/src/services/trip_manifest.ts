@@ -58,15 +58,22 @@ export async function fetchLogo(stored: string | undefined, origin: string, time
   }
 }
 
+/** Trips whose manifest is being made or handed over right now. */
+const making = new Set<string>();
+
 /**
  * Gathers the trip as the signed-in user sees it, makes its printable manifest and hands it to the
  * save-or-share sheet. Stops quietly when the calling screen is gone by the time the file is ready.
+ * Asked again for the same trip before the first is handed over, it does nothing: on a slow phone
+ * the making takes a while, and a second ask stacked a second sheet with a second copy.
  */
 export async function shareTripManifest(
   ref: Pick<WidgetRef, "read" | "container">,
   trip: Trip,
   isMounted: () => boolean = () => true,
 ): Promise<void> {
+  if (making.has(trip.id)) return;
+  making.add(trip.id);
   // Taken away by its own handle: the snack bar on screen may still be an earlier one.
   const hideNote = showSnackBar("Making the manifest…", { durationMs: 60_000 });
   try {
@@ -104,5 +111,7 @@ export async function shareTripManifest(
   } catch (e) {
     hideNote();
     showSnackBar(`Could not make the manifest. ${errorText(e)}`, { durationMs: 4000 });
+  } finally {
+    making.delete(trip.id);
   }
 }

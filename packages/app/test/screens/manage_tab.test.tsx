@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { WriteOp } from "@quillaby/docdb/core";
 import type { AccessRules } from "@quillaby/docdb/server";
@@ -135,6 +135,22 @@ describe("Manage page", () => {
     await waitFor(async () => expect((await tripNow()).participantUids).toContain("rita"));
     expect((await docdb.engine.admin.get("trips/t1/members/rita")).data?.role).toBe("traveler");
     await waitFor(async () => expect((await docdb.engine.admin.get("trips/t1/joinRequests/sam")).data?.status).toBe("declined"));
+  });
+
+  it("the later clicks of a double or triple tap on Approve decide nothing for the row that moved up", async () => {
+    await start(realRules, [...tripSeed(), pending("rita", "Rita"), pending("sam", "Sam")]);
+    await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
+    fireEvent.click(within(await screen.findByRole("group", { name: "Rita" })).getByRole("button", { name: "Approve" }), { detail: 1 });
+    expect(await screen.findByText("Requests to join (1)")).toBeInTheDocument();
+    const sam = screen.getByRole("group", { name: "Sam" });
+    fireEvent.click(within(sam).getByRole("button", { name: "Approve" }), { detail: 2 });
+    fireEvent.click(within(sam).getByRole("button", { name: "Decline" }), { detail: 3 });
+    await waitFor(async () => expect((await tripNow()).participantUids).toContain("rita"));
+    // A tap of its own still decides: Sam is turned away, never let in.
+    fireEvent.click(within(sam).getByRole("button", { name: "Decline" }), { detail: 1 });
+    await waitFor(async () => expect((await docdb.engine.admin.get("trips/t1/joinRequests/sam")).data?.status).toBe("declined"));
+    expect((await tripNow()).participantUids).not.toContain("sam");
+    expect(overlayStore.getState().snacks).toEqual([]);
   });
 
   it("a refused approve brings the row back with the failure", async () => {

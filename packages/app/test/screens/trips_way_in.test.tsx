@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { Navigator, push } from "../../src/core/navigator";
@@ -373,6 +373,22 @@ describe("TripsHomeScreen", () => {
     // The organiser sees the diver's facts at once, not after the invitee's next sign-in.
     await eventually(() => docdb.engine.admin.get("trips/inv/members/ann"), (d) => d.data?.nitrox === true);
     expect((await docdb.engine.admin.get("trips/inv/members/ann")).data).toMatchObject({ role: "traveler", displayName: "Ann Diver", certLevel: "Rescue Diver", nitrox: true });
+  });
+
+  it("the second click of a double tap on Accept joins no other trip once the card has gone", async () => {
+    await seedTrip("inv1", { name: "First invite", invitedEmails: ["ann@example.com"], startDate: "2027-01-01" });
+    await seedTrip("inv2", { name: "Second invite", invitedEmails: ["ann@example.com"], startDate: "2027-02-01" });
+    mount("ann");
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Accept" })).toHaveLength(2));
+    fireEvent.click(screen.getAllByRole("button", { name: "Accept" })[0], { detail: 1 });
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Accept" })).toHaveLength(1));
+    // The same double tap goes on: its second click lands on the card that moved up under the finger.
+    const next = screen.getByRole("button", { name: "Accept" });
+    fireEvent.click(next, { detail: 2 });
+    expect(next).toHaveTextContent("Accept");
+    expect(next).toBeEnabled();
+    await eventually(() => docdb.engine.admin.get("trips/inv1"), (d) => (d.data?.participantUids as string[]).includes("ann"));
+    expect((await docdb.engine.admin.get("trips/inv2")).data?.participantUids).toEqual(["org"]);
   });
 
   it("accepting an invitation that fails says so and keeps the card", async () => {

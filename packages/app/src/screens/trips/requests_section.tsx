@@ -5,6 +5,7 @@ import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { errorText } from "../../core/error_text";
 import { useProviderRef, useWatch } from "../../core/providers";
+import { singleTap } from "../../core/single_tap";
 import { showSnackBar } from "../../core/snack_bar";
 import type { JoinRequest } from "../../models/join_request";
 import { muted } from "../../theme";
@@ -58,12 +59,12 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
                   </Box>
                   {canDecide && (
                     <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", alignItems: "center", gap: 1.5, ml: "auto" }}>
-                      <Button variant="text" onClick={() => decide(r, false)} sx={{ color: muted }}>
+                      <Button variant="text" onClick={singleTap(() => decide(r, false))} sx={{ color: muted }}>
                         Decline
                       </Button>
                       <Button
                         variant="contained"
-                        onClick={() => decide(r, true)}
+                        onClick={singleTap(() => decide(r, true))}
                         sx={{ width: "auto", minWidth: 84, minHeight: 40, height: 40 }}
                       >
                         Approve

@@ -21,6 +21,7 @@ import { errorText } from "../../core/error_text";
 import { lazyPage } from "../../core/lazy_page";
 import { push } from "../../core/navigator";
 import { useProviderRef, useWatch, type Provider, type WidgetRef } from "../../core/providers";
+import { singleTap } from "../../core/single_tap";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
 import type { PendingJoin } from "../../models/pending_join";
@@ -204,7 +205,7 @@ function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement
           </Typography>
         </Box>
         {declined && (
-          <Button variant="text" onClick={() => void removePendingJoin(read, props.uid, pending.tripId).catch(() => undefined)}>
+          <Button variant="text" onClick={singleTap(() => void removePendingJoin(read, props.uid, pending.tripId).catch(() => undefined))}>
             Dismiss
           </Button>
         )}
@@ -250,7 +251,7 @@ function InvitationCard(props: { trip: Trip; email: string; uid: string; profile
       <Button
         variant="contained"
         disabled={busy}
-        onClick={() => void accept()}
+        onClick={singleTap(() => void accept())}
         startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <Check />}
         sx={{ width: "auto", flex: "none" }}
       >
