@@ -250,4 +250,17 @@ test("pins far apart north and south are framed whole: none under the app bar's 
     expect(bottom!.y + bottom!.height).toBeLessThanOrEqual(bar!.y);
   }).toPass();
   await shot(page, "check_in_map_tall_fit");
+
+  // Held sideways the map is lower than the room kept for the pin and the bar: the fit still shows both.
+  await page.setViewportSize({ width: 915, height: 330 });
+  await page.getByRole("button", { name: "Back" }).click();
+  await openMap(page);
+  await expect(async () => {
+    const map = await page.locator(".leaflet-container").boundingBox();
+    for (const title of ["You", ben.name]) {
+      const box = await pinOf(page, title).boundingBox();
+      expect(box && map && box.y + box.height > map.y && box.y < map.y + map.height).toBe(true);
+    }
+  }).toPass();
+  await shot(page, "check_in_map_sideways_fit");
 });

@@ -3,7 +3,7 @@ import { SharedLocation } from "../../src/models/shared_location";
 import { markerCacheKey, markerGeometry, wrapNote } from "../../src/services/check_in_marker";
 import { checkInAgo, checkInWhen } from "../../src/screens/today/check_in";
 import { checkInRingColor, checkInTooltip } from "../../src/screens/today/check_in_action";
-import { firstCamera, frameMove, mapLongitudes } from "../../src/screens/trips/trip_map_framing";
+import { firstCamera, fitPadding, frameMove, mapLongitudes } from "../../src/screens/trips/trip_map_framing";
 
 const pin = (uid: string, lat: number, lon: number): SharedLocation => new SharedLocation(uid, uid, lat, lon);
 const start = { fitted: false, focused: false };
@@ -48,6 +48,22 @@ describe("trip map framing", () => {
     const missing = frameMove(list, "gone", start);
     expect(missing.move.kind).toBe("bounds");
     expect(missing.state).toEqual({ fitted: true, focused: true });
+  });
+});
+
+describe("fit padding", () => {
+  const pins = [new SharedLocation("a", "a", 12.5, -68.27, undefined, "Top of the hill"), pin("b", 12, -68.27)];
+  it("keeps the tallest pin clear of the top and the check-in bar clear of the foot", () => {
+    // A pin with a note reaches 121 above its point at most; the bar with its gap is 64.
+    expect(fitPadding(pins, 56, 64, 859)).toEqual({ paddingTopLeft: [56, 177], paddingBottomRight: [56, 120] });
+  });
+
+  it("leaves half of a low map for the pins, whatever the overlays", () => {
+    for (const height of [300, 120, 1]) {
+      const { paddingTopLeft, paddingBottomRight } = fitPadding(pins, 56, 64, height);
+      expect(paddingTopLeft[1] + paddingBottomRight[1]).toBeCloseTo(height / 2);
+      expect(paddingTopLeft[1]).toBeGreaterThan(paddingBottomRight[1]);
+    }
   });
 });
 

@@ -74,8 +74,23 @@ export function frameMove(list: readonly SharedLocation[], focusUid: string | un
  * The padding of a fit around all pins, in pixels from the top-left and the bottom-right corner: 56
  * on every side beyond what covers the map there. A pin is drawn upwards from its point, so the top
  * also keeps the height of the tallest pin, and the bottom keeps the check-in bar laid over the map.
+ * On a map too low for that (a phone held sideways, a split screen) the top and bottom shrink alike
+ * to half its height: a padding taller than the map leaves the fit no zoom at all.
  */
-export function fitPadding(list: readonly SharedLocation[], padding: number, bottomBar: number): { paddingTopLeft: [number, number]; paddingBottomRight: [number, number] } {
+export function fitPadding(
+  list: readonly SharedLocation[],
+  padding: number,
+  bottomBar: number,
+  mapHeight: number,
+): { paddingTopLeft: [number, number]; paddingBottomRight: [number, number] } {
   const tallest = Math.max(0, ...list.map((l) => markerMaxHeight(l.note)));
-  return { paddingTopLeft: [padding, padding + tallest], paddingBottomRight: [padding, padding + bottomBar] };
+  let top = padding + tallest;
+  let bottom = padding + bottomBar;
+  const room = Math.max(0, mapHeight) / 2;
+  if (top + bottom > room) {
+    const scale = room / (top + bottom);
+    top *= scale;
+    bottom *= scale;
+  }
+  return { paddingTopLeft: [padding, top], paddingBottomRight: [padding, bottom] };
 }

@@ -172,7 +172,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
         map.flyTo(move.center, move.zoom);
         break;
       case "bounds":
-        map.flyToBounds([move.southWest, move.northEast], fitPadding(list, move.padding, bottomBarHeight()));
+        map.flyToBounds([move.southWest, move.northEast], fitPadding(list, move.padding, bottomBarHeight(), map.getSize().y));
         break;
       default:
         break;
