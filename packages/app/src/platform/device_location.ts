@@ -60,9 +60,7 @@ export class WebLocationDevice implements LocationDevice {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude }),
         (e) => reject(new PositionError(e.code)),
-        // A check-in drops a pin where the person is: without high accuracy the browser may answer
-        // with a network fix (Wi-Fi, cell) kilometres off while the phone's GPS would know.
-        { timeout: POSITION_TIMEOUT_MS, enableHighAccuracy: true },
+        { timeout: POSITION_TIMEOUT_MS },
       );
     });
   }

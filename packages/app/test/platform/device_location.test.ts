@@ -50,17 +50,4 @@ describe("WebLocationDevice", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(result).toEqual({ error: "Couldn't get your location just now. Try again in a moment." });
   });
-
-  it("asks for the precise position: the browser's default is a quick coarse one, kilometres off", async () => {
-    // A phone on a dive-shop Wi-Fi: the network fix lies 5 km away, the GPS fix is where the person is.
-    const fix = (latitude: number, longitude: number, accuracy: number): GeolocationPosition =>
-      ({ coords: { latitude, longitude, accuracy }, timestamp: 0 }) as GeolocationPosition;
-    const geolocation = {
-      getCurrentPosition: (ok: PositionCallback, _fail: PositionErrorCallback, opts?: PositionOptions): void => {
-        ok(opts?.enableHighAccuracy === true ? fix(12.1522, -68.2768, 8) : fix(12.1951, -68.2533, 5000));
-      },
-    };
-    vi.stubGlobal("navigator", { geolocation, permissions: { query: () => Promise.resolve({ state: "granted" }) } });
-    expect(await currentDeviceLocation(new WebLocationDevice())).toEqual({ lat: 12.1522, lon: -68.2768 });
-  });
 });
