@@ -231,7 +231,9 @@ function InvitationCard(props: { trip: Trip; email: string; uid: string; profile
       // dietary …) would otherwise reach the new trip only at the next sign-in.
       void syncMemberCards(read(firestoreProvider), uid, profile);
     } catch (e) {
-      if (mounted.current) showSnackBar(`Could not join:\n${errorText(e)}`);
+      // Told even when this card is gone: the phone shows the joining at once, which takes the card
+      // off the list until the refusal puts the invitation back.
+      showSnackBar(`Could not join:\n${errorText(e)}`);
     } finally {
       if (mounted.current) setBusy(false);
     }
