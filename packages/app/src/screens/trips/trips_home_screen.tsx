@@ -230,7 +230,9 @@ function InvitationCard(props: { trip: Trip; email: string; uid: string; profile
       // The acceptance writes only the name and photo; the rest of the card follows once the trip is listed.
       await read(invitesServiceProvider).accept({ tripId: trip.id, uid, email, displayName: profile.displayName, photoUrl: profile.photoUrl });
     } catch (e) {
-      if (mounted.current) showSnackBar(`Could not join:\n${errorText(e)}`);
+      // Told even when this card is gone: the phone shows the joining at once, which takes the card
+      // off the list until the refusal puts the invitation back.
+      showSnackBar(`Could not join:\n${errorText(e)}`);
     } finally {
       if (mounted.current) setBusy(false);
     }
