@@ -102,6 +102,36 @@ describe("crash transport", () => {
   });
 });
 
+describe("storage requests the server or a proxy in front of it refuses", () => {
+  it("say why in a sentence, never with the answer's own page", async () => {
+    const page = "<html>\r\n<head><title>413 Request Entity Too Large</title></head>\r\n<body><center>nginx</center></body>\r\n</html>\r\n";
+    const cases: Array<[status: number, answer: () => Response, words: string]> = [
+      [413, () => new HttpResponse(page, { status: 413, headers: { "Content-Type": "text/html" } }), "The file is too large."],
+      [413, () => HttpResponse.json({ error: { status: 413, message: "The file is too large." } }, { status: 413 }), "The file is too large."],
+      [403, () => HttpResponse.json({ error: { status: 403, message: "Not allowed." } }, { status: 403 }), "Not allowed."],
+      [429, () => new HttpResponse("Too Many Requests", { status: 429 }), "Too many requests. Try again in a moment."],
+      [400, () => HttpResponse.json({ statusCode: 400, error: "Bad Request" }, { status: 400 }), "The server refused the request (400)."],
+      [502, () => new HttpResponse("<html><body>502 Bad Gateway</body></html>", { status: 502 }), "The server ran into a problem (502). Try again in a moment."],
+      [507, () => HttpResponse.json({ error: { status: 507, message: "Your storage space is full." } }, { status: 507 }), "Your storage space is full."],
+    ];
+    const storage = createWebStorage({ auth: signedIn(), baseUrl: BASE });
+    for (const [status, answer, words] of cases) {
+      server.use(
+        http.put(`${BASE}/storage/o/userAvatars/u1/a.jpg`, answer),
+        http.get(`${BASE}/storage/meta/userAvatars/u1/a.jpg`, answer),
+        http.delete(`${BASE}/storage/o/userAvatars/u1/a.jpg`, answer),
+      );
+      for (const call of [
+        () => storage.putBytes("userAvatars/u1/a.jpg", new Uint8Array([1]), "image/jpeg"),
+        () => storage.getDownloadURL("userAvatars/u1/a.jpg"),
+        () => storage.deleteObject("userAvatars/u1/a.jpg"),
+      ]) {
+        expect([status, await call().catch((e: Error) => e.message)]).toEqual([status, words]);
+      }
+    }
+  });
+});
+
 describe("storage requests that never reach the server", () => {
   it("say in words that the phone is offline or the server out of reach, for uploads, links and deletes", async () => {
     server.use(

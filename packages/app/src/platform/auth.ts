@@ -95,7 +95,10 @@ async function failureMessage(res: Response): Promise<string> {
   return serverErrorMessage(res);
 }
 
-/** Reads the server's `{error: {message}}` answer, falling back to the status line. */
+/**
+ * Reads the server's `{error: {message}}` answer. Any other body is not shown: it may be a proxy's
+ * HTML page or another program's JSON, so a plain sentence for its status stands in for it.
+ */
 export async function serverErrorMessage(res: Response): Promise<string> {
   const text = await res.text().catch(() => "");
   try {
@@ -104,7 +107,10 @@ export async function serverErrorMessage(res: Response): Promise<string> {
   } catch {
     // not JSON: fall through
   }
-  return text.trim() || `Request failed (${res.status})`;
+  if (res.status === 413) return "The file is too large.";
+  if (res.status === 429) return "Too many requests. Try again in a moment.";
+  if (res.status >= 500) return `The server ran into a problem (${res.status}). Try again in a moment.`;
+  return `The server refused the request (${res.status}).`;
 }
 
 class WebAuthClient implements AuthClient {

@@ -94,12 +94,31 @@ async function copyMemberCards(db: Database, uid: string, source: ProfileSource,
   // From here to the commit nothing is awaited: the card is the profile as shown when the batch is made.
   const profile = typeof source === "function" ? source() : source;
   if (trips.empty || !profile) return;
-  const card = publicMemberCard(profile);
-  const batch = writeBatch(db);
-  for (const t of trips.docs) batch.set(doc(db, "trips", t.id, "members", uid), card, { merge: true });
-  await committedOrQueued(db, batch.commit(), () => {
+  await committedOrQueued(db, commitCard(db, uid, trips.docs.map((t) => t.id), profile), () => {
     if (again) copyMemberCards(db, uid, source, false).catch(() => undefined);
   });
+}
+
+/** Merges the card into the user's member document of each of these trips, in one batch. */
+function commitCard(db: Database, uid: string, tripIds: readonly string[], profile: UserProfile): Promise<void> {
+  const card = publicMemberCard(profile);
+  const batch = writeBatch(db);
+  for (const id of tripIds) batch.set(doc(db, "trips", id, "members", uid), card, { merge: true });
+  return batch.commit();
+}
+
+/**
+ * Copies the card into these trips of the user, which this phone has just seen the user join; never
+ * fails. The batch goes out after any write of this phone that made the user a member.
+ */
+export async function syncMemberCardInto(db: Database, uid: string, tripIds: readonly string[], source: ProfileSource): Promise<void> {
+  const profile = typeof source === "function" ? source() : source;
+  if (tripIds.length === 0 || !profile) return;
+  try {
+    await committedOrQueued(db, commitCard(db, uid, tripIds, profile));
+  } catch {
+    // Best effort: the next save or sign-in copies the card again.
+  }
 }
 
 /** Copies the user's public member card into every trip of the user; never fails. */

@@ -29,7 +29,7 @@ const docdb = screenServerPerTest();
 
 const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com", cert: { level: "Rescue Diver", nitrox: true } });
 
-function mount(uid: string, opts: { service?: (s: TripsService) => TripsService; overrides?: Override[] } = {}): TripsService {
+function mount(uid: string, opts: { service?: (s: TripsService) => TripsService; overrides?: Override[]; profile?: UserProfile } = {}): TripsService {
   const auth = new FakeAuth();
   auth.signInAs({ uid, email: `${uid}@example.com`, emailVerified: true });
   const db = docdb.connect(async () => uid);
@@ -39,7 +39,7 @@ function mount(uid: string, opts: { service?: (s: TripsService) => TripsService;
     <ProviderScope
       overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db), tripsServiceProvider.overrideWithValue(service), ...(opts.overrides ?? [])]}
     >
-      <Navigator home={<TripsHomeScreen profile={profile} />} />
+      <Navigator home={<TripsHomeScreen profile={opts.profile ?? profile} />} />
       <OverlayHost />
     </ProviderScope>,
   );
@@ -373,6 +373,21 @@ describe("TripsHomeScreen", () => {
     // The organiser sees the diver's facts at once, not after the invitee's next sign-in.
     await eventually(() => docdb.engine.admin.get("trips/inv/members/ann"), (d) => d.data?.nitrox === true);
     expect((await docdb.engine.admin.get("trips/inv/members/ann")).data).toMatchObject({ role: "traveler", displayName: "Ann Diver", certLevel: "Rescue Diver", nitrox: true });
+  });
+
+  it("a request approved while the list is open brings the whole card, messages switched off included", async () => {
+    const private_ = UserProfile.fromDoc({ displayName: "Ann Diver", allowDm: false, shareLastSeen: false, pay: { venmo: "ann-v" }, cert: { level: "Rescue Diver" } });
+    await seedTrip("joined", { name: "Approved trip" });
+    mount("ann", { profile: private_ });
+    expect(await screen.findByText("No trips yet")).toBeInTheDocument();
+    // The organiser's approval writes the request's few fields only.
+    await docdb.engine.admin.commit([
+      { op: "set", path: "trips/joined/members/ann", data: { role: "traveler", displayName: "Ann Diver", nitrox: false } },
+      { op: "update", path: "trips/joined", fields: [[["participantUids"], ["org", "ann"]]] },
+    ]);
+    expect(await screen.findByRole("button", { name: /Approved trip/ })).toBeInTheDocument();
+    await eventually(() => docdb.engine.admin.get("trips/joined/members/ann"), (d) => d.data?.allowDm === false);
+    expect((await docdb.engine.admin.get("trips/joined/members/ann")).data).toMatchObject({ role: "traveler", venmo: "ann-v", certLevel: "Rescue Diver" });
   });
 
   it("the second click of a double tap on Accept joins no other trip once the card has gone", async () => {

@@ -31,7 +31,7 @@ import { authStateProvider } from "../../services/auth_providers";
 import { organizerBrandingProvider } from "../../services/branding_service";
 import { invitesServiceProvider, myInvitationsProvider } from "../../services/invitations_service";
 import { offlineMedicalServiceProvider } from "../../services/offline_medical_service";
-import { firestoreProvider, syncMemberCards } from "../../services/profile_service";
+import { firestoreProvider, syncMemberCardInto } from "../../services/profile_service";
 import { formatTripTime, zonePlaceName } from "../../services/trip_clock";
 import {
   demoHiddenProvider,
@@ -149,7 +149,8 @@ function TripCard(props: { trip: Trip; uid: string }): ReactElement {
       <CardActionArea onClick={() => void push(<TripScreen tripId={trip.id} />)} sx={{ position: "relative", p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <OrganizerLogo uid={trip.createdBy} />
-          <Typography component="h3" sx={{ fontFamily: '"Space Grotesk", sans-serif', fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0 }} noWrap>
+          {/* The name wraps: cut to one line it left a zoomed screen only its first letters. */}
+          <Typography component="h3" sx={{ fontFamily: '"Space Grotesk", sans-serif', fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0 }}>
             {trip.name}
           </Typography>
           {trip.isDemo && <Badge text="Demo" />}
@@ -226,12 +227,12 @@ function InvitationCard(props: { trip: Trip; email: string; uid: string; profile
   const accept = async (): Promise<void> => {
     setBusy(true);
     try {
+      // The acceptance writes only the name and photo; the rest of the card follows once the trip is listed.
       await read(invitesServiceProvider).accept({ tripId: trip.id, uid, email, displayName: profile.displayName, photoUrl: profile.photoUrl });
-      // The acceptance writes only the name and photo; the rest of the card (certification, nitrox,
-      // dietary …) would otherwise reach the new trip only at the next sign-in.
-      void syncMemberCards(read(firestoreProvider), uid, profile);
     } catch (e) {
-      if (mounted.current) showSnackBar(`Could not join:\n${errorText(e)}`);
+      // Told even when this card is gone: the phone shows the joining at once, which takes the card
+      // off the list until the refusal puts the invitation back.
+      showSnackBar(`Could not join:\n${errorText(e)}`);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -311,6 +312,31 @@ function EmptyState(): ReactElement {
   );
 }
 
+/**
+ * Copies the member card into a trip as soon as it becomes the user's while the app is open (a request
+ * approved, an invitation accepted, a trip made). The approval, the acceptance and the creation write
+ * only a few of the card's fields: until the next sign-in the trip showed, among others, a traveller who
+ * switched messages off as open to them.
+ */
+function useCardInNewTrips(uid: string, trips: readonly Trip[] | undefined, profile: UserProfile): void {
+  const { read } = useProviderRef();
+  const latest = useRef(profile);
+  latest.current = profile;
+  const seen = useRef<{ uid: string; ids: Set<string> } | null>(null);
+  useEffect(() => {
+    if (!trips || uid === "") return;
+    const known = seen.current;
+    // The trips the user had when the list first showed got the card from the sign-in work.
+    if (!known || known.uid !== uid) {
+      seen.current = { uid, ids: new Set(trips.map((t) => t.id)) };
+      return;
+    }
+    const added = trips.filter((t) => !known.ids.has(t.id));
+    for (const t of added) known.ids.add(t.id);
+    if (added.length > 0) void syncMemberCardInto(read(firestoreProvider), uid, added.map((t) => t.id), latest.current);
+  }, [trips, uid, read]);
+}
+
 const refreshed: readonly Provider<unknown>[] = [myTripsProvider, myInvitationsProvider, pendingJoinsProvider, demoShowcaseTripProvider, demoHiddenProvider];
 
 /** The signed-in user's home: invitations, waiting requests, trips and the showcase, and the ways into a new trip. */
@@ -328,6 +354,7 @@ export function TripsHomeScreen(props: { profile: UserProfile }): ReactElement {
   const myTrips = trips.value;
   const myTripIds = myTrips ? new Set(myTrips.map((t) => t.id)) : null;
   const removing = useRef(new Set<string>());
+  useCardInNewTrips(uid, myTrips, props.profile);
 
   useEffect(() => {
     if (myTripIds) void read(offlineMedicalServiceProvider).reconcileTripsOnLaunch(myTripIds).catch(() => undefined);
