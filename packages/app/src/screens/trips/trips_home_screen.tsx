@@ -149,7 +149,8 @@ function TripCard(props: { trip: Trip; uid: string }): ReactElement {
       <CardActionArea onClick={() => void push(<TripScreen tripId={trip.id} />)} sx={{ position: "relative", p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <OrganizerLogo uid={trip.createdBy} />
-          <Typography component="h3" sx={{ fontFamily: '"Space Grotesk", sans-serif', fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0 }} noWrap>
+          {/* The name wraps: cut to one line it left a zoomed screen only its first letters. */}
+          <Typography component="h3" sx={{ fontFamily: '"Space Grotesk", sans-serif', fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0 }}>
             {trip.name}
           </Typography>
           {trip.isDemo && <Badge text="Demo" />}
