@@ -3,7 +3,7 @@ import { arrayUnion, doc, writeBatch } from "@quillaby/docdb/client";
 import { tripsService } from "./app_services";
 import { newUser, settle, shotPath } from "./helpers";
 import { asUser, createAccount, seedProfile, serverSession } from "./seed";
-import { createTrip, joinTrip, onTripsList } from "./trip_setup";
+import { createTrip, joinTrip, onTripsList, openTrip } from "./trip_setup";
 
 // A phone set to large text. At 200 % page zoom the 412-pixel screen is 206 CSS pixels wide: every
 // control must stay on the screen, wrapping onto another line where a row no longer fits. At a
@@ -42,6 +42,10 @@ test.describe("page zoom 200 %", () => {
       }),
     );
 
+    // The trip's name wraps on its card rather than being cut to its first letters.
+    const name = page.getByRole("heading", { name: "Bonaire Zoom Week" });
+    await expect(name).toBeVisible();
+    expect(await name.evaluate((e) => e.scrollWidth <= e.clientWidth), "the trip's name is whole on its card").toBe(true);
     await page.getByText("Bonaire Zoom Week", { exact: true }).click();
     // The six tab labels stay whole and apart: each ends before the next begins.
     await expect(page.getByRole("button", { name: /^SOS/ })).toBeVisible();
@@ -95,6 +99,22 @@ test.describe("text size 200 %", () => {
         document.documentElement.style.fontSize = "200%";
       });
     });
+  });
+
+  test("the hub's tab labels stay whole in the tab bar, which grows with the icons", async ({ page, baseURL }) => {
+    const base = baseURL as string;
+    const owner = newUser("Lara Large");
+    await onTripsList(page, base, owner);
+    await createTrip(base, owner, "Bonaire Large Tabs");
+    await openTrip(page, "Bonaire Large Tabs");
+    const labels = page.locator(".MuiBottomNavigationAction-label");
+    await expect(labels).toHaveCount(6);
+    const cut = await labels.evaluateAll((els) =>
+      els.filter((e) => e.scrollHeight > e.clientHeight + 1 || e.getBoundingClientRect().bottom > window.innerHeight).map((e) => e.textContent),
+    );
+    expect(cut, "labels cut at the foot of the bar").toEqual([]);
+    await settle(page);
+    await page.screenshot({ path: shotPath("large-text-hub-tabs") });
   });
 
   test("the time-zone list's rows grow with the text instead of overlapping", async ({ page, baseURL }) => {

@@ -23,6 +23,14 @@ const headingFont = '"Space Grotesk", "Inter", system-ui, sans-serif';
  */
 const closingTakesNoTaps = [{ props: { open: false }, style: { "& .MuiPaper-root": { pointerEvents: "none" } } }] as const;
 
+/**
+ * High-contrast (forced colours) mode paints every background with the one page colour, so a state
+ * shown only by a fill vanishes: the keyboard focus (a ripple) and the chosen tab, segment or chip.
+ * These draw in the system's own highlight colours there instead.
+ */
+const forcedColors = "@media (forced-colors: active)";
+const forcedChosen = { [forcedColors]: { forcedColorAdjust: "none", backgroundColor: "Highlight", color: "HighlightText" } } as const;
+
 /** The app's one theme: light, accent #C2410C. */
 export function buildAppTheme(): Theme {
   return createTheme({
@@ -65,6 +73,15 @@ export function buildAppTheme(): Theme {
           root: { backgroundColor: "#FFFFFF", margin: 0, borderRadius: 16, border: `1px solid ${outline}` },
         },
       },
+      MuiButtonBase: {
+        styleOverrides: {
+          // Inside the control: a card or a list may clip what is drawn around it.
+          root: { [forcedColors]: { "&.Mui-focusVisible": { outline: "2px solid Highlight", outlineOffset: -2 } } },
+        },
+      },
+      MuiBottomNavigationAction: { styleOverrides: { root: { "&.Mui-selected": forcedChosen } } },
+      MuiToggleButton: { styleOverrides: { root: { "&.Mui-selected": forcedChosen } } },
+      MuiChip: { styleOverrides: { root: { '&[aria-pressed="true"]': forcedChosen } } },
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiOutlinedInput: {
         styleOverrides: {

@@ -7,7 +7,7 @@ import { createAccessRules } from "@quillaby/server/src/rules/index.ts";
 import { Navigator } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
-import { AsyncValue, ProviderScope, type Override } from "../../src/core/providers";
+import { AsyncValue, ProviderScope, useWatch, type Override } from "../../src/core/providers";
 import { JoinRequest } from "../../src/models/join_request";
 import { Trip, organizerCapabilities } from "../../src/models/trip";
 import { FakeAuth } from "../../src/platform/auth";
@@ -17,12 +17,16 @@ import { FakeShareSheet } from "../../src/platform/share";
 import { filePickerProvider, shareSheetProvider } from "../../src/services/device_providers";
 import { FakeStorage } from "../../src/platform/storage";
 import { ManagePage } from "../../src/screens/trips/manage_tab";
+import { ImportInviteesScreen } from "../../src/screens/trips/import_invitees_screen";
+import { InviteesScreen } from "../../src/screens/trips/invitees_screen";
 import { OrganizersScreen } from "../../src/screens/trips/organizers_screen";
+import { ReadinessScreen } from "../../src/screens/trips/readiness_screen";
+import { ReportsScreen } from "../../src/screens/trips/reports_screen";
 import { TripCoverScreen } from "../../src/screens/trips/trip_cover_screen";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { bundledHelpProvider } from "../../src/services/help_service";
 import { firestoreProvider } from "../../src/services/profile_service";
-import { TripsService, tripsServiceProvider } from "../../src/services/trips_service";
+import { TripsService, tripProvider, tripsServiceProvider } from "../../src/services/trips_service";
 import { startDocdb } from "../helpers/docdb";
 import { outcome, tripSeed } from "../helpers/trips";
 
@@ -192,6 +196,44 @@ describe("Manage page", () => {
     await act(() => docdb.engine.admin.commit(writes));
     expect(await screen.findByText("Trip not found")).toBeInTheDocument();
     expect(screen.queryByText("Trip readiness")).toBeNull();
+  });
+
+  // The pages Manage opens for one trip: each goes to Trip not found with the trip, as Manage does.
+  const otherTrip = (): Trip => Trip.fromDoc("t2", { name: "Curaçao", createdBy: "coorg", organizerUids: ["coorg"], participantUids: ["coorg"] });
+  const tripPages: Array<[string, string, (t: Trip) => React.ReactNode, string | RegExp, string | null]> = [
+    ["readiness", "coorg", (t) => <ReadinessScreen trip={t} />, "A tick means done. Tap a traveler to open their roster card.", null],
+    ["invitees", "coorg", (t) => <InviteesScreen trip={t} />, /^No invitees yet\./, "Invite someone"],
+    ["import", "coorg", (t) => <ImportInviteesScreen trip={t} otherTrips={[otherTrip()]} />, "From trip", null],
+    ["reports", "coorg", (t) => <ReportsScreen trip={t} />, "No reports", null],
+    ["cover", "coorg", (t) => <TripCoverScreen trip={t} />, "Add photo", "Save"],
+    ["organizers", "owner", (t) => <OrganizersScreen trip={t} />, "All permissions · can’t be removed", "Add co-organizer"],
+  ];
+  function TripLoaded(): React.ReactNode {
+    return useWatch(tripProvider("t1")).value ? <span data-testid="trip-loaded" /> : null;
+  }
+  const vanishings: Array<[string, WriteOp[]]> = [
+    ["deleted", [{ op: "delete", path: "trips/t1" }]],
+    ["taken off", [{ op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "trav"]], [["organizerUids"], ["owner"]]] }]],
+  ];
+  it.each(
+    tripPages.flatMap(([name, uid, page, shown, action]) =>
+      vanishings.filter(([how]) => uid === "coorg" || how === "deleted").map(([how, writes]) => [name, how, uid, page, shown, action, writes] as const),
+    ),
+  )("the %s page of a trip %s while it is open shows Trip not found", async (_name, _how, uid, page, shown, action, writes) => {
+    await start(realRules, [...tripSeed(), { op: "set", path: "trips/t2", data: { name: "Curaçao", createdBy: "coorg", organizerUids: ["coorg"], participantUids: ["coorg"] } }]);
+    // Opened over the hub, which has the trip already.
+    await mount(uid, (t) => (
+      <>
+        <TripLoaded />
+        {page(t)}
+      </>
+    ));
+    await screen.findByTestId("trip-loaded");
+    expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
+    await act(() => docdb.engine.admin.commit(writes));
+    expect(await screen.findByText("Trip not found")).toBeInTheDocument();
+    expect(screen.queryByText(shown)).toBeNull();
+    if (action) expect(screen.queryByRole("button", { name: action })).toBeNull();
   });
 
   it("a co-organiser made a plain traveller while the page is open is told so, not left on an empty page", async () => {

@@ -23,6 +23,7 @@ import { invitesServiceProvider, tripInvitesProvider } from "../../services/invi
 import { hint, muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { importRows, importedMessage, inviteButtonLabel, toggleAll, toggleAllLabel } from "./invitees_logic";
+import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
 
 function centred(child: ReactElement): ReactElement {
   return <Box sx={{ minHeight: "50vh", display: "flex", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>{child}</Box>;
@@ -39,6 +40,7 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
   const [unchecked, setUnchecked] = useState<ReadonlySet<string>>(new Set());
   const here = useWatch(tripInvitesProvider(trip.id)).value ?? [];
   const source = useWatch(tripInvitesProvider(sourceId));
+  const { gone } = useLiveTrip(trip.id);
 
   const invite = async (selected: readonly TripInvite[]): Promise<void> => {
     setBusy(true);
@@ -64,6 +66,8 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
     setUnchecked(next);
   };
 
+  // Deleted, or the user taken off it: what the page offers would only fail.
+  if (gone) return <TripNotFoundPage title="Import invitees" />;
   return (
     <PageScaffold
       title="Import invitees"

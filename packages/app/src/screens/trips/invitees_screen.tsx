@@ -37,6 +37,7 @@ import { ImportInviteesScreen } from "./import_invitees_screen";
 import { shareInvitation } from "./invite_sheet";
 import { inviteMessage, inviteStatusLook, inviteSubjectFor } from "./invitees_logic";
 import { otherOrganizedTrips } from "./manage_cards";
+import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
 
 export { inviteMessage } from "./invitees_logic";
 
@@ -111,6 +112,9 @@ export function InviteesScreen(props: { trip: Trip }): ReactElement {
   const myTrips = useWatch(myTripsProvider).value ?? [];
   const otherTrips = uid === "" ? [] : otherOrganizedTrips(myTrips, trip.id, uid);
   const openImport = (): void => void push(<ImportInviteesScreen trip={trip} otherTrips={otherTrips} />);
+  const { gone } = useLiveTrip(trip.id);
+  // Deleted, or the user taken off it: what the page offers would only fail.
+  if (gone) return <TripNotFoundPage title="Invitees" />;
   return (
     <PageScaffold
       title="Invitees"

@@ -21,12 +21,13 @@ import { organizerCapabilities, type OrganizerPermMap, type Trip } from "../../m
 import { capsSummary, organizerRows } from "./organizer_rows";
 import type { TripMember } from "../../models/trip_member";
 import { memberDisplayNamesProvider, memberLabel } from "../../services/member_display_names";
-import { rosterProvider, tripProvider, tripsServiceProvider } from "../../services/trips_service";
+import { rosterProvider, tripsServiceProvider } from "../../services/trips_service";
 import { muted } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { HelpButton } from "../../widgets/help_button";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { SheetHandle } from "../../widgets/sheet_handle";
+import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
 
 function SectionLabel(props: { text: string }): ReactElement {
   return (
@@ -72,7 +73,8 @@ function PermissionsSheet(props: {
 /** The owner's page for the trip's co-organisers and what each may do. */
 export function OrganizersScreen(props: { trip: Trip }): ReactElement {
   const ref = useProviderRef();
-  const live = useWatch(tripProvider(props.trip.id)).value ?? props.trip;
+  const { trip: current, gone } = useLiveTrip(props.trip.id);
+  const live = current ?? props.trip;
   const members = useWatch(rosterProvider(props.trip.id)).value ?? [];
   const names = useWatch(memberDisplayNamesProvider(props.trip.id));
   const { owners, coOrganizers, candidates } = organizerRows(live, members);
@@ -133,6 +135,8 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
     }
   };
 
+  // Deleted, or the user taken off it: what the page offers would only fail.
+  if (gone) return <TripNotFoundPage title="Organizers" />;
   return (
     <PageScaffold
       title="Organizers"

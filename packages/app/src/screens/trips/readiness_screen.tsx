@@ -11,12 +11,13 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import type { Trip } from "../../models/trip";
 import { authStateProvider } from "../../services/auth_providers";
 import { allCardsProvider } from "../../services/cards_service";
-import { rosterProvider, tripProvider } from "../../services/trip_providers";
+import { rosterProvider } from "../../services/trip_providers";
 import { muted, statusGreen } from "../../theme";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { showMemberDetail } from "./member_detail_sheet";
 import { readinessRows, type ReadinessRow } from "./roster_logic";
+import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
 
 const columns = ["Medical", "Docs", "Flight", "List"] as const;
 const tickWidth = 52;
@@ -44,10 +45,13 @@ export function ReadinessScreen(props: { trip: Trip }): ReactElement {
   const uid = useWatch(authStateProvider).value?.uid ?? "";
   // The required documents as they are now: Manage hands over the trip as it was when it opened,
   // before any change made there or by another organiser.
-  const live = useWatch(tripProvider(trip.id)).value ?? trip;
+  const { trip: current, gone } = useLiveTrip(trip.id);
+  const live = current ?? trip;
   const rows: ReadinessRow[] = readinessRows(live, members, cards);
   const ready = rows.filter((r) => r.ready).length;
   const allReady = rows.length > 0 && ready === rows.length;
+  // Deleted, or the user taken off it: what the page offers would only fail.
+  if (gone) return <TripNotFoundPage title="Trip readiness" />;
   return (
     <PageScaffold title={"Trip readiness"}>
       <Stack sx={{ p: 2, gap: 1.5 }}>

@@ -19,6 +19,7 @@ import { muted, statusGreen } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { showMemberProfile } from "../../widgets/member_profile_sheet";
+import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
 
 /** "a message", "a photo", "a comment"; "this person" for any other kind. */
 export function reportedWhat(kind: string): string {
@@ -89,9 +90,12 @@ export function ReportsScreen(props: { trip: Trip }): ReactElement {
   const { trip } = props;
   const reports = useWatch(tripReportsProvider(trip.id));
   const roster = useWatch(rosterProvider(trip.id)).value ?? [];
+  const { gone } = useLiveTrip(trip.id);
   const centred = (child: ReactElement): ReactElement => (
     <Box sx={{ minHeight: "60vh", display: "flex", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>{child}</Box>
   );
+  // Deleted, or the user taken off it: what the page offers would only fail.
+  if (gone) return <TripNotFoundPage title="Reports" />;
   return (
     <PageScaffold title={"Reports"}>
       {reports.when({

@@ -18,6 +18,7 @@ import { PageScaffold } from "../../widgets/page_scaffold";
 import { usePictureUrl } from "../../widgets/picture_url";
 import { coverContentType, coverExtensions } from "./cover_image";
 import { ownStorageUrl } from "../../platform/storage";
+import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
 
 /** The home card as it will look: the picture under the white veil, the name and dates on top. */
 function Preview(props: { trip: Trip; file: File | null; url: string }): ReactElement {
@@ -67,6 +68,7 @@ export function TripCoverScreen(props: { trip: Trip }): ReactElement {
   const [removed, setRemoved] = useState(false);
   const [saving, setSaving] = useState(false);
   const hasPhoto = picked !== null || (!removed && existing !== "");
+  const { gone } = useLiveTrip(props.trip.id);
 
   const pick = async (): Promise<void> => {
     const file = await ref.read(filePickerProvider).pickFile(coverExtensions);
@@ -104,6 +106,8 @@ export function TripCoverScreen(props: { trip: Trip }): ReactElement {
     if (mounted.current) pop();
   };
 
+  // Deleted, or the user taken off it: what the page offers would only fail.
+  if (gone) return <TripNotFoundPage title="Trip card background" />;
   return (
     <PageScaffold title="Trip card background">
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>

@@ -238,7 +238,8 @@ function TripHub(props: {
         showLabels
         value={tabIndex}
         onChange={(_e, i: number) => props.onSelectTab(i)}
-        sx={{ borderTop: "1px solid #D9E1E8", flexShrink: 0 }}
+        // Grows with large text: at its fixed 56 the bigger icons pushed the labels out of the bar.
+        sx={{ borderTop: "1px solid #D9E1E8", flexShrink: 0, height: "auto", minHeight: 56 }}
       >
         {hubTabs.map((t, i) => (
           <BottomNavigationAction
@@ -249,6 +250,7 @@ function TripHub(props: {
             sx={{
               minWidth: 0,
               px: 0.5,
+              py: 0.5,
               "& .MuiBottomNavigationAction-label": {
                 fontSize: 12,
                 "&.Mui-selected": { fontSize: 12 },

@@ -149,7 +149,8 @@ function TripCard(props: { trip: Trip; uid: string }): ReactElement {
       <CardActionArea onClick={() => void push(<TripScreen tripId={trip.id} />)} sx={{ position: "relative", p: 2 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <OrganizerLogo uid={trip.createdBy} />
-          <Typography component="h3" sx={{ fontFamily: '"Space Grotesk", sans-serif', fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0 }} noWrap>
+          {/* The name wraps: cut to one line it left a zoomed screen only its first letters. */}
+          <Typography component="h3" sx={{ fontFamily: '"Space Grotesk", sans-serif', fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0 }}>
             {trip.name}
           </Typography>
           {trip.isDemo && <Badge text="Demo" />}
@@ -229,7 +230,9 @@ function InvitationCard(props: { trip: Trip; email: string; uid: string; profile
       // The acceptance writes only the name and photo; the rest of the card follows once the trip is listed.
       await read(invitesServiceProvider).accept({ tripId: trip.id, uid, email, displayName: profile.displayName, photoUrl: profile.photoUrl });
     } catch (e) {
-      if (mounted.current) showSnackBar(`Could not join:\n${errorText(e)}`);
+      // Told even when this card is gone: the phone shows the joining at once, which takes the card
+      // off the list until the refusal puts the invitation back.
+      showSnackBar(`Could not join:\n${errorText(e)}`);
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -1,8 +1,11 @@
-import { useRef } from "react";
+import { useRef, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import { isRefused } from "../../core/error_text";
 import { useWatch } from "../../core/providers";
 import type { Trip } from "../../models/trip";
 import { tripProvider } from "../../services/trip_providers";
+import { PageScaffold } from "../../widgets/page_scaffold";
 
 /**
  * The trip as it is now, and whether it is gone for the user: deleted, or the user taken off it (the
@@ -15,4 +18,22 @@ export function useLiveTrip(tripId: string): { trip: Trip | null; gone: boolean 
   if (state.value) seen.current = true;
   const gone = (seen.current && state.hasValue && state.value === null) || (state.hasError && isRefused(state.error));
   return { trip: state.value ?? null, gone };
+}
+
+/** What a page of one trip shows in place of its content once the trip is gone for the user. */
+export function TripNotFound(): ReactElement {
+  return (
+    <Box sx={{ minHeight: "60vh", display: "flex", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
+      <Typography>Trip not found</Typography>
+    </Box>
+  );
+}
+
+/** A page of one trip once the trip is gone for the user: its title over "Trip not found". */
+export function TripNotFoundPage(props: { title: string }): ReactElement {
+  return (
+    <PageScaffold title={props.title}>
+      <TripNotFound />
+    </PageScaffold>
+  );
 }

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, configure, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactElement } from "react";
+import type { AccessRules } from "@quillaby/docdb/server";
+import { createAccessRules } from "@quillaby/server/src/rules/index.ts";
+import { Navigator } from "../../../src/core/navigator";
+import { OverlayHost } from "../../../src/core/overlay_host";
+import { overlayStore } from "../../../src/core/overlay_store";
+import { ProviderScope } from "../../../src/core/providers";
+import { UserProfile } from "../../../src/models/user_profile";
+import { inviteIdForEmail } from "../../../src/models/trip_invite";
+import { FakeAuth } from "../../../src/platform/auth";
+import { FakeFunctions } from "../../../src/platform/functions";
+import { FakeStorage } from "../../../src/platform/storage";
+import { TripsHomeScreen } from "../../../src/screens/trips/trips_home_screen";
+import { firebaseAuthProvider } from "../../../src/services/auth_providers";
+import { firestoreProvider } from "../../../src/services/profile_service";
+import { TripsService, tripsServiceProvider } from "../../../src/services/trips_service";
+import { startDocdb } from "../../helpers/docdb";
+
+vi.mock("../../../src/screens/trips/trip_screen", () => ({
+  TripScreen: (props: { tripId: string }): ReactElement => <p>{`Hub of ${props.tripId}`}</p>,
+}));
+
+configure({ asyncUtilTimeout: 5000 });
+
+const realRules = createAccessRules();
+/** The real rules, on a server where the organiser took the invitation back a moment ago: ann's joining is refused. */
+const revokedMeanwhile: AccessRules = {
+  canRead: (ctx) => realRules.canRead(ctx),
+  canWrite: (ctx) => (ctx.caller?.uid === "ann" && ctx.path.startsWith("trips/inv") ? false : realRules.canWrite(ctx)),
+};
+
+let docdb: Awaited<ReturnType<typeof startDocdb>>;
+afterEach(async () => {
+  act(() => overlayStore.reset());
+  await docdb.stop();
+});
+
+const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com" });
+
+async function mountWithInvitation(rules: AccessRules): Promise<void> {
+  docdb = await startDocdb(rules);
+  await docdb.engine.admin.commit([
+    {
+      op: "set",
+      path: "trips/inv",
+      data: {
+        name: "Invited trip",
+        destination: "Kralendijk",
+        startDate: "2027-03-01",
+        endDate: "2027-03-08",
+        timeZone: "America/Kralendijk",
+        createdBy: "org",
+        organizerUids: ["org"],
+        participantUids: ["org"],
+        invitedEmails: ["ann@example.com"],
+      },
+    },
+    { op: "set", path: "trips/inv/members/org", data: { role: "organizer", displayName: "Olga" } },
+    { op: "set", path: `trips/inv/invites/${inviteIdForEmail("ann@example.com")}`, data: { email: "ann@example.com" } },
+  ]);
+  const auth = new FakeAuth();
+  auth.signInAs({ uid: "ann", email: "ann@example.com", emailVerified: true });
+  const db = docdb.connect(async () => "ann");
+  render(
+    <ProviderScope
+      overrides={[
+        firebaseAuthProvider.overrideWithValue(auth),
+        firestoreProvider.overrideWithValue(db),
+        tripsServiceProvider.overrideWithValue(new TripsService(db, { storage: new FakeStorage(), functions: new FakeFunctions() })),
+      ]}
+    >
+      <Navigator home={<TripsHomeScreen profile={profile} />} />
+      <OverlayHost />
+    </ProviderScope>,
+  );
+}
+
+describe("An invitation on the trips list", () => {
+  it("the server refuses the joining: the person is told, and the invitation is there to try again", async () => {
+    const user = userEvent.setup();
+    await mountWithInvitation(revokedMeanwhile);
+    await user.click(await screen.findByRole("button", { name: "Accept" }));
+    // The phone shows the joining at once, which takes the card away; the refusal puts it back.
+    expect(await screen.findByText("Could not join: Missing or insufficient permissions.")).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Accept" })).toBeEnabled());
+    expect((await docdb.engine.admin.get("trips/inv")).data?.participantUids).toEqual(["org"]);
+  });
+});
