@@ -125,7 +125,9 @@ describe.skipIf(!testDatabaseUrl())("state shared by processes on one PostgreSQL
     const limits = DEFAULT_LIMITS.signIn;
     const throttles = [new SharedSignInThrottle(a, limits), new SharedSignInThrottle(b, limits)];
     for (let i = 0; i < limits.accountAddress.freeFailures; i++) {
-      expect((await throttles[i % 2].begin("ana@example.com", "203.0.113.9")).kind).toBe("go");
+      const wrong = await throttles[i % 2].begin("ana@example.com", "203.0.113.9");
+      expect(wrong.kind).toBe("go");
+      if (wrong.kind === "go") await wrong.attempt.ended();
     }
     expect((await throttles[1].begin("ana@example.com", "203.0.113.9")).kind).toBe("refused");
     expect((await throttles[0].begin("ana@example.com", "203.0.113.9")).kind).toBe("refused");

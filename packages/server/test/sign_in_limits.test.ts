@@ -45,6 +45,23 @@ for (const b of backends()) {
       expect(statuses.at(-1)).toBe(429);
     });
 
+    it("lets a whole group on one network sign in at the same moment, and still stops a guesser spraying its accounts", { timeout: 60_000 }, async () => {
+      t = await b.start({ signUpsPerHour: 1000 });
+      const emails: string[] = [];
+      for (let i = 0; i < 60; i += 10) {
+        const made = await Promise.all(Array.from({ length: 10 }, (_, j) => signUp(t as TestServer, `Diver ${i + j}`)));
+        for (const s of made) emails.push(await emailOf(t, s.accessToken));
+      }
+      const group = await Promise.all(emails.map((e) => signIn(e, PASSWORD)));
+      expect(group.map((r) => r.status)).toEqual(emails.map(() => 200));
+
+      const spray = (await Promise.all(emails.map((e) => signIn(e, "spring2027!")))).map((r) => r.status);
+      // The free failures, and on a slow machine one more once the first wait has run out meanwhile.
+      const free = DEFAULT_LIMITS.signIn.address.freeFailures;
+      expect(spray.filter((s) => s === 401).length).toBeLessThanOrEqual(free + 1);
+      expect(spray.filter((s) => s === 429).length).toBeGreaterThanOrEqual(60 - free - 1);
+    });
+
     it("lets the owner in from their own address while another address guesses, and only slows them", async () => {
       t = await b.start({ trustProxy: "loopback" }, { limits: LIMITS });
       const email = await emailOf(t, (await signUp(t)).accessToken);

@@ -31,6 +31,12 @@ export function penaltyOf(e: FailureEntry | null, rule: Rule): number {
   return over < 0 ? 0 : Math.min(rule.maxDelayMs, rule.baseDelayMs * 2 ** over);
 }
 
+/** The entry with `n` of its failures left out; null when none remain. */
+export function withoutSome(e: FailureEntry | null, n: number): FailureEntry | null {
+  if (!e || n <= 0) return e;
+  return e.failures > n ? { failures: e.failures - n, last: e.last } : null;
+}
+
 /** Milliseconds still to wait at time t before the next attempt (0 = may try now). */
 export function waitOf(e: FailureEntry | null, t: number, rule: Rule): number {
   return e ? Math.max(0, e.last + penaltyOf(e, rule) - t) : 0;
@@ -55,10 +61,13 @@ export class FailureThrottle {
     return penaltyOf(this.live(key, this.now()), this.opts);
   }
 
-  /** Milliseconds the key must still wait before its next attempt (0 = may try now). */
-  waitMs(key: string): number {
+  /**
+   * Milliseconds the key must still wait before its next attempt (0 = may try now); `uncounted`:
+   * that many of its failures are left out.
+   */
+  waitMs(key: string, uncounted = 0): number {
     const t = this.now();
-    return waitOf(this.live(key, t), t, this.opts);
+    return waitOf(withoutSome(this.live(key, t), uncounted), t, this.opts);
   }
 
   fail(key: string): void {

@@ -10,10 +10,13 @@ import type { GoogleTokenVerifier } from "./google_tokens";
 import { HashingBusyError, type HashQueue } from "./hash_queue";
 import { MAX_PASSWORD_LENGTH, dummyHash, hashPassword, verifyPassword } from "./passwords";
 import { REFRESH_TTL_MS, SessionStore, sha256, type StartedSession } from "./sessions";
-import type { SignInThrottle } from "./sign_in_throttle";
+import type { SignInThrottle, SignInVerdict } from "./sign_in_throttle";
 
 export const REFRESH_COOKIE = "qb_refresh";
 const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
+/** How long a sign-in waits for attempts under way to end, and how often it looks. */
+const FULL_WAIT_MS = 10_000;
+const FULL_POLL_MS = 100;
 
 export interface AuthRoutesOptions {
   accounts: AccountStore;
@@ -53,6 +56,20 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   const secure = (req: FastifyRequest): boolean => req.protocol === "https";
 
   const busy = (reply: FastifyReply): FastifyReply => sendError(reply, 429, new HashingBusyError().message, { "retry-after": "1" });
+
+  /**
+   * The throttle's verdict, waiting while only attempts under way fill an allowance: a group on one
+   * network (a hotel's Wi-Fi) signing in at the same moment gets in one after another, where each of
+   * them would otherwise have been refused for failures nobody made.
+   */
+  async function beginSignIn(account: string, address: string): Promise<SignInVerdict> {
+    const until = Date.now() + FULL_WAIT_MS;
+    for (;;) {
+      const verdict = await throttle.begin(account, address);
+      if (verdict.kind !== "full" || Date.now() >= until) return verdict;
+      await new Promise((resolve) => setTimeout(resolve, FULL_POLL_MS));
+    }
+  }
 
   async function answerWithSession(req: FastifyRequest, reply: FastifyReply, account: Account, sessionId: string, refreshToken: string | null): Promise<FastifyReply> {
     const { token, expiresAt } = await tokens.sign(account, sessionId);
@@ -104,26 +121,32 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       const body = signInBody.safeParse(req.body);
       if (!body.success) return sendError(reply, 400, "Enter your e-mail address and password.");
       // Counted before the hash is computed: in-flight attempts count, whatever the parallelism.
-      const verdict = await throttle.begin(normalizeEmail(body.data.email), req.ip);
+      const verdict = await beginSignIn(normalizeEmail(body.data.email), req.ip);
       if (verdict.kind === "refused") {
         const wait = verdict.waitMs;
         return sendError(reply, 429, `Too many failed attempts. Try again in ${secondsText(wait)}.`, { "retry-after": String(Math.ceil(wait / 1000)) });
       }
-      if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
-      const found = await accounts.findLocal(body.data.email);
-      let ok: boolean;
+      if (verdict.kind === "full") return busy(reply);
       try {
-        ok = await hashing.run(async () => verifyPassword(body.data.password, found ? found.passwordHash : await dummyHash()));
-      } catch (e) {
-        await verdict.attempt.cancelled();
-        if (e instanceof HashingBusyError) return busy(reply);
-        throw e;
+        if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
+        const found = await accounts.findLocal(body.data.email);
+        let ok: boolean;
+        try {
+          ok = await hashing.run(async () => verifyPassword(body.data.password, found ? found.passwordHash : await dummyHash()));
+        } catch (e) {
+          await verdict.attempt.cancelled();
+          if (e instanceof HashingBusyError) return busy(reply);
+          throw e;
+        }
+        if (!found || !ok) return sendError(reply, 401, "Wrong e-mail or password.");
+        await verdict.attempt.succeeded();
+        // The app sends an unverified user to the log for the link; the first one may have run out.
+        if (!found.account.emailVerified) await logVerificationLink(req, found.account.uid);
+        return withNewSession(req, reply, found.account, await sessions.start(found.account.uid));
+      } finally {
+        // A wrong password (or a failure on the way) stays counted; the attempt is no longer under way.
+        await verdict.attempt.ended();
       }
-      if (!found || !ok) return sendError(reply, 401, "Wrong e-mail or password.");
-      await verdict.attempt.succeeded();
-      // The app sends an unverified user to the log for the link; the first one may have run out.
-      if (!found.account.emailVerified) await logVerificationLink(req, found.account.uid);
-      return withNewSession(req, reply, found.account, await sessions.start(found.account.uid));
     });
 
     app.get<{ Querystring: { token?: string } }>("/auth/verify", async (req, reply) => {
