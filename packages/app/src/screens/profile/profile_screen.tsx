@@ -54,6 +54,28 @@ function Note(props: { text: string }): ReactElement {
   return <Typography sx={noteSx}>{props.text}</Typography>;
 }
 
+/** A first-run form whose save the server refused, and why. */
+interface RefusedFirstRun {
+  uid: string;
+  values: ProfileFormValues;
+  photoUrl: string | null;
+  picked: Blob | null;
+  error: string;
+}
+
+/**
+ * The phone shows a first profile at once, so the gate puts the trips list in the first-run page's place
+ * while the save is still on its way; a refusal brings a new first-run page back, which takes this over
+ * (it may already be shown when the refusal's answer comes in).
+ */
+let refusedFirstRun: RefusedFirstRun | null = null;
+const firstRunPages = new Set<(left: RefusedFirstRun) => void>();
+
+function leaveRefusedFirstRun(left: RefusedFirstRun): void {
+  refusedFirstRun = left;
+  for (const take of firstRunPages) take(left);
+}
+
 /** The profile form; without a profile it is the first-run page. Pushed, it pops itself after a save. */
 export function ProfileScreen(props: { profile?: UserProfile | null }): ReactElement {
   const initial = props.profile ?? null;
@@ -87,6 +109,23 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   useEffect(() => {
     if (refused > 0) document.querySelector<HTMLElement>("[aria-invalid='true']")?.focus();
   }, [refused]);
+
+  // A first-run page takes over the edits of one whose save was refused after the gate had replaced it.
+  useEffect(() => {
+    if (!isNew || pushed) return;
+    const take = (left: RefusedFirstRun): void => {
+      if (left.uid !== account?.uid) return;
+      refusedFirstRun = null;
+      setValues(left.values);
+      setPhotoUrl(left.photoUrl);
+      setPicked(left.picked);
+      setError(left.error);
+    };
+    if (refusedFirstRun) take(refusedFirstRun);
+    firstRunPages.add(take);
+    return () => void firstRunPages.delete(take);
+    // Once, for the page as it opened.
+  }, []);
 
   // The error line stands at the foot of a long form: after the app bar's Save it would fail out of sight.
   const errorLine = useInViewOn<HTMLElement>(error);
@@ -138,6 +177,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
     if (!user) return;
     setSaving(true);
     setError(null);
+    refusedFirstRun = null;
     try {
       let url = photoUrl ?? undefined;
       if (picked) {
@@ -171,7 +211,9 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
       // On first run the gate shows the trips list once the profile document exists.
       if (pushed) pop();
     } catch (e) {
-      if (mounted.current) setError(`Could not save: ${errorText(e)}`);
+      const text = `Could not save: ${errorText(e)}`;
+      if (mounted.current) setError(text);
+      else if (isNew && !pushed) leaveRefusedFirstRun({ uid: user.uid, values, photoUrl, picked, error: text });
     } finally {
       if (mounted.current) setSaving(false);
     }

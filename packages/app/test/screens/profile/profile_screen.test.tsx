@@ -119,6 +119,23 @@ describe("first run", { timeout: 40_000 }, () => {
     expect(stored?.createdAt).toBeDefined();
   });
 
+  it("a first profile the server refuses comes back with its edits and the reason", async () => {
+    const user = userEvent.setup({ delay: null });
+    const refuseUsers: AccessRules = { canRead: () => true, canWrite: (ctx) => ctx.caller !== null && !ctx.path.startsWith("users/") };
+    const phone = await mount(<AuthGate />, { rules: refuseUsers });
+    await screen.findByText("Set up your profile", { selector: "h1" });
+    await pickLevel(user, "Rescue Diver");
+    await user.type(screen.getByLabelText("Home base"), "Leiden");
+    await user.click(bottomSave());
+    // The phone shows the new profile at once, which opens the trips list until the refusal comes back.
+    expect(await screen.findByText("Could not save: Missing or insufficient permissions.")).toBeInTheDocument();
+    expect(screen.getByText("Set up your profile", { selector: "h1" })).toBeInTheDocument();
+    expect(screen.getByLabelText("Home base")).toHaveValue("Leiden");
+    expect(screen.getByRole("combobox", { name: /Level/ })).toHaveTextContent("Rescue Diver");
+    expect(bottomSave()).toBeEnabled();
+    expect(await phone.stored("users/ann")).toBeNull();
+  });
+
   it("uploads a picked picture with Save, and reports a failed upload without writing anything", async () => {
     const user = userEvent.setup({ delay: null });
     const storage = new FakeStorage();
