@@ -159,6 +159,37 @@ describe("TripScreen", () => {
     expect(await screen.findByText("Trip not found")).toBeInTheDocument();
   });
 
+  it.each([
+    ["a traveller's member sheet", "trav", "Olga", [{ op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "coorg"]]] }]],
+    ["a co-organiser's invite sheet", "coorg", "Invite attendees", [{ op: "delete", path: "trips/t1" }]],
+  ] as Array<[string, string, string, WriteOp[]]>)("%s over the Roster closes once the trip is gone for them", async (_, uid, opener, writes) => {
+    const ruled = await startWithRules();
+    try {
+      await ruled.seed(tripSeed());
+      const auth = new FakeAuth();
+      auth.signInAs({ uid });
+      render(
+        <ProviderScope
+          overrides={[
+            firebaseAuthProvider.overrideWithValue(auth),
+            firestoreProvider.overrideWithValue(ruled.client(uid)),
+            tripsServiceProvider.overrideWithValue(new TripsService(ruled.client(uid), { storage: new FakeStorage(), functions: new FakeFunctions() })),
+          ]}
+        >
+          <Navigator home={<TripScreen tripId="t1" initialTab={3} />} />
+          <OverlayHost />
+        </ProviderScope>,
+      );
+      await userEvent.click(await screen.findByText(opener));
+      expect(await screen.findByRole("dialog")).toBeInTheDocument();
+      await act(() => ruled.seed(writes));
+      expect(await screen.findByText("Trip not found")).toBeInTheDocument();
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    } finally {
+      await ruled.stop();
+    }
+  });
+
   it("lists Deals for a traveller only once the trip has a coupon", async () => {
     await docdb.engine.admin.commit(tripSeed());
     mountHub("trav");

@@ -59,6 +59,7 @@ import { TodayScreen } from "../today/today_screen";
 import { ManagePage } from "./manage_tab";
 import { RosterTab } from "./roster_tab";
 import { TripMapScreen } from "./trip_map_screen";
+import { useLiveTrip } from "./trip_gone";
 import { hubTabs, noBadgeCap, pendingBadgeCount, rosterTabIndex, shownTabIndex, sosTabIndex } from "./trip_hub_tabs";
 import { snackAbove } from "../../core/snack_lift";
 
@@ -89,6 +90,8 @@ export function TripScreen(props: { tripId: string; initialTab?: number; day?: D
   const auth = useWatch(authStateProvider);
   const uid = auth.value?.uid ?? null;
   const tripState = useWatch(tripProvider(props.tripId));
+  // Gone for the user, the trip takes the dialogs and sheets opened over the hub with it.
+  useLiveTrip(props.tripId);
   const { container } = useProviderRef();
   // A trip's streams stay failed in the cache once the server refused them (the user was taken off the trip,
   // or another account used this phone): opening the hub subscribes them again, so someone let back in sees it.
