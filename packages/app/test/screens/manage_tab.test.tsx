@@ -366,6 +366,15 @@ describe("invite sheet", () => {
     expect(within(sheetEl).queryByRole("button", { name: "Invite by email" })).toBeNull();
   });
 
+  it("takes e-mail invitations off the open sheet once the owner switches approvals off", async () => {
+    await start();
+    const sheetEl = await openSheet("coorg");
+    expect(within(sheetEl).getByRole("button", { name: "Invite by email" })).toBeInTheDocument();
+    await act(() => service("owner").setOrganizerPerms({ approvals: false }, "t1", "coorg"));
+    await waitFor(() => expect(within(sheetEl).queryByRole("button", { name: "Invite by email" })).toBeNull());
+    expect(within(sheetEl).getByText("Or share a join code")).toBeInTheDocument();
+  });
+
   it.each([
     ["with a code", "ABCDEFGH", true],
     ["without a code", null, false],
