@@ -130,7 +130,7 @@ test("a co-organiser loses approvals live and the server refuses their approve",
     const { tripId } = await createTrip(base, owner.user, tripName);
     await askToJoin(base, carl.user, tripId, tripName);
     await letIn(base, owner.user, carl.user, tripId);
-    // Carl's open trips list brings his whole card, his profile's name with it, into the trip.
+    // Carl's phone, on the trips list, puts his whole card (his full name) into the trip he was let into.
     await expect.poll(async () => (await readAsUser(base, carl.user, (uid) => `trips/${tripId}/members/${uid}`))?.displayName).toBe("Carl Crew");
     await createAccount(base, rae);
     await askToJoin(base, rae, tripId, tripName);
