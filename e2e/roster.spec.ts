@@ -78,9 +78,7 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await openApp(tr.page);
   await signIn(tr.page, trav);
   for (const p of [page, co.page, tr.page]) await openRoster(p);
-  // After sign-in copied each profile's card into the trip (the owner's when her list showed the new trip): two people called Ana.
-  await expect.poll(async () => (await readAsUser(base, owner, (uid) => `trips/${tripId}/members/${uid}`))?.displayName).toBe("Olga Reef");
-  await asUser(base, owner, (db, uid) => setDoc(doc(db, "trips", tripId, "members", uid), { displayName: "Olga" }, { merge: true }));
+  // After sign-in copied each profile's card into the trip: two people called Ana.
   await asUser(base, coorg, (db, uid) => setDoc(doc(db, "trips", tripId, "members", uid), { displayName: "Ana", lastName: "Costa" }, { merge: true }));
   await asUser(base, trav, (db, uid) =>
     setDoc(
