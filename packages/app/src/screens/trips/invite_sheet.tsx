@@ -6,12 +6,13 @@ import Typography from "@mui/material/Typography";
 import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import ShareIcon from "@mui/icons-material/Share";
 import { push } from "../../core/navigator";
-import type { WidgetRef } from "../../core/providers";
+import { useWatch, type WidgetRef } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
 import { showSnackBar } from "../../core/snack_bar";
 import type { Trip } from "../../models/trip";
 import { authStateProvider } from "../../services/auth_providers";
 import { shareSheetProvider } from "../../services/device_providers";
+import { tripRightProvider } from "../../services/trip_providers";
 import { muted } from "../../theme";
 import { QrCode } from "../../widgets/qr_code";
 import { SheetHandle } from "../../widgets/sheet_handle";
@@ -80,9 +81,27 @@ export function JoinCodeText(props: { code: string; fontSize?: number }): ReactE
 }
 
 /**
- * The roster's invite sheet: e-mail invitations, or the join code to share. Invitations by e-mail
- * are offered only to organisers who may approve people, the ones the server lets invite.
+ * "Invite by email", while the user may approve people (the ones the server lets invite): the owner
+ * can take that away with the sheet open. `start` stands until the live trip has come.
  */
+function InviteByEmailButton(props: { trip: Trip; start: boolean; close: () => void }): ReactElement | null {
+  const live = useWatch(tripRightProvider({ tripId: props.trip.id, right: "approvals" }));
+  if (!(live ?? props.start)) return null;
+  return (
+    <Button
+      variant="contained"
+      startIcon={<MailOutlineIcon />}
+      onClick={() => {
+        props.close();
+        void push(<InviteesScreen trip={props.trip} />);
+      }}
+    >
+      Invite by email
+    </Button>
+  );
+}
+
+/** The roster's invite sheet: e-mail invitations, or the join code to share. */
 export function showInviteSheet(ref: Pick<WidgetRef, "read">, trip: Trip): Promise<void> {
   const code = trip.joinCode ?? "";
   const canInvite = trip.can(ref.read(authStateProvider).value?.uid ?? "", "approvals");
@@ -93,18 +112,7 @@ export function showInviteSheet(ref: Pick<WidgetRef, "read">, trip: Trip): Promi
         Invite attendees
       </Typography>
       <Typography sx={{ color: muted, fontSize: 14 }}>Both ways let people join with their own account.</Typography>
-      {canInvite && (
-        <Button
-          variant="contained"
-          startIcon={<MailOutlineIcon />}
-          onClick={() => {
-            close();
-            void push(<InviteesScreen trip={trip} />);
-          }}
-        >
-          Invite by email
-        </Button>
-      )}
+      <InviteByEmailButton trip={trip} start={canInvite} close={() => close()} />
       {code !== "" && (
         <>
           <Divider sx={{ my: 1 }} />
