@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { newUser, settle, shotPath } from "./helpers";
+import { newUser, openApp, settle, shotPath } from "./helpers";
 import { createTrip, onTripsList, openTrip } from "./trip_setup";
 
 // High contrast: the system's forced colours paint every background in the one page colour and drop
@@ -68,6 +68,23 @@ test.describe("forced colours", () => {
 
 test.describe("page zoom 200 %", () => {
   test.use({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 });
+
+  test("the sign-in dialog's choices and buttons stay whole inside it", async ({ page }) => {
+    await openApp(page);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    const dialog = page.getByRole("dialog", { name: "Sign in to Quillaby" });
+    await expect(dialog).toBeVisible();
+    await settle(page);
+    const edge = await dialog.boundingBox();
+    for (const name of ["Sign in", "Create account", "Cancel"]) {
+      const control = dialog.getByRole("button", { name, exact: true }).first();
+      const box = await control.boundingBox();
+      expect(box!.x, `${name} starts inside the dialog`).toBeGreaterThanOrEqual(edge!.x);
+      expect(box!.x + box!.width, `${name} ends inside the dialog`).toBeLessThanOrEqual(edge!.x + edge!.width + 0.5);
+      expect(await control.evaluate((e) => e.scrollWidth <= e.clientWidth), `${name} is not cut`).toBe(true);
+    }
+    await page.screenshot({ path: shotPath("zoomed-sign-in-dialog") });
+  });
 
   test("the trip map's credit line stays readable under the check-in bar", async ({ page, baseURL }) => {
     const base = baseURL as string;

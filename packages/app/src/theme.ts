@@ -113,7 +113,19 @@ export function buildAppTheme(): Theme {
       },
       MuiMenu: { variants: [...closingTakesNoTaps] },
       MuiPopover: { variants: [...closingTakesNoTaps] },
-      MuiDialog: { variants: [...closingTakesNoTaps] },
+      // On a zoomed phone (200 % leaves some 206 pixels) a dialog keeps a narrower margin, and its buttons
+      // take a row of their own rather than squeezing one another past its edges ("ancel").
+      MuiDialog: { variants: [...closingTakesNoTaps], styleOverrides: { paper: { "@media (max-width: 359.95px)": { "--_dialogMargin": "16px" } } } },
+      MuiDialogActions: {
+        styleOverrides: {
+          root: {
+            flexWrap: "wrap",
+            gap: 8,
+            "& > :not(style) ~ :not(style)": { marginLeft: 0 },
+            "& > .MuiButton-contained": { width: "auto", flex: "1 1 auto" },
+          },
+        },
+      },
       MuiDrawer: { variants: [...closingTakesNoTaps] },
       MuiFab: {
         styleOverrides: { root: { backgroundColor: accent, color: "#FFFFFF", "&:hover": { backgroundColor: "#9A3412" } } },
