@@ -88,9 +88,12 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
     ),
   );
 
+  // The owner's phone put her whole card (her full name) into the trip once it showed on her list.
+  await expect.poll(async () => (await readAsUser(base, owner, (uid) => `trips/${tripId}/members/${uid}`))?.displayName).toBe("Olga Reef");
+
   // The owner's roster: everyone, distinct labels, pills and the organiser's tools.
   await expect(page.getByTestId("member-tile")).toHaveCount(3);
-  await expect(tile(page, "Olga")).toContainText("Organizer");
+  await expect(tile(page, "Olga Reef")).toContainText("Organizer");
   await expect(tile(page, "Ana C.")).toContainText("Organizer");
   await expect(tile(page, "Ana R.")).toContainText("Advanced Open Water · 0 dives · Denver");
   await expect(tile(page, "Ana R.").getByRole("button", { name: "Medical on file — tap to view", exact: true })).toBeVisible();
@@ -108,7 +111,7 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await tr.page.screenshot({ path: shotPath("roster-traveller"), fullPage: true });
 
   // A co-organiser cannot act on the owner.
-  await tile(co.page, "Olga").click();
+  await tile(co.page, "Olga Reef").click();
   const coSheet = co.page.getByTestId("member-sheet");
   await expect(coSheet).toContainText("Olga");
   await expect(coSheet.getByText("Trip staff")).toHaveCount(0);

@@ -3,7 +3,7 @@ import QRCode from "qrcode";
 import { tripsService } from "./app_services";
 import { newUser, secondPhone, setPageHidden, settle, shotPath, signIn, type TestUser } from "./helpers";
 import { decodeQr } from "./qr";
-import { asUser, createAccount } from "./seed";
+import { asUser, createAccount, readAsUser } from "./seed";
 import { createTrip, onTripsList, openTrip } from "./trip_setup";
 
 // The owner runs a trip from its hub and Manage page while the travellers' phones follow live.
@@ -130,6 +130,8 @@ test("a co-organiser loses approvals live and the server refuses their approve",
     const { tripId } = await createTrip(base, owner.user, tripName);
     await askToJoin(base, carl.user, tripId, tripName);
     await letIn(base, owner.user, carl.user, tripId);
+    // Carl's phone, on the trips list, puts his whole card (his full name) into the trip he was let into.
+    await expect.poll(async () => (await readAsUser(base, carl.user, (uid) => `trips/${tripId}/members/${uid}`))?.displayName).toBe("Carl Crew");
     await createAccount(base, rae);
     await askToJoin(base, rae, tripId, tripName);
 
@@ -137,8 +139,8 @@ test("a co-organiser loses approvals live and the server refuses their approve",
     await owner.page.getByRole("button", { name: "Manage" }).click();
     await owner.page.getByText("Organizers & permissions").click();
     await owner.page.getByRole("button", { name: "Add co-organizer" }).click();
-    await owner.page.getByRole("dialog").getByText("Carl", { exact: true }).click();
-    await expect(owner.page.getByText("Carl is now a co-organizer — tap them to set permissions.")).toBeVisible();
+    await owner.page.getByRole("dialog").getByText("Carl Crew", { exact: true }).click();
+    await expect(owner.page.getByText("Carl Crew is now a co-organizer — tap them to set permissions.")).toBeVisible();
     await expect(owner.page.getByText("All permissions", { exact: true })).toBeVisible();
 
     await openTrip(carl.page, tripName);
@@ -146,7 +148,7 @@ test("a co-organiser loses approvals live and the server refuses their approve",
     await expect(carl.page.getByText("Requests to join (1)")).toBeVisible();
     await shot(carl.page, "coorganizer-manage-before");
 
-    await owner.page.getByText("Carl", { exact: true }).click();
+    await owner.page.getByText("Carl Crew", { exact: true }).click();
     const sheet = owner.page.getByRole("dialog");
     await sheet.getByRole("switch", { name: "Approve people & edit the roster" }).click();
     await shot(owner.page, "organizer-permissions-sheet");

@@ -7,10 +7,12 @@ import {
   arrayUnion,
   collection,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
   getDocs,
   increment,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -95,6 +97,40 @@ describe("live queries", () => {
     });
     expect(settled.get("at")).toBeInstanceOf(Timestamp);
     expect(settled.get("tags")).toEqual(["a"]);
+  });
+
+  it("keeps a document this client creates in its own live queries from the local write to the server's report", async () => {
+    const a = client();
+    await online(a);
+    const queries = [collection(a, "made"), query(collection(a, "made"), orderBy("i"))];
+    const seen = queries.map((q) => collect<QuerySnapshot>((next, err) => onSnapshot(q, { includeMetadataChanges: true }, next, err)));
+    await waitFor(() => seen.every((s) => s.last()?.metadata.fromCache === false));
+    for (let i = 0; i < 5; i++) {
+      const marks = seen.map((s) => s.snaps.length);
+      await setDoc(doc(a, `made/d${i}`), { i });
+      await waitFor(() => seen.every((s) => s.last()?.size === i + 1 && !s.last()?.metadata.hasPendingWrites));
+      // Never back to the count before the write: the acknowledgement comes before the server's report.
+      for (const [k, s] of seen.entries()) expect(s.snaps.slice(marks[k]).map((x) => x.size)).not.toContain(i);
+    }
+  });
+
+  it("drops such a document once the server's report of its commit leaves it out of a limited query", async () => {
+    const a = client();
+    const b = client("bob");
+    await Promise.all([online(a), online(b)]);
+    await setDoc(doc(b, "lim/d0"), { i: 0 });
+    await setDoc(doc(b, "lim/d1"), { i: 1 });
+    const seen = collect<QuerySnapshot>((next, err) => onSnapshot(query(collection(a, "lim"), orderBy("i"), limit(2)), next, err));
+    await waitFor(() => seen.last()?.size === 2);
+    // Beyond the limit: the server never reports it to this query.
+    await setDoc(doc(a, "lim/d2"), { i: 2 });
+    await waitFor(async () => (await getDocs(query(collection(b, "lim"), orderBy("i")))).size === 3);
+    // Another client takes it out of the query: nothing is reported here, so the cached copy goes stale.
+    await updateDoc(doc(b, "lim/d2"), { i: deleteField() });
+    await deleteDoc(doc(b, "lim/d0"));
+    await waitFor(() => seen.last()?.size === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.last()?.docs.map((d) => d.id)).toEqual(["d1"]);
   });
 
   it("re-listens after the connection drops and keeps delivering", async () => {

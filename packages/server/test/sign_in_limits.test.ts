@@ -56,10 +56,11 @@ for (const b of backends()) {
       expect(group.map((r) => r.status)).toEqual(emails.map(() => 200));
 
       const spray = (await Promise.all(emails.map((e) => signIn(e, "spring2027!")))).map((r) => r.status);
-      // The free failures, and on a slow machine one more once the first wait has run out meanwhile.
-      const free = DEFAULT_LIMITS.signIn.address.freeFailures;
-      expect(spray.filter((s) => s === 401).length).toBeLessThanOrEqual(free + 1);
-      expect(spray.filter((s) => s === 429).length).toBeGreaterThanOrEqual(60 - free - 1);
+      // The free failures, and on a slow machine one more for each doubling wait (1, 2 and 4 s) that runs
+      // out within the 10 s a sign-in waits, as for a guesser trying again one by one.
+      const allowed = DEFAULT_LIMITS.signIn.address.freeFailures + 3;
+      expect(spray.filter((s) => s === 401).length).toBeLessThanOrEqual(allowed);
+      expect(spray.filter((s) => s === 429).length).toBeGreaterThanOrEqual(60 - allowed);
     });
 
     it("lets the owner in from their own address while another address guesses, and only slows them", async () => {

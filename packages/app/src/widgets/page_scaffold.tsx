@@ -39,8 +39,9 @@ export function PageAppBar(props: PageAppBarProps): ReactElement {
       <Toolbar sx={{ gap: 0.5, flexWrap: "wrap" }}>
         {back}
         <Box sx={{ flex: 1, minWidth: "min(6rem, 100%)" }}>
+          {/* A title wraps: cut to one line, a zoomed screen kept only its first word ("Organiz…"). */}
           {typeof props.title === "string" ? (
-            <Typography variant="h6" component="h1" noWrap>
+            <Typography variant="h6" component="h1">
               {props.title}
             </Typography>
           ) : (

@@ -157,6 +157,23 @@ describe("Manage page", () => {
     expect(overlayStore.getState().snacks).toEqual([]);
   });
 
+  it("a tap whose press began on one row's Approve and ends on another's, as a request came in above meanwhile, decides nothing", async () => {
+    await start(realRules, [...tripSeed(), pending("rita", "Rita"), pending("sam", "Sam")]);
+    await mount("owner", (t) => <ManagePage trip={t} uid="owner" />);
+    const approveOf = async (name: string): Promise<HTMLElement> =>
+      within(await screen.findByRole("group", { name })).getByRole("button", { name: "Approve" });
+    // The finger went down on Sam's Approve; Rita's row was put under it before it was lifted.
+    fireEvent.pointerDown(await approveOf("Sam"));
+    fireEvent.click(await approveOf("Rita"), { detail: 1 });
+    // A tap of its own on a button still decides.
+    const sam = await approveOf("Sam");
+    fireEvent.pointerDown(sam);
+    fireEvent.click(sam, { detail: 1 });
+    await waitFor(async () => expect((await tripNow()).participantUids).toContain("sam"));
+    expect((await tripNow()).participantUids).not.toContain("rita");
+    expect((await docdb.engine.admin.get("trips/t1/joinRequests/rita")).data?.status).toBe("pending");
+  });
+
   it("a refused approve brings the row back with the failure", async () => {
     // The real rules, but this server refuses every approval.
     const refusingApproval: AccessRules = {

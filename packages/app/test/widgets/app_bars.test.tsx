@@ -41,6 +41,17 @@ describe("PageScaffold", () => {
     expect(screen.queryByTestId("second")).toBeNull();
     expect(screen.getByRole("heading", { name: "Home 1" })).toBeVisible();
   });
+
+  it("wraps a page title that does not fit rather than cutting it", () => {
+    render(
+      <ThemeProvider theme={buildAppTheme()}>
+        <PageAppBar title="Organizers & permissions" />
+      </ThemeProvider>,
+    );
+    const title = screen.getByRole("heading", { name: "Organizers & permissions" });
+    expect(getComputedStyle(title).whiteSpace).not.toBe("nowrap");
+    expect(getComputedStyle(title).textOverflow).not.toBe("ellipsis");
+  });
 });
 
 describe("TripAppBarTitle", () => {

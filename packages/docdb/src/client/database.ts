@@ -7,6 +7,7 @@ import {
   newDocId,
   parentCollection,
   utf8Length,
+  type DocData,
   type Timestamp,
   type WriteOp,
 } from "../core";
@@ -177,6 +178,8 @@ export class Database {
       for (const t of this.targets.values()) {
         t.synced = false;
         t.readTime = null;
+        for (const p of t.expected.keys()) t.members.delete(p);
+        t.expected.clear();
       }
     }
     this.recomputeAll();
@@ -261,6 +264,7 @@ export class Database {
         }
       }
     }
+    if (t.expected.size > 0) this.settleExpected(t, new Set(decoded.map((d) => d.path)), changed, own);
     if (full) t.synced = true;
     this.notify(changed, t, own);
     this.trimCache();
@@ -476,6 +480,7 @@ export class Database {
       }
       const d = { path, data, version: commitTime };
       this.store.applyServerDoc(d);
+      if (data !== null) this.expectIn(path, data, commitTime);
       out.push(d);
     }
     return out;
@@ -493,6 +498,37 @@ export class Database {
     // A listener of a collection may show any cached document of it (offline, before the server answers).
     const needed = (path: string): boolean => docTargets.has(path) || collections.has(parentCollection(path));
     this.store.trim(Math.floor(this.cacheSizeDocs * 0.9), needed);
+  }
+
+  /**
+   * A document an acknowledged commit made match a live query stays in its result until the server's
+   * report of that commit arrives: the query's members are the server's, and the report comes after
+   * the acknowledgement, so the document would otherwise drop out in between.
+   */
+  private expectIn(path: string, data: DocData, commitTime: Timestamp): void {
+    const coll = parentCollection(path);
+    for (const t of this.targets.values()) {
+      if ("doc" in t.wire || t.wire.query.collection !== coll || !t.synced || t.members.has(path)) continue;
+      if (t.readTime && t.readTime.compareTo(commitTime) >= 0) continue;
+      if (!t.matches(path, data)) continue;
+      t.members.add(path);
+      t.expected.set(path, commitTime);
+    }
+  }
+
+  /** Settles the documents the target expected once an update as new as their commit has come. */
+  private settleExpected(t: TargetState, reported: ReadonlySet<string>, changed: Set<string>, own: Set<string>): void {
+    for (const [path, time] of t.expected) {
+      if (reported.has(path)) t.expected.delete(path);
+      else if (t.readTime && t.readTime.compareTo(time) >= 0) {
+        // The server's result as of that commit leaves it out (a limit, say).
+        t.expected.delete(path);
+        if (t.members.delete(path)) {
+          changed.add(path);
+          own.add(path);
+        }
+      } else t.members.add(path);
+    }
   }
 
   /** Whether a synced target where the server reports this document reflects every commit up to `time`. */

@@ -1,8 +1,9 @@
 // Live views: each onSnapshot listener computes its result from the local store and tells its
 // callback what changed.
 
-import { parentCollection, valueEquals, type DocData } from "../core";
+import { matchesQuery, parentCollection, valueEquals, type DocData, type QuerySpec } from "../core";
 import type { DbError, Timestamp } from "../core";
+import { decodeQuery } from "../protocol/codec";
 import type { WireTarget } from "../protocol/messages";
 import type { LocalStore } from "./local_store";
 import { DocumentReference, type Query } from "./refs";
@@ -13,11 +14,24 @@ import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentCh
 export class TargetState {
   /** Paths the server last reported as the target's result. */
   readonly members = new Set<string>();
+  /**
+   * Documents an acknowledged commit of this client put in the result, by commit time: members until
+   * the server's report of that commit (the acknowledgement comes first) says whether they are.
+   */
+  readonly expected = new Map<string, Timestamp>();
   /** The server's full result has arrived on the current connection. */
   synced = false;
   /** The server's result as last reported reflects every commit up to this time (current connection). */
   readTime: Timestamp | null = null;
   readonly listeners = new Set<ViewListener>();
+  private spec: QuerySpec | null = null;
+
+  /** Whether `data` at `path` belongs in this query's result (false for a document target). */
+  matches(path: string, data: DocData): boolean {
+    if ("doc" in this.wire) return false;
+    this.spec ??= decodeQuery(this.wire.query);
+    return matchesQuery(this.spec, path, data);
+  }
 
   constructor(
     readonly id: number,
