@@ -1,9 +1,10 @@
-import { collection, deleteField, doc, getDocs, query, serverTimestamp, where, writeBatch } from "@quillaby/docdb/client";
+import { collection, deleteField, doc, getDocs, query, serverTimestamp, where } from "@quillaby/docdb/client";
 import type { WriteValue } from "../models/doc_map";
 import { provider, type Provider } from "../core/providers";
 import type { Database } from "../platform/database";
 import { firestoreProvider } from "./profile_service";
 import { committedOrQueued } from "./offline_writes";
+import { commitPerTrip } from "./trip_batches";
 
 /** At most one stamp per this many milliseconds per process. */
 export const presenceIntervalMs = 180_000;
@@ -54,9 +55,9 @@ export class PresenceService {
       const trips = await getDocs(query(collection(this.db, "trips"), where("participantUids", "array-contains", uid)));
       if (trips.empty) return false;
       if (wanted && !wanted()) return true;
-      const batch = writeBatch(this.db);
-      for (const t of trips.docs) batch.set(doc(this.db, "trips", t.id, "members", uid), { lastActiveAt: value }, { merge: true });
-      await committedOrQueued(this.db, batch.commit(), () => {
+      const ids = trips.docs.map((t) => t.id);
+      const written = commitPerTrip(this.db, ids, (batch, id) => batch.set(doc(this.db, "trips", id, "members", uid), { lastActiveAt: value }, { merge: true }));
+      await committedOrQueued(this.db, written, () => {
         if (again) void this.writeAll(uid, value, wanted, false);
       });
     } catch {

@@ -1,4 +1,4 @@
-import { collection, deleteField, doc, getDoc, getDocs, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, writeBatch } from "@quillaby/docdb/client";
+import { collection, deleteField, doc, getDoc, getDocs, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where } from "@quillaby/docdb/client";
 import { profileCompletenessToStored, UserProfile } from "../models/user_profile";
 import { isMap, type WriteMap, type WriteValue } from "../models/doc_map";
 import { provider, streamProvider, streamOf, type AsyncValue, type Provider } from "../core/providers";
@@ -8,6 +8,7 @@ import type { ObjectStorage } from "../platform/storage";
 import { authStateProvider } from "./auth_providers";
 import { docStream } from "./live_streams";
 import { committedOrQueued } from "./offline_writes";
+import { commitPerTrip } from "./trip_batches";
 
 /** The database handle of the app's backend. */
 export const firestoreProvider: Provider<Database> = provider(() => backendDatabase(), { name: "firestore" });
@@ -85,7 +86,7 @@ function changedKeys(next: WriteMap, before: WriteMap): WriteMap {
 }
 
 /**
- * Copies the card into every trip of the user in one batch; throws when the query or the batch fails.
+ * Copies the card into every trip of the user; throws when the query or a batch fails.
  * A batch queued offline and refused once sent (a trip took the user off meanwhile, so the whole batch
  * goes) is made once more from the trips the server then lists.
  */
@@ -99,12 +100,10 @@ async function copyMemberCards(db: Database, uid: string, source: ProfileSource,
   });
 }
 
-/** Merges the card into the user's member document of each of these trips, in one batch. */
+/** Merges the card into the user's member document of each of these trips. */
 function commitCard(db: Database, uid: string, tripIds: readonly string[], profile: UserProfile): Promise<void> {
   const card = publicMemberCard(profile);
-  const batch = writeBatch(db);
-  for (const id of tripIds) batch.set(doc(db, "trips", id, "members", uid), card, { merge: true });
-  return batch.commit();
+  return commitPerTrip(db, tripIds, (batch, id) => batch.set(doc(db, "trips", id, "members", uid), card, { merge: true }));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Timestamp } from "@quillaby/docdb/core";
+import type { Timestamp, WriteOp } from "@quillaby/docdb/core";
 import { lastSeenLabel, PresenceService, resetPresenceThrottle } from "../../src/services/presence_service";
 import { docdbForFile, memberWritesInTripOnly, startDocdb } from "../helpers/docdb";
 
@@ -59,6 +59,20 @@ describe("PresenceService", () => {
     // Sharing switched on in the profile a moment later: the save's touch stamps.
     await service.touch("ann");
     expect(await stamp("t1")).toBeDefined();
+  });
+
+  it("clears the stamp in every trip of a user in more trips than one batch holds", async () => {
+    const ids = Array.from({ length: 620 }, (_, i) => `many${i}`);
+    const commitIn = async (make: (id: string) => WriteOp): Promise<void> => {
+      for (const part of [ids.slice(0, 500), ids.slice(500)]) await server.harness.engine.admin.commit(part.map(make));
+    };
+    await commitIn((id) => ({ op: "set", path: `trips/${id}`, data: { participantUids: ["ann"] } }));
+    const service = new PresenceService(server.db, () => 9_000_000);
+    await service.touch("ann");
+    expect(await stamp(ids[619])).toBeDefined();
+    await service.clearEverywhere("ann");
+    for (const id of [ids[0], ids[500], ids[619]]) expect(await stamp(id)).toBeUndefined();
+    await commitIn((id) => ({ op: "delete", path: `trips/${id}` }));
   });
 
   it("writes nothing for a user without trips", async () => {

@@ -166,6 +166,18 @@ describe("a failed card copy", () => {
   });
 });
 
+describe("a user in more trips than one batch holds", () => {
+  it("gets the card, messages switched off, in every trip", async () => {
+    await start();
+    const ids = Array.from({ length: 620 }, (_, i) => `trip${i}`);
+    for (const part of [ids.slice(0, 500), ids.slice(500)]) {
+      await harness().engine.admin.commit(part.map((id) => ({ op: "set" as const, path: `trips/${id}`, data: { participantUids: ["ann"] } })));
+    }
+    await saveProfile(db, "ann", new UserProfile({ ...full, allowDm: false }));
+    for (const id of [ids[0], ids[499], ids[500], ids[619]]) expect((await stored(`trips/${id}/members/ann`))?.allowDm).toBe(false);
+  });
+});
+
 describe("a card copy queued offline", () => {
   it("still reaches the user's other trips when one of them took the user off meanwhile", async () => {
     const h = await start(memberWritesInTripOnly);
