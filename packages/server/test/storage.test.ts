@@ -14,6 +14,7 @@ for (const b of storageBackends()) {
       ben = await signUp(t, "Ben");
       await t.server.admin.commit([
         { op: "set", path: "trips/t1", data: { name: "Reef week", createdBy: ana.uid, participantUids: [ana.uid], organizerUids: [ana.uid] } },
+        { op: "set", path: "trips/t2", data: { name: "Finished week", createdBy: ana.uid, participantUids: [ana.uid, ben.uid], organizerUids: [ana.uid] } },
       ]);
     });
     afterAll(async () => {
@@ -128,6 +129,27 @@ for (const b of storageBackends()) {
         expect(((await res.json()) as { error: { message: string } }).error.message).toBeTruthy();
         expect((await storedFiles()).length).toBe(before);
         expect((await fetch(`${t.url}/storage/meta/${path}`, { headers: bearer(ana.accessToken) })).status).toBe(404);
+      });
+    });
+
+    describe("a trip frozen read-only", () => {
+      it("takes no new photo, document or receipt, keeps the cover to the organiser and lets members remove their files", async () => {
+        const photo = `trips/t2/photos/${ben.uid}/p1.jpg`;
+        expect((await put(ben, photo, JPEG, "image/jpeg")).status).toBe(200);
+        await t.server.admin.commit([{ op: "update", path: "trips/t2", fields: [[["readOnly"], true]] }]);
+        const before = (await storedFiles()).length;
+        for (const [path, bytes, type] of [
+          [`trips/t2/photos/${ben.uid}/p2.jpg`, JPEG, "image/jpeg"],
+          [`trips/t2/documents/${ben.uid}/d1.pdf`, PDF, "application/pdf"],
+          [`trips/t2/receipts/${ana.uid}/r1.pdf`, PDF, "application/pdf"],
+        ] as const) {
+          const res = await put(path.includes(ana.uid) ? ana : ben, path, bytes, type);
+          expect({ path, status: res.status }).toEqual({ path, status: 403 });
+          expect(((await res.json()) as { error: { message: string } }).error.message).toBe("This trip is read-only.");
+        }
+        expect((await storedFiles()).length).toBe(before);
+        expect((await put(ana, `trips/t2/photos/${ana.uid}/cover.jpg`, JPEG, "image/jpeg")).status).toBe(200);
+        expect((await fetch(`${t.url}/storage/o/${photo}`, { method: "DELETE", headers: bearer(ben.accessToken) })).status).toBe(204);
       });
     });
 

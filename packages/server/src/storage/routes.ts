@@ -55,6 +55,17 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
     return isTripMember(admin, area.tripId, caller.uid);
   }
 
+  /**
+   * A trip frozen read-only takes no new photos, documents or receipts, as it takes none of their records;
+   * the cover stays the organiser's setting, removing a file still works, and the user's own demo trip is
+   * the demo seed's to fill.
+   */
+  async function frozenForUploads(path: string, area: ObjectArea): Promise<boolean> {
+    if (area.kind !== "trip" || isTripCoverPath(path)) return false;
+    const trip = await admin.get(`trips/${area.tripId}`);
+    return trip?.readOnly === true && trip.isDemo !== true;
+  }
+
   async function mayRead(caller: TokenCaller, area: ObjectArea): Promise<boolean> {
     if (area.kind === "trip") return isTripMember(admin, area.tripId, caller.uid);
     return area.publicMeta || area.ownerUid === caller.uid;
@@ -69,6 +80,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
   app.put("/storage/o/*", async (req, reply) => {
     const { caller, path, area } = await target(req, "/storage/o/");
     if (!(await mayWrite(caller, path, area))) throw new HttpError(403, "You may not write this file.");
+    if (await frozenForUploads(path, area)) throw new HttpError(403, "This trip is read-only.");
     const bytes = req.body;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError(400, "The file is empty.");
     if (bytes.length > area.maxBytes) throw new HttpError(413, "The file is too large.");
