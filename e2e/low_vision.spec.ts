@@ -65,3 +65,30 @@ test.describe("forced colours", () => {
     await page.screenshot({ path: shotPath("forced-colours-units") });
   });
 });
+
+test.describe("page zoom 200 %", () => {
+  test.use({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 });
+
+  test("the trip map's credit line stays readable under the check-in bar", async ({ page, baseURL }) => {
+    const base = baseURL as string;
+    const owner = newUser("Zoe Zoomed");
+    await onTripsList(page, base, owner);
+    await createTrip(base, owner, "Bonaire Zoomed Map");
+    await openTrip(page, "Bonaire Zoomed Map");
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Trip map" }).click();
+    const credit = page.getByRole("link", { name: "OpenStreetMap" });
+    await expect(credit).toBeVisible();
+    await expect(page.getByRole("button", { name: "Check in" })).toBeVisible();
+    // On two lines at this width: the bar must not stand over the first.
+    const covered = (): Promise<boolean> =>
+      credit.evaluate((a) => {
+        const r = a.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !(hit && a.contains(hit));
+      });
+    await expect.poll(covered, { message: "the OpenStreetMap credit is under the check-in bar" }).toBe(false);
+    await settle(page);
+    await page.screenshot({ path: shotPath("zoomed-trip-map") });
+  });
+});

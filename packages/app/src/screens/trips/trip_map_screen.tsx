@@ -88,8 +88,19 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const pixelRatio = window.devicePixelRatio || 1;
   const tileTrouble = useTileTrouble();
   const bottomBar = useRef<HTMLDivElement>(null);
+  // The tiles' credit runs onto a second line on a zoomed screen: the check-in bar stands above all of it.
+  const [creditHeight, setCreditHeight] = useState(0);
+  const barBottom = Math.max(16, creditHeight);
   // The check-in bar stands over the map's foot: its height and its gap to the edge.
-  const bottomBarHeight = (): number => (bottomBar.current ? bottomBar.current.offsetHeight + 16 : 0);
+  const bottomBarHeight = (): number => (bottomBar.current ? bottomBar.current.offsetHeight + barBottom : 0);
+
+  useEffect(() => {
+    const credit = map?.getContainer().querySelector<HTMLElement>(".leaflet-control-attribution");
+    if (!credit) return;
+    const watch = new ResizeObserver(() => setCreditHeight(credit.offsetHeight));
+    watch.observe(credit);
+    return () => watch.disconnect();
+  }, [map]);
 
   // Snack bars stand above the zoom buttons as well as above the check-in bar.
   useEffect(() => {
@@ -298,7 +309,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
             {tileTrouble.down && <HintCard text={tilesDownHint} />}
           </Box>
         )}
-        <Box {...snackAbove} ref={bottomBar} sx={{ position: "absolute", left: 16, right: 16, bottom: 16, zIndex: 1000, display: "flex", gap: 1 }}>
+        <Box {...snackAbove} ref={bottomBar} sx={{ position: "absolute", left: 16, right: 16, bottom: barBottom, zIndex: 1000, display: "flex", gap: 1 }}>
           {mineNow && (
             <Button
               variant="outlined"
