@@ -98,6 +98,57 @@ for (const b of backends()) {
   });
 }
 
+describe("sign-ins waiting for the attempts under way", () => {
+  // Every check of the account is held up 6 s: the first five fill what the account may try from
+  // this address, and keep it full that long.
+  const HELD = { signIn: { ...LIMITS.signIn, account: { freeFailures: 0, baseDelayMs: 6000, maxDelayMs: 6000, windowMs: 3_600_000 } } };
+  const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /**
+   * Five held-up sign-ins, then `giveUp` that wait and are given up, then `others`: the answers of
+   * these others that came before the first held-up one's, which did not wait.
+   */
+  async function answeredAtOnce(others: number, giveUp = 0): Promise<string[]> {
+    const server = await startServer({}, { limits: HELD });
+    t = server;
+    const email = await emailOf(server, (await signUp(server)).accessToken);
+    const answered: string[] = [];
+    let heldDone = false;
+    const underWay = Array.from({ length: 5 }, (_, i) => signIn(email, `held-${i}`).then(() => void (heldDone = true)));
+    await pause(500);
+    const quitters = Array.from({ length: giveUp }, () => new AbortController());
+    const gaveUp = quitters.map((c, i) =>
+      fetch(`${server.url}/auth/local/signin`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password: `quit-${i}` }),
+        signal: c.signal,
+      }).catch(() => null),
+    );
+    if (giveUp > 0) {
+      await pause(500);
+      for (const c of quitters) c.abort();
+      await pause(1000);
+    }
+    const rest = Array.from({ length: others }, (_, i) =>
+      signIn(email, `wrong-${i}`).then(async (r) => {
+        const { error } = (await r.json()) as { error: { message: string } };
+        if (!heldDone) answered.push(`${r.status} ${error.message}`);
+      }),
+    );
+    await Promise.all([...underWay, ...gaveUp, ...rest]);
+    return answered;
+  }
+
+  it("wait only so many from one address: the rest are told at once", { timeout: 60_000 }, async () => {
+    expect(await answeredAtOnce(100)).toEqual(Array.from({ length: 100 - 64 }, () => "429 The server is busy. Try again in a moment."));
+  });
+
+  it("one that gives up waiting frees its place", { timeout: 60_000 }, async () => {
+    expect(await answeredAtOnce(10, 64)).toEqual([]);
+  });
+});
+
 describe("password hashing under a flood", () => {
   it("refuses sign-ins beyond its queue and keeps the thread pool for file reads", async () => {
     t = await startServer({ trustProxy: "loopback" });

@@ -133,7 +133,7 @@ for (const b of storageBackends()) {
     });
 
     describe("a trip frozen read-only", () => {
-      it("takes no new photo, document or receipt, keeps the cover to the organiser and lets members remove their files", async () => {
+      it("takes no new photo, document or receipt, still takes the cover and an event’s picture, and lets members remove their files", async () => {
         const photo = `trips/t2/photos/${ben.uid}/p1.jpg`;
         expect((await put(ben, photo, JPEG, "image/jpeg")).status).toBe(200);
         await t.server.admin.commit([{ op: "update", path: "trips/t2", fields: [[["readOnly"], true]] }]);
@@ -149,6 +149,8 @@ for (const b of storageBackends()) {
         }
         expect((await storedFiles()).length).toBe(before);
         expect((await put(ana, `trips/t2/photos/${ana.uid}/cover.jpg`, JPEG, "image/jpeg")).status).toBe(200);
+        // The schedule is still edited, and an event's picture is part of it.
+        expect((await put(ana, `trips/t2/photos/${ana.uid}/evt_e1.jpg`, JPEG, "image/jpeg")).status).toBe(200);
         expect((await fetch(`${t.url}/storage/o/${photo}`, { method: "DELETE", headers: bearer(ben.accessToken) })).status).toBe(204);
       });
     });

@@ -17,6 +17,8 @@ const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
 /** How long a sign-in waits for attempts under way to end, and how often it looks. */
 const FULL_WAIT_MS = 10_000;
 const FULL_POLL_MS = 100;
+/** Sign-ins of one address that may wait so at once; the next is told at once that the server is busy. */
+const MAX_WAITING_PER_ADDRESS = 64;
 
 export interface AuthRoutesOptions {
   accounts: AccountStore;
@@ -55,6 +57,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   const secure = (req: FastifyRequest): boolean => req.protocol === "https";
 
+  /** Sign-ins waiting for a place, per address. */
+  const waiting = new Map<string, number>();
   const busy = (reply: FastifyReply): FastifyReply => sendError(reply, 429, new HashingBusyError().message, { "retry-after": "1" });
 
   /**
@@ -62,13 +66,29 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
    * network (a hotel's Wi-Fi) signing in at the same moment gets in one after another, where each of
    * them would otherwise have been refused for failures nobody made.
    */
-  async function beginSignIn(account: string, address: string): Promise<SignInVerdict> {
+  async function beginSignIn(account: string, address: string, gone: () => boolean): Promise<SignInVerdict> {
     const until = Date.now() + FULL_WAIT_MS;
-    for (;;) {
-      const verdict = await throttle.begin(account, address);
-      if (verdict.kind !== "full" || Date.now() >= until) return verdict;
-      await new Promise((resolve) => setTimeout(resolve, FULL_POLL_MS));
+    let verdict = await throttle.begin(account, address);
+    // Bounded: each waiting request holds a socket and looks again every so often.
+    const queued = waiting.get(address) ?? 0;
+    if (verdict.kind !== "full" || queued >= MAX_WAITING_PER_ADDRESS) return verdict;
+    waiting.set(address, queued + 1);
+    try {
+      // A client that gave up leaves at once: its place is for the next, and its password is never checked.
+      while (verdict.kind === "full" && Date.now() < until && !gone()) {
+        await new Promise((resolve) => setTimeout(resolve, FULL_POLL_MS));
+        if (!gone()) verdict = await throttle.begin(account, address);
+      }
+    } finally {
+      const n = (waiting.get(address) ?? 1) - 1;
+      if (n > 0) waiting.set(address, n);
+      else waiting.delete(address);
     }
+    if (verdict.kind === "go" && gone()) {
+      await verdict.attempt.cancelled();
+      return { kind: "full" };
+    }
+    return verdict;
   }
 
   async function answerWithSession(req: FastifyRequest, reply: FastifyReply, account: Account, sessionId: string, refreshToken: string | null): Promise<FastifyReply> {
@@ -121,7 +141,12 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       const body = signInBody.safeParse(req.body);
       if (!body.success) return sendError(reply, 400, "Enter your e-mail address and password.");
       // Counted before the hash is computed: in-flight attempts count, whatever the parallelism.
-      const verdict = await beginSignIn(normalizeEmail(body.data.email), req.ip);
+      // Before an answer is sent, "close" means the client went away.
+      let gone = false;
+      const leave = (): void => void (gone = true);
+      reply.raw.once("close", leave);
+      const verdict = await beginSignIn(normalizeEmail(body.data.email), req.ip, () => gone);
+      reply.raw.off("close", leave);
       if (verdict.kind === "refused") {
         const wait = verdict.waitMs;
         return sendError(reply, 429, `Too many failed attempts. Try again in ${secondsText(wait)}.`, { "retry-after": String(Math.ceil(wait / 1000)) });

@@ -55,6 +55,12 @@ export function isTripCoverPath(path: string): boolean {
   return segs.length === 5 && segs[0] === "trips" && segs[2] === "photos" && segs[4] === "cover.jpg";
 }
 
+/** trips/{tripId}/photos/{uid}/evt_<event>.jpg: an event's picture, which the schedule's editor puts there. */
+export function isEventPicturePath(path: string): boolean {
+  const segs = path.split("/");
+  return segs.length === 5 && segs[0] === "trips" && segs[2] === "photos" && segs[4].startsWith("evt_");
+}
+
 /** The type the first bytes show, or null when none of the allowed formats matches. */
 export function sniffType(bytes: Uint8Array): AllowedType | null {
   const at = (i: number, ...xs: number[]): boolean => xs.every((x, k) => bytes[i + k] === x);

@@ -5,7 +5,7 @@ import { callerFrom } from "../http/bearer";
 import { HttpError, sendError } from "../http/errors";
 import { can, tripView } from "../rules/trip_access";
 import { isTripMember, type AdminDb } from "../trip_records";
-import { MAX_OBJECT_BYTES, declaredType, isTripCoverPath, objectArea, parseObjectPath, sniffType, typeMatches, type ObjectArea } from "./object_paths";
+import { MAX_OBJECT_BYTES, declaredType, isEventPicturePath, isTripCoverPath, objectArea, parseObjectPath, sniffType, typeMatches, type ObjectArea } from "./object_paths";
 import { QuotaExceededError, type ObjectStore, type StoredObject } from "./object_store";
 
 export interface StorageRoutesOptions {
@@ -57,11 +57,11 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
 
   /**
    * A trip frozen read-only takes no new photos, documents or receipts, as it takes none of their records;
-   * the cover stays the organiser's setting, removing a file still works, and the user's own demo trip is
-   * the demo seed's to fill.
+   * the cover stays the organiser's setting and an event's picture goes with the event (the schedule is
+   * still edited), removing a file still works, and the user's own demo trip is the demo seed's to fill.
    */
   async function frozenForUploads(path: string, area: ObjectArea): Promise<boolean> {
-    if (area.kind !== "trip" || isTripCoverPath(path)) return false;
+    if (area.kind !== "trip" || isTripCoverPath(path) || isEventPicturePath(path)) return false;
     const trip = await admin.get(`trips/${area.tripId}`);
     return trip?.readOnly === true && trip.isDemo !== true;
   }
