@@ -114,3 +114,24 @@ test("invitees: add, follow to logged in and joined live, import from another tr
     await second.context.close();
   }
 });
+
+test("the remove dialog's filled button keeps its own width beside Cancel", async ({ page, baseURL }) => {
+  const base = baseURL as string;
+  const olga = newUser("Olga Plain");
+  await onTripsList(page, base, olga);
+  await createTrip(base, olga, "Reef week");
+  await openTrip(page, "Reef week");
+  await page.getByRole("button", { name: "Manage" }).click();
+  await page.getByText("Invite by email", { exact: true }).click();
+  await addInvitee(page, "nina@example.com");
+  await row(page, "nina").getByRole("button", { name: "Remove" }).click();
+  const dialog = page.getByRole("dialog", { name: "Remove invitee?" });
+  await expect(dialog).toBeVisible();
+  await settle(page);
+  const edge = (await dialog.boundingBox())!;
+  const remove = (await dialog.getByRole("button", { name: "Remove", exact: true }).boundingBox())!;
+  const cancel = (await dialog.getByRole("button", { name: "Cancel", exact: true }).boundingBox())!;
+  expect(remove.width, "Remove is as wide as its word, not the row").toBeLessThan(edge.width / 3);
+  expect(cancel.y, "Cancel stands beside it").toBeCloseTo(remove.y, -1);
+  await page.screenshot({ path: shotPath("invitees-remove-dialog") });
+});

@@ -114,7 +114,8 @@ export function buildAppTheme(): Theme {
       MuiMenu: { variants: [...closingTakesNoTaps] },
       MuiPopover: { variants: [...closingTakesNoTaps] },
       // On a zoomed phone (200 % leaves some 206 pixels) a dialog keeps a narrower margin, and its buttons
-      // take a row of their own rather than squeezing one another past its edges ("ancel").
+      // take a row of their own rather than squeezing one another past its edges ("ancel"); beside Cancel
+      // the filled one keeps its own width.
       MuiDialog: { variants: [...closingTakesNoTaps], styleOverrides: { paper: { "@media (max-width: 359.95px)": { "--_dialogMargin": "16px" } } } },
       MuiDialogActions: {
         styleOverrides: {
@@ -122,7 +123,7 @@ export function buildAppTheme(): Theme {
             flexWrap: "wrap",
             gap: 8,
             "& > :not(style) ~ :not(style)": { marginLeft: 0 },
-            "& > .MuiButton-contained": { width: "auto", flex: "1 1 auto" },
+            "& > .MuiButton-contained": { width: "auto", flex: "0 1 auto" },
           },
         },
       },
