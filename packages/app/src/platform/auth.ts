@@ -89,9 +89,11 @@ export async function fetchServer(url: string, init?: RequestInit, timeoutMs?: n
   }
 }
 
+const serverProblem = (status: number): string => `The server ran into a problem (${status}). Try again in a moment.`;
+
 /** The message of a refused request: the server's own for a refusal, a plain one for a failure of the server. */
 async function failureMessage(res: Response): Promise<string> {
-  if (res.status >= 500) return `The server ran into a problem (${res.status}). Try again in a moment.`;
+  if (res.status >= 500) return serverProblem(res.status);
   return serverErrorMessage(res);
 }
 
@@ -109,7 +111,7 @@ export async function serverErrorMessage(res: Response): Promise<string> {
   }
   if (res.status === 413) return "The file is too large.";
   if (res.status === 429) return "Too many requests. Try again in a moment.";
-  if (res.status >= 500) return `The server ran into a problem (${res.status}). Try again in a moment.`;
+  if (res.status >= 500) return serverProblem(res.status);
   return `The server refused the request (${res.status}).`;
 }
 
