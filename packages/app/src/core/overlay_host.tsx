@@ -59,7 +59,11 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
     );
   }
   return (
-    <Dialog open={entry.open} onClose={onClose} slotProps={{ transition: { onExited: exited } }}>
+    <Dialog
+      open={entry.open}
+      onClose={onClose}
+      slotProps={{ transition: { onExited: exited }, paper: entry.label ? { "aria-label": entry.label } : undefined }}
+    >
       {entry.render(entry.close)}
       <NameAfterHeading />
     </Dialog>
