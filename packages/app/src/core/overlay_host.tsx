@@ -49,7 +49,11 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
         onClose={onClose}
         slotProps={{
           // A message shown while the sheet is open (it stays open for some) stands above it, not over its last button.
-          paper: { ...snackAbove, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
+          paper: {
+            ...snackAbove,
+            ...(entry.label ? { "aria-label": entry.label } : {}),
+            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" },
+          },
           transition: { onExited: exited },
         }}
       >
