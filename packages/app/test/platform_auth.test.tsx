@@ -212,6 +212,50 @@ describe("web auth", () => {
     expect(cookie).toBeNull();
   });
 
+  it("signs out on the phone at once while the server is slow to answer, and nothing brings the session back", async () => {
+    cookie = "c";
+    const auth = createWebAuth({ baseUrl: BASE });
+    const seen = states(auth);
+    await waitFor(() => expect(seen.map((u) => u?.uid)).toEqual(["u1"]));
+    let answerSignOut: (() => void) | null = null;
+    let answerRefresh: (() => void) | null = null;
+    server.use(
+      http.post(`${BASE}/auth/signout`, async () => {
+        await new Promise<void>((r) => (answerSignOut = r));
+        cookie = null;
+        return new HttpResponse(null, { status: 204 });
+      }),
+      http.post(`${BASE}/auth/refresh`, async () => {
+        await new Promise<void>((r) => (answerRefresh = r));
+        return HttpResponse.json(session());
+      }),
+    );
+    // A token renewal is under way when the user taps Sign out.
+    const renewal = auth.currentUser!.getIdToken(true).catch((e: Error) => e);
+    await waitFor(() => expect(answerRefresh).not.toBeNull());
+    const out = auth.signOut();
+    await waitFor(() => expect(seen.at(-1)).toBeNull());
+    expect(auth.currentUser).toBeNull();
+
+    answerRefresh!();
+    expect(await renewal).toEqual(new Error("You need to be signed in."));
+    expect(auth.currentUser).toBeNull();
+
+    // The next person signs in while the sign-out is still on its way: it is answered first.
+    const signing = auth.signInWithGoogle();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText("Sign in to Quillaby")).toBeNull();
+    answerSignOut!();
+    await out;
+    expect(cookie).toBeNull();
+    await userEvent.type(await screen.findByLabelText("Email", {}, { timeout: 5000 }), "ana@example.com");
+    await userEvent.type(screen.getByLabelText("Password"), "right password");
+    await userEvent.click(submitButton("Sign in"));
+    await signing;
+    expect(cookie).toBe("c");
+    expect(seen.map((u) => u?.uid ?? null)).toEqual(["u1", null, "u1"]);
+  });
+
   it("creates an account with a name", async () => {
     const auth = createWebAuth({ baseUrl: BASE });
     const signing = auth.signInWithGoogle();

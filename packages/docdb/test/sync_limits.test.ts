@@ -145,6 +145,48 @@ describe("a connection with a large queue", () => {
   }, 40_000);
 });
 
+describe("a connection that stops reading for a while", () => {
+  it("gets what piled up on the server meanwhile intact and in order, its own acknowledgements included", async () => {
+    server = await startServer({ sync: { maxQueuedBytes: 64 * 1024 * 1024 } });
+    const big = await rawUser(server.url, "big");
+    const n = 200;
+    for (let t = 1; t <= n; t++) listen(big.ws, t, "big/one");
+    await waitFor(() => new Set(big.got.filter((m) => m.t === "target" && m.full === true).map((m) => m.target)).size === n, 20_000, "listening");
+    big.ws.pause();
+    // Characters of one to four bytes, so that a frame's length in bytes is not its length in characters.
+    const text = (i: number) => `${i} é€🐠 `.repeat(300);
+    const commits = 40;
+    let piled = 0;
+    for (let i = 0; i < commits; i++) {
+      const data = { i, text: text(i) };
+      // Every other one is its own write: its updates wait for its acknowledgement.
+      if (i % 2 === 1) big.ws.send(JSON.stringify({ t: "write", id: `w${i}`, writes: [{ op: "set", path: "big/one", data }] }));
+      else await server.engine.admin.commit([{ op: "set", path: "big/one", data }]);
+      await server.engine.delivered();
+      await new Promise((r) => setImmediate(r));
+      piled = Math.max(piled, ...[...server.wss.clients].map((c) => c.bufferedAmount));
+    }
+    // More than the kernel's buffers hold: the rest waited in the server's own queue.
+    expect(piled).toBeGreaterThan(1024 * 1024);
+    big.ws.resume();
+    const acks = () => big.got.filter((m) => m.t === "ack").map((m) => m.id);
+    const updates = () => big.got.filter((m) => m.t === "target" && m.full === false) as Array<{ target: number; docs: Array<{ data: { i: number; text: string } }> }>;
+    const last = () => new Map(updates().map((m) => [m.target, m.docs[0].data.i]));
+    await waitFor(() => acks().length === commits / 2 && [...last().values()].filter((i) => i === commits - 1).length === n, 30_000, "every update");
+    expect(acks()).toEqual(Array.from({ length: commits / 2 }, (_, k) => `w${2 * k + 1}`));
+    const by = new Map<number, number[]>();
+    for (const m of updates()) {
+      const d = m.docs[0].data;
+      expect(d.text).toBe(text(d.i));
+      let v = by.get(m.target);
+      if (!v) by.set(m.target, (v = []));
+      v.push(d.i);
+    }
+    // Commits that piled up may come as one update, but never out of order or twice.
+    for (const v of by.values()) expect(v.every((x, k) => k === 0 || x > v[k - 1])).toBe(true);
+  }, 60_000);
+});
+
 describe("writes refused for the write rate", () => {
   it("refuse the rest of their round, so a later write never overtakes a refused one", async () => {
     // The rate check refuses exactly the second write it is asked about; everything else would pass.

@@ -121,6 +121,7 @@ class WebAuthClient implements AuthClient {
   private expiresAt = 0;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private inflightRefresh: Promise<string | null> | null = null;
+  private endingSession: Promise<void> | null = null;
   private restored = false;
   private restoring: Promise<void> | null = null;
   private listeners = new Set<Listener>();
@@ -170,8 +171,9 @@ class WebAuthClient implements AuthClient {
 
   async signInWithGoogle(): Promise<AuthUser> {
     const config = await this.config();
-    // The new session's cookie replaces the old one: end the old session while it can still be named.
-    if (signOutPending()) await this.endServerSession().catch(() => undefined);
+    // The new session's cookie replaces the old one: end the old session while it can still be named,
+    // and let a sign-out still on its way answer first, so its answer cannot clear the new cookie.
+    if (signOutPending()) await this.finishSignOut();
     let answer: Response;
     if (config.mode === "google" && config.googleClientId) {
       const { requestGoogleIdToken } = await import("./local_sign_in_dialog");
@@ -195,14 +197,28 @@ class WebAuthClient implements AuthClient {
     return user;
   }
 
-  /** Signs out on this phone at once; when the server cannot be reached, the session is ended there at the next start. */
+  /**
+   * Signs out on this phone at once, then ends the session on the server; when the server cannot be
+   * reached, that is done at the next start or sign-in. Waiting for the server first left a phone
+   * whose network does not answer on the last person's screens for as long as the request took.
+   */
   async signOut(): Promise<void> {
     markSignOutPending(true);
-    await this.endServerSession().catch(() => undefined);
     this.clearSession();
     this.restored = true;
     this.emit();
     this.channel?.postMessage("signed-out");
+    await this.finishSignOut();
+  }
+
+  /** Ends the signed-out session on the server, one request at a time. */
+  private finishSignOut(): Promise<void> {
+    this.endingSession ??= this.endServerSession()
+      .catch(() => undefined)
+      .finally(() => {
+        this.endingSession = null;
+      });
+    return this.endingSession;
   }
 
   /** Ends this browser's session on the server (the answer clears its cookie); the pending mark stays until then. */
@@ -240,7 +256,7 @@ class WebAuthClient implements AuthClient {
     this.restoring ??= (async () => {
       try {
         // Signed out while the server could not be reached: finish that, and stay signed out until it is done.
-        if (signOutPending()) await this.endServerSession().catch(() => undefined);
+        if (signOutPending()) await this.finishSignOut();
         if (!signOutPending()) await this.refresh();
       } catch (e) {
         // Offline or server unreachable: keep the last known user so the cached app opens;
@@ -268,6 +284,8 @@ class WebAuthClient implements AuthClient {
           return null;
         }
         if (!res.ok) throw new Error(await failureMessage(res));
+        // Signed out while this was on its way: the session it renewed is being ended.
+        if (signOutPending()) return null;
         const before = this.user;
         this.applySession((await res.json()) as SessionAnswer);
         if (this.restored && !sameUser(before, this.user)) this.emit();

@@ -1,5 +1,6 @@
 // Google sign-in for the Drive scope: Google Identity Services' token client in the browser.
 // The script is loaded only when the server has a Google client id; the access token stays in memory.
+import { backendAuth } from "./backend";
 import { loadGoogleAccountsApi } from "./google_identity_script";
 
 export const DRIVE_FILE_SCOPE = "https://www.googleapis.com/auth/drive.file";
@@ -25,18 +26,18 @@ export interface GoogleSignInClient {
   signOut(): Promise<void>;
 }
 
-interface TokenResponse {
+export interface TokenResponse {
   access_token?: string;
   expires_in?: number | string;
   error?: string;
   error_description?: string;
 }
-interface TokenClient {
+export interface TokenClient {
   callback: (r: TokenResponse) => void;
   error_callback?: (e: { type?: string; message?: string }) => void;
   requestAccessToken(opts?: { prompt?: string }): void;
 }
-interface OAuth2Api {
+export interface OAuth2Api {
   initTokenClient(opts: {
     client_id: string;
     scope: string;
@@ -62,21 +63,43 @@ export async function configuredGoogleClientId(baseUrl = ""): Promise<string | n
   return typeof body.googleClientId === "string" && body.googleClientId !== "" ? body.googleClientId : null;
 }
 
+/** What the token client needs from around it; tests give their own. */
+export interface GisDeps {
+  clientId: () => Promise<string | null>;
+  loadApi: () => Promise<OAuth2Api>;
+  /** Who is signed in to the app now (null: nobody). */
+  appUid: () => string | null;
+}
+
+function signedInAppUid(): string | null {
+  try {
+    return backendAuth().currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
 class GisSignInClient implements GoogleSignInClient {
   private api: OAuth2Api | null = null;
   private client: TokenClient | null = null;
-  private token: { value: string; expiresAt: number } | null = null;
+  /** The Drive token and the app user it was granted to. */
+  private token: { value: string; expiresAt: number; uid: string | null } | null = null;
+
+  constructor(private readonly deps: GisDeps) {}
 
   async initialize(): Promise<void> {
     if (this.client) return;
-    const googleClientId = await configuredGoogleClientId();
+    const googleClientId = await this.deps.clientId();
     if (!googleClientId) throw new DriveNotSetUp();
-    this.api = await loadOAuth2();
+    this.api = await this.deps.loadApi();
     this.client = this.api.initTokenClient({ client_id: googleClientId, scope: DRIVE_FILE_SCOPE, callback: () => undefined });
   }
 
   async silentAccessToken(): Promise<string | null> {
-    if (this.token && Date.now() < this.token.expiresAt - EXPIRY_MARGIN_MS) return this.token.value;
+    // The token stays in memory for the run, but it is the Drive of whoever granted it: after a sign-out
+    // and someone else's sign-in on this phone, their files would silently go to that person's Drive.
+    if (!this.token || this.token.uid !== this.deps.appUid()) return null;
+    if (Date.now() < this.token.expiresAt - EXPIRY_MARGIN_MS) return this.token.value;
     return null;
   }
 
@@ -91,7 +114,8 @@ class GisSignInClient implements GoogleSignInClient {
           return;
         }
         const seconds = Number(r.expires_in ?? 3600);
-        this.token = { value: r.access_token, expiresAt: Date.now() + (Number.isFinite(seconds) ? seconds : 3600) * 1000 };
+        const expiresAt = Date.now() + (Number.isFinite(seconds) ? seconds : 3600) * 1000;
+        this.token = { value: r.access_token, expiresAt, uid: this.deps.appUid() };
         resolve(r.access_token);
       };
       client.error_callback = (e) => {
@@ -119,8 +143,13 @@ class GisSignInClient implements GoogleSignInClient {
 
 let shared: GoogleSignInClient | null = null;
 
+/** A token client of its own (tests); the app uses the one of `googleSignInClient`. */
+export function createGisSignInClient(deps?: Partial<GisDeps>): GoogleSignInClient {
+  return new GisSignInClient({ clientId: () => configuredGoogleClientId(), loadApi: loadOAuth2, appUid: signedInAppUid, ...deps });
+}
+
 /** The one sign-in client of the run. */
 export function googleSignInClient(): GoogleSignInClient {
-  shared ??= new GisSignInClient();
+  shared ??= createGisSignInClient();
   return shared;
 }

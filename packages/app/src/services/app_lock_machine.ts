@@ -91,7 +91,9 @@ export class AppLockMachine {
   backgroundOutlastedGrace(): boolean {
     const at = this.process.backgroundAt;
     if (at === null) return false;
-    return this.timeoutMinutes <= 0 || this.deps.now() - at >= this.timeoutMinutes * minuteMs;
+    const away = this.deps.now() - at;
+    // A clock that went back while away (set by hand) tells nothing of how long the app was left: it asks.
+    return this.timeoutMinutes <= 0 || away < 0 || away >= this.timeoutMinutes * minuteMs;
   }
 
   /** The first known sign-in state after the lock was shown. */
@@ -141,7 +143,7 @@ export class AppLockMachine {
   resumed(): void {
     if (!this.shown || !this.enabled) return;
     if (!this.locked || !this.signedIn || this.deps.suspended() || this.process.backgroundAt === null) return;
-    if (this.timeoutMinutes < 1 || this.deps.now() - this.process.backgroundAt >= this.timeoutMinutes * minuteMs) {
+    if (this.backgroundOutlastedGrace()) {
       void this.promptUnlock(true);
     } else {
       this.unlock();

@@ -9,12 +9,16 @@ import { commitPerTrip } from "./trip_batches";
 /** At most one stamp per this many milliseconds per process. */
 export const presenceIntervalMs = 180_000;
 
-/** The process-wide time of the last stamp (the phone's clock), shared by every service object. */
-let lastStampMs: number | null = null;
+/**
+ * The process-wide time of the last stamp (the phone's clock), shared by every service object, and whose
+ * it was: on a phone that changes hands, the next person's sign-in stamps them at once rather than
+ * waiting out the last person's interval.
+ */
+let lastStamp: { uid: string; ms: number } | null = null;
 
 /** For tests: forget the last stamp. */
 export function resetPresenceThrottle(): void {
-  lastStampMs = null;
+  lastStamp = null;
 }
 
 /** Stamps the signed-in user's last-active time into the member document of every trip of the user. */
@@ -30,18 +34,19 @@ export class PresenceService {
    */
   async touch(uid: string, wanted?: () => boolean): Promise<void> {
     const now = this.now();
-    if (lastStampMs !== null && now - lastStampMs < presenceIntervalMs) return;
+    if (lastStamp !== null && lastStamp.uid === uid && now - lastStamp.ms < presenceIntervalMs) return;
     // Recorded before writing, so a failed write is not retried until the interval has passed.
-    const previous = lastStampMs;
-    lastStampMs = now;
+    const previous = lastStamp;
+    const stamp = { uid, ms: now };
+    lastStamp = stamp;
     const unwanted = await this.writeAll(uid, serverTimestamp(), wanted);
     // No stamp was asked for after all (sharing was off): switching it on stamps at once.
-    if (unwanted && lastStampMs === now) lastStampMs = previous;
+    if (unwanted && lastStamp === stamp) lastStamp = previous;
   }
 
   /** Removes the stamp from every trip of the user; the next `touch` stamps at once. */
   async clearEverywhere(uid: string): Promise<void> {
-    lastStampMs = null;
+    lastStamp = null;
     await this.writeAll(uid, deleteField());
   }
 

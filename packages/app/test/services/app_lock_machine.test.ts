@@ -138,6 +138,7 @@ describe("grace period", () => {
     ["30 min, back after exactly 30", 30, 30 * minute, true],
     ["30 min, back after 31", 30, 31 * minute, true],
     ["0 min, back after a second", 0, 1000, true],
+    ["30 min, the clock set back an hour while away", 30, -60 * minute, true],
   ])("%s: prompts %s", async (_name, timeoutMinutes, awayMs, prompts) => {
     const r = await unlockedRig(timeoutMinutes);
     r.lock.hidden();

@@ -11,6 +11,7 @@ beforeEach(async () => {
     { op: "set", path: "trips/t2", data: { participantUids: ["ann"] } },
     { op: "set", path: "trips/t1/members/ann", data: { role: "traveler", displayName: "Ann" } },
     { op: "delete", path: "trips/t2/members/ann" },
+    { op: "delete", path: "trips/t1/members/bob" },
   ]);
 });
 
@@ -39,6 +40,19 @@ describe("PresenceService", () => {
     await new Promise((r) => setTimeout(r, 5));
     await new PresenceService(server.db, clock).touch("ann");
     expect(await stamp("t1")).toBeGreaterThan(first ?? 0);
+  });
+
+  it("stamps the next person signed in on the same phone at once, not after the last one's interval", async () => {
+    const now = (): number => 3_000_000;
+    await new PresenceService(server.db, now).touch("ann");
+    expect(await stamp("t1", "ann")).toBeDefined();
+    const bob = server.harness.connect(async () => "bob");
+    try {
+      await new PresenceService(bob, now).touch("bob");
+      expect(await stamp("t1", "bob")).toBeDefined();
+    } finally {
+      bob.terminate();
+    }
   });
 
   it("clears the stamp everywhere and lets the next touch stamp at once", async () => {

@@ -330,12 +330,20 @@ class Session {
         if (this.socket.bufferedAmount > this.maxQueued) this.tooSlow();
         return;
       }
+      // Behind a backlog a frame waits until the client has read what came before it: as bytes outside
+      // the heap, built here and written straight to the stream. Handed over as a string, it was copied
+      // by every young-generation collection until then, and the socket copied all the strings piled up
+      // into one buffer, in one turn, each time it went on writing: behind one connection with 10,000
+      // listeners, every other connection waited 5 to 10 ms at a time.
+      const behind = this.stream !== null && this.socket.readyState === 1 && this.socket.bufferedAmount > 0 ? this.stream : null;
       let start = 0;
       while (start < msgs.length) {
         let end = start;
         let size = 0;
         while (end < msgs.length && (end === start || size + msgs[end].length < FRAME_BYTES)) size += msgs[end++].length + 1;
-        this.socket.send(end - start === 1 ? msgs[start] : listFrame(msgs, start, end));
+        const json = end - start === 1 ? msgs[start] : listFrame(msgs, start, end);
+        if (behind) behind.write(textFrame(json));
+        else this.socket.send(json);
         start = end;
       }
     } catch {
