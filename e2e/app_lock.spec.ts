@@ -20,6 +20,12 @@ async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; setV
   };
 }
 
+/** The names of the page's accessibility tree that a screen reader reaches. */
+async function exposedNames(cdp: CDPSession): Promise<string[]> {
+  const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+  return nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? ""));
+}
+
 const lockScreen = (page: Page) => page.getByRole("region", { name: "App locked" });
 const editorTitle = (page: Page) => page.getByRole("heading", { name: "Edit profile" });
 
@@ -103,5 +109,53 @@ test("the lock goes on with the device's check, covers the app after a trip away
   await page.reload();
   await expect(lockScreen(page)).toBeVisible();
   await expect(lockScreen(page)).toBeHidden({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+});
+
+test("a menu left open when the lock comes up is out of reach under it: the keys go to Unlock, not to the menu's Sign out", async ({ page, baseURL }) => {
+  test.setTimeout(90_000);
+  const base = (baseURL as string).replace("127.0.0.1", "localhost");
+  const user = newUser("Mira Menu");
+  await createAccount(base, user);
+  await seedProfile(base, user);
+  const device = await virtualAuthenticator(page);
+  await page.goto(`${base}/`);
+  await signIn(page, user);
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  // The lock on, asking on every return; the cold start's own check lets the owner in.
+  await page.evaluate(() => {
+    localStorage.setItem("quillaby.pref.appLockEnabled", "true");
+    localStorage.setItem("quillaby.pref.appLockTimeoutMinutes", "0");
+  });
+  await page.reload();
+  await expect(lockScreen(page)).toBeVisible();
+  await expect(lockScreen(page)).toBeHidden({ timeout: 15_000 });
+
+  await page.getByRole("button", { name: "Account" }).click();
+  const signOut = page.getByRole("menuitem", { name: "Sign out" });
+  await expect(signOut).toBeVisible();
+  // Away with the menu open; back in someone else's hands, whose check fails.
+  await device.setVerified(false);
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
+  const unlock = lockScreen(page).getByRole("button", { name: "Unlock" });
+  await expect(unlock).toBeVisible();
+  await page.waitForTimeout(500);
+  // What a screen reader can reach: the lock screen only.
+  expect(await exposedNames(device.cdp)).not.toContain("Sign out");
+  expect(await exposedNames(device.cdp)).toContain("Unlock");
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Tab");
+  await expect(unlock).toBeFocused();
+  await settle(page);
+  await page.screenshot({ path: shotPath("app_lock_over_menu") });
+
+  // The owner's check opens the app as it was left: signed in, the menu still open.
+  await device.setVerified(true);
+  await page.keyboard.press("Enter");
+  await expect(lockScreen(page)).toBeHidden();
+  await expect(signOut).toBeVisible();
+  await page.keyboard.press("Escape");
   await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ReactElement, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import Box from "@mui/material/Box";
 import { useWatch } from "../core/providers";
@@ -9,13 +9,21 @@ export { appLockSuspensions, withAppLockSuspended } from "../platform/app_lock_s
 
 const AppLockLayer = lazy(() => import("./app_lock_layer").then((m) => ({ default: m.AppLockLayer })));
 
+/** Marks the lock screen's own layer among the page's top-level elements. */
+export const lockLayerAttribute = "data-app-lock";
+
 /**
  * A full-screen layer above every dialog, sheet and snack bar of the app: drawn at the top of the
  * document, outside the app's own stacking, so nothing the app shows can end up above it.
  */
 export function LockLayer(props: { children?: ReactNode; label?: string }): ReactElement {
   return createPortal(
-    <Box role={props.label ? "region" : undefined} aria-label={props.label} sx={{ position: "fixed", inset: 0, zIndex: 2000 }}>
+    <Box
+      {...{ [lockLayerAttribute]: "" }}
+      role={props.label ? "region" : undefined}
+      aria-label={props.label}
+      sx={{ position: "fixed", inset: 0, zIndex: 2000 }}
+    >
       <OpeningScaffold>{props.children}</OpeningScaffold>
     </Box>,
     document.body,
@@ -31,15 +39,12 @@ export function AppLock(props: { children?: ReactNode }): ReactElement {
   const [startedEnabled] = useState(enabled);
   const [everOn, setEverOn] = useState(enabled);
   if (enabled && !everOn) setEverOn(true);
-  const app = useRef<HTMLDivElement | null>(null);
   return (
     <>
-      <div ref={app} style={{ display: "contents" }}>
-        {props.children}
-      </div>
+      {props.children}
       {everOn ? (
         <Suspense fallback={enabled ? <LockLayer /> : null}>
-          <AppLockLayer startedEnabled={startedEnabled} app={app} />
+          <AppLockLayer startedEnabled={startedEnabled} />
         </Suspense>
       ) : null}
     </>

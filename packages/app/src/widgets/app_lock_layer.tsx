@@ -1,6 +1,6 @@
 // The lock screen over the app and what drives it: the settings, the sign-in state and the page's
 // lifecycle (hidden or shown, left or restored). Loaded once the app lock has been switched on.
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactElement } from "react";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import Button from "@mui/material/Button";
 import { useListen, useProviderRef, useWatch, type AsyncValue, type WidgetRef } from "../core/providers";
@@ -10,7 +10,7 @@ import { appLockEnabledProvider, appLockTimeoutProvider, autoCheckInOnUnlockProv
 import { AppLockMachine, type AppLockDeps, type AuthSeen } from "../services/app_lock_machine";
 import { authStateProvider } from "../services/auth_providers";
 import { biometricServiceProvider } from "../services/biometric_service";
-import { LockLayer } from "./app_lock";
+import { LockLayer, lockLayerAttribute } from "./app_lock";
 
 function seen(auth: AsyncValue<AuthUser | null> | undefined): AuthSeen {
   return auth?.status === "data" ? { signedIn: auth.value != null } : null;
@@ -33,11 +33,34 @@ function lockDeps(ref: WidgetRef): AppLockDeps {
 }
 
 /**
- * The lock of one run of the app. `startedEnabled` says whether the switch was on when the app
- * started (a switch turned on later first locks at the next trip to the background); `app` is
- * the app's own content, taken out of reach (focus, screen readers) while it is covered.
+ * Takes everything on the page but the lock screen out of reach (focus, keys, screen readers) and
+ * keeps it so for whatever opens meanwhile: the app, and also a menu, dialog or sheet that was open
+ * when the lock came up, which the page draws beside the app and whose own focus trap would
+ * otherwise keep the keys in it, under the cover. Gives back what it took.
  */
-export function AppLockLayer(props: { startedEnabled: boolean; app: RefObject<HTMLElement | null> }): ReactElement | null {
+function putPageOutOfReach(): () => void {
+  const taken: HTMLElement[] = [];
+  const take = (node: Node): void => {
+    if (!(node instanceof HTMLElement) || node.hasAttribute(lockLayerAttribute) || node.inert) return;
+    node.inert = true;
+    taken.push(node);
+  };
+  document.body.childNodes.forEach(take);
+  const added = new MutationObserver((changes) => {
+    for (const change of changes) change.addedNodes.forEach(take);
+  });
+  added.observe(document.body, { childList: true });
+  return () => {
+    added.disconnect();
+    for (const node of taken) node.inert = false;
+  };
+}
+
+/**
+ * The lock of one run of the app. `startedEnabled` says whether the switch was on when the app
+ * started (a switch turned on later first locks at the next trip to the background).
+ */
+export function AppLockLayer(props: { startedEnabled: boolean }): ReactElement | null {
   const ref = useProviderRef();
   const enabled = useWatch(appLockEnabledProvider);
   const timeoutMinutes = useWatch(appLockTimeoutProvider);
@@ -73,13 +96,7 @@ export function AppLockLayer(props: { startedEnabled: boolean; app: RefObject<HT
   useListen(authStateProvider, (previous, next) => lock.authChanged(previous === undefined ? undefined : seen(previous), seen(next)));
 
   const covering = lock.covering;
-  useEffect(() => {
-    const app = props.app.current;
-    if (!app) return;
-    app.inert = covering;
-    if (covering) app.setAttribute("aria-hidden", "true");
-    else app.removeAttribute("aria-hidden");
-  }, [covering, props.app]);
+  useLayoutEffect(() => (covering ? putPageOutOfReach() : undefined), [covering]);
 
   if (!covering) return null;
   return (
