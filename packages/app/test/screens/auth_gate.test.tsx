@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, configure, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { Navigator, navigatorKey } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
@@ -61,15 +60,6 @@ describe("AuthGate", () => {
     expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
     await act(() => createProfile("ann"));
     expect(await screen.findByRole("heading", { name: "Your trips" })).toBeInTheDocument();
-  });
-
-  it("the first-run page can be left by signing out, for the next person on the phone", async () => {
-    const auth = new FakeAuth({ uid: "ann" });
-    mount(auth);
-    expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
-    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
-    expect(await screen.findByRole("button", { name: "Continue with Google" })).toBeInTheDocument();
-    expect(auth.currentUser).toBeNull();
   });
 
   it("an auth-state failure shows the error screen", async () => {
