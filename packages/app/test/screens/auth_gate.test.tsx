@@ -70,6 +70,36 @@ describe("AuthGate", () => {
     await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
     expect(await screen.findByRole("button", { name: "Continue with Google" })).toBeInTheDocument();
     expect(auth.currentUser).toBeNull();
+    // Back again: the phone holds the profile as missing, and the server's word on it brings the page.
+    act(() => {
+      auth.signInAs({ uid: "ann" });
+    });
+    expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
+  });
+
+  it("a returning user whose profile this phone never held, signed in with no connection, waits for it instead of the first-run page", async () => {
+    await createProfile("bob");
+    const auth = new FakeAuth({ uid: "bob" });
+    let down = true;
+    const db = docdb.connect(async () => {
+      if (down) throw new Error("no network");
+      return "bob";
+    });
+    render(
+      <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db)]}>
+        <Navigator home={<AuthGate />} />
+        <OverlayHost />
+      </ProviderScope>,
+    );
+    await waitFor(() => expect(db.connectionState).toBe("offline"));
+    // Time for the first-run page's code to load, were it chosen.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(screen.queryByRole("heading", { name: "Set up your profile" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Your trips" })).toBeNull();
+    down = false;
+    db.reconnect();
+    expect(await screen.findByRole("heading", { name: "Your trips" })).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "Set up your profile" })).toBeNull();
   });
 
   it("an auth-state failure shows the error screen", async () => {
