@@ -159,3 +159,35 @@ test("a menu left open when the lock comes up is out of reach under it: the keys
   await page.keyboard.press("Escape");
   await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
 });
+
+test("a tab of the app left in the background while the lock is switched on in another tab is locked when it comes back", async ({ page, context, baseURL }) => {
+  test.setTimeout(60_000);
+  const base = (baseURL as string).replace("127.0.0.1", "localhost");
+  const user = newUser("Tomas Tabs");
+  await createAccount(base, user);
+  await seedProfile(base, user);
+  await virtualAuthenticator(page);
+  await page.goto(`${base}/`);
+  await signIn(page, user);
+  const older = await context.newPage();
+  await older.goto(`${base}/`);
+  await expect(older.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  await setPageHidden(older, true);
+
+  await page.bringToFront();
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "My profile" }).click();
+  await page.getByRole("button", { name: "Edit" }).click();
+  await page.getByRole("switch", { name: "Require Face ID or fingerprint to open" }).click();
+  await expect(page.getByText("App lock on")).toBeVisible();
+  await page.getByRole("combobox", { name: "Lock after" }).click();
+  await page.getByRole("option", { name: "Immediately" }).click();
+
+  // The other tab, in someone else's hands: covered, and its own check (no passkey of this phone there) fails.
+  await older.bringToFront();
+  await setPageHidden(older, false);
+  await expect(lockScreen(older).getByRole("button", { name: "Unlock" })).toBeVisible();
+  await older.waitForTimeout(500);
+  await expect(lockScreen(older)).toBeVisible();
+  await expect(lockScreen(page)).toHaveCount(0);
+});

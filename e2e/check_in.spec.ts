@@ -85,7 +85,8 @@ test("a check-in shows on the other phone's map, moves, opens the member and goe
 
     await test.step("Ben taps the pin and opens Ann's sheet", async () => {
       await pin.click();
-      const sheet = benPhone.page.getByRole("dialog");
+      // Named by whose check-in it is, as a screen reader announces the sheet.
+      const sheet = benPhone.page.getByRole("dialog", { name: ann.name });
       await expect(sheet.getByText("“At the dive shop — join us!”")).toBeVisible();
       await expect(sheet.getByText("Checked in just now")).toBeVisible();
       await expect(sheet.getByRole("link", { name: /Ann Anchor's check-in/ })).toHaveAttribute("href", /query=12\.1522,-68\.2768$/);

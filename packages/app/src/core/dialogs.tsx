@@ -9,13 +9,14 @@ import { SubmitForm } from "./submit_form";
 
 /**
  * Opens a dialog and resolves with the value passed to `close`, or undefined when it is dismissed
- * (tap outside, Escape, browser back). `render` gives the dialog's content (title, content, actions).
+ * (tap outside, Escape, browser back). `render` gives the dialog's content (title, content, actions);
+ * `label` names a dialog that has no title, as a screen reader announces it on opening.
  */
 export function showAppDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
-  opts?: { dismissible?: boolean },
+  opts?: { dismissible?: boolean; label?: string },
 ): Promise<T | undefined> {
-  return overlayStore.openModal<T>("dialog", render, opts?.dismissible ?? true);
+  return overlayStore.openModal<T>("dialog", render, opts?.dismissible ?? true, opts?.label);
 }
 
 /**

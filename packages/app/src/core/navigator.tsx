@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import { PageErrorBoundary } from "./error_boundary";
 import { overlayStore } from "./overlay_store";
@@ -212,7 +212,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
   return (
     <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
       {all.map((p, i) => (
-        <PageFrame key={p.id} active={i === top}>
+        <PageFrame key={p.id} active={i === top} opened={p.id !== 0}>
           <PageIndexContext.Provider value={i}>{p.node}</PageIndexContext.Provider>
         </PageFrame>
       ))}
@@ -220,12 +220,45 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
   );
 }
 
-function PageFrame(props: { active: boolean; children: ReactNode }): ReactElement {
+/** How long a page that was opened waits for its title to take the focus (its code may still be loading). */
+const titleFocusWaitMs = 10_000;
+
+/**
+ * Moves the focus to the title of a page just opened, once the focus has nowhere else to be: the
+ * button that opened it is hidden with the page below, and a screen reader would say nothing of the
+ * new page. A field the page focuses itself keeps the focus, and a dialog over it keeps it too.
+ */
+function useTitleTakesFocus(frame: RefObject<HTMLDivElement | null>, opened: boolean): void {
+  useEffect(() => {
+    if (!opened) return;
+    const until = Date.now() + titleFocusWaitMs;
+    let timer = 0;
+    const step = (): void => {
+      const page = frame.current;
+      const focused = document.activeElement;
+      if (!page || page.inert || page.contains(focused) || Date.now() > until) return;
+      // On the body, or left on a page below, now hidden; not in a dialog or menu over the page.
+      const lost = !focused || focused === document.body || focused.closest("[data-page-scroll], [inert]") !== null;
+      const title = page.querySelector<HTMLElement>("h1");
+      if (lost && title) {
+        title.tabIndex = -1;
+        title.focus({ preventScroll: true });
+        return;
+      }
+      timer = window.setTimeout(step, 50);
+    };
+    step();
+    return () => window.clearTimeout(timer);
+  }, [frame, opened]);
+}
+
+function PageFrame(props: { active: boolean; opened: boolean; children: ReactNode }): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Hidden pages below the top must not take focus or clicks.
     if (ref.current) ref.current.inert = !props.active;
   }, [props.active]);
+  useTitleTakesFocus(ref, props.opened);
   return (
     <Box
       ref={ref}

@@ -49,7 +49,11 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
         onClose={onClose}
         slotProps={{
           // A message shown while the sheet is open (it stays open for some) stands above it, not over its last button.
-          paper: { ...snackAbove, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" } },
+          paper: {
+            ...snackAbove,
+            ...(entry.label ? { "aria-label": entry.label } : {}),
+            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90vh" },
+          },
           transition: { onExited: exited },
         }}
       >
@@ -59,7 +63,11 @@ function ModalView({ entry }: { entry: ModalEntry }): ReactElement {
     );
   }
   return (
-    <Dialog open={entry.open} onClose={onClose} slotProps={{ transition: { onExited: exited } }}>
+    <Dialog
+      open={entry.open}
+      onClose={onClose}
+      slotProps={{ transition: { onExited: exited }, paper: entry.label ? { "aria-label": entry.label } : undefined }}
+    >
       {entry.render(entry.close)}
       <NameAfterHeading />
     </Dialog>

@@ -6,6 +6,8 @@ export interface ModalEntry {
   kind: "dialog" | "sheet";
   render: (close: (result?: unknown) => void) => ReactNode;
   dismissible: boolean;
+  /** The dialog's accessible name, for one that shows no title of its own. */
+  label?: string;
   /** False once closed: the host keeps it mounted until its exit transition ends. */
   open: boolean;
   close: (result?: unknown) => void;
@@ -56,6 +58,7 @@ export const overlayStore = {
     kind: ModalEntry["kind"],
     render: (close: (result?: T) => void) => ReactNode,
     dismissible: boolean,
+    label?: string,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId++;
@@ -66,7 +69,7 @@ export const overlayStore = {
         setState({ ...state, modals: state.modals.map((m) => (m.id === id ? { ...m, open: false } : m)) });
         resolve(result as T | undefined);
       };
-      const entry: ModalEntry = { id, kind, render: render as ModalEntry["render"], dismissible, open: true, close };
+      const entry: ModalEntry = { id, kind, render: render as ModalEntry["render"], dismissible, label, open: true, close };
       setState({ ...state, modals: [...state.modals, entry] });
     });
   },

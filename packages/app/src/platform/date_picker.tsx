@@ -25,6 +25,8 @@ export interface DatePickerRequest {
   initial: Date;
   first: Date;
   last: Date;
+  /** The date being picked ("Start", "Last dive"): the dialog is announced by it. */
+  label?: string;
 }
 
 function DatePickerContent(props: DatePickerRequest & { close: (d?: Date) => void }): ReactElement {
@@ -60,5 +62,5 @@ function DatePickerContent(props: DatePickerRequest & { close: (d?: Date) => voi
 
 /** The device's date picker between `first` and `last`; the picked local date, or undefined on cancel. */
 export function showDatePicker(req: DatePickerRequest): Promise<Date | undefined> {
-  return showAppDialog<Date>((close) => <DatePickerContent {...req} close={close} />);
+  return showAppDialog<Date>((close) => <DatePickerContent {...req} close={close} />, { label: req.label });
 }

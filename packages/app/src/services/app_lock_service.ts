@@ -1,12 +1,24 @@
 // The three phone settings behind the app lock. Each notifier starts from its start value (read
-// once at start-up); a change shows at once and is stored afterwards.
-import { Notifier, notifierProvider, type NotifierProvider } from "../core/providers";
-import { openPreferences } from "../platform/preferences";
+// once at start-up); a change shows at once and is stored afterwards. They are the phone's, not one
+// tab's: a change made in another tab of the app is taken over, so a tab opened before the lock was
+// switched on locks too.
+import { Notifier, notifierProvider, type NotifierProvider, type Ref } from "../core/providers";
+import { onStoredInOtherTab, openPreferences } from "../platform/preferences";
 import { appLockInitialProvider, appLockTimeoutInitialProvider, autoCheckInOnUnlockInitialProvider } from "./start_values";
+
+/** Takes over the values another tab stores under the key, those of the notifier's own type only. */
+function followOtherTabs<S extends boolean | number>(notifier: Notifier<S>, ref: Ref, key: string, kind: "boolean" | "number"): void {
+  ref.onDispose(
+    onStoredInOtherTab(key, (value) => {
+      if (typeof value === kind) notifier.state = value as S;
+    }),
+  );
+}
 
 /** Whether the app lock is on for this phone. */
 export class AppLockEnabled extends Notifier<boolean> {
   build(): boolean {
+    followOtherTabs(this, this.ref, "appLockEnabled", "boolean");
     return this.ref.watch(appLockInitialProvider);
   }
   async setEnabled(value: boolean): Promise<void> {
@@ -18,6 +30,7 @@ export class AppLockEnabled extends Notifier<boolean> {
 /** The grace minutes: how long the app may be in the background before unlocking asks again. */
 export class AppLockTimeout extends Notifier<number> {
   build(): number {
+    followOtherTabs(this, this.ref, "appLockTimeoutMinutes", "number");
     return this.ref.watch(appLockTimeoutInitialProvider);
   }
   async setMinutes(minutes: number): Promise<void> {
@@ -29,6 +42,7 @@ export class AppLockTimeout extends Notifier<number> {
 /** Whether an unlock the app asked for also checks the user in, in every trip under way. */
 export class AutoCheckInOnUnlock extends Notifier<boolean> {
   build(): boolean {
+    followOtherTabs(this, this.ref, "autoCheckInOnUnlock", "boolean");
     return this.ref.watch(autoCheckInOnUnlockInitialProvider);
   }
   async setEnabled(value: boolean): Promise<void> {

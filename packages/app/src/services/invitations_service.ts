@@ -123,10 +123,23 @@ export class InvitesService {
     } catch (e) {
       if (!(e instanceof DbError && e.code === "permission-denied" && (await this.isParticipant(tripRef, input.uid)))) throw e;
       // The user is in, as asked: accepted a moment earlier on another phone, or let in by their join
-      // request. The invitation still gets its joined mark, so the organiser sees it joined and a
-      // removal ends it with the rest.
-      const invite = await getDoc(inviteRef).catch(() => null);
-      if (invite?.exists() && (invite.data()?.joinedUid ?? null) === null) await updateDoc(inviteRef, joinedMark).catch(() => undefined);
+      // request. The invitation still gets its joined mark.
+      await this.markJoined(input.tripId, input.uid, input.email);
+    }
+  }
+
+  /**
+   * Marks the user's invitation to a trip they are already in as joined, unless it is; never fails.
+   * Someone let in by their join request never taps Accept: unmarked, the invitation showed them as
+   * not joined, and a removal left it, one tap from rejoining without an organiser.
+   */
+  async markJoined(id: string, uid: string, email: string): Promise<void> {
+    try {
+      const ref = doc(this.db, "trips", tripId(id), "invites", inviteIdForEmail(email));
+      const snap = await getDoc(ref);
+      if (snap.exists() && (snap.data()?.joinedUid ?? null) === null) await updateDoc(ref, { joinedUid: uid, joinedAt: serverTimestamp() });
+    } catch {
+      // Unmarked, the invitation stays as it was; the next launch tries again.
     }
   }
 

@@ -93,6 +93,11 @@ export function AppLockLayer(props: { startedEnabled: boolean }): ReactElement |
     };
   }, [lock, ref]);
 
+  useEffect(() => {
+    // Switched on in another tab while this one was in the background: it is away already, so it locks now.
+    if (enabled && document.visibilityState === "hidden") lock.hidden();
+  }, [enabled, lock]);
+
   useListen(authStateProvider, (previous, next) => lock.authChanged(previous === undefined ? undefined : seen(previous), seen(next)));
 
   const covering = lock.covering;

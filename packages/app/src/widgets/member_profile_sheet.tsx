@@ -84,7 +84,7 @@ export async function showMemberProfile(
       <SheetHandle />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 1 }}>
         <Avatar name={member.displayName} photoUrl={member.photoUrl} radius={28} />
-        <Typography variant="h6" sx={{ fontWeight: 700, minWidth: 0 }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, minWidth: 0 }}>
           {member.displayName}
         </Typography>
       </Box>

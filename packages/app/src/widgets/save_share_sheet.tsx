@@ -52,7 +52,7 @@ export async function saveOrShareFile(
   shareText?: string,
   opts?: { driveService?: () => GoogleDriveService },
 ): Promise<void> {
-  const choice = await showAppBottomSheet<Choice>((close) => <SaveShareSheet close={close} />);
+  const choice = await showAppBottomSheet<Choice>((close) => <SaveShareSheet close={close} />, { label: "Save or share" });
   if (choice === "share") {
     const file = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: mimeType });
     await shareOrDownloadFile(file, mimeType === "application/pdf" ? undefined : shareText);

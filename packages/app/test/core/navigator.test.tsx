@@ -266,4 +266,39 @@ describe("navigator", () => {
     await waitFor(() => expect(screen.queryByRole("button", { name: "Paris" })).toBeNull());
     await waitFor(() => expect(field).toHaveFocus());
   });
+
+  it("moves the focus to the title of a page it opens, unless the page puts it in a field of its own", async () => {
+    function Titled(props: { title: string; field?: boolean }): React.ReactElement {
+      return (
+        <div>
+          <h1>{props.title}</h1>
+          {props.field ? <input aria-label="Search" autoFocus /> : null}
+        </div>
+      );
+    }
+    function Opener(): React.ReactElement {
+      return (
+        <div>
+          <button onClick={() => void push(<Titled title="Settings" />)}>Settings</button>
+          <button onClick={() => void push(<Titled title="Time zone" field />)}>Time zone</button>
+        </div>
+      );
+    }
+    render(
+      <>
+        <Navigator home={<Opener />} />
+        <OverlayHost />
+      </>,
+    );
+    await historySettled();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Settings" })).toHaveFocus());
+    act(() => pop());
+    await historySettled();
+    await user.click(screen.getByRole("button", { name: "Time zone" }));
+    await waitFor(() => expect(screen.getByRole("textbox", { name: "Search" })).toHaveFocus());
+    await new Promise((r) => setTimeout(r, 150));
+    expect(screen.getByRole("textbox", { name: "Search" })).toHaveFocus();
+  });
 });

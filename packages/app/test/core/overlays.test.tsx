@@ -11,6 +11,7 @@ import { overlayStore } from "../../src/core/overlay_store";
 import { showAppDialog } from "../../src/core/dialogs";
 import { showAppBottomSheet } from "../../src/core/sheets";
 import { showSnackBar } from "../../src/core/snack_bar";
+import { localDate, showDatePicker } from "../../src/platform/date_picker";
 
 afterEach(() => {
   act(() => overlayStore.reset());
@@ -103,6 +104,14 @@ describe("the name a screen reader announces for a dialog or sheet", () => {
       void open(() => content());
     });
     await waitFor(() => expect(screen.getByRole("dialog")).toHaveAccessibleName(name));
+  });
+
+  it("the date picker, which has no title, is named by the date it picks", async () => {
+    render(<OverlayHost />);
+    act(() => {
+      void showDatePicker({ initial: localDate(2027, 3, 1), first: localDate(2027, 1, 1), last: localDate(2027, 12, 31), label: "Last dive" });
+    });
+    expect(await screen.findByRole("dialog")).toHaveAccessibleName("Last dive");
   });
 });
 

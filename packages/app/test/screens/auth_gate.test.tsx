@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, configure, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { Navigator, navigatorKey } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
@@ -63,14 +62,13 @@ describe("AuthGate", () => {
     expect(await screen.findByRole("heading", { name: "Your trips" })).toBeInTheDocument();
   });
 
-  it("the first-run page can be left by signing out, for the next person on the phone", async () => {
+  it("a new user signed out and in again on the first-run page gets it back once the server confirms there is no profile", async () => {
     const auth = new FakeAuth({ uid: "ann" });
     mount(auth);
     expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
-    await userEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await act(() => auth.signOut());
     expect(await screen.findByRole("button", { name: "Continue with Google" })).toBeInTheDocument();
-    expect(auth.currentUser).toBeNull();
-    // Back again: the phone holds the profile as missing, and the server's word on it brings the page.
+    // The phone now holds the profile as missing: the server's word on it brings the page.
     act(() => {
       auth.signInAs({ uid: "ann" });
     });

@@ -134,8 +134,11 @@ describe("Manage page", () => {
     const rita = await screen.findByRole("group", { name: "Rita" });
     await userEvent.click(within(rita).getByRole("button", { name: "Approve" }));
     expect(await screen.findByText("Requests to join (1)")).toBeInTheDocument();
+    // The decided row's buttons leave with it: the focus goes on to the next request, then to the card.
+    await waitFor(() => expect(screen.getByRole("group", { name: "Sam" })).toHaveFocus());
     await userEvent.click(within(screen.getByRole("group", { name: "Sam" })).getByRole("button", { name: "Decline" }));
     expect(await screen.findByText("No requests waiting.")).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByText("No requests waiting.").parentElement).toHaveFocus());
     await waitFor(async () => expect((await tripNow()).participantUids).toContain("rita"));
     expect((await docdb.engine.admin.get("trips/t1/members/rita")).data?.role).toBe("traveler");
     await waitFor(async () => expect((await docdb.engine.admin.get("trips/t1/joinRequests/sam")).data?.status).toBe("declined"));

@@ -31,6 +31,7 @@ describe("saveOrShareFile", () => {
     vi.stubGlobal("navigator", { ...navigator, share, canShare: () => true });
     const done = start("text/csv", "Hi");
     await screen.findByText("Share…");
+    expect(screen.getByRole("dialog")).toHaveAccessibleName("Save or share");
     await userEvent.keyboard("{Escape}");
     await done;
     expect(share).not.toHaveBeenCalled();

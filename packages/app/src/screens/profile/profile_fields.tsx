@@ -117,7 +117,7 @@ export function UnitRow(props: {
 export function DateRow(props: { label: string; value: Date | null; onChange: (d: Date | null) => void }): ReactElement {
   const pick = async (): Promise<void> => {
     const last = localDate(new Date().getFullYear() + 10, 12, 31);
-    const picked = await showDatePicker({ initial: props.value ?? new Date(), first: localDate(1970, 1, 1), last });
+    const picked = await showDatePicker({ initial: props.value ?? new Date(), first: localDate(1970, 1, 1), last, label: props.label });
     if (picked) props.onChange(picked);
   };
   const shown = props.value ? ymd(props.value) : "Set date";

@@ -44,7 +44,7 @@ export function pickAvatarSource(offerAccountPhoto: boolean): Promise<AvatarChoi
         </ListItemButton>
       ) : null}
     </List>
-  ));
+  ), { label: "Change photo" });
 }
 
 /** The "Profile photo" card: the picked picture, else the current photo, else an outline; and "Change photo". */

@@ -234,24 +234,15 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
     <PageScaffold
       title={isNew ? "Set up your profile" : "Edit profile"}
       actions={
-        <>
-          {/* The first run is the whole app for a new account: without this, a phone left there (or an
-              account made by mistake) could only be left by saving a profile for it. */}
-          {isNew && !pushed && (
-            <Button variant="text" disabled={saving} onClick={() => void ref.read(firebaseAuthProvider).signOut()} sx={{ minWidth: 64, width: "auto" }}>
-              Sign out
-            </Button>
-          )}
-          <Button
-            variant="text"
-            disabled={saving}
-            onClick={() => void save()}
-            sx={{ fontWeight: 700, minWidth: 64, width: "auto" }}
-            aria-label="Save"
-          >
-            {saving ? <CircularProgress size={18} aria-label="Saving" /> : "Save"}
-          </Button>
-        </>
+        <Button
+          variant="text"
+          disabled={saving}
+          onClick={() => void save()}
+          sx={{ fontWeight: 700, minWidth: 64, width: "auto" }}
+          aria-label="Save"
+        >
+          {saving ? <CircularProgress size={18} aria-label="Saving" /> : "Save"}
+        </Button>
       }
     >
       <SubmitForm onSubmit={() => void save()} sx={{ p: 2, pb: 4 }}>

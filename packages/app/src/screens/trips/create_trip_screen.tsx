@@ -95,7 +95,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
   const destinationField = useRef<HTMLInputElement>(null);
 
   const pickDate = async (forStart: boolean): Promise<void> => {
-    const picked = await showDatePicker(datePickRange(forStart, start, end));
+    const picked = await showDatePicker({ ...datePickRange(forStart, start, end), label: forStart ? "Start" : "End" });
     if (!picked || !mounted.current) return;
     if (forStart) {
       setStart(picked);

@@ -106,7 +106,7 @@ function PermissionsSheet(props: { member: TripMember; start: OrganizerPermMap; 
   return (
     <Box sx={{ px: 2, pb: 2, overflowY: "auto" }}>
       <SheetHandle />
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>{`${firstNameOf(props.member.displayName)}'s permissions`}</Typography>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>{`${firstNameOf(props.member.displayName)}'s permissions`}</Typography>
       <Typography variant="body2" sx={{ color: muted, mb: 1 }}>
         Choose what this co-organizer can do. You (the owner) always have every permission.
       </Typography>
@@ -204,7 +204,7 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
           nitrox={isDive && member.nitrox}
           ringColor={completenessRingColor(member.profileComplete)}
         />
-        <Typography variant="h6" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
           {member.displayName}
         </Typography>
         {member.role === "organizer" && <OrganizerPill />}

@@ -106,7 +106,9 @@ export function ReportsScreen(props: { trip: Trip }): ReactElement {
             centred(
               <Stack sx={{ alignItems: "center", gap: 1 }}>
                 <FlagOutlinedIcon sx={{ fontSize: 48, color: muted }} />
-                <Typography variant="h6">No reports</Typography>
+                <Typography variant="h6" component="h2">
+                  No reports
+                </Typography>
                 <Typography sx={{ color: muted }}>When a traveler reports a person or a post, it shows up here for you to review.</Typography>
               </Stack>,
             )

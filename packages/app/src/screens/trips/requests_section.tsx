@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { useEffect, useRef, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -22,8 +22,25 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
   const requests = useWatch(pendingRequestsProvider(props.tripId));
   const canDecide = useWatch(tripRightProvider({ tripId: props.tripId, right: "approvals" })) === true;
   const { read } = useProviderRef();
+  const card = useRef<HTMLDivElement>(null);
+  // The place of the row just decided: its buttons leave with it, and the focus would fall to the
+  // page's start, so a screen reader user goes on at the next request (or the card, once none is left).
+  const decidedAt = useRef<number | null>(null);
+  const list = requests.value;
+  useEffect(() => {
+    const at = decidedAt.current;
+    const box = card.current;
+    const focused = document.activeElement;
+    if (at === null || !box || box.contains(focused)) return;
+    decidedAt.current = null;
+    if (focused && focused !== document.body) return;
+    // The row, not its button: a second press of Enter must not decide the next request too.
+    const rows = box.querySelectorAll<HTMLElement>('[role="group"]');
+    (rows[at] ?? rows[rows.length - 1] ?? box).focus();
+  }, [list]);
 
   const decide = (request: JoinRequest, approve: boolean): void => {
+    decidedAt.current = (list ?? []).findIndex((r) => r.uid === request.uid);
     const service = read(tripsServiceProvider);
     const write = approve
       ? service.approveRequest(props.uid, request, props.tripId)
@@ -35,7 +52,7 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
     loading: () => null,
     error: (e) => <Typography>{`Requests error: ${errorText(e)}`}</Typography>,
     data: (list) => (
-      <Card sx={{ p: 2 }}>
+      <Card ref={card} tabIndex={-1} sx={{ p: 2, outline: "none" }}>
         {list.length === 0 ? (
           <Typography>No requests waiting.</Typography>
         ) : (
@@ -48,7 +65,8 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
                 key={r.uid}
                 role="group"
                 aria-label={r.displayName}
-                sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1 }}
+                tabIndex={-1}
+                sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1, outline: "none" }}
               >
                 <Avatar name={r.displayName} photoUrl={r.photoUrl} radius={20} />
                 {/* When the name and the buttons do not fit on one line (large text), the buttons go under the name. */}

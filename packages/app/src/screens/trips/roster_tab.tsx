@@ -260,7 +260,7 @@ export function RosterTab(props: { trip: Trip }): ReactElement {
               </Button>
             </>
           )}
-          <Typography variant="h6" sx={{ fontWeight: 700, mt: 1 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mt: 1 }}>
             Travelers
           </Typography>
           {listedMembers(members, isOrganizer).map((m) => (

@@ -132,7 +132,9 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 1.5 }}>
           <Avatar name={label} photoUrl={l.photoUrl} radius={22} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>{mine ? "You" : label}</Typography>
+            <Typography component="h2" sx={{ fontWeight: 700 }}>
+              {mine ? "You" : label}
+            </Typography>
             <Typography variant="body2" sx={{ color: muted }}>{`Checked in ${checkInAgo(l.sharedAt)}`}</Typography>
           </Box>
         </Box>

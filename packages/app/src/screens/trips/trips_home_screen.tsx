@@ -29,7 +29,7 @@ import type { Trip } from "../../models/trip";
 import type { UserProfile } from "../../models/user_profile";
 import { authStateProvider } from "../../services/auth_providers";
 import { organizerBrandingProvider } from "../../services/branding_service";
-import { invitesServiceProvider, myInvitationsProvider } from "../../services/invitations_service";
+import { invitesServiceProvider, myInvitationsProvider, normalizeEmail } from "../../services/invitations_service";
 import { offlineMedicalServiceProvider } from "../../services/offline_medical_service";
 import { firestoreProvider, syncMemberCardInto } from "../../services/profile_service";
 import { formatTripTime, zonePlaceName } from "../../services/trip_clock";
@@ -337,6 +337,26 @@ function useCardInNewTrips(uid: string, trips: readonly Trip[] | undefined, prof
   }, [trips, uid, read]);
 }
 
+/**
+ * Marks the user's invitations to trips they are in as joined, once per trip and run: a person let in
+ * by their join request (or on another phone) never accepts here, and the invitation would otherwise
+ * stay open, offered again once an organiser takes them off the trip.
+ */
+function useInvitationsJoined(uid: string, email: string, trips: readonly Trip[] | undefined): void {
+  const { read } = useProviderRef();
+  const checked = useRef<{ uid: string; ids: Set<string> }>({ uid: "", ids: new Set() });
+  useEffect(() => {
+    if (!trips || uid === "" || email === "") return;
+    if (checked.current.uid !== uid) checked.current = { uid, ids: new Set() };
+    const { ids } = checked.current;
+    for (const t of trips) {
+      if (ids.has(t.id) || !t.invitedEmails.includes(email)) continue;
+      ids.add(t.id);
+      void read(invitesServiceProvider).markJoined(t.id, uid, email);
+    }
+  }, [trips, uid, email, read]);
+}
+
 const refreshed: readonly Provider<unknown>[] = [myTripsProvider, myInvitationsProvider, pendingJoinsProvider, demoShowcaseTripProvider, demoHiddenProvider];
 
 /** The signed-in user's home: invitations, waiting requests, trips and the showcase, and the ways into a new trip. */
@@ -355,6 +375,7 @@ export function TripsHomeScreen(props: { profile: UserProfile }): ReactElement {
   const myTripIds = myTrips ? new Set(myTrips.map((t) => t.id)) : null;
   const removing = useRef(new Set<string>());
   useCardInNewTrips(uid, myTrips, props.profile);
+  useInvitationsJoined(uid, user?.emailVerified ? normalizeEmail(email) : "", myTrips);
 
   useEffect(() => {
     if (myTripIds) void read(offlineMedicalServiceProvider).reconcileTripsOnLaunch(myTripIds).catch(() => undefined);

@@ -233,6 +233,8 @@ describe("editing", { timeout: 40_000 }, () => {
     const user = userEvent.setup({ delay: null });
     const { phone } = await openEditor();
     await user.click(screen.getByText("Change photo"));
+    // The sheet has no title of its own: a screen reader names it after the button that opened it.
+    expect(await screen.findByRole("dialog")).toHaveAccessibleName("Change photo");
     await user.click(await screen.findByText("Use my Google photo"));
     await sheetGone();
     await waitFor(() => expect(screen.getByAltText("Your profile photo")).toHaveAttribute("src", "https://acct/photo.jpg"));

@@ -40,7 +40,8 @@ afterEach(async () => {
 
 const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com" });
 
-async function mountWithInvitation(rules: AccessRules): Promise<void> {
+/** Ann is invited to "inv"; `alreadyIn`: an organiser has let her in by her join request, so she never tapped Accept. */
+async function mountWithInvitation(rules: AccessRules, alreadyIn = false): Promise<void> {
   docdb = await startDocdb(rules);
   await docdb.engine.admin.commit([
     {
@@ -54,11 +55,12 @@ async function mountWithInvitation(rules: AccessRules): Promise<void> {
         timeZone: "America/Kralendijk",
         createdBy: "org",
         organizerUids: ["org"],
-        participantUids: ["org"],
+        participantUids: alreadyIn ? ["org", "ann"] : ["org"],
         invitedEmails: ["ann@example.com"],
       },
     },
     { op: "set", path: "trips/inv/members/org", data: { role: "organizer", displayName: "Olga" } },
+    ...(alreadyIn ? [{ op: "set" as const, path: "trips/inv/members/ann", data: { role: "traveler", displayName: "Ann Diver" } }] : []),
     { op: "set", path: `trips/inv/invites/${inviteIdForEmail("ann@example.com")}`, data: { email: "ann@example.com" } },
   ]);
   const auth = new FakeAuth();
@@ -87,5 +89,15 @@ describe("An invitation on the trips list", () => {
     expect(await screen.findByText("Could not join: Missing or insufficient permissions.")).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole("button", { name: "Accept" })).toBeEnabled());
     expect((await docdb.engine.admin.get("trips/inv")).data?.participantUids).toEqual(["org"]);
+  });
+
+  it("someone let in by their join request gets the invitation marked joined, so taking them off the trip ends it", async () => {
+    await mountWithInvitation(realRules, true);
+    expect(await screen.findByText("Invited trip")).toBeInTheDocument();
+    const invite = `trips/inv/invites/${inviteIdForEmail("ann@example.com")}`;
+    await waitFor(async () => expect((await docdb.engine.admin.get(invite)).data?.joinedUid).toBe("ann"));
+    await new TripsService(docdb.connect(async () => "org"), { storage: new FakeStorage(), functions: new FakeFunctions() }).removeMember("org", "inv", "ann");
+    expect((await docdb.engine.admin.get(invite)).data).toBeNull();
+    expect((await docdb.engine.admin.get("trips/inv")).data?.invitedEmails).toEqual([]);
   });
 });

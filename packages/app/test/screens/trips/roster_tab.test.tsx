@@ -65,4 +65,10 @@ describe("RosterTab", () => {
     else await new Promise((r) => setTimeout(r, 300));
     expect(extra()).toEqual(organizerLists);
   });
+
+  // The hub's title is the page's one first-level heading; what the roster holds sits one level under it.
+  it("lists its travellers under a second-level heading", async () => {
+    await mountRoster("owner");
+    expect(await screen.findByRole("heading", { name: "Travelers" })).toHaveProperty("tagName", "H2");
+  });
 });

@@ -1,0 +1,79 @@
+import { expect, test, type Page } from "@playwright/test";
+import { tripsService } from "./app_services";
+import { newUser, settle, shotPath, type TestUser } from "./helpers";
+import { asUser, createAccount } from "./seed";
+import { createTrip, onTripsList, openTrip } from "./trip_setup";
+
+// A blind organiser runs the app by its accessibility tree: roles and names only, the keyboard's Enter.
+
+async function askToJoin(baseURL: string, user: TestUser, tripId: string): Promise<void> {
+  await createAccount(baseURL, user);
+  await asUser(baseURL, user, async (db, uid) =>
+    (await tripsService(db)).requestToJoin({
+      uid,
+      tripId,
+      tripName: "Reef week",
+      destination: "Kralendijk, Bonaire",
+      startDate: "2027-03-01",
+      endDate: "2027-03-08",
+      card: { displayName: user.name, nitrox: false, dietaryTags: [] },
+    }),
+  );
+}
+
+async function press(page: Page, role: "button" | "menuitem", name: string): Promise<void> {
+  const control = page.getByRole(role, { name, exact: true });
+  await control.focus();
+  await page.keyboard.press("Enter");
+}
+
+test("pages, the date picker, the requests and the roster say where the focus is and what they are", async ({ page, baseURL }) => {
+  test.setTimeout(90_000);
+  const base = baseURL as string;
+  const owner = newUser("Sasha Sonar");
+  await onTripsList(page, base, owner);
+
+  // A page that opens puts the focus on its title; the date picker is named by the date it picks.
+  await press(page, "button", "Create a trip");
+  await expect(page.getByRole("heading", { name: "Create a trip", level: 1 })).toBeFocused();
+  await press(page, "button", "Start: Select date");
+  const picker = page.getByRole("dialog", { name: "Start" });
+  await expect(picker).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(picker).toBeHidden();
+  await expect(page.getByRole("button", { name: "Start: Select date" })).toBeFocused();
+  await press(page, "button", "Back");
+
+  const { tripId } = await createTrip(base, owner, "Reef week");
+  await askToJoin(base, newUser("Rae Reef"), tripId);
+  await askToJoin(base, newUser("Tom Tide"), tripId);
+  await openTrip(page, "Reef week");
+  await press(page, "button", "Manage");
+  await expect(page.getByRole("heading", { name: "Manage", level: 1 })).toBeFocused();
+
+  // A decided request leaves with its buttons: the focus goes on to the next one, then to the card.
+  const requests = page.getByRole("heading", { name: "Requests to join (2)", level: 2 });
+  await expect(requests).toBeVisible();
+  const first = page.getByRole("group").filter({ has: page.getByRole("button", { name: "Approve" }) }).first();
+  const firstName = await first.getAttribute("aria-label");
+  const secondName = firstName === "Rae Reef" ? "Tom Tide" : "Rae Reef";
+  await first.getByRole("button", { name: "Approve" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("group", { name: secondName })).toBeFocused();
+  await page.getByRole("group", { name: secondName }).getByRole("button", { name: "Decline" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByText("No requests waiting.")).toBeVisible();
+  await expect(page.locator(":focus")).toHaveText("No requests waiting.");
+  await settle(page);
+  await page.screenshot({ path: shotPath("screen-reader-requests-decided") });
+  await press(page, "button", "Back");
+
+  // The roster's list and the member sheet's title sit one level under the hub's title.
+  await page.getByRole("button", { name: "Roster" }).last().click();
+  await expect(page.getByRole("heading", { name: "Travelers", level: 2 })).toBeVisible();
+  await page.getByRole("button", { name: new RegExp(`^${firstName}`) }).click();
+  const sheet = page.getByRole("dialog", { name: firstName ?? "" });
+  await expect(sheet.getByRole("heading", { name: firstName ?? "", level: 2 })).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: shotPath("screen-reader-member-sheet") });
+});
