@@ -32,6 +32,8 @@ test("pages, the date picker, the requests and the roster say where the focus is
   const base = baseURL as string;
   const owner = newUser("Sasha Sonar");
   await onTripsList(page, base, owner);
+  // Signed in with a profile, the first page shows the trips list in place of the first-run form.
+  await expect(page.getByRole("heading", { name: "Your trips", level: 1 })).toBeFocused();
 
   // A page that opens puts the focus on its title; the date picker is named by the date it picks.
   await press(page, "button", "Create a trip");

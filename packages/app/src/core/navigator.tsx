@@ -227,20 +227,24 @@ const titleFocusWaitMs = 10_000;
  * Moves the focus to the title of a page just opened, once the focus has nowhere else to be: the
  * button that opened it is hidden with the page below, and a screen reader would say nothing of the
  * new page. A field the page focuses itself keeps the focus, and a dialog over it keeps it too. A
- * title drawn again (the page's loading state gave way to its content) takes it again.
+ * title drawn again (the page's loading state gave way to its content) takes it again. The first
+ * page changes its screen in place (sign-in, first run, the trips list): each new title of it counts
+ * as a page opened.
  */
 function useTitleTakesFocus(frame: RefObject<HTMLDivElement | null>, opened: boolean): void {
   useEffect(() => {
-    if (!opened) return;
-    const until = Date.now() + titleFocusWaitMs;
+    let until = 0;
     let timer = 0;
     let given: Element | null = null;
     const step = (): void => {
       const page = frame.current;
       const focused = document.activeElement;
       if (!page || page.inert || Date.now() > until || (focused !== given && page.contains(focused))) return;
-      // On the body, or left on a page below, now hidden; not in a dialog or menu over the page.
-      const lost = !focused || focused === document.body || focused.closest("[data-page-scroll], [inert]") !== null;
+      // On the body, or left on a page below, now hidden; not while a dialog, sheet or menu is open
+      // over the page, which gets the focus back itself (its keys would not reach it from the title).
+      const lost =
+        (!focused || focused === document.body || focused.closest("[data-page-scroll], [inert]") !== null) &&
+        document.querySelector(".MuiModal-root:not(.MuiModal-hidden)") === null;
       const title = page.querySelector<HTMLElement>("h1");
       if (lost && title?.textContent) {
         title.tabIndex = -1;
@@ -249,8 +253,28 @@ function useTitleTakesFocus(frame: RefObject<HTMLDivElement | null>, opened: boo
       }
       timer = window.setTimeout(step, 50);
     };
-    step();
-    return () => window.clearTimeout(timer);
+    const watch = (): void => {
+      window.clearTimeout(timer);
+      until = Date.now() + titleFocusWaitMs;
+      given = null;
+      step();
+    };
+    if (opened) {
+      watch();
+      return () => window.clearTimeout(timer);
+    }
+    let seen = frame.current?.querySelector("h1") ?? null;
+    const screens = new MutationObserver(() => {
+      const title = frame.current?.querySelector("h1") ?? null;
+      if (title === seen) return;
+      seen = title;
+      if (title) watch();
+    });
+    if (frame.current) screens.observe(frame.current, { childList: true, subtree: true });
+    return () => {
+      window.clearTimeout(timer);
+      screens.disconnect();
+    };
   }, [frame, opened]);
 }
 

@@ -315,4 +315,23 @@ describe("navigator", () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(screen.getByRole("textbox", { name: "Search" })).toHaveFocus();
   });
+
+  it("moves the focus to the new title when the first page changes its screen in place", async () => {
+    function Gate(): React.ReactElement {
+      const [signedIn, setSignedIn] = useState(false);
+      return signedIn ? (
+        <h1>Your trips</h1>
+      ) : (
+        <div>
+          <h1>Quillaby</h1>
+          <button onClick={() => setSignedIn(true)}>Continue</button>
+        </div>
+      );
+    }
+    render(<Navigator home={<Gate />} />);
+    await historySettled();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Continue" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Your trips" })).toHaveFocus());
+  });
 });
