@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { tripsService } from "./app_services";
 import { newUser, settle, shotPath, type TestUser } from "./helpers";
 import { asUser, createAccount } from "./seed";
-import { createTrip, onTripsList, openTrip } from "./trip_setup";
+import { createTrip, onTripsList } from "./trip_setup";
 
 // A blind organiser runs the app by its accessibility tree: roles and names only, the keyboard's Enter.
 
@@ -47,7 +47,10 @@ test("pages, the date picker, the requests and the roster say where the focus is
   const { tripId } = await createTrip(base, owner, "Reef week");
   await askToJoin(base, newUser("Rae Reef"), tripId);
   await askToJoin(base, newUser("Tom Tide"), tripId);
-  await openTrip(page, "Reef week");
+  // The hub draws its loading state first: its title takes the focus once it is there.
+  await page.getByRole("button", { name: /^Reef week/ }).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "Today", level: 1 })).toBeFocused();
   await press(page, "button", "Manage");
   await expect(page.getByRole("heading", { name: "Manage", level: 1 })).toBeFocused();
 

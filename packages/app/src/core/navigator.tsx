@@ -226,24 +226,26 @@ const titleFocusWaitMs = 10_000;
 /**
  * Moves the focus to the title of a page just opened, once the focus has nowhere else to be: the
  * button that opened it is hidden with the page below, and a screen reader would say nothing of the
- * new page. A field the page focuses itself keeps the focus, and a dialog over it keeps it too.
+ * new page. A field the page focuses itself keeps the focus, and a dialog over it keeps it too. A
+ * title drawn again (the page's loading state gave way to its content) takes it again.
  */
 function useTitleTakesFocus(frame: RefObject<HTMLDivElement | null>, opened: boolean): void {
   useEffect(() => {
     if (!opened) return;
     const until = Date.now() + titleFocusWaitMs;
     let timer = 0;
+    let given: Element | null = null;
     const step = (): void => {
       const page = frame.current;
       const focused = document.activeElement;
-      if (!page || page.inert || page.contains(focused) || Date.now() > until) return;
+      if (!page || page.inert || Date.now() > until || (focused !== given && page.contains(focused))) return;
       // On the body, or left on a page below, now hidden; not in a dialog or menu over the page.
       const lost = !focused || focused === document.body || focused.closest("[data-page-scroll], [inert]") !== null;
       const title = page.querySelector<HTMLElement>("h1");
-      if (lost && title) {
+      if (lost && title?.textContent) {
         title.tabIndex = -1;
         title.focus({ preventScroll: true });
-        return;
+        given = title;
       }
       timer = window.setTimeout(step, 50);
     };

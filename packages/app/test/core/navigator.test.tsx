@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import DialogTitle from "@mui/material/DialogTitle";
 import { Navigator, navigatorKey, pop, popUntilFirst, push } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
@@ -276,9 +276,19 @@ describe("navigator", () => {
         </div>
       );
     }
+    // A page drawn first as its loading state, with an empty title, then as itself.
+    function Loading(): React.ReactElement {
+      const [loaded, setLoaded] = useState(false);
+      useEffect(() => {
+        const t = setTimeout(() => setLoaded(true), 100);
+        return () => clearTimeout(t);
+      }, []);
+      return loaded ? <Titled key="hub" title="Today" /> : <h1 key="loading" />;
+    }
     function Opener(): React.ReactElement {
       return (
         <div>
+          <button onClick={() => void push(<Loading />)}>Trip</button>
           <button onClick={() => void push(<Titled title="Settings" />)}>Settings</button>
           <button onClick={() => void push(<Titled title="Time zone" field />)}>Time zone</button>
         </div>
@@ -294,6 +304,10 @@ describe("navigator", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Settings" }));
     await waitFor(() => expect(screen.getByRole("heading", { name: "Settings" })).toHaveFocus());
+    act(() => pop());
+    await historySettled();
+    await user.click(screen.getByRole("button", { name: "Trip" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Today" })).toHaveFocus());
     act(() => pop());
     await historySettled();
     await user.click(screen.getByRole("button", { name: "Time zone" }));
