@@ -43,34 +43,28 @@ abstract class TypedPreferences implements Preferences {
 
 const PREFIX = "quillaby.pref.";
 
-function parseStored(raw: string | null): Stored | null {
-  if (raw === null) return null;
-  try {
-    const v: unknown = JSON.parse(raw);
-    return typeof v === "boolean" || typeof v === "number" || typeof v === "string" ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Calls `changed` with the value another tab of the app in this browser stores under the key (this
- * tab's own writes are not reported); the answer stops listening.
- */
-export function onStoredInOtherTab(key: string, changed: (value: Stored | null) => void): () => void {
-  if (typeof window === "undefined") return () => undefined;
+/** Calls `changed` with each value another tab of the app stores under the key; the answer stops listening. */
+export function onStoredInOtherTab(key: string, changed: (value: unknown) => void): () => void {
   const listener = (e: StorageEvent): void => {
-    if (e.key === PREFIX + key && e.storageArea === window.localStorage) changed(parseStored(e.newValue));
+    if (e.key !== PREFIX + key) return;
+    try {
+      changed(JSON.parse(e.newValue ?? ""));
+    } catch {
+      // removed, or not a stored value
+    }
   };
-  window.addEventListener("storage", listener);
-  return () => window.removeEventListener("storage", listener);
+  globalThis.addEventListener?.("storage", listener);
+  return () => globalThis.removeEventListener?.("storage", listener);
 }
 
 /** localStorage, one JSON value per key; a broken or foreign value reads as absent. */
 export class WebPreferences extends TypedPreferences {
   protected load(key: string): Stored | null {
     try {
-      return parseStored(localStorage.getItem(PREFIX + key));
+      const raw = localStorage.getItem(PREFIX + key);
+      if (raw === null) return null;
+      const v: unknown = JSON.parse(raw);
+      return typeof v === "boolean" || typeof v === "number" || typeof v === "string" ? v : null;
     } catch {
       return null;
     }

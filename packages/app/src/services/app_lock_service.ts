@@ -6,11 +6,11 @@ import { Notifier, notifierProvider, type NotifierProvider, type Ref } from "../
 import { onStoredInOtherTab, openPreferences } from "../platform/preferences";
 import { appLockInitialProvider, appLockTimeoutInitialProvider, autoCheckInOnUnlockInitialProvider } from "./start_values";
 
-/** Takes over the values another tab stores under the key, those of the notifier's own type only. */
-function followOtherTabs<S extends boolean | number>(notifier: Notifier<S>, ref: Ref, key: string, kind: "boolean" | "number"): void {
+/** Takes over what another tab stores under the key, when it is of the notifier's own type. */
+function followOtherTabs<S>(notifier: Notifier<S>, ref: Ref, key: string): void {
   ref.onDispose(
     onStoredInOtherTab(key, (value) => {
-      if (typeof value === kind) notifier.state = value as S;
+      if (typeof value === typeof notifier.state) notifier.state = value as S;
     }),
   );
 }
@@ -18,7 +18,7 @@ function followOtherTabs<S extends boolean | number>(notifier: Notifier<S>, ref:
 /** Whether the app lock is on for this phone. */
 export class AppLockEnabled extends Notifier<boolean> {
   build(): boolean {
-    followOtherTabs(this, this.ref, "appLockEnabled", "boolean");
+    followOtherTabs(this, this.ref, "appLockEnabled");
     return this.ref.watch(appLockInitialProvider);
   }
   async setEnabled(value: boolean): Promise<void> {
@@ -30,7 +30,7 @@ export class AppLockEnabled extends Notifier<boolean> {
 /** The grace minutes: how long the app may be in the background before unlocking asks again. */
 export class AppLockTimeout extends Notifier<number> {
   build(): number {
-    followOtherTabs(this, this.ref, "appLockTimeoutMinutes", "number");
+    followOtherTabs(this, this.ref, "appLockTimeoutMinutes");
     return this.ref.watch(appLockTimeoutInitialProvider);
   }
   async setMinutes(minutes: number): Promise<void> {
@@ -42,7 +42,7 @@ export class AppLockTimeout extends Notifier<number> {
 /** Whether an unlock the app asked for also checks the user in, in every trip under way. */
 export class AutoCheckInOnUnlock extends Notifier<boolean> {
   build(): boolean {
-    followOtherTabs(this, this.ref, "autoCheckInOnUnlock", "boolean");
+    followOtherTabs(this, this.ref, "autoCheckInOnUnlock");
     return this.ref.watch(autoCheckInOnUnlockInitialProvider);
   }
   async setEnabled(value: boolean): Promise<void> {

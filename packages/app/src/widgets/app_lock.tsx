@@ -9,21 +9,13 @@ export { appLockSuspensions, withAppLockSuspended } from "../platform/app_lock_s
 
 const AppLockLayer = lazy(() => import("./app_lock_layer").then((m) => ({ default: m.AppLockLayer })));
 
-/** Marks the lock screen's own layer among the page's top-level elements. */
-export const lockLayerAttribute = "data-app-lock";
-
 /**
  * A full-screen layer above every dialog, sheet and snack bar of the app: drawn at the top of the
  * document, outside the app's own stacking, so nothing the app shows can end up above it.
  */
 export function LockLayer(props: { children?: ReactNode; label?: string }): ReactElement {
   return createPortal(
-    <Box
-      {...{ [lockLayerAttribute]: "" }}
-      role={props.label ? "region" : undefined}
-      aria-label={props.label}
-      sx={{ position: "fixed", inset: 0, zIndex: 2000 }}
-    >
+    <Box role={props.label ? "region" : undefined} aria-label={props.label} sx={{ position: "fixed", inset: 0, zIndex: 2000 }}>
       <OpeningScaffold>{props.children}</OpeningScaffold>
     </Box>,
     document.body,

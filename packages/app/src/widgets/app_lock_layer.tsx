@@ -1,6 +1,6 @@
 // The lock screen over the app and what drives it: the settings, the sign-in state and the page's
 // lifecycle (hidden or shown, left or restored). Loaded once the app lock has been switched on.
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import Button from "@mui/material/Button";
 import { useListen, useProviderRef, useWatch, type AsyncValue, type WidgetRef } from "../core/providers";
@@ -10,7 +10,7 @@ import { appLockEnabledProvider, appLockTimeoutProvider, autoCheckInOnUnlockProv
 import { AppLockMachine, type AppLockDeps, type AuthSeen } from "../services/app_lock_machine";
 import { authStateProvider } from "../services/auth_providers";
 import { biometricServiceProvider } from "../services/biometric_service";
-import { LockLayer, lockLayerAttribute } from "./app_lock";
+import { LockLayer } from "./app_lock";
 
 function seen(auth: AsyncValue<AuthUser | null> | undefined): AuthSeen {
   return auth?.status === "data" ? { signedIn: auth.value != null } : null;
@@ -38,10 +38,10 @@ function lockDeps(ref: WidgetRef): AppLockDeps {
  * when the lock came up, which the page draws beside the app and whose own focus trap would
  * otherwise keep the keys in it, under the cover. Gives back what it took.
  */
-function putPageOutOfReach(): () => void {
+function putPageOutOfReach(lockScreen: Node): () => void {
   const taken: HTMLElement[] = [];
   const take = (node: Node): void => {
-    if (!(node instanceof HTMLElement) || node.hasAttribute(lockLayerAttribute) || node.inert) return;
+    if (!(node instanceof HTMLElement) || node.contains(lockScreen) || node.inert) return;
     node.inert = true;
     taken.push(node);
   };
@@ -101,12 +101,13 @@ export function AppLockLayer(props: { startedEnabled: boolean }): ReactElement |
   useListen(authStateProvider, (previous, next) => lock.authChanged(previous === undefined ? undefined : seen(previous), seen(next)));
 
   const covering = lock.covering;
-  useLayoutEffect(() => (covering ? putPageOutOfReach() : undefined), [covering]);
+  const unlockButton = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => (covering && unlockButton.current ? putPageOutOfReach(unlockButton.current) : undefined), [covering]);
 
   if (!covering) return null;
   return (
     <LockLayer label="App locked">
-      <Button variant="contained" startIcon={<FingerprintIcon />} onClick={() => void lock.promptUnlock(false)}>
+      <Button ref={unlockButton} variant="contained" startIcon={<FingerprintIcon />} onClick={() => void lock.promptUnlock(false)}>
         Unlock
       </Button>
     </LockLayer>
