@@ -18,7 +18,10 @@ export const profileProvider: Provider<AsyncValue<UserProfile | null>> = streamP
   (ref) => {
     const uid = ref.watch(authStateProvider).value?.uid ?? null;
     if (!uid) return streamOf<UserProfile | null>(null);
-    return docStream(doc(ref.watch(firestoreProvider), "users", uid), (_id, data) => UserProfile.fromDoc(data));
+    // Not "no profile" until the server says so: offline, a phone that never held this user's profile
+    // (another person's phone, a new one) reads it as missing, and the first-run form shown for it
+    // would overwrite the stored profile with its blanks once saved. Until then it is still loading.
+    return docStream(doc(ref.watch(firestoreProvider), "users", uid), (_id, data) => UserProfile.fromDoc(data), { missingOnlyFromServer: true });
   },
   { name: "profile" },
 );

@@ -62,6 +62,44 @@ describe("AuthGate", () => {
     expect(await screen.findByRole("heading", { name: "Your trips" })).toBeInTheDocument();
   });
 
+  it("a new user signed out and in again on the first-run page gets it back once the server confirms there is no profile", async () => {
+    const auth = new FakeAuth({ uid: "ann" });
+    mount(auth);
+    expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
+    await act(() => auth.signOut());
+    expect(await screen.findByRole("button", { name: "Continue with Google" })).toBeInTheDocument();
+    // The phone now holds the profile as missing: the server's word on it brings the page.
+    act(() => {
+      auth.signInAs({ uid: "ann" });
+    });
+    expect(await screen.findByRole("heading", { name: "Set up your profile" })).toBeInTheDocument();
+  });
+
+  it("a returning user whose profile this phone never held, signed in with no connection, waits for it instead of the first-run page", async () => {
+    await createProfile("bob");
+    const auth = new FakeAuth({ uid: "bob" });
+    let down = true;
+    const db = docdb.connect(async () => {
+      if (down) throw new Error("no network");
+      return "bob";
+    });
+    render(
+      <ProviderScope overrides={[firebaseAuthProvider.overrideWithValue(auth), firestoreProvider.overrideWithValue(db)]}>
+        <Navigator home={<AuthGate />} />
+        <OverlayHost />
+      </ProviderScope>,
+    );
+    await waitFor(() => expect(db.connectionState).toBe("offline"));
+    // Time for the first-run page's code to load, were it chosen.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(screen.queryByRole("heading", { name: "Set up your profile" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Your trips" })).toBeNull();
+    down = false;
+    db.reconnect();
+    expect(await screen.findByRole("heading", { name: "Your trips" })).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "Set up your profile" })).toBeNull();
+  });
+
   it("an auth-state failure shows the error screen", async () => {
     const auth = new FakeAuth();
     auth.onAuthStateChanged = (_next, error) => {
