@@ -63,6 +63,11 @@ export interface AvatarProps {
   nitrox?: boolean;
   ringColor?: string;
   dotColor?: string;
+  /**
+   * Drawn beside the person's name: the picture adds nothing a screen reader should read (it read
+   * each name twice), so it is left out; the nitrox badge is still read.
+   */
+  decorative?: boolean;
 }
 
 function Photo(props: { url: string }): ReactElement | null {
@@ -128,8 +133,7 @@ export function Avatar(props: AvatarProps): ReactElement {
   const d = clamp(0.3 * r, 5, 8);
   return (
     <Box
-      role="img"
-      aria-label={props.name.trim() || "?"}
+      {...(props.decorative ? {} : { role: "img", "aria-label": props.name.trim() || "?" })}
       sx={{
         position: "relative",
         flex: "none",

@@ -83,7 +83,7 @@ export async function showMemberProfile(
     <Box sx={{ p: 2, pt: 0 }}>
       <SheetHandle />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 1 }}>
-        <Avatar name={member.displayName} photoUrl={member.photoUrl} radius={28} />
+        <Avatar decorative name={member.displayName} photoUrl={member.photoUrl} radius={28} />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700, minWidth: 0 }}>
           {member.displayName}
         </Typography>

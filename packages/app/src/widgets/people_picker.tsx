@@ -62,7 +62,7 @@ function PeoplePickerSheet(props: {
           return (
             <ListItemButton key={m.uid} onClick={() => toggle(m.uid)}>
               <ListItemIcon sx={{ minWidth: 48 }}>
-                <Avatar name={m.displayName} photoUrl={m.photoUrl} radius={18} />
+                <Avatar decorative name={m.displayName} photoUrl={m.photoUrl} radius={18} />
               </ListItemIcon>
               <ListItemText id={id} primary={m.displayName} />
               <Checkbox

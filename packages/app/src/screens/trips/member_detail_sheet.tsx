@@ -197,7 +197,7 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
     <Box sx={{ px: 2, pb: 3, overflowY: "auto" }} data-testid="member-sheet">
       <SheetHandle />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 2 }}>
-        <Avatar
+        <Avatar decorative
           name={member.displayName}
           photoUrl={member.photoUrl}
           radius={28}

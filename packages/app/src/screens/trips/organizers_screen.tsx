@@ -119,7 +119,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
         <List sx={{ maxHeight: "70vh", overflowY: "auto" }}>
           {candidates.map((m) => (
             <ListItemButton key={m.uid} onClick={() => close(m)} sx={{ gap: 1.5, borderRadius: 2 }}>
-              <Avatar name={shown(m)} photoUrl={m.photoUrl} radius={16} />
+              <Avatar decorative name={shown(m)} photoUrl={m.photoUrl} radius={16} />
               <Typography>{shown(m)}</Typography>
             </ListItemButton>
           ))}
@@ -159,7 +159,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
         <SectionLabel text="Owner" />
         {owners.map((m) => (
           <Card key={m.uid} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}>
-            <Avatar name={shown(m)} photoUrl={m.photoUrl} radius={20} />
+            <Avatar decorative name={shown(m)} photoUrl={m.photoUrl} radius={20} />
             <Box>
               <Typography sx={{ fontWeight: 700 }}>{shown(m)}</Typography>
               <Typography sx={{ fontSize: 13, color: muted }}>All permissions · can’t be removed</Typography>
@@ -178,7 +178,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
               onClick={() => void openPerms(m)}
               sx={{ display: "flex", alignItems: "center", justifyContent: "flex-start", gap: 1.5, p: 2, flex: 1, minWidth: 0 }}
             >
-              <Avatar name={shown(m)} photoUrl={m.photoUrl} radius={20} />
+              <Avatar decorative name={shown(m)} photoUrl={m.photoUrl} radius={20} />
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700 }}>{shown(m)}</Typography>
                 <Typography sx={{ fontSize: 13, color: muted }}>{capsSummary(live, m.uid)}</Typography>

@@ -80,7 +80,7 @@ export function ReadinessScreen(props: { trip: Trip }): ReactElement {
                   onClick={() => void showMemberDetail(ref, live, row.member, live.isOrganizer(uid), live.isOwner(uid))}
                   sx={{ display: "flex", width: "100%", alignItems: "center", px: 1.5, py: 1, gap: 1, textAlign: "left" }}
                 >
-                  <Avatar name={row.member.displayName} photoUrl={row.member.photoUrl} radius={16} ringColor={completenessRingColor(row.member.profileComplete)} />
+                  <Avatar decorative name={row.member.displayName} photoUrl={row.member.photoUrl} radius={16} ringColor={completenessRingColor(row.member.profileComplete)} />
                   <Typography noWrap sx={{ flex: 1, width: 0, minWidth: "5rem", fontWeight: 700 }}>
                     {row.member.displayName}
                   </Typography>

@@ -46,7 +46,7 @@ function ReportCard(props: { trip: Trip; report: TripReport; reporterName: strin
         sx={{ display: "flex", width: "100%", justifyContent: "flex-start", textAlign: "left", gap: 1.5, borderRadius: 1 }}
         onClick={() => void showMemberProfile(ref, trip, report.reportedUid, props.reportedName)}
       >
-        <Avatar name={props.reportedName} photoUrl={props.reportedPhoto} radius={20} />
+        <Avatar decorative name={props.reportedName} photoUrl={props.reportedPhoto} radius={20} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{props.reportedName}</Typography>
           <Typography variant="body2" sx={{ color: muted }}>{`Reported (${reportedWhat(report.kind)}) by ${props.reporterName}`}</Typography>

@@ -68,7 +68,7 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
                 tabIndex={-1}
                 sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1, outline: "none" }}
               >
-                <Avatar name={r.displayName} photoUrl={r.photoUrl} radius={20} />
+                <Avatar decorative name={r.displayName} photoUrl={r.photoUrl} radius={20} />
                 {/* When the name and the buttons do not fit on one line (large text), the buttons go under the name. */}
                 <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1.5, rowGap: 0.5 }}>
                   <Box sx={{ flex: "1 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>

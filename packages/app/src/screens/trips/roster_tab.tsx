@@ -118,7 +118,7 @@ function MemberTile(props: TileProps): ReactElement {
   return (
     <Card variant="outlined" data-testid="member-tile">
       <ButtonBase component="div" onClick={openSheet} sx={{ display: "flex", width: "100%", alignItems: "center", gap: 1.5, p: 1.5, textAlign: "left" }}>
-        <Avatar
+        <Avatar decorative
           name={label}
           photoUrl={member.photoUrl}
           radius={20}

@@ -130,7 +130,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
       <Box sx={{ p: 2, pt: 0 }}>
         <SheetHandle />
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 1.5 }}>
-          <Avatar name={label} photoUrl={l.photoUrl} radius={22} />
+          <Avatar decorative name={label} photoUrl={l.photoUrl} radius={22} />
           <Box sx={{ minWidth: 0 }}>
             <Typography component="h2" sx={{ fontWeight: 700 }}>
               {mine ? "You" : label}

@@ -67,8 +67,10 @@ describe("RosterTab", () => {
   });
 
   // The hub's title is the page's one first-level heading; what the roster holds sits one level under it.
-  it("lists its travellers under a second-level heading", async () => {
+  it("lists its travellers under a second-level heading, each row read out by the name once", async () => {
     await mountRoster("owner");
     expect(await screen.findByRole("heading", { name: "Travelers" })).toHaveProperty("tagName", "H2");
+    // The avatar beside the name is not read as a picture of the same name.
+    expect(await screen.findByRole("button", { name: /Tess/ })).toHaveAccessibleName("Tess");
   });
 });
