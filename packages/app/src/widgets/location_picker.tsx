@@ -82,9 +82,12 @@ function LocationPickerScreen(props: { trip: Trip }): ReactElement {
           </ListItemButton>
         ))}
       </List>
-      {searched && !searching && results.length === 0 && (
-        <Typography sx={{ px: 2, color: muted }}>No matches — try a nearby town, or lat, lon.</Typography>
-      )}
+      {/* On the page before the answer, so a screen reader hears a search that found nothing. */}
+      <Box role="status">
+        {searched && !searching && results.length === 0 && (
+          <Typography sx={{ px: 2, color: muted }}>No matches — try a nearby town, or lat, lon.</Typography>
+        )}
+      </Box>
       {canClear && (
         <Box sx={{ px: 2, py: 1 }}>
           <Button variant="text" onClick={() => pop(new LocationPick("", ""))}>

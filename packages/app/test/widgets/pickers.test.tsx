@@ -197,6 +197,31 @@ describe("place searches overtaken by a newer search", () => {
   });
 });
 
+// The field keeps the focus while a search runs, so a screen reader hears a search that found nothing
+// only from a live region that was on the page before the answer came.
+describe("a place search that finds nothing", () => {
+  it.each([
+    { page: "destination picker", field: "Search a city or place", open: () => push(<DestinationPickerPage />), text: "No matches — try a nearby town." },
+    {
+      page: "trip location picker",
+      field: "Place name, or lat, lon",
+      open: () => showTripLocationPicker(new Trip({ id: "t", name: "T" })),
+      text: "No matches — try a nearby town, or lat, lon.",
+    },
+  ])("$page: says so in a status the page already had", async ({ field, open, text }) => {
+    mount();
+    act(() => {
+      void open();
+    });
+    const input = await screen.findByRole("textbox", { name: field });
+    const status = screen.getByRole("status");
+    expect(status).toHaveTextContent("");
+    fireEvent.change(input, { target: { value: "Atlantis" } });
+    fireEvent.keyDown(input, { key: "Enter", keyCode: 13 });
+    await vi.waitFor(() => expect(status).toHaveTextContent(text));
+  });
+});
+
 describe("create-trip destination", () => {
   it("takes the place's zone only when the app knows it; a zone it lacks leaves the form's zone as it was", async () => {
     server.use(

@@ -170,9 +170,12 @@ export function DestinationPickerPage(): ReactElement {
           )
         }
       />
-      {searched && !busy && results.length === 0 && (
-        <Typography sx={{ px: 2, pt: 2, color: muted }}>No matches — try a nearby town.</Typography>
-      )}
+      {/* On the page before the answer, so a screen reader hears a search that found nothing. */}
+      <Box role="status">
+        {searched && !busy && results.length === 0 && (
+          <Typography sx={{ px: 2, pt: 2, color: muted }}>No matches — try a nearby town.</Typography>
+        )}
+      </Box>
       <List>
         {results.map((p, i) => (
           <ListItemButton key={`${i}-${p.coordsValue}`} onClick={() => pop(p)}>
