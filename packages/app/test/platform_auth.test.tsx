@@ -256,6 +256,37 @@ describe("web auth", () => {
     expect(seen.map((u) => u?.uid ?? null)).toEqual(["u1", null, "u1"]);
   });
 
+  it("a renewal answered after the sign-out's answer signs nobody back in, and its cookie does not replace the next sign-in's", async () => {
+    cookie = "c";
+    const auth = createWebAuth({ baseUrl: BASE });
+    const seen = states(auth);
+    await waitFor(() => expect(seen.map((u) => u?.uid)).toEqual(["u1"]));
+    let renewing = false;
+    server.use(
+      http.post(`${BASE}/auth/refresh`, async () => {
+        renewing = true;
+        await delay(1500);
+        // The server renewed before it ended the session; its answer only comes late.
+        cookie = "renewed";
+        return HttpResponse.json(session());
+      }),
+    );
+    const renewal = auth.currentUser!.getIdToken(true).catch((e: Error) => e);
+    await waitFor(() => expect(renewing).toBe(true));
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+
+    // The next person signs in at once, before the renewal is answered.
+    const signing = auth.signInWithGoogle();
+    await userEvent.type(await screen.findByLabelText("Email", {}, { timeout: 5000 }), "ana@example.com");
+    await userEvent.type(screen.getByLabelText("Password"), "right password");
+    await userEvent.click(submitButton("Sign in"));
+    await signing;
+    expect(await renewal).toEqual(new Error("You need to be signed in."));
+    expect(cookie).toBe("c");
+    expect(seen.map((u) => u?.uid ?? null)).toEqual(["u1", null, "u1"]);
+  });
+
   it("creates an account with a name", async () => {
     const auth = createWebAuth({ baseUrl: BASE });
     const signing = auth.signInWithGoogle();

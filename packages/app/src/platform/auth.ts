@@ -122,6 +122,8 @@ class WebAuthClient implements AuthClient {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private inflightRefresh: Promise<string | null> | null = null;
   private endingSession: Promise<void> | null = null;
+  /** Counts the sessions ended on this phone: a renewal asked for before an ending answers for none. */
+  private endings = 0;
   private restored = false;
   private restoring: Promise<void> | null = null;
   private listeners = new Set<Listener>();
@@ -174,6 +176,8 @@ class WebAuthClient implements AuthClient {
     // The new session's cookie replaces the old one: end the old session while it can still be named,
     // and let a sign-out still on its way answer first, so its answer cannot clear the new cookie.
     if (signOutPending()) await this.finishSignOut();
+    // A renewal of the ended session still on its way would set its cookie over the new one's.
+    await this.inflightRefresh?.catch(() => undefined);
     let answer: Response;
     if (config.mode === "google" && config.googleClientId) {
       const { requestGoogleIdToken } = await import("./local_sign_in_dialog");
@@ -274,6 +278,7 @@ class WebAuthClient implements AuthClient {
   /** Exchanges the refresh cookie for a new access token; null when there is no session. Throws on network failure. */
   private refresh(): Promise<string | null> {
     this.inflightRefresh ??= (async () => {
+      const endings = this.endings;
       try {
         const res = await this.post("/auth/refresh", {});
         // 204: this browser holds no session at all; 401: the one it held has ended.
@@ -284,8 +289,9 @@ class WebAuthClient implements AuthClient {
           return null;
         }
         if (!res.ok) throw new Error(await failureMessage(res));
-        // Signed out while this was on its way: the session it renewed is being ended.
-        if (signOutPending()) return null;
+        // Signed out while this was on its way: the session it renewed is being ended, or was ended
+        // already when the sign-out's answer came first.
+        if (signOutPending() || this.endings !== endings) return null;
         const before = this.user;
         this.applySession((await res.json()) as SessionAnswer);
         if (this.restored && !sameUser(before, this.user)) this.emit();
@@ -337,6 +343,7 @@ class WebAuthClient implements AuthClient {
   }
 
   private clearSession(): void {
+    this.endings++;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     this.accessToken = null;

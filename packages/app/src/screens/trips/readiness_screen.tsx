@@ -43,8 +43,8 @@ export function ReadinessScreen(props: { trip: Trip }): ReactElement {
   const members = useWatch(rosterProvider(trip.id)).value ?? [];
   const cards = useWatch(allCardsProvider(trip.id)).value ?? [];
   const uid = useWatch(authStateProvider).value?.uid ?? "";
-  // The required documents as they are now: Manage hands over the trip as it was when it opened,
-  // before any change made there or by another organiser.
+  // The required documents and the viewer's rights as they are now: Manage hands over the trip as it
+  // was when it opened, before any change made there or by another organiser.
   const { trip: current, gone } = useLiveTrip(trip.id);
   const live = current ?? trip;
   const rows: ReadinessRow[] = readinessRows(live, members, cards);
@@ -77,7 +77,7 @@ export function ReadinessScreen(props: { trip: Trip }): ReactElement {
               {rows.map((row) => (
                 <ButtonBase
                   key={row.member.uid}
-                  onClick={() => void showMemberDetail(ref, trip, row.member, trip.isOrganizer(uid), trip.isOwner(uid))}
+                  onClick={() => void showMemberDetail(ref, live, row.member, live.isOrganizer(uid), live.isOwner(uid))}
                   sx={{ display: "flex", width: "100%", alignItems: "center", px: 1.5, py: 1, gap: 1, textAlign: "left" }}
                 >
                   <Avatar decorative name={row.member.displayName} photoUrl={row.member.photoUrl} radius={16} ringColor={completenessRingColor(row.member.profileComplete)} />
