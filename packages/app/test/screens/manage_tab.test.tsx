@@ -453,6 +453,8 @@ describe("Organizers", () => {
     await start();
     await mount("owner", (t) => <OrganizersScreen trip={t} />);
     expect(await screen.findByText("All permissions · can’t be removed")).toBeInTheDocument();
+    // Its two section labels are the page's sections, for a screen reader's list of headings.
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual(["Owner", "Co-organizers"]);
     expect(await screen.findByText("All permissions")).toBeInTheDocument(); // Carl
     await userEvent.click(screen.getByRole("button", { name: "Add co-organizer" }));
     await userEvent.click(within(await screen.findByRole("dialog")).getByText("Tess"));

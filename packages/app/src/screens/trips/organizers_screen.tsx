@@ -31,7 +31,7 @@ import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
 
 function SectionLabel(props: { text: string }): ReactElement {
   return (
-    <Typography sx={{ textTransform: "uppercase", fontSize: 12, fontWeight: 700, letterSpacing: "0.08em", color: muted, mt: 1 }}>
+    <Typography component="h2" sx={{ textTransform: "uppercase", fontSize: 12, fontWeight: 700, letterSpacing: "0.08em", color: muted, mt: 1 }}>
       {props.text}
     </Typography>
   );
