@@ -82,3 +82,22 @@ test("pages, the date picker, the requests and the roster say where the focus is
   await settle(page);
   await page.screenshot({ path: shotPath("screen-reader-member-sheet") });
 });
+
+test("joining by code: the focus stays with Look up trip while the trip is looked up, then goes to the sent request", async ({ page, baseURL }) => {
+  test.setTimeout(60_000);
+  const base = baseURL as string;
+  const owner = newUser("Olga Owner");
+  await createAccount(base, owner);
+  const { code } = await createTrip(base, owner, "Reef week");
+  await onTripsList(page, base, newUser("Tara Tide"));
+  await press(page, "button", "Join a trip");
+  await page.getByRole("textbox", { name: "Enter join code" }).fill(code);
+  await press(page, "button", "Look up trip");
+  const answer = page.getByRole("status").filter({ hasText: "Reef week" });
+  await expect(answer.getByRole("button", { name: "Request to join" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Look up trip" })).toBeFocused();
+  await answer.getByRole("button", { name: "Request to join" }).focus();
+  await page.keyboard.press("Enter");
+  const sent = page.getByRole("status").filter({ hasText: "Your request was sent to the organizer" });
+  await expect(sent).toBeFocused();
+});

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from "react";
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -109,8 +109,21 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<JoinCodeInfo | null>(null);
   const [requested, setRequested] = useState(false);
+  // The pressed button is disabled while its step runs, or goes with the step ("Request to join"),
+  // and the focus falls to the body: once the step is done it is put back on the button, or on the
+  // card that holds the answer, so a screen reader user goes on from there.
+  const lookupButton = useRef<HTMLButtonElement>(null);
+  const answer = useRef<HTMLDivElement>(null);
+  const focusAfter = useRef<RefObject<HTMLElement | null> | null>(null);
+  useEffect(() => {
+    const target = focusAfter.current;
+    if (busy || !target) return;
+    focusAfter.current = null;
+    if (document.activeElement === null || document.activeElement === document.body) target.current?.focus();
+  }, [busy]);
 
   const lookup = async (text: string): Promise<void> => {
+    focusAfter.current = lookupButton;
     setBusy(true);
     setError(null);
     setPreview(null);
@@ -132,6 +145,7 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
   const request = async (): Promise<void> => {
     const user = read(firebaseAuthProvider).currentUser;
     if (!preview || !user) return;
+    focusAfter.current = answer;
     setBusy(true);
     setError(null);
     try {
@@ -185,7 +199,7 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
             },
           }}
         />
-        <Button variant="contained" disabled={busy} onClick={() => void lookup(code)}>
+        <Button ref={lookupButton} variant="contained" disabled={busy} onClick={() => void lookup(code)}>
           {busy ? "Looking…" : "Look up trip"}
         </Button>
         {error && (
@@ -194,7 +208,7 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
           </Box>
         )}
         {/* Kept on the page, so a screen reader hears the found trip, the sent request and the organiser's answer. */}
-        <Box role="status">
+        <Box role="status" ref={answer} tabIndex={-1} sx={{ outline: "none" }}>
           {preview && <PreviewOrWaiting info={preview} requested={requested} busy={busy} onRequest={() => void request()} />}
         </Box>
       </Box>
