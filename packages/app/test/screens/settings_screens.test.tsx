@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { render, screen, waitFor } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Navigator } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
@@ -126,6 +126,19 @@ describe("SettingsScreen account deletion", () => {
     const dialog = await screen.findByRole("dialog", { name: "Hand off these trips first" });
     for (const line of lines) expect(dialog).toHaveTextContent(line);
     expect(auth.currentUser).not.toBeNull();
+  });
+
+  it("says it is deleting in a status a screen reader hears, the confirm button's place taken by it", async () => {
+    const user = userEvent.setup();
+    let answer!: (a: HttpsAnswer) => void;
+    const fns = new FakeFunctions().onHttps("delete_account", () => new Promise<HttpsAnswer>((r) => (answer = r)));
+    mount(<SettingsScreen />, { overrides: settingsOverrides(fns) });
+    const status = within((await screen.findByRole("heading", { name: "Account" })).closest("section")!).getByRole("status");
+    expect(status).toHaveTextContent("");
+    await confirmDeletion(user);
+    await waitFor(() => expect(status).toHaveTextContent("Deleting your account…"));
+    answer({ status: 500, body: "" });
+    expect(await screen.findByRole("button", { name: "Delete my account" })).toBeEnabled();
   });
 
   it("shows the server's reason, never a raw body, and stays signed in", async () => {

@@ -212,12 +212,16 @@ function DangerZone(): ReactElement {
 
   return (
     <Section heading="Account" explanation="Permanently delete your account and all of your personal data. This can't be undone.">
-      {busy ? (
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
-          <CircularProgress size={20} />
-          <Typography>Deleting your account…</Typography>
-        </Stack>
-      ) : (
+      {/* On the page before the deletion starts, so a screen reader hears its progress line. */}
+      <Box role="status">
+        {busy && (
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: "center" }}>
+            <CircularProgress size={20} aria-hidden />
+            <Typography>Deleting your account…</Typography>
+          </Stack>
+        )}
+      </Box>
+      {!busy && (
         <Button
           variant="outlined"
           startIcon={<DeleteForeverIcon />}
