@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { errorText } from "./error_text";
+import { retryFailedLoads } from "./lazy_page";
 
 /** Keeps a failing page from blanking the app; React reports the error to the root's hook. */
 export class PageErrorBoundary extends Component<{ children?: ReactNode }, { error: unknown; failed: boolean }> {
@@ -12,7 +13,8 @@ export class PageErrorBoundary extends Component<{ children?: ReactNode }, { err
   }
 
   override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
-    // Reported through the root's onCaughtError.
+    // Reported through the root's onCaughtError. A screen whose code did not load loads again when next opened.
+    retryFailedLoads();
   }
 
   override render(): ReactNode {
