@@ -188,19 +188,21 @@ describe("SettingsScreen drive tile", () => {
     expect(prefs.getString("storageConn_googleDrive")).toBeNull();
   });
 
-  it("a spinner stands in for Connect while it runs; the focus then goes on to Disconnect", async () => {
+  it("a spinner named for its step stands in for Connect and Disconnect; the focus then goes on to the next button", async () => {
     let answer: (account: string) => void = () => undefined;
     mount(<SettingsScreen />, {
-      overrides: settingsOverrides(deleteAnswer({ status: 200, body: "" }), { connect: () => new Promise<string | null>((r) => (answer = r)) }),
+      overrides: settingsOverrides(deleteAnswer({ status: 200, body: "" }), { connect: () => new Promise<string | null>((r) => (answer = r)), disconnect: () => new Promise<void>(() => undefined) }),
     });
     const connect = await screen.findByRole("button", { name: "Connect" });
     connect.focus();
     await userEvent.keyboard("{Enter}");
-    await screen.findByRole("progressbar");
+    await screen.findByRole("progressbar", { name: "Connecting" });
     expect(screen.queryByRole("button", { name: "Connect" })).toBeNull();
     answer("ana@gmail.example");
     await screen.findByText("Connected · ana@gmail.example");
     const disconnect = await screen.findByRole("button", { name: "Disconnect" });
     await waitFor(() => expect(document.activeElement).toBe(disconnect));
+    await userEvent.keyboard("{Enter}");
+    await screen.findByRole("progressbar", { name: "Disconnecting" });
   });
 });

@@ -120,7 +120,8 @@ function ConnectionTile(props: { provider: StorageProvider; connections: Storage
   }
 
   let action: ReactNode = null;
-  if (busy) action = <CircularProgress size={20} />;
+  // Named, as the button it stands in for was: a screen reader met a progress bar with no name.
+  if (busy) action = <CircularProgress size={20} aria-label={connected ? "Disconnecting" : "Connecting"} />;
   else if (connected)
     action = (
       <Button ref={actionButton} variant="outlined" onClick={() => void disconnect()}>
