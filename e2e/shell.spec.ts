@@ -4,6 +4,7 @@ import { expect, test } from "@playwright/test";
 import { firstRunTitle, newUser, openApp, secondPhone, settle, shotPath, signIn, signUp } from "./helpers";
 import { startOwnServer, type OwnServer } from "./own_server";
 import { seedProfile } from "./seed";
+import { onTripsList } from "./trip_setup";
 
 test("the opening screen while the session loads, then the sign-in screen", async ({ page }) => {
   // Hold the session restore so the branded loading screen stays up long enough to look at.
@@ -119,6 +120,20 @@ test.describe("a page the service worker does not serve", () => {
     await expect(page.getByText(/Something went wrong/)).toHaveCount(0);
     await page.getByRole("button", { name: "Continue with Google" }).click();
     await expect(page.getByRole("dialog", { name: "Sign in to Quillaby" })).toBeVisible();
+  });
+
+  test("code that does not load offline leaves an error screen with Try again, which works once back online", async ({ page, context, baseURL }) => {
+    await onTripsList(page, baseURL as string, newUser("Menu Offline"));
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Account" }).click();
+    await expect(page.getByText(/Something went wrong:\s+Failed to fetch dynamically imported module/)).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: shotPath("page-error-offline") });
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+    await page.getByRole("button", { name: "Account" }).click();
+    await expect(page.getByRole("menuitem", { name: "Settings" })).toBeVisible();
   });
 });
 

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -18,7 +18,7 @@ import Map from "@mui/icons-material/Map";
 import QrCode from "@mui/icons-material/QrCode";
 import ScubaDiving from "@mui/icons-material/ScubaDiving";
 import { errorText } from "../../core/error_text";
-import { lazyPage } from "../../core/lazy_page";
+import { lazyComponent, lazyPage } from "../../core/lazy_page";
 import { push } from "../../core/navigator";
 import { useProviderRef, useWatch, type Provider, type WidgetRef } from "../../core/providers";
 import { singleTap } from "../../core/single_tap";
@@ -59,7 +59,7 @@ async function removePendingJoin(read: WidgetRef["read"], uid: string, tripId: s
 const TripScreen = lazyPage(() => import("./trip_screen").then((m) => m.TripScreen));
 const CreateTripScreen = lazyPage(() => import("./create_trip_screen").then((m) => m.CreateTripScreen));
 const JoinTripScreen = lazyPage(() => import("./join_trip_screen").then((m) => m.JoinTripScreen));
-const AccountMenu = lazy(() => import("./trips_home_menu"));
+const AccountMenu = lazyComponent(() => import("./trips_home_menu").then((m) => m.default));
 
 const green = "#15803D";
 const orange = "#C2410C";
