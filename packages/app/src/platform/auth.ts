@@ -173,19 +173,16 @@ class WebAuthClient implements AuthClient {
 
   async signInWithGoogle(): Promise<AuthUser> {
     const config = await this.config();
-    // The new session's cookie replaces the old one: end the old session while it can still be named,
-    // and let a sign-out still on its way answer first, so its answer cannot clear the new cookie.
-    if (signOutPending()) await this.finishSignOut();
-    // A renewal of the ended session still on its way would set its cookie over the new one's.
-    await this.inflightRefresh?.catch(() => undefined);
     let answer: Response;
     if (config.mode === "google" && config.googleClientId) {
       const { requestGoogleIdToken } = await import("./local_sign_in_dialog");
       const idToken = await requestGoogleIdToken(config.googleClientId, this);
+      await this.clearTheWay();
       answer = await this.post("/auth/google", { idToken });
     } else {
       const { forgetLocalSignInEntry, showLocalSignInDialog } = await import("./local_sign_in_dialog");
       const form = await showLocalSignInDialog(this);
+      await this.clearTheWay();
       answer =
         form.mode === "create"
           ? await this.post("/auth/local/signup", { name: form.name, email: form.email, password: form.password })
@@ -199,6 +196,18 @@ class WebAuthClient implements AuthClient {
     this.emit();
     this.channel?.postMessage("signed-in");
     return user;
+  }
+
+  /**
+   * Before a sign-in's request, which sets the new session's cookie over the old one: the old session
+   * is ended while it can still be named, and a sign-out still on its way answers first, so its
+   * answer cannot clear the new cookie. Waited for once the person has said who
+   * they are: the form is there at once, not after a slow sign-out's answer.
+   */
+  private async clearTheWay(): Promise<void> {
+    if (signOutPending()) await this.finishSignOut();
+    // A renewal of the ended session still on its way would set its cookie over the new one's.
+    await this.inflightRefresh?.catch(() => undefined);
   }
 
   /**
