@@ -2,7 +2,7 @@ import { gzipSync } from "node:zlib";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
-import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { arrayUnion, collection, doc, getDocs, query, serverTimestamp, where, writeBatch } from "@quillaby/docdb/client";
 import { firstRunTitle, newUser, openApp, phone, secondPhone, settle, shotPath, signUp, type TestUser } from "./helpers";
 import { writeQrVideo } from "./fake_camera";
@@ -184,17 +184,10 @@ function seedTripWithCode(base: string, organizer: TestUser, code: string, name:
   });
 }
 
-test("the scanner reads the organiser's QR code from the camera and looks it up", async ({ baseURL }) => {
-  test.setTimeout(90_000);
-  const base = baseURL as string;
-  const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
-  const code = Array.from({ length: 8 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join("");
-  const organizer = newUser("Quinn Organizer");
-  await createAccount(base, organizer);
-  await seedTripWithCode(base, organizer, code, "Bonaire by QR");
-
+/** A phone whose camera films a QR code of `text` (Chromium's fake camera), its permission given. */
+async function withQrCamera(base: string, text: string, use: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
   const video = join(tmpdir(), `quillaby-qr-${process.pid}-${Date.now()}.y4m`);
-  writeQrVideo(video, code);
+  writeQrVideo(video, text);
   const camBrowser = await chromium.launch({
     executablePath: phone.launchOptions.executablePath,
     args: [...phone.launchOptions.args, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${video}`],
@@ -202,7 +195,27 @@ test("the scanner reads the organiser's QR code from the camera and looks it up"
   try {
     const context = await camBrowser.newContext({ viewport: phone.viewport, deviceScaleFactor: 1, isMobile: true, hasTouch: true, baseURL: base });
     await context.grantPermissions(["camera"], { origin: base });
-    const page = await context.newPage();
+    await use(await context.newPage(), context);
+    await context.close();
+  } finally {
+    await camBrowser.close();
+  }
+}
+
+function randomJoinCode(): string {
+  const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+  return Array.from({ length: 8 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join("");
+}
+
+test("the scanner reads the organiser's QR code from the camera and looks it up", async ({ baseURL }) => {
+  test.setTimeout(90_000);
+  const base = baseURL as string;
+  const code = randomJoinCode();
+  const organizer = newUser("Quinn Organizer");
+  await createAccount(base, organizer);
+  await seedTripWithCode(base, organizer, code, "Bonaire by QR");
+
+  await withQrCamera(base, code, async (page) => {
     await signedInWithProfile(page, base, newUser("Sam Scanner"));
     await page.getByRole("button", { name: "Join a trip" }).click();
     await page.getByRole("button", { name: "Scan the QR code" }).click();
@@ -218,10 +231,33 @@ test("the scanner reads the organiser's QR code from the camera and looks it up"
     expect(await page.evaluate(() => document.querySelectorAll("video").length)).toBe(0);
     await settle(page);
     await page.screenshot({ path: shotPath("scan-found") });
-    await context.close();
-  } finally {
-    await camBrowser.close();
-  }
+  });
+});
+
+test("offline, the installed app's scanner still reads the code, which is looked up once the network is back", async ({ baseURL }) => {
+  test.setTimeout(90_000);
+  const base = baseURL as string;
+  const code = randomJoinCode();
+  const organizer = newUser("Quinn Organizer");
+  await createAccount(base, organizer);
+  await seedTripWithCode(base, organizer, code, "Bonaire on the boat");
+
+  await withQrCamera(base, code, async (page, context) => {
+    await signedInWithProfile(page, base, newUser("Olly Offline"));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A new run of the app with no network: the decoder has never been loaded on this phone.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "Join a trip" }).click();
+    await page.getByRole("button", { name: "Scan the QR code" }).click();
+    await expect(page.getByLabel("Enter join code")).toHaveValue(code, { timeout: 20_000 });
+    await expect(page.getByText(/^Lookup failed: /)).toBeVisible();
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Look up trip" }).click();
+    await expect(page.getByText("Bonaire on the boat")).toBeVisible({ timeout: 20_000 });
+  });
 });
 
 test("the trips list paints from the cache after a reload, also offline", async ({ page, baseURL }) => {
