@@ -12,7 +12,7 @@ import {
 import { NotifierHandle, ProviderContainer, type Override, type Provider, type Watchable } from "./provider_container";
 
 export { AsyncValue } from "./async_value";
-export { mapStream, streamOf, type Observer, type Stream, type Unsubscribe } from "./stream";
+export { combineStreams, mapStream, streamOf, type Observer, type Stream, type Unsubscribe } from "./stream";
 export {
   Notifier,
   NotifierHandle,

@@ -31,3 +31,41 @@ export function mapStream<A, B>(source: Stream<A>, map: (value: A) => B): Stream
       error: (e) => observer.error(e),
     });
 }
+
+/** The latest values of two streams, combined each time either gives one once both have; an error of either is passed on. */
+export function combineStreams<A, B, C>(a: Stream<A>, b: Stream<B>, combine: (a: A, b: B) => C): Stream<C> {
+  return (observer) => {
+    let left: { value: A } | null = null;
+    let right: { value: B } | null = null;
+    const emit = (): void => {
+      if (!left || !right) return;
+      let out: C;
+      try {
+        out = combine(left.value, right.value);
+      } catch (e) {
+        observer.error(e);
+        return;
+      }
+      observer.next(out);
+    };
+    const error = (e: unknown): void => observer.error(e);
+    const stopA = a({
+      next: (v) => {
+        left = { value: v };
+        emit();
+      },
+      error,
+    });
+    const stopB = b({
+      next: (v) => {
+        right = { value: v };
+        emit();
+      },
+      error,
+    });
+    return () => {
+      stopA();
+      stopB();
+    };
+  };
+}

@@ -1,6 +1,6 @@
 // The live trip data every screen watches: one provider per document or query, as models.
 import { collection, doc, getDoc, query, where } from "@quillaby/docdb/client";
-import { AsyncValue, family, provider, streamOf, streamProvider, type Provider, type Ref } from "../core/providers";
+import { AsyncValue, combineStreams, family, provider, streamOf, streamProvider, type Provider, type Ref } from "../core/providers";
 import { isSafeDocId } from "../models/doc_ids";
 import { JoinRequest } from "../models/join_request";
 import { PendingJoin } from "../models/pending_join";
@@ -119,9 +119,13 @@ export const pendingRequestsProvider: (tripId: string) => Provider<AsyncValue<Jo
       if (!isSafeDocId(tripId)) return streamOf<JoinRequest[]>([]);
       reopenOnRightChange(ref, tripId, "organizer");
       const db = ref.watch(firestoreProvider);
-      return listStream(query(collection(db, "trips", tripId, "joinRequests"), where("status", "==", "pending")), (id, data) =>
+      const requests = listStream(query(collection(db, "trips", tripId, "joinRequests"), where("status", "==", "pending")), (id, data) =>
         JoinRequest.fromDoc(id, data),
       );
+      // Someone already on the trip waits for nothing: earlier builds left the request of a traveller who
+      // then accepted an invitation, and a request queued on another phone may still land after one.
+      const participants = docStream(doc(db, "trips", tripId), (id, data) => Trip.fromDoc(id, data).participantUids);
+      return combineStreams(requests, participants, (list, inTrip) => list.filter((r) => !(inTrip ?? []).includes(r.uid)));
     },
     { name: `pendingRequests(${tripId})` },
   ),

@@ -131,10 +131,15 @@ describe("user-scoped providers", () => {
     expect(await dataOf(demoHiddenProvider)).toBe(false);
   });
 
-  it("lists only pending requests to organisers", async () => {
+  it("lists only pending requests to organisers, none of someone already on the trip", async () => {
+    // A request left pending by a traveller who joined by invitation (as earlier builds left it).
+    await h.seed([{ op: "set", path: "trips/t1/joinRequests/trav", data: { displayName: "Tess", status: "pending" } }]);
     auth.signInAs({ uid: "coorg" });
     const pending = await dataOf(pendingRequestsProvider("t1"), (l) => l.length > 0);
     expect(pending.map((r) => r.uid)).toEqual(["rita"]);
+    // Taken off the trip, the traveller's request is one again; let in, Rita's goes.
+    await h.seed([{ op: "update", path: "trips/t1", fields: [[["participantUids"], ["owner", "coorg", "rita"]]] }]);
+    expect((await dataOf(pendingRequestsProvider("t1"), (l) => l[0]?.uid === "trav")).map((r) => r.uid)).toEqual(["trav"]);
   });
 
   const rightLists: Array<[string, () => Provider<AsyncValue<unknown[]>>, "organizerUids" | "organizerPerms", Value]> = [
