@@ -26,11 +26,14 @@ export function inviteIdForEmail(text: string): string {
   return out;
 }
 
-/** A loose check that the text looks like an e-mail address (something@something.x, no spaces). */
+/**
+ * A loose check that the text looks like one e-mail address (something@something.x, no spaces). A
+ * second "@" is refused: it is a list pasted as one ("a@x.com,b@y.com"), which no account signs in with.
+ */
 export function isLikelyEmail(text: string): boolean {
   const t = text.trim();
   const at = t.indexOf("@");
-  if (at < 1) return false;
+  if (at < 1 || t.includes("@", at + 1)) return false;
   const dot = t.indexOf(".", at);
   return dot > at + 1 && !t.includes(" ");
 }

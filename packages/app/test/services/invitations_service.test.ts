@@ -46,6 +46,8 @@ describe("e-mail functions", () => {
     ["a@.com", false],
     ["a b@c.com", false],
     ["a@bcom", false],
+    ["bo@x.com,cy@y.com", false],
+    ["dd@x.com;ee@y.com", false],
   ])("isLikelyEmail(%j) is %s", (text, ok) => {
     expect(isLikelyEmail(text)).toBe(ok);
   });
