@@ -21,6 +21,11 @@ describe("normalizePhoneToE164", () => {
     ["1-800-555-0199", "+118005550199"],
     ["no digits", ""],
     ["06 1234 5678", "+10612345678"],
+    // A number pasted with its "+" after the dial code, stored so by earlier builds (with the marks it was copied with).
+    ["+1+44 20 7946 0958", "+44 20 7946 0958"],
+    ["+1\u202a+44 20 7946 0958\u202c", "+44 20 7946 0958"],
+    ["+31 +1 (202) 555-0143", "+1 (202) 555-0143"],
+    ["\u200e+44 20 7946 0958", "+44 20 7946 0958"],
   ])("%j gives %j", (input, out) => {
     expect(normalizePhoneToE164(input)).toBe(out);
   });

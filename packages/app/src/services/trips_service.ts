@@ -336,6 +336,18 @@ export class TripsService {
     await deleteDoc(doc(this.db, "users", requireId(uid, "user id"), "pendingJoins", requireId(tripId, "trip id")));
   }
 
+  /**
+   * Removes the user's pending-join record of a trip the server says no longer exists (a trip the user is
+   * not in is refused, so it stays): earlier builds deleted a trip without its requesters' records, and
+   * such a record waited for the organiser for ever. True when it went.
+   */
+  async removePendingJoinOfDeletedTrip(uid: string, tripId: string): Promise<boolean> {
+    const snap = await getDoc(doc(this.db, "trips", requireId(tripId, "trip id")));
+    if (snap.exists() || snap.metadata.fromCache) return false;
+    await this.removePendingJoin(uid, tripId);
+    return true;
+  }
+
   /** Asks the server to delete the trip with everything under it. */
   async deleteTrip(tripId: string): Promise<void> {
     const functions = this.backend.functions;

@@ -19,11 +19,21 @@ import { showAppDialog } from "../core/dialogs";
 import { searchFold } from "../core/search_text";
 
 /**
+ * Marks that show nothing: contacts and chat apps wrap a copied number in direction marks, and some
+ * pages put zero-width spaces into it; kept, they hide the "+" and end up stored in the number.
+ */
+const invisibleMarks = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
+
+/**
  * Phone values are one text: empty, or "+", the country's dial code, then the national number as
  * typed. `normalizePhoneToE164` turns older stored texts into that form before a field shows them.
  */
 export function normalizePhoneToE164(text?: string | null): string {
-  const t = (text ?? "").trim();
+  const t = (text ?? "").replace(invisibleMarks, "").trim();
+  // Earlier builds put a whole number pasted with its "+" after the field's dial code ("+1+44 20 …"),
+  // with any direction marks it was copied with: the number meant is the pasted one.
+  const pasted = /^\+\d{1,3}\s*(\+\d.*)$/.exec(t);
+  if (pasted) return pasted[1];
   if (t === "" || t.startsWith("+")) return t;
   const digits = t.replace(/[^0-9]/g, "");
   return digits === "" ? "" : `+1${digits}`;
@@ -91,12 +101,6 @@ export function splitPhoneValue(value: string): { country: CountryCode; national
   }
   return { country: defaultPhoneCountry, national: t };
 }
-
-/**
- * Marks that show nothing: contacts and chat apps wrap a copied number in direction marks, and some
- * pages put zero-width spaces into it; kept, they hide the "+" and end up stored in the number.
- */
-const invisibleMarks = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
 
 /**
  * What an edit of the number field means: a whole international number typed or pasted into it

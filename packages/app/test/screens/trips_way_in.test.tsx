@@ -347,21 +347,30 @@ describe("TripsHomeScreen", () => {
     expect((await docdb.engine.admin.get("users/ann/pendingJoins/nope")).data).toBeNull();
   });
 
-  it("drops the record of a request that was approved, once its traveller is off the trip again", async () => {
-    // Let in and taken off again before this phone listed the trip: no waiting card that never goes.
+  it("drops the record of a request that was approved, once its traveller is off the trip again, and of a trip deleted since", async () => {
+    // Let in and taken off again before this phone listed the trip, or the trip deleted with its requests
+    // while its requesters' records stayed (as earlier builds deleted trips): no waiting card that never goes.
     await seedTrip("gone");
     await seedTrip("wait");
+    await seedTrip("quiet");
     await docdb.engine.admin.commit([
       { op: "set", path: "users/ann/pendingJoins/gone", data: { tripName: "Removed from" } },
       { op: "set", path: "trips/gone/joinRequests/ann", data: { displayName: "Ann", status: "approved", nitrox: false } },
       { op: "set", path: "users/ann/pendingJoins/wait", data: { tripName: "Still waiting" } },
       { op: "set", path: "trips/wait/joinRequests/ann", data: { displayName: "Ann", status: "pending", nitrox: false } },
+      { op: "set", path: "users/ann/pendingJoins/deleted", data: { tripName: "Deleted trip" } },
+      // The trip stands, its request is missing: still waiting.
+      { op: "set", path: "users/ann/pendingJoins/quiet", data: { tripName: "No request" } },
     ]);
     mount("ann");
     expect(await screen.findByText("Still waiting")).toBeInTheDocument();
     await eventually(() => docdb.engine.admin.get("users/ann/pendingJoins/gone"), (d) => d.data === null);
+    await eventually(() => docdb.engine.admin.get("users/ann/pendingJoins/deleted"), (d) => d.data === null);
     expect(screen.queryByText("Removed from")).not.toBeInTheDocument();
-    expect(screen.getAllByText("Waiting for the organizer")).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByText("Deleted trip")).not.toBeInTheDocument());
+    expect(screen.getByText("No request")).toBeInTheDocument();
+    expect(screen.getAllByText("Waiting for the organizer")).toHaveLength(2);
+    expect((await docdb.engine.admin.get("users/ann/pendingJoins/quiet")).data).not.toBeNull();
   });
 
   it("accepting an invitation lists the trip and brings the whole member card into it", async () => {

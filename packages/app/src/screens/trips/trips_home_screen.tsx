@@ -50,9 +50,10 @@ import { tripStatus } from "./trip_status";
 import { ownStorageUrl } from "../../platform/storage";
 
 /** Removes a pending-join record; the trips service loads with the first removal, off the first paint. */
-async function removePendingJoin(read: WidgetRef["read"], uid: string, tripId: string): Promise<void> {
+async function removePendingJoin(read: WidgetRef["read"], uid: string, tripId: string, onlyOfDeletedTrip = false): Promise<void> {
   const { tripsServiceProvider } = await import("../../services/trips_service");
-  await read(tripsServiceProvider).removePendingJoin(uid, tripId);
+  const service = read(tripsServiceProvider);
+  await (onlyOfDeletedTrip ? service.removePendingJoinOfDeletedTrip(uid, tripId) : service.removePendingJoin(uid, tripId));
 }
 
 // Pages below the list load on first use, so the list paints with the smallest bundle.
@@ -182,6 +183,11 @@ function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement
   useEffect(() => {
     if (approved) void removePendingJoin(read, props.uid, pending.tripId).catch(() => undefined);
   }, [approved, read, props.uid, pending.tripId]);
+  // No request at all: it still shows as waiting, unless its trip was deleted, when the record goes.
+  const missing = request.value === null;
+  useEffect(() => {
+    if (missing) void removePendingJoin(read, props.uid, pending.tripId, true).catch(() => undefined);
+  }, [missing, read, props.uid, pending.tripId]);
   if (approved) return null;
   const details = [
     pending.destination,
