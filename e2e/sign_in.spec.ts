@@ -87,3 +87,42 @@ test("signing in in one tab closes the sign-in form left open in the other tab o
   await settle(other);
   await other.screenshot({ path: shotPath("sign-in-other-tab") });
 });
+
+test("a sign-out one tab still waits on is answered before the next person's sign-in in another tab, so it cannot end their session", async ({ page, context, baseURL }) => {
+  test.setTimeout(60_000);
+  const base = baseURL as string;
+  const next = newUser("Lotte Hass");
+  await createAccount(base, next);
+  await seedProfile(base, next);
+  const first = newUser("Hans Hass");
+  await openApp(page);
+  await signUp(page, first);
+  await seedProfile(base, first);
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  const other = await context.newPage();
+  await other.goto("/");
+  await expect(other.getByRole("heading", { name: "Your trips" })).toBeVisible();
+
+  // The first tab's sign-out gets its answer only late.
+  let answer = (): void => undefined;
+  const late = new Promise<void>((r) => (answer = r));
+  await page.route("**/auth/signout", async (route) => {
+    await late;
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await expect(other.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+
+  // Meanwhile the next person signs in in the other tab: the form is there at once, and the sign-in
+  // waits for the sign-out's answer, which clears the browser's session cookie.
+  const signedInEarly = other.waitForResponse((r) => r.url().endsWith("/auth/local/signin"), { timeout: 2000 }).then(() => true, () => false);
+  await signIn(other, next);
+  expect(await signedInEarly).toBe(false);
+  answer();
+  await expect(other.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  // The browser's cookie is the next person's still: the app opens on their trips again.
+  await other.reload();
+  await expect(other.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  await expect(other.getByRole("button", { name: "Continue with Google" })).toHaveCount(0);
+});

@@ -241,17 +241,18 @@ describe("web auth", () => {
     expect(await renewal).toEqual(new Error("You need to be signed in."));
     expect(auth.currentUser).toBeNull();
 
-    // The next person signs in while the sign-out is still on its way: it is answered first.
+    // The next person signs in while the sign-out is still on its way: the form is there at once, and
+    // the sign-out is answered before the sign-in is sent, so its answer cannot clear the new cookie.
     const signing = auth.signInWithGoogle();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.queryByText("Sign in to Quillaby")).toBeNull();
-    answerSignOut!();
-    await out;
-    expect(cookie).toBeNull();
     await userEvent.type(await screen.findByLabelText("Email", {}, { timeout: 5000 }), "ana@example.com");
     await userEvent.type(screen.getByLabelText("Password"), "right password");
     await userEvent.click(submitButton("Sign in"));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests).toEqual([]);
+    answerSignOut!();
+    await out;
     await signing;
+    expect(requests.map((r) => r.path)).toEqual(["signin"]);
     expect(cookie).toBe("c");
     expect(seen.map((u) => u?.uid ?? null)).toEqual(["u1", null, "u1"]);
   });

@@ -61,6 +61,18 @@ const SIGN_OUT_PENDING_KEY = "quillaby.auth.signOutPending";
 /** Tells the other tabs of this browser about a sign-out, so they return to the sign-in screen too. */
 const AUTH_CHANNEL = "quillaby.auth";
 
+/**
+ * Held by the tab whose sign-out request is on its way. Its answer clears the browser's one session
+ * cookie, whoever's it is by then, so a sign-in in any tab waits for that answer before its own request.
+ */
+const SIGN_OUT_LOCK = "quillaby.auth.signOut";
+
+/** Runs `work` holding the sign-out lock of this browser's tabs (at once where there are no Web Locks). */
+function underSignOutLock<T>(work: () => Promise<T>): Promise<T> {
+  const locks = globalThis.navigator?.locks;
+  return locks ? locks.request(SIGN_OUT_LOCK, work) : work();
+}
+
 /** Why a request to the server did not get through, in words for the sign-in screen. */
 export function unreachableMessage(online: boolean = globalThis.navigator?.onLine !== false): string {
   return online
@@ -173,19 +185,16 @@ class WebAuthClient implements AuthClient {
 
   async signInWithGoogle(): Promise<AuthUser> {
     const config = await this.config();
-    // The new session's cookie replaces the old one: end the old session while it can still be named,
-    // and let a sign-out still on its way answer first, so its answer cannot clear the new cookie.
-    if (signOutPending()) await this.finishSignOut();
-    // A renewal of the ended session still on its way would set its cookie over the new one's.
-    await this.inflightRefresh?.catch(() => undefined);
     let answer: Response;
     if (config.mode === "google" && config.googleClientId) {
       const { requestGoogleIdToken } = await import("./local_sign_in_dialog");
       const idToken = await requestGoogleIdToken(config.googleClientId, this);
+      await this.clearTheWay();
       answer = await this.post("/auth/google", { idToken });
     } else {
       const { forgetLocalSignInEntry, showLocalSignInDialog } = await import("./local_sign_in_dialog");
       const form = await showLocalSignInDialog(this);
+      await this.clearTheWay();
       answer =
         form.mode === "create"
           ? await this.post("/auth/local/signup", { name: form.name, email: form.email, password: form.password })
@@ -199,6 +208,19 @@ class WebAuthClient implements AuthClient {
     this.emit();
     this.channel?.postMessage("signed-in");
     return user;
+  }
+
+  /**
+   * Before a sign-in's request, which sets the new session's cookie over the old one: the old session
+   * is ended while it can still be named, and a sign-out still on its way (from this tab or another)
+   * answers first, so its answer cannot clear the new cookie. Waited for once the person has said who
+   * they are: the form is there at once, not after a slow sign-out's answer.
+   */
+  private async clearTheWay(): Promise<void> {
+    await underSignOutLock(async () => undefined);
+    if (signOutPending()) await this.finishSignOut();
+    // A renewal of the ended session still on its way would set its cookie over the new one's.
+    await this.inflightRefresh?.catch(() => undefined);
   }
 
   /**
@@ -227,7 +249,7 @@ class WebAuthClient implements AuthClient {
 
   /** Ends this browser's session on the server (the answer clears its cookie); the pending mark stays until then. */
   private async endServerSession(): Promise<void> {
-    const res = await this.post("/auth/signout", {});
+    const res = await underSignOutLock(() => this.post("/auth/signout", {}));
     if (!res.ok) throw new Error(await failureMessage(res));
     markSignOutPending(false);
   }

@@ -13,6 +13,7 @@ import { pop, push } from "../core/navigator";
 import { useWatch } from "../core/providers";
 import { useLatestCall } from "../core/use_latest_call";
 import { useMounted } from "../core/use_mounted";
+import { useFocusAfterBusy } from "../core/use_focus_after_busy";
 import type { Trip } from "../models/trip";
 import { LocationPick, locationServiceProvider, type GeoPlace } from "../services/location_service";
 import { muted } from "../theme";
@@ -28,6 +29,7 @@ function LocationPickerScreen(props: { trip: Trip }): ReactElement {
   const [text, setText] = useState(props.trip.destination);
   const [results, setResults] = useState<GeoPlace[]>([]);
   const [searching, setSearching] = useState(false);
+  useFocusAfterBusy(searching);
   const [searched, setSearched] = useState(false);
   const mounted = useMounted();
   const input = useRef<HTMLInputElement>(null);

@@ -128,7 +128,7 @@ describe("SettingsScreen account deletion", () => {
     expect(auth.currentUser).not.toBeNull();
   });
 
-  it("says it is deleting in a status a screen reader hears, the confirm button's place taken by it", async () => {
+  it("says it is deleting in a status a screen reader hears, the confirm button's place taken by it, and gives the focus back after a failure", async () => {
     const user = userEvent.setup();
     let answer!: (a: HttpsAnswer) => void;
     const fns = new FakeFunctions().onHttps("delete_account", () => new Promise<HttpsAnswer>((r) => (answer = r)));
@@ -138,7 +138,10 @@ describe("SettingsScreen account deletion", () => {
     await confirmDeletion(user);
     await waitFor(() => expect(status).toHaveTextContent("Deleting your account…"));
     answer({ status: 500, body: "" });
-    expect(await screen.findByRole("button", { name: "Delete my account" })).toBeEnabled();
+    const button = await screen.findByRole("button", { name: "Delete my account" });
+    expect(button).toBeEnabled();
+    // Back in its place, it has the focus again: the progress line had taken it away.
+    await waitFor(() => expect(document.activeElement).toBe(button));
   });
 
   it("shows the server's reason, never a raw body, and stays signed in", async () => {
@@ -183,5 +186,23 @@ describe("SettingsScreen drive tile", () => {
     await user.click(screen.getByRole("button", { name: "Disconnect" }));
     await screen.findByText("Attach files straight from your Google Drive.");
     expect(prefs.getString("storageConn_googleDrive")).toBeNull();
+  });
+
+  it("a spinner named for its step stands in for Connect and Disconnect; the focus then goes on to the next button", async () => {
+    let answer: (account: string) => void = () => undefined;
+    mount(<SettingsScreen />, {
+      overrides: settingsOverrides(deleteAnswer({ status: 200, body: "" }), { connect: () => new Promise<string | null>((r) => (answer = r)), disconnect: () => new Promise<void>(() => undefined) }),
+    });
+    const connect = await screen.findByRole("button", { name: "Connect" });
+    connect.focus();
+    await userEvent.keyboard("{Enter}");
+    await screen.findByRole("progressbar", { name: "Connecting" });
+    expect(screen.queryByRole("button", { name: "Connect" })).toBeNull();
+    answer("ana@gmail.example");
+    await screen.findByText("Connected · ana@gmail.example");
+    const disconnect = await screen.findByRole("button", { name: "Disconnect" });
+    await waitFor(() => expect(document.activeElement).toBe(disconnect));
+    await userEvent.keyboard("{Enter}");
+    await screen.findByRole("progressbar", { name: "Disconnecting" });
   });
 });

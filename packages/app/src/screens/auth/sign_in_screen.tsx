@@ -6,6 +6,7 @@ import LoginIcon from "@mui/icons-material/Login";
 import { errorText } from "../../core/error_text";
 import { useProviderRef } from "../../core/providers";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import { firebaseAuthProvider, signInWithGoogle } from "../../services/auth_providers";
 import { showFloatingNotice } from "../../widgets/floating_notice";
 import { OpeningScaffold } from "../../widgets/opening_scaffold";
@@ -17,6 +18,7 @@ export const verifyEmailNotice = "Verify your e-mail address (invitations need i
 export function SignInScreen(): ReactElement {
   const { read } = useProviderRef();
   const [busy, setBusy] = useState<string | null>(null);
+  useFocusAfterBusy(busy !== null);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
   const mounted = useMounted();

@@ -9,6 +9,7 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useBackClosingSelect } from "../../core/use_back_closes";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import { appLockEnabledProvider, appLockTimeoutProvider, autoCheckInOnUnlockProvider } from "../../services/app_lock_service";
 import { biometricServiceProvider } from "../../services/biometric_service";
 import { ProfileCard } from "../../widgets/profile_card";
@@ -52,6 +53,7 @@ export function AppLockCard(): ReactElement {
   // Whether this device can verify its user; null until it has answered.
   const [available, setAvailable] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
+  useFocusAfterBusy(busy);
   const lockAfterList = useBackClosingSelect();
 
   useEffect(() => {

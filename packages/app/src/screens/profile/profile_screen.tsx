@@ -15,6 +15,7 @@ import { useMounted } from "../../core/use_mounted";
 import { useBackClosingSelect } from "../../core/use_back_closes";
 import { useProviderRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import type { UserProfile } from "../../models/user_profile";
 import { firebaseAuthProvider } from "../../services/auth_providers";
 import { firebaseStorageProvider } from "../../services/backend_providers";
@@ -99,6 +100,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
   });
   const [picked, setPicked] = useState<Blob | null>(null);
   const [saving, setSaving] = useState(false);
+  useFocusAfterBusy(saving);
   const [error, setError] = useState<string | null>(null);
   const [refused, setRefused] = useState(0);
   const levelList = useBackClosingSelect();

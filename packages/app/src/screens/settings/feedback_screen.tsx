@@ -18,6 +18,7 @@ import { FeedbackType, feedbackServiceProvider, feedbackTextMax, feedbackTypeLab
 import { profileProvider } from "../../services/profile_service";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 
 const intros: Record<FeedbackType, { intro: string; label: string }> = {
   suggestion: {
@@ -42,6 +43,7 @@ export function FeedbackScreen(props: { tripId?: string }): ReactElement {
   const [doing, setDoing] = useState("");
   const [type, setType] = useState<FeedbackType>(FeedbackType.suggestion);
   const [sending, setSending] = useState(false);
+  useFocusAfterBusy(sending);
   const [error, setError] = useState<string | null>(null);
 
   const submit = async (): Promise<void> => {

@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from "react";
+import { useRef, useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -19,6 +19,7 @@ import { errorText } from "../../core/error_text";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import type { TripMedical } from "../../models/trip_medical";
 import { AccountDeletionBlocked, deleteAccount } from "../../services/account_deletion_service";
 import { authStateProvider, firebaseAuthProvider } from "../../services/auth_providers";
@@ -72,6 +73,9 @@ function ConnectionTile(props: { provider: StorageProvider; connections: Storage
   const { read } = useProviderRef();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  // The spinner stands in for the button: the focus goes on to the button that follows it.
+  const actionButton = useRef<HTMLButtonElement>(null);
+  useFocusAfterBusy(busy, actionButton);
   const setUp = useWatch(googleDriveSetUpProvider);
   const info = providerInfo[props.provider];
   const account = props.connections.accountFor(props.provider);
@@ -116,16 +120,17 @@ function ConnectionTile(props: { provider: StorageProvider; connections: Storage
   }
 
   let action: ReactNode = null;
-  if (busy) action = <CircularProgress size={20} />;
+  // Named, as the button it stands in for was: a screen reader met a progress bar with no name.
+  if (busy) action = <CircularProgress size={20} aria-label={connected ? "Disconnecting" : "Connecting"} />;
   else if (connected)
     action = (
-      <Button variant="outlined" onClick={() => void disconnect()}>
+      <Button ref={actionButton} variant="outlined" onClick={() => void disconnect()}>
         Disconnect
       </Button>
     );
   else if (!notSetUp)
     action = (
-      <Button variant="contained" onClick={() => void connect()} sx={{ width: "auto", minHeight: 40 }}>
+      <Button ref={actionButton} variant="contained" onClick={() => void connect()} sx={{ width: "auto", minHeight: 40 }}>
         Connect
       </Button>
     );
@@ -185,6 +190,9 @@ function DangerZone(): ReactElement {
   const { read } = useProviderRef();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
+  // The progress line stands in for the button; a deletion that did not go through gives it back.
+  const deleteButton = useRef<HTMLButtonElement>(null);
+  useFocusAfterBusy(busy, deleteButton);
 
   const confirmAndDelete = async (): Promise<void> => {
     const yes = await showConfirmDialog({ title: "Delete your account?", content: deleteConfirmation, confirmLabel: "Delete account", destructive: true });
@@ -223,6 +231,7 @@ function DangerZone(): ReactElement {
       </Box>
       {!busy && (
         <Button
+          ref={deleteButton}
           variant="outlined"
           startIcon={<DeleteForeverIcon />}
           onClick={() => void confirmAndDelete()}

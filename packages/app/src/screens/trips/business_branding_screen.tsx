@@ -12,6 +12,7 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { SubmitForm } from "../../core/submit_form";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import { OrganizerBranding } from "../../models/organizer_branding";
 import { filePickerProvider } from "../../services/device_providers";
 import { scaleToJpeg } from "../../platform/image_picker";
@@ -68,6 +69,7 @@ export function BusinessBrandingScreen(): ReactElement {
   const [picked, setPicked] = useState<File | null>(null);
   const [prefilled, setPrefilled] = useState(false);
   const [saving, setSaving] = useState(false);
+  useFocusAfterBusy(saving);
 
   // Fill the form once, when the stored record first arrives; later changes leave it alone.
   if (!prefilled && stored) {

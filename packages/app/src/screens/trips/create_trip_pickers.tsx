@@ -14,6 +14,7 @@ import Place from "@mui/icons-material/Place";
 import { pop } from "../../core/navigator";
 import { useLatestCall } from "../../core/use_latest_call";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import { LocationService, type GeoPlace } from "../../services/location_service";
 import { isKnownZone } from "../../services/trip_clock";
 import { formatDateTimeLabel, formatZoneNow, initTimeZones, tripUtcOffset } from "../../services/trip_time";
@@ -136,6 +137,9 @@ export function DestinationPickerPage(): ReactElement {
   const [results, setResults] = useState<GeoPlace[]>([]);
   const [busy, setBusy] = useState(false);
   const [searched, setSearched] = useState(false);
+  // The spinner stands in for the Search button: the focus comes back to the button.
+  const searchButton = useRef<HTMLButtonElement>(null);
+  useFocusAfterBusy(busy, searchButton);
   const mounted = useMounted();
   const beginSearch = useLatestCall();
 
@@ -164,7 +168,7 @@ export function DestinationPickerPage(): ReactElement {
           busy ? (
             <CircularProgress size={20} aria-label="Searching" />
           ) : (
-            <IconButton aria-label="Search" edge="end" onClick={() => void run()}>
+            <IconButton ref={searchButton} aria-label="Search" edge="end" onClick={() => void run()}>
               <ArrowForward />
             </IconButton>
           )

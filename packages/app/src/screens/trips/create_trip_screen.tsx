@@ -16,6 +16,7 @@ import { useProviderRef } from "../../core/providers";
 import { SubmitForm } from "../../core/submit_form";
 import { useInViewOn } from "../../core/use_in_view_on";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import { tripTypeFor, tripTypes, TripToken } from "../../models/trip";
 import type { UserProfile } from "../../models/user_profile";
 import { showDatePicker, ymd } from "../../platform/date_picker";
@@ -84,6 +85,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
   const [token, setToken] = useState<TripToken>(tripTypeFor("dive").defaultToken);
   const [symbol, setSymbol] = useState("$");
   const [busy, setBusy] = useState(false);
+  useFocusAfterBusy(busy);
   const [error, setError] = useState<string | null>(null);
   // Each refusal, also one repeating the last message, brings the error line above the button into view.
   const [refusals, setRefusals] = useState(0);

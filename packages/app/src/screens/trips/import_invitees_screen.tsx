@@ -17,6 +17,7 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useBackClosingSelect } from "../../core/use_back_closes";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import type { Trip } from "../../models/trip";
 import type { TripInvite } from "../../models/trip_invite";
 import { invitesServiceProvider, tripInvitesProvider } from "../../services/invitations_service";
@@ -36,6 +37,7 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
   const mounted = useMounted();
   const [sourceId, setSourceId] = useState(otherTrips[0]?.id ?? "");
   const [busy, setBusy] = useState(false);
+  useFocusAfterBusy(busy);
   const sourceList = useBackClosingSelect();
   const [unchecked, setUnchecked] = useState<ReadonlySet<string>>(new Set());
   const here = useWatch(tripInvitesProvider(trip.id)).value ?? [];

@@ -26,6 +26,7 @@ import { useProviderRef, useWatch, type WidgetRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { SubmitForm } from "../../core/submit_form";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import type { Trip } from "../../models/trip";
 import { InviteStatus, isLikelyEmail, type TripInvite } from "../../models/trip_invite";
 import { authStateProvider } from "../../services/auth_providers";
@@ -181,6 +182,7 @@ function AddInviteePage(props: { trip: Trip }): ReactElement {
   const [email, setEmail] = useState("");
   const [name, setName] = useState("");
   const [busy, setBusy] = useState(false);
+  useFocusAfterBusy(busy);
   const emailField = useRef<HTMLInputElement>(null);
   useEffect(() => emailField.current?.focus(), []);
 

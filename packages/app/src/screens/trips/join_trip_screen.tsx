@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -14,6 +14,7 @@ import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import { errorText } from "../../core/error_text";
 import { push, replace } from "../../core/navigator";
 import { useProviderRef, useWatch } from "../../core/providers";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import { useMounted } from "../../core/use_mounted";
 import type { JoinCodeInfo } from "../../models/join_code_info";
 import type { UserProfile } from "../../models/user_profile";
@@ -109,21 +110,12 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
   const [error, setError] = useState<string | null>(null);
   const [preview, setPreview] = useState<JoinCodeInfo | null>(null);
   const [requested, setRequested] = useState(false);
-  // The pressed button is disabled while its step runs, or goes with the step ("Request to join"),
-  // and the focus falls to the body: once the step is done it is put back on the button, or on the
-  // card that holds the answer, so a screen reader user goes on from there.
-  const lookupButton = useRef<HTMLButtonElement>(null);
+  // The focus goes back to the pressed button once its step is done, or to the card with the
+  // answer when the step took the button away ("Request to join").
   const answer = useRef<HTMLDivElement>(null);
-  const focusAfter = useRef<RefObject<HTMLElement | null> | null>(null);
-  useEffect(() => {
-    const target = focusAfter.current;
-    if (busy || !target) return;
-    focusAfter.current = null;
-    if (document.activeElement === null || document.activeElement === document.body) target.current?.focus();
-  }, [busy]);
+  useFocusAfterBusy(busy, answer);
 
   const lookup = async (text: string): Promise<void> => {
-    focusAfter.current = lookupButton;
     setBusy(true);
     setError(null);
     setPreview(null);
@@ -145,7 +137,6 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
   const request = async (): Promise<void> => {
     const user = read(firebaseAuthProvider).currentUser;
     if (!preview || !user) return;
-    focusAfter.current = answer;
     setBusy(true);
     setError(null);
     try {
@@ -199,7 +190,7 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
             },
           }}
         />
-        <Button ref={lookupButton} variant="contained" disabled={busy} onClick={() => void lookup(code)}>
+        <Button variant="contained" disabled={busy} onClick={() => void lookup(code)}>
           {busy ? "Looking…" : "Look up trip"}
         </Button>
         {error && (

@@ -9,6 +9,7 @@ import { pop } from "../../core/navigator";
 import { useProviderRef } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import type { Trip } from "../../models/trip";
 import { filePickerProvider } from "../../services/device_providers";
 import { firebaseAuthProvider } from "../../services/auth_providers";
@@ -67,6 +68,7 @@ export function TripCoverScreen(props: { trip: Trip }): ReactElement {
   const [picked, setPicked] = useState<File | null>(null);
   const [removed, setRemoved] = useState(false);
   const [saving, setSaving] = useState(false);
+  useFocusAfterBusy(saving);
   const hasPhoto = picked !== null || (!removed && existing !== "");
   const { gone } = useLiveTrip(props.trip.id);
 

@@ -16,6 +16,7 @@ import { showAppBottomSheet } from "../../core/sheets";
 import { showSnackBar } from "../../core/snack_bar";
 import { snackAbove } from "../../core/snack_lift";
 import { useMounted } from "../../core/use_mounted";
+import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import type { SharedLocation } from "../../models/shared_location";
 import type { Trip } from "../../models/trip";
 import { serviceUrl } from "../../platform/app_config";
@@ -80,6 +81,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
   const [map, setMap] = useState<L.Map | null>(null);
   const [tiles, setTiles] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  useFocusAfterBusy(busy);
   const framing = useRef<FramingState>({ fitted: false, focused: false });
   const pinImages = useRef(new Map<string, L.Icon>());
   const pinsInProgress = useRef(new Set<string>());

@@ -137,7 +137,11 @@ function useRetryOnError(p: Provider<unknown>, failed: boolean): void {
   }, [failed, p, invalidate]);
 }
 
-function TripCard(props: { trip: Trip; uid: string }): ReactElement {
+/**
+ * A trip of the list. The user's own trips stand under the page's title, so their names are headings
+ * of the second level, as the section headings are; the showcase sits under "EXPLORE", one below.
+ */
+function TripCard(props: { trip: Trip; uid: string; heading?: "h2" | "h3" }): ReactElement {
   const { trip } = props;
   const roster = useWatch(rosterProvider(trip.id));
   useRetryOnError(rosterProvider(trip.id), roster.hasError);
@@ -151,7 +155,7 @@ function TripCard(props: { trip: Trip; uid: string }): ReactElement {
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <OrganizerLogo uid={trip.createdBy} />
           {/* The name wraps: cut to one line it left a zoomed screen only its first letters. */}
-          <Typography component="h3" sx={{ fontFamily: '"Space Grotesk", sans-serif', fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0 }}>
+          <Typography component={props.heading ?? "h2"} sx={{ fontFamily: '"Space Grotesk", sans-serif', fontWeight: 700, fontSize: 18, flex: 1, minWidth: 0 }}>
             {trip.name}
           </Typography>
           {trip.isDemo && <Badge text="Demo" />}
@@ -426,7 +430,7 @@ export function TripsHomeScreen(props: { profile: UserProfile }): ReactElement {
         {listedPending.length > 0 && <Box sx={{ height: 8 }} />}
         {myTrips.length === 0 ? <EmptyState /> : myTrips.map((t) => <TripCard key={t.id} trip={t} uid={uid} />)}
         {showcaseTrip && <SectionHeading>EXPLORE</SectionHeading>}
-        {showcaseTrip && <TripCard trip={showcaseTrip} uid={uid} />}
+        {showcaseTrip && <TripCard trip={showcaseTrip} uid={uid} heading="h3" />}
         <Box sx={{ height: 8 }} />
         <Button variant="contained" startIcon={<Add />} onClick={() => void push(<CreateTripScreen profile={props.profile} />)}>
           Create a trip

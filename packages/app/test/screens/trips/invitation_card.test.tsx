@@ -84,11 +84,19 @@ describe("An invitation on the trips list", () => {
   it("the server refuses the joining: the person is told, and the invitation is there to try again", async () => {
     const user = userEvent.setup();
     await mountWithInvitation(revokedMeanwhile);
+    expect(await screen.findByRole("heading", { name: "INVITATIONS", level: 2 })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Invited trip", level: 3 })).toBeInTheDocument();
     await user.click(await screen.findByRole("button", { name: "Accept" }));
     // The phone shows the joining at once, which takes the card away; the refusal puts it back.
     expect(await screen.findByText("Could not join: Missing or insufficient permissions.")).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole("button", { name: "Accept" })).toBeEnabled());
     expect((await docdb.engine.admin.get("trips/inv")).data?.participantUids).toEqual(["org"]);
+  });
+
+  it("a trip of the user's own is a heading right under the page title; an invitation's, under its section's", async () => {
+    await mountWithInvitation(realRules, true);
+    expect(await screen.findByRole("heading", { name: "Invited trip", level: 2 })).toBeInTheDocument();
+    expect(screen.queryAllByRole("heading", { level: 3 })).toEqual([]);
   });
 
   it("someone let in by their join request gets the invitation marked joined, so taking them off the trip ends it", async () => {
