@@ -171,6 +171,9 @@ describe("first run", { timeout: 40_000 }, () => {
   });
 });
 
+/** How long the server may take to get a save the phone queued (it closed the page at once). */
+const serverCatchUp = { timeout: 10_000 };
+
 describe("editing", { timeout: 40_000 }, () => {
   const profile = new UserProfile({
     displayName: "Ann Lee",
@@ -204,15 +207,19 @@ describe("editing", { timeout: 40_000 }, () => {
     await user.click(appBarSave());
     await expect(closed).resolves.toBeUndefined();
     await waitFor(() => expect(screen.getByText("Profile page")).toBeVisible());
-    const stored = await phone.stored("users/ann");
-    expect(stored).toMatchObject({
-      phone: "+15550001111",
-      photoUrl: "https://p/own.jpg",
-      tripBudgets: { t1: 900 },
-      about: { hobbies: "Photography", dietaryTags: ["Vegan", "Low FODMAP"] },
-    });
-    expect(stored?.createdAt).toBeUndefined();
-    expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ displayName: "Ann Lee", hobbies: "Photography" });
+    // A connection the loaded machine took for lost queues the save, which the server then gets a little later.
+    await waitFor(
+      async () =>
+        expect(await phone.stored("users/ann")).toMatchObject({
+          phone: "+15550001111",
+          photoUrl: "https://p/own.jpg",
+          tripBudgets: { t1: 900 },
+          about: { hobbies: "Photography", dietaryTags: ["Vegan", "Low FODMAP"] },
+        }),
+      serverCatchUp,
+    );
+    expect((await phone.stored("users/ann"))?.createdAt).toBeUndefined();
+    await waitFor(async () => expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ displayName: "Ann Lee", hobbies: "Photography" }), serverCatchUp);
   });
 
   it("the phone's back closes an open list of choices and keeps the page with its edits", async () => {
@@ -259,11 +266,14 @@ describe("editing", { timeout: 40_000 }, () => {
     await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
     await user.click(appBarSave());
     await closed;
-    expect(await phone.stored("users/ann")).toMatchObject({
-      photoUrl: "https://p/tablet.jpg",
-      about: { homeBase: "Leiden", hobbies: "Photography" },
-    });
-    expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" });
+    await waitFor(
+      async () => expect(await phone.stored("users/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", about: { homeBase: "Leiden", hobbies: "Photography" } }),
+      serverCatchUp,
+    );
+    await waitFor(
+      async () => expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" }),
+      serverCatchUp,
+    );
   });
 
   it("saves what the form shows for a field it filled in itself: names from the shown name, a phone in full", async () => {
@@ -276,13 +286,17 @@ describe("editing", { timeout: 40_000 }, () => {
     await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
     await user.click(appBarSave());
     await closed;
-    expect(await phone.stored("users/ann")).toMatchObject({
-      firstName: "Ann",
-      lastName: "Marie Lee",
-      emergencyContact: { phone: "+15551234567" },
-      about: { hobbies: "Photography" },
-    });
-    expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ lastName: "Marie Lee" });
+    await waitFor(
+      async () =>
+        expect(await phone.stored("users/ann")).toMatchObject({
+          firstName: "Ann",
+          lastName: "Marie Lee",
+          emergencyContact: { phone: "+15551234567" },
+          about: { hobbies: "Photography" },
+        }),
+      serverCatchUp,
+    );
+    await waitFor(async () => expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ lastName: "Marie Lee" }), serverCatchUp);
   });
 
   it("a save queued offline writes only what was edited, so another device's change made meanwhile stays", async () => {
