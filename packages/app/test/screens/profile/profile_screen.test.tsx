@@ -200,6 +200,8 @@ describe("editing", () => {
     await user.click(appBarSave());
     await expect(closed).resolves.toBeUndefined();
     await waitFor(() => expect(screen.getByText("Profile page")).toBeVisible());
+    // The page closes once the write is acknowledged or queued, so the server may still be taking it.
+    await waitFor(async () => expect((await phone.stored("trips/t1/members/ann"))?.hobbies).toBe("Photography"));
     const stored = await phone.stored("users/ann");
     expect(stored).toMatchObject({
       phone: "+15550001111",
