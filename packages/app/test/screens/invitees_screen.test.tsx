@@ -266,6 +266,8 @@ describe("Import invitees page", () => {
       ...codelessTrip("t3", { name: "Empty", startDate: "2025-05-01" }),
     ]);
     await mount("owner", <ImportInviteesScreen trip={await tripNow("t1")} otherTrips={[await tripNow("t2"), await tripNow("t3")]} />);
+    // Named while the source's invitees load, as the app's other spinners are.
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(await screen.findByText("People you invited by email to that trip. Uncheck anyone you don’t want, then invite the rest.")).toBeInTheDocument();
     expect(screen.queryByText(/available$/)).toBeNull();
     expect(screen.getByRole("heading", { name: "Already invited here" })).toBeInTheDocument();
