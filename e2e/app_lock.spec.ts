@@ -191,3 +191,35 @@ test("a tab of the app left in the background while the lock is switched on in a
   await expect(lockScreen(older)).toBeVisible();
   await expect(lockScreen(page)).toHaveCount(0);
 });
+
+test.describe("a browser that keeps no copy of the app's code", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("switched on without a connection, the lock's code does not load: an error with Try again, not a blank page, and the lock works after", async ({ page, context, baseURL }) => {
+    test.setTimeout(60_000);
+    const base = (baseURL as string).replace("127.0.0.1", "localhost");
+    const user = newUser("Olga Offline");
+    await createAccount(base, user);
+    await seedProfile(base, user);
+    await virtualAuthenticator(page);
+    await page.goto(`${base}/`);
+    await signIn(page, user);
+    await page.getByRole("button", { name: "Account" }).click();
+    await page.getByRole("menuitem", { name: "My profile" }).click();
+    await page.getByRole("button", { name: "Edit" }).click();
+    const lockSwitch = page.getByRole("switch", { name: "Require Face ID or fingerprint to open" });
+    await expect(lockSwitch).toBeEnabled();
+
+    await context.setOffline(true);
+    await lockSwitch.click();
+    await expect(page.getByText(/Something went wrong:\s+Failed to fetch dynamically imported module/)).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: shotPath("app_lock_code_offline") });
+
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+    await setPageHidden(page, true);
+    await expect(lockScreen(page)).toBeVisible();
+  });
+});

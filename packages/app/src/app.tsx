@@ -4,8 +4,10 @@ import Button from "@mui/material/Button";
 import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
+import { PageErrorBoundary } from "./core/error_boundary";
 import { Navigator } from "./core/navigator";
 import { OverlayHost } from "./core/overlay_host";
+import { overlayStore } from "./core/overlay_store";
 import { ProviderContainer, ProviderScope, type Override } from "./core/providers";
 import type { Preferences } from "./platform/preferences";
 import { AuthGate } from "./screens/auth/auth_gate";
@@ -69,18 +71,24 @@ function ReserveNavBar(props: { children: ReactNode }): ReactElement {
   );
 }
 
-/** The root app: the one navigator with the auth gate as its first page. */
+/**
+ * The root app: the one navigator with the auth gate as its first page. What fails outside a page
+ * (the lock screen, a dialog or sheet) shows its error with Try again instead of leaving a blank
+ * page; trying again drops the dialogs and sheets, which would fail the same way.
+ */
 export function TarnbyApp(): ReactElement {
   return (
     <MaterialApp>
-      <ReserveNavBar>
-        <AppLock>
-          <QuickActionRouter>
-            <Navigator home={<AuthGate />} />
-          </QuickActionRouter>
-        </AppLock>
-      </ReserveNavBar>
-      <OverlayHost />
+      <PageErrorBoundary onRetry={() => overlayStore.reset()}>
+        <ReserveNavBar>
+          <AppLock>
+            <QuickActionRouter>
+              <Navigator home={<AuthGate />} />
+            </QuickActionRouter>
+          </AppLock>
+        </ReserveNavBar>
+        <OverlayHost />
+      </PageErrorBoundary>
     </MaterialApp>
   );
 }

@@ -7,10 +7,11 @@ import { retryFailedLoads } from "./lazy_page";
 
 /**
  * Keeps a failing page from blanking the app; React reports the error to the root's hook. Its
- * Try again draws the page afresh: the first page has nothing to go back to, and an error that has
- * passed (the code of a screen that loads again once the connection is back) needs no reload.
+ * Try again draws the page afresh (after `onRetry`): the first page has nothing to go back to, and an
+ * error that has passed (the code of a screen that loads again once the connection is back) needs
+ * no reload.
  */
-export class PageErrorBoundary extends Component<{ children?: ReactNode }, { error: unknown; failed: boolean }> {
+export class PageErrorBoundary extends Component<{ children?: ReactNode; onRetry?: () => void }, { error: unknown; failed: boolean }> {
   override state = { error: undefined as unknown, failed: false };
 
   static getDerivedStateFromError(error: unknown): { error: unknown; failed: boolean } {
@@ -29,7 +30,10 @@ export class PageErrorBoundary extends Component<{ children?: ReactNode }, { err
         <Typography sx={{ textAlign: "center", whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
           {`Something went wrong:\n${errorText(this.state.error)}`}
         </Typography>
-        <Button variant="contained" sx={{ width: "auto" }} onClick={() => this.setState({ error: undefined, failed: false })}>
+        <Button variant="contained" sx={{ width: "auto" }} onClick={() => {
+            this.props.onRetry?.();
+            this.setState({ error: undefined, failed: false });
+          }}>
           Try again
         </Button>
       </Box>

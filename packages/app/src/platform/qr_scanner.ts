@@ -16,8 +16,11 @@ export interface QrScanSession {
 }
 
 export interface QrScanner {
-  /** Starts the back camera into `video` and reports detections; a repeated detection of the same code is not reported again. */
-  start(video: HTMLVideoElement, onDetect: (capture: BarcodeCapture) => void): Promise<QrScanSession>;
+  /**
+   * Starts the back camera into `video` and reports detections; a repeated detection of the same code is not reported again.
+   * `onStopped` hears of a camera that stops by itself (taken by another app, unplugged, its permission withdrawn).
+   */
+  start(video: HTMLVideoElement, onDetect: (capture: BarcodeCapture) => void, onStopped?: (reason: CameraUnavailable) => void): Promise<QrScanSession>;
 }
 
 /** Why the camera did not start, in the user's words. */
@@ -55,11 +58,14 @@ function cameraError(e: unknown): CameraUnavailable {
   return new CameraUnavailable("No camera is available on this device.");
 }
 
+/** A camera that stopped while the page scanned shows a still (or black) picture that never reads a code. */
+export const cameraStoppedText = "The camera stopped. Go back and try again.";
+
 const SCAN_INTERVAL_MS = 150;
 
 export function createWebQrScanner(): QrScanner {
   return {
-    async start(video, onDetect) {
+    async start(video, onDetect, onStopped) {
       if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailable("No camera is available on this device.");
       let stream: MediaStream;
       try {
@@ -75,6 +81,11 @@ export function createWebQrScanner(): QrScanner {
         stream.getTracks().forEach((t) => t.stop());
         video.srcObject = null;
       };
+      stream.getVideoTracks()[0]?.addEventListener("ended", () => {
+        if (stopped) return;
+        stop();
+        onStopped?.(new CameraUnavailable(cameraStoppedText));
+      });
       try {
         video.srcObject = stream;
         video.muted = true;
@@ -108,21 +119,36 @@ export function createWebQrScanner(): QrScanner {
 /** Tests: a scanner whose detections the test sends. */
 export class FakeQrScanner implements QrScanner {
   private listener: ((c: BarcodeCapture) => void) | null = null;
+  private stopListener: ((reason: CameraUnavailable) => void) | null = null;
   stopped = 0;
   started = 0;
 
-  async start(_video: HTMLVideoElement, onDetect: (capture: BarcodeCapture) => void): Promise<QrScanSession> {
+  async start(
+    _video: HTMLVideoElement,
+    onDetect: (capture: BarcodeCapture) => void,
+    onStopped?: (reason: CameraUnavailable) => void,
+  ): Promise<QrScanSession> {
     this.started++;
     this.listener = onDetect;
+    this.stopListener = onStopped ?? null;
     return {
       stop: () => {
         this.stopped++;
         this.listener = null;
+        this.stopListener = null;
       },
     };
   }
 
   detect(...values: Array<string | undefined>): void {
     this.listener?.({ barcodes: values.map((rawValue) => ({ rawValue })) });
+  }
+
+  /** The camera stops by itself, as when another app takes it. */
+  cameraStops(): void {
+    const listener = this.stopListener;
+    this.listener = null;
+    this.stopListener = null;
+    listener?.(new CameraUnavailable(cameraStoppedText));
   }
 }

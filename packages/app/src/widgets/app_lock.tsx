@@ -1,13 +1,14 @@
-import { lazy, Suspense, useState, type ReactElement, type ReactNode } from "react";
+import { Suspense, useState, type ReactElement, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import Box from "@mui/material/Box";
+import { lazyComponent } from "../core/lazy_page";
 import { useWatch } from "../core/providers";
 import { appLockEnabledProvider } from "../services/app_lock_service";
 import { OpeningScaffold } from "./opening_scaffold";
 
 export { appLockSuspensions, withAppLockSuspended } from "../platform/app_lock_suspensions";
 
-const AppLockLayer = lazy(() => import("./app_lock_layer").then((m) => ({ default: m.AppLockLayer })));
+const AppLockLayer = lazyComponent(() => import("./app_lock_layer").then((m) => m.AppLockLayer));
 
 /**
  * A full-screen layer above every dialog, sheet and snack bar of the app: drawn at the top of the

@@ -38,6 +38,15 @@ describe("ScanJoinScreen", () => {
     expect(scanner.stopped).toBe(1);
   });
 
+  it("says so when the camera stops by itself; going back still returns nothing", async () => {
+    const scanner = new FakeQrScanner();
+    const { result } = await openScanner(scanner);
+    act(() => scanner.cameraStops());
+    expect(screen.getByText("The camera stopped. Go back and try again.")).toBeInTheDocument();
+    act(() => window.history.back());
+    expect(await result).toBeUndefined();
+  });
+
   it("going back returns nothing and frees the camera", async () => {
     const scanner = new FakeQrScanner();
     const { result } = await openScanner(scanner);

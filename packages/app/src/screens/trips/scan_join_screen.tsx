@@ -27,21 +27,24 @@ export function ScanJoinScreen(): ReactElement {
       done.current = true;
       pop(text);
     };
+    // A camera that would not start, or stopped by itself while scanning, is said in the user's words.
+    const showFailure = (e: unknown): void => {
+      if (active) setState(errorText(e));
+    };
     const el = video.current;
     if (el) {
       scanner
-        .start(el, onDetect)
+        .start(el, onDetect, showFailure)
         .then((session) => {
           if (active) {
             stop = session.stop;
-            setState("scanning");
+            // Unless the camera already stopped while it started.
+            setState((s) => (s === "starting" ? "scanning" : s));
           } else {
             session.stop();
           }
         })
-        .catch((e: unknown) => {
-          if (active) setState(errorText(e));
-        });
+        .catch(showFailure);
     }
     return () => {
       // Leaving the page frees the camera.
