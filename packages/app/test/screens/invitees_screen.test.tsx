@@ -187,7 +187,10 @@ describe("Invitees page", { timeout: 40_000 }, () => {
     const dialog = await screen.findByRole("dialog", { name: "Remove invitee?" });
     expect(within(dialog).getByText("nina@example.com will no longer be able to accept this trip by invitation.")).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole("button", { name: "Remove" }));
-    expect(await screen.findByText(/^No invitees yet\./)).toBeInTheDocument();
+    const empty = await screen.findByText(/^No invitees yet\./);
+    // The row left with the pressed button: the focus is on what the page shows now, not the body.
+    await waitFor(() => expect(document.activeElement).not.toBe(document.body));
+    expect(document.activeElement?.contains(empty)).toBe(true);
     expect((await tripNow("t1")).invitedEmails).toEqual([]);
   });
 
