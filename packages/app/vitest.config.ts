@@ -6,6 +6,6 @@ export default defineConfig({
     include: ["test/**/*.test.{ts,tsx}"],
     environment: "jsdom",
     setupFiles: ["./test/setup.ts"],
-    testTimeout: 20000,
+    testTimeout: 60_000,
   },
 });

@@ -167,7 +167,7 @@ describe("web auth", () => {
     localStorage.setItem("quillaby.auth.user", JSON.stringify(user));
     refreshUnanswered = true;
     const seen = states(createWebAuth({ baseUrl: BASE, timeoutMs: 300 }));
-    await waitFor(() => expect(seen).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]?.uid).toBe("u1");
   });
 
@@ -176,7 +176,7 @@ describe("web auth", () => {
     const seen = states(auth);
     await waitFor(() => expect(seen).toEqual([null]));
     const signing = auth.signInWithGoogle();
-    expect(await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText("Sign in to Quillaby")).toBeInTheDocument();
     expect(screen.queryByLabelText("Name")).toBeNull();
     await userEvent.type(screen.getByLabelText("Email"), "ana@example.com");
     await userEvent.type(screen.getByLabelText("Password"), "right password");
@@ -244,7 +244,7 @@ describe("web auth", () => {
     // The next person signs in while the sign-out is still on its way: the form is there at once, and
     // the sign-out is answered before the sign-in is sent, so its answer cannot clear the new cookie.
     const signing = auth.signInWithGoogle();
-    await userEvent.type(await screen.findByLabelText("Email", {}, { timeout: 5000 }), "ana@example.com");
+    await userEvent.type(await screen.findByLabelText("Email"), "ana@example.com");
     await userEvent.type(screen.getByLabelText("Password"), "right password");
     await userEvent.click(submitButton("Sign in"));
     await new Promise((r) => setTimeout(r, 50));
@@ -279,7 +279,7 @@ describe("web auth", () => {
 
     // The next person signs in at once, before the renewal is answered.
     const signing = auth.signInWithGoogle();
-    await userEvent.type(await screen.findByLabelText("Email", {}, { timeout: 5000 }), "ana@example.com");
+    await userEvent.type(await screen.findByLabelText("Email"), "ana@example.com");
     await userEvent.type(screen.getByLabelText("Password"), "right password");
     await userEvent.click(submitButton("Sign in"));
     await signing;
@@ -291,7 +291,7 @@ describe("web auth", () => {
   it("creates an account with a name", async () => {
     const auth = createWebAuth({ baseUrl: BASE });
     const signing = auth.signInWithGoogle();
-    await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 });
+    await screen.findByText("Sign in to Quillaby");
     await userEvent.click(screen.getByRole("button", { name: "Create account" }));
     await userEvent.type(screen.getByLabelText("Name"), "Ana Reyes");
     await userEvent.type(screen.getByLabelText("Email"), "ana@example.com");
@@ -304,7 +304,7 @@ describe("web auth", () => {
   it("rejects with the server's message, and with 'Sign-in cancelled' on cancel", async () => {
     const auth = createWebAuth({ baseUrl: BASE });
     const wrong = auth.signInWithGoogle().catch((e: Error) => e);
-    await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 });
+    await screen.findByText("Sign in to Quillaby");
     await userEvent.type(screen.getByLabelText("Email"), "ana@example.com");
     await userEvent.type(screen.getByLabelText("Password"), "bad");
     await userEvent.click(submitButton("Sign in"));
@@ -312,7 +312,7 @@ describe("web auth", () => {
     await waitFor(() => expect(screen.queryByText("Sign in to Quillaby")).toBeNull());
 
     const cancelled = auth.signInWithGoogle().catch((e: Error) => e);
-    await userEvent.click(await screen.findByRole("button", { name: "Cancel" }, { timeout: 5000 }));
+    await userEvent.click(await screen.findByRole("button", { name: "Cancel" }));
     expect(await cancelled).toEqual(new Error("Sign-in cancelled"));
     expect(auth.currentUser).toBeNull();
   });
@@ -330,7 +330,7 @@ describe("Google mode", () => {
     );
     const local = createWebAuth({ baseUrl: BASE });
     const localSigning = local.signInWithGoogle().catch((e: Error) => e);
-    await userEvent.click(await screen.findByRole("button", { name: "Cancel" }, { timeout: 5000 }));
+    await userEvent.click(await screen.findByRole("button", { name: "Cancel" }));
     await localSigning;
     expect(document.querySelector('script[src*="accounts.google.com"]')).toBeNull();
 
@@ -377,7 +377,7 @@ describe("local-account dialog", () => {
   it("puts the focus in the first field, keeps the e-mail after a failed attempt, and shows the keyboard focus", async () => {
     const auth = createWebAuth({ baseUrl: BASE });
     const wrong = auth.signInWithGoogle().catch((e: Error) => e);
-    await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 });
+    await screen.findByText("Sign in to Quillaby");
     await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Email")));
     await userEvent.keyboard("ana@example.com");
     await userEvent.type(screen.getByLabelText("Password"), "bad");
@@ -386,7 +386,7 @@ describe("local-account dialog", () => {
     await waitFor(() => expect(screen.queryByText("Sign in to Quillaby")).toBeNull());
 
     const again = auth.signInWithGoogle();
-    await screen.findByText("Sign in to Quillaby", {}, { timeout: 5000 });
+    await screen.findByText("Sign in to Quillaby");
     expect(screen.getByLabelText("Email")).toHaveValue("ana@example.com");
     expect(screen.getByLabelText("Password")).toHaveValue("");
     await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Password")));

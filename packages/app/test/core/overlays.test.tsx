@@ -125,7 +125,7 @@ describe("snack bars", () => {
     });
     expect(await screen.findByText("First")).toBeInTheDocument();
     expect(screen.queryByText("Second")).toBeNull();
-    expect(await screen.findByText("Second", {}, { timeout: 2000 })).toBeInTheDocument();
+    expect(await screen.findByText("Second")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Undo" }));
     expect(undone).toBe(1);
     await waitFor(() => expect(screen.queryByText("Second")).toBeNull());

@@ -68,7 +68,7 @@ class EndableSession implements AuthClient {
   async signOut(): Promise<void> {}
 }
 
-it("signs out when the server refuses the token of a session that ended on another device", { timeout: 20_000 }, async () => {
+it("signs out when the server refuses the token of a session that ended on another device", async () => {
   docdb = await startDocdb();
   const auth = new EndableSession("ann");
   const db = createAppDatabase(auth, { url: docdb.url, persistence: "memory" });

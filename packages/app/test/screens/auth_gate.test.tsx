@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, configure, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { Navigator, navigatorKey } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
@@ -13,9 +13,6 @@ import { DemoSeedService } from "../../src/services/demo_seed_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { rosterProvider } from "../../src/services/trip_providers";
 import { startDocdb } from "../helpers/docdb";
-
-// The first-run page loads on demand.
-configure({ asyncUtilTimeout: 10000 });
 
 // Its code (a large form) is loaded here once, before any test: compiled inside the first test that
 // shows it, on a busy machine it took most of that test's time. The gate still loads it on demand.

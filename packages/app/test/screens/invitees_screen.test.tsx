@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Timestamp, type DocData, type WriteOp } from "@quillaby/docdb/core";
 import { Navigator } from "../../src/core/navigator";
@@ -26,8 +26,6 @@ import { InvitesService, invitesServiceProvider } from "../../src/services/invit
 import { shareSheetProvider } from "../../src/services/device_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { startWithRules, tripSeed, type RulesHarness } from "../helpers/trips";
-
-configure({ asyncUtilTimeout: 5000 });
 
 const inv = (email: string, extra: Record<string, unknown> = {}): TripInvite => TripInvite.fromDoc(inviteIdForEmail(email), { email, ...extra });
 
@@ -144,9 +142,7 @@ async function mount(uid: string, page: React.ReactNode, invites?: InvitesServic
 const snacks = (): string[] => overlayStore.getState().snacks.map((s) => s.message);
 const row = (name: string): HTMLElement => screen.getByRole("region", { name });
 
-// Each of these drives a whole page in a simulated browser over a real server, a few seconds of
-// rendering on a quiet machine (the first pays for the page's first paint): generous time per test.
-describe("Invitees page", { timeout: 40_000 }, () => {
+describe("Invitees page", () => {
   it("adds an address after refusing an invalid one, follows it to joined live, shares and removes", async () => {
     await mount("owner", <InviteesScreen trip={await tripNow("t1")} />);
     expect(await screen.findByText(/^No invitees yet\./)).toBeInTheDocument();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { WriteOp } from "@quillaby/docdb/core";
 import type { AccessRules } from "@quillaby/docdb/server";
@@ -29,9 +29,6 @@ import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripProvider, tripsServiceProvider } from "../../src/services/trips_service";
 import { startDocdb } from "../helpers/docdb";
 import { outcome, tripSeed } from "../helpers/trips";
-
-// Live round trips through the engine; give them room when the whole suite runs at once.
-configure({ asyncUtilTimeout: 5000 });
 
 const picks: Array<string | undefined> = [];
 vi.mock("../../src/widgets/currency_picker", () => ({ pickCurrency: async () => picks.shift() }));

@@ -37,9 +37,7 @@ function mount(page: React.ReactNode, opts: { auth?: FakeAuth; overrides?: Overr
 const feedbackDocs = async (): Promise<Record<string, unknown>[]> =>
   (await docdb.engine.admin.query({ collection: "feedback", filters: [], orderBy: [] })).docs.map((d) => d.data as Record<string, unknown>);
 
-// Each drives a whole page over a real server; the first also pays for the page's first paint, a few
-// seconds on a loaded machine: generous time per test.
-describe("FeedbackScreen", { timeout: 40_000 }, () => {
+describe("FeedbackScreen", () => {
   it("refuses a blank message, then stores the trimmed message, the kept 'doing' text and the fallback name", async () => {
     const user = userEvent.setup();
     mount(<FeedbackScreen />, { auth: new FakeAuth({ uid: "u1", email: null }) });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { Timestamp, type WriteOp } from "@quillaby/docdb/core";
@@ -29,8 +29,6 @@ vi.mock("../../src/services/trip_manifest", () => ({
     return Promise.resolve();
   },
 }));
-
-configure({ asyncUtilTimeout: 5000 });
 
 const docdb = screenServerPerTest();
 

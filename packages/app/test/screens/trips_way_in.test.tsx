@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { Navigator, push } from "../../src/core/navigator";
@@ -22,8 +22,6 @@ import { eventually } from "../helpers/trips";
 vi.mock("../../src/screens/trips/trip_screen", () => ({
   TripScreen: (props: { tripId: string }): ReactElement => <p>{`Hub of ${props.tripId}`}</p>,
 }));
-
-configure({ asyncUtilTimeout: 5000 });
 
 const docdb = screenServerPerTest();
 

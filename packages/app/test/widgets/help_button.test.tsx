@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { configure, act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { AsyncValue, ProviderScope, type Override } from "../../src/core/providers";
 import { OverlayHost } from "../../src/core/overlay_host";
@@ -8,9 +8,6 @@ import { bundledHelpProvider, HelpItem, parseHelpDoc } from "../../src/services/
 import { firestoreProvider } from "../../src/services/profile_service";
 import { HelpButton } from "../../src/widgets/help_button";
 import { docdbForFile } from "../helpers/docdb";
-
-// These screens wait on a real database; give them time when the whole suite runs at once.
-configure({ asyncUtilTimeout: 8000 });
 
 const server = docdbForFile({ beforeAll, afterAll }, "ann");
 afterEach(async () => {

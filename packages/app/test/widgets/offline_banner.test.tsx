@@ -68,7 +68,7 @@ describe("OfflineBanner", () => {
     await act(async () => {});
     expect(screen.queryByText(text)).toBeNull();
     await act(() => docdb.cutOff());
-    expect(await screen.findByText(text, {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText(text)).toBeInTheDocument();
     // Wi-Fi without a way through still counts as online: the flag follows the connection type.
     expect(screen.getByTestId("flag").textContent).toBe("true");
   });

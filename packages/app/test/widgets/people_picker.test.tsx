@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configure, act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { TripMember } from "../../src/models/trip_member";
 import { filterPeople, pickPeople } from "../../src/widgets/people_picker";
-
-// These screens wait on a real database; give them time when the whole suite runs at once.
-configure({ asyncUtilTimeout: 8000 });
 
 afterEach(() => {
   act(() => overlayStore.reset());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { configure, act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import { Navigator } from "../../../src/core/navigator";
 import { ProviderScope } from "../../../src/core/providers";
 import { UserProfile } from "../../../src/models/user_profile";
@@ -11,9 +11,6 @@ import { connectivityProvider } from "../../../src/services/connectivity_service
 import { firestoreProvider } from "../../../src/services/profile_service";
 import { appLockInitialProvider } from "../../../src/services/start_values";
 import { startDocdb } from "../../helpers/docdb";
-
-// These screens wait on a real database; give them time when the whole suite runs at once.
-configure({ asyncUtilTimeout: 8000 });
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
 let docdb: Harness | null = null;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { configure, act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { doc, getDoc, setDoc } from "@quillaby/docdb/client";
 import type { AccessRules } from "@quillaby/docdb/server";
@@ -18,9 +18,6 @@ import { firebaseStorageProvider } from "../../../src/services/backend_providers
 import { imagePickerProvider } from "../../../src/services/device_providers";
 import { firestoreProvider } from "../../../src/services/profile_service";
 import { signedInRules, startDocdb } from "../../helpers/docdb";
-
-// These screens wait on a real database; give them time when the whole suite runs at once.
-configure({ asyncUtilTimeout: 8000 });
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
 let docdb: Harness | null = null;
@@ -79,8 +76,7 @@ const sheetGone = (): Promise<void> => waitFor(() => expect(overlayStore.getStat
 
 const jpeg = (): Blob => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: "image/jpeg" });
 
-// A long form in a simulated browser: generous time per test.
-describe("first run", { timeout: 40_000 }, () => {
+describe("first run", () => {
   it("starts from the account's name and refuses to save without a first name and a level", async () => {
     const user = userEvent.setup({ delay: null });
     const phone = await mount(<AuthGate />);
@@ -171,7 +167,7 @@ describe("first run", { timeout: 40_000 }, () => {
   });
 });
 
-describe("editing", { timeout: 40_000 }, () => {
+describe("editing", () => {
   const profile = new UserProfile({
     displayName: "Ann Lee",
     email: "ann@example.com",
@@ -204,6 +200,8 @@ describe("editing", { timeout: 40_000 }, () => {
     await user.click(appBarSave());
     await expect(closed).resolves.toBeUndefined();
     await waitFor(() => expect(screen.getByText("Profile page")).toBeVisible());
+    // The page closes once the write is acknowledged or queued, so the server may still be taking it.
+    await waitFor(async () => expect((await phone.stored("trips/t1/members/ann"))?.hobbies).toBe("Photography"));
     const stored = await phone.stored("users/ann");
     expect(stored).toMatchObject({
       phone: "+15550001111",

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, configure, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import type { AccessRules } from "@quillaby/docdb/server";
@@ -22,8 +22,6 @@ import { startDocdb } from "../../helpers/docdb";
 vi.mock("../../../src/screens/trips/trip_screen", () => ({
   TripScreen: (props: { tripId: string }): ReactElement => <p>{`Hub of ${props.tripId}`}</p>,
 }));
-
-configure({ asyncUtilTimeout: 5000 });
 
 const realRules = createAccessRules();
 /** The real rules, on a server where the organiser took the invitation back a moment ago: ann's joining is refused. */
