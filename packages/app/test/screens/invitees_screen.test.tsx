@@ -183,7 +183,10 @@ describe("Invitees page", () => {
     const dialog = await screen.findByRole("dialog", { name: "Remove invitee?" });
     expect(within(dialog).getByText("nina@example.com will no longer be able to accept this trip by invitation.")).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole("button", { name: "Remove" }));
-    expect(await screen.findByText(/^No invitees yet\./)).toBeInTheDocument();
+    const empty = await screen.findByText(/^No invitees yet\./);
+    // The row left with the pressed button: the focus is on what the page shows now, not the body.
+    await waitFor(() => expect(document.activeElement).not.toBe(document.body));
+    expect(document.activeElement?.contains(empty)).toBe(true);
     expect((await tripNow("t1")).invitedEmails).toEqual([]);
   });
 
@@ -262,6 +265,8 @@ describe("Import invitees page", () => {
       ...codelessTrip("t3", { name: "Empty", startDate: "2025-05-01" }),
     ]);
     await mount("owner", <ImportInviteesScreen trip={await tripNow("t1")} otherTrips={[await tripNow("t2"), await tripNow("t3")]} />);
+    // Named while the source's invitees load, as the app's other spinners are.
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     expect(await screen.findByText("People you invited by email to that trip. Uncheck anyone you don’t want, then invite the rest.")).toBeInTheDocument();
     expect(screen.queryByText(/available$/)).toBeNull();
     expect(screen.getByRole("heading", { name: "Already invited here" })).toBeInTheDocument();

@@ -476,6 +476,8 @@ describe("Organizers", () => {
     await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Remove" }));
     await snack("Tess is no longer a co-organizer");
     await waitFor(async () => expect((await tripNow()).organizerUids).toEqual(["owner", "coorg"]));
+    // Tess's row left with the pressed button: the focus goes on to the co-organiser left, Carl.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText("Carl").closest(".MuiCard-root")));
   });
 
   it("shows no help button when there is no help text for the page", async () => {

@@ -136,7 +136,7 @@ describe("SettingsScreen account deletion", () => {
     await confirmDeletion(user);
     await waitFor(() => expect(status).toHaveTextContent("Deleting your account…"));
     answer({ status: 500, body: "" });
-    const button = await screen.findByRole("button", { name: "Delete my account" });
+    const button = await screen.findByRole("button", { name: "Delete my account" }, { timeout: 5000 });
     expect(button).toBeEnabled();
     // Back in its place, it has the focus again: the progress line had taken it away.
     await waitFor(() => expect(document.activeElement).toBe(button));

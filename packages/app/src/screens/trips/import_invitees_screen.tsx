@@ -117,7 +117,7 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
       </Box>
       <Divider />
       {source.when({
-        loading: () => centred(<CircularProgress />),
+        loading: () => centred(<CircularProgress aria-label="Loading" />),
         error: (e) => centred(<Typography sx={{ whiteSpace: "pre-line" }}>{`Could not load that trip:\n${errorText(e)}`}</Typography>),
         data: (list) =>
           list.length === 0 ? (

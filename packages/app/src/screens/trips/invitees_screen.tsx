@@ -27,6 +27,7 @@ import { showSnackBar } from "../../core/snack_bar";
 import { SubmitForm } from "../../core/submit_form";
 import { useMounted } from "../../core/use_mounted";
 import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
+import { useFocusAfterRowLeaves } from "../../core/use_focus_after_row_leaves";
 import type { Trip } from "../../models/trip";
 import { InviteStatus, isLikelyEmail, type TripInvite } from "../../models/trip_invite";
 import { authStateProvider } from "../../services/auth_providers";
@@ -54,7 +55,7 @@ function centred(child: ReactElement): ReactElement {
   );
 }
 
-async function confirmRemove(ref: Pick<WidgetRef, "read">, trip: Trip, invite: TripInvite): Promise<void> {
+async function confirmRemove(ref: Pick<WidgetRef, "read">, trip: Trip, invite: TripInvite, leaving: () => void): Promise<void> {
   const yes = await showConfirmDialog({
     title: "Remove invitee?",
     content: `${invite.email} will no longer be able to accept this trip by invitation.`,
@@ -62,6 +63,7 @@ async function confirmRemove(ref: Pick<WidgetRef, "read">, trip: Trip, invite: T
     filled: true,
   });
   if (yes !== true) return;
+  leaving();
   try {
     await ref.read(invitesServiceProvider).removeInvite(trip.id, invite);
   } catch (e) {
@@ -69,13 +71,13 @@ async function confirmRemove(ref: Pick<WidgetRef, "read">, trip: Trip, invite: T
   }
 }
 
-function InviteTile(props: { trip: Trip; invite: TripInvite }): ReactElement {
+function InviteTile(props: { trip: Trip; invite: TripInvite; leaving: () => void }): ReactElement {
   const { trip, invite } = props;
   const ref = useProviderRef();
   const look = inviteStatusLook(invite.status);
   const Icon = statusIcons[invite.status];
   return (
-    <Card component="section" aria-label={invite.display} sx={{ display: "flex", alignItems: "center", gap: 1.5, pl: 2, pr: 0.5, py: 1.25 }}>
+    <Card component="section" aria-label={invite.display} tabIndex={-1} sx={{ display: "flex", alignItems: "center", gap: 1.5, pl: 2, pr: 0.5, py: 1.25, outline: "none" }}>
       <Icon sx={{ color: look.colour }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }} noWrap>
@@ -97,7 +99,7 @@ function InviteTile(props: { trip: Trip; invite: TripInvite }): ReactElement {
         </Tooltip>
       )}
       <Tooltip title="Remove">
-        <IconButton aria-label="Remove" onClick={() => void confirmRemove(ref, trip, invite)}>
+        <IconButton aria-label="Remove" onClick={() => void confirmRemove(ref, trip, invite, props.leaving)}>
           <CloseIcon />
         </IconButton>
       </Tooltip>
@@ -113,6 +115,10 @@ export function InviteesScreen(props: { trip: Trip }): ReactElement {
   const myTrips = useWatch(myTripsProvider).value ?? [];
   const otherTrips = uid === "" ? [] : otherOrganizedTrips(myTrips, trip.id, uid);
   const openImport = (): void => void push(<ImportInviteesScreen trip={trip} otherTrips={otherTrips} />);
+  // A removed invitee's row leaves with its button: the focus goes on to the next row, or the page's
+  // content once none is left.
+  const content = useRef<HTMLDivElement>(null);
+  const leaving = useFocusAfterRowLeaves(content, "section", invites.value);
   const { gone } = useLiveTrip(trip.id);
   // Deleted, or the user taken off it: what the page offers would only fail.
   if (gone) return <TripNotFoundPage title="Invitees" />;
@@ -131,6 +137,7 @@ export function InviteesScreen(props: { trip: Trip }): ReactElement {
         </Fab>
       }
     >
+      <Box ref={content} tabIndex={-1} sx={{ outline: "none" }}>
       {invites.when({
         loading: () => centred(<CircularProgress aria-label="Loading" />),
         error: (e) => centred(<Typography sx={{ whiteSpace: "pre-line" }}>{`Could not load invitees:\n${errorText(e)}`}</Typography>),
@@ -165,12 +172,13 @@ export function InviteesScreen(props: { trip: Trip }): ReactElement {
                   </CardActionArea>
                 </Card>
               )}
-              {list.map((i) => (
-                <InviteTile key={i.id} trip={trip} invite={i} />
+              {list.map((i, at) => (
+                <InviteTile key={i.id} trip={trip} invite={i} leaving={() => leaving(at)} />
               ))}
             </Stack>
           ),
       })}
+      </Box>
     </PageScaffold>
   );
 }

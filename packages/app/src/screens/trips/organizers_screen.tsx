@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -17,6 +17,7 @@ import { errorText } from "../../core/error_text";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
 import { showSnackBar } from "../../core/snack_bar";
+import { useFocusAfterRowLeaves } from "../../core/use_focus_after_row_leaves";
 import { organizerCapabilities, type OrganizerPermMap, type Trip } from "../../models/trip";
 import { capsSummary, organizerRows } from "./organizer_rows";
 import type { TripMember } from "../../models/trip_member";
@@ -80,6 +81,9 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
   const { owners, coOrganizers, candidates } = organizerRows(live, members);
   const shown = (m: TripMember): string => memberLabel(names, m.uid, m.displayName);
   const service = () => ref.read(tripsServiceProvider);
+  // A removed co-organiser's row leaves with its button: the focus goes on to the next one, or the page.
+  const content = useRef<HTMLDivElement>(null);
+  const leaving = useFocusAfterRowLeaves(content, "[data-co-organizer]", coOrganizers.map((m) => m.uid).join(" "));
 
   const openPerms = async (m: TripMember): Promise<void> => {
     const perms = await showAppBottomSheet<OrganizerPermMap>((close) => (
@@ -101,6 +105,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
       filled: true,
     });
     if (yes !== true) return;
+    leaving(coOrganizers.findIndex((c) => c.uid === m.uid));
     try {
       await service().removeOrganizer(props.trip.createdBy, live.id, m.uid);
       showSnackBar(`${m.displayName} is no longer a co-organizer`);
@@ -155,7 +160,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
         ) : undefined
       }
     >
-      <Box sx={{ p: 2, pb: 12, display: "flex", flexDirection: "column", gap: 1.25 }}>
+      <Box ref={content} tabIndex={-1} sx={{ p: 2, pb: 12, display: "flex", flexDirection: "column", gap: 1.25, outline: "none" }}>
         <SectionLabel text="Owner" />
         {owners.map((m) => (
           <Card key={m.uid} sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 2 }}>
@@ -173,7 +178,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
           </Typography>
         )}
         {coOrganizers.map((m) => (
-          <Card key={m.uid} sx={{ display: "flex", alignItems: "center" }}>
+          <Card key={m.uid} data-co-organizer tabIndex={-1} sx={{ display: "flex", alignItems: "center", outline: "none" }}>
             <CardActionArea
               onClick={() => void openPerms(m)}
               sx={{ display: "flex", alignItems: "center", justifyContent: "flex-start", gap: 1.5, p: 2, flex: 1, minWidth: 0 }}

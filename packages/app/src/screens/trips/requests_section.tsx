@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement } from "react";
+import { useRef, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -7,6 +7,7 @@ import { errorText } from "../../core/error_text";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { singleTap } from "../../core/single_tap";
 import { showSnackBar } from "../../core/snack_bar";
+import { useFocusAfterRowLeaves } from "../../core/use_focus_after_row_leaves";
 import type { JoinRequest } from "../../models/join_request";
 import { muted } from "../../theme";
 import { pendingRequestsProvider, tripRightProvider, tripsServiceProvider } from "../../services/trips_service";
@@ -23,24 +24,12 @@ export function RequestsSection(props: { tripId: string; uid: string }): ReactEl
   const canDecide = useWatch(tripRightProvider({ tripId: props.tripId, right: "approvals" })) === true;
   const { read } = useProviderRef();
   const card = useRef<HTMLDivElement>(null);
-  // The place of the row just decided: its buttons leave with it, and the focus would fall to the
-  // page's start, so a screen reader user goes on at the next request (or the card, once none is left).
-  const decidedAt = useRef<number | null>(null);
   const list = requests.value;
-  useEffect(() => {
-    const at = decidedAt.current;
-    const box = card.current;
-    const focused = document.activeElement;
-    if (at === null || !box || box.contains(focused)) return;
-    decidedAt.current = null;
-    if (focused && focused !== document.body) return;
-    // The row, not its button: a second press of Enter must not decide the next request too.
-    const rows = box.querySelectorAll<HTMLElement>('[role="group"]');
-    (rows[at] ?? rows[rows.length - 1] ?? box).focus();
-  }, [list]);
+  // The decided row leaves with its buttons: the focus goes on to the next request, or the card.
+  const leaving = useFocusAfterRowLeaves(card, '[role="group"]', list);
 
   const decide = (request: JoinRequest, approve: boolean): void => {
-    decidedAt.current = (list ?? []).findIndex((r) => r.uid === request.uid);
+    leaving((list ?? []).findIndex((r) => r.uid === request.uid));
     const service = read(tripsServiceProvider);
     const write = approve
       ? service.approveRequest(props.uid, request, props.tripId)
