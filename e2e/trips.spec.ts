@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { arrayUnion, collection, doc, getDocs, query, serverTimestamp, where, writeBatch } from "@quillaby/docdb/client";
 import { firstRunTitle, newUser, openApp, phone, secondPhone, settle, shotPath, signUp, type TestUser } from "./helpers";
+import { tripsService } from "./app_services";
 import { writeQrVideo } from "./fake_camera";
 import { asUser, createAccount, seedProfile } from "./seed";
 
@@ -314,4 +315,64 @@ test("the trips list paints from the cache after a reload, also offline", async 
   console.log(`trips list first paint: cold ${cold} ms, warm ${warm} ms, offline ${offline} ms; JS before the list ${report.jsBeforeListGzipKiB} KiB gzip`);
   // What the first screen may load: about 2 KiB above what it takes now, room for fixes, not for features.
   expect(jsBeforeList).toBeLessThanOrEqual(178 * 1024);
+});
+
+/** How far from the left each of these texts is drawn inside the element (a text it lacks: NaN). */
+function drawnLefts(page: Page, selector: string, texts: string[]): Promise<number[]> {
+  return page.locator(selector).evaluate((el, wanted) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const lefts = wanted.map(() => Number.NaN);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const s = node.textContent ?? "";
+      wanted.forEach((w, i) => {
+        const at = s.indexOf(w);
+        if (at < 0) return;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + w.length);
+        lefts[i] = range.getBoundingClientRect().left;
+      });
+    }
+    return lefts;
+  }, texts);
+}
+
+test("a destination written right to left keeps the trip's first day before its last on the trips list and the join preview", async ({ page, browser, baseURL }) => {
+  const base = baseURL as string;
+  const organizer = newUser("Olivia Reef");
+  await signedInWithProfile(page, base, organizer);
+  const { code } = await asUser(base, organizer, async (db, uid) =>
+    (await tripsService(db)).createTrip({
+      uid,
+      displayName: organizer.name,
+      name: "Red Sea week",
+      destination: "دهب، مصر",
+      startDate: "2027-03-07",
+      endDate: "2027-03-14",
+      timeZone: "Africa/Cairo",
+      tripType: "dive",
+      currencySymbol: "$",
+    }),
+  );
+  const line = 'p:has-text("2027-03-07")';
+  await expect(page.locator(line)).toHaveText("دهب، مصر · 2027-03-07 → 2027-03-14");
+  const [place, first, last] = await drawnLefts(page, line, ["دهب، مصر", "2027-03-07", "2027-03-14"]);
+  expect(place).toBeLessThan(first);
+  expect(first).toBeLessThan(last);
+  await settle(page);
+  await page.screenshot({ path: shotPath("trips-right-to-left-place") });
+
+  const second = await secondPhone(browser, base);
+  try {
+    const tp = second.page;
+    await signedInWithProfile(tp, base, newUser("Theo Drift"));
+    await tp.getByRole("button", { name: "Join a trip" }).click();
+    await tp.getByLabel("Enter join code").fill(code);
+    await tp.getByRole("button", { name: "Look up trip" }).click();
+    await expect(tp.locator(line)).toHaveText("دهب، مصر · 2027-03-07 → 2027-03-14");
+    const [, joinFirst, joinLast] = await drawnLefts(tp, line, ["دهب، مصر", "2027-03-07", "2027-03-14"]);
+    expect(joinFirst).toBeLessThan(joinLast);
+  } finally {
+    await second.context.close();
+  }
 });

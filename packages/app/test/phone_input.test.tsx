@@ -103,6 +103,10 @@ describe("PhoneInput", () => {
     // Copied from a contacts or chat app, which wraps the number in invisible direction marks.
     ["\u202A+44 20 7946 0958\u202C", "+4420 7946 0958", "Country: United Kingdom +44", "20 7946 0958"],
     ["\u2068+31 6 1234\u200B5678\u2069", "+316 12345678", "Country: Netherlands +31", "6 12345678"],
+    // Copied on a phone set to Arabic or Persian, or typed with a Japanese input method.
+    ["+٩٦٦ ٥٠ ١٢٣ ٤٥٦٧", "+96650 123 4567", "Country: Saudi Arabia +966", "50 123 4567"],
+    ["+۹۸ ۹۱۲ ۳۴۵ ۶۷۸۹", "+98912 345 6789", "Country: Iran +98", "912 345 6789"],
+    ["＋８１ ９０ １２３４ ５６７８", "+8190 1234 5678", "Country: Japan +81", "90 1234 5678"],
   ])("a pasted international number %j takes its own country instead of following +1", async (pasted, reported, button, shown) => {
     const log: string[] = [];
     render(<Host initial="" log={log} />);

@@ -56,6 +56,18 @@ for (const b of backends()) {
         expect((await postJson(`${t.url}/auth/local/signup`, body)).status).toBe(400);
       });
 
+      it("takes a name of 100 characters (blanks around it aside) and names the limit for a longer one", async () => {
+        const signUpAs = (name: string, email: string): Promise<Response> =>
+          postJson(`${t.url}/auth/local/signup`, { name, email, password: "longenough" });
+        const longest = `  ${"Ñ".repeat(98)}😀 `;
+        const ok = await signUpAs(longest, "longest.name@example.com");
+        expect(ok.status).toBe(200);
+        expect(((await ok.json()) as { user: { displayName: string } }).user.displayName).toBe(longest.trim());
+        const over = await signUpAs(`${"Ñ".repeat(99)}😀`, "long.name@example.com");
+        expect(over.status).toBe(400);
+        expect(await over.json()).toEqual({ error: { status: 400, message: "Use a name of at most 100 characters." } });
+      });
+
       it("slows down repeated failures for one account", async () => {
         const s = await signUp(t);
         const email = (await t.server.verifyAccessToken(s.accessToken)).email as string;

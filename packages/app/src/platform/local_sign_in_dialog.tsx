@@ -28,6 +28,9 @@ export interface LocalSignInForm {
 /** The app's one theme, made on first use (the dialog lives in its own React root). */
 let theme: Theme | null = null;
 
+/** The longest name the server takes for a new account: a longer paste is cut here, not refused there. */
+const nameMax = 100;
+
 /** What was typed in the last attempt (never the password), so a failed one need not be typed again. */
 let lastEntry: Omit<LocalSignInForm, "password"> = { mode: "signin", name: "", email: "" };
 
@@ -125,6 +128,7 @@ function LocalSignInDialog(props: { onDone: (result: LocalSignInForm | Error) =>
                 onChange={(e) => setName(e.target.value)}
                 autoComplete="name"
                 autoFocus={name === ""}
+                slotProps={{ htmlInput: { maxLength: nameMax } }}
               />
             )}
             <TextField

@@ -16,6 +16,7 @@ import {
 } from "libphonenumber-js";
 import metadata from "libphonenumber-js/metadata.min.json";
 import { showAppDialog } from "../core/dialogs";
+import { westernDigits } from "../core/digits";
 import { searchFold } from "../core/search_text";
 
 /**
@@ -108,8 +109,11 @@ export function splitPhoneValue(value: string): { country: CountryCode; national
  */
 export function splitTypedNumber(country: CountryCode, edited: string): { country: CountryCode; national: string } {
   const typed = edited.replace(invisibleMarks, "");
-  if (typed.trim().startsWith("+")) {
-    const split = splitPhoneValue(typed);
+  // Such a number copied on a phone set to Arabic or Persian, or typed with a Japanese or Chinese
+  // input method, has digits of its script and maybe a full-width plus: read as 0 to 9 and "+".
+  const international = westernDigits(typed).replace(/\uFF0B/g, "+");
+  if (international.trim().startsWith("+")) {
+    const split = splitPhoneValue(international);
     if (!split.national.startsWith("+")) return split;
   }
   return { country, national: typed };

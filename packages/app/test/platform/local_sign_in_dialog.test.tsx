@@ -22,3 +22,18 @@ describe("local sign-in dialog", () => {
     await waitFor(() => expect(entryOpen()).toBe(false));
   });
 });
+
+describe("local sign-up form", () => {
+  it("stops the name at the longest one the server takes, so a long paste signs up instead of being refused", async () => {
+    const asked = showLocalSignInDialog();
+    const dialog = await screen.findByRole("dialog", { name: "Sign in to Quillaby" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Create account" }));
+    await userEvent.click(within(dialog).getByLabelText("Name"));
+    await userEvent.paste(`  ${"Maria Fernanda de los Santos ".repeat(5)}`);
+    await userEvent.type(within(dialog).getByLabelText("Email"), "maria@example.com");
+    await userEvent.type(within(dialog).getByLabelText("Password"), "correct horse");
+    await userEvent.click(within(dialog).getAllByRole("button", { name: "Create account" })[1]);
+    const form = await asked;
+    expect(form.name).toBe(`  ${"Maria Fernanda de los Santos ".repeat(5)}`.slice(0, 100).trim());
+  });
+});

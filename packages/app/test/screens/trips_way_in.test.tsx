@@ -25,6 +25,9 @@ vi.mock("../../src/screens/trips/trip_screen", () => ({
 
 const docdb = screenServerPerTest();
 
+/** A paragraph whose whole text is this, parts of it in elements of their own (the place of a trip line). */
+const line = (text: string) => (_content: string, el: Element | null): boolean => el?.tagName === "P" && el.textContent === text;
+
 const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com", cert: { level: "Rescue Diver", nitrox: true } });
 
 function mount(uid: string, opts: { service?: (s: TripsService) => TripsService; overrides?: Override[]; profile?: UserProfile } = {}): TripsService {
@@ -220,7 +223,7 @@ describe("JoinTripScreen", () => {
     await screen.findByLabelText("Enter join code");
     await lookUp(user, "  abcdefgh ");
     expect(await screen.findByText("Bonaire week")).toBeInTheDocument();
-    expect(screen.getByText("Kralendijk · 2027-03-01 → 2027-03-08")).toBeInTheDocument();
+    expect(screen.getByText(line("Kralendijk · 2027-03-01 → 2027-03-08"))).toBeInTheDocument();
     expect(screen.getByText("Organizer: Olga")).toBeInTheDocument();
     // The field keeps the text as typed.
     expect(screen.getByLabelText("Enter join code")).toHaveValue("  abcdefgh ");
@@ -338,7 +341,7 @@ describe("TripsHomeScreen", () => {
     expect(screen.getByText("Waiting for the organizer")).toBeInTheDocument();
     expect(screen.getByText("You'll join automatically once the organizer approves you.")).toBeInTheDocument();
     expect(await screen.findByText("Not approved")).toBeInTheDocument();
-    expect(screen.getByText("Cozumel · 2027-02-01 → 2027-02-07")).toBeInTheDocument();
+    expect(screen.getByText(line("Cozumel · 2027-02-01 → 2027-02-07"))).toBeInTheDocument();
     expect(screen.getByText("Your request wasn't approved. You can dismiss this.")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Dismiss" }));
     await waitFor(() => expect(screen.queryByText("Declined trip")).not.toBeInTheDocument());

@@ -37,8 +37,11 @@ export interface AuthRoutesOptions {
   signUpLimiter?: (opts: { capacity: number; refillPerSec: number }) => AsyncRateLimiter;
 }
 
+/** Longest name a new local account takes, in UTF-16 units as the app's name field counts them. */
+const MAX_NAME_LENGTH = 100;
+
 const signUpBody = z.object({
-  name: z.string().trim().min(1).max(100),
+  name: z.string().trim().min(1),
   email: z.string().trim().max(254).regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/),
   password: z.string().min(8),
 });
@@ -122,6 +125,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       if (!body.success) {
         return sendError(reply, 400, "Enter your name, a valid e-mail address and a password of at least 8 characters.");
       }
+      if (body.data.name.length > MAX_NAME_LENGTH) return sendError(reply, 400, `Use a name of at most ${MAX_NAME_LENGTH} characters.`);
       if (body.data.password.length > MAX_PASSWORD_LENGTH) return sendError(reply, 400, `Use a password of at most ${MAX_PASSWORD_LENGTH} characters.`);
       if (!(await signUpLimit.take(req.ip))) return sendError(reply, 429, "Too many new accounts from this address. Try again later.");
       let hash: string;

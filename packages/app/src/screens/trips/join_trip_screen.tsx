@@ -22,6 +22,7 @@ import { firebaseAuthProvider } from "../../services/auth_providers";
 import { myJoinRequestProvider, myTripsProvider, tripsServiceProvider } from "../../services/trips_service";
 import { muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
+import { PlaceAndDates } from "../../widgets/place_and_dates";
 import { ScanJoinScreen } from "./scan_join_screen";
 import { TripScreen } from "./trip_screen";
 
@@ -75,7 +76,7 @@ function PreviewCard(props: { info: JoinCodeInfo; busy: boolean; onRequest: () =
       <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
         {info.tripName}
       </Typography>
-      <Typography sx={{ color: muted }}>{`${info.destination} · ${info.startDate} → ${info.endDate}`}</Typography>
+      <PlaceAndDates place={info.destination} startDate={info.startDate} endDate={info.endDate} sx={{ color: muted }} />
       <Typography sx={{ color: muted }}>{`Organizer: ${info.organizerName}`}</Typography>
       <Button variant="contained" sx={{ mt: 2 }} disabled={props.busy} onClick={props.onRequest}>
         {props.busy ? "Sending…" : "Request to join"}

@@ -17,6 +17,7 @@ import { tripsServiceProvider } from "../../services/trips_service";
 import { muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { usePictureUrl } from "../../widgets/picture_url";
+import { PlaceAndDates } from "../../widgets/place_and_dates";
 import { coverContentType, coverExtensions } from "./cover_image";
 import { ownStorageUrl } from "../../platform/storage";
 import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
@@ -52,9 +53,7 @@ function Preview(props: { trip: Trip; file: File | null; url: string }): ReactEl
         <Typography sx={{ fontSize: 20, fontWeight: 700 }} noWrap>
           {props.trip.name}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: muted }} noWrap>
-          {`${props.trip.destination} · ${props.trip.startDate} → ${props.trip.endDate}`}
-        </Typography>
+        <PlaceAndDates place={props.trip.destination} startDate={props.trip.startDate} endDate={props.trip.endDate} sx={{ fontSize: 13, color: muted }} noWrap />
       </Box>
     </Box>
   );

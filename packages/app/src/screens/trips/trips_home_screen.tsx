@@ -45,6 +45,7 @@ import { muted, outline } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { GoingAvatars } from "../../widgets/going_avatars";
 import { PageAppBar } from "../../widgets/page_scaffold";
+import { PlaceAndDates } from "../../widgets/place_and_dates";
 import { doRefresh, PullToRefresh } from "../../widgets/pull_to_refresh";
 import { tripStatus } from "./trip_status";
 import { ownStorageUrl } from "../../platform/storage";
@@ -163,7 +164,7 @@ function TripCard(props: { trip: Trip; uid: string; heading?: "h2" | "h3" }): Re
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 0.75 }}>
           <TripTypeIcon type={trip.tripType} />
-          <Typography sx={{ fontSize: 14, color: muted, minWidth: 0 }}>{`${trip.destination} · ${trip.startDate} → ${trip.endDate}`}</Typography>
+          <PlaceAndDates place={trip.destination} startDate={trip.startDate} endDate={trip.endDate} sx={{ fontSize: 14, color: muted, minWidth: 0 }} />
         </Box>
         <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "space-between", rowGap: 0.5, mt: 1, minHeight: 24 }}>
           <GoingAvatars uids={shown.map((m) => m.uid)} membersByUid={new globalThis.Map(shown.map((m) => [m.uid, m]))} />
@@ -193,12 +194,6 @@ function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement
     if (missing) void removePendingJoin(read, props.uid, pending.tripId, true).catch(() => undefined);
   }, [missing, read, props.uid, pending.tripId]);
   if (approved) return null;
-  const details = [
-    pending.destination,
-    pending.startDate !== "" && pending.endDate !== "" ? `${pending.startDate} → ${pending.endDate}` : "",
-  ]
-    .filter((t) => t !== "")
-    .join(" · ");
   return (
     <Card sx={{ p: 2 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: declined ? red : muted }}>
@@ -210,7 +205,7 @@ function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement
           <Typography component="h3" sx={{ fontWeight: 700, fontSize: 17 }}>
             {pending.tripName === "" ? "Trip" : pending.tripName}
           </Typography>
-          {details !== "" && <Typography sx={{ fontSize: 14, color: muted }}>{details}</Typography>}
+          <PlaceAndDates place={pending.destination} startDate={pending.startDate} endDate={pending.endDate} sx={{ fontSize: 14, color: muted }} />
           <Typography sx={{ fontSize: 13, color: muted, mt: 0.5 }}>
             {declined ? "Your request wasn't approved. You can dismiss this." : "You'll join automatically once the organizer approves you."}
           </Typography>
@@ -257,7 +252,7 @@ function InvitationCard(props: { trip: Trip; email: string; uid: string; profile
         <Typography component="h3" sx={{ fontWeight: 700, fontSize: 17, mt: 0.5 }}>
           {trip.name}
         </Typography>
-        <Typography sx={{ fontSize: 14, color: muted }}>{`${trip.destination} · ${trip.startDate} → ${trip.endDate}`}</Typography>
+        <PlaceAndDates place={trip.destination} startDate={trip.startDate} endDate={trip.endDate} sx={{ fontSize: 14, color: muted }} />
       </Box>
       <Button
         variant="contained"

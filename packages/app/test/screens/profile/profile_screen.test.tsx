@@ -167,6 +167,9 @@ describe("first run", () => {
   });
 });
 
+/** How long the server may take to get a save the phone queued (it closed the page at once). */
+const serverCatchUp = { timeout: 10_000 };
+
 describe("editing", () => {
   const profile = new UserProfile({
     displayName: "Ann Lee",
@@ -257,11 +260,14 @@ describe("editing", () => {
     await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
     await user.click(appBarSave());
     await closed;
-    expect(await phone.stored("users/ann")).toMatchObject({
-      photoUrl: "https://p/tablet.jpg",
-      about: { homeBase: "Leiden", hobbies: "Photography" },
-    });
-    expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" });
+    await waitFor(
+      async () => expect(await phone.stored("users/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", about: { homeBase: "Leiden", hobbies: "Photography" } }),
+      serverCatchUp,
+    );
+    await waitFor(
+      async () => expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" }),
+      serverCatchUp,
+    );
   });
 
   it("saves what the form shows for a field it filled in itself: names from the shown name, a phone in full", async () => {
@@ -274,13 +280,17 @@ describe("editing", () => {
     await user.type(screen.getByLabelText("Hobbies & interests"), "Photography");
     await user.click(appBarSave());
     await closed;
-    expect(await phone.stored("users/ann")).toMatchObject({
-      firstName: "Ann",
-      lastName: "Marie Lee",
-      emergencyContact: { phone: "+15551234567" },
-      about: { hobbies: "Photography" },
-    });
-    expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ lastName: "Marie Lee" });
+    await waitFor(
+      async () =>
+        expect(await phone.stored("users/ann")).toMatchObject({
+          firstName: "Ann",
+          lastName: "Marie Lee",
+          emergencyContact: { phone: "+15551234567" },
+          about: { hobbies: "Photography" },
+        }),
+      serverCatchUp,
+    );
+    await waitFor(async () => expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ lastName: "Marie Lee" }), serverCatchUp);
   });
 
   it("a save queued offline writes only what was edited, so another device's change made meanwhile stays", async () => {
