@@ -167,9 +167,6 @@ describe("first run", () => {
   });
 });
 
-/** How long the server may take to get a save the phone queued (it closed the page at once). */
-const serverCatchUp = { timeout: 10_000 };
-
 describe("editing", () => {
   const profile = new UserProfile({
     displayName: "Ann Lee",
@@ -262,11 +259,9 @@ describe("editing", () => {
     await closed;
     await waitFor(
       async () => expect(await phone.stored("users/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", about: { homeBase: "Leiden", hobbies: "Photography" } }),
-      serverCatchUp,
     );
     await waitFor(
       async () => expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ photoUrl: "https://p/tablet.jpg", homeBase: "Leiden", hobbies: "Photography" }),
-      serverCatchUp,
     );
   });
 
@@ -288,9 +283,8 @@ describe("editing", () => {
           emergencyContact: { phone: "+15551234567" },
           about: { hobbies: "Photography" },
         }),
-      serverCatchUp,
     );
-    await waitFor(async () => expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ lastName: "Marie Lee" }), serverCatchUp);
+    await waitFor(async () => expect(await phone.stored("trips/t1/members/ann")).toMatchObject({ lastName: "Marie Lee" }));
   });
 
   it("a save queued offline writes only what was edited, so another device's change made meanwhile stays", async () => {
