@@ -41,8 +41,11 @@ describe("ScanJoinScreen", () => {
   it("says so when the camera stops by itself; going back still returns nothing", async () => {
     const scanner = new FakeQrScanner();
     const { result } = await openScanner(scanner);
+    const alert = screen.getByRole("alert");
+    // In the alert region the page holds from the start, so a screen reader hears it.
+    expect(alert).toHaveTextContent("");
     act(() => scanner.cameraStops());
-    expect(screen.getByText("The camera stopped. Go back and try again.")).toBeInTheDocument();
+    expect(alert).toHaveTextContent("The camera stopped. Go back and try again.");
     act(() => window.history.back());
     expect(await result).toBeUndefined();
   });

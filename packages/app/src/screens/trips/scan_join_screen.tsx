@@ -74,9 +74,10 @@ export function ScanJoinScreen(): ReactElement {
         >
           {state === "starting" && <CircularProgress sx={{ color: "#FFFFFF" }} aria-label="Starting the camera" />}
         </Box>
-        {state !== "starting" && state !== "scanning" && (
-          <Typography sx={{ position: "absolute", top: 24, left: 24, right: 24, color: "#FFFFFF", textAlign: "center" }}>{state}</Typography>
-        )}
+        {/* Kept on the page, so a screen reader hears why the camera did not start or stopped. */}
+        <Typography role="alert" sx={{ position: "absolute", top: 24, left: 24, right: 24, color: "#FFFFFF", textAlign: "center" }}>
+          {state !== "starting" && state !== "scanning" ? state : ""}
+        </Typography>
         <Box sx={{ position: "absolute", left: 24, right: 24, bottom: 48, bgcolor: "rgba(0,0,0,0.6)", borderRadius: "12px", px: 2, py: 1.5 }}>
           <Typography sx={{ color: "#FFFFFF", textAlign: "center" }}>Point at the organizer's QR code</Typography>
         </Box>
