@@ -23,6 +23,11 @@ export class PageErrorBoundary extends Component<{ children?: ReactNode; onRetry
     retryFailedLoads();
   }
 
+  private readonly retry = (): void => {
+    this.props.onRetry?.();
+    this.setState({ error: undefined, failed: false });
+  };
+
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
@@ -30,10 +35,7 @@ export class PageErrorBoundary extends Component<{ children?: ReactNode; onRetry
         <Typography sx={{ textAlign: "center", whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
           {`Something went wrong:\n${errorText(this.state.error)}`}
         </Typography>
-        <Button variant="contained" sx={{ width: "auto" }} onClick={() => {
-            this.props.onRetry?.();
-            this.setState({ error: undefined, failed: false });
-          }}>
+        <Button variant="contained" sx={{ width: "auto" }} onClick={this.retry}>
           Try again
         </Button>
       </Box>
