@@ -28,6 +28,9 @@ describe("normalizePhoneToE164", () => {
     ["+1\u202a+44 20 7946 0958\u202c", "+44 20 7946 0958"],
     ["+31 +1 (202) 555-0143", "+1 (202) 555-0143"],
     ["\u200e+44 20 7946 0958", "+44 20 7946 0958"],
+    // The same in Arabic-Indic or full-width digits, as copied on a phone set to Arabic or typed with a Japanese input method.
+    ["+1+٩٦٦ ٥٠ ١٢٣ ٤٥٦٧", "+966 50 123 4567"],
+    ["+1＋８１ ９０ １２３４ ５６７８", "+81 90 1234 5678"],
   ])("%j gives %j", (input, out) => {
     expect(normalizePhoneToE164(input)).toBe(out);
   });

@@ -26,14 +26,22 @@ import { searchFold } from "../core/search_text";
 const invisibleMarks = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
 
 /**
+ * A number copied on a phone set to Arabic or Persian, or typed with a Japanese or Chinese input
+ * method, has digits of its script and maybe a full-width plus: read as 0 to 9 and "+".
+ */
+function latinPhoneText(text: string): string {
+  return westernDigits(text).replace(/\uFF0B/g, "+");
+}
+
+/**
  * Phone values are one text: empty, or "+", the country's dial code, then the national number as
  * typed. `normalizePhoneToE164` turns older stored texts into that form before a field shows them.
  */
 export function normalizePhoneToE164(text?: string | null): string {
   const t = (text ?? "").replace(invisibleMarks, "").trim();
   // Earlier builds put a whole number pasted with its "+" after the field's dial code ("+1+44 20 …"),
-  // with any direction marks it was copied with: the number meant is the pasted one.
-  const pasted = /^\+\d{1,3}\s*(\+\d.*)$/.exec(t);
+  // with any direction marks it was copied with, in any script's digits: the number meant is the pasted one.
+  const pasted = /^\+\d{1,3}\s*(\+\d.*)$/.exec(latinPhoneText(t));
   if (pasted) return pasted[1];
   if (t === "" || t.startsWith("+")) return t;
   // Digits of another script are digits too: dropped, a number stored in them was saved back as none.
@@ -110,9 +118,7 @@ export function splitPhoneValue(value: string): { country: CountryCode; national
  */
 export function splitTypedNumber(country: CountryCode, edited: string): { country: CountryCode; national: string } {
   const typed = edited.replace(invisibleMarks, "");
-  // Such a number copied on a phone set to Arabic or Persian, or typed with a Japanese or Chinese
-  // input method, has digits of its script and maybe a full-width plus: read as 0 to 9 and "+".
-  const international = westernDigits(typed).replace(/\uFF0B/g, "+");
+  const international = latinPhoneText(typed);
   if (international.trim().startsWith("+")) {
     const split = splitPhoneValue(international);
     if (!split.national.startsWith("+")) return split;
