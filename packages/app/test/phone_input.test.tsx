@@ -21,6 +21,8 @@ describe("normalizePhoneToE164", () => {
     ["1-800-555-0199", "+118005550199"],
     ["no digits", ""],
     ["06 1234 5678", "+10612345678"],
+    ["٠٦ ١٢٣٤ ٥٦٧٨", "+10612345678"],
+    ["０６ １２３４ ５６７８", "+10612345678"],
     // A number pasted with its "+" after the dial code, stored so by earlier builds (with the marks it was copied with).
     ["+1+44 20 7946 0958", "+44 20 7946 0958"],
     ["+1\u202a+44 20 7946 0958\u202c", "+44 20 7946 0958"],

@@ -44,7 +44,8 @@ export function normalizePhoneToE164(text?: string | null): string {
   const pasted = /^\+\d{1,3}\s*(\+\d.*)$/.exec(latinPhoneText(t));
   if (pasted) return pasted[1];
   if (t === "" || t.startsWith("+")) return t;
-  const digits = t.replace(/[^0-9]/g, "");
+  // Digits of another script are digits too: dropped, a number stored in them was saved back as none.
+  const digits = westernDigits(t).replace(/[^0-9]/g, "");
   return digits === "" ? "" : `+1${digits}`;
 }
 
