@@ -117,7 +117,7 @@ export const overlayStore = {
     setState({ ...state, snacks: state.snacks.filter((s) => s.id !== id) });
   },
 
-  /** For tests: forget everything still pending. */
+  /** Forgets every open and pending overlay (an error screen starting afresh; tests between cases). */
   reset(): void {
     for (const m of state.modals) if (m.open) m.close(undefined);
     openMenus = [];
