@@ -15,6 +15,8 @@ export interface PostgresCluster {
 export interface ClusterOptions {
   /** Tests turn fsync off for speed; benchmarks keep it on so the figures mean something. */
   fsync?: boolean;
+  /** Names the socket file (the cluster listens on no TCP port). Default 5432. */
+  port?: number;
 }
 
 /** Folder of initdb / pg_ctl, or null when no PostgreSQL server is installed. */
@@ -51,7 +53,7 @@ export function startPostgresCluster(opts: ClusterOptions = {}): PostgresCluster
     execFileSync(file, argv, { stdio: ["ignore", "ignore", "pipe"], cwd: dir });
   };
   // The port only names the socket file; the socket lives in our own folder, so any number is free.
-  const port = 5432;
+  const port = opts.port ?? 5432;
   const serverOpts = [
     `-k ${dir}`,
     `-p ${port}`,
