@@ -7,7 +7,6 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 import {
   arrayUnion,
   doc,
@@ -21,7 +20,7 @@ import {
 } from "../src/client";
 import { PostgresStore, SqliteStore, type Store, type StoredDoc } from "../src/server";
 import type { QuerySpec } from "../src/core";
-import { startPostgresCluster, withDatabase } from "../test/helpers/postgres_cluster";
+import { startClusterWithDatabase } from "../test/helpers/postgres_cluster";
 import { startServerProcess } from "../test/helpers/server_process";
 import { connect, online, waitFor } from "../test/helpers/sync_harness";
 
@@ -35,14 +34,10 @@ const dir = mkdtempSync(join(tmpdir(), "docdb-soak-"));
 let target = join(dir, "db.sqlite");
 let stopCluster = (): void => undefined;
 if (kind === "postgres") {
-  const cluster = startPostgresCluster({ fsync: false, port: PORT + 80 });
+  const cluster = await startClusterWithDatabase("soak", { fsync: false, port: PORT + 80 });
   if (!cluster) throw new Error("no PostgreSQL installed");
   stopCluster = cluster.stop;
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query("CREATE DATABASE soak");
-  await admin.end();
-  target = withDatabase(cluster.url, "soak");
+  target = cluster.url;
 }
 
 const url = `ws://127.0.0.1:${PORT}`;

@@ -91,3 +91,21 @@ export function withDatabase(url: string, name: string): string {
   u.pathname = `/${name}`;
   return u.toString();
 }
+
+/** A cluster of its own holding one new database (scripts that run apart from a test run); null without PostgreSQL. */
+export async function startClusterWithDatabase(name: string, opts: ClusterOptions = {}): Promise<PostgresCluster | null> {
+  const cluster = startPostgresCluster(opts);
+  if (!cluster) return null;
+  const { default: pg } = await import("pg");
+  const admin = new pg.Client({ connectionString: cluster.url });
+  try {
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+  } catch (e) {
+    cluster.stop();
+    throw e;
+  } finally {
+    await admin.end();
+  }
+  return { url: withDatabase(cluster.url, name), stop: cluster.stop };
+}
