@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { arrayUnion, collection, doc, getDoc, onSnapshot, setDoc, updateDoc, type Database, type DatabaseOptions, type DocumentSnapshot, type QuerySnapshot } from "../src/client";
+import { arrayUnion, collection, doc, getDoc, increment, onSnapshot, setDoc, updateDoc, type Database, type DatabaseOptions, type DocumentSnapshot, type QuerySnapshot } from "../src/client";
 import { IdbPersistence } from "../src/client/idb_persistence";
 import { Proxy, collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -56,6 +56,25 @@ describe("persisted cache and outbox", () => {
     // A batch of its own, acknowledged on its own: it may land just after notes/a.
     for (let i = 0; i < 300 && (await server.engine.admin.get("notes/b")).data === null; i++) await tick(10);
     expect((await server.engine.admin.get("notes/b")).data).toEqual({ v: 1 });
+  });
+
+  it("applies once a write the server committed whose acknowledgement was lost when the app closed, sent again by the next run", async () => {
+    const name = `lost-ack-${n}`;
+    const first = client(name);
+    await online(first);
+    await setDoc(doc(first, "notes/c"), { n: 0, seen: [] });
+    proxy.dropAfterNextAck();
+    void updateDoc(doc(first, "notes/c"), { n: increment(1), seen: arrayUnion(first.clientId) });
+    await waitFor(() => first.connectionState !== "online", 5000, "the connection cut at the acknowledgement");
+    expect((await server.engine.admin.get("notes/c")).data?.n).toBe(1);
+    expect(await first.persistence.loadOutbox()).toHaveLength(1);
+    first.terminate();
+
+    const second = client(name);
+    await online(second);
+    await waitFor(() => second.store.outbox.length === 0, 8000, "the earlier run's write answered");
+    expect((await server.engine.admin.get("notes/c")).data).toEqual({ n: 1, seen: [first.clientId] });
+    expect(await second.persistence.loadOutbox()).toEqual([]);
   });
 
   it("shows and sends an earlier run's queued writes before anything of the new run", async () => {
