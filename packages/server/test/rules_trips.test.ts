@@ -129,6 +129,9 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["list join codes of a trip", list("joinCodes", [{ field: "tripId", op: "==", value: "t1" }]), [false, false, false, false, false]],
     ["list all trips", list("trips"), [false, false, false, false, false]],
     ["list a traveller's trips", list("trips", [{ field: "participantUids", op: "array-contains", value: "trav" }]), [false, true, false, false, false]],
+    // Every trip the caller is not in, under a filter that names the caller.
+    ["list the trips without the caller", (c) => list("trips", [{ field: "participantUids", op: "!=", value: c.uid }])(c), [false, false, false, false, false]],
+    ["list the trips that do not invite the caller", (c) => list("trips", [{ field: "invitedEmails", op: "!=", value: c.email! }])(c), [false, false, false, false, false]],
     ["get the organiser record", get("organizers/o1"), [false, false, false, false, true]],
     ["get the organiser's admin", get("organizers/o1/admins/owner"), [false, false, false, false, true]],
     ["list organisers", list("organizers"), [false, false, false, false, false]],
