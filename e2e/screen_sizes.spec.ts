@@ -9,6 +9,9 @@ import { createTrip, onTripsList, openTrip } from "./trip_setup";
 
 type Size = { width: number; height: number };
 const smallPhone: Size = { width: 320, height: 568 };
+const phone: Size = { width: 412, height: 915 };
+/** A phone held sideways with the keyboard open over the lower half. */
+const sidewaysWithKeyboard: Size = { width: 915, height: 200 };
 
 async function shot(page: Page, name: string): Promise<void> {
   await settle(page);
@@ -22,6 +25,61 @@ async function expectWhole(text: Locator): Promise<void> {
   expect(right, `${await text.textContent()} ends on the screen`).toBeLessThanOrEqual(await text.page().evaluate(() => window.innerWidth));
   expect(cut, `${await text.textContent()} is shown whole`).toBe(false);
 }
+
+/**
+ * The field can be seen whole once scrolled into view, as a phone's browser scrolls the focused
+ * field when the keyboard comes up: nothing else (a dialog's title or buttons) lies over any corner.
+ */
+async function expectCanShowWhole(field: Locator): Promise<void> {
+  const seen = await field.evaluate((e) => {
+    e.scrollIntoView({ block: "nearest" });
+    const r = e.getBoundingClientRect();
+    const corners = [[r.left + 4, r.top + 2], [r.right - 4, r.top + 2], [r.left + 4, r.bottom - 2], [r.right - 4, r.bottom - 2]];
+    return corners.map(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      // A snack bar passes over for a few seconds (the sign-up's notice): not a part of the layout.
+      return hit !== null && (e.contains(hit) || hit.closest(".MuiSnackbar-root") !== null);
+    });
+  });
+  expect(seen, "each corner of the field shows").toEqual([true, true, true, true]);
+}
+
+/** The whole text field (label, box and helper) around the input a label names. */
+const textField = (scope: Locator, label: string): Locator => scope.locator(".MuiTextField-root").filter({ has: scope.page().getByLabel(label) });
+
+test("with the keyboard open on a phone held sideways, the field typed in shows whole in the manifest contact and check-in note dialogs", async ({ page, context, baseURL }) => {
+  const base = baseURL as string;
+  const olga = newUser("Olga Owner");
+  await context.setGeolocation({ latitude: 12.1522, longitude: -68.2768 });
+  await context.grantPermissions(["geolocation"], { origin: base });
+  await onTripsList(page, base, olga);
+  await createTrip(base, olga, "Reef week");
+  await openTrip(page, "Reef week");
+
+  await page.getByRole("button", { name: /^Roster/ }).click();
+  await page.getByRole("button", { name: "My contact on the manifest" }).click();
+  const contact = page.getByRole("dialog");
+  await contact.getByLabel("Email").fill("olga@example.com");
+  await page.setViewportSize(sidewaysWithKeyboard);
+  await expectCanShowWhole(textField(contact, "Email"));
+  await shot(page, "keyboard-manifest-contact");
+  await page.setViewportSize(phone);
+  await contact.getByRole("button", { name: "Cancel" }).click();
+  await expect(contact).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Trip map" }).click();
+  await page.getByRole("button", { name: "Check in", exact: true }).click();
+  // The explainer of a first check-in on this phone, then the note.
+  await page.getByRole("dialog").getByRole("button", { name: "Check in" }).click();
+  const note = page.getByRole("dialog").filter({ has: page.getByLabel("Check-in note") });
+  await note.getByLabel("Check-in note").fill("At the pier");
+  await page.setViewportSize(sidewaysWithKeyboard);
+  await expectCanShowWhole(textField(note, "Check-in note"));
+  await shot(page, "keyboard-check-in-note");
+  await page.setViewportSize(phone);
+  await expect(note.getByLabel("Check-in note")).toHaveValue("At the pier");
+});
 
 test.describe("a small phone", () => {
   test.use({ viewport: smallPhone });
