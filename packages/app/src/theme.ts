@@ -116,7 +116,22 @@ export function buildAppTheme(): Theme {
       // On a zoomed phone (200 % leaves some 206 pixels) a dialog keeps a narrower margin, and its buttons
       // take a row of their own rather than squeezing one another past its edges ("ancel"); beside Cancel
       // the filled one keeps its own width.
-      MuiDialog: { variants: [...closingTakesNoTaps], styleOverrides: { paper: { "@media (max-width: 359.95px)": { "--_dialogMargin": "16px" } } } },
+      // On a low screen (a phone held sideways with the keyboard up) the title and the buttons left no
+      // room for the content between them, and the field typed in stayed hidden: there the whole dialog
+      // scrolls as one, so the field can be scrolled into view.
+      MuiDialog: {
+        variants: [...closingTakesNoTaps],
+        styleOverrides: {
+          paper: {
+            "@media (max-width: 359.95px)": { "--_dialogMargin": "16px" },
+            "@media (max-height: 359.95px)": {
+              "--_dialogMargin": "16px",
+              "& > *": { flexShrink: 0 },
+              "& .MuiDialogContent-root": { flex: "none", overflowY: "visible" },
+            },
+          },
+        },
+      },
       MuiDialogActions: {
         styleOverrides: {
           root: {

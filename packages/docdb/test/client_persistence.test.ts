@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { arrayUnion, collection, doc, getDoc, onSnapshot, setDoc, updateDoc, type Database, type DatabaseOptions, type DocumentSnapshot, type QuerySnapshot } from "../src/client";
+import { arrayUnion, collection, doc, getDoc, increment, onSnapshot, setDoc, updateDoc, type Database, type DatabaseOptions, type DocumentSnapshot, type QuerySnapshot } from "../src/client";
 import { IdbPersistence } from "../src/client/idb_persistence";
 import { Proxy, collect, connect, online, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -58,6 +58,25 @@ describe("persisted cache and outbox", () => {
     expect((await server.engine.admin.get("notes/b")).data).toEqual({ v: 1 });
   });
 
+  it("applies once a write the server committed whose acknowledgement was lost when the app closed, sent again by the next run", async () => {
+    const name = `lost-ack-${n}`;
+    const first = client(name);
+    await online(first);
+    await setDoc(doc(first, "notes/c"), { n: 0, seen: [] });
+    proxy.dropAfterNextAck();
+    void updateDoc(doc(first, "notes/c"), { n: increment(1), seen: arrayUnion(first.clientId) });
+    await waitFor(() => first.connectionState !== "online", 5000, "the connection cut at the acknowledgement");
+    expect((await server.engine.admin.get("notes/c")).data?.n).toBe(1);
+    expect(await first.persistence.loadOutbox()).toHaveLength(1);
+    first.terminate();
+
+    const second = client(name);
+    await online(second);
+    await waitFor(() => second.store.outbox.length === 0, 8000, "the earlier run's write answered");
+    expect((await server.engine.admin.get("notes/c")).data).toEqual({ n: 1, seen: [first.clientId] });
+    expect(await second.persistence.loadOutbox()).toEqual([]);
+  });
+
   it("shows and sends an earlier run's queued writes before anything of the new run", async () => {
     const name = `earlier-${n}`;
     const first = client(name);
@@ -90,6 +109,65 @@ describe("persisted cache and outbox", () => {
     expect((await server.engine.admin.get("notes/a")).data).toEqual({ v: 3 });
     // The cached state of the earlier run is never shown without its queued write.
     expect(seen.snaps.map((s) => s.data()?.v)).not.toContain(1);
+  });
+
+  describe("an earlier run's write, taken in after longer than the server remembers batches", () => {
+    beforeEach(async () => {
+      // The server remembers applied batches for 400 ms here: the phone stayed away for longer.
+      await proxy.close();
+      await server.close();
+      server = await startServer({ batchRetentionMs: 400 });
+      proxy = await Proxy.start(server.url);
+    });
+
+    it("is applied when it was made offline and never sent", async () => {
+      const name = `long-offline-${n}`;
+      proxy.setOffline(true);
+      const first = client(name);
+      void setDoc(doc(first, "notes/a"), { v: 1 });
+      for (let i = 0; i < 100 && (await first.persistence.loadOutbox()).length < 1; i++) await tick(20);
+      first.terminate();
+      await tick(500);
+
+      const second = client(name);
+      const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(second, "notes/a"), { includeMetadataChanges: true }, next, err));
+      await waitFor(() => seen.last()?.exists(), 3000, "the earlier run's write shown");
+      proxy.setOffline(false);
+      await waitFor(() => seen.last()?.metadata.hasPendingWrites === false, 8000, "the earlier run's write answered");
+      expect(seen.last()?.data()).toEqual({ v: 1 });
+      expect((await server.engine.admin.get("notes/a")).data).toEqual({ v: 1 });
+    });
+
+    it.each([
+      ["made online", false],
+      ["made offline and sent once the network came back", true],
+    ])("is refused, not applied twice, when it was sent and applied before its acknowledgement was lost (%s)", async (_how, madeOffline) => {
+      const name = `long-away-${n}`;
+      const first = client(name);
+      await online(first);
+      await setDoc(doc(first, "notes/c"), { n: 0 });
+      if (madeOffline) proxy.setOffline(true);
+      proxy.dropAfterNextAck();
+      void updateDoc(doc(first, "notes/c"), { n: increment(1) });
+      if (madeOffline) {
+        for (let i = 0; i < 100 && (await first.persistence.loadOutbox()).length < 1; i++) await tick(20);
+        proxy.setOffline(false);
+      }
+      // Committed; the network goes before the client can send it again.
+      for (let i = 0; i < 1000 && (await server.engine.admin.get("notes/c")).data?.n !== 1; i++) await tick(2);
+      proxy.setOffline(true);
+      expect(await first.persistence.loadOutbox()).toHaveLength(1);
+      first.terminate();
+      await tick(500);
+      await server.engine.pruneBatches();
+
+      const second = client(name);
+      const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(second, "notes/c"), { includeMetadataChanges: true }, next, err));
+      await waitFor(() => seen.last()?.data()?.n === 1 && seen.last()?.metadata.hasPendingWrites, 3000, "the earlier run's write shown");
+      proxy.setOffline(false);
+      await waitFor(() => seen.last()?.metadata.hasPendingWrites === false && second.store.outbox.length === 0, 8000, "the earlier run's write answered");
+      expect((await server.engine.admin.get("notes/c")).data).toEqual({ n: 1 });
+    });
   });
 
   it("sends an earlier run's queued write when the phone's storage is full at the next start", async () => {

@@ -2,6 +2,7 @@
 // server runs as may read it, whoever made the folder or its files.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { PostgresStore, SqliteStore, holdFileLock, type Store } from "@quillaby/docdb/server";
 
 /** Makes the folder (0700) and narrows what is already in it: folders 0700, files 0600. */
@@ -102,9 +103,53 @@ export async function openDocuments(settings: { dataDir: string; databaseUrl: st
   return settings.databaseUrl ? PostgresStore.open(settings.databaseUrl) : openDocStore(settings.dataDir);
 }
 
+export class DamagedDataFolderError extends Error {
+  constructor(dir: string, kept: string, lost: string) {
+    super(
+      `The data folder ${dir} holds ${kept} but ${lost} is missing or empty; put ${lost} back (with its -wal file) from the backup the folder came from, or start on a new folder.`,
+    );
+    this.name = "DamagedDataFolderError";
+  }
+}
+
+/** Whether an SQLite file holds a row of `table`; false for a missing or empty file, or one without the table. */
+function holdsRow(file: string, table: string): boolean {
+  if (!existsSync(file) || statSync(file).size === 0) return false;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+    return known !== undefined && db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
+  } catch {
+    // A file SQLite cannot read is reported when it is opened for good, in SQLite's own words.
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * The folder's two databases go together: accounts without their documents, or documents without the
+ * accounts they belong to, mean a file was lost (a restore that copied one of them, a disk fault). A
+ * new empty file in its place would be served as if nothing were lost, and every trip would be gone,
+ * or every traveller signed out for good. The first start makes the documents' file, then the
+ * accounts' file, and writes nothing to either before both are there: a start cut short leaves
+ * neither kind of row.
+ */
+function refuseHalfFolder(dir: string): void {
+  const docs = join(dir, "db.sqlite");
+  const accounts = join(dir, "server.sqlite");
+  // Opened only when the other is there: no file is opened (and closed) that a running server holds for nothing.
+  if (!existsSync(docs) || statSync(docs).size === 0 || !existsSync(accounts) || statSync(accounts).size === 0) {
+    if (holdsRow(accounts, "users")) throw new DamagedDataFolderError(dir, "accounts (server.sqlite)", "db.sqlite");
+    if (holdsRow(docs, "docs")) throw new DamagedDataFolderError(dir, "documents (db.sqlite)", "server.sqlite");
+  }
+}
+
 /** Opens the document store, which holds the folder's lock for as long as this server runs. */
 export function openDocStore(dir: string): SqliteStore {
   const file = join(dir, "db.sqlite");
+  refuseHalfFolder(dir);
   try {
     return new SqliteStore(privateFile(file));
   } catch (e) {

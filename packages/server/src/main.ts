@@ -1,5 +1,5 @@
 // The backend process: settings from flags and environment, clean stop on SIGTERM/SIGINT.
-import { DataFolderInUseError, NotADataFolderError } from "./data_folder";
+import { DamagedDataFolderError, DataFolderInUseError, NotADataFolderError } from "./data_folder";
 import { createServer } from "./server";
 import { DatabaseStartError, SettingsError, helpText, parseSettings, storesInUse } from "./settings";
 
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
  * of the server and keeps its stack.
  */
 function startFailure(e: unknown): unknown {
-  if (e instanceof DataFolderInUseError || e instanceof NotADataFolderError) return e.message;
+  if (e instanceof DataFolderInUseError || e instanceof NotADataFolderError || e instanceof DamagedDataFolderError) return e.message;
   if (e instanceof DatabaseStartError) return `Could not start: ${e.message}`;
   const code = (e as { code?: unknown } | null)?.code;
   if (e instanceof Error && typeof code === "string") return `Could not start: ${e.message}`;

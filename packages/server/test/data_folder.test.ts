@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { DataFolderInUseError } from "../src/data_folder";
+import { defaultSettings } from "../src/settings";
 import { createServer } from "../src/server";
 import { JPEG, bearer, postJson, signUp, startServer, type TestServer } from "./helpers";
 import { freshDatabase, testDatabaseUrl } from "./pg_harness";
@@ -66,6 +67,48 @@ describe("data folder", () => {
     // the first server is unharmed
     expect((await signUp(t)).status).toBe(200);
   }, 90_000);
+
+  it("refuses a folder that lost its documents' file or its accounts' file, and starts on one a first start left cut short", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quillaby-half-"));
+    const settings = defaultSettings({ port: 0, host: "127.0.0.1", dataDir, staticDir: join(dataDir, "none"), logLevel: "silent" });
+    const fill = async (): Promise<void> => {
+      const s = await createServer(settings);
+      const url = await s.listen();
+      const res = await postJson(`${url}/auth/local/signup`, { name: "Olga", email: `olga${Date.now()}@example.com`, password: "correct horse battery" });
+      expect(res.status).toBe(200);
+      await s.admin.commit([{ op: "set", path: "trips/t1", data: { name: "Bonaire" } }]);
+      await s.close();
+    };
+    const files = (name: string): string[] => [name, `${name}-wal`, `${name}-shm`].map((f) => join(dataDir, f));
+    try {
+      await fill();
+      for (const f of files("db.sqlite")) rmSync(f, { force: true });
+      await expect(createServer(settings)).rejects.toThrow(
+        `The data folder ${dataDir} holds accounts (server.sqlite) but db.sqlite is missing or empty; put db.sqlite back (with its -wal file) from the backup the folder came from, or start on a new folder.`,
+      );
+      // Emptied rather than removed: refused the same way.
+      writeFileSync(join(dataDir, "db.sqlite"), "");
+      await expect(createServer(settings)).rejects.toThrow("holds accounts (server.sqlite) but db.sqlite is missing or empty");
+
+      rmSync(dataDir, { recursive: true, force: true });
+      await fill();
+      for (const f of files("server.sqlite")) rmSync(f, { force: true });
+      await expect(createServer(settings)).rejects.toThrow(
+        `The data folder ${dataDir} holds documents (db.sqlite) but server.sqlite is missing or empty; put server.sqlite back (with its -wal file) from the backup the folder came from, or start on a new folder.`,
+      );
+
+      // A first start killed after making the files, before anything was written to them.
+      rmSync(dataDir, { recursive: true, force: true });
+      mkdirSync(dataDir);
+      writeFileSync(join(dataDir, "db.sqlite"), "");
+      await (await createServer(settings)).close();
+      rmSync(files("server.sqlite")[0]);
+      writeFileSync(join(dataDir, "server.sqlite"), "");
+      await (await createServer(settings)).close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it.skipIf(!testDatabaseUrl())("with PostgreSQL too, a second server on the folder refuses to start, and the folder is free once the first stops", async () => {
     const database = await freshDatabase();

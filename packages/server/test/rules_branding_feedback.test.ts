@@ -36,6 +36,7 @@ describe("organizerBranding/{uid} rules", () => {
     ["an unknown key", owner, save({ verified: true }), false],
     ["an unknown text key", owner, save({ tagline: "Best reef in town" }), false],
     ["a text that is not text", owner, save({ phone: 12 }), false],
+    ["a text over 2,000 characters", owner, save({ address: "x".repeat(2001) }), false],
     ["a save time written by the client", owner, save({ updatedAt: Timestamp.fromMillis(0) }), false],
   ] as const)("%s", async (_name, who, op, ok) => {
     const e = await seeded();

@@ -61,6 +61,14 @@ describe("shared locations: stranger, traveller, organiser without and with the 
         ]),
       [false, false, false, true, true],
     ],
+    [
+      "remove the check-in left behind by someone off the trip",
+      async (e, c) => {
+        await e.admin.commit([{ op: "set", path: "trips/t1/sharedLocations/gone", data: { displayName: "Gil", lat: 12.1, lon: -68.2, sharedAt: Timestamp.now(), expiresAt: Timestamp.fromMillis(Date.now() + HOUR) } }]);
+        return e.commit(c, [{ op: "delete", path: "trips/t1/sharedLocations/gone" }]);
+      },
+      [false, false, false, true, true],
+    ],
     ["check in on a read-only trip", (e, c) => e.commit(c, [checkIn(c.uid)]), [false, false, false, false, false], { readOnly: true }],
     ["remove one's check-in on a read-only trip", (e, c) => e.commit(c, [{ op: "delete", path: `trips/t1/sharedLocations/${c.uid}` }]), [false, true, true, true, true], { readOnly: true }],
   ];

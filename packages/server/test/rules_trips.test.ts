@@ -109,6 +109,13 @@ const approveReq = (c: Caller, memberExtra: Record<string, unknown> = {}): Write
   update("trips/t1/joinRequests/req", { status: "approved", decidedAt: serverTimestamp(), decidedBy: c.uid }),
 ];
 
+/** `run`, once the engine also holds `seed`. */
+const seeded = (seed: WriteOp[], run: (c: Caller) => Promise<unknown>) => async (c: Caller) => {
+  await e.admin.commit(seed);
+  return run(c);
+};
+const pendingRequest = { displayName: "Me", nitrox: false, status: "pending", requestedAt: serverTimestamp() } as const;
+
 describe("trip rules: stranger, traveller, organiser without and with the capability, owner", () => {
   const reads: Row[] = [
     ["get the trip", get("trips/t1"), [false, true, true, true, true]],
@@ -122,6 +129,9 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["list join codes of a trip", list("joinCodes", [{ field: "tripId", op: "==", value: "t1" }]), [false, false, false, false, false]],
     ["list all trips", list("trips"), [false, false, false, false, false]],
     ["list a traveller's trips", list("trips", [{ field: "participantUids", op: "array-contains", value: "trav" }]), [false, true, false, false, false]],
+    // Every trip the caller is not in, under a filter that names the caller.
+    ["list the trips without the caller", (c) => list("trips", [{ field: "participantUids", op: "!=", value: c.uid }])(c), [false, false, false, false, false]],
+    ["list the trips that do not invite the caller", (c) => list("trips", [{ field: "invitedEmails", op: "!=", value: c.email! }])(c), [false, false, false, false, false]],
     ["get the organiser record", get("organizers/o1"), [false, false, false, false, true]],
     ["get the organiser's admin", get("organizers/o1/admins/owner"), [false, false, false, false, true]],
     ["list organisers", list("organizers"), [false, false, false, false, false]],
@@ -130,6 +140,9 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["get the showcase", get("trips/demo-showcase"), [true, true, true, true, true]],
     ["list the showcase members", list("trips/demo-showcase/members"), [true, true, true, true, true]],
     ["get a traveller's own demo trip", get("trips/demo-trav-1"), [false, true, false, false, false]],
+    // A deleted trip reads as missing, so a requester's phone can drop its note of the trip.
+    ["get a trip that does not exist", get("trips/gone"), [true, true, true, true, true]],
+    ["get one's own request", (c) => e.get(c, `trips/t1/joinRequests/${c.uid}`), [true, true, true, true, true]],
   ];
   it.each(reads)("%s", async (_name, run, expected) => {
     expect(await row(run)).toEqual(expectRow(expected));
@@ -181,6 +194,9 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["write one's own staff flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { staff: true }, merge: true }]), [false, false, false, true, true]],
     ["write one's own hidden flag", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { hideFromRoster: true }, merge: true }]), [false, false, false, true, true]],
     ["give someone outside the trip a member document", commit(() => [{ op: "set", path: "trips/t1/members/mallory", data: { staff: true }, merge: true }]), [false, false, false, false, false]],
+    ["give someone outside the trip an organiser's member document", commit(() => [{ op: "set", path: "trips/t1/members/mallory", data: { role: "organizer" } }]), [false, false, false, false, false]],
+    ["delete the member document left behind by someone off the trip", seeded([{ op: "set", path: "trips/t1/members/ex", data: { role: "traveler", displayName: "Exa" } }], commit(() => [{ op: "delete", path: "trips/t1/members/ex" }])), [false, false, false, true, true]],
+    ["set the capabilities of someone who is not an organiser", commit(() => [update("trips/t1", { "organizerPerms.trav": noCaps })]), [false, false, false, false, false]],
     ["mark the owner as staff", commit(() => [update("trips/t1/members/owner", { staff: true })]), [false, false, false, false, true]],
     ["hide the owner", commit(() => [update("trips/t1/members/owner", { hideFromRoster: true })]), [false, false, false, false, true]],
     ["set the traveller's manifest contact", commit(() => [update("trips/t1/members/trav", { contactEmail: "x@y.com", contactPhone: null })]), [false, true, false, false, false]],
@@ -193,6 +209,9 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["file a report about an id outside the id alphabet", commit((c) => [report(c.uid, { reportedUid: "../trav" })]), [false, false, false, false, false]],
     ["file a report with a field no rule names", commit((c) => [report(c.uid, { contentText: "made up" })]), [false, false, false, false, false]],
     ["resolve a report", commit(() => [update("trips/t1/reports/r1", { status: "resolved" })]), [false, false, true, true, true]],
+    ["resolve a report and change its reason", commit(() => [update("trips/t1/reports/r1", { status: "resolved", reason: "Nothing" })]), [false, false, false, false, false]],
+    ["file a report without a time", commit((c) => [report(c.uid, { createdAt: undefined })]), [false, false, false, false, false]],
+    ["file a report with a reason over 2,000 characters", commit((c) => [report(c.uid, { reason: "x".repeat(2001) })]), [false, false, false, false, false]],
     ["set a report's status to one of one's own", commit(() => [update("trips/t1/reports/r1", { status: "dismissed" })]), [false, false, false, false, false]],
     ["change a report's reason", commit(() => [update("trips/t1/reports/r1", { reason: "Nothing" })]), [false, false, false, false, false]],
     ["delete a report", commit(() => [{ op: "delete", path: "trips/t1/reports/r1" }]), [false, false, false, false, false]],
@@ -205,17 +224,23 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["decide a request and change its card", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: serverTimestamp(), decidedBy: c.uid, displayName: "Changed" })]), [false, false, false, false, false]],
     ["decide a request with a status of one's own", commit((c) => [update("trips/t1/joinRequests/req", { status: "maybe", decidedAt: serverTimestamp(), decidedBy: c.uid })]), [false, false, false, false, false]],
     ["decide a request with a phone time", commit((c) => [update("trips/t1/joinRequests/req", { status: "declined", decidedAt: T0, decidedBy: c.uid })]), [false, false, false, false, false]],
+    ["decide a request already decided", commit((c) => [update("trips/t1/joinRequests/ex", { status: "declined", decidedAt: serverTimestamp(), decidedBy: c.uid })]), [false, false, false, false, false]],
+    ["ask to join a trip that does not exist", commit((c) => [{ op: "set", path: `trips/gone/joinRequests/${c.uid}`, data: pendingRequest }]), [false, false, false, false, false]],
     ["write someone else's request", commit(() => [{ op: "set", path: "trips/t1/joinRequests/req", data: { displayName: "X", nitrox: false, status: "pending", requestedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["invite an address", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: serverTimestamp() }, merge: true }, update("trips/t1", { invitedEmails: arrayUnion("new@x.com") })]), [false, false, false, true, true]],
     ["write an invitation alone", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: serverTimestamp() } }]), [false, false, false, true, true]],
     ["add an address to the invited alone", commit(() => [update("trips/t1", { invitedEmails: arrayUnion("new@x.com") })]), [false, false, false, true, true]],
     ["invite with a phone time", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", invitedAt: T0 } }]), [false, false, false, false, false]],
+    // Stored in capitals, the address would never match the invitee's verified one.
+    ["invite an address in capitals", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("New@X.com")}`, data: { email: "New@X.com", invitedAt: serverTimestamp() } }]), [false, false, false, false, false]],
+    ["invite with a name that is not text", commit(() => [{ op: "set", path: `trips/t1/invites/${inviteIdForEmail("new@x.com")}`, data: { email: "new@x.com", name: 7, invitedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["mark an invitation joined for someone", commit(() => [update(`trips/t1/invites/${INVITE}`, { joinedUid: "trav", joinedAt: serverTimestamp() })]), [false, false, false, false, false]],
     ["mark someone else's invitation seen", commit(() => [update(`trips/t1/invites/${INVITE}`, { seenAt: serverTimestamp() })]), [false, false, false, false, false]],
     ["invite under another address's id", commit(() => [{ op: "set", path: `trips/t1/invites/${INVITE}`, data: { email: "new@x.com", invitedAt: serverTimestamp() } }]), [false, false, false, false, false]],
     ["remove an invitation", commit(() => [{ op: "delete", path: `trips/t1/invites/${INVITE}` }, update("trips/t1", { invitedEmails: arrayRemove("inv@example.com") })]), [false, false, false, true, true]],
     ["overwrite another trip's join code", commit(() => [{ op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
     ["create a code for a trip one does not own", commit(() => [{ op: "create", path: "joinCodes/ZZZZZZZZ", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
+    ["write the lost code record of a trip", seeded([{ op: "delete", path: "joinCodes/ABCDEFGH" }], commit(() => [{ op: "create", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true, tripName: "Free dives" } }])), [false, false, false, false, true]],
     ["delete the trip", commit(() => [{ op: "delete", path: "trips/t1" }]), [false, false, false, false, false]],
     ["write into the showcase", commit(() => [{ op: "set", path: "trips/demo-showcase/messages/m1", data: { text: "hi" } }]), [false, false, false, false, false]],
     ["change the showcase", commit(() => [update("trips/demo-showcase", { name: "Mine" })]), [false, false, false, false, false]],
@@ -291,6 +316,7 @@ describe("creating a trip", () => {
     ["in someone else's name", { createdBy: "trav" }, "QQQQQQQQ", false],
     ["with a creation time of its own", { createdAt: T0 }, "QQQQQQQQ", false],
     ["marked as a demo", { isDemo: true }, "QQQQQQQQ", false],
+    ["inviting an address already", { invitedEmails: ["trav@example.com"] }, "QQQQQQQQ", false],
     ["claiming another trip's code", {}, "ABCDEFGH", false],
     ["with a code outside the alphabet", {}, "QQQQQQQ0", false],
   ] as const)("%s", async (_name, over, code, ok) => {
@@ -303,8 +329,8 @@ describe("creating a trip", () => {
     const batch = create(stranger);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("trips/"))))).toBe(false);
     expect(await allowed(e.commit(stranger, batch.filter((w) => !w.path.startsWith("joinCodes/"))))).toBe(false);
-    // Nor a code with a phone time or a field no code has.
-    for (const over of [{ createdAt: T0 }, { ownerUid: "trav" }] as WriteData[]) {
+    // Nor a code with a phone time, a field no code has, or switched off.
+    for (const over of [{ createdAt: T0 }, { ownerUid: "trav" }, { active: false }] as WriteData[]) {
       const code = batch.map((w) => (w.op === "set" && w.path.startsWith("joinCodes/") ? { ...w, data: { ...w.data, ...over } } : w));
       expect(await allowed(e.commit(stranger, code))).toBe(false);
     }
@@ -384,6 +410,31 @@ describe("pending joins and removed members", () => {
     expect(await allowed(e.query(trav, { collection: "trips/t1/members", filters: [], orderBy: [] }))).toBe(false);
     expect(await allowed(e.query(trav, { collection: "trips", filters: [{ field: "participantUids", op: "array-contains", value: "trav" }], orderBy: [] }))).toBe(true);
   });
+
+  it("a co-organiser the owner keeps among the organisers still reads the trip and its members", async () => {
+    await e.commit(owner, [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo") })]);
+    expect(await allowed(e.get(orgNo, "trips/t1"))).toBe(true);
+    expect(await allowed(e.query(orgNo, { collection: "trips/t1/members", filters: [], orderBy: [] }))).toBe(true);
+  });
+
+  it.each([
+    ["a removed traveller once approved asks again", "ex", true],
+    ["a traveller let in asks again", "trav", false],
+  ])("%s", async (_name, uid, ok) => {
+    await e.admin.commit([{ op: "set", path: "trips/t1/joinRequests/trav", data: { displayName: "Tess", nitrox: false, status: "approved", requestedAt: T0 } }]);
+    expect(await allowed(e.commit(who(uid), [{ op: "set", path: `trips/t1/joinRequests/${uid}`, data: pendingRequest }]))).toBe(ok);
+  });
+});
+
+describe("a co-organiser's capabilities entry", () => {
+  it.each([
+    ["no entry at all", deleteField(), true],
+    ["an entry that does not name the capability", { alerts: false }, true],
+    ["the capability switched off", { settings: false }, false],
+  ] as const)("%s", async (_name, entry, ok) => {
+    await e.admin.commit([update("trips/t1", { "organizerPerms.orgYes": entry })]);
+    expect(await allowed(e.commit(orgYes, [update("trips/t1", { readOnly: true })]))).toBe(ok);
+  });
 });
 
 describe("the member document of a participant who has none", () => {
@@ -405,5 +456,18 @@ describe("the member document of a participant who has none", () => {
     expect(await allowed(write(trav, { displayName: "Tess", joinedAt: serverTimestamp() }))).toBe(true);
     await e.admin.commit([{ op: "delete", path: "trips/t1/members/trav" }]);
     expect(await allowed(write(owner, { role: "traveler" }))).toBe(true);
+  });
+
+  it.each([
+    ["the participant as an organiser", trav, "trav", { role: "organizer", displayName: "Tess" }],
+    ["an approver from a request still pending", orgYes, "trav", { role: "traveler", displayName: "Tess" }],
+    ["the owner as a traveller, for themselves", owner, "owner", { role: "traveler", displayName: "Olga" }],
+  ])("is not created by %s", async (_name, c, uid, data) => {
+    await e.admin.commit([
+      { op: "delete", path: `trips/t1/members/${uid}` },
+      { op: "set", path: `trips/t1/joinRequests/${uid}`, data: { displayName: "Tess", nitrox: false, status: "pending", requestedAt: T0 } },
+    ]);
+    expect(await allowed(e.commit(c, [{ op: "set", path: `trips/t1/members/${uid}`, data }]))).toBe(false);
+    expect((await e.admin.get(`trips/t1/members/${uid}`)).data).toBeNull();
   });
 });

@@ -135,8 +135,13 @@ describe("the invitee", () => {
     await svc(INVITEE).accept({ displayName: "Nina", email: " NINA@example.com", photoUrl: "https://img/n.jpg", tripId: "t1", uid: "nina" });
     expect((await h.data("trips/t1"))!.participantUids).toContain("nina");
     expect(await h.data("trips/t1/members/nina")).toMatchObject({ role: "traveler", displayName: "Nina", photoUrl: "https://img/n.jpg" });
-    expect(await h.data(`trips/t1/invites/${inviteId}`)).toMatchObject({ joinedUid: "nina", joinedAt: expect.any(Timestamp) });
+    const joined = (await h.data(`trips/t1/invites/${inviteId}`))!;
+    expect(joined).toMatchObject({ joinedUid: "nina", joinedAt: expect.any(Timestamp) });
     expect(await invited()).toEqual(["nina@example.com"]);
+    // Marked again at a later launch: the joining time stays the first.
+    await new Promise((r) => setTimeout(r, 5));
+    await svc(INVITEE).markJoined("t1", "nina", "nina@example.com");
+    expect(((await h.data(`trips/t1/invites/${inviteId}`))!.joinedAt as Timestamp).isEqual(joined.joinedAt as Timestamp)).toBe(true);
   });
 
   it("accepting takes the invitee's own join request out of the organisers' requests", async () => {

@@ -10,6 +10,7 @@ import {
   MemberCardsNotUpdatedError,
   publicMemberCard,
   saveProfile,
+  setManifestContact,
   setTripBudget,
   syncMemberCards,
   uploadAvatar,
@@ -132,6 +133,14 @@ describe("saveProfile", () => {
     await setTripBudget(db, "ann", "t2", 500);
     await setTripBudget(db, "ann", "t1", undefined);
     expect((await stored("users/ann"))?.tripBudgets).toEqual({ t2: 500 });
+  });
+
+  it("stores the manifest contact with an empty answer as null, keeping the member's other fields", async () => {
+    await seedTrips();
+    await setManifestContact(db, "t1", "ann", "ann@reef.example", "");
+    expect(await stored("trips/t1/members/ann")).toMatchObject({ contactEmail: "ann@reef.example", contactPhone: null, staff: true });
+    await setManifestContact(db, "t1", "ann", "", "+15551234567");
+    expect(await stored("trips/t1/members/ann")).toMatchObject({ contactEmail: null, contactPhone: "+15551234567", role: "organizer" });
   });
 
   it("completes offline, with the profile in the phone’s cache", async () => {

@@ -50,7 +50,7 @@ describe("createTrip", () => {
     const orgId = trip.organizerId as string;
     expect(await h.data(`organizers/${orgId}`)).toMatchObject({ name: "Olga (organizer)", plan: "free", createdBy: "olga" });
     expect(await h.data(`organizers/${orgId}/admins/olga`)).toMatchObject({ role: "owner" });
-    expect(await h.data(`trips/${tripId}/members/olga`)).toMatchObject({ role: "organizer", displayName: "Olga", photoUrl: "https://img/olga.jpg" });
+    expect(await h.data(`trips/${tripId}/members/olga`)).toMatchObject({ role: "organizer", displayName: "Olga", photoUrl: "https://img/olga.jpg", joinedAt: expect.any(Timestamp) });
     expect(await h.data(`joinCodes/${code}`)).toMatchObject({ tripId, active: true, tripName: "Bonaire", organizerName: "Olga", startDate: "2027-03-01" });
   });
 
@@ -146,10 +146,17 @@ describe("requestToJoin and decisions", () => {
   });
 
   it("approves in one batch; a traveller removed later asks again as a fresh pending request", async () => {
-    await ask();
+    await ask("rita", { ...card, dietaryTags: ["Vegan"], dietaryNote: "No shellfish" });
     await svc("owner").approveRequest("owner", JoinRequest.fromDoc("rita", (await h.data("trips/t1/joinRequests/rita"))!), "t1");
     expect((await h.data("trips/t1"))!.participantUids).toContain("rita");
-    expect(await h.data("trips/t1/members/rita")).toMatchObject({ role: "traveler", displayName: "Rita", certLevel: "AOW", nitrox: true });
+    expect(await h.data("trips/t1/members/rita")).toMatchObject({
+      role: "traveler",
+      displayName: "Rita",
+      certLevel: "AOW",
+      nitrox: true,
+      dietaryTags: ["Vegan"],
+      dietaryNote: "No shellfish",
+    });
     expect(await h.data("trips/t1/joinRequests/rita")).toMatchObject({ status: "approved", decidedBy: "owner" });
     // Still a participant: asking again changes nothing, and neither does a request sent late from
     // another phone that asked offline.
@@ -258,6 +265,8 @@ describe("members and organisers", () => {
     expect((await h.data("trips/t1/members/trav"))!.role).toBe("organizer");
     // Promoting again resets narrowed capabilities.
     await svc("owner").setOrganizerPerms({ alerts: false }, "t1", "trav");
+    // The other co-organiser's capabilities stay as they were.
+    expect(((await h.data("trips/t1"))!.organizerPerms as Record<string, unknown>).coorg).toEqual({ settings: false });
     await svc("owner").addOrganizer("t1", "trav");
     expect(((await h.data("trips/t1"))!.organizerPerms as Record<string, Record<string, boolean>>).trav.alerts).toBe(true);
     await svc("owner").removeOrganizer("owner", "t1", "trav");

@@ -197,9 +197,27 @@ export class Database {
   private online(uid: string | null): void {
     this.uid = uid;
     for (const t of this.targets.values()) this.conn.send({ t: "listen", target: t.id, spec: t.wire });
-    void this.queue.then(() => {
-      for (const b of [...this.store.outbox]) this.sendBatch(b);
-    });
+    // On the chain of first sends: batches made since go out after these.
+    this.queue = this.queue.then(() => this.sendMarked([...this.store.outbox])).catch(() => undefined);
+  }
+
+  /**
+   * Sends the batches in order, once those never sent are marked as sent on disk: a later run that
+   * takes in a batch left unsent (the app closed while offline) knows it cannot have been applied, however
+   * long ago it was made, and one that was sent says how long ago, so the server can tell whether it
+   * still remembers it.
+   */
+  private async sendMarked(batches: StoredBatch[]): Promise<void> {
+    if (this.conn.state !== "online") return;
+    const marking: Array<Promise<void>> = [];
+    for (const b of batches) {
+      if (b.sentAt !== null) continue;
+      b.sentAt = Date.now();
+      // Not stored (storage unavailable): it goes out from memory all the same.
+      marking.push(this.persistence.putBatch(b).catch(() => undefined));
+    }
+    await Promise.all(marking);
+    for (const b of batches) this.sendBatch(b);
   }
 
   private push(m: ServerMessage): void {
@@ -339,7 +357,10 @@ export class Database {
     // The app knows who makes the write even while the connection does not (offline, reconnecting).
     const known = this.signedInUid();
     const uid = known !== undefined ? known : this.uid;
-    const batch: StoredBatch = { batchId: `${this.clientId}.${this.batchCounter}`, clientId: this.clientId, order: [Date.now(), this.batchCounter++], writes, uid };
+    const now = Date.now();
+    const batch: StoredBatch = { batchId: `${this.clientId}.${this.batchCounter}`, clientId: this.clientId, order: [now, this.batchCounter++], writes, uid };
+    // Made online, it goes out once stored: stored as sent. Made offline, it is marked when it goes.
+    batch.sentAt = this.conn.state === "online" ? now : null;
     const frame = JSON.stringify({ t: "write", id: batch.batchId, writes: wire });
     if (frame.length * 3 > MAX_MESSAGE_BYTES && utf8Length(frame) > MAX_MESSAGE_BYTES) {
       return Promise.reject(new DbError("invalid-argument", `The batch is larger than ${MAX_MESSAGE_BYTES} bytes`));
@@ -384,14 +405,18 @@ export class Database {
     if (!this.store.outbox.includes(b)) return false;
     // A batch made by another user waits until that user is signed in again.
     if (b.uid !== undefined && b.uid !== this.uid) return false;
+    // Not marked as sent yet: sendMarked sends it once it is.
+    if (b.sentAt === null) return false;
     this.sentOnThisConnection.add(b.batchId);
     const madeHere = this.frames.has(b);
     let frame = this.frames.get(b);
     if (!frame) this.frames.set(b, (frame = JSON.stringify({ t: "write", id: b.batchId, writes: encodeWrites(b.writes) })));
     // A resend says how long ago the batch was first sent, so the server can tell whether it still
-    // remembers it. A batch of an earlier run or another tab may have been sent at any time since it was made.
+    // remembers it. A batch of an earlier run or another tab says how long ago it was marked as sent (one
+    // an earlier build stored may have been sent at any time since it was made).
     const first = this.firstSent.get(b);
-    const age = first !== undefined ? performance.now() - first : madeHere ? undefined : Math.max(0, Date.now() - b.order[0]);
+    const since = b.sentAt ?? b.order[0];
+    const age = first !== undefined ? performance.now() - first : madeHere ? undefined : Math.max(0, Date.now() - since);
     if (first === undefined) this.firstSent.set(b, performance.now());
     const round = this.pacer.round;
     frame = `${frame.slice(0, -1)}${age !== undefined ? `,"age":${Math.round(age)}` : ""},"round":${round}}`;
@@ -638,11 +663,11 @@ export class Database {
       b.clientId = this.clientId;
       this.store.adopt(b);
       for (const w of b.writes) changed.add(w.path);
-      // Already on disk (under the tab that made it): it may go out at once, ahead of what this run
-      // queued since, and is stored again as this tab's.
+      // Already on disk (under the tab that made it): it may go out at once (once marked as sent, if it
+      // never was), ahead of what this run queued since, and is stored again as this tab's.
       void this.persistence.putBatch(b).catch(() => undefined);
-      this.sendBatch(b);
     }
+    void this.sendMarked(batches);
     this.notify(changed);
   }
 

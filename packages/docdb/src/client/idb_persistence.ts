@@ -17,6 +17,7 @@ interface StoredBatchRow {
   order: [number, number];
   writes: WireWrite[];
   uid?: string | null;
+  sentAt?: number | null;
 }
 
 interface Schema extends DBSchema {
@@ -141,11 +142,11 @@ export class IdbPersistence implements Persistence {
   async loadOutbox(): Promise<StoredBatch[]> {
     const db = await this.db;
     const rows = await db.getAll("outbox");
-    return sortBatches(rows.map((r) => ({ batchId: r.batchId, clientId: r.clientId, order: r.order, writes: decodeWrites(r.writes), uid: r.uid })));
+    return sortBatches(rows.map((r) => ({ batchId: r.batchId, clientId: r.clientId, order: r.order, writes: decodeWrites(r.writes), uid: r.uid, sentAt: r.sentAt })));
   }
 
   putBatch(b: StoredBatch): Promise<void> {
-    const row: StoredBatchRow = { batchId: b.batchId, clientId: b.clientId, order: b.order, writes: encodeWrites(b.writes), uid: b.uid };
+    const row: StoredBatchRow = { batchId: b.batchId, clientId: b.clientId, order: b.order, writes: encodeWrites(b.writes), uid: b.uid, sentAt: b.sentAt };
     this.kept.set(b.batchId, row);
     return new Promise((resolve, reject) => {
       this.outboxPuts.push({ row, resolve, reject });

@@ -17,6 +17,11 @@ export interface StoredBatch {
   writes: WriteOp[];
   /** The user signed in when the batch was made (null: nobody; absent: not known yet). Sent only as that user. */
   uid?: string | null;
+  /**
+   * When the batch may first have been sent (ms since the epoch); null: never sent. Absent in batches
+   * of earlier builds, which may have been sent at any time since they were made.
+   */
+  sentAt?: number | null;
 }
 
 /** Where a client keeps its cache and outbox between runs. */

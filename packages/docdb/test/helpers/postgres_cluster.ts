@@ -15,6 +15,8 @@ export interface PostgresCluster {
 export interface ClusterOptions {
   /** Tests turn fsync off for speed; benchmarks keep it on so the figures mean something. */
   fsync?: boolean;
+  /** Names the socket file (the cluster listens on no TCP port). Default 5432. */
+  port?: number;
 }
 
 /** Folder of initdb / pg_ctl, or null when no PostgreSQL server is installed. */
@@ -51,7 +53,7 @@ export function startPostgresCluster(opts: ClusterOptions = {}): PostgresCluster
     execFileSync(file, argv, { stdio: ["ignore", "ignore", "pipe"], cwd: dir });
   };
   // The port only names the socket file; the socket lives in our own folder, so any number is free.
-  const port = 5432;
+  const port = opts.port ?? 5432;
   const serverOpts = [
     `-k ${dir}`,
     `-p ${port}`,
@@ -88,4 +90,22 @@ export function withDatabase(url: string, name: string): string {
   const u = new URL(url);
   u.pathname = `/${name}`;
   return u.toString();
+}
+
+/** A cluster of its own holding one new database (scripts that run apart from a test run); null without PostgreSQL. */
+export async function startClusterWithDatabase(name: string, opts: ClusterOptions = {}): Promise<PostgresCluster | null> {
+  const cluster = startPostgresCluster(opts);
+  if (!cluster) return null;
+  const { default: pg } = await import("pg");
+  const admin = new pg.Client({ connectionString: cluster.url });
+  try {
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+  } catch (e) {
+    cluster.stop();
+    throw e;
+  } finally {
+    await admin.end();
+  }
+  return { url: withDatabase(cluster.url, name), stop: cluster.stop };
 }

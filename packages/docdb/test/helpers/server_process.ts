@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 const script = fileURLToPath(new URL("./durable_server.ts", import.meta.url));
 const packageDir = fileURLToPath(new URL("../..", import.meta.url));
 
-export function startServerProcess(database: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script, database], { stdio: ["ignore", "pipe", "inherit"], cwd: packageDir });
+export function startServerProcess(database: string, port?: number): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, database, ...(port === undefined ? [] : [String(port)])], { stdio: ["ignore", "pipe", "inherit"], cwd: packageDir });
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout?.on("data", (d: Buffer) => {

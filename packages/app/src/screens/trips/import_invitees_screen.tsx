@@ -151,13 +151,10 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
                     onChange={(_e, on) => tick(i.email, on)}
                     slotProps={{ input: { "aria-label": i.email } }}
                   />
+                  {/* Wrapped, as on the invitees page: a small phone cut the addresses short. */}
                   <Box sx={{ minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 700 }} noWrap>
-                      {i.display}
-                    </Typography>
-                    <Typography sx={{ fontSize: 14, color: muted }} noWrap>
-                      {i.email}
-                    </Typography>
+                    <Typography sx={{ fontWeight: 700 }}>{i.display}</Typography>
+                    <Typography sx={{ fontSize: 14, color: muted }}>{i.email}</Typography>
                   </Box>
                 </Box>
               ))}
@@ -170,12 +167,8 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
                     <Box key={i.id} sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 0.5, pl: 1 }}>
                       <CheckIcon sx={{ color: hint, fontSize: 20 }} />
                       <Box sx={{ minWidth: 0 }}>
-                        <Typography sx={{ fontSize: 14, fontWeight: 600 }} noWrap>
-                          {i.display}
-                        </Typography>
-                        <Typography sx={{ fontSize: 13, color: muted }} noWrap>
-                          {i.email}
-                        </Typography>
+                        <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{i.display}</Typography>
+                        <Typography sx={{ fontSize: 13, color: muted }}>{i.email}</Typography>
                       </Box>
                     </Box>
                   ))}

@@ -79,13 +79,10 @@ function InviteTile(props: { trip: Trip; invite: TripInvite; leaving: () => void
   return (
     <Card component="section" aria-label={invite.display} tabIndex={-1} sx={{ display: "flex", alignItems: "center", gap: 1.5, pl: 2, pr: 0.5, py: 1.25, outline: "none" }}>
       <Icon sx={{ color: look.colour }} />
+      {/* The name and address wrap: cut to one line, a small phone showed "carla@example.…". */}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }} noWrap>
-          {invite.display}
-        </Typography>
-        <Typography sx={{ fontSize: 14, color: muted }} noWrap>
-          {invite.email}
-        </Typography>
+        <Typography sx={{ fontWeight: 700 }}>{invite.display}</Typography>
+        <Typography sx={{ fontSize: 14, color: muted }}>{invite.email}</Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 700, color: look.colour }}>{look.text}</Typography>
       </Box>
       {invite.joinedUid === null && (
