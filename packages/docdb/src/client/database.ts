@@ -216,7 +216,9 @@ export class Database {
       // Not stored (storage unavailable): it goes out from memory all the same.
       marking.push(this.persistence.putBatch(b).catch(() => undefined));
     }
-    await Promise.all(marking);
+    // Storage that answers too slowly is not waited for beyond a moment, as at start.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (marking.length > 0) await Promise.race([Promise.all(marking), new Promise((r) => (timer = setTimeout(r, TAKE_IN_WAIT_MS)))]).finally(() => clearTimeout(timer));
     for (const b of batches) this.sendBatch(b);
   }
 
