@@ -1,5 +1,5 @@
 import { gzipSync } from "node:zlib";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
 import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
@@ -285,48 +285,104 @@ function queuedOnDisk(page: Page): Promise<number> {
   });
 }
 
-test("a request to join made offline, the app closed before the network came back, is sent once when the app is opened again", async ({ browser, baseURL }) => {
-  test.setTimeout(90_000);
-  const base = baseURL as string;
-  const code = randomJoinCode();
-  const organizer = newUser("Nora Organizer");
-  await createAccount(base, organizer);
-  await seedTripWithCode(base, organizer, code, "Bonaire after the boat");
-  const { context, page } = await secondPhone(browser, base);
-  const traveler = newUser("Otto Offline");
-  await signedInWithProfile(page, base, traveler);
-  await page.getByRole("button", { name: "Join a trip" }).click();
-  await page.getByLabel("Enter join code").fill(code);
-  await page.getByRole("button", { name: "Look up trip" }).click();
-  await expect(page.getByText("Bonaire after the boat")).toBeVisible();
+/** A phone whose browser keeps its storage in a folder of its own, so it can be killed and started again on it. */
+async function phoneOnDisk(dir: string, base: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: phone.launchOptions.executablePath,
+    args: phone.launchOptions.args,
+    viewport: phone.viewport,
+    deviceScaleFactor: phone.deviceScaleFactor,
+    isMobile: phone.isMobile,
+    hasTouch: phone.hasTouch,
+    baseURL: base,
+  });
+}
 
-  await context.setOffline(true);
-  await page.getByRole("button", { name: "Request to join" }).click();
-  await expect.poll(() => queuedOnDisk(page), { timeout: 10_000 }).toBe(1);
-  await settle(page);
-  await page.screenshot({ path: shotPath("join-offline-requested") });
-  await page.close();
+/** SIGKILL to every process of the browser started on `dir` (its command lines name the folder). */
+function killBrowserOn(dir: string): void {
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    let cmd: string;
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (cmd.includes(dir)) {
+      try {
+        process.kill(Number(pid), "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+  }
+}
 
-  // Opened again, still offline: the queued request shows as waiting.
-  const again = await context.newPage();
-  await again.goto("/");
-  await expect(again.getByText("PENDING APPROVAL")).toBeVisible({ timeout: 20_000 });
-  await expect(again.getByText("Bonaire after the boat")).toBeVisible();
-  await settle(again);
-  await again.screenshot({ path: shotPath("join-offline-reopened") });
+for (const [how, close] of [
+  ["the tab closed", async (_context: BrowserContext, page: Page) => page.close()],
+  ["the browser killed", async (context: BrowserContext, _page: Page, dir: string) => {
+    killBrowserOn(dir);
+    await context.close().catch(() => undefined);
+  }],
+] as const) {
+  test(`a request to join made offline is sent once when the app is opened again, after ${how} before the network came back`, async ({ baseURL }) => {
+    test.setTimeout(90_000);
+    const base = baseURL as string;
+    const code = randomJoinCode();
+    const organizer = newUser("Nora Organizer");
+    await createAccount(base, organizer);
+    await seedTripWithCode(base, organizer, code, "Bonaire after the boat");
+    const dir = mkdtempSync(join(tmpdir(), "quillaby-phone-"));
+    let context = await phoneOnDisk(dir, base);
+    try {
+      let page = context.pages()[0] ?? (await context.newPage());
+      const traveler = newUser("Otto Offline");
+      await signedInWithProfile(page, base, traveler);
+      // Signed in on an earlier day: the browser wrote its session cookie to disk (it does so lazily).
+      await context.close();
+      context = await phoneOnDisk(dir, base);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto("/");
+      await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+      await page.getByRole("button", { name: "Join a trip" }).click();
+      await page.getByLabel("Enter join code").fill(code);
+      await page.getByRole("button", { name: "Look up trip" }).click();
+      await expect(page.getByText("Bonaire after the boat")).toBeVisible();
 
-  await context.setOffline(false);
-  await expect.poll(() => queuedOnDisk(again), { timeout: 20_000 }).toBe(0);
-  const tripId = `qr-${code.toLowerCase()}`;
-  const travelerUid = await asUser(base, traveler, async (_db, uid) => uid);
-  const requests = await asUser(base, organizer, async (db) => (await getDocs(collection(db, "trips", tripId, "joinRequests"))).docs.map((d) => [d.id, d.data().status]));
-  expect(requests).toEqual([[travelerUid, "pending"]]);
-  expect(await readAsUser(base, traveler, (uid) => `users/${uid}/pendingJoins/${tripId}`)).toMatchObject({ tripName: "Bonaire after the boat" });
-  await again.reload();
-  await expect(again.getByText("PENDING APPROVAL")).toBeVisible();
-  await expect(again.getByText("Bonaire after the boat")).toHaveCount(1);
-  await context.close();
-});
+      await context.setOffline(true);
+      await page.getByRole("button", { name: "Request to join" }).click();
+      await expect.poll(() => queuedOnDisk(page), { timeout: 10_000 }).toBe(1);
+      await settle(page);
+      await page.screenshot({ path: shotPath("join-offline-requested") });
+      await close(context, page, dir);
+
+      // Opened again, still offline: the queued request shows as waiting.
+      if (how === "the browser killed") {
+        context = await phoneOnDisk(dir, base);
+        await context.setOffline(true);
+      }
+      const again = await context.newPage();
+      await again.goto("/");
+      await expect(again.getByText("PENDING APPROVAL")).toBeVisible({ timeout: 20_000 });
+      await expect(again.getByText("Bonaire after the boat")).toBeVisible();
+      await settle(again);
+      await again.screenshot({ path: shotPath("join-offline-reopened") });
+
+      await context.setOffline(false);
+      await expect.poll(() => queuedOnDisk(again), { timeout: 20_000 }).toBe(0);
+      const tripId = `qr-${code.toLowerCase()}`;
+      const travelerUid = await asUser(base, traveler, async (_db, uid) => uid);
+      const requests = await asUser(base, organizer, async (db) => (await getDocs(collection(db, "trips", tripId, "joinRequests"))).docs.map((d) => [d.id, d.data().status]));
+      expect(requests).toEqual([[travelerUid, "pending"]]);
+      expect(await readAsUser(base, traveler, (uid) => `users/${uid}/pendingJoins/${tripId}`)).toMatchObject({ tripName: "Bonaire after the boat" });
+      await again.reload();
+      await expect(again.getByText("PENDING APPROVAL")).toBeVisible();
+      await expect(again.getByText("Bonaire after the boat")).toHaveCount(1);
+    } finally {
+      await context.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 test("the trips list paints from the cache after a reload, also offline", async ({ page, baseURL }) => {
   test.setTimeout(90_000);

@@ -193,12 +193,14 @@ describe("delete_account", () => {
     await admin().commit([
       { op: "set", path: "trips/blk1", data: { name: "Bonaire", createdBy: lead.uid, organizerUids: [lead.uid], participantUids: [lead.uid, member.uid] } },
       { op: "set", path: "trips/blk2", data: { name: "Curaçao", createdBy: lead.uid, organizerUids: [lead.uid, owner.uid], participantUids: [lead.uid, owner.uid] } },
+      // The other organiser was taken off the participants: the trip is not on their list to run.
+      { op: "set", path: "trips/blk3", data: { name: "Cozumel", createdBy: lead.uid, organizerUids: [lead.uid, owner.uid], participantUids: [lead.uid, member.uid] } },
       { op: "set", path: "trips/solo", data: { name: "Alone", createdBy: lead.uid, organizerUids: [lead.uid], participantUids: [lead.uid] } },
       { op: "set", path: `trips/blk1/members/${lead.uid}`, data: { role: "organizer" } },
     ]);
     const res = await postJson(`${t.url}/functions/delete_account`, {}, bearer(lead.accessToken));
     expect(res.status).toBe(409);
-    expect(await res.json()).toEqual({ error: "blocking_trips", trips: ["Bonaire"] });
+    expect(await res.json()).toEqual({ error: "blocking_trips", trips: ["Bonaire", "Cozumel"] });
     expect(await t.server.accounts.get(lead.uid)).not.toBeNull();
     expect(await admin().get("trips/solo")).not.toBeNull();
     // Refused before anything is taken: the lead's place in the trip and their session stay.
@@ -247,7 +249,8 @@ describe("delete_account", () => {
     expect(await admin().get("trips/mine-only")).toBeNull();
     for (const path of ["organizers/o1", `organizers/o1/admins/${leaver.uid}`, `organizerBranding/${leaver.uid}`]) expect(await admin().get(path)).toBeNull();
     const shared = (await admin().get("trips/shared")) as Record<string, unknown>;
-    expect(shared).toMatchObject({ createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid], organizerPerms: {} });
+    expect(shared).toMatchObject({ createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid] });
+    expect(shared.organizerPerms).toEqual({});
     expect(await admin().get(`trips/shared/members/${leaver.uid}`)).toBeNull();
     // whoever looks the code up is told the new owner's name, not the deleted one
     expect(await admin().get("joinCodes/SHRDCODE")).toMatchObject({ tripId: "shared", active: true, organizerName: "Otto Owner" });
