@@ -670,11 +670,12 @@ export class Database {
       b.clientId = this.clientId;
       this.store.adopt(b);
       for (const w of b.writes) changed.add(w.path);
-      // Already on disk (under the tab that made it): it may go out at once (once marked as sent, if it
-      // never was), ahead of what this run queued since, and is stored again as this tab's.
+      // Already on disk (under the tab that made it): it goes out next (once marked as sent, if it never
+      // was), and is stored again as this tab's.
       void this.persistence.putBatch(b).catch(() => undefined);
     }
-    void this.sendMarked(batches);
+    // On the chain of first sends, so that no other send of a batch comes before its mark is stored.
+    this.queue = this.queue.then(() => this.sendMarked(batches)).catch(() => undefined);
     this.notify(changed);
   }
 
