@@ -12,6 +12,7 @@ import {
   doc,
   getDoc,
   increment,
+  onSnapshot,
   runTransaction,
   setDoc,
   writeBatch,
@@ -64,6 +65,8 @@ interface ClientState {
   txAmbiguous: number;
   txFailed: number;
   stop: boolean;
+  /** What the client's live listener last showed of its counter. */
+  shown: DocData | undefined;
 }
 
 const clients: ClientState[] = [];
@@ -146,6 +149,9 @@ function check(docs: Map<string, DocData>, final: boolean, label: string): void 
     if (s.lastAcked >= 0 && (last === undefined || last < s.lastAcked)) say(`client ${s.c}: last write ${String(last)} older than acknowledged ${s.lastAcked}`);
     if (final && s.failed.size > 0) say(`client ${s.c}: ${s.failed.size} batches refused: ${[...s.failed.values()][0]}`);
     if (final && applied.length !== s.sent) say(`client ${s.c}: ${applied.length} of ${s.sent} batches applied at the end`);
+    if (final && (s.shown?.count !== cnt?.count || (s.shown?.ks as unknown[] | undefined)?.length !== ks.length)) {
+      say(`client ${s.c}: its listener shows the counter at ${String(s.shown?.count)}, the server holds ${String(cnt?.count)}`);
+    }
   }
   const v = (docs.get("soak/shared")?.v as number | undefined) ?? 0;
   let txDocs = 0;
@@ -204,7 +210,9 @@ for (let c = 0; c < CLIENTS; c++) {
   const db = connect(url, `u${c}`);
   await online(db, 30_000);
   await setDoc(doc(db, "soak", `cnt-${c}`), { count: 0, ks: [], n: rand() });
-  clients.push({ c, db, sent: 0, acked: new Set(), failed: new Map(), lastSent: 0, lastAcked: -1, txOk: 0, txAmbiguous: 0, txFailed: 0, stop: false });
+  const s: ClientState = { c, db, sent: 0, acked: new Set(), failed: new Map(), lastSent: 0, lastAcked: -1, txOk: 0, txAmbiguous: 0, txFailed: 0, stop: false, shown: undefined };
+  onSnapshot(doc(db, "soak", `cnt-${c}`), (snap) => (s.shown = snap.data()), () => undefined);
+  clients.push(s);
 }
 const loops = clients.flatMap((s) => [batchLoop(s), txLoop(s)]);
 
@@ -222,6 +230,8 @@ for (let i = 0; i < KILLS; i++) {
 for (const s of clients) s.stop = true;
 await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 60_000))]);
 await waitFor(() => clients.every((s) => s.acked.size + s.failed.size === s.sent), 60_000, "every batch answered").catch((e: unknown) => problems.push(String(e)));
+// The listeners catch up with the last commits.
+await new Promise((r) => setTimeout(r, 1500));
 const shared = await getDoc(doc(clients[0].db, "soak", "shared"));
 child?.kill("SIGKILL");
 await waitFor(() => exited, 15_000, "the killed process to exit");

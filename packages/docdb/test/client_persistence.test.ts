@@ -138,6 +138,31 @@ describe("persisted cache and outbox", () => {
       expect((await server.engine.admin.get("notes/a")).data).toEqual({ v: 1 });
     });
 
+    it("is applied when another user was online on the phone meanwhile, which sent nothing of it", async () => {
+      const name = `other-user-${n}`;
+      let user = "alice";
+      const signedIn = { getToken: async () => `user:${user}`, signedInUid: () => user };
+      proxy.setOffline(true);
+      const first = client(name, signedIn);
+      void setDoc(doc(first, "notes/a"), { by: "alice" });
+      for (let i = 0; i < 100 && (await first.persistence.loadOutbox()).length < 1; i++) await tick(20);
+      // Bob signs in with the network back: alice's write waits for her.
+      user = "bob";
+      proxy.setOffline(false);
+      first.reconnect();
+      await online(first, 8000);
+      await tick(150);
+      expect((await server.engine.admin.get("notes/a")).data).toBeNull();
+      first.terminate();
+      await tick(500);
+
+      user = "alice";
+      const second = client(name, signedIn);
+      await online(second, 8000);
+      await waitFor(() => second.store.outbox.length === 0, 8000, "alice's write answered");
+      expect((await server.engine.admin.get("notes/a")).data).toEqual({ by: "alice" });
+    });
+
     it.each([
       ["made online", false],
       ["made offline and sent once the network came back", true],

@@ -150,6 +150,16 @@ describe("the server process", () => {
       },
       /^Could not start: the signing key \S+session-signing-key\.json cannot be read \(.+\); put it back from a backup, or remove it to have a new one made$/,
     ],
+    [
+      "a damaged lock file beside db.sqlite",
+      (d: string) => {
+        mkdirSync(join(d, "folder"));
+        writeFileSync(join(d, "folder", "db.sqlite"), "");
+        writeFileSync(join(d, "folder", "db.sqlite-lock"), "torn by a power cut ".repeat(200));
+        return [];
+      },
+      /^Could not start: The lock file \S+\/folder\/db\.sqlite-lock is damaged \(file is not a database\); it holds no data: remove it and start again$/,
+    ],
     ...["db.sqlite", "server.sqlite"].map((name): [string, (d: string) => string[], RegExp] => [
       `a ${name} that is not a database`,
       (d: string) => {

@@ -211,7 +211,8 @@ export class Database {
     if (this.conn.state !== "online") return;
     const marking: Array<Promise<void>> = [];
     for (const b of batches) {
-      if (b.sentAt !== null) continue;
+      // Another user's batch stays unmarked: it goes only once that user is back, maybe long after.
+      if (b.sentAt !== null || this.waitsForOtherUser(b)) continue;
       b.sentAt = Date.now();
       // Not stored (storage unavailable): it goes out from memory all the same.
       marking.push(this.persistence.putBatch(b).catch(() => undefined));
@@ -359,8 +360,8 @@ export class Database {
     const uid = known !== undefined ? known : this.uid;
     const now = Date.now();
     const batch: StoredBatch = { batchId: `${this.clientId}.${this.batchCounter}`, clientId: this.clientId, order: [now, this.batchCounter++], writes, uid };
-    // Made online, it goes out once stored: stored as sent. Made offline, it is marked when it goes.
-    batch.sentAt = this.conn.state === "online" ? now : null;
+    // Made online as the connection's user, it goes out once stored: stored as sent. Otherwise it is marked when it goes.
+    batch.sentAt = this.conn.state === "online" && !this.waitsForOtherUser(batch) ? now : null;
     const frame = JSON.stringify({ t: "write", id: batch.batchId, writes: wire });
     if (frame.length * 3 > MAX_MESSAGE_BYTES && utf8Length(frame) > MAX_MESSAGE_BYTES) {
       return Promise.reject(new DbError("invalid-argument", `The batch is larger than ${MAX_MESSAGE_BYTES} bytes`));
@@ -399,12 +400,16 @@ export class Database {
     this.pacer.drained();
   }
 
+  /** A batch made by another user waits until that user is signed in again. */
+  private waitsForOtherUser(b: StoredBatch): boolean {
+    return b.uid !== undefined && b.uid !== this.uid;
+  }
+
   /** Sends one batch unless it is sent already or must wait; true if sent. */
   private transmit(b: StoredBatch): boolean {
     if (this.conn.state !== "online" || this.sentOnThisConnection.has(b.batchId)) return false;
     if (!this.store.outbox.includes(b)) return false;
-    // A batch made by another user waits until that user is signed in again.
-    if (b.uid !== undefined && b.uid !== this.uid) return false;
+    if (this.waitsForOtherUser(b)) return false;
     // Not marked as sent yet: sendMarked sends it once it is.
     if (b.sentAt === null) return false;
     this.sentOnThisConnection.add(b.batchId);

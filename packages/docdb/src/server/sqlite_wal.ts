@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { closeSync, existsSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { DbError } from "../core";
 
 /**
  * Holds a lock on `${file}-lock` for as long as the returned connection is open, so that one process at a
@@ -28,9 +29,20 @@ export function holdFileLock(file: string, timeoutMs: number): Database.Database
     lock.exec("BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS held (x); DELETE FROM held; COMMIT");
   } catch (e) {
     lock.close();
-    throw e;
+    throw damagedLock(path, e);
   }
   return lock;
+}
+
+/**
+ * A lock file SQLite cannot read (a disk fault, a power cut while it was written) is said to be that: in
+ * SQLite's own words it reads as a fault of the database beside it, which holds the data.
+ */
+function damagedLock(path: string, e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code !== "SQLITE_NOTADB" && code !== "SQLITE_CORRUPT") return e;
+  const why = e instanceof Error ? e.message : String(code);
+  return new DbError("failed-precondition", `The lock file ${path} is damaged (${why}); it holds no data: remove it and start again`);
 }
 
 // Runs in the checkpoint thread: its own connection copies the WAL back into the database file (and
