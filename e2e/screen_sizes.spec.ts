@@ -26,6 +26,31 @@ async function expectWhole(text: Locator): Promise<void> {
   expect(cut, `${await text.textContent()} is shown whole`).toBe(false);
 }
 
+/** Each screen of the walk is looked at on these, then back on the phone. */
+const sizes: Size[] = [smallPhone, { width: 640, height: 360 }, { width: 820, height: 1180 }, { width: 1440, height: 900 }];
+
+/**
+ * On each size, and back on the phone, the open page, dialog or sheet is as wide as the screen (it
+ * does not scroll sideways) and no button of it lies off the screen's sides.
+ */
+async function expectFitsEverySize(page: Page, what: string): Promise<void> {
+  for (const size of [...sizes, phone]) {
+    await page.setViewportSize(size);
+    const found = await page.evaluate(() => {
+      const shown = (e: Element): boolean => e.closest("[inert], [aria-hidden=true]") === null && e.getBoundingClientRect().width > 0;
+      const name = (e: Element): string => (e.getAttribute("aria-label") ?? e.textContent ?? "").trim().slice(0, 40);
+      const wide = [...document.querySelectorAll("[data-page-scroll], .MuiDialog-paper, .MuiDrawer-paper")]
+        .filter((e) => shown(e) && e.scrollWidth > e.clientWidth + 1)
+        .map(name);
+      const off = [...document.querySelectorAll("button, a, input")]
+        .filter((e) => shown(e) && (e.getBoundingClientRect().left < -1 || e.getBoundingClientRect().right > window.innerWidth + 1))
+        .map(name);
+      return { wide, off };
+    });
+    expect(found, `${what} at ${size.width}×${size.height}`).toEqual({ wide: [], off: [] });
+  }
+}
+
 /**
  * The field can be seen whole once scrolled into view, as a phone's browser scrolls the focused
  * field when the keyboard comes up: nothing else (a dialog's title or buttons) lies over any corner.
@@ -79,6 +104,64 @@ test("with the keyboard open on a phone held sideways, the field typed in shows 
   await shot(page, "keyboard-check-in-note");
   await page.setViewportSize(phone);
   await expect(note.getByLabel("Check-in note")).toHaveValue("At the pier");
+});
+
+test("trips, trip creation and its pickers, the hub, roster, invite sheet, Manage, the big QR and the map fit every size, also turned while open", async ({ page, baseURL }) => {
+  test.setTimeout(90_000);
+  const base = baseURL as string;
+  const olga = newUser("Olga Reefwalker-Montgomery");
+  await onTripsList(page, base, olga);
+  await createTrip(base, olga, "Bonaire Spring Dive Week 2027");
+  await expectFitsEverySize(page, "trips list");
+
+  await page.getByRole("button", { name: "Create a trip" }).click();
+  await page.getByLabel("Trip name").fill("Cozumel drift week");
+  await page.getByRole("button", { name: "Time zone" }).click();
+  await expect(page.getByRole("button", { name: /^Africa\// }).first()).toBeVisible();
+  await expectFitsEverySize(page, "time-zone picker");
+  await page.getByRole("textbox", { name: "Search a time zone" }).fill("Cancun");
+  await page.getByRole("button", { name: /^America\/Cancun/ }).click();
+  await page.getByRole("button", { name: "Search a place" }).click();
+  const search = page.getByRole("textbox", { name: "Search a city or place" });
+  await search.fill("Cozumel");
+  await search.press("Enter");
+  await expect(page.getByRole("button", { name: /^Cozumel, Quintana Roo, Mexico/ })).toBeVisible();
+  await expectFitsEverySize(page, "destination picker");
+  await page.getByRole("button", { name: /^Cozumel, Quintana Roo, Mexico/ }).click();
+  await expectFitsEverySize(page, "create trip");
+  // Turned and back with both pickers in between, the form keeps what was typed and picked.
+  await expect(page.getByLabel("Trip name")).toHaveValue("Cozumel drift week");
+  await expect(page.getByLabel("Destination")).toHaveValue("Cozumel, Quintana Roo, Mexico");
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+
+  await openTrip(page, "Bonaire Spring Dive Week 2027");
+  await page.getByRole("button", { name: /^Roster/ }).click();
+  await expectFitsEverySize(page, "roster");
+  await page.getByRole("button", { name: "Invite attendees" }).click();
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.getByRole("img", { name: /^QR code/ })).toBeVisible();
+  await expectFitsEverySize(page, "invite sheet");
+  await expect(sheet.getByRole("img", { name: /^QR code/ })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Manage" }).click();
+  await expectFitsEverySize(page, "Manage");
+  await page.getByRole("button", { name: "Enlarge the join code" }).click();
+  const big = page.getByRole("dialog");
+  await expectFitsEverySize(page, "big join QR");
+  const qr = await big.getByRole("img", { name: /^QR code/ }).boundingBox();
+  expect(qr!.width, "the QR keeps its size").toBeGreaterThan(200);
+  await big.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: "Trip map" }).click();
+  await expect(page.getByRole("heading", { name: "Trip map" })).toBeVisible();
+  await expectFitsEverySize(page, "trip map");
+  const map = await page.locator(".leaflet-container").boundingBox();
+  expect(map!.width * map!.height, "the map fills its page").toBeGreaterThan(300 * 600);
+  await shot(page, "sizes-trip-map");
 });
 
 test.describe("a small phone", () => {

@@ -28,7 +28,7 @@ import { bundledHelpProvider } from "../../src/services/help_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripProvider, tripsServiceProvider } from "../../src/services/trips_service";
 import { startDocdb } from "../helpers/docdb";
-import { outcome, tripSeed } from "../helpers/trips";
+import { T0, outcome, tripSeed } from "../helpers/trips";
 
 const picks: Array<string | undefined> = [];
 vi.mock("../../src/widgets/currency_picker", () => ({ pickCurrency: async () => picks.shift() }));
@@ -253,6 +253,23 @@ describe("Manage page", () => {
     if (action) expect(screen.queryByRole("button", { name: action })).toBeNull();
   });
 
+  it("counts the open reports on the Reports row as they change, with a badge only while one is open", async () => {
+    const report = (id: string, status: string): WriteOp => ({
+      op: "set",
+      path: `trips/t1/reports/${id}`,
+      data: { reporterUid: "trav", reportedUid: "coorg", kind: "person", status, createdAt: T0 },
+    });
+    await start(realRules, [...tripSeed(), report("a", "open"), report("b", "open"), report("c", "resolved")]);
+    await mount("coorg", (t) => <ManagePage trip={t} uid="coorg" />);
+    expect(await screen.findByText("2 open reports to review")).toBeInTheDocument();
+    expect(screen.getByLabelText("2 open")).toBeInTheDocument();
+    await act(() => docdb.engine.admin.commit([report("a", "resolved")]));
+    expect(await screen.findByText("1 open report to review")).toBeInTheDocument();
+    await act(() => docdb.engine.admin.commit([report("b", "resolved")]));
+    expect(await screen.findByText("Flagged people or posts — nothing open")).toBeInTheDocument();
+    expect(screen.queryByLabelText(/ open$/)).toBeNull();
+  });
+
   it("a co-organiser made a plain traveller while the page is open is told so, not left on an empty page", async () => {
     await start();
     await mount("coorg", (t) => <ManagePage trip={t} uid="coorg" />);
@@ -453,6 +470,7 @@ describe("Organizers", () => {
     // Its two section labels are the page's sections, for a screen reader's list of headings.
     expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual(["Owner", "Co-organizers"]);
     expect(await screen.findByText("All permissions")).toBeInTheDocument(); // Carl
+    expect(screen.queryByText(/^None yet\./)).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Add co-organizer" }));
     await userEvent.click(within(await screen.findByRole("dialog")).getByText("Tess"));
     await snack("Tess is now a co-organizer — tap them to set permissions.");

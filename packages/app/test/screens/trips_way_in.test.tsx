@@ -304,6 +304,8 @@ describe("JoinTripScreen", () => {
 describe("TripsHomeScreen", () => {
   it("with nothing yet: the empty state, the showcase and both ways in", async () => {
     await seedTrip("demo-showcase", { name: "Showcase reef", isDemo: true });
+    // A profile that never touched the setting shows the showcase.
+    await docdb.engine.admin.commit([{ op: "set", path: "users/ann", data: { displayName: "Ann Diver" } }]);
     mount("ann");
     expect(await screen.findByText("No trips yet")).toBeInTheDocument();
     expect(screen.getByText("Create one as an organizer, or join with a code.")).toBeInTheDocument();
@@ -313,8 +315,26 @@ describe("TripsHomeScreen", () => {
     expect(showcase).toHaveTextContent("Traveler");
     expect(screen.getByRole("button", { name: "Create a trip" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Join a trip" })).toBeInTheDocument();
-    await docdb.engine.admin.commit([{ op: "set", path: "users/ann", data: { hideDemoShowcase: true } }]);
+    await docdb.engine.admin.commit([{ op: "set", path: "users/ann", data: { hideDemoShowcase: true }, merge: true }]);
     await waitFor(() => expect(screen.queryByText("EXPLORE")).not.toBeInTheDocument());
+  });
+
+  it("a trip's card names the user's role in it and counts who is going, the hidden left out; no demo badge", async () => {
+    await seedTrip("run", { name: "Helped by Ann", organizerUids: ["org", "ann"], participantUids: ["org", "ann", "tess", "dan", "hank"] });
+    await seedTrip("ride", { name: "Along for the ride", participantUids: ["org", "ann"] });
+    await docdb.engine.admin.commit([
+      { op: "set", path: "trips/run/members/ann", data: { role: "organizer", displayName: "Ann" } },
+      { op: "set", path: "trips/run/members/tess", data: { role: "traveler", displayName: "Tess" } },
+      { op: "set", path: "trips/run/members/dan", data: { role: "traveler", displayName: "Dan" } },
+      { op: "set", path: "trips/run/members/hank", data: { role: "traveler", displayName: "Hank", hideFromRoster: true } },
+    ]);
+    mount("ann");
+    const run = await screen.findByRole("button", { name: /Helped by Ann/ });
+    // A co-organiser, not only the owner, is an organiser of the trip.
+    expect(run).toHaveTextContent("Organizer");
+    await waitFor(() => expect(run).toHaveTextContent("4 going"));
+    expect(run).not.toHaveTextContent("Demo");
+    expect(screen.getByRole("button", { name: /Along for the ride/ })).toHaveTextContent("Traveler");
   });
 
   it("lists pending joins, drops the record of a trip already joined, and lets a declined one be dismissed", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Navigator } from "../../../src/core/navigator";
 import { OverlayHost } from "../../../src/core/overlay_host";
@@ -65,13 +65,21 @@ describe("ReadinessScreen", () => {
     );
     // Nobody has uploaded the dive documents yet.
     expect(await screen.findByText("0 of 3 fully ready")).toBeInTheDocument();
+    // A co-organiser may take a traveller off the trip, but only the owner makes co-organisers.
+    const user = userEvent.setup();
+    await user.click(screen.getByText("Tess"));
+    const first = await screen.findByTestId("member-sheet");
+    expect(within(first).getByRole("button", { name: "Remove from trip" })).toBeInTheDocument();
+    expect(within(first).queryByRole("button", { name: "Make co-organizer" })).toBeNull();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByTestId("member-sheet")).toBeNull());
     // While the page is open the owner drops the documents and takes the approvals away, in one write: once
     // everyone is ready the page has the new trip, and the card offers no removal the server would refuse.
     await docdb.engine.admin.commit([
       { op: "set", path: "trips/t1", data: { documentRequirements: [], organizerPerms: { coorg: { approvals: false } } }, merge: true },
     ]);
     expect(await screen.findByText("3 of 3 fully ready")).toBeInTheDocument();
-    await userEvent.setup().click(screen.getByText("Tess"));
+    await user.click(screen.getByText("Tess"));
     const sheet = await screen.findByTestId("member-sheet");
     expect(within(sheet).getByText("Tess")).toBeInTheDocument();
     expect(within(sheet).queryByRole("button", { name: "Remove from trip" })).toBeNull();
