@@ -195,7 +195,14 @@ describe("persisted cache and outbox", () => {
     });
   });
 
-  it("sends an earlier run's queued write when the phone's storage is full at the next start", async () => {
+  // A full disk refuses every write to storage; reads and deletes still work. A stalled one never answers
+  // the write that marks the batch as sent.
+  const full = (): Promise<never> => Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+  const stalled = (): Promise<never> => new Promise<never>(() => undefined);
+  it.each([
+    ["is full", full, full],
+    ["never answers a batch's write", null, stalled],
+  ] as const)("sends an earlier run's queued write when the phone's storage %s at the next start", async (_what, heartbeatAs, putBatchAs) => {
     const name = `full-${n}`;
     proxy.setOffline(true);
     const first = client(name);
@@ -205,15 +212,13 @@ describe("persisted cache and outbox", () => {
     await tick(100);
     proxy.setOffline(false);
 
-    // A full disk refuses every write to storage; reads and deletes still work.
-    const full = (): Promise<never> => Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
     const { heartbeat, putBatch } = IdbPersistence.prototype;
-    IdbPersistence.prototype.heartbeat = full;
-    IdbPersistence.prototype.putBatch = full;
+    if (heartbeatAs) IdbPersistence.prototype.heartbeat = heartbeatAs;
+    IdbPersistence.prototype.putBatch = putBatchAs;
     try {
       const second = client(name);
       await online(second);
-      for (let i = 0; i < 300 && (await server.engine.admin.get("notes/a")).data === null; i++) await tick(10);
+      for (let i = 0; i < 500 && (await server.engine.admin.get("notes/a")).data === null; i++) await tick(10);
       expect((await server.engine.admin.get("notes/a")).data).toEqual({ v: 1 });
     } finally {
       IdbPersistence.prototype.heartbeat = heartbeat;

@@ -217,7 +217,9 @@ export class Database {
       // Not stored (storage unavailable): it goes out from memory all the same.
       marking.push(this.persistence.putBatch(b).catch(() => undefined));
     }
-    await Promise.all(marking);
+    // Storage that answers too slowly is not waited for beyond a moment, as at start.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (marking.length > 0) await Promise.race([Promise.all(marking), new Promise((r) => (timer = setTimeout(r, TAKE_IN_WAIT_MS)))]).finally(() => clearTimeout(timer));
     for (const b of batches) this.sendBatch(b);
   }
 
@@ -668,11 +670,12 @@ export class Database {
       b.clientId = this.clientId;
       this.store.adopt(b);
       for (const w of b.writes) changed.add(w.path);
-      // Already on disk (under the tab that made it): it may go out at once (once marked as sent, if it
-      // never was), ahead of what this run queued since, and is stored again as this tab's.
+      // Already on disk (under the tab that made it): it goes out next (once marked as sent, if it never
+      // was), and is stored again as this tab's.
       void this.persistence.putBatch(b).catch(() => undefined);
     }
-    void this.sendMarked(batches);
+    // On the chain of first sends, so that no other send of a batch comes before its mark is stored.
+    this.queue = this.queue.then(() => this.sendMarked(batches)).catch(() => undefined);
     this.notify(changed);
   }
 
