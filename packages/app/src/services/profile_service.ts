@@ -75,6 +75,9 @@ export class MemberCardsNotUpdatedError extends Error {
 /** A profile, or a function giving the one to use at the moment the batch is made (null: none). */
 export type ProfileSource = UserProfile | (() => UserProfile | null);
 
+/** The card, or the part of it, that a copy writes. */
+type CardOf = (profile: UserProfile) => WriteMap;
+
 /** The keys of `next` whose values differ from `before`, nested maps key by key. */
 function changedKeys(next: WriteMap, before: WriteMap): WriteMap {
   const out: WriteMap = {};
@@ -93,19 +96,20 @@ function changedKeys(next: WriteMap, before: WriteMap): WriteMap {
  * A batch queued offline and refused once sent (a trip took the user off meanwhile, so the whole batch
  * goes) is made once more from the trips the server then lists.
  */
-async function copyMemberCards(db: Database, uid: string, source: ProfileSource, again = true): Promise<void> {
+async function copyMemberCards(db: Database, uid: string, source: ProfileSource, again = true, cardOf: CardOf = publicMemberCard): Promise<void> {
   const trips = await getDocs(query(collection(db, "trips"), where("participantUids", "array-contains", uid)));
   // From here to the commit nothing is awaited: the card is the profile as shown when the batch is made.
   const profile = typeof source === "function" ? source() : source;
   if (trips.empty || !profile) return;
-  await committedOrQueued(db, commitCard(db, uid, trips.docs.map((t) => t.id), profile), () => {
-    if (again) copyMemberCards(db, uid, source, false).catch(() => undefined);
+  const card = cardOf(profile);
+  if (Object.keys(card).length === 0) return;
+  await committedOrQueued(db, commitCard(db, uid, trips.docs.map((t) => t.id), card), () => {
+    if (again) copyMemberCards(db, uid, source, false, cardOf).catch(() => undefined);
   });
 }
 
 /** Merges the card into the user's member document of each of these trips. */
-function commitCard(db: Database, uid: string, tripIds: readonly string[], profile: UserProfile): Promise<void> {
-  const card = publicMemberCard(profile);
+function commitCard(db: Database, uid: string, tripIds: readonly string[], card: WriteMap): Promise<void> {
   return commitPerTrip(db, tripIds, (batch, id) => batch.set(doc(db, "trips", id, "members", uid), card, { merge: true }));
 }
 
@@ -117,7 +121,7 @@ export async function syncMemberCardInto(db: Database, uid: string, tripIds: rea
   const profile = typeof source === "function" ? source() : source;
   if (tripIds.length === 0 || !profile) return;
   try {
-    await committedOrQueued(db, commitCard(db, uid, tripIds, profile));
+    await committedOrQueued(db, commitCard(db, uid, tripIds, publicMemberCard(profile)));
   } catch {
     // Best effort: the next save or sign-in copies the card again.
   }
@@ -171,8 +175,13 @@ export async function saveProfile(db: Database, uid: string, profile: UserProfil
   const data = base ? { ...changedKeys(profile.toDoc(), base.toDoc()), updatedAt: serverTimestamp() } : profile.toDoc();
   if (isNew && !(await hasCreatedAt(db, uid))) data.createdAt = serverTimestamp();
   await committedOrQueued(db, setDoc(doc(db, "users", uid), data, { merge: true }));
+  // Queued offline, the card goes out after whatever the user's other phones saved meanwhile, and this
+  // phone's copy of the profile may not hold it: the card then carries only what this save changed,
+  // so it does not put their older values back on the trips (the next sign-in copies the card whole).
+  const cardOf: CardOf =
+    base && db.connectionState !== "online" ? (p) => changedKeys(publicMemberCard(p), publicMemberCard(base)) : publicMemberCard;
   try {
-    await copyMemberCards(db, uid, profile);
+    await copyMemberCards(db, uid, profile, true, cardOf);
   } catch (e) {
     throw new MemberCardsNotUpdatedError(e);
   }

@@ -207,6 +207,30 @@ describe("a card copy queued offline", () => {
     expect((await stored("users/ann"))?.displayName).toBe("Ann Reef");
     expect(await stored("trips/t1/members/ann")).toBeNull();
   });
+
+  it("carries only what that phone changed, so it does not put back on the trips a name another phone changed meanwhile", async () => {
+    const h = await start(memberWritesInTripOnly);
+    await seedTrips();
+    await saveProfile(db, "ann", full);
+    // Her other phone holds the profile and her trips as they were, then goes on the boat.
+    const other = h.connect(async () => "ann");
+    await getDoc(doc(other, "users", "ann"));
+    await syncMemberCards(other, "ann", full);
+    // Meanwhile this phone renames her, online.
+    const renamed = new UserProfile({ ...full, displayName: "Ann Reef" });
+    await saveProfile(db, "ann", renamed, false, full);
+    expect((await stored("trips/t2/members/ann"))?.displayName).toBe("Ann Reef");
+    h.setOffline(true);
+    await expect.poll(() => other.connectionState).toBe("offline");
+    await saveProfile(other, "ann", new UserProfile({ ...full, about: "Night dives" }), false, full);
+    h.setOffline(false);
+    for (const trip of ["t1", "t2"]) {
+      await expect.poll(async () => (await stored(`trips/${trip}/members/ann`))?.about, { timeout: 10_000 }).toBe("Night dives");
+      expect(await stored(`trips/${trip}/members/ann`)).toMatchObject({ displayName: "Ann Reef", hobbies: "Photography" });
+    }
+    expect((await stored("trips/t1/members/ann"))?.role).toBe("organizer");
+    expect(await stored("users/ann")).toMatchObject({ displayName: "Ann Reef" });
+  });
 });
 
 describe("uploadAvatar", () => {
