@@ -249,11 +249,15 @@ describe("JoinTripScreen", () => {
     await user.click(await screen.findByRole("button", { name: "Request to join" }));
     expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
     await eventually(() => docdb.engine.admin.get("trips/t1/joinRequests/ann"), (d) => d.data !== null);
-    // The acceptance's one batch: in the trip, and the request gone.
+    // Gone without the user in the trip, the request still counts as waiting.
+    await docdb.engine.admin.commit([{ op: "delete", path: "trips/t1/joinRequests/ann" }]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getByText("Your request was sent to the organizer")).toBeInTheDocument();
+    expect(screen.queryByText("You're in!")).toBeNull();
+    // Then the acceptance puts the user in the trip.
     await docdb.engine.admin.commit([
       { op: "update", path: "trips/t1", fields: [[["participantUids"], ["org", "ann"]]] },
       { op: "set", path: "trips/t1/members/ann", data: { role: "traveler", displayName: "Ann Diver" } },
-      { op: "delete", path: "trips/t1/joinRequests/ann" },
     ]);
     expect(await screen.findByText("You're in!")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Open trip" }));
