@@ -165,6 +165,22 @@ describe("SettingsScreen account deletion", () => {
   });
 });
 
+describe("SettingsScreen demo trip", () => {
+  it("shows the stored choice and writes the one made", async () => {
+    const user = userEvent.setup();
+    await docdb.engine.admin.commit([{ op: "set", path: "users/u1", data: { displayName: "Ann", hideDemoShowcase: true } }]);
+    mount(<SettingsScreen />, { overrides: settingsOverrides(new FakeFunctions()) });
+    const show = await screen.findByRole("switch", { name: "Show the demo trip" });
+    await waitFor(() => expect(show).not.toBeChecked());
+    await user.click(show);
+    await waitFor(async () => expect((await docdb.engine.admin.get("users/u1")).data?.hideDemoShowcase).toBe(false));
+    await waitFor(() => expect(show).toBeChecked());
+    await user.click(show);
+    await waitFor(async () => expect((await docdb.engine.admin.get("users/u1")).data?.hideDemoShowcase).toBe(true));
+    expect((await docdb.engine.admin.get("users/u1")).data?.displayName).toBe("Ann");
+  });
+});
+
 describe("SettingsScreen drive tile", () => {
   it("connects and shows the account; a cancelled picker leaves Connect without a message", async () => {
     const user = userEvent.setup();
