@@ -112,17 +112,20 @@ export class DamagedDataFolderError extends Error {
   }
 }
 
-/** Whether an SQLite file holds a row of `table`; false for a missing or empty file, or one without the table. */
-function holdsRow(file: string, table: string): boolean {
-  if (!existsSync(file) || statSync(file).size === 0) return false;
+/**
+ * What an SQLite file holds of one table: "none" (the file missing, empty, or without the table), "empty"
+ * or "rows"; null for a file SQLite cannot read, which is reported when it is opened for good, in
+ * SQLite's own words.
+ */
+function tableState(file: string, table: string): "none" | "empty" | "rows" | null {
+  if (!existsSync(file) || statSync(file).size === 0) return "none";
   let db: Database.Database | null = null;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
-    const known = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-    return known !== undefined && db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) === undefined) return "none";
+    return db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() === undefined ? "empty" : "rows";
   } catch {
-    // A file SQLite cannot read is reported when it is opened for good, in SQLite's own words.
-    return false;
+    return null;
   } finally {
     db?.close();
   }
@@ -130,20 +133,17 @@ function holdsRow(file: string, table: string): boolean {
 
 /**
  * The folder's two databases go together: accounts without their documents, or documents without the
- * accounts they belong to, mean a file was lost (a restore that copied one of them, a disk fault). A
- * new empty file in its place would be served as if nothing were lost, and every trip would be gone,
- * or every traveller signed out for good. The first start makes the documents' file, then the
- * accounts' file, and writes nothing to either before both are there: a start cut short leaves
- * neither kind of row.
+ * accounts they belong to, mean a file was lost (a restore that copied one of them, or a file without
+ * the -wal file that held its data; a disk fault). A new empty store in its place would be served as if
+ * nothing were lost, and every trip would be gone, or every traveller signed out for good. The first
+ * start makes the documents' tables, then the accounts' file, and writes no row to either before both
+ * are there: a start cut short leaves neither kind of row.
  */
 function refuseHalfFolder(dir: string): void {
-  const docs = join(dir, "db.sqlite");
-  const accounts = join(dir, "server.sqlite");
-  // Opened only when the other is there: no file is opened (and closed) that a running server holds for nothing.
-  if (!existsSync(docs) || statSync(docs).size === 0 || !existsSync(accounts) || statSync(accounts).size === 0) {
-    if (holdsRow(accounts, "users")) throw new DamagedDataFolderError(dir, "accounts (server.sqlite)", "db.sqlite");
-    if (holdsRow(docs, "docs")) throw new DamagedDataFolderError(dir, "documents (db.sqlite)", "server.sqlite");
-  }
+  const docs = tableState(join(dir, "db.sqlite"), "docs");
+  const accounts = tableState(join(dir, "server.sqlite"), "users");
+  if (accounts === "rows" && docs === "none") throw new DamagedDataFolderError(dir, "accounts (server.sqlite)", "db.sqlite");
+  if (docs === "rows" && accounts === "none") throw new DamagedDataFolderError(dir, "documents (db.sqlite)", "server.sqlite");
 }
 
 /** Opens the document store, which holds the folder's lock for as long as this server runs. */

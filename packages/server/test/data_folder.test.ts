@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, write
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DataFolderInUseError } from "../src/data_folder";
 import { defaultSettings } from "../src/settings";
@@ -86,8 +87,13 @@ describe("data folder", () => {
       await expect(createServer(settings)).rejects.toThrow(
         `The data folder ${dataDir} holds accounts (server.sqlite) but db.sqlite is missing or empty; put db.sqlite back (with its -wal file) from the backup the folder came from, or start on a new folder.`,
       );
-      // Emptied rather than removed: refused the same way.
+      // Emptied rather than removed, or put back without the -wal file that held its tables: refused the same way.
       writeFileSync(join(dataDir, "db.sqlite"), "");
+      await expect(createServer(settings)).rejects.toThrow("holds accounts (server.sqlite) but db.sqlite is missing or empty");
+      rmSync(join(dataDir, "db.sqlite"));
+      const bare = new Database(join(dataDir, "db.sqlite"));
+      bare.pragma("journal_mode = WAL");
+      bare.close();
       await expect(createServer(settings)).rejects.toThrow("holds accounts (server.sqlite) but db.sqlite is missing or empty");
 
       rmSync(dataDir, { recursive: true, force: true });

@@ -14,6 +14,9 @@ import {
   updateDoc,
   where,
   writeBatch,
+  type DocumentReference,
+  type QueryDocumentSnapshot,
+  type WriteBatch,
 } from "@quillaby/docdb/client";
 import { AppException, ArgumentError } from "../core/error_text";
 import { provider, type Provider } from "../core/providers";
@@ -127,6 +130,17 @@ function requireId(id: string, what: string): string {
 }
 
 const isCode = (e: unknown, code: string): boolean => e instanceof DbError && e.code === code;
+
+/** Deletes these invitations in the batch; gives their addresses, for the trip's `invitedEmails`. */
+function endInvitations(batch: WriteBatch, invites: readonly QueryDocumentSnapshot[]): string[] {
+  const emails: string[] = [];
+  for (const invite of invites) {
+    batch.delete(invite.ref);
+    const email: unknown = invite.data()?.email;
+    if (typeof email === "string") emails.push(email);
+  }
+  return emails;
+}
 
 /** Every trip-level write of the app; holds handles only. */
 export class TripsService {
@@ -380,30 +394,41 @@ export class TripsService {
     if (uid === ownerUid) throw new ArgumentError("The trip owner cannot be removed from the trip.");
     requireId(uid, "user id");
     const tripRef = doc(this.db, "trips", requireId(tripId, "trip id"));
-    const joinedBy = await getDocs(query(collection(tripRef, "invites"), where("joinedUid", "==", uid))).then(
-      (snap) => snap.docs,
-      (e: unknown) => {
-        // Offline the removal still goes out; invitations then stay as they are.
-        if (isCode(e, "unavailable")) return [];
-        throw e;
-      },
-    );
+    const joinedBy = await this.invitationsJoinedBy(tripRef, uid);
     const batch = writeBatch(this.db);
     batch.delete(doc(tripRef, "members", uid));
     // Their check-in would stay on the group's map, and out of the trip they could not take it down.
     batch.delete(doc(tripRef, "sharedLocations", uid));
-    const emails: string[] = [];
-    for (const invite of joinedBy) {
-      batch.delete(invite.ref);
-      const email: unknown = invite.data()?.email;
-      if (typeof email === "string") emails.push(email);
-    }
+    const emails = endInvitations(batch, joinedBy.docs);
     batch.update(tripRef, {
       participantUids: arrayRemove(uid),
       organizerUids: arrayRemove(uid),
       [`organizerPerms.${uid}`]: deleteField(),
       ...(emails.length > 0 ? { invitedEmails: arrayRemove(...emails) } : {}),
     });
+    await batch.commit();
+    // Offline the invitations came from this phone's copy, which may not know one was accepted since:
+    // once the removal is in, those the server lists go too.
+    if (joinedBy.fromCache) await this.endInvitationsJoinedBy(tripRef, uid).catch(() => undefined);
+  }
+
+  /** The trip's invitations the user joined by, and whether the list is only this phone's copy. */
+  private async invitationsJoinedBy(tripRef: DocumentReference, uid: string): Promise<{ docs: QueryDocumentSnapshot[]; fromCache: boolean }> {
+    try {
+      const snap = await getDocs(query(collection(tripRef, "invites"), where("joinedUid", "==", uid)));
+      return { docs: snap.docs, fromCache: snap.metadata.fromCache };
+    } catch (e) {
+      if (isCode(e, "unavailable")) return { docs: [], fromCache: true };
+      throw e;
+    }
+  }
+
+  private async endInvitationsJoinedBy(tripRef: DocumentReference, uid: string): Promise<void> {
+    const { docs, fromCache } = await this.invitationsJoinedBy(tripRef, uid);
+    if (fromCache || docs.length === 0) return;
+    const batch = writeBatch(this.db);
+    const emails = endInvitations(batch, docs);
+    if (emails.length > 0) batch.update(tripRef, { invitedEmails: arrayRemove(...emails) });
     await batch.commit();
   }
 

@@ -185,6 +185,20 @@ describe("the invitee", () => {
     expect((await h.data("trips/t1"))!.participantUids).toContain("nina");
   });
 
+  it("a removal made offline, on a phone that saw the invitation before it was accepted, ends it once the removal is sent", async () => {
+    await svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" });
+    const owner = h.client("owner");
+    h.setOffline(true);
+    await eventually(() => owner.connectionState, (s) => s === "offline");
+    const removal = new TripsService(owner, { storage: new FakeStorage(), functions: new FakeFunctions() }).removeMember("owner", "t1", "nina");
+    h.setOffline(false);
+    await removal;
+    expect((await h.data("trips/t1"))!.participantUids).not.toContain("nina");
+    await eventually(invites, (list) => list.length === 0);
+    expect(await invited()).toEqual([]);
+    expect(await outcome(svc(INVITEE).accept({ displayName: "Nina", email: "nina@example.com", tripId: "t1", uid: "nina" }))).toBe("permission-denied");
+  });
+
   it.each([
     ["without a verified address", UNVERIFIED, "nina@example.com"],
     ["with another verified address", "mallory|nina.x@example.com|verified", "nina@example.com"],
