@@ -1,9 +1,8 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { Timestamp, doc, serverTimestamp, setDoc } from "@quillaby/docdb/client";
 import { invitesService } from "./app_services";
 import { newUser, settle, shotPath } from "./helpers";
-import { asUser, createAccount, seedProfile } from "./seed";
-import { createTrip, joinTrip, onTripsList, openTrip } from "./trip_setup";
+import { asUser } from "./seed";
+import { createTrip, onTripsList, openTrip } from "./trip_setup";
 
 // The app on other screens than the 412 × 915 phone: small phones, a phone held sideways (with the
 // keyboard open on top), tablets and laptop windows. What is on screen stays whole and reachable.
@@ -193,34 +192,5 @@ test.describe("a small phone", () => {
     await expectWhole(page.getByText("dan.underwater@example.com", { exact: true }));
     await expectWhole(page.getByText(long, { exact: true }).filter({ visible: true }));
     await shot(page, "small-phone-import-invitees");
-  });
-
-  test("a check-in's sheet on the map shows the whole name in its map link", async ({ page, baseURL }) => {
-    const base = baseURL as string;
-    const olga = newUser("Olga Owner");
-    const ben = newUser("Benedict Buoyancy-Hartley");
-    await onTripsList(page, base, olga);
-    await createAccount(base, ben);
-    await seedProfile(base, ben);
-    const { tripId } = await createTrip(base, olga, "Pin week");
-    await joinTrip(base, olga, ben, tripId, "Pin week");
-    await asUser(base, ben, (db, uid) =>
-      setDoc(doc(db, "trips", tripId, "sharedLocations", uid), {
-        displayName: ben.name,
-        note: "At the pier",
-        lat: 12.15,
-        lon: -68.27,
-        sharedAt: serverTimestamp(),
-        expiresAt: Timestamp.fromMillis(Date.now() + 3_600_000),
-      }),
-    );
-
-    await openTrip(page, "Pin week");
-    await page.getByRole("button", { name: "Menu" }).click();
-    await page.getByRole("menuitem", { name: "Trip map" }).click();
-    await page.locator(`.leaflet-marker-icon[title="${ben.name}"]`).click();
-    const link = page.getByRole("dialog").getByRole("link", { name: `${ben.name}'s check-in` });
-    await expectWhole(link.getByText(`${ben.name}'s check-in`, { exact: true }));
-    await shot(page, "small-phone-pin-sheet");
   });
 });

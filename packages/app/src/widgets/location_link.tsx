@@ -79,8 +79,7 @@ export function LocationLink(props: {
         sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, color, textDecorationColor: `${color}66`, cursor: "pointer" }}
       >
         <PlaceOutlinedIcon sx={{ fontSize: 18 }} />
-        {/* The label wraps: cut to one line, a small phone showed "Benedict Buoyancy-Hart…" without "'s check-in". */}
-        <Box component="span" sx={{ fontWeight: 600, overflowWrap: "anywhere", textDecoration: "underline", textDecorationColor: `${color}66` }}>
+        <Box component="span" sx={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textDecoration: "underline", textDecorationColor: `${color}66` }}>
           {shown}
         </Box>
         <OpenInNewIcon sx={{ fontSize: 14 }} />
