@@ -156,6 +156,8 @@ test("a menu left open when the lock comes up is out of reach under it: the keys
   await page.keyboard.press("Enter");
   await expect(lockScreen(page)).toBeHidden();
   await expect(signOut).toBeVisible();
+  // The open menu takes the focus back once the page is no longer inert; an Escape before that goes to the page.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest(".MuiModal-root") != null)).toBe(true);
   await page.keyboard.press("Escape");
   await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
 });
