@@ -59,8 +59,15 @@ interface Waiter {
 // Codes after which a batch is kept and sent again on the next connection, rather than given up
 // (resource-exhausted: sent again on this one, after a pause).
 const RETRY_CODES = new Set(["unavailable", "unauthenticated"]);
-/** Longest wait at start for the writes an earlier run left unsent. */
+/** Longest wait for storage: at start for the writes an earlier run left unsent, and for marks of sending. */
 const TAKE_IN_WAIT_MS = 2000;
+
+/** Settles when `work` does, or after `ms` at most (storage that answers too slowly is not waited for). */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((r) => (timer = setTimeout(r, ms)));
+  return Promise.race([work.then(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
 
 export class Database {
   readonly clientId = newDocId();
@@ -124,10 +131,7 @@ export class Database {
     if (this.peers) {
       // The unsent writes of an earlier run (or a closed tab) are taken in before the cache is read and
       // before this run sends anything: no view shows the cache without them, and they go out first.
-      // Storage that answers too slowly is not waited for beyond a moment.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const waited = new Promise<void>((r) => (timer = setTimeout(r, TAKE_IN_WAIT_MS)));
-      const started = Promise.race([this.peers.start().catch(() => undefined), waited]).finally(() => clearTimeout(timer));
+      const started = atMost(this.peers.start().catch(() => undefined), TAKE_IN_WAIT_MS);
       this.store.holdLoadsUntil(started);
       this.queue = started;
     }
@@ -217,9 +221,7 @@ export class Database {
       // Not stored (storage unavailable): it goes out from memory all the same.
       marking.push(this.persistence.putBatch(b).catch(() => undefined));
     }
-    // Storage that answers too slowly is not waited for beyond a moment, as at start.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (marking.length > 0) await Promise.race([Promise.all(marking), new Promise((r) => (timer = setTimeout(r, TAKE_IN_WAIT_MS)))]).finally(() => clearTimeout(timer));
+    if (marking.length > 0) await atMost(Promise.all(marking), TAKE_IN_WAIT_MS);
     for (const b of batches) this.sendBatch(b);
   }
 
