@@ -55,6 +55,11 @@ describe.each(stores)("over the %s store", (_name, makeStore) => {
   it.each([
     ["a query whose limit is past the largest exact integer", { t: "query", id: "q", spec: query({ limit: 1e300 }) }, { t: "error", id: "q", code: "invalid-argument" }],
     ["a live query whose limit is past the largest exact integer", { t: "listen", target: 4, spec: { query: query({ limit: 2 ** 64 }) } }, { t: "targetError", target: 4, code: "invalid-argument" }],
+    [
+      "an update of a field path thousands of parts deep",
+      { t: "write", id: "w", writes: [{ op: "update", path: "x/a", fields: [[Array(20_000).fill("f"), 1]] }] },
+      { t: "error", id: "w", code: "invalid-argument" },
+    ],
   ])("answers %s with a clear error", async (_what, msg, expected) => {
     server = await startServer({ store: makeStore() });
     await server.engine.admin.commit([{ op: "set", path: "x/a", data: { n: 1 } }]);
