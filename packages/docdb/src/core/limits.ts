@@ -6,3 +6,5 @@ export const MAX_BATCH_WRITES = 500;
 export const MAX_IN_VALUES = 30;
 /** Longest path segment, in UTF-8 bytes. */
 export const MAX_SEGMENT_BYTES = 1500;
+/** Deepest nesting of a value: a document's fields are at depth 1, their elements and entries at 2, and so on. */
+export const MAX_DEPTH = 100;

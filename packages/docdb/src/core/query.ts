@@ -45,7 +45,8 @@ export function validateQuery(spec: QuerySpec): void {
     if (!o || typeof o !== "object" || (o.dir !== "asc" && o.dir !== "desc")) throw invalidArgument("Invalid orderBy");
     parseFieldPath(o.field);
   }
-  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit <= 0)) {
+  // Past the largest exact integer, a limit is no count a store can take (SQL refuses it as a type).
+  if (spec.limit !== undefined && (!Number.isSafeInteger(spec.limit) || spec.limit <= 0)) {
     throw invalidArgument("A limit must be a positive integer");
   }
 }
