@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { MAX_QUERY_CLAUSES } from "../src/core";
 import { MemoryStore, SqliteStore, type Store } from "../src/server";
 import { startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -50,6 +51,7 @@ async function rawUser(uid: string): Promise<{ ws: WebSocket; got: Msg[]; send(m
 }
 
 const query = (extra: Msg): Msg => ({ collection: "x", filters: [], orderBy: [], ...extra });
+const notEqual = (n: number): Msg[] => Array.from({ length: n }, (_, k) => ({ field: "n", op: "!=", value: -1 - k }));
 
 describe.each(stores)("over the %s store", (_name, makeStore) => {
   it.each([
@@ -60,13 +62,19 @@ describe.each(stores)("over the %s store", (_name, makeStore) => {
       { t: "write", id: "w", writes: [{ op: "update", path: "x/a", fields: [[Array(20_000).fill("f"), 1]] }] },
       { t: "error", id: "w", code: "invalid-argument" },
     ],
+    [
+      "a live query with more filters and orderings than a query may hold",
+      { t: "listen", target: 5, spec: { query: query({ filters: notEqual(MAX_QUERY_CLAUSES), orderBy: [{ field: "n", dir: "asc" }] }) } },
+      { t: "targetError", target: 5, code: "invalid-argument" },
+    ],
+    ["a query with thousands of filters", { t: "query", id: "q", spec: query({ filters: notEqual(5000) }) }, { t: "error", id: "q", code: "invalid-argument" }],
   ])("answers %s with a clear error", async (_what, msg, expected) => {
     server = await startServer({ store: makeStore() });
     await server.engine.admin.commit([{ op: "set", path: "x/a", data: { n: 1 } }]);
     const c = await rawUser("u1");
     expect(await c.reply(msg)).toMatchObject(expected);
     // The connection carries on.
-    expect(await c.reply({ t: "query", id: "ok", spec: query({ limit: 5 }) })).toMatchObject({ t: "docs", id: "ok", docs: [{ path: "x/a" }] });
+    expect(await c.reply({ t: "query", id: "ok", spec: query({ limit: 5, filters: notEqual(MAX_QUERY_CLAUSES) }) })).toMatchObject({ t: "docs", id: "ok", docs: [{ path: "x/a" }] });
   });
 });
 
