@@ -38,6 +38,8 @@ export interface TripRecord {
   participantUids: string[];
   organizerUids: string[];
   joinCode: string | null;
+  /** The organiser record made with the trip, `organizers/{organizerId}`. */
+  organizerId: string | null;
 }
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
@@ -50,6 +52,7 @@ export function tripRecord(id: string, data: Record<string, unknown>): TripRecor
     participantUids: strings(data.participantUids),
     organizerUids: strings(data.organizerUids),
     joinCode: typeof data.joinCode === "string" ? data.joinCode : null,
+    organizerId: typeof data.organizerId === "string" && TRIP_ID.test(data.organizerId) ? data.organizerId : null,
   };
 }
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CallableError } from "../src/functions/registry";
-import { arrayRemove, arrayUnion } from "@quillaby/docdb/core";
+import { arrayRemove, arrayUnion, type WriteOp } from "@quillaby/docdb/core";
 import { deleteAccount } from "../src/functions/account_deletion";
 import { deleteTripEverything } from "../src/functions/trip_deletion";
 import { readTrip, type AdminDb } from "../src/trip_records";
@@ -158,6 +158,25 @@ describe("delete_trip", () => {
     expect(await admin().get("trips/trip-keep")).not.toBeNull();
     expect((await admin().listDocumentsUnder("trips/trip-keep")).length).toBe(5);
     expect(await t.server.objects.listPaths("trips/trip-keep/")).toHaveLength(1);
+  });
+
+  it("removes the organiser record made with the trip, and only that one", async () => {
+    const record = (id: string, createdBy: string): WriteOp[] => [
+      { op: "set", path: `organizers/${id}`, data: { name: "Owner (organizer)", plan: "free", createdBy } },
+      { op: "set", path: `organizers/${id}/admins/${createdBy}`, data: { role: "owner" } },
+    ];
+    await seedTrip("trip-org", "ORGORGOR", { organizerId: "org-own" });
+    // A record the trip names but its owner did not make, and one another trip names too.
+    await seedTrip("trip-foreign", "FOREIGN2", { organizerId: "org-member" });
+    await seedTrip("trip-shared", "SHAREDAB", { organizerId: "org-shared" });
+    await seedTrip("trip-shared2", "SHAREDCD", { organizerId: "org-shared" });
+    await admin().commit([...record("org-own", owner.uid), ...record("org-member", member.uid), ...record("org-shared", owner.uid)]);
+    for (const id of ["trip-org", "trip-foreign", "trip-shared"]) expect((await deleteTrip(owner, id)).status).toBe(200);
+    expect(await admin().get("organizers/org-own")).toBeNull();
+    expect(await admin().listDocumentsUnder("organizers/org-own")).toEqual([]);
+    expect(await admin().get("organizers/org-member")).not.toBeNull();
+    expect(await admin().get(`organizers/org-member/admins/${member.uid}`)).not.toBeNull();
+    expect(await admin().get("organizers/org-shared")).not.toBeNull();
   });
 
   it("leaves nothing of what was written under the trip while its deletion ran (a join request and its note, a message)", async () => {

@@ -10,11 +10,11 @@ describe("the caller the rules see", () => {
       name: "probe",
       owns: (segs) => segs[0] === "probe",
       canRead: (ctx) => {
-        seen.push(ctx.caller?.email ?? null);
+        seen.push(ctx.caller.email);
         return true;
       },
       canWrite: (ctx) => {
-        seen.push(ctx.caller?.email ?? null);
+        seen.push(ctx.caller.email);
         return true;
       },
     };

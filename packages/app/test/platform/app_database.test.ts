@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { doc, getDoc, setDoc } from "@quillaby/docdb/client";
 import type { AuthClient, AuthUser } from "../../src/platform/auth";
 import { createAppDatabase } from "../../src/platform/database";
 import { startDocdb } from "../helpers/docdb";
@@ -65,7 +66,27 @@ class EndableSession implements AuthClient {
     throw new Error("not used");
   }
 
-  async signOut(): Promise<void> {}
+  async signOut(): Promise<void> {
+    this.user = null;
+    for (const l of [...this.listeners]) l(null);
+  }
+}
+
+/** The rows of one store of the database client's IndexedDB database on this "phone". */
+function storedRows(store: "docs" | "outbox"): Promise<Array<{ path?: string }>> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open("docdb-default");
+    request.onerror = () => reject(request.error ?? new Error("open failed"));
+    request.onsuccess = () => {
+      const idb = request.result;
+      const all = idb.transaction(store).objectStore(store).getAll();
+      all.onsuccess = () => {
+        idb.close();
+        resolve(all.result as Array<{ path?: string }>);
+      };
+      all.onerror = () => reject(all.error ?? new Error("read failed"));
+    };
+  });
 }
 
 it("signs out when the server refuses the token of a session that ended on another device", async () => {
@@ -82,5 +103,48 @@ it("signs out when the server refuses the token of a session that ended on anoth
     await vi.waitFor(() => expect(auth.currentUser).toBeNull(), { timeout: 15_000, interval: 50 });
   } finally {
     db.terminate();
+  }
+});
+
+/** Ann signed in on a phone with IndexedDB, her profile (and its phone number) in the phone's copy. */
+async function annWithCachedProfile(harness: Harness): Promise<{ auth: EndableSession; db: ReturnType<typeof createAppDatabase> }> {
+  const auth = new EndableSession("ann");
+  const db = createAppDatabase(auth, { url: harness.url, persistence: "indexeddb" });
+  await db.whenConnection((s) => s === "online", 8000);
+  await setDoc(doc(db, "users/ann"), { phone: "+15551234567", emergencyName: "Mama Ann" });
+  await getDoc(doc(db, "users/ann"));
+  await vi.waitFor(async () => expect((await storedRows("docs")).map((r) => r.path)).toContain("users/ann"), { timeout: 5000 });
+  return { auth, db };
+}
+
+it("leaves none of the last person's documents on the phone once nobody is signed in, and keeps their unsent writes for their next sign-in", async () => {
+  docdb = await startDocdb();
+  const { auth, db } = await annWithCachedProfile(docdb);
+  try {
+    // A change made offline just before signing out waits in the outbox.
+    docdb.setOffline(true);
+    await db.whenConnection((s) => s !== "online", 8000);
+    void setDoc(doc(db, "users/ann"), { phone: "+15550000000" }, { merge: true }).catch(() => undefined);
+    await vi.waitFor(async () => expect(await storedRows("outbox")).toHaveLength(1), { timeout: 5000 });
+
+    await auth.signOut();
+    await vi.waitFor(async () => expect(await storedRows("docs")).toEqual([]), { timeout: 5000 });
+    expect(await storedRows("outbox")).toHaveLength(1);
+  } finally {
+    db.terminate();
+  }
+});
+
+it("empties the documents an earlier run left when the app starts with nobody signed in (closed right after a sign-out)", async () => {
+  docdb = await startDocdb();
+  (await annWithCachedProfile(docdb)).db.terminate();
+
+  const nobody = new EndableSession("ann");
+  await nobody.signOut();
+  const next = createAppDatabase(nobody, { url: docdb.url, persistence: "indexeddb" });
+  try {
+    await vi.waitFor(async () => expect(await storedRows("docs")).toEqual([]), { timeout: 5000 });
+  } finally {
+    next.terminate();
   }
 });

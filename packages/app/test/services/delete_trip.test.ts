@@ -73,6 +73,8 @@ describe("delete_trip", () => {
     await olga.trips.setCoverImage(tripId, cover);
     expect((await fetch(cover)).status).toBe(200);
     expect((await server.admin.listDocumentsUnder(`trips/${tripId}`)).length).toBeGreaterThanOrEqual(5);
+    const organizer = `organizers/${(await server.admin.get(`trips/${tripId}`))?.organizerId as string}`;
+    expect(await server.admin.get(organizer)).toMatchObject({ createdBy: olga.uid });
 
     await expect(rita.trips.deleteTrip(tripId)).rejects.toThrow("Exception: Delete failed (403): Only the trip's owner can delete it.");
     expect(await server.admin.get(`trips/${tripId}`)).not.toBeNull();
@@ -81,6 +83,8 @@ describe("delete_trip", () => {
     expect(await server.admin.get(`trips/${tripId}`)).toBeNull();
     expect(await server.admin.listDocumentsUnder(`trips/${tripId}`)).toEqual([]);
     expect(await server.admin.get(`joinCodes/${code}`)).toBeNull();
+    expect(await server.admin.get(organizer)).toBeNull();
+    expect(await server.admin.listDocumentsUnder(organizer)).toEqual([]);
     expect((await fetch(cover)).status).toBe(404);
     // Sent again (its answer lost on the way), the deletion is done, not a failure.
     await olga.trips.deleteTrip(tripId);

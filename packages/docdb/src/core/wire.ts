@@ -5,6 +5,7 @@ import { Timestamp } from "./timestamp";
 import { isMapValue, type DocData, type Value } from "./value";
 import type { WriteData, WriteOp, WriteValue } from "./write_types";
 import { setOwn } from "./own";
+import { MAX_DEPTH } from "./limits";
 
 // JSON form of values. Plain JSON stands for itself; other types are one-key objects whose key starts
 // with "$". A map that has a key starting with "$" is wrapped as {"$m": {...}} so it can never be mistaken
@@ -12,8 +13,6 @@ import { setOwn } from "./own";
 //   {"$n": "NaN" | "Infinity" | "-Infinity"}   {"$t": [seconds, nanos]}   {"$b": base64}
 //   {"$p": [[seconds, nanos], previous]}        pending server time (client views only)
 //   {"$fv": [kind, arg?]}                       write sentinels
-
-const MAX_DEPTH = 100;
 
 export function encodeValue(v: WriteValue): unknown {
   return enc(v, 0);

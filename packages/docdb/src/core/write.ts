@@ -1,7 +1,7 @@
 import { Bytes } from "./bytes";
 import { DbError, invalidArgument } from "./errors";
 import { FieldValue, PendingServerTimestamp, type FieldTransform } from "./field_value";
-import { MAX_DOC_BYTES } from "./limits";
+import { MAX_DEPTH, MAX_DOC_BYTES } from "./limits";
 import { setOwn } from "./own";
 import { assertDocPath, utf8Length } from "./path";
 import { Timestamp } from "./timestamp";
@@ -164,6 +164,8 @@ function checkFieldPaths(fields: ReadonlyArray<[string[], unknown]>): void {
     if (!Array.isArray(segs) || segs.length === 0 || segs.some((s) => typeof s !== "string" || s.length === 0 || s.includes("\u0000"))) {
       throw invalidArgument("Invalid field path in update()");
     }
+    // Its value would be nested too deeply to store; thousands of parts would exhaust the stack first.
+    if (segs.length > MAX_DEPTH) throw invalidArgument(`A field path in update() has more than ${MAX_DEPTH} parts`);
     keys.push(segs.join("\u0000"));
   }
   const sorted = [...keys].sort();

@@ -1,5 +1,5 @@
-// Removing a whole trip: its documents at every depth, its join code, its stored files and the
-// requesters' notes of their join requests.
+// Removing a whole trip: its documents at every depth, its join code, its stored files, the
+// requesters' notes of their join requests and the organiser record made with it.
 import type { WriteOp } from "@quillaby/docdb/core";
 import { MAX_BATCH_WRITES } from "@quillaby/docdb/core";
 import type { ObjectStore } from "../storage/object_store";
@@ -39,8 +39,23 @@ export async function deleteTripEverything(admin: AdminDb, objects: ObjectStore,
     const code = await admin.get(`joinCodes/${trip.joinCode}`);
     if (code && code.tripId === trip.id) codes.add(`joinCodes/${trip.joinCode}`);
   }
-  await commitDeletes(admin, [...codes, tripPath]);
+  await commitDeletes(admin, [...codes, ...(await ownOrganizerRecord(admin, trip)), tripPath]);
   // What members wrote while the deletion ran (a join request, a message, a photo) was allowed while the
   // trip stood. With the trip gone the rules refuse anything new under it, so one more pass leaves nothing.
   await deleteUnderTrip(admin, objects, trip.id);
+}
+
+/**
+ * The organiser record (with its admins) made together with the trip: no screen reads it and no one may
+ * delete it, so left behind it would keep the owner's name for good. One its owner did not make, or
+ * that another trip also names, stays.
+ */
+async function ownOrganizerRecord(admin: AdminDb, trip: TripRecord): Promise<string[]> {
+  if (trip.organizerId === null) return [];
+  const path = `organizers/${trip.organizerId}`;
+  const record = await admin.get(path);
+  if (record === null || record.createdBy !== trip.createdBy) return [];
+  const naming = await admin.query({ collection: "trips", filters: [{ field: "organizerId", op: "==", value: trip.organizerId }], orderBy: [] });
+  if (naming.some((d) => d.path !== `trips/${trip.id}`)) return [];
+  return [...(await admin.listDocumentsUnder(path)), path];
 }

@@ -4,6 +4,6 @@ import type { RuleArea } from "./area";
 export const configRules: RuleArea = {
   name: "config",
   owns: (segs) => segs[0] === "config",
-  canRead: (ctx, segs) => ctx.kind === "get" && segs.length === 2 && segs[1] === "help" && ctx.caller !== null,
+  canRead: (ctx, segs) => ctx.kind === "get" && segs.length === 2 && segs[1] === "help",
   canWrite: () => false,
 };

@@ -15,7 +15,7 @@ export const demoTripsRules: RuleArea = {
   name: "demo trips",
   owns: (segs) => segs[0] === "trips" && segs.length >= 2 && isDemoId(segs[1]),
   canRead: async (ctx, segs) => {
-    const uid = ctx.caller!.uid;
+    const uid = ctx.caller.uid;
     if (segs[1] === SHOWCASE_TRIP_ID) return true;
     // demo-{uid}-…: only its creator, and only while it is a demo trip
     if (!segs[1].startsWith(`demo-${uid}-`)) return false;
@@ -23,7 +23,7 @@ export const demoTripsRules: RuleArea = {
     return trip === null || (trip.createdBy === uid && trip.isDemo === true);
   },
   canWrite: async (ctx, segs) => {
-    const uid = ctx.caller!.uid;
+    const uid = ctx.caller.uid;
     if (segs[1] === SHOWCASE_TRIP_ID || !segs[1].startsWith(`demo-${uid}-`)) return false;
     const path = `trips/${segs[1]}`;
     const trip = (await ctx.get(path)) ?? (await ctx.getBefore(path));

@@ -1,8 +1,7 @@
 // feedback/{id}: messages to the app's makers. A signed-in user creates one in their own name;
 // nobody reads, changes or deletes it through the app.
 import { Timestamp } from "@quillaby/docdb/core";
-import type { WriteRuleContext } from "@quillaby/docdb/server";
-import type { RuleArea } from "./area";
+import type { AreaWriteContext, RuleArea } from "./area";
 
 const TYPES = new Set(["suggestion", "idea", "problem"]);
 const MAX_MESSAGE = 10_000;
@@ -12,11 +11,11 @@ type Check = (v: unknown) => boolean;
 const text = (max: number): Check => (v) => typeof v === "string" && v.length <= max;
 const optText = (max: number): Check => (v) => v === null || text(max)(v);
 
-function validFeedback(ctx: WriteRuleContext): boolean {
+function validFeedback(ctx: AreaWriteContext): boolean {
   const d = ctx.after;
-  if (!d || !ctx.caller) return false;
+  if (!d) return false;
   const fields: Record<string, Check> = {
-    uid: (v) => v === ctx.caller?.uid,
+    uid: (v) => v === ctx.caller.uid,
     // The profile's display name, which nothing bounds: the document's own size limit holds.
     name: (v) => typeof v === "string",
     email: optText(MAX_TEXT),

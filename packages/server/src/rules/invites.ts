@@ -1,8 +1,7 @@
 // trips/{tripId}/invites/{inviteId}: approvers invite by e-mail; the invitee, signed in with that
 // verified address, marks the invitation seen and accepted.
 import type { DocData } from "@quillaby/docdb/core";
-import type { WriteRuleContext } from "@quillaby/docdb/server";
-import type { RuleArea } from "./area";
+import type { AreaWriteContext, RuleArea } from "./area";
 import {
   allServerTimes,
   can,
@@ -19,8 +18,8 @@ import {
 const ORGANIZER_KEYS = new Set(["email", "name", "invitedAt"]);
 const INVITEE_KEYS = new Set(["seenAt", "joinedUid", "joinedAt"]);
 
-async function canWriteInvite(ctx: WriteRuleContext, tripId: string, inviteId: string): Promise<boolean> {
-  const caller = ctx.caller!.uid;
+async function canWriteInvite(ctx: AreaWriteContext, tripId: string, inviteId: string): Promise<boolean> {
+  const caller = ctx.caller.uid;
   const trip = await tripBefore(ctx, tripId);
   if (can(trip, caller, "approvals")) {
     if (ctx.kind === "delete") return true;
@@ -51,7 +50,7 @@ export const invitesRules: RuleArea = {
   name: "invites",
   owns: (segs) => segs[0] === "trips" && segs[2] === "invites" && (segs.length === 3 || segs.length === 4),
   canRead: async (ctx, segs) => {
-    const caller = ctx.caller!.uid;
+    const caller = ctx.caller.uid;
     if (can(await tripForRead(ctx, segs[1]), caller, "approvals")) return true;
     if (segs.length !== 4) return false;
     const email = verifiedEmail(ctx.caller);

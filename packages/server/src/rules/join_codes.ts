@@ -16,6 +16,6 @@ export const joinCodesRules: RuleArea = {
     if (!onlyKeys(Object.keys(data), KEYS) || data.active !== true || typeof data.tripId !== "string") return false;
     if (!serverTimeOrUnchanged(ctx, "createdAt")) return false;
     const trip = await ctx.get(`trips/${data.tripId}`);
-    return trip !== null && trip.createdBy === ctx.caller!.uid && trip.joinCode === segs[1];
+    return trip !== null && trip.createdBy === ctx.caller.uid && trip.joinCode === segs[1];
   },
 };

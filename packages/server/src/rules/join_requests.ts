@@ -1,16 +1,15 @@
 // trips/{tripId}/joinRequests/{uid}: the requester writes a pending request or withdraws it;
 // an approver decides it. Organisers read the trip's requests, the requester their own.
 import type { DocData } from "@quillaby/docdb/core";
-import type { WriteRuleContext } from "@quillaby/docdb/server";
-import type { RuleArea } from "./area";
+import type { AreaWriteContext, RuleArea } from "./area";
 import { JOIN_CARD_KEYS } from "./trip_members";
 import { allServerTimes, can, changedKeys, isMember, isOrganizer, onlyKeys, tripBefore, tripForRead } from "./trip_access";
 
 const REQUEST_KEYS = new Set<string>([...JOIN_CARD_KEYS, "status", "requestedAt"]);
 const DECISION_KEYS = new Set(["status", "decidedAt", "decidedBy"]);
 
-async function canWriteRequest(ctx: WriteRuleContext, tripId: string, uid: string): Promise<boolean> {
-  const caller = ctx.caller!.uid;
+async function canWriteRequest(ctx: AreaWriteContext, tripId: string, uid: string): Promise<boolean> {
+  const caller = ctx.caller.uid;
   const trip = await tripBefore(ctx, tripId);
   if (ctx.kind === "delete") return caller === uid || can(trip, caller, "approvals");
   if (!trip) return false;
@@ -39,7 +38,7 @@ export const joinRequestsRules: RuleArea = {
   name: "join requests",
   owns: (segs) => segs[0] === "trips" && segs[2] === "joinRequests" && (segs.length === 3 || segs.length === 4),
   canRead: async (ctx, segs) => {
-    const caller = ctx.caller!.uid;
+    const caller = ctx.caller.uid;
     if (segs.length === 4 && segs[3] === caller) return true;
     return isOrganizer(await tripForRead(ctx, segs[1]), caller);
   },

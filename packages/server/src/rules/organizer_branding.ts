@@ -1,14 +1,12 @@
 // organizerBranding/{uid}: an organiser's business identity. Any signed-in user reads it (it shows with
 // the organiser's trips); only that organiser writes it, with its known texts and the server's save time.
-import type { WriteRuleContext } from "@quillaby/docdb/server";
 import { Timestamp } from "@quillaby/docdb/core";
-import type { RuleArea } from "./area";
-import { isSelf } from "./area";
+import { isSelf, type AreaWriteContext, type RuleArea } from "./area";
 
 const TEXT_KEYS = new Set(["businessName", "address", "phone", "email", "website", "logoUrl"]);
 const MAX_TEXT = 2000;
 
-function validRecord(ctx: WriteRuleContext): boolean {
+function validRecord(ctx: AreaWriteContext): boolean {
   const after = ctx.after;
   if (after === null) return true;
   for (const [key, value] of Object.entries(after)) {

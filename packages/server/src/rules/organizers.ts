@@ -13,11 +13,11 @@ export const organizersRules: RuleArea = {
   canRead: async (ctx, segs) => {
     if (ctx.kind !== "get") return false;
     const org = segs.length === 2 ? ctx.doc : await ctx.get(`organizers/${segs[1]}`);
-    return org !== null && org.createdBy === ctx.caller!.uid;
+    return org !== null && org.createdBy === ctx.caller.uid;
   },
   canWrite: async (ctx, segs) => {
     if (ctx.kind !== "create" || !ID.test(segs[1])) return false;
-    const uid = ctx.caller!.uid;
+    const uid = ctx.caller.uid;
     const data = ctx.after as DocData;
     if (segs.length === 2) {
       return data.createdBy === uid && data.plan === "free" && onlyKeys(Object.keys(data), ORGANIZER_KEYS) && serverTimeOrUnchanged(ctx, "createdAt");

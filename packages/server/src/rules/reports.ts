@@ -1,16 +1,15 @@
 // trips/{tripId}/reports/{id}: a member files a report in their own name; organisers read the
 // trip's reports and mark them resolved. Nobody else reads them, the reported person included.
 import type { DocData } from "@quillaby/docdb/core";
-import type { WriteRuleContext } from "@quillaby/docdb/server";
-import type { RuleArea } from "./area";
+import type { AreaWriteContext, RuleArea } from "./area";
 import { ID, allServerTimes, changedKeys, isMember, isOrganizer, onlyKeys, tripBefore, tripForRead } from "./trip_access";
 
 const REPORT_KEYS = new Set(["reporterUid", "reportedUid", "kind", "reason", "status", "createdAt"]);
 const KINDS = new Set(["person", "message", "photo", "comment"]);
 const MAX_REASON = 2000;
 
-async function canWriteReport(ctx: WriteRuleContext, tripId: string): Promise<boolean> {
-  const caller = ctx.caller!.uid;
+async function canWriteReport(ctx: AreaWriteContext, tripId: string): Promise<boolean> {
+  const caller = ctx.caller.uid;
   const trip = await tripBefore(ctx, tripId);
   if (ctx.kind === "delete" || !trip) return false;
   const data = ctx.after as DocData;
@@ -37,6 +36,6 @@ async function canWriteReport(ctx: WriteRuleContext, tripId: string): Promise<bo
 export const reportsRules: RuleArea = {
   name: "reports",
   owns: (segs) => segs[0] === "trips" && segs[2] === "reports" && (segs.length === 3 || segs.length === 4),
-  canRead: async (ctx, segs) => isOrganizer(await tripForRead(ctx, segs[1]), ctx.caller!.uid),
+  canRead: async (ctx, segs) => isOrganizer(await tripForRead(ctx, segs[1]), ctx.caller.uid),
   canWrite: (ctx, segs) => segs.length === 4 && canWriteReport(ctx, segs[1]),
 };

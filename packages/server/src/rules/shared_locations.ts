@@ -2,8 +2,7 @@
 // (an approver removing the member takes it too), every member reads the trip's list, and a read-only
 // trip takes no new check-ins.
 import { Timestamp } from "@quillaby/docdb/core";
-import type { WriteRuleContext } from "@quillaby/docdb/server";
-import { isSelf, type RuleArea } from "./area";
+import { isSelf, type AreaWriteContext, type RuleArea } from "./area";
 import { can, inTrip, onlyKeys, tripAfter, tripBefore, tripForRead, type TripView } from "./trip_access";
 
 /** A check-in is shared for six hours. */
@@ -18,7 +17,7 @@ const finite = (v: unknown, limit: number): boolean => typeof v === "number" && 
 const optionalText = (v: unknown, max = Infinity): boolean => v === undefined || (typeof v === "string" && v.length <= max);
 
 /** The whole document a check-in writes: position, card, the server's time and an expiry at most six hours on. */
-function validCheckIn(ctx: WriteRuleContext): boolean {
+function validCheckIn(ctx: AreaWriteContext): boolean {
   const d = ctx.after;
   if (!d || !onlyKeys(Object.keys(d), KEYS)) return false;
   if (typeof d.displayName !== "string") return false;
@@ -33,11 +32,11 @@ function validCheckIn(ctx: WriteRuleContext): boolean {
   return expires.seconds < latest || (expires.seconds === latest && expires.nanoseconds <= ctx.requestTime.nanoseconds);
 }
 
-async function canWrite(ctx: WriteRuleContext, tripId: string, uid: string): Promise<boolean> {
+async function canWrite(ctx: AreaWriteContext, tripId: string, uid: string): Promise<boolean> {
   const trip: TripView | null = await tripBefore(ctx, tripId);
   if (!isSelf(ctx, uid)) {
     // A removal takes the member's pin off the map with them: once out of the trip they could not remove it.
-    return ctx.kind === "delete" && can(trip, ctx.caller!.uid, "approvals") && uid !== trip?.createdBy && !inTrip(await tripAfter(ctx, tripId), uid);
+    return ctx.kind === "delete" && can(trip, ctx.caller.uid, "approvals") && uid !== trip?.createdBy && !inTrip(await tripAfter(ctx, tripId), uid);
   }
   // Removing one's own pin works in a read-only trip too; such a trip takes no new pins.
   if (ctx.kind === "delete") return inTrip(trip, uid);
@@ -48,6 +47,6 @@ async function canWrite(ctx: WriteRuleContext, tripId: string, uid: string): Pro
 export const sharedLocationsRules: RuleArea = {
   name: "shared locations",
   owns: (segs) => segs[0] === "trips" && segs[2] === "sharedLocations" && (segs.length === 3 || segs.length === 4),
-  canRead: async (ctx, segs) => inTrip(await tripForRead(ctx, segs[1]), ctx.caller!.uid),
+  canRead: async (ctx, segs) => inTrip(await tripForRead(ctx, segs[1]), ctx.caller.uid),
   canWrite: (ctx, segs) => segs.length === 4 && canWrite(ctx, segs[1], segs[3]),
 };

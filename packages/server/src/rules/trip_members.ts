@@ -1,8 +1,7 @@
 // trips/{tripId}/members/{uid}: the member writes their own card, presence, flags and contact;
 // approvers set staff and hidden and remove; the owner promotes and demotes.
 import type { DocData } from "@quillaby/docdb/core";
-import type { WriteRuleContext } from "@quillaby/docdb/server";
-import type { RuleArea } from "./area";
+import type { AreaWriteContext, RuleArea } from "./area";
 import {
   allServerTimes,
   can,
@@ -55,8 +54,8 @@ const APPROVAL_CREATE_KEYS = new Set<string>([...JOIN_CARD_KEYS, "role", "joined
 const APPROVER_KEYS = new Set(["staff", "hideFromRoster"]);
 const TIMES = ["joinedAt", "lastActiveAt"];
 
-async function canWriteMember(ctx: WriteRuleContext, tripId: string, uid: string): Promise<boolean> {
-  const caller = ctx.caller!.uid;
+async function canWriteMember(ctx: AreaWriteContext, tripId: string, uid: string): Promise<boolean> {
+  const caller = ctx.caller.uid;
   const before = await tripBefore(ctx, tripId);
   const after = await tripAfter(ctx, tripId);
   if (ctx.kind === "delete") {
@@ -108,6 +107,6 @@ async function canWriteMember(ctx: WriteRuleContext, tripId: string, uid: string
 export const tripMembersRules: RuleArea = {
   name: "trip members",
   owns: (segs) => segs[0] === "trips" && segs[2] === "members" && (segs.length === 3 || segs.length === 4),
-  canRead: async (ctx, segs) => inTrip(await tripForRead(ctx, segs[1]), ctx.caller!.uid),
+  canRead: async (ctx, segs) => inTrip(await tripForRead(ctx, segs[1]), ctx.caller.uid),
   canWrite: (ctx, segs) => segs.length === 4 && canWriteMember(ctx, segs[1], segs[3]),
 };

@@ -1,7 +1,6 @@
 // trips/{tripId}: who reads a trip, who may list trips, and which fields each kind of organiser changes.
 import type { DocData } from "@quillaby/docdb/core";
-import type { ReadRuleContext, WriteRuleContext } from "@quillaby/docdb/server";
-import type { RuleArea } from "./area";
+import type { AreaReadContext, AreaWriteContext, RuleArea } from "./area";
 import {
   ID,
   JOIN_CODE,
@@ -59,8 +58,8 @@ const isEmptyMap = (v: unknown): boolean =>
   v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
-async function canCreate(ctx: WriteRuleContext, tripId: string): Promise<boolean> {
-  const uid = ctx.caller!.uid;
+async function canCreate(ctx: AreaWriteContext, tripId: string): Promise<boolean> {
+  const uid = ctx.caller.uid;
   const a = ctx.after as DocData;
   if (!ID.test(tripId) || a.createdBy !== uid) return false;
   if (!isStringList(a.participantUids) || !isStringList(a.organizerUids)) return false;
@@ -79,8 +78,8 @@ function permsEntries(data: DocData | null): Record<string, unknown> {
   return typeof p === "object" && p !== null && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
 }
 
-async function canUpdate(ctx: WriteRuleContext, tripId: string): Promise<boolean> {
-  const uid = ctx.caller!.uid;
+async function canUpdate(ctx: AreaWriteContext, tripId: string): Promise<boolean> {
+  const uid = ctx.caller.uid;
   const before = ctx.before as DocData;
   const after = ctx.after as DocData;
   const t = tripView(before) as TripView;
@@ -152,8 +151,8 @@ async function canUpdate(ctx: WriteRuleContext, tripId: string): Promise<boolean
   return true;
 }
 
-function canList(ctx: ReadRuleContext): boolean {
-  const uid = ctx.caller!.uid;
+function canList(ctx: AreaReadContext): boolean {
+  const uid = ctx.caller.uid;
   if (hasFilter(ctx, "participantUids", "array-contains", uid)) return true;
   const email = verifiedEmail(ctx.caller);
   return email !== null && hasFilter(ctx, "invitedEmails", "array-contains", email);
@@ -167,7 +166,7 @@ export const tripsRules: RuleArea = {
     const t = tripView(ctx.doc);
     if (!t) return true; // a trip that does not exist (or was deleted) reads as nothing
     const email = verifiedEmail(ctx.caller);
-    return inTrip(t, ctx.caller!.uid) || (email !== null && t.invitedEmails.includes(email));
+    return inTrip(t, ctx.caller.uid) || (email !== null && t.invitedEmails.includes(email));
   },
   canWrite: (ctx, segs) => {
     if (segs.length !== 2) return false;

@@ -8,7 +8,6 @@ import ShareIcon from "@mui/icons-material/Share";
 import { push } from "../../core/navigator";
 import { useWatch, type WidgetRef } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
-import { showSnackBar } from "../../core/snack_bar";
 import type { Trip } from "../../models/trip";
 import { authStateProvider } from "../../services/auth_providers";
 import { shareSheetProvider } from "../../services/device_providers";
@@ -17,6 +16,7 @@ import { muted } from "../../theme";
 import { QrCode } from "../../widgets/qr_code";
 import { SheetHandle } from "../../widgets/sheet_handle";
 import { InviteesScreen } from "./invitees_screen";
+import { shareInvitation } from "./share_invitation";
 
 type InviteTrip = Pick<Trip, "name" | "startDate" | "endDate" | "destination" | "joinCode">;
 
@@ -42,27 +42,12 @@ export function inviteMailto(trip: InviteTrip): string {
   return `mailto:?subject=${encodeURIComponent(inviteSubject(trip))}&body=${encodeURIComponent(inviteText(trip))}`;
 }
 
-export const inviteCopiedMessage = "Invitation copied — paste it into a message.";
-
 /**
  * Sends the invitation through the system share sheet. A browser without one gets the text on
  * the clipboard instead, with a note saying so.
  */
 export function shareInvite(ref: Pick<WidgetRef, "read">, trip: InviteTrip): Promise<void> {
   return shareInvitation(ref, inviteText(trip), inviteSubject(trip));
-}
-
-/** Offers an invitation text to the share sheet, or puts it on the clipboard where there is none. */
-export async function shareInvitation(ref: Pick<WidgetRef, "read">, text: string, subject: string): Promise<void> {
-  const sheet = ref.read(shareSheetProvider);
-  const result = await sheet.shareText(text, subject);
-  if (result !== "unavailable") return;
-  try {
-    await sheet.copyText(text);
-    showSnackBar(inviteCopiedMessage);
-  } catch (e) {
-    showSnackBar(`Could not share: ${e instanceof Error ? e.message : String(e)}`);
-  }
 }
 
 export function emailInvite(ref: Pick<WidgetRef, "read">, trip: InviteTrip): void {

@@ -36,9 +36,9 @@ import { myTripsProvider } from "../../services/trip_providers";
 import { muted } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { ImportInviteesScreen } from "./import_invitees_screen";
-import { shareInvitation } from "./invite_sheet";
 import { inviteMessage, inviteStatusLook, inviteSubjectFor } from "./invitees_logic";
 import { otherOrganizedTrips } from "./manage_cards";
+import { shareInvitation } from "./share_invitation";
 import { TripNotFoundPage, useLiveTrip } from "./trip_gone";
 
 export { inviteMessage } from "./invitees_logic";
