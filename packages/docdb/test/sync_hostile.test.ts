@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { MAX_QUERY_CLAUSES } from "../src/core";
 import { MemoryStore, SqliteStore, type Store } from "../src/server";
 import { startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -50,6 +51,7 @@ async function rawUser(uid: string): Promise<{ ws: WebSocket; got: Msg[]; send(m
 }
 
 const query = (extra: Msg): Msg => ({ collection: "x", filters: [], orderBy: [], ...extra });
+const notEqual = (n: number): Msg[] => Array.from({ length: n }, (_, k) => ({ field: "n", op: "!=", value: -1 - k }));
 
 describe.each(stores)("over the %s store", (_name, makeStore) => {
   it.each([
@@ -60,12 +62,68 @@ describe.each(stores)("over the %s store", (_name, makeStore) => {
       { t: "write", id: "w", writes: [{ op: "update", path: "x/a", fields: [[Array(20_000).fill("f"), 1]] }] },
       { t: "error", id: "w", code: "invalid-argument" },
     ],
+    [
+      "a live query with more filters and orderings than a query may hold",
+      { t: "listen", target: 5, spec: { query: query({ filters: notEqual(MAX_QUERY_CLAUSES), orderBy: [{ field: "n", dir: "asc" }] }) } },
+      { t: "targetError", target: 5, code: "invalid-argument" },
+    ],
+    ["a query with thousands of filters", { t: "query", id: "q", spec: query({ filters: notEqual(5000) }) }, { t: "error", id: "q", code: "invalid-argument" }],
   ])("answers %s with a clear error", async (_what, msg, expected) => {
     server = await startServer({ store: makeStore() });
     await server.engine.admin.commit([{ op: "set", path: "x/a", data: { n: 1 } }]);
     const c = await rawUser("u1");
     expect(await c.reply(msg)).toMatchObject(expected);
     // The connection carries on.
-    expect(await c.reply({ t: "query", id: "ok", spec: query({ limit: 5 }) })).toMatchObject({ t: "docs", id: "ok", docs: [{ path: "x/a" }] });
+    expect(await c.reply({ t: "query", id: "ok", spec: query({ limit: 5, filters: notEqual(MAX_QUERY_CLAUSES) }) })).toMatchObject({ t: "docs", id: "ok", docs: [{ path: "x/a" }] });
+  });
+});
+
+describe("a connection that sends thousands of reads at once", () => {
+  /** A memory store whose reads under slow/ wait until `open()`; counts how many have started. */
+  function gatedStore(): { store: MemoryStore; open: () => void; started: () => number } {
+    let open = (): void => undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    let started = 0;
+    class Gated extends MemoryStore {
+      override async getDoc(path: string): ReturnType<MemoryStore["getDoc"]> {
+        if (path.startsWith("slow/")) {
+          started++;
+          await gate;
+        }
+        return super.getDoc(path);
+      }
+    }
+    return { store: new Gated(), open, started: () => started };
+  }
+
+  it("has them answered a few at a time, every one in order, while other connections are answered", async () => {
+    const g = gatedStore();
+    server = await startServer({ store: g.store });
+    const hog = await rawUser("hog");
+    const other = await rawUser("other");
+    for (let i = 0; i < 1000; i++) hog.send({ t: "get", id: `g${i}`, path: `slow/d${i}` });
+    hog.send({ t: "write", id: "after", writes: [{ op: "set", path: "fast/w", data: { v: 1 } }] });
+    await waitFor(() => g.started() > 0, 5000, "reads started");
+    expect(await other.reply({ t: "get", id: "o", path: "fast/x" })).toMatchObject({ t: "doc", id: "o" });
+    expect(await other.reply({ t: "write", id: "ow", writes: [{ op: "set", path: "fast/o", data: { v: 1 } }] })).toMatchObject({ t: "ack", id: "ow" });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(g.started()).toBeLessThanOrEqual(64);
+    g.open();
+    await waitFor(() => hog.got.length === 1 + 1001, 20_000, "every answer");
+    expect(hog.got.slice(1).map((m) => m.id)).toEqual([...Array.from({ length: 1000 }, (_, i) => `g${i}`), "after"]);
+    expect((await server.engine.admin.get("fast/w")).data).toEqual({ v: 1 });
+  });
+
+  it("opens its listeners a few at a time, and every one gets its first result", async () => {
+    const g = gatedStore();
+    server = await startServer({ store: g.store });
+    const hog = await rawUser("hog");
+    for (let i = 0; i < 1000; i++) hog.send({ t: "listen", target: i, spec: { doc: `slow/d${i}` } });
+    await waitFor(() => g.started() > 0, 5000, "loads started");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.engine.listenerCount).toBeLessThanOrEqual(64);
+    g.open();
+    await waitFor(() => hog.got.filter((m) => m.t === "target").length === 1000, 20_000, "every first result");
+    expect(server.engine.listenerCount).toBe(1000);
   });
 });

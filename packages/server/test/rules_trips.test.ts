@@ -154,6 +154,8 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["set the weather place", commit(() => [update("trips/t1", { weatherLocation: "1,2" })]), [false, false, false, true, true]],
     ["set the raffle prize (every organiser)", commit(() => [update("trips/t1", { rafflePrize: "A free boat dive" })]), [false, false, true, true, true]],
     ["change a field no rule names", commit(() => [update("trips/t1", { paid: true })]), [false, false, false, false, false]],
+    // Named like what every object inherits, and empty: compared with the inherited method, it looked unchanged.
+    ["add fields named constructor and toString", commit(() => [update("trips/t1", { constructor: {}, toString: {} })]), [false, false, false, false, false]],
     ["change the trip's owner", commit(() => [update("trips/t1", { createdBy: "mallory" })]), [false, false, false, false, false]],
     ["change the trip's join code", commit(() => [update("trips/t1", { joinCode: "ZZZZZZZZ" })]), [false, false, false, false, false]],
     ["edit a co-organiser's capabilities", commit(() => [update("trips/t1", { "organizerPerms.orgYes": noCaps })]), [false, false, false, false, true]],
@@ -187,6 +189,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["write the traveller's role alone", commit(() => [{ op: "set", path: "trips/t1/members/trav", data: { role: "organizer" }, merge: true }]), [false, false, false, false, true]],
     ["set the traveller's role to one the app has not", commit(() => [update("trips/t1/members/trav", { role: "admin" })]), [false, false, false, false, false]],
     ["write the traveller's card", commit(() => [update("trips/t1/members/trav", { displayName: "Hacked" })]), [false, true, false, false, false]],
+    ["add fields named constructor and valueOf to the traveller's card", commit(() => [update("trips/t1/members/trav", { constructor: {}, valueOf: {} })]), [false, false, false, false, false]],
     ["write one's own card, presence and contact", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { displayName: "Me", lastName: null, joke: "Why?", lastActiveAt: serverTimestamp(), contactPhone: "+5997001234", tripSteps: 10 }, merge: true }]), [false, true, true, true, true]],
     ["stamp one's own joining time again", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { joinedAt: serverTimestamp() }, merge: true }]), [false, false, false, false, false]],
     ["stamp one's presence with a client time", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { lastActiveAt: T0 }, merge: true }]), [false, false, false, false, false]],

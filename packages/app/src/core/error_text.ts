@@ -1,4 +1,4 @@
-import { DbError } from "@quillaby/docdb/client";
+import { DbError } from "@quillaby/docdb/core";
 
 /** The text form of an error as shown to users: an Error's message, else its string form. */
 export function errorText(error: unknown): string {

@@ -1,4 +1,4 @@
-import { serverTimestamp } from "@quillaby/docdb/client";
+import { serverTimestamp } from "@quillaby/docdb/core";
 import { readInstant, readString, type DocMap, type WriteMap } from "./doc_map";
 
 interface StatusInfo {

@@ -9,7 +9,8 @@ import { firestoreProvider } from "./profile_service";
 
 /** How long a check-in is shared. */
 export const checkInWindowSeconds = 21_600;
-const noteMax = 60;
+/** The longest check-in note: one number for the note dialog and the write, so the two cannot drift apart. */
+export const checkInNoteMax = 60;
 
 /** The member's check-in as written: the note trimmed and cut to 60 characters, left out when blank. */
 export function sharedLocationDoc(
@@ -23,7 +24,7 @@ export function sharedLocationDoc(
   const data: WriteMap = { displayName };
   if (photoUrl !== undefined && photoUrl !== null) data.photoUrl = photoUrl;
   const trimmed = (note ?? "").trim();
-  if (trimmed !== "") data.note = trimmed.length > noteMax ? trimmed.slice(0, noteMax) : trimmed;
+  if (trimmed !== "") data.note = trimmed.length > checkInNoteMax ? trimmed.slice(0, checkInNoteMax) : trimmed;
   data.lat = lat;
   data.lon = lon;
   data.sharedAt = serverTimestamp();

@@ -10,6 +10,7 @@ import TravelExploreIcon from "@mui/icons-material/TravelExplore";
 import { showAppDialog } from "../core/dialogs";
 import { showSnackBar } from "../core/snack_bar";
 import type { Trip } from "../models/trip";
+import { accent } from "../theme";
 
 type ReadOnlyTrip = Pick<Trip, "id" | "readOnly" | "isDemo">;
 
@@ -44,7 +45,6 @@ export function ReadOnlyBanner({ trip }: { trip: ReadOnlyTrip }): ReactElement |
 }
 
 const demoIntroShown = new Set<string>();
-const accent = "#C2410C";
 
 export const demoIntroText =
   "Have a look around — every feature is here to explore.\n\nAll the buttons are shown, but this is a read-only demo, so nothing you tap will be saved. When you’re ready, create your own trip.";

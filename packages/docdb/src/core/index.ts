@@ -51,4 +51,4 @@ export {
   type QueryOrder,
   type QuerySpec,
 } from "./query";
-export { MAX_DOC_BYTES, MAX_BATCH_WRITES, MAX_IN_VALUES, MAX_SEGMENT_BYTES } from "./limits";
+export { MAX_DOC_BYTES, MAX_BATCH_WRITES, MAX_IN_VALUES, MAX_QUERY_CLAUSES, MAX_SEGMENT_BYTES } from "./limits";

@@ -1,6 +1,6 @@
 import { invalidArgument } from "./errors";
 import { getField, parseFieldPath } from "./field_path";
-import { MAX_IN_VALUES } from "./limits";
+import { MAX_IN_VALUES, MAX_QUERY_CLAUSES } from "./limits";
 import { assertCollectionPath, compareDocIds, lastSegment, parentCollection } from "./path";
 import { compareValues, isMapValue, typeOrder, valueEquals, type DocData, type Value } from "./value";
 import { isValue } from "./wire";
@@ -31,6 +31,9 @@ export function validateQuery(spec: QuerySpec): void {
   if (!spec || typeof spec !== "object") throw invalidArgument("Invalid query");
   assertCollectionPath(spec.collection);
   if (!Array.isArray(spec.filters) || !Array.isArray(spec.orderBy)) throw invalidArgument("Invalid query");
+  if (spec.filters.length + spec.orderBy.length > MAX_QUERY_CLAUSES) {
+    throw invalidArgument(`A query holds at most ${MAX_QUERY_CLAUSES} filters and orderings together`);
+  }
   for (const f of spec.filters) {
     if (!f || typeof f !== "object" || !OPS.has(f.op)) throw invalidArgument("Invalid query filter");
     parseFieldPath(f.field);

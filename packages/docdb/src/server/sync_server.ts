@@ -45,6 +45,12 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 const FRAME_BYTES = 32 * 1024;
 /** A connection with more than this queued is written after the others of the same turn. */
 const LARGE_QUEUE_BYTES = 64 * 1024;
+/**
+ * Most reads (get, txget, query, a listener's first result) of one connection in progress at once. Its later
+ * messages wait, in order, and the socket is not read meanwhile: a client that sends thousands of
+ * queries at once had them all run in one go, and every other connection waited seconds for it.
+ */
+const MAX_READS_AT_ONCE = 64;
 
 /**
  * What a client is told of a failure. An internal one says only that: its text (a store's, a library's)
@@ -213,6 +219,11 @@ class Session {
   private updates = false;
   /** The highest round of a write refused for the rate; writes of that round or earlier are refused too. */
   private refusedRound = -1;
+  /** Reads being answered (see MAX_READS_AT_ONCE). */
+  private reading = 0;
+  /** Messages that came while the reads were at their cap, taken in order as reads finish. */
+  private backlog: Array<Record<string, unknown>> = [];
+  private backlogScheduled = false;
   alive = true;
   private closed = false;
   /** Where this socket's frames may be written directly (see frameStream); null: through `ws`. */
@@ -236,7 +247,8 @@ class Session {
   }
 
   ping(): void {
-    if (!this.alive) {
+    // A socket held back for its backlog is not read, its pongs neither.
+    if (!this.alive && this.backlog.length === 0) {
       this.socket.terminate();
       this.shutdown();
       return;
@@ -266,6 +278,7 @@ class Session {
     this.out = [];
     this.held = [];
     this.heldOldest = null;
+    this.backlog = [];
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.onClose(this);
   }
@@ -442,6 +455,15 @@ class Session {
       this.error(undefined, new DbError("invalid-argument", "Malformed message: no type"));
       return;
     }
+    if (this.backlog.length > 0 || this.reading >= MAX_READS_AT_ONCE) {
+      if (this.backlog.length === 0) this.socket.pause();
+      this.backlog.push(msg);
+      return;
+    }
+    this.handle(msg);
+  }
+
+  private handle(msg: Record<string, unknown>): void {
     const id = typeof msg.id === "string" ? msg.id : undefined;
     try {
       this.dispatch(msg);
@@ -451,6 +473,18 @@ class Session {
         this.send({ t: "targetError", target: msg.target as number, code: err.code, message: err.message });
       } else this.error(id, e);
     }
+  }
+
+  /** A read is answered: the backlog goes on, in a later turn so that other connections come first. */
+  private readDone(): void {
+    this.reading--;
+    if (this.backlog.length === 0 || this.backlogScheduled) return;
+    this.backlogScheduled = true;
+    setImmediate(() => {
+      this.backlogScheduled = false;
+      while (!this.closed && this.backlog.length > 0 && this.reading < MAX_READS_AT_ONCE) this.handle(this.backlog.shift() as Record<string, unknown>);
+      if (!this.closed && this.backlog.length === 0) this.socket.resume();
+    });
   }
 
   private dispatch(m: Record<string, unknown>): void {
@@ -500,18 +534,32 @@ class Session {
         const id = requireId(m);
         const path = requirePath(m);
         const tx = m.t === "txget";
+        this.reading++;
         this.engine.get(this.caller, path).then(
-          (d) => this.send({ t: "doc", id, doc: encodeDoc(d.path, d.data, tx ? d.updateTime : (d.updateTime ?? d.readTime)) }),
-          (e: unknown) => this.error(id, e),
+          (d) => {
+            this.readDone();
+            this.send({ t: "doc", id, doc: encodeDoc(d.path, d.data, tx ? d.updateTime : (d.updateTime ?? d.readTime)) });
+          },
+          (e: unknown) => {
+            this.readDone();
+            this.error(id, e);
+          },
         );
         return;
       }
       case "query": {
         const id = requireId(m);
         const spec = decodeQuery(m.spec);
+        this.reading++;
         this.engine.query(this.caller, spec).then(
-          (r) => this.send({ t: "docs", id, docs: r.docs.map((d) => encodeDoc(d.path, d.data, d.updateTime)) }),
-          (e: unknown) => this.error(id, e),
+          (r) => {
+            this.readDone();
+            this.send({ t: "docs", id, docs: r.docs.map((d) => encodeDoc(d.path, d.data, d.updateTime)) });
+          },
+          (e: unknown) => {
+            this.readDone();
+            this.error(id, e);
+          },
         );
         return;
       }
@@ -638,10 +686,18 @@ class Session {
     const isDoc = t.kind === "doc";
     const head = `{"t":"target","target":${tid},`;
     let stopped = false;
+    // Until its first result (or its end) the listener counts as a read being answered.
+    let loading = false;
+    const loaded = (): void => {
+      if (!loading) return;
+      loading = false;
+      this.readDone();
+    };
     const stop = (): void => {
       if (stopped) return;
       stopped = true;
       stopEngine();
+      loaded();
       if (uid !== null) this.budget.give(uid);
     };
     let stopEngine: () => void;
@@ -650,9 +706,11 @@ class Session {
         this.caller,
         t,
         (e) => {
+          loaded();
           if (this.listeners.get(tid) === stop) this.sendTargetUpdate(head + eventBody(e, isDoc), e.readTime);
         },
         (e) => {
+          loaded();
           if (this.listeners.get(tid) !== stop) return;
           this.listeners.delete(tid);
           stop();
@@ -665,6 +723,8 @@ class Session {
       if (uid !== null) this.budget.give(uid);
       throw e;
     }
+    loading = true;
+    this.reading++;
     this.listeners.set(tid, stop);
   }
 }

@@ -83,7 +83,10 @@ export function changedKeys(before: DocData | null, after: DocData | null): stri
   const b = before ?? {};
   const a = after ?? {};
   const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
-  return [...keys].filter((k) => !same(b[k], a[k]));
+  // Own fields only: on the side without it, a key such as "constructor" read the method every object
+  // inherits, which compares equal to an empty map, so adding one looked like no change at all.
+  const field = (d: DocData, k: string): unknown => (Object.hasOwn(d, k) ? d[k] : undefined);
+  return [...keys].filter((k) => !same(field(b, k), field(a, k)));
 }
 
 export const onlyKeys = (changed: readonly string[], allowed: ReadonlySet<string>): boolean => changed.every((k) => allowed.has(k));

@@ -22,7 +22,7 @@ import { firebaseStorageProvider } from "../../services/backend_providers";
 import { imagePickerProvider } from "../../services/device_providers";
 import { presenceServiceProvider } from "../../services/presence_service";
 import { firestoreProvider, MemberCardsNotUpdatedError, profileProvider, saveProfile, uploadAvatar } from "../../services/profile_service";
-import { muted } from "../../theme";
+import { muted, statusRed } from "../../theme";
 import { DocumentsEditor } from "../../widgets/documents_editor";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { PhoneInput } from "../../widgets/phone_input";
@@ -425,7 +425,7 @@ export function ProfileScreen(props: { profile?: UserProfile | null }): ReactEle
 
           <Box>
             {error ? (
-              <Typography ref={errorLine} role="alert" sx={{ color: "#B42318", fontSize: 14, mb: 1 }}>
+              <Typography ref={errorLine} role="alert" sx={{ color: statusRed, fontSize: 14, mb: 1 }}>
                 {error}
               </Typography>
             ) : null}

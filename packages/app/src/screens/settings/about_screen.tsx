@@ -11,6 +11,7 @@ import { appBuild } from "../../build_info";
 import { installLatestBuild } from "../../platform/app_update";
 import { packageInfo } from "../../platform/package_info";
 import { checkForUpdate, type UpdateCheckResult } from "../../services/update_check";
+import { statusGreen } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { FeedbackScreen } from "./feedback_screen";
 
@@ -40,7 +41,7 @@ function UpdateArea(): ReactElement | null {
   if (!result.updateAvailable) {
     return (
       <Stack direction="row" spacing={1} sx={{ alignItems: "center", justifyContent: "center", py: 1 }}>
-        <CheckCircleOutlineIcon fontSize="small" sx={{ color: "#15803D" }} />
+        <CheckCircleOutlineIcon fontSize="small" sx={{ color: statusGreen }} />
         <Typography variant="body2">You're on the latest version</Typography>
       </Stack>
     );

@@ -36,13 +36,12 @@ import {
 } from "../../services/storage_connections_service";
 import { demoHiddenProvider } from "../../services/trip_providers";
 import { setDemoShowcaseHidden } from "../../services/trips_service";
-import { muted } from "../../theme";
+import { muted, statusGreen } from "../../theme";
 import { appLockSuspensions } from "../../widgets/app_lock";
 import { Avatar } from "../../widgets/avatar";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { exportMyInfo, importMyInfo } from "./profile_io_screen";
 
-const connectedGreen = "#15803D";
 
 const providerInfo: Record<StorageProvider, { label: string; icon: ReactElement; invitation: string }> = {
   googleDrive: { label: "Google Drive", icon: <AddToDriveIcon />, invitation: "Attach files straight from your Google Drive." },
@@ -110,7 +109,7 @@ function ConnectionTile(props: { provider: StorageProvider; connections: Storage
 
   let status: ReactNode;
   if (connected) {
-    status = <Typography variant="body2" sx={{ color: connectedGreen }}>{account ? `Connected · ${account}` : "Connected"}</Typography>;
+    status = <Typography variant="body2" sx={{ color: statusGreen }}>{account ? `Connected · ${account}` : "Connected"}</Typography>;
   } else {
     status = (
       <Typography variant="body2" sx={{ color: muted }}>

@@ -18,7 +18,7 @@ import { DeviceLocation } from "../../platform/device_location";
 import { openPreferences, type Preferences } from "../../platform/preferences";
 import { firebaseAuthProvider } from "../../services/auth_providers";
 import { profileProvider } from "../../services/profile_service";
-import { sharedLocationsServiceProvider } from "../../services/shared_locations_service";
+import { checkInNoteMax, sharedLocationsServiceProvider } from "../../services/shared_locations_service";
 import { formatTripTime, inTripZone } from "../../services/trip_time";
 
 /** The check-in orange. */
@@ -26,7 +26,6 @@ export const checkInOrange = "#C2410C";
 const introSeenKey = "checkInIntroSeen";
 /** The hours the explainer promises; the window itself is the shared location's. */
 const fadeHours = 6;
-const noteMax = 60;
 const monthAbbr = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
 /** Checks the signed-in user in for the trip; null on success, else the text to show. */
@@ -146,17 +145,17 @@ function CheckInNoteDialog(props: { initial?: string | null; close: (note?: stri
           maxRows={2}
           value={text}
           placeholder="e.g. At the dive shop — join us!"
-          onChange={(e) => setText(e.target.value.slice(0, noteMax))}
+          onChange={(e) => setText(e.target.value.slice(0, checkInNoteMax))}
           onKeyDown={(e) => {
             if (isSubmitEnter(e)) {
               e.preventDefault();
               done();
             }
           }}
-          helperText={`${text.length}/${noteMax}`}
+          helperText={`${text.length}/${checkInNoteMax}`}
           slotProps={{
             formHelperText: { sx: { textAlign: "right", mr: 0 } },
-            htmlInput: { maxLength: noteMax, autoCapitalize: "sentences", enterKeyHint: "done", "aria-label": "Check-in note" },
+            htmlInput: { maxLength: checkInNoteMax, autoCapitalize: "sentences", enterKeyHint: "done", "aria-label": "Check-in note" },
           }}
         />
       </DialogContent>

@@ -24,7 +24,7 @@ import { firebaseAuthProvider } from "../../services/auth_providers";
 import type { GeoPlace } from "../../services/location_service";
 import { formatZoneNow, tripZoneLabel } from "../../services/trip_time";
 import { tripsServiceProvider } from "../../services/trips_service";
-import { hint, muted, outline } from "../../theme";
+import { hint, muted, outline, statusRed } from "../../theme";
 import { currencyDisplayLabel, pickCurrency } from "../../widgets/currency_picker";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { DestinationPickerPage, placeZone, TimeZonePickerPage } from "./create_trip_pickers";
@@ -32,7 +32,6 @@ import { datePickRange, tzRefInstant } from "./create_trip_dates";
 import { TripScreen } from "./trip_screen";
 
 const customToken = new TripToken("⭐", "point", "points");
-const warning = "#B42318";
 
 function SectionLabel(props: { children: ReactNode }): ReactElement {
   return <Typography sx={{ fontWeight: 700, fontSize: 15, mb: 1 }}>{props.children}</Typography>;
@@ -281,7 +280,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
           onClick={() => void chooseCurrency()}
         />
         {error && (
-          <Typography ref={errorLine} role="alert" sx={{ color: warning, fontSize: 14 }}>
+          <Typography ref={errorLine} role="alert" sx={{ color: statusRed, fontSize: 14 }}>
             {error}
           </Typography>
         )}

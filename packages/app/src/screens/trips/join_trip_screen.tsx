@@ -20,14 +20,12 @@ import type { JoinCodeInfo } from "../../models/join_code_info";
 import type { UserProfile } from "../../models/user_profile";
 import { firebaseAuthProvider } from "../../services/auth_providers";
 import { myJoinRequestProvider, myTripsProvider, tripsServiceProvider } from "../../services/trips_service";
-import { muted } from "../../theme";
+import { muted, statusGreen, statusRed } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
 import { PlaceAndDates } from "../../widgets/place_and_dates";
 import { ScanJoinScreen } from "./scan_join_screen";
 import { TripScreen } from "./trip_screen";
 
-const green = "#15803D";
-const warning = "#B42318";
 
 function WaitingCard(props: { tripId: string }): ReactElement {
   const request = useWatch(myJoinRequestProvider(props.tripId));
@@ -40,7 +38,7 @@ function WaitingCard(props: { tripId: string }): ReactElement {
     body = (
       <>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <CheckCircle sx={{ color: green }} />
+          <CheckCircle sx={{ color: statusGreen }} />
           <Typography sx={{ fontWeight: 700 }}>You're in!</Typography>
         </Box>
         <Button variant="contained" sx={{ mt: 2 }} onClick={() => void replace(<TripScreen tripId={props.tripId} />)}>
@@ -51,7 +49,7 @@ function WaitingCard(props: { tripId: string }): ReactElement {
   } else if (status === "declined") {
     body = (
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Cancel sx={{ color: warning }} />
+        <Cancel sx={{ color: statusRed }} />
         <Typography>Request declined</Typography>
       </Box>
     );
@@ -195,7 +193,7 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
           {busy ? "Looking…" : "Look up trip"}
         </Button>
         {error && (
-          <Box role="alert" sx={{ borderRadius: "12px", bgcolor: "#FEF3F2", color: warning, border: "1px solid #FECDCA", px: 2, py: 1.5 }}>
+          <Box role="alert" sx={{ borderRadius: "12px", bgcolor: "#FEF3F2", color: statusRed, border: "1px solid #FECDCA", px: 2, py: 1.5 }}>
             {error}
           </Box>
         )}

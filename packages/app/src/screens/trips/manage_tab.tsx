@@ -33,7 +33,7 @@ import DashboardCustomizeOutlinedIcon from "@mui/icons-material/DashboardCustomi
 import ManageAccountsOutlinedIcon from "@mui/icons-material/ManageAccountsOutlined";
 import MoveToInboxOutlinedIcon from "@mui/icons-material/MoveToInboxOutlined";
 import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
-import { showAppDialog } from "../../core/dialogs";
+import { destructiveRed, showAppDialog } from "../../core/dialogs";
 import { errorText } from "../../core/error_text";
 import { navigatorKey, push } from "../../core/navigator";
 import { useProviderRef, useWatch } from "../../core/providers";
@@ -69,7 +69,6 @@ import { RequestsSection } from "./requests_section";
 import { TripCoverScreen } from "./trip_cover_screen";
 import { useLiveTrip } from "./trip_gone";
 
-const dangerRed = "#B42318";
 
 function NavCard(props: {
   title: string;
@@ -203,7 +202,7 @@ async function confirmDeleteTrip(ref: ReturnType<typeof useProviderRef>, trip: T
         <Button
           variant="contained"
           onClick={() => close(true)}
-          sx={{ width: "auto", minHeight: 40, bgcolor: dangerRed, "&:hover": { bgcolor: dangerRed } }}
+          sx={{ width: "auto", minHeight: 40, bgcolor: destructiveRed, "&:hover": { bgcolor: destructiveRed } }}
         >
           Delete for everyone
         </Button>
@@ -435,7 +434,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
       case "dangerZone":
         return (
           <Card sx={{ mt: 2, p: 2, bgcolor: "#FEF3F2", borderColor: "#FECDCA", display: "flex", flexDirection: "column", gap: 1 }}>
-            <Typography component="h2" sx={{ fontWeight: 700, color: dangerRed }}>
+            <Typography component="h2" sx={{ fontWeight: 700, color: destructiveRed }}>
               Danger zone
             </Typography>
             <Typography sx={{ fontSize: 14 }}>Deleting the trip removes it for everyone — permanently.</Typography>
@@ -444,7 +443,7 @@ function ManageTab(props: { trip: Trip; uid: string }): ReactElement {
               fullWidth
               startIcon={<DeleteOutlineIcon />}
               onClick={() => void confirmDeleteTrip(ref, props.trip)}
-              sx={{ color: dangerRed, borderColor: dangerRed, minHeight: 44 }}
+              sx={{ color: destructiveRed, borderColor: destructiveRed, minHeight: 44 }}
             >
               Delete trip
             </Button>

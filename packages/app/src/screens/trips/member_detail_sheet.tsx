@@ -23,7 +23,7 @@ import { allMedicalProvider } from "../../services/medical_service";
 import { firstNameOf } from "../../services/member_display_names";
 import { profileProvider } from "../../services/profile_service";
 import { tripsServiceProvider } from "../../services/trips_service";
-import { ink, muted } from "../../theme";
+import { accent, ink, muted } from "../../theme";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { SheetHandle } from "../../widgets/sheet_handle";
 import { reportPerson } from "../../widgets/member_profile_sheet";
@@ -265,7 +265,7 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
       )}
       {trimmed(member.favoriteUnderwater) !== "" && (
         <Box sx={{ display: "flex", gap: 1, alignItems: "center", mt: 1.5 }}>
-          <FavoriteIcon fontSize="small" sx={{ color: "#C2410C" }} />
+          <FavoriteIcon fontSize="small" sx={{ color: accent }} />
           <Typography variant="body2">{`Favorite thing underwater: ${trimmed(member.favoriteUnderwater)}`}</Typography>
         </Box>
       )}

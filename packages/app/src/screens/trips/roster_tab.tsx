@@ -32,7 +32,7 @@ import { lastSeenLabel } from "../../services/presence_service";
 import { allSharedLocationsProvider } from "../../services/shared_locations_service";
 import { allTravelStatusProvider } from "../../services/travel_status_service";
 import { noListProvider, pendingRequestsProvider, rosterProvider } from "../../services/trip_providers";
-import { accent, muted, statusGreen } from "../../theme";
+import { accent, muted, statusGreen, statusRed } from "../../theme";
 import { Avatar, completenessRingColor } from "../../widgets/avatar";
 import { PullToRefresh, doRefresh } from "../../widgets/pull_to_refresh";
 import { RosterMessageScreen } from "../alerts/roster_message_screen";
@@ -150,7 +150,7 @@ function MemberTile(props: TileProps): ReactElement {
           {marks.medical && (
             <MarkSquare
               tooltip="Medical on file — tap to view"
-              bg="#B42318"
+              bg={statusRed}
               onClick={() => {
                 const record = props.medical.get(member.uid);
                 if (record?.hasContent) void push(<MedicalDetailScreen trip={trip} record={record} senderName={organizerName(ref)} offline={false} />);

@@ -41,7 +41,7 @@ import {
   pendingJoinsProvider,
   rosterProvider,
 } from "../../services/trip_providers";
-import { muted, outline } from "../../theme";
+import { accent, muted, outline, statusGreen, statusRed } from "../../theme";
 import { Avatar } from "../../widgets/avatar";
 import { GoingAvatars } from "../../widgets/going_avatars";
 import { PageAppBar } from "../../widgets/page_scaffold";
@@ -63,9 +63,6 @@ const CreateTripScreen = lazyPage(() => import("./create_trip_screen").then((m) 
 const JoinTripScreen = lazyPage(() => import("./join_trip_screen").then((m) => m.JoinTripScreen));
 const AccountMenu = lazyComponent(() => import("./trips_home_menu").then((m) => m.default));
 
-const green = "#15803D";
-const orange = "#C2410C";
-const red = "#B42318";
 
 function SectionHeading(props: { children: ReactNode }): ReactElement {
   return (
@@ -169,7 +166,7 @@ function TripCard(props: { trip: Trip; uid: string; heading?: "h2" | "h3" }): Re
         <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "space-between", rowGap: 0.5, mt: 1, minHeight: 24 }}>
           <GoingAvatars uids={shown.map((m) => m.uid)} membersByUid={new globalThis.Map(shown.map((m) => [m.uid, m]))} />
           <Box sx={{ flex: 1 }} />
-          {label !== "" && <Pill text={label} color={inProgress ? green : orange} />}
+          {label !== "" && <Pill text={label} color={inProgress ? statusGreen : accent} />}
         </Box>
         <Typography sx={{ fontSize: 12.5, color: muted, mt: 1 }}>{`Local time ${formatTripTime(new Date(), trip.timeZone)} · ${zonePlaceName(trip.timeZone)}`}</Typography>
       </CardActionArea>
@@ -196,7 +193,7 @@ function PendingCard(props: { pending: PendingJoin; uid: string }): ReactElement
   if (approved) return null;
   return (
     <Card sx={{ p: 2 }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: declined ? red : muted }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: declined ? statusRed : muted }}>
         {declined ? <Cancel sx={{ fontSize: 18 }} /> : <HourglassTop sx={{ fontSize: 18 }} />}
         <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{declined ? "Not approved" : "Waiting for the organizer"}</Typography>
       </Box>
@@ -245,7 +242,7 @@ function InvitationCard(props: { trip: Trip; email: string; uid: string; profile
   return (
     <Card sx={{ p: 2, display: "flex", alignItems: "center", gap: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: orange }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: accent }}>
           <Mail sx={{ fontSize: 18 }} />
           <Typography sx={{ fontSize: 13, fontWeight: 600 }}>You're invited</Typography>
         </Box>
