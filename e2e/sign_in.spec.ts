@@ -1,6 +1,6 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { firstRunTitle, newUser, openApp, settle, shotPath, signIn, signUp } from "./helpers";
-import { createAccount, seedProfile } from "./seed";
+import { createAccount, seedProfile, serverSession, writeAsUser } from "./seed";
 
 const verifyEmailNotice = "Verify your e-mail address (invitations need it): check the server log for the verification link.";
 
@@ -125,4 +125,63 @@ test("a sign-out one tab still waits on is answered before the next person's sig
   await other.reload();
   await expect(other.getByRole("heading", { name: "Your trips" })).toBeVisible();
   await expect(other.getByRole("button", { name: "Continue with Google" })).toHaveCount(0);
+});
+
+/** What the phone still holds of the app's data: cached documents, kept pictures and the addresses recorded for them. */
+function leftOnPhone(page: Page): Promise<{ docs: string[]; pictures: string[]; recorded: string[] }> {
+  const rows = (name: string, store: string): Promise<Array<Record<string, unknown>>> =>
+    page.evaluate(
+      ([n, s]) =>
+        new Promise<Array<Record<string, unknown>>>((resolve) => {
+          const open = indexedDB.open(n);
+          open.onupgradeneeded = () => open.transaction?.abort();
+          open.onerror = () => resolve([]);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains(s)) return resolve([]);
+            const all = db.transaction(s).objectStore(s).getAll();
+            all.onsuccess = () => {
+              db.close();
+              resolve(all.result as Array<Record<string, unknown>>);
+            };
+          };
+        }),
+      [name, store],
+    );
+  return (async () => ({
+    docs: (await rows("docdb-default", "docs")).map((r) => String(r.path)),
+    pictures: await page.evaluate(async () => (await (await caches.open("stored-files")).keys()).map((r) => r.url)),
+    recorded: (await rows("workbox-expiration", "cache-entries")).map((r) => String(r.url)),
+  }))();
+}
+
+test("signing out leaves none of the person's documents or pictures on the phone for the next one", async ({ page, baseURL }) => {
+  const base = baseURL as string;
+  const user = newUser("Ama Front-Desk");
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await signUp(page, user);
+  // A profile photo, uploaded as the app does, and the profile that shows it.
+  const { uid, token } = await serverSession(base, user);
+  const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+  const upload = await fetch(`${base}/storage/o/userAvatars/${uid}/avatar.png`, { method: "PUT", headers: { authorization: `Bearer ${token}`, "content-type": "image/png" }, body: png });
+  const { downloadURL } = (await upload.json()) as { downloadURL: string };
+  await writeAsUser(base, user, (u) => [
+    { path: `users/${u}`, data: { firstName: "Ama", lastName: "Front-Desk", displayName: user.name, email: user.email, phone: "+15551234567", emergencyName: "Kofi", photoUrl: downloadURL } },
+  ]);
+  await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "My profile" }).click();
+  await expect.poll(async () => (await leftOnPhone(page)).pictures).toContain(downloadURL);
+  const held = await leftOnPhone(page);
+  expect(held.docs).toContain(`users/${uid}`);
+  expect(held.recorded).toContain(downloadURL);
+
+  await page.goBack();
+  await page.getByRole("button", { name: "Account" }).click();
+  await page.getByRole("menuitem", { name: "Sign out" }).click();
+  await expect(page.getByRole("button", { name: "Continue with Google" })).toBeVisible();
+  await expect.poll(() => leftOnPhone(page)).toEqual({ docs: [], pictures: [], recorded: [] });
 });

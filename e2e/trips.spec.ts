@@ -389,7 +389,7 @@ test("the trips list paints from the cache after a reload, also offline", async 
   const base = baseURL as string;
   const user = newUser("Cara Cache");
   await signedInWithProfile(page, base, user);
-  await seedTripWithCode(base, user, "CACHE234", "Cached reef week");
+  await seedTripWithCode(base, user, randomJoinCode(), "Cached reef week");
   const card = page.getByRole("button", { name: /Cached reef week/ });
   await expect(card).toBeVisible();
 

@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./build/precompress.ts";
+import { STORED_FILES_CACHE, STORED_FILES_MAX_ENTRIES } from "./src/platform/stored_file_copies.ts";
 
 const version = process.env.npm_package_version ?? "0.1.0";
 // The build stamp, yyyyMMdd_HHmmss in UTC; plain string order is build order.
@@ -85,8 +86,8 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname.startsWith("/storage/d/"),
             handler: "CacheFirst",
             options: {
-              cacheName: "stored-files",
-              expiration: { maxEntries: 400, maxAgeSeconds: 60 * 60 * 24 * 60 },
+              cacheName: STORED_FILES_CACHE,
+              expiration: { maxEntries: STORED_FILES_MAX_ENTRIES, maxAgeSeconds: 60 * 60 * 24 * 60 },
               cacheableResponse: { statuses: [200] },
             },
           },

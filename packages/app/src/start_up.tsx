@@ -17,6 +17,7 @@ import { postCrashReport } from "./platform/crash_reporting_transport";
 import { openPreferences } from "./platform/preferences";
 import { WebPushMessaging } from "./platform/push_messaging";
 import { afterNextFrame, splash } from "./platform/splash";
+import { forgetStoredFilesWhenSignedOut } from "./platform/stored_file_copies";
 import { WebSystemBars } from "./platform/system_bars";
 import { appBuild } from "./build_info";
 import { registerHomeWidgetCallbacks } from "./services/home_widget_refresh";
@@ -50,6 +51,8 @@ async function startServices(): Promise<void> {
   }
   // Without IndexedDB (some private windows) the cache lives in memory: online only, but the app starts.
   const db = enableDatabase({ persistence: (await indexedDbUsable()) ? "indexeddb" : "memory" });
+  // Signed out, the pictures the last person saw leave the phone with their documents.
+  forgetStoredFilesWhenSignedOut(backendAuth());
   await MessagingService.init({ auth: backendAuth(), db, push: new WebPushMessaging() });
   registerHomeWidgetCallbacks().catch(() => undefined);
   // On the web a widget link or a launcher shortcut arrives as the launch address.

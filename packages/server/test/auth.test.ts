@@ -36,10 +36,12 @@ for (const b of backends()) {
       });
 
       it("signs in with the right password only", async () => {
-        const ok = await postJson(`${t.url}/auth/local/signin`, { email: "ana@example.com", password: "correct horse battery" });
+        // An account of its own, so the case does not hang on the sign-up case having run first.
+        expect((await postJson(`${t.url}/auth/local/signup`, { name: "Bea Ortiz", email: "bea@example.com", password: "correct horse battery" })).status).toBe(200);
+        const ok = await postJson(`${t.url}/auth/local/signin`, { email: "bea@example.com", password: "correct horse battery" });
         expect(ok.status).toBe(200);
         expect(cookieOf(ok)).not.toBe("");
-        const wrong = await postJson(`${t.url}/auth/local/signin`, { email: "ana@example.com", password: "wrong" });
+        const wrong = await postJson(`${t.url}/auth/local/signin`, { email: "bea@example.com", password: "wrong" });
         expect(wrong.status).toBe(401);
         expect(await wrong.json()).toEqual({ error: { status: 401, message: "Wrong e-mail or password." } });
         const nobody = await postJson(`${t.url}/auth/local/signin`, { email: "nobody@example.com", password: "whatever1" });

@@ -41,9 +41,15 @@ describe("crash reports", () => {
   });
 
   it("rate-limits one address", async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 25; i++) statuses.push((await postJson(`${t.url}/crash`, { message: `m${i}` })).status);
-    expect(statuses).toContain(429);
+    // A server of its own: the address's allowance it uses up would refuse the other tests' reports.
+    const own = await startServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 25; i++) statuses.push((await postJson(`${own.url}/crash`, { message: `m${i}` })).status);
+      expect(statuses).toContain(429);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

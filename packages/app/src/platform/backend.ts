@@ -34,6 +34,11 @@ export function backendAuth(): AuthClient {
   return requireBackend().auth;
 }
 
+/** Who is signed in to the app now; null for nobody, also before start-up has brought the backend up. */
+export function backendUid(): string | null {
+  return backend?.auth.currentUser?.uid ?? null;
+}
+
 export function backendDatabase(): Database {
   const db = requireBackend().db;
   if (!db) throw new Error("The database has not been opened");

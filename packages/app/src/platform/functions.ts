@@ -8,6 +8,22 @@ export interface HttpsAnswer {
   body: string;
 }
 
+/** The answer's body as a JSON object; a body that is not one (a proxy's page, a list) reads as empty. */
+export function answerFields(answer: HttpsAnswer): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(answer.body);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The server's own reason for a refusal, its non-blank `detail`; null for any other body. */
+export function answerDetail(answer: HttpsAnswer): string | null {
+  const d = answerFields(answer).detail;
+  return typeof d === "string" && d.trim() !== "" ? d : null;
+}
+
 export interface CloudFunctions {
   /** POSTs the JSON body with the signed-in user's token. Fails with "You need to be signed in." without one;
    *  a request that never reached the server fails with that told in words. */

@@ -1,6 +1,6 @@
 // Google sign-in for the Drive scope: Google Identity Services' token client in the browser.
 // The script is loaded only when the server has a Google client id; the access token stays in memory.
-import { backendAuth } from "./backend";
+import { backendUid } from "./backend";
 import { loadGoogleAccountsApi } from "./google_identity_script";
 
 export const DRIVE_FILE_SCOPE = "https://www.googleapis.com/auth/drive.file";
@@ -71,14 +71,6 @@ export interface GisDeps {
   appUid: () => string | null;
 }
 
-function signedInAppUid(): string | null {
-  try {
-    return backendAuth().currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
-
 class GisSignInClient implements GoogleSignInClient {
   private api: OAuth2Api | null = null;
   private client: TokenClient | null = null;
@@ -145,7 +137,7 @@ let shared: GoogleSignInClient | null = null;
 
 /** A token client of its own (tests); the app uses the one of `googleSignInClient`. */
 export function createGisSignInClient(deps?: Partial<GisDeps>): GoogleSignInClient {
-  return new GisSignInClient({ clientId: () => configuredGoogleClientId(), loadApi: loadOAuth2, appUid: signedInAppUid, ...deps });
+  return new GisSignInClient({ clientId: () => configuredGoogleClientId(), loadApi: loadOAuth2, appUid: backendUid, ...deps });
 }
 
 /** The one sign-in client of the run. */

@@ -1,20 +1,11 @@
 import type { AuthClient } from "../platform/auth";
-import type { CloudFunctions, HttpsAnswer } from "../platform/functions";
+import { answerDetail, answerFields, type CloudFunctions, type HttpsAnswer } from "../platform/functions";
 
 /** The server refused: the user is the only organiser of these trips, which still have other members. */
 export class AccountDeletionBlocked extends Error {
   constructor(readonly tripNames: readonly string[]) {
     super("Your account can't be deleted while you're the only organizer of a trip with other members.");
     this.name = "AccountDeletionBlocked";
-  }
-}
-
-function jsonObject(body: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
   }
 }
 
@@ -25,12 +16,12 @@ function jsonObject(body: string): Record<string, unknown> {
  */
 export function readDeleteAccountAnswer(answer: HttpsAnswer): void {
   if (answer.status === 200) return;
-  const body = jsonObject(answer.body);
+  const body = answerFields(answer);
   if (answer.status === 409 && body.error === "blocking_trips") {
     const trips = Array.isArray(body.trips) ? body.trips.map((t) => (typeof t === "string" ? t : JSON.stringify(t))) : [];
     throw new AccountDeletionBlocked(trips);
   }
-  const detail = typeof body.detail === "string" && body.detail.trim() !== "" ? body.detail : "The server gave no reason.";
+  const detail = answerDetail(answer) ?? "The server gave no reason.";
   throw new Error(`Account deletion failed (${answer.status}): ${detail}`);
 }
 

@@ -28,7 +28,7 @@ import { JoinCodeInfo, normalizeJoinCode } from "../models/join_code_info";
 import type { JoinRequest } from "../models/join_request";
 import { OrganizerCaps, Trip, type TripToken } from "../models/trip";
 import type { Database } from "../platform/database";
-import type { CloudFunctions } from "../platform/functions";
+import { answerDetail, type CloudFunctions } from "../platform/functions";
 import type { ObjectStorage } from "../platform/storage";
 import { authStateProvider } from "./auth_providers";
 import { cloudFunctionsProvider, firebaseStorageProvider } from "./backend_providers";
@@ -370,16 +370,7 @@ export class TripsService {
     if (answer.status === 200) return;
     // Only the server's own `detail` is shown: a body that is not its answer (a proxy's page, a
     // stack trace) stays out of the message.
-    let detail: string | null = null;
-    try {
-      const parsed: unknown = JSON.parse(answer.body);
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-        const d = (parsed as Record<string, unknown>).detail;
-        if (typeof d === "string" && d.trim() !== "") detail = d;
-      }
-    } catch {
-      // not JSON: no detail
-    }
+    const detail = answerDetail(answer);
     throw new AppException(detail === null ? `Delete failed (${answer.status})` : `Delete failed (${answer.status}): ${detail}`);
   }
 

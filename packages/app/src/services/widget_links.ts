@@ -4,7 +4,7 @@ import { lazyPage } from "../core/lazy_page";
 import { navigatorKey, push } from "../core/navigator";
 import { isSafeDocId } from "../models/doc_ids";
 import type { DocMap } from "../models/doc_map";
-import { backendAuth, backendDatabase } from "../platform/backend";
+import { backendDatabase, backendUid } from "../platform/backend";
 import { afterNextFrame } from "../platform/splash";
 import { demoShowcaseTripId } from "./trip_providers";
 
@@ -73,7 +73,7 @@ let pendingWidgetDest: WidgetDest | null = null;
 export function handleWidgetUri(uri: string | null): void {
   const dest = parseWidgetLink(uri);
   if (!dest) return;
-  if (navigatorKey.current && signedInUid()) void pushWidgetTrip(dest);
+  if (navigatorKey.current && backendUid()) void pushWidgetTrip(dest);
   else pendingWidgetDest = dest;
 }
 
@@ -85,20 +85,12 @@ export function maybeOpenWidgetTrip(): void {
   afterNextFrame(() => void pushWidgetTrip(dest));
 }
 
-function signedInUid(): string | null {
-  try {
-    return backendAuth().currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Whether the signed-in user takes part in the trip; an unknown or foreign trip leaves them on the trips list.
  * The shared demo trip is everyone's, as its hub shows it, though its stored participants do not name them.
  */
 export async function isMyTrip(tripId: string): Promise<boolean> {
-  const uid = signedInUid();
+  const uid = backendUid();
   if (!uid) return false;
   try {
     const snap = await getDoc(doc(backendDatabase(), "trips", tripId));

@@ -1,8 +1,8 @@
 // trips/{tripId}: who reads a trip, who may list trips, and which fields each kind of organiser changes.
 import type { DocData } from "@quillaby/docdb/core";
+import { ID, strings } from "../doc_values";
 import type { AreaReadContext, AreaWriteContext, RuleArea } from "./area";
 import {
-  ID,
   JOIN_CODE,
   can,
   changedKeys,
@@ -52,7 +52,6 @@ const ORGANIZER_FIELDS = new Set(["rafflePrize"]);
 /** Set once at creation. */
 const IMMUTABLE = new Set(["createdBy", "createdAt", "organizerId", "joinCode", "isDemo"]);
 
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 const isStringList = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === "string");
 const isEmptyMap = (v: unknown): boolean =>
   v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
