@@ -4,7 +4,8 @@ import { arrayRemove, DbError, deleteField, type DocData, type WriteOp } from "@
 import type { ReadVersion } from "@quillaby/docdb/server";
 import { normalizeEmail, type Account, type AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object_store";
-import { TRIP_ID, tripRecord, type AdminDb, type TripRecord } from "../trip_records";
+import { ID } from "../doc_values";
+import { tripRecord, type AdminDb, type TripRecord } from "../trip_records";
 import { commitDeletes, deleteTripEverything } from "./trip_deletion";
 
 export type AccountDeletionResult = { kind: "deleted" } | { kind: "blocked"; tripNames: string[] };
@@ -117,7 +118,7 @@ async function forgetInvitationsSeen(admin: AdminDb, account: Account | null): P
 function requestsWithNotes(uid: string, paths: string[]): string[] {
   const notes = `users/${uid}/pendingJoins/`;
   return paths
-    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
+    .filter((p) => p.startsWith(notes) && ID.test(p.slice(notes.length)))
     .flatMap((p) => [`trips/${p.slice(notes.length)}/joinRequests/${uid}`, p]);
 }
 
