@@ -83,6 +83,9 @@ async function canUpdate(ctx: AreaWriteContext, tripId: string): Promise<boolean
   const after = ctx.after as DocData;
   const t = tripView(before) as TripView;
   const changed = changedKeys(before, after);
+  // A write that changes nothing still stamps the trip anew and reaches every member's phone: only
+  // someone in the trip may make one.
+  if (changed.length === 0) return inTrip(t, uid);
   const participants = listDiff(t.participantUids, strings(after.participantUids));
   const organizers = listDiff(t.organizerUids, strings(after.organizerUids));
   // A removal takes the member out of both lists, so an approver may drop a co-organiser's entries too.
