@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_QUERY_CLAUSES } from "../src/core";
 import { MemoryStore, SqliteStore, type Store } from "../src/server";
-import { startServer, waitFor, type TestServer } from "./helpers/sync_harness";
+import { startServer, verifyTestToken, waitFor, type TestServer } from "./helpers/sync_harness";
 
 const dir = mkdtempSync(join(tmpdir(), "docdb-hostile-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,8 +30,8 @@ afterEach(async () => {
 
 type Msg = Record<string, unknown>;
 
-/** A raw socket signed in as `uid`: sends messages as they stand, collects every reply. */
-async function rawUser(uid: string): Promise<{ ws: WebSocket; got: Msg[]; send(m: unknown): void; reply(m: unknown): Promise<Msg> }> {
+/** A raw socket, not signed in yet, that collects every reply. */
+async function rawSocket(): Promise<{ ws: WebSocket; got: Msg[] }> {
   const ws = new WebSocket((server as TestServer).url);
   sockets.push(ws);
   const got: Msg[] = [];
@@ -40,6 +40,12 @@ async function rawUser(uid: string): Promise<{ ws: WebSocket; got: Msg[]; send(m
     got.push(...(Array.isArray(m) ? m : [m]));
   });
   await new Promise((r) => ws.once("open", r));
+  return { ws, got };
+}
+
+/** A raw socket signed in as `uid`: sends messages as they stand, collects every reply. */
+async function rawUser(uid: string): Promise<{ ws: WebSocket; got: Msg[]; send(m: unknown): void; reply(m: unknown): Promise<Msg> }> {
+  const { ws, got } = await rawSocket();
   const send = (m: unknown): void => ws.send(JSON.stringify(m));
   const reply = async (m: unknown): Promise<Msg> => {
     const n = got.length;
@@ -125,5 +131,30 @@ describe("a connection that sends thousands of reads at once", () => {
     g.open();
     await waitFor(() => hog.got.filter((m) => m.t === "target").length === 1000, 20_000, "every first result");
     expect(server.engine.listenerCount).toBe(1000);
+  });
+});
+
+describe("a connection that sends thousands of sign-ins at once", () => {
+  it("has its tokens checked a few at a time, each answered in order", async () => {
+    let open = (): void => undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    let started = 0;
+    server = await startServer({
+      sync: {
+        verifyToken: async (t) => {
+          started++;
+          await gate;
+          return verifyTestToken(t);
+        },
+      },
+    });
+    const { ws, got } = await rawSocket();
+    for (let i = 0; i < 1000; i++) ws.send(JSON.stringify({ t: "auth", id: `a${i}`, token: "user:u1" }));
+    await waitFor(() => started > 0, 5000, "checks started");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(started).toBeLessThanOrEqual(64);
+    open();
+    await waitFor(() => got.length === 1000, 20_000, "every answer");
+    expect(got.map((m) => [m.t, m.id])).toEqual(Array.from({ length: 1000 }, (_, i) => ["authed", `a${i}`]));
   });
 });

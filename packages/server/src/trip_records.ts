@@ -1,6 +1,7 @@
 // Reading trip documents on the server (rules bypassed) for storage and functions.
 import type { DocData, QuerySpec, Timestamp, WriteOp } from "@quillaby/docdb/core";
 import type { Engine, ReadVersion } from "@quillaby/docdb/server";
+import { ID, strings } from "./doc_values";
 
 /** The engine's rules-free side, reduced to plain data for server code. */
 export interface AdminDb {
@@ -28,9 +29,6 @@ export function adminDb(engine: Engine): AdminDb {
   };
 }
 
-/** What a trip's document id may be. */
-export const TRIP_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
 export interface TripRecord {
   id: string;
   name: string;
@@ -42,8 +40,6 @@ export interface TripRecord {
   organizerId: string | null;
 }
 
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
-
 export function tripRecord(id: string, data: Record<string, unknown>): TripRecord {
   return {
     id,
@@ -52,7 +48,7 @@ export function tripRecord(id: string, data: Record<string, unknown>): TripRecor
     participantUids: strings(data.participantUids),
     organizerUids: strings(data.organizerUids),
     joinCode: typeof data.joinCode === "string" ? data.joinCode : null,
-    organizerId: typeof data.organizerId === "string" && TRIP_ID.test(data.organizerId) ? data.organizerId : null,
+    organizerId: typeof data.organizerId === "string" && ID.test(data.organizerId) ? data.organizerId : null,
   };
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CallableError } from "../src/functions/registry";
-import { arrayRemove, arrayUnion, type WriteOp } from "@quillaby/docdb/core";
+import { Timestamp, arrayRemove, arrayUnion, type WriteOp } from "@quillaby/docdb/core";
 import { deleteAccount } from "../src/functions/account_deletion";
 import { deleteTripEverything } from "../src/functions/trip_deletion";
 import { readTrip, type AdminDb } from "../src/trip_records";
@@ -478,6 +478,28 @@ describe("delete_account", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it("takes the user's sign-in marks off invitations to their verified address in trips they never joined", async () => {
+    const [ivy, una] = [await signUp(t, "Ivy"), await signUp(t, "Una")];
+    await t.server.accounts.markEmailVerified(ivy.uid);
+    const [ivyEmail, unaEmail] = [(await t.server.accounts.get(ivy.uid))!.email!, (await t.server.accounts.get(una.uid))!.email!];
+    const seenAt = new Timestamp(1_700_000_000, 0);
+    await admin().commit([
+      { op: "set", path: "trips/waiting", data: { name: "Waiting", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid], invitedEmails: [ivyEmail, unaEmail, "other@example.com"] } },
+      { op: "set", path: "trips/waiting/invites/ivy", data: { email: ivyEmail, name: "Ivy", seenAt } },
+      // An address its account never verified proves nothing: whoever marked it signed in with it verified.
+      { op: "set", path: "trips/waiting/invites/una", data: { email: unaEmail, seenAt } },
+      { op: "set", path: "trips/waiting/invites/other", data: { email: "other@example.com", seenAt } },
+    ]);
+    for (const s of [ivy, una]) expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(s.accessToken))).status).toBe(200);
+    // The organiser's invitation stands, as not yet seen: nobody with that address has an account now.
+    const invite = await admin().get("trips/waiting/invites/ivy");
+    expect(invite).toMatchObject({ email: ivyEmail, name: "Ivy" });
+    expect(invite?.seenAt).toBeUndefined();
+    expect(await admin().get("trips/waiting/invites/una")).toMatchObject({ seenAt });
+    expect(await admin().get("trips/waiting/invites/other")).toMatchObject({ seenAt });
+    expect((await admin().get("trips/waiting"))?.invitedEmails).toEqual([ivyEmail, unaEmail, "other@example.com"]);
   });
 
   it("answers a deletion sent again after its answer was lost as it answered the first, and nothing else as done", async () => {

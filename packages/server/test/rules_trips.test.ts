@@ -154,6 +154,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["set the weather place", commit(() => [update("trips/t1", { weatherLocation: "1,2" })]), [false, false, false, true, true]],
     ["set the raffle prize (every organiser)", commit(() => [update("trips/t1", { rafflePrize: "A free boat dive" })]), [false, false, true, true, true]],
     ["change a field no rule names", commit(() => [update("trips/t1", { paid: true })]), [false, false, false, false, false]],
+    ["write the trip without changing it", commit(() => [update("trips/t1", { notAField: deleteField() })]), [false, true, true, true, true]],
     // Named like what every object inherits, and empty: compared with the inherited method, it looked unchanged.
     ["add fields named constructor and toString", commit(() => [update("trips/t1", { constructor: {}, toString: {} })]), [false, false, false, false, false]],
     ["change the trip's owner", commit(() => [update("trips/t1", { createdBy: "mallory" })]), [false, false, false, false, false]],
@@ -189,6 +190,7 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["write the traveller's role alone", commit(() => [{ op: "set", path: "trips/t1/members/trav", data: { role: "organizer" }, merge: true }]), [false, false, false, false, true]],
     ["set the traveller's role to one the app has not", commit(() => [update("trips/t1/members/trav", { role: "admin" })]), [false, false, false, false, false]],
     ["write the traveller's card", commit(() => [update("trips/t1/members/trav", { displayName: "Hacked" })]), [false, true, false, false, false]],
+    ["write the traveller's card without changing it", commit(() => [{ op: "set", path: "trips/t1/members/trav", data: {}, merge: true }]), [false, true, true, true, true]],
     ["add fields named constructor and valueOf to the traveller's card", commit(() => [update("trips/t1/members/trav", { constructor: {}, valueOf: {} })]), [false, false, false, false, false]],
     ["write one's own card, presence and contact", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { displayName: "Me", lastName: null, joke: "Why?", lastActiveAt: serverTimestamp(), contactPhone: "+5997001234", tripSteps: 10 }, merge: true }]), [false, true, true, true, true]],
     ["stamp one's own joining time again", commit((c) => [{ op: "set", path: `trips/t1/members/${c.uid}`, data: { joinedAt: serverTimestamp() }, merge: true }]), [false, false, false, false, false]],

@@ -46,9 +46,10 @@ const FRAME_BYTES = 32 * 1024;
 /** A connection with more than this queued is written after the others of the same turn. */
 const LARGE_QUEUE_BYTES = 64 * 1024;
 /**
- * Most reads (get, txget, query, a listener's first result) of one connection in progress at once. Its later
- * messages wait, in order, and the socket is not read meanwhile: a client that sends thousands of
- * queries at once had them all run in one go, and every other connection waited seconds for it.
+ * Most reads (get, txget, query, a listener's first result) and token checks of one connection in
+ * progress at once. Its later messages wait, in order, and the socket is not read meanwhile: a client
+ * that sends thousands of queries at once had them all run in one go, and every other connection
+ * waited seconds for it.
  */
 const MAX_READS_AT_ONCE = 64;
 
@@ -493,7 +494,9 @@ class Session {
       return;
     }
     if (m.t === "auth") {
-      void this.authenticate(requireId(m), m.token);
+      const id = requireId(m);
+      this.reading++;
+      void this.authenticate(id, m.token).finally(() => this.readDone());
       return;
     }
     if (!this.authed || this.expired) {

@@ -2,9 +2,10 @@
 // has other members; otherwise the user leaves every trip and their own data goes.
 import { arrayRemove, DbError, deleteField, type DocData, type WriteOp } from "@quillaby/docdb/core";
 import type { ReadVersion } from "@quillaby/docdb/server";
-import type { AccountStore } from "../auth/accounts";
+import { normalizeEmail, type Account, type AccountStore } from "../auth/accounts";
 import type { ObjectStore } from "../storage/object_store";
-import { TRIP_ID, tripRecord, type AdminDb, type TripRecord } from "../trip_records";
+import { ID } from "../doc_values";
+import { tripRecord, type AdminDb, type TripRecord } from "../trip_records";
 import { commitDeletes, deleteTripEverything } from "./trip_deletion";
 
 export type AccountDeletionResult = { kind: "deleted" } | { kind: "blocked"; tripNames: string[] };
@@ -78,19 +79,46 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   // Feedback carries the user's name and address with what they wrote.
   const feedback = await admin.query({ collection: "feedback", filters: [{ field: "uid", op: "==", value: uid }], orderBy: [] });
   await removeOwnData(deps, uid, [`organizerBranding/${uid}`, ...organizers, ...feedback.map((d) => d.path)]);
+  const account = await deps.accounts.get(uid);
+  await forgetInvitationsSeen(admin, account);
   await deps.accounts.delete(uid);
   // A sign-in that landed while this ran started a session the first ending came too early for. Now that
   // no new one can start, every session of the user ends again, and what such a session wrote goes too.
   await deps.revokeSessions(uid);
   await removeOwnData(deps, uid, []);
+  await forgetInvitationsSeen(admin, account);
   return { kind: "deleted" };
+}
+
+/**
+ * The marks the user's sign-ins left on invitations to their verified address in trips they never joined:
+ * kept, the organiser's invitees page would go on saying the address signed in and saw the invitation,
+ * with no account behind it, and a new account with the address would start from that. The invitations
+ * themselves are the organisers' and stay.
+ */
+async function forgetInvitationsSeen(admin: AdminDb, account: Account | null): Promise<void> {
+  const email = account?.emailVerified && account.email ? normalizeEmail(account.email) : "";
+  if (email === "") return;
+  const inviting = await admin.query({ collection: "trips", filters: [{ field: "invitedEmails", op: "array-contains", value: email }], orderBy: [] });
+  for (const trip of inviting) {
+    const invites = await admin.query({ collection: `${trip.path}/invites`, filters: [{ field: "email", op: "==", value: email }], orderBy: [] });
+    for (const invite of invites) {
+      if (invite.data.seenAt === undefined || (invite.data.joinedUid ?? null) !== null) continue;
+      try {
+        await admin.commit([{ op: "update", path: invite.path, fields: [[["seenAt"], deleteField()]] }]);
+      } catch (e) {
+        // Removed by its organiser meanwhile: nothing is left to mark.
+        if (!(e instanceof DbError && e.code === "not-found")) throw e;
+      }
+    }
+  }
 }
 
 /** The join request each of the user's notes (`users/{uid}/pendingJoins/{tripId}`, among `paths`) leads to, each with its note. */
 function requestsWithNotes(uid: string, paths: string[]): string[] {
   const notes = `users/${uid}/pendingJoins/`;
   return paths
-    .filter((p) => p.startsWith(notes) && TRIP_ID.test(p.slice(notes.length)))
+    .filter((p) => p.startsWith(notes) && ID.test(p.slice(notes.length)))
     .flatMap((p) => [`trips/${p.slice(notes.length)}/joinRequests/${uid}`, p]);
 }
 

@@ -5,7 +5,8 @@ import type { AccountStore } from "../auth/accounts";
 import { bearerToken, callerFrom } from "../http/bearer";
 import { memoryRateLimiter, type AsyncRateLimiter } from "../http/rate_limit";
 import type { ObjectStore } from "../storage/object_store";
-import { TRIP_ID, readTrip, type AdminDb } from "../trip_records";
+import { ID } from "../doc_values";
+import { readTrip, type AdminDb } from "../trip_records";
 import { deleteAccount, type AccountDeletionResult } from "./account_deletion";
 import { CallableError, HTTP_STATUS, type CallableRegistry } from "./registry";
 import { deleteTripEverything } from "./trip_deletion";
@@ -48,7 +49,7 @@ export async function functionsRoutes(app: FastifyInstance, opts: FunctionsRoute
     const caller = await httpsCaller(req, reply);
     if (!caller) return reply;
     const tripId = (req.body as { tripId?: unknown } | null)?.tripId;
-    if (typeof tripId !== "string" || !TRIP_ID.test(tripId)) return reply.code(400).send({ detail: "A valid tripId is required." });
+    if (typeof tripId !== "string" || !ID.test(tripId)) return reply.code(400).send({ detail: "A valid tripId is required." });
     const trip = await readTrip(admin, tripId);
     // Gone already: most often this is the same deletion sent again after its answer was lost on a
     // weak network (by the browser itself, or by the user's next tap); the trip is gone as asked.

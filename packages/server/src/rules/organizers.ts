@@ -2,7 +2,8 @@
 // by their creator, never changed through the app.
 import type { DocData } from "@quillaby/docdb/core";
 import type { RuleArea } from "./area";
-import { ID, onlyKeys, serverTimeOrUnchanged } from "./trip_access";
+import { ID } from "../doc_values";
+import { onlyKeys, serverTimeOrUnchanged } from "./trip_access";
 
 const ORGANIZER_KEYS = new Set(["name", "plan", "createdBy", "createdAt"]);
 const ADMIN_KEYS = new Set(["role", "addedAt"]);

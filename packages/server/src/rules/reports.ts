@@ -2,7 +2,8 @@
 // trip's reports and mark them resolved. Nobody else reads them, the reported person included.
 import type { DocData } from "@quillaby/docdb/core";
 import type { AreaWriteContext, RuleArea } from "./area";
-import { ID, allServerTimes, changedKeys, isMember, isOrganizer, onlyKeys, tripBefore, tripForRead } from "./trip_access";
+import { ID } from "../doc_values";
+import { allServerTimes, changedKeys, isMember, isOrganizer, onlyKeys, tripBefore, tripForRead } from "./trip_access";
 
 const REPORT_KEYS = new Set(["reporterUid", "reportedUid", "kind", "reason", "status", "createdAt"]);
 const KINDS = new Set(["person", "message", "photo", "comment"]);

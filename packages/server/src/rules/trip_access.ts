@@ -1,9 +1,8 @@
 // What the trip rules share: who a caller is in a trip, what a write changed, server times.
 import { valueEquals, type DocData, type Value } from "@quillaby/docdb/core";
 import type { Caller, ReadRuleContext, WriteRuleContext } from "@quillaby/docdb/server";
+import { strings } from "../doc_values";
 
-/** Ids taken from outside input. */
-export const ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Join codes: the code alphabet (no I, O, 0, 1), 8 characters, 10 for the fallback. */
 export const JOIN_CODE = /^[A-HJ-NP-Z2-9]{8}([A-HJ-NP-Z2-9]{2})?$/;
 
@@ -12,8 +11,6 @@ export type Capability = (typeof CAPABILITIES)[number];
 
 /** The shared showcase trip: readable by everyone signed in, written by no one through the app. */
 export const SHOWCASE_TRIP_ID = "demo-showcase";
-
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 
 export interface TripView {
   createdBy: string;

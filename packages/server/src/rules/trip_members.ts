@@ -68,6 +68,9 @@ async function canWriteMember(ctx: AreaWriteContext, tripId: string, uid: string
   if (!after || !allServerTimes(ctx, times)) return false;
   const data = ctx.after as DocData;
   const changed = changedKeys(ctx.before, data);
+  // An update that changes nothing still stamps the card anew and reaches every member's phone: only
+  // someone in the trip may make one.
+  if (ctx.kind === "update" && changed.length === 0) return inTrip(after, caller);
   const roleChanged = changed.includes("role");
   // Nobody demotes the owner.
   if (uid === after.createdBy && roleChanged && data.role !== "organizer") return false;

@@ -1,8 +1,8 @@
 // trips/{tripId}: who reads a trip, who may list trips, and which fields each kind of organiser changes.
 import type { DocData } from "@quillaby/docdb/core";
+import { ID, strings } from "../doc_values";
 import type { AreaReadContext, AreaWriteContext, RuleArea } from "./area";
 import {
-  ID,
   JOIN_CODE,
   can,
   changedKeys,
@@ -52,7 +52,6 @@ const ORGANIZER_FIELDS = new Set(["rafflePrize"]);
 /** Set once at creation. */
 const IMMUTABLE = new Set(["createdBy", "createdAt", "organizerId", "joinCode", "isDemo"]);
 
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 const isStringList = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === "string");
 const isEmptyMap = (v: unknown): boolean =>
   v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
@@ -84,6 +83,9 @@ async function canUpdate(ctx: AreaWriteContext, tripId: string): Promise<boolean
   const after = ctx.after as DocData;
   const t = tripView(before) as TripView;
   const changed = changedKeys(before, after);
+  // A write that changes nothing still stamps the trip anew and reaches every member's phone: only
+  // someone in the trip may make one.
+  if (changed.length === 0) return inTrip(t, uid);
   const participants = listDiff(t.participantUids, strings(after.participantUids));
   const organizers = listDiff(t.organizerUids, strings(after.organizerUids));
   // A removal takes the member out of both lists, so an approver may drop a co-organiser's entries too.

@@ -1,5 +1,6 @@
 // Which object paths exist, who may write them, and what they may hold.
 // Paths are checked segment by segment and never become file names.
+import { ID } from "../doc_values";
 
 export type AllowedType = "image/jpeg" | "image/png" | "image/webp" | "image/heic" | "image/heif" | "application/pdf";
 
@@ -12,7 +13,6 @@ export type ObjectArea =
   | { kind: "user"; ownerUid: string; types: AllowedType[]; maxBytes: number; publicMeta: boolean };
 
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/;
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_PATH = 1024;
 const MAX_DEPTH = 12;
 
