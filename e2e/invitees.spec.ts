@@ -123,8 +123,15 @@ test("the remove dialog's filled button keeps its own width beside Cancel", asyn
   await openTrip(page, "Reef week");
   await page.getByRole("button", { name: "Manage" }).click();
   await page.getByText("Invite by email", { exact: true }).click();
-  await addInvitee(page, "nina@example.com");
-  await row(page, "nina").getByRole("button", { name: "Remove" }).click();
+  await addInvitee(page, "nina.59x2@example.com");
+  // The body font draws an x between two digits as "×" where contextual alternates are on: an
+  // address must read as it was typed, so the drawing differs from the same text with them on.
+  const address = row(page, "nina.59x2").getByText("nina.59x2@example.com", { exact: true });
+  await settle(page);
+  const asTyped = await address.screenshot();
+  await address.evaluate((el) => void ((el as HTMLElement).style.fontVariantLigatures = "normal"));
+  expect(Buffer.compare(asTyped, await address.screenshot()), "the x stays an x").not.toBe(0);
+  await row(page, "nina.59x2").getByRole("button", { name: "Remove" }).click();
   const dialog = page.getByRole("dialog", { name: "Remove invitee?" });
   await expect(dialog).toBeVisible();
   await settle(page);

@@ -53,7 +53,9 @@ export function buildAppTheme(): Theme {
     components: {
       // Names, titles and notes come from other people and may hold one very long word (a link, a
       // name typed without spaces): it wraps inside its row instead of running over the row's buttons.
-      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: "break-word" } } },
+      // Inter's contextual alternates draw an x between digits as "×" ("4x4", an address like
+      // "kim.59x2@…"): texts people typed are shown as typed.
+      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: "break-word", fontVariantLigatures: "no-contextual" } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit", position: "sticky" },
         styleOverrides: {

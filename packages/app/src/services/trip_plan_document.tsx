@@ -135,7 +135,8 @@ const colors = {
 };
 
 const s = StyleSheet.create({
-  page: { paddingTop: 32, paddingLeft: 32, paddingRight: 32, paddingBottom: 36, color: colors.ink, fontSize: 10.5 },
+  // As on screen: no contextual alternates, which would draw the x of "59x2" in an address as "×".
+  page: { paddingTop: 32, paddingLeft: 32, paddingRight: 32, paddingBottom: 36, color: colors.ink, fontSize: 10.5, fontFeatureSettings: { calt: false } },
   footer: { position: "absolute", bottom: 14, left: 32, right: 32, textAlign: "right", fontSize: 8, color: colors.muted },
   heading: { fontSize: 15, fontWeight: 700, color: colors.deep, marginTop: 16, marginBottom: 8 },
   box: { padding: 12, backgroundColor: colors.neutral, borderRadius: 6 },
