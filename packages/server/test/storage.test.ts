@@ -76,6 +76,9 @@ for (const b of storageBackends()) {
         ["someone else's uid in a trip", "ana", () => `trips/t1/photos/${ben.uid}/a.jpg`, 403],
         ["a prefix outside the layout", "ana", () => `secrets/${ana.uid}/a.jpg`, 400],
         ["a folder without a file name", "ana", () => `userAvatars/${ana.uid}`, 400],
+        // Names every object has: they are no folder of the layout either.
+        ["a top folder named constructor", "ana", () => `constructor/${ana.uid}/a.jpg`, 400],
+        ["a trip folder named toString", "ana", () => `trips/t1/toString/${ana.uid}/a.jpg`, 400],
       ] as const)("refuses writing %s", async (_n, who, path, status) => {
         expect((await put(who === "ana" ? ana : ben, path(), JPEG, "image/jpeg")).status).toBe(status);
       });

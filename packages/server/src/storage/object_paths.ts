@@ -41,10 +41,11 @@ export function parseObjectPath(raw: string): string[] | null {
 /** The area a path belongs to, or null for paths outside the layout. A file name segment must follow the uid. */
 export function objectArea(segs: string[]): ObjectArea | null {
   if (segs[0] === "trips" && segs.length >= 5 && ID.test(segs[1]) && ID.test(segs[3])) {
-    const area = TRIP_AREAS[segs[2]];
+    // Own keys only: a folder named after an object's inherited members (constructor, toString) is none of these.
+    const area = Object.hasOwn(TRIP_AREAS, segs[2]) ? TRIP_AREAS[segs[2]] : undefined;
     if (area) return { kind: "trip", tripId: segs[1], ownerUid: segs[3], ...area };
   }
-  const userArea = USER_AREAS[segs[0]];
+  const userArea = Object.hasOwn(USER_AREAS, segs[0]) ? USER_AREAS[segs[0]] : undefined;
   if (userArea && segs.length >= 3 && ID.test(segs[1])) return { kind: "user", ownerUid: segs[1], ...userArea };
   return null;
 }
