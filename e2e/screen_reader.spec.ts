@@ -102,31 +102,37 @@ test("joining by code: the focus stays with Look up trip while the trip is looke
   await expect(sent).toBeFocused();
 });
 
-test("a button that waits on its step (sign-in, a place search) has the focus again once the step is done", async ({ page, baseURL }) => {
-  test.setTimeout(60_000);
-  const base = baseURL as string;
-  // The sign-in dialog, cancelled: the button was disabled while it was open, and the focus fell.
-  await openApp(page);
-  await press(page, "button", "Continue with Google");
-  const dialog = page.getByRole("dialog", { name: "Sign in to Quillaby" });
-  await expect(dialog).toBeVisible();
-  await page.keyboard.press("Escape");
-  await expect(dialog).toBeHidden();
-  await expect(page.getByRole("button", { name: "Continue with Google" })).toBeFocused();
+test.describe(() => {
+  // The installed service worker takes the page's requests once it is in charge, and a route of the
+  // page then sees none of them: the slow answer below would never be slow.
+  test.use({ serviceWorkers: "block" });
 
-  // A place search slow to answer: a spinner stands in for the Search button meanwhile.
-  const user = newUser("Sid Search");
-  await signUp(page, user);
-  await seedProfile(base, user);
-  await page.route("**/geocoding/**", async (route) => {
-    await new Promise((r) => setTimeout(r, 600));
-    await route.continue();
+  test("a button that waits on its step (sign-in, a place search) has the focus again once the step is done", async ({ page, baseURL }) => {
+    test.setTimeout(60_000);
+    const base = baseURL as string;
+    // The sign-in dialog, cancelled: the button was disabled while it was open, and the focus fell.
+    await openApp(page);
+    await press(page, "button", "Continue with Google");
+    const dialog = page.getByRole("dialog", { name: "Sign in to Quillaby" });
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole("button", { name: "Continue with Google" })).toBeFocused();
+
+    // A place search slow to answer: a spinner stands in for the Search button meanwhile.
+    const user = newUser("Sid Search");
+    await signUp(page, user);
+    await seedProfile(base, user);
+    await page.route("**/geocoding/**", async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await press(page, "button", "Create a trip");
+    await press(page, "button", "Search a place");
+    await page.getByRole("textbox", { name: "Search a city or place" }).fill("Cozumel");
+    await press(page, "button", "Search");
+    await expect(page.getByRole("progressbar", { name: "Searching" })).toBeVisible();
+    await expect(page.getByRole("button", { name: /Cozumel, Quintana Roo, Mexico/ }).first()).toBeVisible();
+    await expect(page.getByRole("button", { name: "Search", exact: true })).toBeFocused();
   });
-  await press(page, "button", "Create a trip");
-  await press(page, "button", "Search a place");
-  await page.getByRole("textbox", { name: "Search a city or place" }).fill("Cozumel");
-  await press(page, "button", "Search");
-  await expect(page.getByRole("progressbar", { name: "Searching" })).toBeVisible();
-  await expect(page.getByRole("button", { name: /Cozumel, Quintana Roo, Mexico/ }).first()).toBeVisible();
-  await expect(page.getByRole("button", { name: "Search", exact: true })).toBeFocused();
 });

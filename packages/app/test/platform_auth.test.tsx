@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { delay, http, HttpResponse } from "msw";
 import { setupServer } from "msw/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAuth, createWebAuth, type AuthClient, type AuthUser } from "../src/platform/auth";
+import { FakeAuth, createWebAuth, type AuthClient, type AuthUser, type WebAuthClientHandle } from "../src/platform/auth";
 import { forgetLocalSignInEntry } from "../src/platform/local_sign_in_dialog";
 import { noteServerTime, serverClockNow } from "../src/platform/server_clock";
 
@@ -63,7 +63,18 @@ beforeEach(() => {
     }),
   );
 });
-afterEach(() => server.resetHandlers());
+// Each test's clients are let go at its end: one left listening would answer a later test's sign-in
+// in another tab, its page coming back to the front or its own renewal timer, and count as its tokens.
+const clients: WebAuthClientHandle[] = [];
+function webAuth(opts: { baseUrl: string; timeoutMs?: number }): WebAuthClientHandle {
+  const client = createWebAuth(opts);
+  clients.push(client);
+  return client;
+}
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+  server.resetHandlers();
+});
 
 /** The dialog's submit button (the mode toggle has a button of the same name). */
 function submitButton(name: string): HTMLElement {
@@ -80,7 +91,7 @@ function states(auth: AuthClient): Array<AuthUser | null> {
 describe("web auth", () => {
   it("restores the session from the refresh cookie and fires once with it", async () => {
     cookie = "c";
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const seen = states(auth);
     await waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]).toMatchObject(user);
@@ -90,14 +101,14 @@ describe("web auth", () => {
   });
 
   it("fires once with nobody when there is no session", async () => {
-    const seen = states(createWebAuth({ baseUrl: BASE }));
+    const seen = states(webAuth({ baseUrl: BASE }));
     await waitFor(() => expect(seen).toEqual([null]));
   });
 
   it("refreshes a token that is about to run out, and on force", async () => {
     cookie = "c";
     expiresIn = 30_000; // inside the refresh margin
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const seen = states(auth);
     await waitFor(() => expect(seen).toHaveLength(1));
     expect(await auth.currentUser?.getIdToken()).toBe("tok-2");
@@ -124,7 +135,7 @@ describe("web auth", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
       cookie = "c";
-      const auth = createWebAuth({ baseUrl: BASE });
+      const auth = webAuth({ baseUrl: BASE });
       const seen = states(auth);
       await waitFor(() => expect(seen).toHaveLength(1));
       const first = await auth.currentUser?.getIdToken();
@@ -144,7 +155,7 @@ describe("web auth", () => {
   it("keeps the last user when the server cannot be reached on reload", async () => {
     localStorage.setItem("quillaby.auth.user", JSON.stringify(user));
     refreshOffline = true;
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const seen = states(auth);
     await waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]?.uid).toBe("u1");
@@ -153,7 +164,7 @@ describe("web auth", () => {
 
   it("a request the server never answers fails as unreachable after the timeout, and the next token is asked afresh", async () => {
     cookie = "c";
-    const auth = createWebAuth({ baseUrl: BASE, timeoutMs: 300 });
+    const auth = webAuth({ baseUrl: BASE, timeoutMs: 300 });
     const seen = states(auth);
     await waitFor(() => expect(seen).toHaveLength(1));
     // The connection died without a word: the refresh is never answered.
@@ -166,13 +177,13 @@ describe("web auth", () => {
   it("a start whose session check is never answered opens with the last user", async () => {
     localStorage.setItem("quillaby.auth.user", JSON.stringify(user));
     refreshUnanswered = true;
-    const seen = states(createWebAuth({ baseUrl: BASE, timeoutMs: 300 }));
+    const seen = states(webAuth({ baseUrl: BASE, timeoutMs: 300 }));
     await waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]?.uid).toBe("u1");
   });
 
   it("signs in through the local dialog and out again", async () => {
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const seen = states(auth);
     await waitFor(() => expect(seen).toEqual([null]));
     const signing = auth.signInWithGoogle();
@@ -193,7 +204,7 @@ describe("web auth", () => {
 
   it("a sign-out that does not reach the server is finished at the next start, which stays signed out meanwhile", async () => {
     cookie = "c";
-    const first = createWebAuth({ baseUrl: BASE });
+    const first = webAuth({ baseUrl: BASE });
     const seen = states(first);
     await waitFor(() => expect(seen.map((u) => u?.uid)).toEqual(["u1"]));
     signOutOffline = true;
@@ -202,19 +213,19 @@ describe("web auth", () => {
     expect(cookie).toBe("c");
 
     // A reload while the server still cannot be reached: the cookie must not sign the user back in.
-    const offline = states(createWebAuth({ baseUrl: BASE }));
+    const offline = states(webAuth({ baseUrl: BASE }));
     await waitFor(() => expect(offline).toEqual([null]));
     expect(cookie).toBe("c");
 
     signOutOffline = false;
-    const online = states(createWebAuth({ baseUrl: BASE }));
+    const online = states(webAuth({ baseUrl: BASE }));
     await waitFor(() => expect(online).toEqual([null]));
     expect(cookie).toBeNull();
   });
 
   it("signs out on the phone at once while the server is slow to answer, and nothing brings the session back", async () => {
     cookie = "c";
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const seen = states(auth);
     await waitFor(() => expect(seen.map((u) => u?.uid)).toEqual(["u1"]));
     let answerSignOut: (() => void) | null = null;
@@ -259,7 +270,7 @@ describe("web auth", () => {
 
   it("a renewal answered after the sign-out's answer signs nobody back in, and its cookie does not replace the next sign-in's", async () => {
     cookie = "c";
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const seen = states(auth);
     await waitFor(() => expect(seen.map((u) => u?.uid)).toEqual(["u1"]));
     let renewing = false;
@@ -289,7 +300,7 @@ describe("web auth", () => {
   });
 
   it("creates an account with a name", async () => {
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const signing = auth.signInWithGoogle();
     await screen.findByText("Sign in to Quillaby");
     await userEvent.click(screen.getByRole("button", { name: "Create account" }));
@@ -302,7 +313,7 @@ describe("web auth", () => {
   });
 
   it("rejects with the server's message, and with 'Sign-in cancelled' on cancel", async () => {
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const wrong = auth.signInWithGoogle().catch((e: Error) => e);
     await screen.findByText("Sign in to Quillaby");
     await userEvent.type(screen.getByLabelText("Email"), "ana@example.com");
@@ -328,7 +339,7 @@ describe("Google mode", () => {
         return HttpResponse.json(session());
       }),
     );
-    const local = createWebAuth({ baseUrl: BASE });
+    const local = webAuth({ baseUrl: BASE });
     const localSigning = local.signInWithGoogle().catch((e: Error) => e);
     await userEvent.click(await screen.findByRole("button", { name: "Cancel" }));
     await localSigning;
@@ -350,7 +361,7 @@ describe("Google mode", () => {
       },
     };
     try {
-      const auth = createWebAuth({ baseUrl: BASE });
+      const auth = webAuth({ baseUrl: BASE });
       const u = await auth.signInWithGoogle();
       expect(u.uid).toBe("u1");
       expect(posted).toEqual({ idToken: "google-id-token" });
@@ -375,7 +386,7 @@ describe("FakeAuth", () => {
 
 describe("local-account dialog", () => {
   it("puts the focus in the first field, keeps the e-mail after a failed attempt, and shows the keyboard focus", async () => {
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const wrong = auth.signInWithGoogle().catch((e: Error) => e);
     await screen.findByText("Sign in to Quillaby");
     await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Email")));
@@ -405,7 +416,7 @@ describe("local-account dialog", () => {
 
 describe("error texts", () => {
   it("say why a request did not get through: offline, server unreachable, server failure", async () => {
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     server.use(http.get(`${BASE}/auth/config`, () => HttpResponse.error()));
     const online = Object.getOwnPropertyDescriptor(Navigator.prototype, "onLine");
     try {
@@ -425,7 +436,7 @@ describe("error texts", () => {
 describe("e-mail verification", () => {
   it("an address verified outside the app shows when the app comes back to the front", async () => {
     cookie = "c";
-    const auth = createWebAuth({ baseUrl: BASE });
+    const auth = webAuth({ baseUrl: BASE });
     const seen = states(auth);
     await waitFor(() => expect(seen).toHaveLength(1));
     expect(auth.currentUser?.emailVerified).toBe(false);
@@ -444,8 +455,8 @@ describe("e-mail verification", () => {
 describe("several tabs", () => {
   it("a sign-out in one tab signs the others out too", async () => {
     cookie = "c";
-    const a = createWebAuth({ baseUrl: BASE });
-    const b = createWebAuth({ baseUrl: BASE });
+    const a = webAuth({ baseUrl: BASE });
+    const b = webAuth({ baseUrl: BASE });
     const seenA = states(a);
     const seenB = states(b);
     await waitFor(() => expect([seenA.length, seenB.length]).toEqual([1, 1]));
@@ -457,8 +468,8 @@ describe("several tabs", () => {
   });
 
   it("a sign-in in one tab brings the others to that account", async () => {
-    const a = createWebAuth({ baseUrl: BASE });
-    const b = createWebAuth({ baseUrl: BASE });
+    const a = webAuth({ baseUrl: BASE });
+    const b = webAuth({ baseUrl: BASE });
     const seenA = states(a);
     const seenB = states(b);
     await waitFor(() => expect([seenA.length, seenB.length]).toEqual([1, 1]));

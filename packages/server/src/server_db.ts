@@ -174,6 +174,9 @@ export function openSqliteServerDb(file: string): ServerDb {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("busy_timeout = 5000");
+    // What is deleted (an account's name, address and password hash, a session) is overwritten, not
+    // left in the file's free space, where every backup of the data folder would carry it on.
+    db.pragma("secure_delete = ON");
     db.exec(baseSchema("INTEGER"));
     addOwnerColumn(db);
   } catch (e) {

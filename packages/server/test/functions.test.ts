@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CallableError } from "../src/functions/registry";
@@ -458,6 +459,25 @@ describe("delete_account", () => {
     expect(await admin().get("trips/invited/invites/ivy_40example_2ecom")).toBeNull();
     expect(await admin().get("trips/invited/invites/other_40example_2ecom")).not.toBeNull();
     expect(await admin().get("trips/invited")).toMatchObject({ participantUids: [owner.uid], invitedEmails: ["other@example.com"] });
+  });
+
+  it("leaves the deleted account's name, address and password hash nowhere in the server's own database file", async () => {
+    // A server of its own: its file is read once the server has stopped, as a backup is taken.
+    const dataDir = mkdtempSync(join(tmpdir(), "quillaby-erased-"));
+    const own = await startServer({ dataDir });
+    try {
+      const email = "erased.diver.7731@example.com";
+      const res = await postJson(`${own.url}/auth/local/signup`, { name: "Erasmus Gone-Diver", email, password: "correct horse battery" });
+      const { accessToken } = (await res.json()) as { accessToken: string };
+      const hash = (await own.server.accounts.findLocal(email))?.passwordHash ?? "";
+      expect(hash).not.toBe("");
+      expect((await postJson(`${own.url}/functions/delete_account`, {}, bearer(accessToken))).status).toBe(200);
+      await own.server.close();
+      const bytes = readFileSync(join(dataDir, "server.sqlite"));
+      for (const left of ["Erasmus Gone-Diver", email, hash.split("$").at(-1) ?? ""]) expect(bytes.includes(left)).toBe(false);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("takes the user's sign-in marks off invitations to their verified address in trips they never joined", async () => {

@@ -59,12 +59,12 @@ export class Provider<out T> {
 
   /** Uses this fixed value instead of building (start values, tests). */
   overrideWithValue(value: T): Override {
-    return { provider: this as Provider<unknown>, init: () => value };
+    return { provider: this, init: () => value };
   }
 
   /** Uses another build of the same kind instead (for tests). */
   overrideWithInit(init: Init<T>): Override {
-    return { provider: this as Provider<unknown>, init: init as Init<unknown> };
+    return { provider: this, init: init as Init<unknown> };
   }
 }
 
@@ -104,7 +104,7 @@ export class NotifierHandle<out N> {
 }
 
 export class NotifierProvider<N, S> extends Provider<S> {
-  readonly notifier: NotifierHandle<N> = new NotifierHandle<N>(this as Provider<unknown>);
+  readonly notifier: NotifierHandle<N> = new NotifierHandle<N>(this);
 
   constructor(create: () => N & Notifier<S>, name?: string) {
     super((ref) => {
@@ -354,11 +354,11 @@ export class ProviderContainer {
 
   /** @internal */
   elementOf<T>(p: Provider<T>): Element<T> {
-    let el = this.elements.get(p as Provider<unknown>) as Element<T> | undefined;
+    let el = this.elements.get(p) as Element<T> | undefined;
     if (!el) {
-      const init = (this.overrides.get(p as Provider<unknown>) ?? p.init) as Init<T>;
+      const init = (this.overrides.get(p) ?? p.init) as Init<T>;
       el = new Element<T>(this, init);
-      this.elements.set(p as Provider<unknown>, el as Element<unknown>);
+      this.elements.set(p, el as Element<unknown>);
     }
     return el;
   }

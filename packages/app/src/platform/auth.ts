@@ -26,6 +26,12 @@ export interface AuthClient {
   readonly localAccounts: boolean;
 }
 
+/** The server's sign-in client. It lives as long as the page; `close` lets one go before that. */
+export interface WebAuthClientHandle extends AuthClient {
+  /** Stops following the other tabs and the page, and renews the token no more by itself. */
+  close(): void;
+}
+
 export interface SessionUser {
   uid: string;
   email: string | null;
@@ -127,7 +133,7 @@ export async function serverErrorMessage(res: Response): Promise<string> {
   return `The server refused the request (${res.status}).`;
 }
 
-class WebAuthClient implements AuthClient {
+class WebAuthClient implements WebAuthClientHandle {
   private user: AuthUser | null = null;
   private accessToken: string | null = null;
   private expiresAt = 0;
@@ -138,6 +144,7 @@ class WebAuthClient implements AuthClient {
   private endings = 0;
   private restored = false;
   private restoring: Promise<void> | null = null;
+  private closed = false;
   private listeners = new Set<Listener>();
   private configPromise: Promise<AuthConfig> | null = null;
   localAccounts = false;
@@ -162,11 +169,19 @@ class WebAuthClient implements AuthClient {
     });
     // The link that verifies an address is opened outside the app (a mail app, another tab): coming
     // back, an unverified user's session is asked again, so invitations to that address show at once.
-    if (typeof document !== "undefined") {
-      document.addEventListener("visibilitychange", () => {
-        if (document.visibilityState === "visible" && this.restored && this.user && !this.user.emailVerified) this.refresh().catch(() => undefined);
-      });
-    }
+    if (typeof document !== "undefined") document.addEventListener("visibilitychange", this.onVisibilityChange);
+  }
+
+  private readonly onVisibilityChange = (): void => {
+    if (document.visibilityState === "visible" && this.restored && this.user && !this.user.emailVerified) this.refresh().catch(() => undefined);
+  };
+
+  close(): void {
+    this.closed = true;
+    this.channel?.close();
+    if (typeof document !== "undefined") document.removeEventListener("visibilitychange", this.onVisibilityChange);
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
   }
 
   get currentUser(): AuthUser | null {
@@ -356,6 +371,7 @@ class WebAuthClient implements AuthClient {
 
   private scheduleRefresh(): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    if (this.closed) return;
     const delay = Math.max(5_000, this.expiresAt - Date.now() - REFRESH_MARGIN_MS);
     this.refreshTimer = setTimeout(() => {
       this.refresh().catch(() => {
@@ -451,7 +467,7 @@ function writeCachedUser(u: SessionUser | null): void {
   }
 }
 
-export function createWebAuth(opts?: { baseUrl?: string; timeoutMs?: number }): AuthClient {
+export function createWebAuth(opts?: { baseUrl?: string; timeoutMs?: number }): WebAuthClientHandle {
   return new WebAuthClient(opts?.baseUrl ?? "", opts?.timeoutMs ?? AUTH_REQUEST_TIMEOUT_MS);
 }
 

@@ -91,7 +91,7 @@ export class HomeWidgetService {
 
   private static async run(db: Database, uid: string): Promise<void> {
     const snap = await getDocs(query(collection(db, "trips"), where("participantUids", "array-contains", uid)));
-    const trips = snap.docs.map((d) => Trip.fromDoc(d.id, d.data() as DocMap));
+    const trips = snap.docs.map((d) => Trip.fromDoc(d.id, d.data()));
     const at = now();
     const updated = `Updated ${HomeWidgetService._clock(at)}`;
     const trip = HomeWidgetService._pickTrip(trips, at);
@@ -129,7 +129,7 @@ export class HomeWidgetService {
       },
     );
     const upcoming = eventDocs
-      .map((d) => TripEvent.fromDoc(d.id, d.data() as DocMap, at))
+      .map((d) => TripEvent.fromDoc(d.id, d.data(), at))
       .filter((e) => e.start.getTime() >= at.getTime())
       .sort((a, b) => a.start.getTime() - b.start.getTime());
     const events = upcoming.slice(0, maxEvents).map((e) => ({

@@ -84,7 +84,7 @@ function changedKeys(next: WriteMap, before: WriteMap): WriteMap {
   for (const [key, value] of Object.entries(next)) {
     const was = before[key];
     if (isMap(value) && isMap(was)) {
-      const inner = changedKeys(value as WriteMap, was as WriteMap);
+      const inner = changedKeys(value, was);
       if (Object.keys(inner).length > 0) out[key] = inner;
     } else if (JSON.stringify(value) !== JSON.stringify(was)) out[key] = value;
   }

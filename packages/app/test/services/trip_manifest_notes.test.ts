@@ -59,8 +59,13 @@ it("asked again while the first is being made, hands over one file, and makes it
     // Closing the sheet ends the first; the next ask makes a new file.
     overlayStore.closeModals();
     await first;
-    void shareTripManifest(ref, trip);
+    const next = shareTripManifest(ref, trip);
     await eventually(() => builds.length, (n) => n === 2);
+    // Seen through to its end: a make left under way would turn away the next test's ask for this trip.
+    builds[1](new Uint8Array([37, 80, 68, 70]));
+    await eventually(sheets, (n) => n === 1);
+    overlayStore.closeModals();
+    await next;
   } finally {
     overlayStore.closeModals();
     owner.dispose();

@@ -169,7 +169,7 @@ export function AgencyField(props: { value: string; onChange: (v: string) => voi
         // typed text over a row it highlighted by itself. An input method's confirming Enter only
         // confirms the word.
         if (!isSubmitEnter(e) || !open || options.length === 0 || chosenRow.current !== null) return;
-        (e as typeof e & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
+        e.defaultMuiPrevented = true;
         e.preventDefault();
         props.onChange(options[0].code);
         setOpen(false);

@@ -272,5 +272,5 @@ export function keepOtherDevicesEdits(
   fields.displayName = sameValue(saved.displayName, opened.displayName)
     ? latest.displayName
     : displayNameOf(names.firstName, names.lastName, names.preferredName);
-  return new UserProfile(fields as Partial<UserProfileFields>);
+  return new UserProfile(fields);
 }

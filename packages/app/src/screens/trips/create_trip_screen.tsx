@@ -163,7 +163,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
         // A picker opened while the trip was being made sits on top: it goes first, so the hub takes
         // the form's own place and Back cannot lead to the form again.
         while ((navigatorKey.current?.depth ?? 0) > pageIndex) pop();
-        replace(<TripScreen tripId={tripId} />);
+        void replace(<TripScreen tripId={tripId} />);
       }
     } catch (e) {
       if (mounted.current) refuse(`Could not create trip: ${errorText(e)}`);
