@@ -147,7 +147,7 @@ function refuseHalfFolder(dir: string): void {
 }
 
 /** Opens the document store, which holds the folder's lock for as long as this server runs. */
-export function openDocStore(dir: string): SqliteStore {
+function openDocStore(dir: string): SqliteStore {
   const file = join(dir, "db.sqlite");
   refuseHalfFolder(dir);
   try {

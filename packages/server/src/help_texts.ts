@@ -6,7 +6,7 @@ import type { DocData } from "@quillaby/docdb/core";
 import type { Engine } from "@quillaby/docdb/server";
 import { unlessMissing } from "./missing_file";
 
-export const HELP_DOC = "config/help";
+const HELP_DOC = "config/help";
 
 interface Log {
   warn(obj: object, msg: string): void;
@@ -31,7 +31,7 @@ async function readHelpFile(file: string): Promise<DocData | null> {
 }
 
 /** Writes config/help from the file now: replaced by its content, or deleted when the file is gone (false). */
-export async function publishHelpTexts(engine: Engine, file: string): Promise<boolean> {
+async function publishHelpTexts(engine: Engine, file: string): Promise<boolean> {
   const data = await readHelpFile(file);
   await engine.admin.commit([data === null ? { op: "delete", path: HELP_DOC } : { op: "set", path: HELP_DOC, data }]);
   return data !== null;

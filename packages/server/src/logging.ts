@@ -14,7 +14,7 @@ const REDACT = [
 ];
 
 /** Drops the query string: download tokens and verification tokens travel there. */
-export function pathOnly(url: string | undefined): string {
+function pathOnly(url: string | undefined): string {
   return (url ?? "").split("?")[0];
 }
 

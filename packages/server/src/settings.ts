@@ -81,10 +81,10 @@ interface SettingSpec {
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
 
-export const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
-export const DRIVE_API_URL = "https://www.googleapis.com";
-export const GEOCODING_URL = "https://geocoding-api.open-meteo.com";
-export const TILES_URL = "https://tile.openstreetmap.org";
+const GOOGLE_JWKS_URL = "https://www.googleapis.com/oauth2/v3/certs";
+const DRIVE_API_URL = "https://www.googleapis.com";
+const GEOCODING_URL = "https://geocoding-api.open-meteo.com";
+const TILES_URL = "https://tile.openstreetmap.org";
 
 const SPECS: SettingSpec[] = [
   { key: "port", flag: "--port", env: "PORT", help: "TCP port (default 8080)" },

@@ -22,7 +22,7 @@ interface Row {
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** 28 random characters, the length user ids have elsewhere. */
-export function newUid(): string {
+function newUid(): string {
   const bytes = randomBytes(28);
   let out = "";
   // 256 % 62 bias is negligible for ids; they need to be unique, not uniform.

@@ -12,7 +12,7 @@ import { MAX_PASSWORD_LENGTH, dummyHash, hashPassword, verifyPassword } from "./
 import { REFRESH_TTL_MS, SessionStore, sha256, type StartedSession } from "./sessions";
 import type { SignInThrottle, SignInVerdict } from "./sign_in_throttle";
 
-export const REFRESH_COOKIE = "qb_refresh";
+const REFRESH_COOKIE = "qb_refresh";
 const VERIFY_TTL_MS = 7 * 24 * 3600 * 1000;
 /** How long a sign-in waits for attempts under way to end, and how often it looks. */
 const FULL_WAIT_MS = 10_000;

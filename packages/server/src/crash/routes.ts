@@ -7,7 +7,7 @@ import { sendError } from "../http/errors";
 import { RateLimiter } from "../http/rate_limit";
 import type { CrashLog } from "./crash_log";
 
-export const CRASH_BODY_LIMIT = 64 * 1024;
+const CRASH_BODY_LIMIT = 64 * 1024;
 
 const body = z.object({
   message: z.string().max(8000),

@@ -16,7 +16,7 @@ import { tripsRules } from "./trips";
 import { usersRules } from "./users";
 
 /** First match wins: the demo trips come before the areas of ordinary trips. */
-export const RULE_AREAS: RuleArea[] = [
+const RULE_AREAS: RuleArea[] = [
   usersRules,
   organizerBrandingRules,
   configRules,

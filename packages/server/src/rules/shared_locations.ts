@@ -6,9 +6,9 @@ import { isSelf, type AreaWriteContext, type RuleArea } from "./area";
 import { can, inTrip, onlyKeys, tripAfter, tripBefore, tripForRead, type TripView } from "./trip_access";
 
 /** A check-in is shared for six hours. */
-export const CHECK_IN_WINDOW_SECONDS = 6 * 3600;
+const CHECK_IN_WINDOW_SECONDS = 6 * 3600;
 /** How far a phone's clock may run ahead of the server's before its expiry is refused. */
-export const CHECK_IN_CLOCK_ALLOWANCE_SECONDS = 5 * 60;
+const CHECK_IN_CLOCK_ALLOWANCE_SECONDS = 5 * 60;
 const NOTE_MAX = 60;
 
 const KEYS = new Set(["displayName", "photoUrl", "note", "lat", "lon", "sharedAt", "expiresAt"]);

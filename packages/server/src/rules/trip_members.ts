@@ -36,10 +36,10 @@ export const JOIN_CARD_KEYS = [
 ] as const;
 
 /** The public member card copied from the profile. */
-export const MEMBER_CARD_KEYS = [...JOIN_CARD_KEYS, "lastName", "profileComplete", "joke", "allowDm", "venmo", "paypal", "payOther"] as const;
+const MEMBER_CARD_KEYS = [...JOIN_CARD_KEYS, "lastName", "profileComplete", "joke", "allowDm", "venmo", "paypal", "payOther"] as const;
 
 /** Per-trip flags and counters the member's own features keep up to date. Later features add theirs. */
-export const MEMBER_SELF_FLAGS = new Set<string>([
+const MEMBER_SELF_FLAGS = new Set<string>([
   "medicalComplete",
   "hasFlight",
   "checklistDone",

@@ -22,7 +22,7 @@ import {
  * Plain trip fields and the capability that changes each (any one of a list). Areas of later features
  * add theirs here.
  */
-export const TRIP_FIELD_CAPS: Record<string, Capability | readonly Capability[]> = {
+const TRIP_FIELD_CAPS: Record<string, Capability | readonly Capability[]> = {
   name: "settings",
   destination: "settings",
   startDate: "settings",

@@ -56,7 +56,7 @@ export interface S3Settings {
   credentials: { accessKeyId: string; secretAccessKey: string } | null;
 }
 
-export class S3BlobStore implements BlobStore {
+class S3BlobStore implements BlobStore {
   private constructor(
     private readonly client: S3Client,
     private readonly bucket: string,
