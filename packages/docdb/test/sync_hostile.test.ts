@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_QUERY_CLAUSES } from "../src/core";
-import { MemoryStore, SqliteStore, type Store } from "../src/server";
+import { MemoryStore, SqliteStore, type AccessRules, type Store } from "../src/server";
 import { startServer, verifyTestToken, waitFor, type TestServer } from "./helpers/sync_harness";
 
 const dir = mkdtempSync(join(tmpdir(), "docdb-hostile-"));
@@ -156,5 +156,27 @@ describe("a connection that sends thousands of sign-ins at once", () => {
     open();
     await waitFor(() => got.length === 1000, 20_000, "every answer");
     expect(got.map((m) => [m.t, m.id])).toEqual(Array.from({ length: 1000 }, (_, i) => ["authed", `a${i}`]));
+  });
+});
+
+describe("a live query refused again while others keep it open", () => {
+  // u1 may not list "closed"; u2 may, and keeps its live result open on the server all along.
+  const rules: AccessRules = {
+    canRead: (ctx) => ctx.caller !== null && !(ctx.caller.uid === "u1" && ctx.path.startsWith("closed")),
+    canWrite: () => true,
+  };
+  const closed = { query: query({ collection: "closed" }) };
+
+  it("is refused each time with its error, and the connection goes on answering", async () => {
+    server = await startServer({ rules });
+    const u2 = await rawUser("u2");
+    u2.send({ t: "listen", target: 1, spec: closed });
+    await waitFor(() => u2.got.find((m) => m.t === "target"), 5000, "u2's first result");
+    const u1 = await rawUser("u1");
+    expect(await u1.reply({ t: "listen", target: 1, spec: closed })).toMatchObject({ t: "targetError", target: 1, code: "permission-denied" });
+    // Asked again (a reconnect, a screen opened anew) more often than a connection has reads at once.
+    for (let i = 2; i <= 100; i++) u1.send({ t: "listen", target: i, spec: closed });
+    await waitFor(() => u1.got.filter((m) => m.t === "targetError").length === 100, 5000, "every refusal");
+    expect(await u1.reply({ t: "write", id: "w", writes: [{ op: "set", path: "open/a", data: { v: 1 } }] })).toMatchObject({ t: "ack", id: "w" });
   });
 });

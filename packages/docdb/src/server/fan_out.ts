@@ -143,7 +143,11 @@ export class FanOut {
     const sub: Sub = { caller, callerKey: callerKey(caller), feed, onChange, onError, active: true, early: [] };
     feed.subs.add(sub);
     feed.subList = null;
-    void this.start(sub).catch((e: unknown) => this.fail(sub, toDbError(e)));
+    // Started after the caller has its stop function: a refusal already known for this caller would
+    // otherwise reach onError before listen() returns, when the caller cannot yet tell it is theirs.
+    queueMicrotask(() => {
+      if (sub.active) void this.start(sub).catch((e: unknown) => this.fail(sub, toDbError(e)));
+    });
     return () => this.unsubscribe(sub);
   }
 
