@@ -1,7 +1,7 @@
 import { arrayRemove, arrayUnion, collection, doc, getDoc, type DocumentReference, query, serverTimestamp, updateDoc, where, writeBatch } from "@quillaby/docdb/client";
-import { DbError, MAX_BATCH_WRITES } from "@quillaby/docdb/core";
+import { MAX_BATCH_WRITES } from "@quillaby/docdb/core";
 import { family, provider, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
-import { ArgumentError } from "../core/error_text";
+import { ArgumentError, isRefused } from "../core/error_text";
 import { isSafeDocId } from "../models/doc_ids";
 import type { WriteMap } from "../models/doc_map";
 import { Trip } from "../models/trip";
@@ -121,7 +121,7 @@ export class InvitesService {
     try {
       await batch.commit();
     } catch (e) {
-      if (!(e instanceof DbError && e.code === "permission-denied" && (await this.isParticipant(tripRef, input.uid)))) throw e;
+      if (!(isRefused(e) && (await this.isParticipant(tripRef, input.uid)))) throw e;
       // The user is in, as asked: accepted a moment earlier on another phone, or let in by their join
       // request. The invitation still gets its joined mark.
       await this.markJoined(input.tripId, input.uid, input.email);

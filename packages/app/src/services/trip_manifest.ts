@@ -1,6 +1,5 @@
-import { DbError } from "@quillaby/docdb/client";
 import type { AsyncValue, Provider, WidgetRef } from "../core/providers";
-import { errorText } from "../core/error_text";
+import { errorText, isRefused } from "../core/error_text";
 import { showSnackBar } from "../core/snack_bar";
 import type { Trip } from "../models/trip";
 import { saveOrShareFile } from "../widgets/save_share_sheet";
@@ -83,7 +82,7 @@ export async function shareTripManifest(
     const progress = await firstValue(ref, myChecklistProgressProvider(trip.id));
     // The deals collection is not served to members yet: a refused read means no deals.
     const coupons = await firstValue(ref, couponsProvider(trip.id)).catch((e: unknown) => {
-      if (e instanceof DbError && e.code === "permission-denied") return [];
+      if (isRefused(e)) return [];
       throw e;
     });
     const roster = await firstValue(ref, rosterProvider(trip.id));
