@@ -1,6 +1,5 @@
 // Object storage: the app's uploads, download URLs and deletes on the server's /storage routes.
-import type { AuthClient } from "./auth";
-import { fetchServer, serverErrorMessage } from "./auth";
+import { fetchServer, serverErrorMessage, type AuthClient } from "./auth";
 
 export interface ObjectStorage {
   /** Stores the bytes at the path (replacing what was there) and gives the new download URL. */

@@ -1,5 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
-import { createElement } from "react";
+import { createElement, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from "react";
 import { lazyPage } from "../core/lazy_page";
 import { navigatorKey, push } from "../core/navigator";
 import { useWatch } from "../core/providers";

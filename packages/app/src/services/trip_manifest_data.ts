@@ -1,6 +1,5 @@
 // Turns one trip's live data, as the reader sees it, into the trip plan record of its manifest.
-import type { ChecklistItem, ChecklistProgress } from "../models/checklist_item";
-import { ToDoCategories } from "../models/checklist_item";
+import { ToDoCategories, type ChecklistItem, type ChecklistProgress } from "../models/checklist_item";
 import type { Coupon } from "../models/coupon";
 import type { OrganizerBranding } from "../models/organizer_branding";
 import type { Trip } from "../models/trip";

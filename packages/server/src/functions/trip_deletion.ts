@@ -1,7 +1,6 @@
 // Removing a whole trip: its documents at every depth, its join code, its stored files, the
 // requesters' notes of their join requests and the organiser record made with it.
-import type { WriteOp } from "@quillaby/docdb/core";
-import { MAX_BATCH_WRITES } from "@quillaby/docdb/core";
+import { MAX_BATCH_WRITES, type WriteOp } from "@quillaby/docdb/core";
 import type { ObjectStore } from "../storage/object_store";
 import type { AdminDb, TripRecord } from "../trip_records";
 

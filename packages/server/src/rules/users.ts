@@ -1,6 +1,5 @@
 // users/{uid} and the subcollections kept there: only the user reads or writes them.
-import type { RuleArea } from "./area";
-import { isSelf } from "./area";
+import { isSelf, type RuleArea } from "./area";
 import { allServerTimes } from "./trip_access";
 
 /** Subcollections of users/{uid} governed here; others (medical, cards) get their rule with their feature. */
