@@ -226,6 +226,33 @@ describe("persisted cache and outbox", () => {
     }
   });
 
+  it("forgets its stored documents on request, those still on their way to storage too, and keeps the unsent writes", async () => {
+    const name = `forget-${n}`;
+    const first = client(name);
+    await online(first);
+    await setDoc(doc(first, "trips/t0"), { title: "Bay" });
+    await tick(100);
+    expect(await first.persistence.loadDoc("trips/t0")).toBeDefined();
+    // Acknowledged just now: its copy is still on its way to storage.
+    await setDoc(doc(first, "trips/t1"), { title: "Reef" });
+    const forgotten = first.forgetCachedDocuments();
+    proxy.setOffline(true);
+    await waitFor(() => first.connectionState !== "online");
+    void setDoc(doc(first, "trips/t2"), { title: "Wreck" }).catch(() => undefined);
+    await forgotten;
+    await tick(100);
+    for (const path of ["trips/t0", "trips/t1", "trips/t2"]) expect(await first.persistence.loadDoc(path), path).toBeUndefined();
+    first.terminate();
+    await tick(50);
+
+    const second = client(name);
+    expect(await second.persistence.loadCollection("trips")).toEqual([]);
+    proxy.setOffline(false);
+    await online(second);
+    for (let i = 0; i < 300 && (await server.engine.admin.get("trips/t2")).data === null; i++) await tick(10);
+    expect((await server.engine.admin.get("trips/t2")).data).toEqual({ title: "Wreck" });
+  });
+
   it("serves what an earlier run saw from the cache when starting offline", async () => {
     const name = `cache-${n}`;
     const first = client(name);

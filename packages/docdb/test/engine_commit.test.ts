@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -189,6 +189,23 @@ describe("commits", () => {
     const d = (await e.admin.get("a/b")).data;
     expect(d?.n).toBe(2);
     expect([...(d?.tags as string[])].sort()).toEqual(["x", "y"]);
+  });
+
+  it("leave nothing of a deleted or overwritten document in the file", async () => {
+    // A backup of the data folder taken after an account's deletion must not carry its profile on.
+    const file = join(dir, "erased.db");
+    const e = new Engine({ store: new SqliteStore(file) });
+    const kin = "Unique-Emergency-Kin-4471";
+    const phone = "+30 690 000 4471";
+    await e.admin.commit([{ op: "set", path: "users/u", data: { name: "Zed", emergencyContact: kin, phone, bio: "x".repeat(5000) } }]);
+    await e.admin.commit([{ op: "set", path: "users/u", data: { emergencyContact: "", phone: "" }, merge: true }]);
+    await e.admin.commit([{ op: "delete", path: "users/u" }]);
+    await e.close();
+    for (const f of [file, `${file}-wal`]) {
+      if (!existsSync(f)) continue;
+      const bytes = readFileSync(f);
+      for (const left of [kin, phone]) expect(bytes.includes(left), `${left} in ${f}`).toBe(false);
+    }
   });
 
   it("apply batches already sent before closing", async () => {

@@ -44,7 +44,6 @@ export function createAppDatabase(auth: AuthClient, opts?: { url?: string; persi
   db.onConnectionStateChange((state) => {
     if (state === "online") unconfirmed = false;
   });
-  const persisted = (opts?.persistence ?? "indexeddb") === "indexeddb";
   // Also on the first event: the socket may have opened before the session was restored.
   auth.onAuthStateChanged(() => {
     restored = true;
@@ -52,7 +51,7 @@ export function createAppDatabase(auth: AuthClient, opts?: { url?: string; persi
     // Nobody signed in (a sign-out here or in another tab, a session ended elsewhere, a start signed
     // out): the documents the last person read (profiles with phone numbers and emergency contacts,
     // trips, rosters) must not stay readable on a shared phone for whoever uses it next.
-    if (persisted && auth.currentUser === null) void forgetCachedDocuments(db.name);
+    if (auth.currentUser === null) db.forgetCachedDocuments().catch(() => undefined);
   });
   // Back on the network: try at once rather than at the end of the retry back-off. Off the network:
   // drop the socket at once, so reads fall back to the cache and writes count as queued, instead of
@@ -62,45 +61,6 @@ export function createAppDatabase(auth: AuthClient, opts?: { url?: string; persi
     window.addEventListener("offline", reconnect);
   }
   return db;
-}
-
-/**
- * Empties the database client's copy of the documents in this browser (the IndexedDB database
- * `docdb-<name>`, store "docs"). Its unsent writes (store "outbox") stay: each goes out when the user
- * who made it signs in again. A browser without the database is left as it is, rather than given an
- * empty one that the client would then open without its stores.
- */
-export function forgetCachedDocuments(name: string): Promise<void> {
-  return new Promise((resolve) => {
-    const factory = (globalThis as { indexedDB?: IDBFactory | null }).indexedDB;
-    if (!factory) return resolve();
-    let request: IDBOpenDBRequest;
-    try {
-      request = factory.open(`docdb-${name}`);
-    } catch {
-      return resolve();
-    }
-    request.onupgradeneeded = () => request.transaction?.abort();
-    request.onerror = () => resolve();
-    request.onblocked = () => resolve();
-    request.onsuccess = () => {
-      const idb = request.result;
-      const done = (): void => {
-        idb.close();
-        resolve();
-      };
-      try {
-        if (!idb.objectStoreNames.contains("docs")) return done();
-        const tx = idb.transaction("docs", "readwrite");
-        tx.objectStore("docs").clear();
-        tx.oncomplete = done;
-        tx.onabort = done;
-        tx.onerror = done;
-      } catch {
-        done();
-      }
-    };
-  });
 }
 
 /**

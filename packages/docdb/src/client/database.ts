@@ -147,6 +147,14 @@ export class Database {
     return () => this.stateListeners.delete(cb);
   }
 
+  /**
+   * Forgets the copy of the documents this browser keeps between runs (its unsent writes stay, each for
+   * its own user). What this tab holds in memory for its listeners stays until they end.
+   */
+  forgetCachedDocuments(): Promise<void> {
+    return this.persistence.clearDocs();
+  }
+
   /** Reconnects at once, reading the token again (after sign-in or sign-out). */
   reconnect(): void {
     // The user may be changing: writes made until the next connection belong to whoever it is for.

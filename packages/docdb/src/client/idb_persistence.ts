@@ -112,6 +112,13 @@ export class IdbPersistence implements Persistence {
     this.scheduleFlush();
   }
 
+  async clearDocs(): Promise<void> {
+    // Puts not yet flushed would bring back what is being forgotten.
+    this.pendingPuts = new Map();
+    const db = await this.db;
+    await db.clear("docs");
+  }
+
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;

@@ -32,6 +32,8 @@ export interface Persistence {
   /** Queued, applied in call order; no need to wait. */
   putDocs(docs: CachedDoc[]): void;
   deleteDocs(paths: string[]): void;
+  /** Forgets every cached document, with the writes of them still queued; the outbox stays. */
+  clearDocs(): Promise<void>;
   /** The outboxes of every client of this database, in order. */
   loadOutbox(): Promise<StoredBatch[]>;
   putBatch(batch: StoredBatch): Promise<void>;
@@ -70,6 +72,11 @@ export class MemoryPersistence implements Persistence {
 
   deleteDocs(paths: string[]): void {
     for (const p of paths) this.docs.delete(p);
+  }
+
+  clearDocs(): Promise<void> {
+    this.docs.clear();
+    return Promise.resolve();
   }
 
   loadOutbox(): Promise<StoredBatch[]> {

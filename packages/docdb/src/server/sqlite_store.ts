@@ -154,6 +154,9 @@ export class SqliteStore implements Store {
       // Checkpoints are the checkpoint thread's (see afterCommit).
       this.db.pragma("wal_autocheckpoint = 0");
       this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+      // What is deleted or overwritten (a deleted account's profile, an emergency contact changed) is
+      // zeroed, not left in the file's free space for every later backup of the data folder to carry.
+      this.db.pragma("secure_delete = ON");
     } catch (e) {
       this.lock.close();
       throw e;
