@@ -1,12 +1,5 @@
 import type { DocMap } from "./doc_map";
 
-/** One traveller's self-reported emergency medical record. */
-export interface TripMedical {
-  readonly uid: string;
-  /** True when the record holds anything the owner entered. */
-  readonly hasContent: boolean;
-}
-
 /** Keys that describe the record rather than hold an answer. */
 const bookkeeping = new Set(["displayName", "updatedAt", "syncedAt", "consentAt", "consent", "uid"]);
 
@@ -19,7 +12,16 @@ function filled(v: unknown): boolean {
   return false;
 }
 
-/** A trip copy `trips/{tripId}/medical/{uid}` as far as the roster needs it. */
-export function tripMedicalFromDoc(uid: string, data: DocMap): TripMedical {
-  return { uid, hasContent: Object.entries(data).some(([k, v]) => !bookkeeping.has(k) && filled(v)) };
+/** One traveller's self-reported emergency medical record, as far as the roster needs it. */
+export class TripMedical {
+  constructor(
+    readonly uid: string,
+    /** True when the record holds anything the owner entered. */
+    readonly hasContent: boolean,
+  ) {}
+
+  /** A trip copy `trips/{tripId}/medical/{uid}`. */
+  static fromDoc(uid: string, data: DocMap): TripMedical {
+    return new TripMedical(uid, Object.entries(data).some(([k, v]) => !bookkeeping.has(k) && filled(v)));
+  }
 }

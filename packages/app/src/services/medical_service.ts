@@ -1,7 +1,7 @@
 import { collection } from "@quillaby/docdb/client";
 import { family, streamOf, streamProvider, type AsyncValue, type Provider } from "../core/providers";
 import { isSafeDocId } from "../models/doc_ids";
-import { tripMedicalFromDoc, type TripMedical } from "../models/trip_medical";
+import { TripMedical } from "../models/trip_medical";
 import { listStream } from "./live_streams";
 import { firestoreProvider } from "./profile_service";
 
@@ -16,7 +16,7 @@ export const allMedicalProvider: (tripId: string) => Provider<AsyncValue<TripMed
   streamProvider<TripMedical[]>(
     (ref) => {
       if (!isSafeDocId(tripId)) return streamOf<TripMedical[]>([]);
-      return listStream(collection(ref.watch(firestoreProvider), "trips", tripId, "medical"), (id, data) => tripMedicalFromDoc(id, data));
+      return listStream(collection(ref.watch(firestoreProvider), "trips", tripId, "medical"), (id, data) => TripMedical.fromDoc(id, data));
     },
     { name: `allMedical(${tripId})` },
   ),
