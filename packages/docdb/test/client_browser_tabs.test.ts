@@ -100,10 +100,12 @@ describe.skipIf(!existsSync(CHROMIUM))("two tabs of one browser", () => {
     const b = await context.newPage();
     await openTab(a, proxy.url);
     await openTab(b, proxy.url);
+    // The other cases of this file write to the same collection, in whatever order they run.
+    const ours = async (): Promise<Array<{ id: string; pending: boolean }>> => (await shown(b)).filter((d) => d.id === "online" || d.id === "queued");
     await expect.poll(() => Promise.all([state(a), state(b)]), { timeout: 5000 }).toEqual(["online", "online"]);
 
     await a.evaluate(() => window.docdb.setDoc(window.docdb.doc(window.db, "shared/online"), { n: 1 }));
-    await expect.poll(() => shown(b), { timeout: 5000 }).toEqual([{ id: "online", pending: false }]);
+    await expect.poll(ours, { timeout: 5000 }).toEqual([{ id: "online", pending: false }]);
 
     proxy.setOffline(true);
     await expect.poll(() => Promise.all([state(a), state(b)]), { timeout: 5000 }).toEqual(["offline", "offline"]);
@@ -111,7 +113,7 @@ describe.skipIf(!existsSync(CHROMIUM))("two tabs of one browser", () => {
       void window.docdb.setDoc(window.docdb.doc(window.db, "shared/queued"), { n: 2 });
     });
     // The other tab shows it at once, as a pending write.
-    await expect.poll(() => shown(b), { timeout: 5000 }).toContainEqual({ id: "queued", pending: true });
+    await expect.poll(ours, { timeout: 5000 }).toContainEqual({ id: "queued", pending: true });
     await new Promise((r) => setTimeout(r, 300)); // let it reach IndexedDB
     await a.close();
 
@@ -119,7 +121,7 @@ describe.skipIf(!existsSync(CHROMIUM))("two tabs of one browser", () => {
     await expect
       .poll(async () => (await server.engine.admin.get("shared/queued")).data, { timeout: 15_000 })
       .toEqual({ n: 2 });
-    await expect.poll(() => shown(b), { timeout: 5000 }).toEqual([
+    await expect.poll(ours, { timeout: 5000 }).toEqual([
       { id: "online", pending: false },
       { id: "queued", pending: false },
     ]);
