@@ -223,6 +223,37 @@ describe("rules on listeners", () => {
     expect(d.result.get("trips/t/items/a")).toEqual({ n: 1 });
   });
 
+  it("are checked again for changes that came while the first snapshot's check was running", async () => {
+    let release = (): void => undefined;
+    let started = (): void => undefined;
+    const ruleStarted = new Promise<void>((r) => (started = r));
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const slow: AccessRules = {
+      // The first check reads the trip, then takes its time: the member is removed meanwhile.
+      canRead: async (ctx) => {
+        const trip = await ctx.get("trips/t");
+        if (calls++ === 0) {
+          started();
+          await gate;
+        }
+        return members(ctx.caller, trip);
+      },
+      canWrite: () => true,
+    };
+    const e = engine(slow);
+    await e.admin.commit([set("trips/t", { members: ["alice"] }), set("trips/t/items/a", { n: 1 })]);
+    const d = new Follower(e, { kind: "doc", path: "trips/t/items/a" });
+    await ruleStarted;
+    await e.admin.commit([set("trips/t", { members: [] })]);
+    await e.admin.commit([set("trips/t/items/a", { n: 2 })]);
+    await e.delivered();
+    release();
+    await settle();
+    expect(d.events.map((ev) => ev.changes.map((c) => c.data))).toEqual([[{ n: 1 }]]);
+    expect(d.error?.code).toBe("permission-denied");
+  });
+
   it("refuse a listener the rules do not allow, without running its query, and an invalid target at once", async () => {
     let queries = 0;
     class CountingStore extends MemoryStore {
