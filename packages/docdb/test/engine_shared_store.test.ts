@@ -251,6 +251,39 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await waitFor(() => s.result.has("gap/x"), 8000, "the result read again");
   });
 
+  // The operator puts back last night's dump while the processes run: the log numbers start again below
+  // the ones a process took in, and its cache holds documents the database no longer has. Found by the
+  // poll of an idle process, or under the lock by the first commit of one that does not poll.
+  it.each<[string, PostgresStoreOptions]>([
+    ["finds by its poll", {}],
+    ["finds by its own next commit", { pollMs: 3_600_000 }],
+  ])("takes up a database restored from a backup under it: %s", async (_, opts) => {
+    const db = await freshDatabase();
+    const a = new Engine({ store: await PostgresStore.open(db.url, opts), rules: openRules });
+    const b = new Engine({ store: await PostgresStore.open(db.url), rules: openRules });
+    cleanup.push(() => a.close(), () => b.close());
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    cleanup.push(() => admin.end());
+    const s = follow(a, "r");
+    for (let i = 0; i < 3; i++) await b.commit(alice, [set(`r/d${i}`, { v: 1 })]);
+    const tables = ["docdb_docs", "docdb_idx", "docdb_batches", "docdb_clock", "docdb_changes"];
+    for (const t of tables) await admin.query(`CREATE TABLE backup_${t} AS SELECT * FROM ${t}`);
+    for (let i = 0; i < 3; i++) await [a, b][i % 2].commit(alice, [set(`r/d${i}`, { v: 2 }), set(`r/n${i}`, { v: 2 })]);
+    await waitFor(() => s.result.get("r/n2")?.v === 2, 5000, "the writes after the backup");
+    expect((await a.admin.get("r/d0")).data).toEqual({ v: 2 });
+
+    await admin.query(`BEGIN; TRUNCATE ${tables.join(", ")}; ${tables.map((t) => `INSERT INTO ${t} SELECT * FROM backup_${t};`).join(" ")} COMMIT`);
+    if (opts.pollMs === undefined) await b.commit(alice, [set("r/x", { v: 3 })]);
+    else await a.commit(alice, [set("r/x", { v: 3 })]);
+    const restored = { "r/d0": { v: 1 }, "r/d1": { v: 1 }, "r/d2": { v: 1 }, "r/x": { v: 3 } };
+    await waitFor(() => JSON.stringify(Object.fromEntries([...s.result].sort())) === JSON.stringify(restored), 8000, "the listener to show the restored database");
+    expect((await a.admin.get("r/d0")).data).toEqual({ v: 1 });
+    // And it goes on hearing the other's commits.
+    await b.commit(alice, [set("r/y", { v: 4 })]);
+    await waitFor(() => s.result.get("r/y")?.v === 4, 8000, "a commit after the restore");
+  });
+
   // PostgreSQL text holds no U+0000 (one such write failed the commit of every other user's grouped with
   // it) and turns a lone surrogate into U+FFFD (two such ids were stored as one).
   it("refuses a U+0000 in a batch id, path or field name, and a lone surrogate in a path or batch id, alone", async () => {

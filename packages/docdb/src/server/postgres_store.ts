@@ -478,7 +478,10 @@ export class PostgresStore implements SharedStore {
     // Commits of other processes this one has not heard of yet are taken in first, so the cache is
     // exact for the step's reads and the engine hands them on before its own.
     let external: ExternalCommits = { records: [], gap: false };
-    if (seq > this.seenSeq) {
+    if (this.wentBack(seq, clockTime(clock))) {
+      this.startOver(seq, clockTime(clock));
+      external = { records: [], gap: true };
+    } else if (seq > this.seenSeq) {
       const inline = this.takeIn(this.inboxRows());
       const rest = this.seenSeq < seq ? await this.readLog(client, seq) : external;
       external = { records: [...inline.records, ...rest.records], gap: rest.gap };
@@ -668,7 +671,13 @@ export class PostgresStore implements SharedStore {
         if (upTo === null) {
           // The end of the log as the clock has it: a commit that landed since the read above is read
           // next time round, not taken for a gap.
-          upTo = Number((await db.query<{ seq: string }>(SQL.clock)).rows[0].seq);
+          const clock = (await db.query<{ seq: string; s: string | null; n: number | null }>(SQL.clock)).rows[0];
+          upTo = Number(clock.seq);
+          if (this.wentBack(upTo, clockTime(clock))) {
+            gap = true;
+            this.startOver(upTo, clockTime(clock));
+            break;
+          }
           continue;
         }
         // Pruned before this process read it: what it holds cannot be brought up to date piece by piece.
@@ -684,6 +693,27 @@ export class PostgresStore implements SharedStore {
     }
     if (gap) this.cacheEpoch++;
     return { records, gap };
+  }
+
+  /**
+   * Whether the clock stands before the last entry this process took in, or on it with another time: the
+   * database was restored from a backup under the running process, and what this one holds (its cache,
+   * its place in the log) is of a history the database no longer has.
+   */
+  private wentBack(seq: number, time: Timestamp | null): boolean {
+    if (seq !== this.seenSeq) return seq < this.seenSeq;
+    if (this.seenTime === undefined) return false;
+    return this.seenTime === null || time === null ? this.seenTime !== time : !this.seenTime.isEqual(time);
+  }
+
+  /** Takes the log up from entry `seq` of the database's history, forgetting what was held of another. */
+  private startOver(seq: number, time: Timestamp | null): void {
+    this.seenSeq = seq;
+    this.seenTime = time;
+    this.notifiedSeq = seq;
+    this.inbox.clear();
+    this.cache.clear();
+    this.cacheEpoch++;
   }
 
   /** The entries that came with notifications and follow on from the last one seen, in order. */
