@@ -133,6 +133,25 @@ describe("live queries", () => {
     expect(seen.last()?.docs.map((d) => d.id)).toEqual(["d1"]);
   });
 
+  it.each<[string, (db: Database) => Promise<void>, string[]]>([
+    ["a member deleted", (db) => deleteDoc(doc(db, "top/d1")), ["d0", "d2", "d3"]],
+    ["a member moved past the limit", (db) => updateDoc(doc(db, "top/d0"), { i: 9 }), ["d1", "d2", "d3"]],
+  ])("fills a limited query a local write left short from what another listener keeps current: %s", async (_name, write, expected) => {
+    await server.engine.admin.commit([0, 1, 2, 3, 4].map((i) => ({ op: "set" as const, path: `top/d${i}`, data: { i } })));
+    const a = client();
+    await online(a);
+    const whole = collect<QuerySnapshot>((next, err) => onSnapshot(collection(a, "top"), next, err));
+    const top = collect<QuerySnapshot>((next, err) => onSnapshot(query(collection(a, "top"), orderBy("i"), limit(3)), { includeMetadataChanges: true }, next, err));
+    await waitFor(() => whole.last()?.metadata.fromCache === false && top.last()?.metadata.fromCache === false);
+    const from = top.snaps.length;
+    const done = write(a);
+    // Shown at once, as the server answers once the write is in: no member missing, none past the limit.
+    await done;
+    await waitFor(() => top.last()?.metadata.hasPendingWrites === false && top.last()?.docs.map((d) => d.id).join() === expected.join());
+    await new Promise((r) => setTimeout(r, 30));
+    for (const s of top.snaps.slice(from)) expect(s.docs.map((d) => d.id)).toEqual(expected);
+  });
+
   it("re-listens after the connection drops and keeps delivering", async () => {
     const a = client();
     const b = client("bob");
