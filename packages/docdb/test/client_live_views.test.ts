@@ -78,8 +78,11 @@ function targetOf(db: Database, q: Query): TargetState {
 
 /** The result from scratch, as the snapshot should show it now. */
 function fromScratch(db: Database, q: Query, fromCache: boolean): Array<{ id: string; data: DocData; pending: boolean }> {
-  const members = fromCache ? null : targetOf(db, q).members;
-  return computeRows(db.store, q.spec, members).map((r) => ({ id: r.path.slice(COLL.length + 1), data: r.data, pending: r.pending }));
+  const target = targetOf(db, q);
+  const members = fromCache ? null : target.members;
+  // A limited result may be filled from documents another listener keeps current.
+  const current = q.spec.limit === undefined ? undefined : (p: string) => db.ctx.currentElsewhere(p, target);
+  return computeRows(db.store, q.spec, members, current).map((r) => ({ id: r.path.slice(COLL.length + 1), data: r.data, pending: r.pending }));
 }
 
 function shown(s: QuerySnapshot): Array<{ id: string; data: DocData; pending: boolean }> {

@@ -133,6 +133,25 @@ describe("live queries", () => {
     expect(seen.last()?.docs.map((d) => d.id)).toEqual(["d1"]);
   });
 
+  it.each<[string, (db: Database) => Promise<void>, string[]]>([
+    ["a member deleted", (db) => deleteDoc(doc(db, "top/d1")), ["d0", "d2", "d3"]],
+    ["a member moved past the limit", (db) => updateDoc(doc(db, "top/d0"), { i: 9 }), ["d1", "d2", "d3"]],
+  ])("fills a limited query a local write left short from what another listener keeps current: %s", async (_name, write, expected) => {
+    await server.engine.admin.commit([0, 1, 2, 3, 4].map((i) => ({ op: "set" as const, path: `top/d${i}`, data: { i } })));
+    const a = client();
+    await online(a);
+    const whole = collect<QuerySnapshot>((next, err) => onSnapshot(collection(a, "top"), next, err));
+    const top = collect<QuerySnapshot>((next, err) => onSnapshot(query(collection(a, "top"), orderBy("i"), limit(3)), { includeMetadataChanges: true }, next, err));
+    await waitFor(() => whole.last()?.metadata.fromCache === false && top.last()?.metadata.fromCache === false);
+    const from = top.snaps.length;
+    const done = write(a);
+    // Shown at once, as the server answers once the write is in: no member missing, none past the limit.
+    await done;
+    await waitFor(() => top.last()?.metadata.hasPendingWrites === false && top.last()?.docs.map((d) => d.id).join() === expected.join());
+    await new Promise((r) => setTimeout(r, 30));
+    for (const s of top.snaps.slice(from)) expect(s.docs.map((d) => d.id)).toEqual(expected);
+  });
+
   it("re-listens after the connection drops and keeps delivering", async () => {
     const a = client();
     const b = client("bob");
@@ -242,6 +261,23 @@ describe("reads", () => {
     expect(cached.data()).toEqual({ k: "x" });
     expect((await getDocs(collection(b, "r"))).metadata.fromCache).toBe(true);
     await expect(getDoc(doc(b, "r/never-seen"))).rejects.toMatchObject({ code: "unavailable" });
+  });
+
+  it("fills a limited one-time read that a queued write leaves short from what a live query keeps current", async () => {
+    await server.engine.admin.commit([0, 1, 2, 3, 4].map((i) => ({ op: "set" as const, path: `top/d${i}`, data: { i } })));
+    // A write made for another account stays queued here (shown, not sent) while this one is online.
+    let uid = "alice";
+    const a = connect(proxy.url, "alice", { signedInUid: () => uid });
+    dbs.push(a);
+    await online(a);
+    const whole = collect<QuerySnapshot>((next, err) => onSnapshot(collection(a, "top"), next, err));
+    await waitFor(() => whole.last()?.metadata.fromCache === false);
+    uid = "carol";
+    void deleteDoc(doc(a, "top/d1")).catch(() => undefined);
+    uid = "alice";
+    const snap = await getDocs(query(collection(a, "top"), orderBy("i"), limit(3)));
+    expect(snap.metadata.fromCache).toBe(false);
+    expect(snap.docs.map((d) => d.id)).toEqual(["d0", "d2", "d3"]);
   });
 
   it("answers queries from the cache while offline, local writes included", async () => {

@@ -16,6 +16,7 @@ import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { InvitesService, invitesServiceProvider } from "../../src/services/invitations_service";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { TripsService, tripsServiceProvider, type CreateTripInput } from "../../src/services/trips_service";
+import { formatZoneNow } from "../../src/services/trip_time";
 import { screenServerPerTest } from "../helpers/screen_server";
 import { eventually } from "../helpers/trips";
 
@@ -152,6 +153,25 @@ describe("CreateTripScreen", () => {
     expect(screen.getByLabelText("Trip name")).toHaveValue("Reef days");
     expect(createTrip).toHaveBeenCalledTimes(1);
     expect(createTrip.mock.calls[0][0]).toMatchObject({ uid: "ann", displayName: "Ann Diver", tripType: "dive", currencySymbol: "$", timeZone: "America/Kralendijk" });
+  }, 60_000);
+
+  it("shows the time there as it is now when the phone comes back to the form", async () => {
+    const user = userEvent.setup();
+    mount("ann");
+    act(() => void push(<CreateTripScreen profile={profile} />));
+    await user.click(await screen.findByRole("button", { name: /^Time zone:/ }));
+    await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
+    await user.click(await screen.findByText("America/Kralendijk"));
+    const nowThere = (): string => `Now there: ${formatZoneNow("America/Kralendijk")} — does that match local time?`;
+    expect(await screen.findByText(nowThere())).toBeInTheDocument();
+    // The organiser leaves for another app and comes back an hour and a half later.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 95 * 60_000 });
+    try {
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+      expect(screen.getByText(nowThere())).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   }, 60_000);
 
   it("lands in the new trip in the form's place when a picker was opened while the trip was being made", async () => {

@@ -116,6 +116,11 @@ export class Database {
         for (const t of this.targets.values()) if (t !== except && t.members.has(path)) return true;
         return false;
       },
+      currentElsewhere: (path, except) => {
+        // A document expected after this client's own commit is not yet as the server reported it.
+        for (const t of this.targets.values()) if (t !== except && t.synced && t.members.has(path) && !t.expected.has(path)) return true;
+        return false;
+      },
     };
     this.conn = new Connection({
       url: opts.url,
@@ -332,18 +337,22 @@ export class Database {
     this.targets.delete(t.key);
     this.targetsById.delete(t.id);
     if (tellServer && this.conn.state === "online") this.conn.send({ t: "unlisten", target: t.id });
+    // What it held is no longer kept current for other targets' limited listeners.
+    if (t.synced && t.members.size > 0) this.notify(new Set(), t, t.members);
   }
 
   /**
    * @internal Updates every listener a change to these paths can affect; every listener of `target`, if
-   * given, with `targetPaths` instead.
+   * given, with `targetPaths` instead, and so is every listener elsewhere that may show what `target` holds.
    */
   notify(paths: ReadonlySet<string>, target?: TargetState, targetPaths?: ReadonlySet<string>): void {
     for (const t of [...this.targets.values()]) {
       const own = t === target;
-      const ps = own && targetPaths ? targetPaths : paths;
-      // The target's own listeners also learn of what changed beyond the documents (synced, its members).
-      for (const l of [...t.listeners]) if (own || l.affectedBy(ps)) l.recompute(ps);
+      for (const l of [...t.listeners]) {
+        // The target's own listeners also learn of what changed beyond the documents (synced, its members).
+        const ps = targetPaths && (own || l.showsHeldElsewhere) ? targetPaths : paths;
+        if (own || l.affectedBy(ps)) l.recompute(ps);
+      }
     }
   }
 

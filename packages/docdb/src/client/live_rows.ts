@@ -73,37 +73,47 @@ export class RowOrder {
 
   /**
    * The row of `path` for the query: when it is a candidate (reported by the server as a member, or, with
-   * `members` null, cached here; or with local or settling writes) and, with pending writes applied, matches.
+   * `members` null, cached here; or with local or settling writes; or cached and `current`) and, with
+   * pending writes applied, matches.
    */
-  rowOf(store: LocalStore, members: ReadonlySet<string> | null, path: string): Row | null {
+  rowOf(store: LocalStore, members: ReadonlySet<string> | null, path: string, current?: Current): Row | null {
     const spec = this.spec;
     if (parentCollection(path) !== spec.collection) return null;
     const pending = store.hasPending(path);
-    const candidate = pending || (members ? members.has(path) : store.get(path) !== undefined) || store.isSettling(path);
+    const candidate =
+      pending || (members ? members.has(path) || (current !== undefined && store.get(path) !== undefined && current(path)) : store.get(path) !== undefined) || store.isSettling(path);
     if (!candidate) return null;
     const data = store.view(path);
     return data !== null && matchesQuery(spec, path, data) ? this.make(path, data, pending) : null;
   }
 
   /** Every row of the query, unordered and without its limit. */
-  candidates(store: LocalStore, members: ReadonlySet<string> | null): Row[] {
+  candidates(store: LocalStore, members: ReadonlySet<string> | null, current?: Current): Row[] {
     const collection = this.spec.collection;
-    const paths = new Set<string>(members ?? store.cachedIn(collection));
+    const paths = new Set<string>(members && !current ? members : store.cachedIn(collection));
+    if (members && current) for (const p of members) paths.add(p);
     for (const p of store.pendingIn(collection)) paths.add(p);
     for (const p of store.settlingIn(collection)) paths.add(p);
     const rows: Row[] = [];
     for (const path of paths) {
-      const r = this.rowOf(store, members, path);
+      const r = this.rowOf(store, members, path, current);
       if (r) rows.push(r);
     }
     return rows;
   }
 }
 
+/**
+ * Which cached documents beside the server's members a limited query may show: those another listener
+ * keeps current. The server reports only a limited result's first members, so when local writes take
+ * some of them out, only such documents can fill the gap until the server's report of those writes.
+ */
+export type Current = (path: string) => boolean;
+
 /** The query's result computed from scratch: ordered and limited. */
-export function computeRows(store: LocalStore, spec: QuerySpec, members: ReadonlySet<string> | null): Row[] {
+export function computeRows(store: LocalStore, spec: QuerySpec, members: ReadonlySet<string> | null, current?: Current): Row[] {
   const order = new RowOrder(spec);
-  const rows = order.candidates(store, members).sort(order.cmp);
+  const rows = order.candidates(store, members, current).sort(order.cmp);
   return spec.limit !== undefined && rows.length > spec.limit ? rows.slice(0, spec.limit) : rows;
 }
 

@@ -7,7 +7,7 @@ import { decodeQuery } from "../protocol/codec";
 import type { WireTarget } from "../protocol/messages";
 import type { LocalStore } from "./local_store";
 import { DocumentReference, type Query } from "./refs";
-import { LiveRows, Row, type RowChange } from "./live_rows";
+import { LiveRows, Row, type Current, type RowChange } from "./live_rows";
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from "./snapshots";
 
 /** One target the server is (or will be) asked to watch, shared by every listener on it. */
@@ -48,6 +48,11 @@ export interface ViewContext {
   offline(): boolean;
   /** Other targets whose members include this path. */
   heldElsewhere(path: string, except: TargetState): boolean;
+  /**
+   * Whether a synced target (other than `except`) holds this path as the server reported it: its cached
+   * state is then kept current, and every change of that (a membership, a sync, a target dropped) is notified.
+   */
+  currentElsewhere(path: string, except?: TargetState): boolean;
 }
 
 function sameData(a: DocData | null, b: DocData | null): boolean {
@@ -64,6 +69,8 @@ function report(e: unknown): void {
 }
 
 export abstract class ViewListener {
+  /** May show documents other targets hold (see currentElsewhere): told of their membership changes too. */
+  showsHeldElsewhere = false;
   protected raised = false;
   ready = false;
   closed = false;
@@ -149,6 +156,8 @@ export class QueryListener extends ViewListener {
   /** Whether `live` was built from the cache (true) or from the server's members (false); null: not built. */
   private source: boolean | null = null;
   private lastMeta = { pending: false, fromCache: true };
+  /** Limited queries: the cached documents that may fill the result beside the server's members. */
+  private readonly current: Current | undefined;
 
   constructor(
     ctx: ViewContext,
@@ -160,6 +169,10 @@ export class QueryListener extends ViewListener {
   ) {
     super(ctx, target, includeMetadata, onError);
     this.live = new LiveRows(query.spec);
+    if (query.spec.limit !== undefined) {
+      this.current = (p) => ctx.currentElsewhere(p, target);
+      this.showsHeldElsewhere = true;
+    }
   }
 
   affectedBy(paths: ReadonlySet<string>): boolean {
@@ -176,9 +189,9 @@ export class QueryListener extends ViewListener {
     let changes: RowChange[];
     if (paths === undefined || this.source !== fromCache) {
       this.source = fromCache;
-      changes = this.live.reset(this.live.order.candidates(store, members), this.includeMetadata);
+      changes = this.live.reset(this.live.order.candidates(store, members, this.current), this.includeMetadata);
     } else {
-      changes = this.live.update(paths, (p) => this.live.order.rowOf(store, members, p), this.includeMetadata);
+      changes = this.live.update(paths, (p) => this.live.order.rowOf(store, members, p, this.current), this.includeMetadata);
     }
     const rows = this.live.rows;
     const pending = this.live.pendingCount > 0;

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -7,6 +7,7 @@ import PunchClockOutlinedIcon from "@mui/icons-material/PunchClockOutlined";
 import { useProviderRef, useWatch } from "../../core/providers";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
+import { useRepaintEvery } from "../../core/use_repaint_every";
 import type { SharedLocation } from "../../models/shared_location";
 import type { Trip } from "../../models/trip";
 import { authStateProvider } from "../../services/auth_providers";
@@ -41,12 +42,8 @@ export function CheckInAction({ trip }: { trip: Trip }): ReactElement {
   const uid = useWatch(authStateProvider).value?.uid ?? null;
   const list = useWatch(allSharedLocationsProvider(trip.id));
   const [busy, setBusy] = useState(false);
-  // Repaints every minute so the ring and the age move on without new data.
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const timer = setInterval(tick, 60_000);
-    return () => clearInterval(timer);
-  }, []);
+  // The ring and the age move on without new data.
+  useRepaintEvery(60_000);
 
   const mine = uid === null ? undefined : list.value?.find((l) => l.uid === uid);
   const now = new Date();

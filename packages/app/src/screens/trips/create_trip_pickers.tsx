@@ -1,5 +1,5 @@
 // The two pages the create-trip form pushes to fill its time zone and its destination.
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { DateTime } from "luxon";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -14,6 +14,7 @@ import Place from "@mui/icons-material/Place";
 import { pop } from "../../core/navigator";
 import { useLatestCall } from "../../core/use_latest_call";
 import { useMounted } from "../../core/use_mounted";
+import { useRepaintEvery } from "../../core/use_repaint_every";
 import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import { LocationService, type GeoPlace } from "../../services/location_service";
 import { isKnownZone } from "../../services/trip_clock";
@@ -75,12 +76,8 @@ export function TimeZonePickerPage(props: { refInstant: Date }): ReactElement {
     return allZoneNames();
   }, []);
   const [text, setText] = useState("");
-  const [, tick] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    // Keeps the "Now:" clocks current.
-    const timer = setInterval(tick, 15_000);
-    return () => clearInterval(timer);
-  }, []);
+  // Keeps the "Now:" clocks current.
+  useRepaintEvery(15_000);
   const zones = filterZones(all, text);
   const now = new Date();
   return (

@@ -16,6 +16,7 @@ import { useProviderRef } from "../../core/providers";
 import { SubmitForm } from "../../core/submit_form";
 import { useInViewOn } from "../../core/use_in_view_on";
 import { useMounted } from "../../core/use_mounted";
+import { useRepaintEvery } from "../../core/use_repaint_every";
 import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
 import { tripTypeFor, tripTypes, TripToken } from "../../models/trip";
 import type { UserProfile } from "../../models/user_profile";
@@ -65,6 +66,17 @@ function PickerField(props: { label: string; value: string | null; placeholder: 
       </ButtonBase>
       {props.note && <Typography sx={{ fontSize: 12, color: muted, mt: 0.5, ml: 1.75 }}>{props.note}</Typography>}
     </Box>
+  );
+}
+
+/** The current time in the trip's zone, for the organiser to check against local time; it keeps up. */
+function ZoneNowLine(props: { zone: string }): ReactElement {
+  useRepaintEvery(15_000);
+  return (
+    <Typography sx={{ display: "flex", alignItems: "center", gap: 0.5, fontSize: 12.5, color: muted, mt: 1 }}>
+      <AccessTime sx={{ fontSize: 16 }} />
+      {`Now there: ${formatZoneNow(props.zone)} — does that match local time?`}
+    </Typography>
   );
 }
 
@@ -265,12 +277,7 @@ export function CreateTripScreen(props: { profile: UserProfile }): ReactElement 
             note={zone !== "" ? "From your destination — tap to change" : "Auto-set when you search a destination — or tap to choose"}
             onClick={() => void pickTimeZone()}
           />
-          {zone !== "" && (
-            <Typography sx={{ display: "flex", alignItems: "center", gap: 0.5, fontSize: 12.5, color: muted, mt: 1 }}>
-              <AccessTime sx={{ fontSize: 16 }} />
-              {`Now there: ${formatZoneNow(zone)} — does that match local time?`}
-            </Typography>
-          )}
+          {zone !== "" && <ZoneNowLine zone={zone} />}
         </Box>
         <PickerField
           label="Expense currency"

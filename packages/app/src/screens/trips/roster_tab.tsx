@@ -18,6 +18,7 @@ import PlaceIcon from "@mui/icons-material/Place";
 import { errorText } from "../../core/error_text";
 import { push } from "../../core/navigator";
 import { useProviderRef, useWatch, type AsyncValue } from "../../core/providers";
+import { useRepaintEvery } from "../../core/use_repaint_every";
 import type { SharedLocation } from "../../models/shared_location";
 import type { TravelerCards } from "../../models/profile_cards";
 import type { Trip } from "../../models/trip";
@@ -191,6 +192,8 @@ export function RosterTab(props: { trip: Trip }): ReactElement {
   const isOwner = trip.isOwner(uid);
   const canMedical = uid !== "" && trip.can(uid, "medical");
   const roster = useWatch(rosterProvider(trip.id));
+  // The last-seen lines and the check-in ages and dots move on without new data.
+  useRepaintEvery(60_000);
   // Requests, medical records and document photos are only asked for by those who may read them.
   const pending = useWatch(isOrganizer ? pendingRequestsProvider(trip.id) : noListProvider);
   const statuses = useWatch(allTravelStatusProvider(trip.id)).value;

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { WriteOp } from "@quillaby/docdb/core";
+import { Timestamp, type WriteOp } from "@quillaby/docdb/core";
 import { createAccessRules } from "@quillaby/server/src/rules/index.ts";
 import type { ReadRuleContext } from "@quillaby/docdb/server";
 import { Navigator } from "../../../src/core/navigator";
@@ -78,6 +78,21 @@ describe("RosterTab", () => {
     if (organizerLists.length > 0) await eventually(extra, (s) => s.length === organizerLists.length);
     else await new Promise((r) => setTimeout(r, 300));
     expect(extra()).toEqual(organizerLists);
+  });
+
+  it("says how long ago each member was last active as of now when the phone comes back to the roster", async () => {
+    await docdb.engine.admin.commit([{ op: "update", path: "trips/t1/members/trav", fields: [[["lastActiveAt"], Timestamp.fromMillis(Date.now() - 60_000)]] }]);
+    await mountRoster("owner");
+    const tess = (): HTMLElement => screen.getAllByTestId("member-tile").find((t) => within(t).queryByText("Tess")) as HTMLElement;
+    await waitFor(() => expect(within(tess()).getByText("Active now")).toBeInTheDocument());
+    // The phone was put away for two hours, and nobody's stamp has changed since.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 2 * 3_600_000 });
+    try {
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+      expect(within(tess()).getByText("Active 2h ago")).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // The hub's title is the page's one first-level heading; what the roster holds sits one level under it.
