@@ -300,7 +300,7 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
   // the ones a process took in, and its cache holds documents the database no longer has. Found by the
   // poll of an idle process, or under the lock by the first commit of one that does not poll.
   it.each<[string, PostgresStoreOptions]>([
-    ["finds by its poll", {}],
+    ["finds by its poll", { pollMs: 3000 }],
     ["finds by its own next commit", { pollMs: 3_600_000 }],
   ])("takes up a database restored from a backup under it: %s", async (_, opts) => {
     const db = await freshDatabase();
@@ -319,14 +319,14 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     expect((await a.admin.get("r/d0")).data).toEqual({ v: 2 });
 
     await admin.query(`BEGIN; TRUNCATE ${tables.join(", ")}; ${tables.map((t) => `INSERT INTO ${t} SELECT * FROM backup_${t};`).join(" ")} COMMIT`);
-    if (opts.pollMs === undefined) await b.commit(alice, [set("r/x", { v: 3 })]);
+    if (opts.pollMs === 3000) await b.commit(alice, [set("r/x", { v: 3 })]);
     else await a.commit(alice, [set("r/x", { v: 3 })]);
     const restored = { "r/d0": { v: 1 }, "r/d1": { v: 1 }, "r/d2": { v: 1 }, "r/x": { v: 3 } };
     await waitFor(() => JSON.stringify(Object.fromEntries([...s.result].sort())) === JSON.stringify(restored), 8000, "the listener to show the restored database");
     expect((await a.admin.get("r/d0")).data).toEqual({ v: 1 });
-    // And it goes on hearing the other's commits.
+    // And it goes on hearing the other's commits as they come, not at its next poll.
     await b.commit(alice, [set("r/y", { v: 4 })]);
-    await waitFor(() => s.result.get("r/y")?.v === 4, 8000, "a commit after the restore");
+    await waitFor(() => s.result.get("r/y")?.v === 4, 1500, "a commit after the restore");
   });
 
   // PostgreSQL text holds no U+0000 (one such write failed the commit of every other user's grouped with

@@ -726,6 +726,8 @@ export class PostgresStore implements SharedStore {
     this.seenSeq = seq;
     this.seenTime = time;
     this.notifiedSeq = seq;
+    // Notifications at or below a commit of its own are taken as its own: those of the old history are gone.
+    this.committingSeq = seq;
     this.inbox.clear();
     this.cache.clear();
     this.cacheEpoch++;
