@@ -1,5 +1,5 @@
 // Seeded random data and queries, each answered five ways that must agree: by the server (getDocs and
-// the engine itself, on the memory store and on SQLite), by the client's cache offline, by a live
+// the engine itself, on the memory store, SQLite and PostgreSQL), by the client's cache offline, by a live
 // listener, and by a query of every document from scratch. Then the cache with offline writes over it
 // is compared with the server once those writes are acknowledged, and every listener's docChanges must
 // turn each snapshot into the next.
@@ -32,7 +32,8 @@ import {
   type QuerySnapshot,
 } from "../src/client";
 import { Bytes, Timestamp, encodeData, matchesQuery, sortAndLimit, type DocData, type FilterOp, type Value, type WriteOp } from "../src/core";
-import { MemoryStore, SqliteStore, type Store } from "../src/server";
+import { MemoryStore, PostgresStore, SqliteStore, type Store } from "../src/server";
+import { freshDatabase, postgresUrl } from "./helpers/postgres";
 import { rng } from "./helpers/rng";
 import { Proxy, connect, startServer, waitFor, type TestServer } from "./helpers/sync_harness";
 
@@ -109,9 +110,16 @@ function randomConstraints(r: Rand): QueryConstraint[] {
   return out;
 }
 
+/** The wire form of a document with its map keys in order (a store may keep them in another). */
+function canonical(data: DocData): string {
+  const sorted = (x: unknown): unknown =>
+    Array.isArray(x) ? x.map(sorted) : x !== null && typeof x === "object" ? Object.fromEntries(Object.keys(x).sort().map((k) => [k, sorted((x as Record<string, unknown>)[k])])) : x;
+  return JSON.stringify(sorted(encodeData(data)));
+}
+
 /** A comparable form of a result: ids in order, with their data (a pending server time reads as null). */
 function shown(docs: ReadonlyArray<{ id: string; data(): DocData }>): string[] {
-  return docs.map((d) => `${d.id} ${JSON.stringify(encodeData(d.data()))}`);
+  return docs.map((d) => `${d.id} ${canonical(d.data())}`);
 }
 
 function fromScratch(all: ReadonlyArray<{ path: string; data: DocData }>, q: Query): string[] {
@@ -119,7 +127,7 @@ function fromScratch(all: ReadonlyArray<{ path: string; data: DocData }>, q: Que
     q.spec,
     all.filter((d) => matchesQuery(q.spec, d.path, d.data)),
   );
-  return kept.map((d) => `${d.path.slice(COLL.length + 1)} ${JSON.stringify(encodeData(d.data))}`);
+  return kept.map((d) => `${d.path.slice(COLL.length + 1)} ${canonical(d.data)}`);
 }
 
 /** A live listener that checks, at every snapshot, that its docChanges turn the last result into this one. */
@@ -188,9 +196,9 @@ afterEach(async () => {
   cleanup = [];
 });
 
-async function run(seed: number, makeStore: () => Store): Promise<void> {
+async function run(seed: number, makeStore: () => Store | Promise<Store>): Promise<void> {
   const r = rng(seed);
-  const server: TestServer = await startServer({ store: makeStore() });
+  const server: TestServer = await startServer({ store: await makeStore() });
   cleanup.push(() => server.close());
   const proxy = await Proxy.start(server.url);
   cleanup.push(() => proxy.close());
@@ -294,5 +302,13 @@ describe("the client and the server answer every query alike", () => {
   });
   it.each([1, 2])("seed %i, SQLite", async (seed) => {
     await run(seed, sqlite);
+  });
+  it.skipIf(!postgresUrl())("seed 1, PostgreSQL", async () => {
+    await run(1, async () => {
+      const db = await freshDatabase();
+      // Runs after the server's close (cleanup runs last to first).
+      cleanup.push(() => db.drop());
+      return PostgresStore.open(db.url);
+    });
   });
 });

@@ -54,7 +54,9 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
       const reply = await db.conn.request({ t: "query", id: db.conn.newId(), spec: encodeQuery(q.spec) });
       if (reply.t === "docs") {
         const docs = db.takeServerDocs(reply.docs);
-        return rowsToSnapshot(q, computeRows(db.store, q.spec, new Set(docs.map((d) => d.path))), false);
+        // A limited answer that queued writes leave short is filled as a live query's is.
+        const current = q.spec.limit === undefined ? undefined : (p: string) => db.ctx.currentElsewhere(p);
+        return rowsToSnapshot(q, computeRows(db.store, q.spec, new Set(docs.map((d) => d.path)), current), false);
       }
     } catch (e) {
       if (!(e instanceof DbError) || e.code !== "unavailable") throw e;

@@ -49,10 +49,10 @@ export interface ViewContext {
   /** Other targets whose members include this path. */
   heldElsewhere(path: string, except: TargetState): boolean;
   /**
-   * Whether another synced target holds this path as the server reported it: its cached state is then
-   * kept current, and every change of that (a membership, a sync, a target dropped) is notified.
+   * Whether a synced target (other than `except`) holds this path as the server reported it: its cached
+   * state is then kept current, and every change of that (a membership, a sync, a target dropped) is notified.
    */
-  currentElsewhere(path: string, except: TargetState): boolean;
+  currentElsewhere(path: string, except?: TargetState): boolean;
 }
 
 function sameData(a: DocData | null, b: DocData | null): boolean {
