@@ -185,6 +185,51 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     expect((await e.admin.get("down/c")).data).toEqual({ v: 3 });
   });
 
+  it("goes on committing when another process's network goes silent while it holds the commit lock; that one's commit fails, to be sent again", async () => {
+    const db = await freshDatabase();
+    const proxy = await startTcpProxy(socketTarget(db.url));
+    cleanup.push(() => proxy.close());
+    // A rule check that waits at the gate holds process A's step, the commit lock taken.
+    let gate: (() => void) | null = null;
+    let atGate: (() => void) | null = null;
+    const rules: AccessRules = {
+      ...openRules,
+      canWrite: async () => {
+        if (atGate) {
+          atGate();
+          await new Promise<void>((r) => (gate = r));
+        }
+        return true;
+      },
+    };
+    const a = new Engine({ store: await PostgresStore.open(`${viaPort(db.url, proxy.port)}?connect_timeout=1`), rules });
+    const b = new Engine({ store: await PostgresStore.open(`${db.url}&connect_timeout=5`), rules: openRules });
+    cleanup.push(() => a.close(), () => b.close());
+    await a.commit(alice, [set("silent/a", { v: 1 })]);
+    await b.commit(alice, [set("silent/b", { v: 1 })]);
+
+    const reached = new Promise<void>((r) => (atGate = r));
+    const held = a.commit(alice, [set("silent/x", { v: 1 })], { batchId: "x1" });
+    held.catch(() => undefined);
+    await reached;
+    atGate = null;
+    await new Promise((r) => setTimeout(r, 200));
+    // A's network drops every packet from here on; its write and COMMIT never arrive.
+    proxy.silent();
+    (gate as (() => void) | null)?.();
+    const started = Date.now();
+    const other = b.commit(alice, [set("silent/y", { v: 1 })]);
+    const waited = await Promise.race([other.then(() => "committed"), new Promise((r) => setTimeout(() => r("still waiting"), 8000))]);
+    expect(waited).toBe("committed");
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(held).rejects.toMatchObject({ code: "unavailable" });
+
+    // Back on the network, A's write sent again is applied once.
+    proxy.pass();
+    await a.commit(alice, [set("silent/x", { v: 1 })], { batchId: "x1" });
+    expect((await b.admin.get("silent/x")).data).toEqual({ v: 1 });
+  });
+
   it("gives up opening a database that takes the connection and never answers, in the address's connect_timeout", async () => {
     const db = await freshDatabase();
     const proxy = await startTcpProxy(socketTarget(db.url));
@@ -255,7 +300,7 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
   // the ones a process took in, and its cache holds documents the database no longer has. Found by the
   // poll of an idle process, or under the lock by the first commit of one that does not poll.
   it.each<[string, PostgresStoreOptions]>([
-    ["finds by its poll", {}],
+    ["finds by its poll", { pollMs: 3000 }],
     ["finds by its own next commit", { pollMs: 3_600_000 }],
   ])("takes up a database restored from a backup under it: %s", async (_, opts) => {
     const db = await freshDatabase();
@@ -274,14 +319,14 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     expect((await a.admin.get("r/d0")).data).toEqual({ v: 2 });
 
     await admin.query(`BEGIN; TRUNCATE ${tables.join(", ")}; ${tables.map((t) => `INSERT INTO ${t} SELECT * FROM backup_${t};`).join(" ")} COMMIT`);
-    if (opts.pollMs === undefined) await b.commit(alice, [set("r/x", { v: 3 })]);
+    if (opts.pollMs === 3000) await b.commit(alice, [set("r/x", { v: 3 })]);
     else await a.commit(alice, [set("r/x", { v: 3 })]);
     const restored = { "r/d0": { v: 1 }, "r/d1": { v: 1 }, "r/d2": { v: 1 }, "r/x": { v: 3 } };
     await waitFor(() => JSON.stringify(Object.fromEntries([...s.result].sort())) === JSON.stringify(restored), 8000, "the listener to show the restored database");
     expect((await a.admin.get("r/d0")).data).toEqual({ v: 1 });
-    // And it goes on hearing the other's commits.
+    // And it goes on hearing the other's commits as they come, not at its next poll.
     await b.commit(alice, [set("r/y", { v: 4 })]);
-    await waitFor(() => s.result.get("r/y")?.v === 4, 8000, "a commit after the restore");
+    await waitFor(() => s.result.get("r/y")?.v === 4, 1500, "a commit after the restore");
   });
 
   // PostgreSQL text holds no U+0000 (one such write failed the commit of every other user's grouped with

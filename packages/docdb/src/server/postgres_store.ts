@@ -1,7 +1,7 @@
 import pg from "pg";
 import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type QuerySpec } from "../core";
 import { indexTuples as entriesOf, planQuery, type IndexTuple } from "./index_keys";
-import { timedClient } from "./postgres_connect";
+import { connectTimeoutMs, timedClient } from "./postgres_connect";
 import { newStats, type CommitHint, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
 
 // Several server processes share one database. Every commit runs under one lock (the clock row, taken
@@ -159,8 +159,10 @@ function toDbError(e: unknown): DbError {
   if (e instanceof DbError) return e;
   const msg = e instanceof Error ? e.message : String(e);
   // Lost connections and a server going down are for the client to retry.
+  // A session the database ended for idling in a transaction (25P03) committed nothing; a query unanswered
+  // in time ("Query read timeout", pg's words) had its connection given up.
   const code = (e as { code?: unknown })?.code;
-  const unavailable = typeof code === "string" ? /^(08|57P|53)/.test(code) || NETWORK_CODES.has(code) : /terminat|connect/i.test(msg);
+  const unavailable = typeof code === "string" ? /^(08|57P|53|25P03)/.test(code) || NETWORK_CODES.has(code) : /terminat|connect|read timeout/i.test(msg);
   return new DbError(unavailable ? "unavailable" : "internal", `Database: ${msg}`);
 }
 
@@ -216,10 +218,23 @@ export class PostgresStore implements SharedStore {
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
     const opts: Required<PostgresStoreOptions> = { poolSize: 10, logRetentionMs: 10 * 60_000, pollMs: 1000, ...options };
     const Client = timedClient(url);
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize, Client });
+    // A connection whose network went silent answers nothing, and the system's TCP gives up on it only
+    // after many minutes: a step waiting on it would hold every commit of this process, and its
+    // transaction (holding the commit lock) every other process's. So a query unanswered within the
+    // connect limit fails, and the database ends a commit transaction left idle that long.
+    const answerMs = connectTimeoutMs(url);
+    const limits = answerMs > 0 ? { query_timeout: answerMs } : {};
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize, Client, ...limits });
     // Commits of one process take the lock one after another: a second connection covers a commit
     // still letting go of its own.
-    const commitPool = new pg.Pool({ connectionString: url, max: 2, pipeline: true, Client });
+    const commitPool = new pg.Pool({
+      connectionString: url,
+      max: 2,
+      pipeline: true,
+      Client,
+      ...limits,
+      ...(answerMs > 0 ? { idle_in_transaction_session_timeout: answerMs } : {}),
+    });
     // An idle connection that breaks is replaced on the next checkout; it must not bring the process down.
     pool.on("error", () => undefined);
     commitPool.on("error", () => undefined);
@@ -711,6 +726,8 @@ export class PostgresStore implements SharedStore {
     this.seenSeq = seq;
     this.seenTime = time;
     this.notifiedSeq = seq;
+    // Notifications at or below a commit of its own are taken as its own: those of the old history are gone.
+    this.committingSeq = seq;
     this.inbox.clear();
     this.cache.clear();
     this.cacheEpoch++;
