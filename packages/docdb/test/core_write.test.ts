@@ -63,6 +63,8 @@ describe("set with merge", () => {
     ["arrays replace, not merge", base, { list: [9] }, { ...base, list: [9] }],
     ["transforms see the old value", base, { n: increment(2), list: arrayUnion(2, 3), m: { x: increment(1.5) } }, { ...base, n: 7, list: [1, 2, 3], m: { x: 2.5, y: { deep: true, other: 2 } } }],
     ["arrayRemove removes every equal element", { l: [1, { a: 1 }, 1, 2] }, { l: arrayRemove(1, { a: 1 }) }, { l: [2] }],
+    ["arrayUnion adds an element given twice once", { l: [1] }, { l: arrayUnion(2, 2, 1) }, { l: [1, 2] }],
+    ["arrayRemove of a non-array leaves an empty array", { l: "x", m: { a: 1 } }, { l: arrayRemove("x"), m: arrayRemove({ a: 1 }) }, { l: [], m: [] }],
     ["increment of a non-number starts from zero", { n: "x" }, { n: increment(3) }, { n: 3 }],
     ["creates a missing document", null, { m: { x: deleteField(), y: 1 } }, { m: { y: 1 } }],
   ])("%s", (_name, before, data, after) => {

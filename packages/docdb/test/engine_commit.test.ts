@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { DbError, Timestamp, arrayUnion, increment, serverTimestamp, type WriteOp } from "../src/core";
-import { Engine, MemoryStore, SqliteStore, type AccessRules, type Caller, type WriteRuleContext } from "../src/server";
+import { Engine, MemoryStore, PostgresStore, SqliteStore, type AccessRules, type Caller, type Store, type WriteRuleContext } from "../src/server";
+import { freshDatabase, postgresUrl } from "./helpers/postgres";
 
 const dir = mkdtempSync(join(tmpdir(), "docdb-engine-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -280,6 +281,30 @@ describe("batch ids", () => {
     expect(results[4].commitTime).toEqual(results[1].commitTime);
     expect(results[3].commitTime.compareTo(earlier[1].commitTime)).toBeGreaterThan(0);
     for (const id of ["x", "y", "new1", "new2"]) expect([id, (await e.admin.get(`a/${id}`)).data]).toEqual([id, { n: 1 }]);
+  });
+
+  it.each<[string, () => Store | Promise<Store>]>([
+    ["MemoryStore", () => new MemoryStore()],
+    ["SqliteStore", () => new SqliteStore(join(dir, "retention.db"))],
+    ...(postgresUrl() ? [["PostgresStore", async () => PostgresStore.open((await freshDatabase()).url)] as [string, () => Promise<Store>]] : []),
+  ])("are kept for the retention window and no longer; a resend first sent before it is refused (%s)", async (_name, make) => {
+    // Half a second into a second, so that the window's start falls inside the second of the commit.
+    let ms = 1_700_000_000_500;
+    const store = await make();
+    const e = engine({ store, now: () => Timestamp.fromMillis(ms), batchRetentionMs: 1000 });
+    const inc: WriteOp[] = [{ op: "set", path: "a/n", data: { n: increment(1) }, merge: true }];
+    const first = await e.admin.commit(inc, { batchId: "b1" });
+    ms += 700;
+    await e.pruneBatches();
+    expect(await store.getBatch("b1")).not.toBeNull();
+    expect((await e.admin.commit(inc, { batchId: "b1", sentAgoMs: 700 })).commitTime).toEqual(first.commitTime);
+    // Never seen here, or forgotten: whether it was applied cannot be told, so it is not applied (again).
+    expect(await code(e.admin.commit(inc, { batchId: "b2", sentAgoMs: 1100 }))).toBe("failed-precondition");
+    ms += 400;
+    await e.pruneBatches();
+    expect(await store.getBatch("b1")).toBeNull();
+    expect(await code(e.admin.commit(inc, { batchId: "b1", sentAgoMs: 1100 }))).toBe("failed-precondition");
+    expect((await e.admin.get("a/n")).data).toEqual({ n: 1 });
   });
 
   it("do not record a refused batch, so it can be sent again", async () => {

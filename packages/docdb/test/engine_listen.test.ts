@@ -208,16 +208,50 @@ describe("rules on listeners", () => {
     const e = engine(rules);
     await e.admin.commit([set("trips/t", { members: ["alice"] }), set("trips/t/items/a", { n: 1 })]);
     const q = new Follower(e, { kind: "query", spec: { collection: "trips/t/items", filters: [], orderBy: [] } });
+    // The same person on a second phone: one shared result, and one rule outcome for both.
+    const q2 = new Follower(e, { kind: "query", spec: { collection: "trips/t/items", filters: [], orderBy: [] } });
     const d = new Follower(e, { kind: "doc", path: "trips/t/items/a" });
     await settle();
     expect(q.ids()).toEqual(["a"]);
+    expect(q2.ids()).toEqual(["a"]);
     await e.admin.commit([set("trips/t", { members: [] })]);
     await e.admin.commit([set("trips/t/items/a", { n: 2 }), set("trips/t/items/b", { n: 3 })]);
     await settle();
-    expect(q.error?.code).toBe("permission-denied");
+    expect([q.error?.code, q2.error?.code]).toEqual(["permission-denied", "permission-denied"]);
     expect(d.error?.code).toBe("permission-denied");
-    expect(q.ids()).toEqual(["a"]);
+    expect([q.ids(), q2.ids()]).toEqual([["a"], ["a"]]);
     expect(d.result.get("trips/t/items/a")).toEqual({ n: 1 });
+  });
+
+  it("are checked again for changes that came while the first snapshot's check was running", async () => {
+    let release = (): void => undefined;
+    let started = (): void => undefined;
+    const ruleStarted = new Promise<void>((r) => (started = r));
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const slow: AccessRules = {
+      // The first check reads the trip, then takes its time: the member is removed meanwhile.
+      canRead: async (ctx) => {
+        const trip = await ctx.get("trips/t");
+        if (calls++ === 0) {
+          started();
+          await gate;
+        }
+        return members(ctx.caller, trip);
+      },
+      canWrite: () => true,
+    };
+    const e = engine(slow);
+    await e.admin.commit([set("trips/t", { members: ["alice"] }), set("trips/t/items/a", { n: 1 })]);
+    const d = new Follower(e, { kind: "doc", path: "trips/t/items/a" });
+    await ruleStarted;
+    await e.admin.commit([set("trips/t", { members: [] })]);
+    await e.admin.commit([set("trips/t/items/a", { n: 2 })]);
+    await e.delivered();
+    release();
+    await settle();
+    expect(d.events.map((ev) => ev.changes.map((c) => c.data))).toEqual([[{ n: 1 }]]);
+    expect(d.error?.code).toBe("permission-denied");
   });
 
   it("refuse a listener the rules do not allow, without running its query, and an invalid target at once", async () => {
@@ -236,6 +270,12 @@ describe("rules on listeners", () => {
     expect(q.events).toEqual([]);
     // A caller refused must not make the server scan a collection on their behalf.
     expect(queries).toBe(0);
+    // A document's rule is checked before its first snapshot too.
+    await e.admin.commit([set("trips/t", { members: ["alice"] }), set("trips/t/items/a", { n: 1 })]);
+    const d = new Follower(e, { kind: "doc", path: "trips/t/items/a" }, { uid: "mallory", email: null, emailVerified: false });
+    await settle();
+    expect(d.error?.code).toBe("permission-denied");
+    expect(d.events).toEqual([]);
     expect(() => e.listen(alice, { kind: "doc", path: "trips" }, () => {}, () => {})).toThrow(DbError);
   });
 });

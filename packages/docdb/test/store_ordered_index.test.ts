@@ -79,11 +79,13 @@ const QUERIES: Array<[string, QuerySpec]> = [
   ["empty range", q({ filters: [{ field: "a", op: ">", value: 5 }, { field: "a", op: "<", value: 1 }] })],
 ];
 
-describe.each<[string, (file: string) => Store | Promise<Store>]>([
+const STORES: Array<[string, (file: string) => Store | Promise<Store>]> = [
   ["MemoryStore", () => new MemoryStore()],
   ["SqliteStore", (file) => new SqliteStore(file)],
   ...(postgresUrl() ? [["PostgresStore", async () => PostgresStore.open((await freshDatabase()).url)] as [string, () => Promise<Store>]] : []),
-])("%s ordered index", (name, make) => {
+];
+
+describe.each(STORES)("%s ordered index", (name, make) => {
   let store: Store;
   const N = 600;
 
@@ -125,6 +127,55 @@ describe.each<[string, (file: string) => Store | Promise<Store>]>([
     expect(docs).toEqual(await store.runQuery(spec, { useIndex: false }));
     // The limit plus the documents tied with its last one (a type's key ties for arrays and maps).
     expect(examined).toBeLessThan(N / 5);
+  });
+});
+
+// Values that sort next to each other and whose keys differ only deep inside: the low word of a
+// negative number, nanoseconds past six hex digits (17 ms), bytes below 16. An orderBy + limit read stops once its limit is filled, so a key out of order puts the
+// wrong documents in the result.
+const CLOSE_VALUES: Value[] = [
+  Number.NaN,
+  -Infinity,
+  -5_000_000_001,
+  -5_000_000_000,
+  -1 - 2 ** -40,
+  -1,
+  0,
+  5_000_000_000,
+  5_000_000_001,
+  Infinity,
+  new Timestamp(1_700_000_000, 15_000_000),
+  new Timestamp(1_700_000_000, 16_000_000),
+  new Timestamp(1_700_000_000, 17_000_000),
+  new Timestamp(1_700_000_001, 0),
+  Bytes.fromUint8Array(new Uint8Array([1, 2])),
+  Bytes.fromUint8Array(new Uint8Array([15])),
+  Bytes.fromUint8Array(new Uint8Array([16])),
+];
+
+describe.each(STORES)("%s index keys", (name, make) => {
+  it("keep the order of values that sort next to each other, read up to every limit", async () => {
+    const store = await make(join(dir, `${name}-close.db`));
+    try {
+      // Document ids in the reverse of the values' order, so id order cannot stand in for it.
+      const id = (i: number) => `c/v${String(CLOSE_VALUES.length - i).padStart(2, "0")}`;
+      const docs = CLOSE_VALUES.map((a, i) => ({ path: id(i), doc: { path: id(i), data: { a }, createTime: T, updateTime: T } }));
+      await store.commit([{ commitTime: T, docs }]);
+      const ascending = CLOSE_VALUES.map((_, i) => id(i));
+      const got: Record<string, string[]> = {};
+      const want: Record<string, string[]> = {};
+      for (const dir of ["asc", "desc"] as const) {
+        const order = dir === "asc" ? ascending : [...ascending].reverse();
+        for (let limit = 1; limit <= order.length; limit++) {
+          const label = `${dir} limit ${limit}`;
+          got[label] = (await store.runQuery(q({ orderBy: [{ field: "a", dir }], limit }))).map((d) => d.path);
+          want[label] = order.slice(0, limit);
+        }
+      }
+      expect(got).toEqual(want);
+    } finally {
+      await store.close();
+    }
   });
 });
 
