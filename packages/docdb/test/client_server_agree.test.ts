@@ -1,9 +1,10 @@
 // Seeded random data and queries, each answered five ways that must agree: by the server (getDocs and
 // the engine itself, on the memory store, SQLite and PostgreSQL), by the client's cache offline, by a live
 // listener, and by a query of every document from scratch. Then the cache with offline writes over it
-// is compared with the server once those writes are acknowledged, and every listener's docChanges must
-// turn each snapshot into the next.
+// (also as a phone restarted offline takes it back from IndexedDB) is compared with the server once
+// those writes are acknowledged, and every listener's docChanges must turn each snapshot into the next.
 
+import "fake-indexeddb/auto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +28,7 @@ import {
   updateDoc,
   where,
   type Database,
+  type DatabaseOptions,
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
@@ -196,7 +198,8 @@ afterEach(async () => {
   cleanup = [];
 });
 
-async function run(seed: number, makeStore: () => Store | Promise<Store>): Promise<void> {
+/** With `restart`, the phone keeps its cache and writes in IndexedDB and is restarted while offline. */
+async function run(seed: number, makeStore: () => Store | Promise<Store>, opts: { restart?: boolean } = {}): Promise<void> {
   const r = rng(seed);
   const server: TestServer = await startServer({ store: await makeStore() });
   cleanup.push(() => server.close());
@@ -205,18 +208,23 @@ async function run(seed: number, makeStore: () => Store | Promise<Store>): Promi
   await server.engine.admin.commit(IDS.filter(() => r() < 0.85).map((id): WriteOp => ({ op: "set", path: `${COLL}/${id}`, data: randomDoc(r) })));
 
   // `phone` holds the whole collection and goes offline; `reader` only reads from the server.
-  const phone = connect(proxy.url, "alice");
+  const stored: Partial<DatabaseOptions> = opts.restart ? { persistence: "indexeddb", name: `agree-${seed}-${Date.now()}` } : {};
+  let phone = connect(proxy.url, "alice", stored);
   const reader = connect(server.url, "bob");
   cleanup.push(() => phone.terminate(), () => reader.terminate());
   const faults: string[] = [];
-  const whole = watch(collection(phone, COLL), "whole collection", faults);
   const queries = Array.from({ length: 40 }, () => randomConstraints(r));
   const label = (i: number): string => `query ${i} ${JSON.stringify(queries[i].map((c) => (c.kind === "where" ? [c.field, c.op, encodeData({ v: c.value }).v] : c)))}`;
-  const watches = queries.map((cs, i) => watch(query(collection(phone, COLL), ...cs), label(i), faults));
-  cleanup.push(() => {
+  const listen = (): { whole: Watch; watches: Watch[] } => ({
+    whole: watch(collection(phone, COLL), "whole collection", faults),
+    watches: queries.map((cs, i) => watch(query(collection(phone, COLL), ...cs), label(i), faults)),
+  });
+  let { whole, watches } = listen();
+  const unlisten = (): void => {
     whole.stop();
     for (const w of watches) w.stop();
-  });
+  };
+  cleanup.push(() => unlisten());
   const settled = (): Promise<unknown> =>
     waitFor(
       () => phone.connectionState === "online" && phone.store.outbox.length === 0 && [whole, ...watches].every((w) => w.last && !w.last.metadata.fromCache && !w.last.metadata.hasPendingWrites),
@@ -262,8 +270,28 @@ async function run(seed: number, makeStore: () => Store | Promise<Store>): Promi
     pendingAnswers.push(withoutTimes(shown(cached.docs)));
     expect.soft(withoutTimes(shown(watches[i].last?.docs ?? [])), `offline listener with writes: ${label(i)}`).toEqual(pendingAnswers[i]);
   }
+  if (opts.restart) {
+    // Closed once every queued write is on disk; the next run takes them and the cache in, still offline.
+    for (let i = 0; i < 100 && (await phone.persistence.loadOutbox()).length < phone.store.outbox.length; i++) await new Promise((res) => setTimeout(res, 20));
+    await new Promise((res) => setTimeout(res, 50));
+    unlisten();
+    phone.terminate();
+    await new Promise((res) => setTimeout(res, 100));
+    phone = connect(proxy.url, "alice", stored);
+    ({ whole, watches } = listen());
+    for (let i = 0; i < queries.length; i++) {
+      const cached = await getDocs(watches[i].q);
+      expect(cached.metadata.fromCache).toBe(true);
+      expect.soft(withoutTimes(shown(cached.docs)), `restarted offline: ${label(i)}`).toEqual(pendingAnswers[i]);
+    }
+    await waitFor(() => watches.every((w) => w.last), 5000, "restarted listeners");
+    for (let i = 0; i < queries.length; i++) {
+      expect.soft(withoutTimes(shown(watches[i].last?.docs ?? [])), `restarted offline listener: ${label(i)}`).toEqual(pendingAnswers[i]);
+    }
+  }
   proxy.setOffline(false);
-  await Promise.all(writes);
+  // A restarted phone's writes are sent by its next run; the promises of the first are gone with it.
+  if (!opts.restart) await Promise.all(writes);
   await checkOnline("offline writes acknowledged");
   const after = await serverAll();
   for (let i = 0; i < queries.length; i++) {
@@ -302,6 +330,9 @@ describe("the client and the server answer every query alike", () => {
   });
   it.each([1, 2])("seed %i, SQLite", async (seed) => {
     await run(seed, sqlite);
+  });
+  it.each([4, 5])("seed %i, memory store, the phone restarted offline", async (seed) => {
+    await run(seed, () => new MemoryStore(), { restart: true });
   });
   it.skipIf(!postgresUrl())("seed 1, PostgreSQL", async () => {
     await run(1, async () => {
