@@ -278,6 +278,25 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     expect(left.rows.map((r) => Number(r.seq))).toEqual([3]);
   });
 
+  it("prunes the applied batch ids though the delete waits longer than a query's answer limit", async () => {
+    const db = await freshDatabase();
+    const store = await PostgresStore.open(`${db.url}&connect_timeout=1`);
+    cleanup.push(() => store.close());
+    const at = new Timestamp(100, 0);
+    await store.commit([{ commitTime: at, batchId: "old", docs: [{ path: "p/a", doc: { path: "p/a", data: { v: 1 }, createTime: at, updateTime: at } }] }]);
+    // Another session holds the rows the delete must take: it waits past the 1 s limit.
+    const other = new pg.Client({ connectionString: db.url });
+    await other.connect();
+    cleanup.push(() => other.end());
+    await other.query("BEGIN");
+    await other.query("SELECT * FROM docdb_batches FOR UPDATE");
+    const pruning = store.pruneBatches(new Timestamp(200, 0));
+    await new Promise((r) => setTimeout(r, 1500));
+    await other.query("COMMIT");
+    expect(await pruning).toBe(1);
+    expect(await store.getBatch("old")).toBeNull();
+  });
+
   it("reads every live result again when the log lost commits it had not read", async () => {
     const { url, engines: [a] } = await engines(1);
     const s = follow(a, "gap");

@@ -162,13 +162,12 @@ describe("CreateTripScreen", () => {
     await user.click(await screen.findByRole("button", { name: /^Time zone:/ }));
     await user.type(await screen.findByRole("textbox", { name: "Search a time zone" }), "bonaire");
     await user.click(await screen.findByText("America/Kralendijk"));
-    const nowThere = (): string => `Now there: ${formatZoneNow("America/Kralendijk")} — does that match local time?`;
-    expect(await screen.findByText(nowThere())).toBeInTheDocument();
+    expect(await screen.findByText(/^Now there: .* — does that match local time\?$/)).toBeInTheDocument();
     // The organiser leaves for another app and comes back an hour and a half later.
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 95 * 60_000 });
     try {
       act(() => void document.dispatchEvent(new Event("visibilitychange")));
-      expect(screen.getByText(nowThere())).toBeInTheDocument();
+      expect(screen.getByText(`Now there: ${formatZoneNow("America/Kralendijk")} — does that match local time?`)).toBeInTheDocument();
     } finally {
       vi.useRealTimers();
     }

@@ -138,6 +138,8 @@ export interface PostgresStoreOptions {
 
 /** Documents (and known absences) kept in memory, up to date with every commit this process has seen. */
 const CACHE_DOCS = 50_000;
+/** How long a delete of what is past its retention may take at least (see pruneMs). */
+const PRUNE_MS = 10 * 60_000;
 /** Log entries read per round trip when catching up. */
 const LOG_PAGE = 500;
 /** How long commit steps wait for the lock after one that ran ahead of it found another process first. */
@@ -326,7 +328,7 @@ export class PostgresStore implements SharedStore {
   }
 
   async pruneBatches(before: Timestamp): Promise<number> {
-    const r = await this.query(SQL.pruneBatches, [before.seconds, before.nanoseconds]);
+    const r = await this.query(SQL.pruneBatches, [before.seconds, before.nanoseconds], this.pruneMs());
     return r.rowCount ?? 0;
   }
 
@@ -805,15 +807,24 @@ export class PostgresStore implements SharedStore {
   /** Drops the log entries older than the retention window, always keeping the latest. */
   async pruneLog(): Promise<void> {
     if (this.closed) return;
-    await this.query(SQL.pruneChanges, [this.opts.logRetentionMs / 1000]);
+    await this.query(SQL.pruneChanges, [this.opts.logRetentionMs / 1000], this.pruneMs());
+  }
+
+  /**
+   * The time limit of a delete of what is past its retention: a large backlog (a busy hour's batch ids)
+   * may take longer than a query's answer limit, and cut there it would grow with every try.
+   */
+  private pruneMs(): number | undefined {
+    const limit = connectTimeoutMs(this.url);
+    return limit > 0 ? Math.max(limit, PRUNE_MS) : undefined;
   }
 
   // ---- plumbing
 
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
     this.checkOpen();
     try {
-      return await prepared<R>(this.pool, text, values);
+      return await prepared<R>(this.pool, text, values, timeoutMs);
     } catch (e) {
       throw toDbError(e);
     }
@@ -870,8 +881,8 @@ async function setUp(pool: pg.Pool): Promise<void> {
 const NAMES = new Map<string, string>(Object.entries(SQL).map(([k, v]) => [v, `docdb_${k}`]));
 
 /** Runs one of the statements above, prepared once per connection under its own name. */
-function prepared<R extends pg.QueryResultRow>(db: pg.ClientBase | pg.Pool, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
-  return db.query<R>({ name: NAMES.get(text), text, values });
+function prepared<R extends pg.QueryResultRow>(db: pg.ClientBase | pg.Pool, text: string, values: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
+  return db.query<R>({ name: NAMES.get(text), text, values, ...(timeoutMs ? { query_timeout: timeoutMs } : {}) });
 }
 
 /** The write of a step that ran ahead failed its check: another commit came first (or took its batch id). */
