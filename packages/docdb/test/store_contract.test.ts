@@ -115,6 +115,7 @@ describe.each(factories)("%s", (_name, make) => {
     it.each<[string, Partial<QuerySpec>, number, boolean]>([
       ["== on a top-level field", { filters: [{ field: "mod", op: "==", value: 3 }] }, 30, true],
       ["in", { filters: [{ field: "mod", op: "in", value: [1, 2] }] }, 60, true],
+      ["in with a value given twice", { filters: [{ field: "mod", op: "in", value: [1, 2, 1] }] }, 60, true],
       ["array-contains", { filters: [{ field: "tags", op: "array-contains", value: "t3" }] }, 43, true],
       ["index plus another filter", { filters: [{ field: "n", op: ">=", value: 150 }, { field: "mod", op: "==", value: 3 }] }, 15, true],
       ["== on a nested field (scan)", { filters: [{ field: "nested.mod", op: "==", value: 3 }] }, 30, false],
