@@ -89,6 +89,7 @@ describe("Timestamp and Bytes", () => {
     expect(new Timestamp(5, 1).isEqual(new Timestamp(5, 1))).toBe(true);
     expect(new Timestamp(-1, 999_999_999) < new Timestamp(0, 0)).toBe(true);
     expect(new Timestamp(10, 0) > new Timestamp(9, 999_999_999)).toBe(true);
+    expect(new Timestamp(5, 20_000_000) < new Timestamp(5, 100_000_000)).toBe(true);
   });
 
   it.each([
