@@ -74,6 +74,9 @@ describe("malformed and refused messages", () => {
     await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
     const big = JSON.stringify({ t: "write", id: "big", writes: [{ op: "set", path: "a/b", data: { s: "x".repeat(MAX_MESSAGE_BYTES) } }] });
     expect(await c.reply(big)).toMatchObject({ t: "error", id: "big", code: "invalid-argument" });
+    // Refused for its size alone: a read is not answered however small its answer.
+    const padded = JSON.stringify({ t: "get", id: "padded", path: "a/b", pad: "x".repeat(MAX_MESSAGE_BYTES) });
+    expect(await c.reply(padded)).toMatchObject({ t: "error", id: "padded", code: "invalid-argument" });
     expect(await c.reply(Buffer.from([1, 2, 3]), true)).toMatchObject({ t: "error", code: "invalid-argument" });
     expect(await c.reply(JSON.stringify({ t: "write", id: "ok", writes: [{ op: "set", path: "a/b", data: { v: 1 } }] }))).toMatchObject({ t: "ack", id: "ok" });
     await setDoc(doc(other, "a/c"), { v: 2 });
