@@ -47,6 +47,7 @@ describe("malformed and refused messages", () => {
     ["no type", '{"id":"1"}', { t: "error", code: "invalid-argument" }],
     ["a request before authenticating", '{"t":"get","id":"g1","path":"a/b"}', { t: "error", id: "g1", code: "unauthenticated" }],
     ["a bad token", '{"t":"auth","id":"a1","token":"nonsense"}', { t: "error", id: "a1", code: "unauthenticated" }],
+    ["a token too long to check", JSON.stringify({ t: "auth", id: "a2", token: `user:${"u".repeat(16_384)}` }), { t: "error", id: "a2", code: "invalid-argument" }],
   ])("answers %s with an error", async (_name, frame, expected) => {
     const c = await raw();
     expect(await c.reply(frame)).toMatchObject(expected);
@@ -58,6 +59,7 @@ describe("malformed and refused messages", () => {
     ["a write with a bad value", { t: "write", id: "w2", writes: [{ op: "set", path: "a/b", data: { x: { $zz: 1 } } }] }, { id: "w2", code: "invalid-argument" }],
     ["a write that is not a list", { t: "write", id: "w3", writes: "x" }, { id: "w3", code: "invalid-argument" }],
     ["a write without id", { t: "write", writes: [] }, { t: "error", code: "invalid-argument" }],
+    ["a read with an id too long", { t: "get", id: "g".repeat(129), path: "a/b" }, { t: "error", code: "invalid-argument" }],
     ["a query with a bad operator", { t: "query", id: "q1", spec: { collection: "a", filters: [{ field: "x", op: "~", value: 1 }], orderBy: [] } }, { id: "q1", code: "invalid-argument" }],
     ["a listen on a bad target", { t: "listen", target: 7, spec: { doc: "only-collection" } }, { t: "targetError", target: 7, code: "invalid-argument" }],
     ["a transaction with malformed reads", { t: "txcommit", id: "t1", reads: [{ path: "a/b", version: "x" }], writes: [] }, { id: "t1", code: "invalid-argument" }],
