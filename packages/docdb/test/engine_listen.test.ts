@@ -109,6 +109,18 @@ describe("query listeners", () => {
     expect(f.ids()).toEqual(["b", "c"]);
   });
 
+  it("keep apart different queries of one collection listened to at once", async () => {
+    const e = engine();
+    await e.admin.commit([item("a", 1), item("b", 2, false), item("c", 3)]);
+    const open = new Follower(e, { kind: "query", spec });
+    const closed = new Follower(e, { kind: "query", spec: { ...spec, filters: [{ field: "open", op: "==", value: false }] } });
+    await settle();
+    expect([open.ids(), closed.ids()]).toEqual([["a", "c"], ["b"]]);
+    await e.admin.commit([item("d", 4, false)]);
+    await settle();
+    expect([open.ids(), closed.ids()]).toEqual([["a", "c"], ["b", "d"]]);
+  });
+
   it("with a limit, let the next document in when a member leaves or falls behind", async () => {
     const e = engine();
     await e.admin.commit([item("a", 1), item("b", 2), item("c", 3), item("d", 4)]);
@@ -234,6 +246,17 @@ describe("rules on listeners", () => {
     expect(d.error?.code).toBe("permission-denied");
     expect([q.ids(), q2.ids()]).toEqual([["a"], ["a"]]);
     expect(d.result.get("trips/t/items/a")).toEqual({ n: 1 });
+  });
+
+  it("are checked for each caller as signed in: a session not verified yet is refused where a verified one of the same user is let in", async () => {
+    const e = engine({ canRead: (ctx) => ctx.caller?.emailVerified === true, canWrite: () => true });
+    await e.admin.commit([set("trips/t/items/a", { n: 1 })]);
+    const verified = new Follower(e, { kind: "doc", path: "trips/t/items/a" }, { uid: "alice", email: "a@x.test", emailVerified: true });
+    await settle();
+    const unverified = new Follower(e, { kind: "doc", path: "trips/t/items/a" }, { uid: "alice", email: "a@x.test", emailVerified: false });
+    await settle();
+    expect([verified.events.length, verified.error]).toEqual([1, null]);
+    expect([unverified.events.length, unverified.error?.code]).toEqual([0, "permission-denied"]);
   });
 
   it("are checked again for changes that came while the first snapshot's check was running", async () => {
