@@ -69,6 +69,9 @@ describe("rules", () => {
     expect((await e.get(alice, "trips/t1/messages/m1")).data).toEqual({ text: "hi" });
     expect(await code(e.get(bob, "trips/t1/messages/m1"))).toBe("permission-denied");
     expect(await code(e.get(null, "trips/t1"))).toBe("permission-denied");
+    // The trip's own rule reads its members from the document itself.
+    expect(await code(e.get(bob, "trips/t1"))).toBe("permission-denied");
+    expect((await e.get(alice, "trips/t1")).data).toEqual({ members: ["alice"] });
 
     const batch: WriteOp[] = [
       { op: "set", path: "trips/t1/messages/m2", data: { text: "ok" } },
