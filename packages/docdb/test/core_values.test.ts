@@ -19,9 +19,11 @@ import {
   parsePath,
   serverTimestamp,
   deleteField,
+  type QuerySpec,
   type Value,
   type WriteOp,
 } from "../src/core";
+import { decodeQuery, encodeQuery } from "../src/protocol/codec";
 
 function code(fn: () => unknown): string | undefined {
   try {
@@ -135,6 +137,19 @@ describe("wire encoding", () => {
       { op: "delete", path: "a/b" },
     ];
     for (const w of writes) expect(decodeWrite(JSON.parse(JSON.stringify(encodeWrite(w))))).toEqual({ ...w, ...(w.op === "set" ? { merge: w.merge === true } : {}) });
+  });
+
+  it("round-trips a query with its filters, order and limit", () => {
+    const spec: QuerySpec = {
+      collection: "trips/t/messages",
+      filters: [
+        { field: "at", op: ">=", value: ts },
+        { field: "kind", op: "in", value: ["note", "photo"] },
+      ],
+      orderBy: [{ field: "at", dir: "desc" }],
+      limit: 50,
+    };
+    expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(spec))))).toEqual(spec);
   });
 
   it.each<[string, unknown]>([
