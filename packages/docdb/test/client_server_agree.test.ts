@@ -83,6 +83,9 @@ const POOL: Value[] = [
   { a: { b: 2 } },
 ];
 
+/** Values arrays hold here: every type but arrays. */
+const ELEMENTS = POOL.filter((v) => !Array.isArray(v));
+
 type Rand = () => number;
 const pick = <T,>(r: Rand, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 
@@ -90,7 +93,7 @@ function randomDoc(r: Rand): DocData {
   const d: DocData = {};
   if (r() < 0.85) d.v = pick(r, POOL);
   if (r() < 0.8) d.n = r() < 0.8 ? Math.floor(r() * 5) : pick(r, POOL);
-  if (r() < 0.7) d.arr = Array.from({ length: Math.floor(r() * 4) }, () => pick(r, POOL.slice(0, 24)));
+  if (r() < 0.7) d.arr = Array.from({ length: Math.floor(r() * 4) }, () => pick(r, ELEMENTS));
   if (r() < 0.7) d.m = r() < 0.85 ? { x: r() < 0.8 ? Math.floor(r() * 4) : pick(r, POOL) } : pick(r, POOL);
   return d;
 }
@@ -171,11 +174,11 @@ function randomWrite(r: Rand, db: Database): Promise<void> {
     case 1:
       return setDoc(ref, { m: { x: increment(pick(r, [1, -1, 0.5])), y: pick(r, POOL) }, v: deleteField() }, { merge: true });
     case 2:
-      return setDoc(ref, { n: increment(1), arr: arrayUnion(pick(r, POOL.slice(0, 24)), pick(r, POOL.slice(0, 24))), at: serverTimestamp() }, { merge: true });
+      return setDoc(ref, { n: increment(1), arr: arrayUnion(pick(r, ELEMENTS), pick(r, ELEMENTS)), at: serverTimestamp() }, { merge: true });
     case 3:
       return updateDoc(ref, { "m.x": pick(r, POOL), n: increment(pick(r, [2, -3, 2 ** 53])) });
     case 4:
-      return updateDoc(ref, "arr", arrayRemove(pick(r, POOL.slice(0, 24))), "v", pick(r, POOL));
+      return updateDoc(ref, "arr", arrayRemove(pick(r, ELEMENTS)), "v", pick(r, POOL));
     case 5:
       return updateDoc(ref, { m: deleteField(), at: serverTimestamp() });
     case 6:

@@ -147,6 +147,19 @@ describe("query listeners", () => {
     expect(store.stats.indexedQueries + store.stats.scannedQueries).toBe(reads);
   });
 
+  it("with a limit, read the store again once the documents held run out, also when only one more lies past them", async () => {
+    const e = engine();
+    // A limit of 2 holds 10 (the reserve is 8): the 11th is the one document not held.
+    const ids = Array.from({ length: 11 }, (_, i) => `i${String(i).padStart(2, "0")}`);
+    await e.admin.commit(ids.map((id, i) => item(id, i)));
+    const f = new Follower(e, { kind: "query", spec: { ...spec, limit: 2 } });
+    await settle();
+    expect(f.ids()).toEqual(["i00", "i01"]);
+    await e.admin.commit(ids.slice(0, 9).map((id) => del(`trips/t/items/${id}`)));
+    await settle();
+    expect(f.ids()).toEqual(["i09", "i10"]);
+  });
+
   it("with a limit, date an event read back from the store by the latest batch it holds", async () => {
     const e = engine();
     await e.admin.commit([item("a", 1), item("b", 2), item("c", 3)]);

@@ -138,6 +138,8 @@ describe.each(factories)("%s", (_name, make) => {
     it("orders and limits", async () => {
       const docs = await store.runQuery(spec({ filters: [{ field: "name", op: "==", value: "odd" }], orderBy: [{ field: "n", dir: "desc" }], limit: 3 }));
       expect(docs.map((d) => d.data.n)).toEqual([299, 297, 295]);
+      // Written again, the first two are the newest rows: a limit alone still takes the first ids.
+      await store.commit([{ commitTime: T2, docs: ["items/i000", "items/i001"].map((p) => ({ path: p, doc: doc(p, { n: -1 }, T2) })) }]);
       const plain = await store.runQuery(spec({ limit: 2 }));
       expect(plain.map((d) => d.path)).toEqual(["items/i000", "items/i001"]);
     });

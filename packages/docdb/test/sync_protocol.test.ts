@@ -122,7 +122,7 @@ describe("malformed and refused messages", () => {
     expect(JSON.stringify(reply)).not.toMatch(/10\.0\.0\.7|ECONNREFUSED/);
   });
 
-  it("applies a resent batch id once and acknowledges it with the first commit time", async () => {
+  it("applies a resent batch id once and acknowledges it with the first commit time, and another user's batch of the same id too", async () => {
     const c = await raw();
     await c.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u1" }));
     const write = JSON.stringify({ t: "write", id: "same", writes: [{ op: "set", path: "n/1", data: { n: { $fv: ["increment", 1] } }, merge: true }] });
@@ -130,6 +130,13 @@ describe("malformed and refused messages", () => {
     const second = await c.reply(write);
     expect(second.commitTime).toEqual(first.commitTime);
     expect((await server.engine.admin.get("n/1")).data).toEqual({ n: 1 });
+    // Batch ids are the client's own: another user's that happens to match is a write of its own.
+    const other = await raw();
+    await other.reply(JSON.stringify({ t: "auth", id: "a", token: "user:u2" }));
+    const third = await other.reply(write);
+    expect(third).toMatchObject({ t: "ack", id: "same" });
+    expect(third.commitTime).not.toEqual(first.commitTime);
+    expect((await server.engine.admin.get("n/1")).data).toEqual({ n: 2 });
   });
 });
 
