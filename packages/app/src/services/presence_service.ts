@@ -2,6 +2,7 @@ import { collection, deleteField, doc, getDocs, query, serverTimestamp, where } 
 import type { WriteValue } from "../models/doc_map";
 import { provider, type Provider } from "../core/providers";
 import type { Database } from "../platform/database";
+import { serverClockNow } from "../platform/server_clock";
 import { firestoreProvider } from "./profile_service";
 import { committedOrQueued } from "./offline_writes";
 import { commitPerTrip } from "./trip_batches";
@@ -78,8 +79,12 @@ export const presenceServiceProvider: Provider<PresenceService> = provider((ref)
 
 const monthAbbr = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-/** "Active now", "Active 12m ago", "Active 5h ago", "Active 3d ago" or "Active 5 Mar"; undefined for no stamp. */
-export function lastSeenLabel(instant: Date | null | undefined, now: Date = new Date()): string | undefined {
+/**
+ * "Active now", "Active 12m ago", "Active 5h ago", "Active 3d ago" or "Active 5 Mar"; undefined for no
+ * stamp. The stamp is the server's time, so it is read against the server's clock where the phone's is
+ * known to be off: a phone set two hours ahead by hand otherwise showed everyone as gone for hours.
+ */
+export function lastSeenLabel(instant: Date | null | undefined, now: Date = new Date(serverClockNow())): string | undefined {
   if (!instant) return undefined;
   const age = Math.floor((now.getTime() - instant.getTime()) / 1000);
   if (age < 180) return "Active now";

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Timestamp, WriteOp } from "@quillaby/docdb/core";
+import { noteServerTime } from "../../src/platform/server_clock";
 import { lastSeenLabel, PresenceService, resetPresenceThrottle } from "../../src/services/presence_service";
 import { docdbForFile, memberWritesInTripOnly, startDocdb } from "../helpers/docdb";
 
@@ -140,5 +141,17 @@ describe("lastSeenLabel", () => {
     ["last year", new Date(2025, 11, 5, 8, 0, 0), "Active 5 Dec"],
   ])("%s", (_name, instant, label) => {
     expect(lastSeenLabel(instant, now)).toBe(label);
+  });
+
+  it("reads a stamp against the server's clock on a phone whose clock runs two hours ahead", () => {
+    const serverNow = Date.now() - 2 * 3_600_000;
+    noteServerTime(serverNow);
+    try {
+      // Stamped by the server half a minute ago, by its own clock.
+      expect(lastSeenLabel(new Date(serverNow - 30_000))).toBe("Active now");
+      expect(lastSeenLabel(new Date(serverNow - 20 * 60_000))).toBe("Active 20m ago");
+    } finally {
+      noteServerTime(Date.now());
+    }
   });
 });
