@@ -312,6 +312,25 @@ describe("transactions", () => {
     expect((await server.engine.admin.get("tx/c")).data).toEqual({ n: 2 });
   });
 
+  it("keeps what it read and wrote in the cache, so the document reads back right offline", async () => {
+    await server.engine.admin.commit([{ op: "set", path: "tx/x", data: { n: 1, name: "A" } }]);
+    const a = client();
+    const b = client("bob");
+    await Promise.all([online(a), online(b)]);
+    await getDoc(doc(a, "tx/x"));
+    // Changed by another phone after this one cached it; nothing here listens to it.
+    await setDoc(doc(b, "tx/x"), { n: 5, name: "B" });
+    await runTransaction(a, async (tx) => {
+      const s = await tx.get(doc(a, "tx/x"));
+      tx.update(doc(a, "tx/x"), { n: (s.get("n") as number) + 1 });
+    });
+    proxy.setOffline(true);
+    await waitFor(() => a.connectionState === "offline");
+    const snap = await getDoc(doc(a, "tx/x"));
+    expect(snap.metadata.fromCache).toBe(true);
+    expect(snap.data()).toEqual({ n: 6, name: "B" });
+  });
+
   it("runs again when the connection drops during its reads", async () => {
     const a = client();
     await online(a);

@@ -2,7 +2,7 @@
 
 import { DbError, parseFieldPath, type DocData, type WriteData, type WriteOp, type WriteValue } from "../core";
 import { decodeDoc, encodeQuery } from "../protocol/codec";
-import { Database, type DatabaseOptions } from "./database";
+import { Database, type DatabaseOptions, type TransactionRead } from "./database";
 import { CollectionReference, DocumentReference, Query, doc } from "./refs";
 import { DocumentSnapshot, QuerySnapshot } from "./snapshots";
 import { computeRows } from "./live_rows";
@@ -215,7 +215,8 @@ export function writeBatch(db: Database): WriteBatch {
 // ---- transactions
 
 export class Transaction {
-  /** @internal */ readonly reads = new Map<string, import("../core").Timestamp | null>();
+  /** @internal What each read found on the server: its commit holds only if that is still so. */
+  readonly reads = new Map<string, TransactionRead>();
   /** @internal */ readonly writes: WriteOp[] = [];
 
   constructor(private readonly db: Database) {}
@@ -226,7 +227,7 @@ export class Transaction {
     const reply = await this.db.conn.request({ t: "txget", id: this.db.conn.newId(), path: ref.path });
     if (reply.t !== "doc") throw new DbError("internal", "Unexpected reply");
     const d = decodeDoc(reply.doc);
-    this.reads.set(ref.path, d.version);
+    this.reads.set(ref.path, { version: d.version, data: d.data });
     return new DocumentSnapshot(ref, d.data, { hasPendingWrites: false, fromCache: false });
   }
 

@@ -51,6 +51,12 @@ export interface DatabaseOptions {
   signedInUid?: () => string | null | undefined;
 }
 
+/** A document as a transaction read it from the server. */
+export interface TransactionRead {
+  version: Timestamp | null;
+  data: DocData | null;
+}
+
 interface Waiter {
   resolve(): void;
   reject(e: DbError): void;
@@ -487,10 +493,11 @@ export class Database {
   /**
    * Puts the effect of a committed batch into the cache at its commit time, so the view does not fall
    * back to the old state while the server's own report is on its way. Documents whose earlier state is
-   * unknown here are left for the server to report.
+   * unknown here are left for the server to report. A transaction's reads give the state its writes
+   * applied to (the cached copy may be older).
    */
   /** @internal */
-  applyCommitted(writes: WriteOp[], commitTime: Timestamp): CachedDoc[] {
+  applyCommitted(writes: WriteOp[], commitTime: Timestamp, reads?: ReadonlyMap<string, TransactionRead>): CachedDoc[] {
     const out: CachedDoc[] = [];
     const byPath = new Map<string, WriteOp[]>();
     for (const w of writes) {
@@ -501,9 +508,10 @@ export class Database {
     for (const [path, ws] of byPath) {
       const cur = this.store.get(path);
       if (cur?.version && cur.version.compareTo(commitTime) >= 0) continue;
-      let data = cur ? cur.data : null;
+      const read = reads?.get(path);
+      let data = read ? read.data : cur ? cur.data : null;
       // Writes still settling there are not in the cached state: wait for the server's report as well.
-      let known = cur !== undefined && !this.store.isSettling(path);
+      let known = read !== undefined || (cur !== undefined && !this.store.isSettling(path));
       let threw = false;
       try {
         for (const w of ws) {
@@ -610,12 +618,12 @@ export class Database {
   }
 
   /** @internal Commits a transaction's writes if its reads are still current. */
-  async commitTransaction(reads: Map<string, Timestamp | null>, writes: WriteOp[]): Promise<void> {
+  async commitTransaction(reads: ReadonlyMap<string, TransactionRead>, writes: WriteOp[]): Promise<void> {
     for (const w of writes) assertDocPath(w.path);
     const msg = {
       t: "txcommit" as const,
       id: newDocId(),
-      reads: [...reads].map(([path, v]) => ({ path, version: v ? encodeVersion(v) : null })),
+      reads: [...reads].map(([path, r]) => ({ path, version: r.version ? encodeVersion(r.version) : null })),
       writes: encodeWrites(writes),
     };
     let reply;
@@ -628,7 +636,7 @@ export class Database {
       reply = await this.conn.request(msg);
     }
     if (reply.t !== "ack") throw new DbError("internal", "Unexpected reply");
-    this.applyCommitted(writes, decodeVersion(reply.commitTime));
+    this.applyCommitted(writes, decodeVersion(reply.commitTime), reads);
     this.notify(new Set(writes.map((w) => w.path)));
   }
 
