@@ -316,12 +316,14 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
   });
 
   // The operator puts back last night's dump while the processes run: the log numbers start again below
-  // the ones a process took in, and its cache holds documents the database no longer has. Found by the
-  // poll of an idle process, or under the lock by the first commit of one that does not poll.
-  it.each<[string, PostgresStoreOptions]>([
-    ["finds by its poll", { pollMs: 3000 }],
-    ["finds by its own next commit", { pollMs: 3_600_000 }],
-  ])("takes up a database restored from a backup under it: %s", async (_, opts) => {
+  // the ones a process took in, and its cache holds documents the database no longer has. Process A
+  // learns of it from B's commits, from its own first commit, or from B's commits that took the log past
+  // the place A held before A looked.
+  it.each<[string, PostgresStoreOptions, "a" | "b", number]>([
+    ["the other process commits", { pollMs: 3000 }, "b", 1],
+    ["its own commit comes first", { pollMs: 3_600_000 }, "a", 1],
+    ["the other's commits pass the place it held", { pollMs: 3_600_000 }, "b", 4],
+  ])("takes up a database restored from a backup under it: %s", async (_, opts, first, commits) => {
     const db = await freshDatabase();
     const a = new Engine({ store: await PostgresStore.open(db.url, opts), rules: openRules });
     const b = new Engine({ store: await PostgresStore.open(db.url), rules: openRules });
@@ -338,8 +340,7 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     expect((await a.admin.get("r/d0")).data).toEqual({ v: 2 });
 
     await admin.query(`BEGIN; TRUNCATE ${tables.join(", ")}; ${tables.map((t) => `INSERT INTO ${t} SELECT * FROM backup_${t};`).join(" ")} COMMIT`);
-    if (opts.pollMs === 3000) await b.commit(alice, [set("r/x", { v: 3 })]);
-    else await a.commit(alice, [set("r/x", { v: 3 })]);
+    for (let i = 0; i < commits; i++) await (first === "a" ? a : b).commit(alice, [set("r/x", { v: 3 })]);
     const restored = { "r/d0": { v: 1 }, "r/d1": { v: 1 }, "r/d2": { v: 1 }, "r/x": { v: 3 } };
     await waitFor(() => JSON.stringify(Object.fromEntries([...s.result].sort())) === JSON.stringify(restored), 8000, "the listener to show the restored database");
     expect((await a.admin.get("r/d0")).data).toEqual({ v: 1 });

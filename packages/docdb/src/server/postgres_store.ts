@@ -194,6 +194,8 @@ export class PostgresStore implements SharedStore {
   private readDue = true;
   /** The log entry of this process's commit in flight, once its COMMIT is sent. */
   private committingSeq = 0;
+  /** The notifications went back in number: the database was restored under this process (see connectListener). */
+  private heardGoingBack = false;
   private readonly externalHooks = new Set<() => void>();
   private listener: pg.Client | null = null;
   private listenerRetry: ReturnType<typeof setTimeout> | null = null;
@@ -416,7 +418,7 @@ export class PostgresStore implements SharedStore {
    * process.
    */
   private mayRunAhead(paths: readonly string[]): boolean {
-    if (this.readDue || this.notifiedSeq > this.seenSeq || this.inbox.size > 0 || this.seenTime === undefined) return false;
+    if (this.readDue || this.heardGoingBack || this.notifiedSeq > this.seenSeq || this.inbox.size > 0 || this.seenTime === undefined) return false;
     if (paths.length > RUN_AHEAD_PATHS || performance.now() < this.contendedUntil) return false;
     return paths.every((p) => this.cache.has(p));
   }
@@ -495,7 +497,7 @@ export class PostgresStore implements SharedStore {
     // Commits of other processes this one has not heard of yet are taken in first, so the cache is
     // exact for the step's reads and the engine hands them on before its own.
     let external: ExternalCommits = { records: [], gap: false };
-    if (this.wentBack(seq, clockTime(clock))) {
+    if (this.heardGoingBack || this.wentBack(seq, clockTime(clock))) {
       this.startOver(seq, clockTime(clock));
       external = { records: [], gap: true };
     } else if (seq > this.seenSeq) {
@@ -661,6 +663,7 @@ export class PostgresStore implements SharedStore {
 
   async takeExternal(): Promise<ExternalCommits> {
     this.checkOpen();
+    if (this.heardGoingBack) return this.takeUpRestored();
     // Entries that came with their notifications, in order; the log is read only for what they lack.
     const inline = this.takeIn(this.inboxRows());
     if (!this.readDue && this.seenSeq >= this.notifiedSeq) return inline;
@@ -671,6 +674,17 @@ export class PostgresStore implements SharedStore {
       return { records: [...inline.records, ...r.records], gap: r.gap };
     } catch (e) {
       this.readDue = true;
+      throw toDbError(e);
+    }
+  }
+
+  /** Takes the database's history up where its clock stands now: every live result is read afresh. */
+  private async takeUpRestored(): Promise<ExternalCommits> {
+    try {
+      const clock = (await this.pool.query<{ seq: string; s: string | null; n: number | null }>(SQL.clock)).rows[0];
+      this.startOver(Number(clock.seq), clockTime(clock));
+      return { records: [], gap: true };
+    } catch (e) {
       throw toDbError(e);
     }
   }
@@ -730,6 +744,7 @@ export class PostgresStore implements SharedStore {
     this.notifiedSeq = seq;
     // Notifications at or below a commit of its own are taken as its own: those of the old history are gone.
     this.committingSeq = seq;
+    this.heardGoingBack = false;
     this.inbox.clear();
     this.cache.clear();
     this.cacheEpoch++;
@@ -785,11 +800,23 @@ export class PostgresStore implements SharedStore {
     this.listener = client;
     client.on("error", retry);
     client.on("end", retry);
+    // One connection hears the commits in their order, each numbered one past the one before: a number
+    // at or below one it heard already is of another history, the database restored under this process
+    // (and its log may already have passed the place this process holds).
+    let lastHeard = 0;
     // Each process hears its own commits too: those it has already taken in need no read.
     client.on("notification", (n) => {
       const payload = n.payload ?? "";
       const cut = payload.indexOf("\n");
       const seq = Number(cut < 0 ? payload : payload.slice(0, cut));
+      if (Number.isSafeInteger(seq)) {
+        if (seq <= lastHeard) this.heardGoingBack = true;
+        lastHeard = seq;
+      }
+      if (this.heardGoingBack) {
+        this.signalExternal();
+        return;
+      }
       if (seq <= Math.max(this.seenSeq, this.committingSeq)) return;
       if (Number.isSafeInteger(seq)) {
         this.notifiedSeq = Math.max(this.notifiedSeq, seq);
