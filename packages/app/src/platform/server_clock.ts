@@ -17,3 +17,11 @@ export function noteServerTime(serverMs: number, localMs: number = Date.now()): 
 export function serverClockNow(localMs: number = Date.now()): number {
   return localMs + offset;
 }
+
+/**
+ * The instant to measure the server's times against (a stamp's or a check-in's age, a check-in's
+ * expiry): a phone set hours ahead by hand would otherwise call everything just made hours old.
+ */
+export function serverDateNow(): Date {
+  return new Date(serverClockNow());
+}

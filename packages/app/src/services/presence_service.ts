@@ -2,7 +2,7 @@ import { collection, deleteField, doc, getDocs, query, serverTimestamp, where } 
 import type { WriteValue } from "../models/doc_map";
 import { provider, type Provider } from "../core/providers";
 import type { Database } from "../platform/database";
-import { serverClockNow } from "../platform/server_clock";
+import { serverDateNow } from "../platform/server_clock";
 import { firestoreProvider } from "./profile_service";
 import { committedOrQueued } from "./offline_writes";
 import { commitPerTrip } from "./trip_batches";
@@ -84,7 +84,7 @@ const monthAbbr = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep"
  * stamp. The stamp is the server's time, so it is read against the server's clock where the phone's is
  * known to be off: a phone set two hours ahead by hand otherwise showed everyone as gone for hours.
  */
-export function lastSeenLabel(instant: Date | null | undefined, now: Date = new Date(serverClockNow())): string | undefined {
+export function lastSeenLabel(instant: Date | null | undefined, now: Date = serverDateNow()): string | undefined {
   if (!instant) return undefined;
   const age = Math.floor((now.getTime() - instant.getTime()) / 1000);
   if (age < 180) return "Active now";

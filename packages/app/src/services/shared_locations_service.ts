@@ -4,7 +4,7 @@ import { isSafeDocId } from "../models/doc_ids";
 import type { WriteMap } from "../models/doc_map";
 import { SharedLocation } from "../models/shared_location";
 import type { Database } from "../platform/database";
-import { serverClockNow } from "../platform/server_clock";
+import { serverClockNow, serverDateNow } from "../platform/server_clock";
 import { firestoreProvider } from "./profile_service";
 
 /** How long a check-in is shared. */
@@ -66,7 +66,7 @@ function sharedLocationsStream(db: Database, tripId: string, keep: (l: SharedLoc
       q,
       (snap) => {
         try {
-          const now = new Date();
+          const now = serverDateNow();
           observer.next(
             snap.docs
               .filter((d) => SharedLocation.hasCoordinates(d.data()))

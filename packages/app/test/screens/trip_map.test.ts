@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { SharedLocation } from "../../src/models/shared_location";
+import { noteServerTime } from "../../src/platform/server_clock";
 import { markerCacheKey, markerGeometry, wrapNote } from "../../src/services/check_in_marker";
 import { checkInAgo, checkInWhen } from "../../src/screens/today/check_in";
 import { checkInRingColor, checkInTooltip } from "../../src/screens/today/check_in_action";
 import { firstCamera, fitPadding, frameMove, mapLongitudes } from "../../src/screens/trips/trip_map_framing";
+import { checkInDotColor, checkInLine } from "../../src/screens/trips/roster_logic";
 
 const pin = (uid: string, lat: number, lon: number): SharedLocation => new SharedLocation(uid, uid, lat, lon);
 const start = { fitted: false, focused: false };
@@ -129,6 +131,24 @@ describe("check-in times", () => {
     // 23:30 on 1 March in the trip's zone is already 2 March in UTC.
     expect(checkInWhen(new Date("2027-03-02T03:30:00Z"), zone, now)).toBe("Yesterday, 11:30 PM");
     expect(checkInWhen(new Date("2027-01-05T13:30:00Z"), zone, now)).toBe("Jan 5, 9:30 AM");
+  });
+
+  it("are read against the server's clock on a phone whose clock runs two hours ahead", () => {
+    const serverNow = Date.now() - 2 * 3_600_000;
+    noteServerTime(serverNow);
+    try {
+      const at = (agoMs: number): SharedLocation =>
+        new SharedLocation("me", "Me", 1, 2, undefined, undefined, new Date(serverNow - agoMs), new Date(serverNow - agoMs + 6 * 3_600_000));
+      // Checked in a minute ago by the server's clock.
+      const fresh = at(60_000);
+      expect(checkInAgo(fresh.sharedAt)).toBe("1m ago");
+      expect([checkInRingColor(fresh), checkInTooltip(fresh)]).toEqual(["#15803D", "Checked in 1m ago · tap to check in again"]);
+      expect([checkInDotColor(fresh), checkInLine(fresh)]).toEqual(["#15803D", { text: "Checked in 1m ago", expired: false }]);
+      // Five hours on: still live, though the phone's clock has it past its six hours.
+      expect(checkInLine(at(5 * 3_600_000))).toEqual({ text: "Checked in 5h ago", expired: false });
+    } finally {
+      noteServerTime(Date.now());
+    }
   });
 
   it("rings and tooltips of the hub's button", () => {

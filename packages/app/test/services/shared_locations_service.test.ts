@@ -5,6 +5,7 @@ import { AsyncValue, ProviderContainer, type Provider } from "../../src/core/pro
 import { SharedLocation, type CheckInFreshness } from "../../src/models/shared_location";
 import { FakeAuth } from "../../src/platform/auth";
 import { DeviceLocation, FakeLocationDevice } from "../../src/platform/device_location";
+import { noteServerTime } from "../../src/platform/server_clock";
 import { firebaseAuthProvider } from "../../src/services/auth_providers";
 import { firestoreProvider } from "../../src/services/profile_service";
 import { SharedLocationsService, allSharedLocationsProvider, sharedLocationsProvider } from "../../src/services/shared_locations_service";
@@ -83,6 +84,19 @@ describe("shared locations over the real rules", () => {
     ]);
     expect((await dataOf(allSharedLocationsProvider("t1"), (l) => l.length > 0)).map((l) => l.uid).sort()).toEqual(["coorg", "owner"]);
     expect((await dataOf(sharedLocationsProvider("t1"), (l) => l.length > 0)).map((l) => l.uid)).toEqual(["coorg"]);
+  });
+
+  it("the live list keeps a check-in live by the server's clock on a phone whose clock runs two hours ahead", async () => {
+    const serverNow = Date.now() - 2 * H;
+    noteServerTime(serverNow);
+    try {
+      await h.seed([
+        { op: "set", path: "trips/t1/sharedLocations/coorg", data: { displayName: "Carl", lat: 3, lon: 4, sharedAt: Timestamp.fromMillis(serverNow - 5 * H), expiresAt: Timestamp.fromMillis(serverNow + H) } },
+      ]);
+      expect((await dataOf(sharedLocationsProvider("t1"), (l) => l.length > 0)).map((l) => l.uid)).toEqual(["coorg"]);
+    } finally {
+      noteServerTime(Date.now());
+    }
   });
 
   it("performCheckIn gives the location's message and writes nothing, or checks in", async () => {

@@ -16,6 +16,7 @@ import type { WidgetRef } from "../../core/providers";
 import type { Trip } from "../../models/trip";
 import { DeviceLocation } from "../../platform/device_location";
 import { openPreferences, type Preferences } from "../../platform/preferences";
+import { serverDateNow } from "../../platform/server_clock";
 import { firebaseAuthProvider } from "../../services/auth_providers";
 import { profileProvider } from "../../services/profile_service";
 import { checkInNoteMax, sharedLocationsServiceProvider } from "../../services/shared_locations_service";
@@ -51,7 +52,7 @@ export async function performCheckIn(
 }
 
 /** "Today, 9:30 AM", "Yesterday, 11:30 PM" or "Jan 5, 9:30 AM" in the trip's zone; "recently" without a time. */
-export function checkInWhen(instant: Date | null | undefined, tripZone: string, now: Date = new Date()): string {
+export function checkInWhen(instant: Date | null | undefined, tripZone: string, now: Date = serverDateNow()): string {
   if (!instant) return "recently";
   const at = inTripZone(instant, tripZone);
   const today = inTripZone(now, tripZone);
@@ -64,7 +65,7 @@ export function checkInWhen(instant: Date | null | undefined, tripZone: string, 
 }
 
 /** "just now", "12m ago", "5h ago", "2d ago": the age of an instant, truncated; none or a future instant is "just now". */
-export function checkInAgo(instant: Date | null | undefined, now: Date = new Date()): string {
+export function checkInAgo(instant: Date | null | undefined, now: Date = serverDateNow()): string {
   if (!instant) return "just now";
   const minutes = Math.trunc((now.getTime() - instant.getTime()) / 60_000);
   if (minutes < 1) return "just now";

@@ -10,6 +10,7 @@ import { useMounted } from "../../core/use_mounted";
 import { useRepaintEvery } from "../../core/use_repaint_every";
 import type { SharedLocation } from "../../models/shared_location";
 import type { Trip } from "../../models/trip";
+import { serverDateNow } from "../../platform/server_clock";
 import { authStateProvider } from "../../services/auth_providers";
 import { allSharedLocationsProvider } from "../../services/shared_locations_service";
 import { statusAmber, statusGreen, statusRed } from "../../theme";
@@ -17,7 +18,7 @@ import { writableOrNotify } from "../../widgets/read_only";
 import { checkInAgo, confirmCheckInIntro, performCheckIn, promptCheckInNote } from "./check_in";
 
 /** The ring: red without a check-in or once it has expired, amber while it ages, green while fresh. */
-export function checkInRingColor(mine: SharedLocation | undefined, now: Date = new Date()): string {
+export function checkInRingColor(mine: SharedLocation | undefined, now: Date = serverDateNow()): string {
   if (!mine) return statusRed;
   switch (mine.freshness(now)) {
     case "fresh":
@@ -30,7 +31,7 @@ export function checkInRingColor(mine: SharedLocation | undefined, now: Date = n
   }
 }
 
-export function checkInTooltip(mine: SharedLocation | undefined, now: Date = new Date()): string {
+export function checkInTooltip(mine: SharedLocation | undefined, now: Date = serverDateNow()): string {
   if (!mine?.sharedAt) return "Check in — you haven't yet";
   return `Checked in ${checkInAgo(mine.sharedAt, now)} · tap to check in again`;
 }
@@ -46,7 +47,7 @@ export function CheckInAction({ trip }: { trip: Trip }): ReactElement {
   useRepaintEvery(60_000);
 
   const mine = uid === null ? undefined : list.value?.find((l) => l.uid === uid);
-  const now = new Date();
+  const now = serverDateNow();
 
   const checkIn = async (): Promise<void> => {
     if (!writableOrNotify(trip)) return;

@@ -4,6 +4,7 @@ import type { SharedLocation } from "../../models/shared_location";
 import type { TravelerCards } from "../../models/profile_cards";
 import type { Trip } from "../../models/trip";
 import type { TripMember } from "../../models/trip_member";
+import { serverDateNow } from "../../platform/server_clock";
 import { statusAmber, statusGreen, statusRed } from "../../theme";
 import { checkInAgo as checkInAge } from "../today/check_in";
 
@@ -13,7 +14,7 @@ export function byUid<T extends { uid: string }>(list: readonly T[] | undefined)
 }
 
 /** The avatar's check-in dot: none without a check-in, else coloured by freshness. */
-export function checkInDotColor(location: SharedLocation | undefined, now: Date = new Date()): string | undefined {
+export function checkInDotColor(location: SharedLocation | undefined, now: Date = serverDateNow()): string | undefined {
   if (!location) return undefined;
   switch (location.freshness(now)) {
     case "fresh":
@@ -26,12 +27,12 @@ export function checkInDotColor(location: SharedLocation | undefined, now: Date 
 }
 
 /** "just now", "5m ago", "2h ago", "3d ago"; "recently" without a time. */
-export function checkInAgo(sharedAt: Date | undefined, now: Date = new Date()): string {
+export function checkInAgo(sharedAt: Date | undefined, now: Date = serverDateNow()): string {
   return sharedAt ? checkInAge(sharedAt, now) : "recently";
 }
 
 /** The one-line check-in summary: live check-ins name their note and open the map; expired ones do not. */
-export function checkInLine(location: SharedLocation, now: Date = new Date()): { text: string; expired: boolean } {
+export function checkInLine(location: SharedLocation, now: Date = serverDateNow()): { text: string; expired: boolean } {
   const ago = checkInAgo(location.sharedAt, now);
   if (location.isExpired(now)) return { text: `Last check-in ${ago}`, expired: true };
   const note = (location.note ?? "").trim();
