@@ -38,6 +38,7 @@ describe("references", () => {
     ["doc(collection, id)", () => doc(collection(db, "trips"), "t2").path, "trips/t2"],
     ["collection(doc, name)", () => collection(doc(db, "trips/t1"), "messages").path, "trips/t1/messages"],
     ["parent of a subcollection", () => collection(db, "trips/t1/messages").parent?.path, "trips/t1"],
+    ["a query built on a limited one", () => JSON.stringify(query(query(collection(db, "trips"), limit(5)), orderBy("name")).spec), '{"collection":"trips","filters":[],"orderBy":[{"field":"name","dir":"asc"}],"limit":5}'],
   ])("%s", (_name, make, expected) => {
     expect(make()).toBe(expected);
   });
