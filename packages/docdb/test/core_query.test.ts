@@ -99,6 +99,8 @@ describe("ordering and limit", () => {
     const order = (spec: QuerySpec) => sortAndLimit(spec, rows.filter((d) => matchesQuery(spec, d.path, d.data))).map((d) => d.path.slice(-1));
     expect(order(q([{ field: "n", op: ">", value: 0 }], { limit: 2 }))).toEqual(["b", "d"]);
     expect(order(q([{ field: "n", op: "!=", value: 2 }]))).toEqual(["b", "d", "a"]);
+    // Two such fields: by name, whatever the order of the filters.
+    expect(order(q([{ field: "n", op: ">", value: 0 }, { field: "g", op: ">", value: 0 }]))).toEqual(["d", "a", "b", "c"]);
     // The added field takes the last orderBy's direction, and so does the id.
     expect(order(q([{ field: "n", op: "<", value: 9 }], { orderBy: [{ field: "g", dir: "desc" }] }))).toEqual(["c", "b", "a", "d"]);
   });

@@ -3,8 +3,8 @@
 
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import { Timestamp, increment, type DocData, type WriteOp } from "../src/core";
-import { Engine, PostgresStore, type AccessRules, type Caller, type ListenEvent, type PostgresStoreOptions } from "../src/server";
+import { Timestamp, encodeData, increment, type DocData, type WriteOp } from "../src/core";
+import { Engine, PostgresStore, type AccessRules, type Caller, type ListenEvent, type ListenTarget, type PostgresStoreOptions } from "../src/server";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
 import { socketTarget, startTcpProxy, viaPort } from "./helpers/tcp_proxy";
 import { openRules, waitFor } from "./helpers/sync_harness";
@@ -313,6 +313,47 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     await other.query("SELECT pg_notify('docdb_commits', 'x')");
     await other.query("COMMIT");
     await waitFor(() => s.result.has("gap/x"), 8000, "the result read again");
+  });
+
+  // A listener's first read sees the database as it is, which can hold another process's commits this
+  // one hears of only afterwards: their late arrival is no news, and must not take a document back.
+  it.each<[string, ListenTarget]>([
+    ["a document listener", { kind: "doc", path: "o/d" }],
+    ["a query listener", { kind: "query", spec: { collection: "o", filters: [], orderBy: [] } }],
+    ["a limited query listener", { kind: "query", spec: { collection: "o", filters: [], orderBy: [], limit: 1 } }],
+  ])("%s never goes back to an older state when commits it already read arrive late", async (_, target) => {
+    const { url, engines: [b] } = await engines(1, { pollMs: 2000 });
+    await b.commit(alice, [set("w/warm", { v: 0 })]);
+    // Just past a poll, so that the next one comes after the notifications below.
+    await new Promise((r) => setTimeout(r, 2100));
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    cleanup.push(() => other.end());
+    const seq = Number((await other.query("SELECT seq FROM docdb_clock")).rows[0].seq);
+    const [t1, t2] = [4_000_000_000, 4_000_000_001];
+    const entry = (t: number, v: number): string => JSON.stringify([{ t: [t, 0], d: [["o/d", { data: encodeData({ v }), c: [t1, 0], u: [t, 0] }]] }]);
+    // Another process's two commits of o/d: stored, their notifications not sent yet.
+    await other.query("BEGIN");
+    await other.query(`INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un) VALUES ('o', 'd', $1, '[]', $2, 0, $3, 0)`, [JSON.stringify(encodeData({ v: 2 })), t1, t2]);
+    await other.query("INSERT INTO docdb_changes (seq, body) VALUES ($1, $2), ($3, $4)", [seq + 1, entry(t1, 1), seq + 2, entry(t2, 2)]);
+    await other.query("UPDATE docdb_clock SET seq = $1, s = $2, n = 0", [seq + 2, t2]);
+    await other.query("COMMIT");
+    const events: ListenEvent[] = [];
+    const stop = b.listen(alice, target, (ev) => events.push(ev), (err) => {
+      throw err;
+    });
+    cleanup.push(async () => stop());
+    await waitFor(() => events.length === 1, 5000, "first result");
+    // The notifications come apart, each taken in on its own (nothing to wait on when it is no news).
+    for (const [n, t, v] of [[seq + 1, t1, 1], [seq + 2, t2, 2]]) {
+      await other.query("SELECT pg_notify('docdb_commits', $1)", [`${n}\n${entry(t, v)}`]);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    // This process's next commit takes them in first, if the notifications have not done so yet.
+    await b.commit(alice, [set("o/d", { v: 3 })]);
+    const seen = (): unknown[] => events.flatMap((ev) => ev.changes.filter((c) => c.path === "o/d").map((c) => c.data?.v));
+    await waitFor(() => seen().includes(3), 5000, "the later commit");
+    expect(seen()).toEqual([2, 3]);
   });
 
   // The operator puts back last night's dump while the processes run: the log numbers start again below

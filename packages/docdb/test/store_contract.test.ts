@@ -237,7 +237,8 @@ describe("SqliteStore files", () => {
 
   it("keeps the index right through rewrites that move, add and drop fields and array elements", async () => {
     const store = new SqliteStore(join(dir, "rewrites.db"));
-    const versions: DocData[] = [{ a: 1, tags: ["x", "y"] }, { a: 2, tags: ["x", "y"] }, { tags: ["y", "z"], a: 2 }, { a: 3 }, { b: "new", a: 3 }, { b: "new", a: 4 }];
+    // Among them an array whose elements shift by one place (y moves from second to first).
+    const versions: DocData[] = [{ a: 1, tags: ["x", "y"] }, { a: 2, tags: ["x", "y"] }, { a: 2, tags: ["y", "z"] }, { tags: ["y", "z"], a: 2 }, { a: 3 }, { b: "new", a: 3 }, { b: "new", a: 4 }];
     // For equality, documents read rather than matches: a stale index entry would make the read find a
     // document that the filter then drops.
     const find = async (field: string, op: "==" | "array-contains", value: number | string): Promise<number> => {

@@ -228,6 +228,29 @@ describe("writes refused for the write rate", () => {
   });
 });
 
+describe("a client whose writes are refused for the write rate", () => {
+  it("sends them again after a pause, in order, until every one is stored", async () => {
+    // The rate check refuses the second and third writes it is asked about.
+    let asked = 0;
+    server = await startServer({
+      sync: {
+        beforeCommit: () => {
+          asked++;
+          if (asked === 2 || asked === 3) throw new DbError("resource-exhausted", "Too many writes");
+        },
+      },
+    });
+    const db = connect(server.url, "ana");
+    await online(db);
+    const writes = Array.from({ length: 6 }, (_, n) => setDoc(doc(db, "counters/c"), { n }));
+    const stuck = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("writes still waiting after 8 s")), 8000).unref());
+    await Promise.race([Promise.all(writes), stuck]);
+    expect(asked).toBeGreaterThan(3);
+    expect((await server.engine.admin.get("counters/c"))?.data).toEqual({ n: 5 });
+    db.terminate();
+  });
+});
+
 describe("a store that cannot write for a while", () => {
   it("keeps a write the full disk refused and sends it again until it is stored, later writes after it", async () => {
     const dir = mkdtempSync(join(tmpdir(), "docdb-full-"));

@@ -142,6 +142,7 @@ export class Engine {
     this.fanOut = new FanOut({
       exclusive: (fn) => this.exclusive(fn),
       lastCommit: () => this.lastCommit ?? ZERO,
+      readsAhead: isSharedStore(this.store),
       commitsApplied: () => this.drained,
       getDoc: (path) => this.store.getDoc(path),
       runQuery: (spec) => this.store.runQuery(spec),

@@ -10,6 +10,11 @@ export interface FanOutHost {
   /** Runs `fn` with the store at rest: no commit between its reads, and `lastCommit()` matching them. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   lastCommit(): Timestamp;
+  /**
+   * Whether reads can hold commits not yet published to the fan-out: other processes commit to a shared
+   * store, and this one hears of them only later.
+   */
+  readsAhead: boolean;
   /** While commits wait or are being applied: resolves once they are. Null when none. */
   commitsApplied(): Promise<void> | null;
   getDoc(path: string): Promise<StoredDoc | null>;
@@ -519,18 +524,29 @@ export class FanOut {
       if (step.time.compareTo(feed.time) <= 0) continue;
       if (!view) {
         const u = step.updates[0];
-        feed.doc = u.doc;
-        this.forgetOutcomes(feed);
-        noteChange(net, u.doc ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime } : { type: "removed", path: u.path, data: null, updateTime: null });
+        if (!this.heldSince(feed.doc ?? undefined, step.time)) {
+          feed.doc = u.doc;
+          this.forgetOutcomes(feed);
+          noteChange(net, u.doc ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime } : { type: "removed", path: u.path, data: null, updateTime: null });
+        }
         feed.time = step.time;
         continue;
       }
-      const changes = view.apply(step.updates);
+      const updates = this.host.readsAhead ? step.updates.filter((u) => !this.heldSince(view.held(u.path), step.time)) : step.updates;
+      const changes = view.apply(updates);
       if (changes === "requery") return this.requery(feed, view, net);
       for (const c of changes) noteChange(net, c);
       feed.time = step.time;
     }
     return netEvent(feed, net);
+  }
+
+  /**
+   * Whether the feed already holds the document as of `time` or later: on a shared store its read can
+   * hold a commit heard of only afterwards, whose late arrival would take the document back.
+   */
+  private heldSince(held: StoredDoc | undefined, time: Timestamp): boolean {
+    return this.host.readsAhead && held !== undefined && time.compareTo(held.updateTime) <= 0;
   }
 
   /** Reads a query's result again, where its view cannot tell the change from what it holds. */
