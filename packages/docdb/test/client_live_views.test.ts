@@ -20,7 +20,7 @@ import {
   type Query,
   type QuerySnapshot,
 } from "../src/client";
-import { computeRows } from "../src/client/live_rows";
+import { computeRows, membersMayFallShort } from "../src/client/live_rows";
 import type { TargetState } from "../src/client/views";
 import type { DocData, WriteOp } from "../src/core";
 import { encodeQuery } from "../src/protocol/codec";
@@ -80,8 +80,9 @@ function targetOf(db: Database, q: Query): TargetState {
 function fromScratch(db: Database, q: Query, fromCache: boolean): Array<{ id: string; data: DocData; pending: boolean }> {
   const target = targetOf(db, q);
   const members = fromCache ? null : target.members;
-  // A limited result may be filled from documents another listener keeps current.
-  const current = q.spec.limit === undefined ? undefined : (p: string) => db.ctx.currentElsewhere(p, target);
+  // A limited result the server's members may leave short is filled from documents another listener keeps current.
+  const short = members !== null && q.spec.limit !== undefined && membersMayFallShort(db.store, q.spec.limit, members, target.readTime);
+  const current = short ? (p: string) => db.ctx.currentElsewhere(p, target) : undefined;
   return computeRows(db.store, q.spec, members, current).map((r) => ({ id: r.path.slice(COLL.length + 1), data: r.data, pending: r.pending }));
 }
 

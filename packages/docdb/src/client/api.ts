@@ -5,7 +5,7 @@ import { decodeDoc, encodeQuery } from "../protocol/codec";
 import { Database, type DatabaseOptions, type TransactionRead } from "./database";
 import { CollectionReference, DocumentReference, Query, doc } from "./refs";
 import { DocumentSnapshot, QuerySnapshot } from "./snapshots";
-import { computeRows } from "./live_rows";
+import { computeRows, membersMayFallShort } from "./live_rows";
 import { DocListener, QueryListener, rowsToSnapshot } from "./views";
 
 export function createDatabase(opts: DatabaseOptions): Database {
@@ -55,8 +55,10 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
       if (reply.t === "docs") {
         const docs = db.takeServerDocs(reply.docs);
         // A limited answer that queued writes leave short is filled as a live query's is.
-        const current = q.spec.limit === undefined ? undefined : (p: string) => db.ctx.currentElsewhere(p);
-        return rowsToSnapshot(q, computeRows(db.store, q.spec, new Set(docs.map((d) => d.path)), current), false);
+        const members = new Set(docs.map((d) => d.path));
+        const short = q.spec.limit !== undefined && membersMayFallShort(db.store, q.spec.limit, members);
+        const current = short ? (p: string) => db.ctx.currentElsewhere(p) : undefined;
+        return rowsToSnapshot(q, computeRows(db.store, q.spec, members, current), false);
       }
     } catch (e) {
       if (!(e instanceof DbError) || e.code !== "unavailable") throw e;

@@ -14,6 +14,7 @@ import {
   valueEquals,
   type DocData,
   type QuerySpec,
+  type Timestamp,
   type Value,
 } from "../core";
 import type { LocalStore } from "./local_store";
@@ -109,6 +110,23 @@ export class RowOrder {
  * some of them out, only such documents can fill the gap until the server's report of those writes.
  */
 export type Current = (path: string) => boolean;
+
+/**
+ * Whether the server's limited result `members` may not be the whole result here, so that documents
+ * kept current elsewhere are worth a look (that walks the collection's cache and asks every target):
+ * only when the server gave a full result and one of its members is not as it gave it, with a write of
+ * this phone queued or settling, or (`asOf`, the result's time, for a live result) a state newer than it.
+ */
+export function membersMayFallShort(store: LocalStore, limit: number, members: ReadonlySet<string>, asOf?: Timestamp | null): boolean {
+  if (members.size < limit) return false;
+  for (const p of members) {
+    if (store.hasPending(p) || store.isSettling(p)) return true;
+    if (asOf === undefined) continue;
+    const d = store.get(p);
+    if (!d || d.data === null || !d.version || !asOf || d.version.compareTo(asOf) > 0) return true;
+  }
+  return false;
+}
 
 /** The query's result computed from scratch: ordered and limited. */
 export function computeRows(store: LocalStore, spec: QuerySpec, members: ReadonlySet<string> | null, current?: Current): Row[] {

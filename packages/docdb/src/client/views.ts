@@ -7,7 +7,7 @@ import { decodeQuery } from "../protocol/codec";
 import type { WireTarget } from "../protocol/messages";
 import type { LocalStore } from "./local_store";
 import { DocumentReference, type Query } from "./refs";
-import { LiveRows, Row, type Current, type RowChange } from "./live_rows";
+import { LiveRows, membersMayFallShort, Row, type Current, type RowChange } from "./live_rows";
 import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from "./snapshots";
 
 /** One target the server is (or will be) asked to watch, shared by every listener on it. */
@@ -158,6 +158,8 @@ export class QueryListener extends ViewListener {
   private lastMeta = { pending: false, fromCache: true };
   /** Limited queries: the cached documents that may fill the result beside the server's members. */
   private readonly current: Current | undefined;
+  /** Whether `live` was built with `current`. */
+  private filled = false;
 
   constructor(
     ctx: ViewContext,
@@ -186,12 +188,16 @@ export class QueryListener extends ViewListener {
     const fromCache = this.fromCache();
     const store = this.ctx.store;
     const members = fromCache ? null : this.target.members;
+    const limit = this.query.spec.limit;
+    const fill = members !== null && limit !== undefined && membersMayFallShort(store, limit, members, this.target.readTime);
+    const current = fill ? this.current : undefined;
     let changes: RowChange[];
-    if (paths === undefined || this.source !== fromCache) {
+    if (paths === undefined || this.source !== fromCache || fill !== this.filled) {
       this.source = fromCache;
-      changes = this.live.reset(this.live.order.candidates(store, members, this.current), this.includeMetadata);
+      this.filled = fill;
+      changes = this.live.reset(this.live.order.candidates(store, members, current), this.includeMetadata);
     } else {
-      changes = this.live.update(paths, (p) => this.live.order.rowOf(store, members, p, this.current), this.includeMetadata);
+      changes = this.live.update(paths, (p) => this.live.order.rowOf(store, members, p, current), this.includeMetadata);
     }
     const rows = this.live.rows;
     const pending = this.live.pendingCount > 0;
