@@ -453,6 +453,19 @@ describe("connection state", () => {
     expect(states[states.length - 1]).toBe("online");
   });
 
+  it("reconnects as quickly after many short outages as after the first", async () => {
+    const a = client();
+    await online(a);
+    // Each outage ends before the first retry: a retry that waits longer each time (never starting
+    // over once connected) would keep the sixth waiting for eight seconds.
+    for (let i = 0; i < 6; i++) {
+      proxy.setOffline(true);
+      await waitFor(() => a.connectionState === "offline", 5000, `outage ${i + 1}`);
+      proxy.setOffline(false);
+      await online(a, 3000);
+    }
+  });
+
   it("notices a connection that went silent and reconnects", async () => {
     const a = connect(proxy.url, "alice", { heartbeatMs: 100 });
     dbs.push(a);
