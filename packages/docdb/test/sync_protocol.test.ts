@@ -171,13 +171,17 @@ describe("sessions", () => {
     const db = connect(server.url, "x", {
       getToken: async () => {
         issued++;
-        return `user:u1:${Date.now() + 1500}`;
+        return `user:u1:${Date.now() + 2500}`;
       },
     });
     await online(db);
-    await new Promise((r) => setTimeout(r, 2200));
+    const states: string[] = [];
+    db.onConnectionStateChange((s) => states.push(s));
+    await new Promise((r) => setTimeout(r, 3200));
     expect(issued).toBeGreaterThanOrEqual(2);
     expect(db.connectionState).toBe("online");
+    // Renewed before it ran out: the session never ended in between.
+    expect(states.filter((s) => s !== "online")).toEqual([]);
     await setDoc(doc(db, "a/refreshed"), { ok: true });
     db.terminate();
   });
