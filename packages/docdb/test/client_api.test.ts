@@ -38,6 +38,7 @@ describe("references", () => {
     ["doc(collection, id)", () => doc(collection(db, "trips"), "t2").path, "trips/t2"],
     ["collection(doc, name)", () => collection(doc(db, "trips/t1"), "messages").path, "trips/t1/messages"],
     ["parent of a subcollection", () => collection(db, "trips/t1/messages").parent?.path, "trips/t1"],
+    ["a query built on a limited one", () => JSON.stringify(query(query(collection(db, "trips"), limit(5)), orderBy("name")).spec), '{"collection":"trips","filters":[],"orderBy":[{"field":"name","dir":"asc"}],"limit":5}'],
   ])("%s", (_name, make, expected) => {
     expect(make()).toBe(expected);
   });
@@ -59,11 +60,14 @@ describe("references", () => {
 });
 
 describe("writes through the API", () => {
-  it("takes field/value pairs in updateDoc, creates only once, and adds with a fresh id", async () => {
+  it("takes field/value pairs and dotted keys in updateDoc, creates only once, and adds with a fresh id", async () => {
     const ref = doc(db, "api/u");
     await setDoc(ref, { a: { b: 1 }, c: 1 });
     await updateDoc(ref, "a.b", 2, "c", 3);
     expect((await getDoc(ref)).data()).toEqual({ a: { b: 2 }, c: 3 });
+    // The keys of an update's map are field paths too.
+    await updateDoc(ref, { "a.d": 4 });
+    expect((await getDoc(ref)).data()).toEqual({ a: { b: 2, d: 4 }, c: 3 });
     await expect(createDoc(ref, { x: 1 })).rejects.toMatchObject({ code: "already-exists" });
     const added = await addDoc(collection(db, "api"), { n: 1 });
     expect((await getDoc(added)).data()).toEqual({ n: 1 });

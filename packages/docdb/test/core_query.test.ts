@@ -54,6 +54,8 @@ describe("filters", () => {
     ["array-contains of a number", { field: "tags", op: "array-contains", value: 1 }, ["d"]],
     ["dotted field ==", { field: "m.k", op: "==", value: 1 }, ["a"]],
     ["dotted field through null", { field: "m.k", op: ">=", value: 0 }, ["a", "b"]],
+    ["a field named like an object member matches only documents that have it", { field: "constructor", op: "!=", value: 1 }, []],
+    ["the same, nested", { field: "m.toString", op: "!=", value: 1 }, []],
   ])("%s", (_name, filter, expected) => {
     expect(ids(q([filter]))).toEqual(expected);
   });

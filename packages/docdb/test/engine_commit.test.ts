@@ -339,6 +339,11 @@ describe("transactions", () => {
       await code(e.commit(alice, [{ op: "set", path: "a/b", data: { n: 3 } }], { readVersions: [{ path: "a/b", updateTime: fresh.updateTime }, versions[1]] })),
     ).toBe("aborted");
     expect((await e.admin.get("a/b")).data).toEqual({ n: 2 });
+    // Deleted since it was read: writing it again would bring back what was deleted.
+    const beforeDelete = await e.get(alice, "a/b");
+    await e.admin.commit([{ op: "delete", path: "a/b" }]);
+    expect(await code(e.commit(alice, [{ op: "set", path: "a/b", data: { n: 3 } }], { readVersions: [{ path: "a/b", updateTime: beforeDelete.updateTime }] }))).toBe("aborted");
+    expect((await e.admin.get("a/b")).data).toBeNull();
   });
 
   it("refuse read versions of documents the caller may not read", async () => {
