@@ -81,7 +81,7 @@ function fromScratch(db: Database, q: Query, fromCache: boolean): Array<{ id: st
   const target = targetOf(db, q);
   const members = fromCache ? null : target.members;
   // A limited result the server's members may leave short is filled from documents another listener keeps current.
-  const short = members !== null && q.spec.limit !== undefined && membersMayFallShort(db.store, q.spec.limit, members, target.readTime);
+  const short = members !== null && q.spec.limit !== undefined && membersMayFallShort(db.store, q.spec.limit, members, target.readTime, target.expected);
   const current = short ? (p: string) => db.ctx.currentElsewhere(p, target) : undefined;
   return computeRows(db.store, q.spec, members, current).map((r) => ({ id: r.path.slice(COLL.length + 1), data: r.data, pending: r.pending }));
 }

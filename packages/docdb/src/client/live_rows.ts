@@ -116,16 +116,29 @@ export type Current = (path: string) => boolean;
  * kept current elsewhere are worth a look (that walks the collection's cache and asks every target):
  * only when the server gave a full result and one of its members is not as it gave it, with a write of
  * this phone queued or settling, or (`asOf`, the result's time, for a live result) a state newer than it.
+ * Members this phone's own commits `added` are no member of the server's: they only push others out.
  */
-export function membersMayFallShort(store: LocalStore, limit: number, members: ReadonlySet<string>, asOf?: Timestamp | null): boolean {
+export function membersMayFallShort(
+  store: LocalStore,
+  limit: number,
+  members: ReadonlySet<string>,
+  asOf?: Timestamp | null,
+  added?: ReadonlyMap<string, unknown>,
+): boolean {
   if (members.size < limit) return false;
+  let served = 0;
+  let touched = false;
   for (const p of members) {
-    if (store.hasPending(p) || store.isSettling(p)) return true;
-    if (asOf === undefined) continue;
-    const d = store.get(p);
-    if (!d || d.data === null || !d.version || !asOf || d.version.compareTo(asOf) > 0) return true;
+    if (added?.has(p)) continue;
+    served++;
+    if (touched) continue;
+    if (store.hasPending(p) || store.isSettling(p)) touched = true;
+    else if (asOf !== undefined) {
+      const d = store.get(p);
+      touched = !d || d.data === null || !d.version || !asOf || d.version.compareTo(asOf) > 0;
+    }
   }
-  return false;
+  return touched && served >= limit;
 }
 
 /** The query's result computed from scratch: ordered and limited. */

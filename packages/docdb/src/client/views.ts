@@ -189,7 +189,7 @@ export class QueryListener extends ViewListener {
     const store = this.ctx.store;
     const members = fromCache ? null : this.target.members;
     const limit = this.query.spec.limit;
-    const fill = members !== null && limit !== undefined && membersMayFallShort(store, limit, members, this.target.readTime);
+    const fill = members !== null && limit !== undefined && membersMayFallShort(store, limit, members, this.target.readTime, this.target.expected);
     const current = fill ? this.current : undefined;
     let changes: RowChange[];
     if (paths === undefined || this.source !== fromCache || fill !== this.filled) {
