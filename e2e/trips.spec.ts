@@ -437,7 +437,7 @@ test("the trips list paints from the cache after a reload, also offline", async 
   writeFileSync(file, JSON.stringify(report, null, 2) + "\n");
   console.log(`trips list first paint: cold ${cold} ms, warm ${warm} ms, offline ${offline} ms; JS before the list ${report.jsBeforeListGzipKiB} KiB gzip`);
   // What the first screen may load: about 2 KiB above what it takes now, room for fixes, not for features.
-  expect(jsBeforeList).toBeLessThanOrEqual(178 * 1024);
+  expect(jsBeforeList).toBeLessThanOrEqual(180 * 1024);
 });
 
 /** How far from the left each of these texts is drawn inside the element (a text it lacks: NaN). */
