@@ -34,7 +34,12 @@ CREATE TABLE IF NOT EXISTS docdb_clock (
 CREATE TABLE IF NOT EXISTS docdb_changes (seq bigint PRIMARY KEY, at timestamptz NOT NULL DEFAULT now(), body text NOT NULL);
 `;
 
-const SCHEMA_VERSION = 1;
+/** 2: a string key keeps a surrogate pair at its cut whole. */
+const SCHEMA_VERSION = 2;
+/** Versions whose index rows are brought up to date on open: the documents are the same, some keys are not. */
+const REINDEXED_VERSIONS: ReadonlySet<number> = new Set([1]);
+/** Documents read per round trip while bringing the index up to date. */
+const REINDEX_PAGE = 1000;
 /** Any fixed number: processes opening the same database set the tables up one at a time. */
 const SETUP_LOCK = 7_202_620;
 const CHANNEL = "docdb_commits";
@@ -153,6 +158,17 @@ const RUN_AHEAD_PATHS = 64;
 const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
 const entryKey = (e: Entry): string => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
+
+/** Index rows as the columns a statement takes them in through unnest: coll, field, kind, vkey, id. */
+type IndexColumns = [string[], string[], number[], Buffer[], string[]];
+
+function pushEntry(to: IndexColumns, coll: string, id: string, e: Entry): void {
+  to[0].push(coll);
+  to[1].push(e[0]);
+  to[2].push(e[1]);
+  to[3].push(keyBytes(e[2]));
+  to[4].push(id);
+}
 
 /** The system's errors of a connection that is refused, cut or out of reach: passing, for the client to retry. */
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "EHOSTDOWN", "ENETUNREACH", "ENETDOWN", "EAI_AGAIN", "ENOENT"]);
@@ -612,23 +628,16 @@ export class PostgresStore implements SharedStore {
     }
     const up: [string[], string[], string[], string[], number[], number[], number[], number[]] = [[], [], [], [], [], [], [], []];
     const del: [string[], string[]] = [[], []];
-    const idxIns: [string[], string[], number[], Buffer[], string[]] = [[], [], [], [], []];
-    const idxDel: [string[], string[], number[], Buffer[], string[]] = [[], [], [], [], []];
+    const idxIns: IndexColumns = [[], [], [], [], []];
+    const idxDel: IndexColumns = [[], [], [], [], []];
     const written = new Map<string, Cached>();
     const encoded = new Map<string, string>();
     for (const [path, doc] of final) {
       const [coll, id] = splitPath(path);
       const old = new Map<string, Entry>((oldEntries.get(path) ?? []).map((e) => [entryKey(e), e]));
       const now = doc ? entriesOf(doc.data) : [];
-      const push = (to: typeof idxIns, e: Entry): void => {
-        to[0].push(coll);
-        to[1].push(e[0]);
-        to[2].push(e[1]);
-        to[3].push(keyBytes(e[2]));
-        to[4].push(id);
-      };
-      for (const e of now) if (!old.delete(entryKey(e))) push(idxIns, e);
-      for (const e of old.values()) push(idxDel, e);
+      for (const e of now) if (!old.delete(entryKey(e))) pushEntry(idxIns, coll, id, e);
+      for (const e of old.values()) pushEntry(idxDel, coll, id, e);
       if (doc) {
         const data = JSON.stringify(encodeData(doc.data));
         encoded.set(path, data);
@@ -895,13 +904,54 @@ async function setUp(pool: pg.Pool): Promise<void> {
     await c.query(SCHEMA);
     const v = await c.query<{ version: number }>("SELECT version FROM docdb_clock");
     if (v.rows.length === 0) await c.query("INSERT INTO docdb_clock (version, seq) VALUES ($1, 0)", [SCHEMA_VERSION]);
-    else if (v.rows[0].version !== SCHEMA_VERSION) throw new DbError("failed-precondition", `The database holds documents of another version (${v.rows[0].version})`);
+    else if (REINDEXED_VERSIONS.has(v.rows[0].version)) {
+      // Setting the version takes the clock row, so every commit waits until the index is whole again.
+      await c.query("UPDATE docdb_clock SET version = $1", [SCHEMA_VERSION]);
+      await reindex(c);
+    } else if (v.rows[0].version !== SCHEMA_VERSION) throw new DbError("failed-precondition", `The database holds documents of another version (${v.rows[0].version})`);
     await c.query("COMMIT");
   } catch (e) {
     await c.query("ROLLBACK").catch(() => undefined);
     throw e;
   } finally {
     c.release();
+  }
+}
+
+/** Rewrites the index entries of every document whose entries are not the ones this build makes. */
+async function reindex(c: pg.PoolClient): Promise<void> {
+  let after: [string, string] = ["", ""];
+  for (;;) {
+    const rows = (
+      await c.query<{ coll: string; id: string; data: string; ikeys: string }>(
+        "SELECT coll, id, data, ikeys FROM docdb_docs WHERE (coll, id) > ($1, $2) ORDER BY coll, id LIMIT $3",
+        [...after, REINDEX_PAGE],
+      )
+    ).rows;
+    if (rows.length === 0) return;
+    after = [rows[rows.length - 1].coll, rows[rows.length - 1].id];
+    const idxDel: IndexColumns = [[], [], [], [], []];
+    const idxIns: IndexColumns = [[], [], [], [], []];
+    const docKeys: [string[], string[], string[]] = [[], [], []];
+    for (const r of rows) {
+      const was = JSON.parse(r.ikeys) as Entry[];
+      const now = entriesOf(decodeData(JSON.parse(r.data)));
+      const ikeys = JSON.stringify(now);
+      if (ikeys === JSON.stringify(was)) continue;
+      for (const e of was) pushEntry(idxDel, r.coll, r.id, e);
+      for (const e of now) pushEntry(idxIns, r.coll, r.id, e);
+      docKeys[0].push(r.coll);
+      docKeys[1].push(r.id);
+      docKeys[2].push(ikeys);
+    }
+    if (docKeys[0].length === 0) continue;
+    await c.query(
+      `DELETE FROM docdb_idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]) AS x(coll, field, kind, vkey, id)
+        WHERE i.coll = x.coll AND i.field = x.field AND i.kind = x.kind AND i.vkey = x.vkey AND i.id = x.id`,
+      idxDel,
+    );
+    await c.query(`INSERT INTO docdb_idx (coll, field, kind, vkey, id) SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING`, idxIns);
+    await c.query(`UPDATE docdb_docs d SET ikeys = x.ikeys FROM unnest($1::text[], $2::text[], $3::text[]) AS x(coll, id, ikeys) WHERE d.coll = x.coll AND d.id = x.id`, docKeys);
   }
 }
 
