@@ -360,6 +360,22 @@ describe("TripsHomeScreen", () => {
     expect(screen.getByRole("button", { name: /Along for the ride/ })).toHaveTextContent("Traveler");
   });
 
+  it("a trip's status moves on with the date while the list stays open, without a change of the trip", async () => {
+    const day = (offset: number): string => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    await seedTrip("soon", { name: "Starts tomorrow", startDate: day(1), endDate: day(7), timeZone: "UTC", participantUids: ["org", "ann"] });
+    mount("ann");
+    const card = await screen.findByRole("button", { name: /Starts tomorrow/ });
+    expect(card).toHaveTextContent("1 day to go");
+    // The phone put away overnight and looked at again the next day.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 86_400_000 });
+    try {
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+      expect(card).toHaveTextContent("Day 1 of 7");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("lists pending joins, drops the record of a trip already joined, and lets a declined one be dismissed", async () => {
     const user = userEvent.setup();
     await seedTrip("mine", { name: "Joined trip", participantUids: ["org", "ann"] });
