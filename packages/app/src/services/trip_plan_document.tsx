@@ -9,6 +9,10 @@ import interGreek400 from "@fontsource/inter/files/inter-greek-400-normal.woff?u
 import interGreek700 from "@fontsource/inter/files/inter-greek-700-normal.woff?url";
 import interCyrillic400 from "@fontsource/inter/files/inter-cyrillic-400-normal.woff?url";
 import interCyrillic700 from "@fontsource/inter/files/inter-cyrillic-700-normal.woff?url";
+import interCyrillicExt400 from "@fontsource/inter/files/inter-cyrillic-ext-400-normal.woff?url";
+import interCyrillicExt700 from "@fontsource/inter/files/inter-cyrillic-ext-700-normal.woff?url";
+import interGreekExt400 from "@fontsource/inter/files/inter-greek-ext-400-normal.woff?url";
+import interGreekExt700 from "@fontsource/inter/files/inter-greek-ext-700-normal.woff?url";
 import interVietnamese400 from "@fontsource/inter/files/inter-vietnamese-400-normal.woff?url";
 import interVietnamese700 from "@fontsource/inter/files/inter-vietnamese-700-normal.woff?url";
 import notoArabic400 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff?url";
@@ -35,6 +39,9 @@ const interFamilies: [string, string, string][] = [
   ["InterLatinExt", interLatinExt400, interLatinExt700],
   ["InterGreek", interGreek400, interGreek700],
   ["InterCyrillic", interCyrillic400, interCyrillic700],
+  // The letters of Kazakh, Mongolian, Tatar and other Cyrillic alphabets (Ә, Қ, Ө, Ү), and accented Greek (Ἀ, Ὀ).
+  ["InterCyrillicExt", interCyrillicExt400, interCyrillicExt700],
+  ["InterGreekExt", interGreekExt400, interGreekExt700],
   ["InterVietnamese", interVietnamese400, interVietnamese700],
   // Inter has no arrows: this small piece of Noto Sans JP (56 signs) has "→", which the manifest's steps use.
   ["NotoSansArrows", notoJpArrows400, notoJpArrows700],
@@ -108,15 +115,29 @@ async function coverageOf(families: readonly string[]): Promise<Coverage> {
 // White space, controls and format marks (bidi marks, joiners) are never drawn as glyphs: they stay.
 const notDrawn = /[\s\p{Cc}\p{Cf}]/u;
 
+// Letters written right to left: Hebrew, Arabic and the scripts beside them.
+const rightToLeft = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+
+/**
+ * A text with right-to-left letters ends in a left-to-right mark. The document runs left to right,
+ * and the numbers and signs that follow such a text on its line (the dates after the destination, an
+ * address after an event's title) otherwise joined its right-to-left run: "القاهرة  ·  7 Mar 2027"
+ * was drawn "7  ·  القاهرة Mar 2027".
+ */
+function sealed(text: string): string {
+  return rightToLeft.test(text) ? `${text}\u200e` : text;
+}
+
 /**
  * The texts as the fonts can print them: stand-ins for a few signs, and characters that no embedded
  * font has (emoji, scripts without a font here) left out, since the writer would otherwise set them
  * in a standard font that cannot encode them and print other characters over the neighbouring text.
+ * Right-to-left texts are sealed off from what follows them.
  */
 function printable<T>(value: T, covered: Coverage): T {
   if (typeof value === "string") {
     const text = standIns.reduce((t, [re, to]) => t.replace(re, to), value as string);
-    return text.replace(/[^]/gu, (ch) => (notDrawn.test(ch) || covered(ch.codePointAt(0) ?? 0) ? ch : "")) as T;
+    return sealed(text.replace(/[^]/gu, (ch) => (notDrawn.test(ch) || covered(ch.codePointAt(0) ?? 0) ? ch : ""))) as T;
   }
   if (Array.isArray(value)) return value.map((v: unknown) => printable(v, covered)) as T;
   if (value !== null && typeof value === "object" && !(value instanceof Uint8Array)) {
