@@ -90,10 +90,12 @@ const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
 const hanGapFamily: [string, string, string] = ["NotoSansSC", notoSc400, notoSc700];
 const hanText = /\p{Script=Han}/gu;
 
-// Whole code points, so a piece never splits a surrogate pair.
+// Whole user-perceived characters, so a line never starts with a letter's own mark: Thai, written
+// without spaces, wrapped between "ว" and its "์", and the mark stood alone at the next line's start.
 const longWord = 24;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 function wordPieces(word: string): string[] {
-  const chars = Array.from(word);
+  const chars = Array.from(graphemes.segment(word), (g) => g.segment);
   if (chars.length <= longWord) return [word];
   const pieces: string[] = [];
   for (let i = 0; i < chars.length; i += longWord / 2) pieces.push(chars.slice(i, i + longWord / 2).join(""));
