@@ -82,6 +82,8 @@ const RANGE_SQL = `SELECT ${DOC_COLS}, i.vkey FROM docdb_idx i JOIN docdb_docs d
   WHERE i.coll = $1 AND i.field = $2 AND i.kind = 0 AND i.vkey >= $3 AND i.vkey < $4`;
 const SQL = {
   getDoc: `SELECT ${DOC_COLS} FROM docdb_docs d WHERE d.coll = $1 AND d.id = $2`,
+  /** The document (its columns null when there is none) and the clock, in one statement: as of one moment. */
+  getDocAt: `SELECT k.s AS ks, k.n AS kn, ${DOC_COLS} FROM docdb_clock k LEFT JOIN docdb_docs d ON d.coll = $1 AND d.id = $2`,
   lookup: `SELECT ${DOC_COLS} FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
     WHERE i.coll = $1 AND i.field = $2 AND i.kind = $3 AND i.vkey = ANY($4::bytea[])`,
   rangeAsc: `${RANGE_SQL} AND (i.vkey, i.id) > ($5, $6) ORDER BY i.vkey, i.id LIMIT $7`,
@@ -104,6 +106,12 @@ const SQL = {
   writeGroupChecked: writeGroupSql(true),
   pruneChanges: `DELETE FROM docdb_changes WHERE at < now() - make_interval(secs => $1) AND seq < (SELECT seq FROM docdb_clock)`,
 } as const;
+
+/** The clock's time as a read returns it with what it read. */
+interface ClockRow {
+  ks: string | null;
+  kn: number | null;
+}
 
 interface DocRow {
   coll: string;
@@ -284,13 +292,53 @@ export class PostgresStore implements SharedStore {
     }
     const epoch = this.cacheEpoch;
     const r = await this.query<DocRow>(SQL.getDoc, splitPath(path));
-    const row = r.rows[0];
+    return this.rememberRead(path, r.rows[0], epoch);
+  }
+
+  /** A document as read from the database, kept unless a commit reached the cache while it was read. */
+  private rememberRead(path: string, row: DocRow | undefined, epoch: number): StoredDoc | null {
     const c: Cached = row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] };
     if (epoch === this.cacheEpoch) this.remember(path, c);
     return c.doc;
   }
 
-  async runQuery(spec: QuerySpec, opts?: StoreQueryOptions): Promise<StoredDoc[]> {
+  async getDocAt(path: string): Promise<{ doc: StoredDoc | null; time: Timestamp | null }> {
+    // Always from the database: the cache may not hold commits the clock of the same read does.
+    const epoch = this.cacheEpoch;
+    const row = (await this.query<ClockRow & Partial<DocRow>>(SQL.getDocAt, splitPath(path))).rows[0];
+    const doc = this.rememberRead(path, row.coll == null ? undefined : (row as DocRow), epoch);
+    return { doc, time: clockTime({ s: row.ks, n: row.kn }) };
+  }
+
+  async runQueryAt(spec: QuerySpec): Promise<{ docs: StoredDoc[]; time: Timestamp | null }> {
+    this.checkOpen();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw toDbError(e);
+    }
+    let broken: Error | undefined;
+    try {
+      // One snapshot, taken by the clock's read, for every statement of the query (a range may take several).
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const clock = (await prepared<{ s: string | null; n: number | null }>(client, SQL.clock, [])).rows[0];
+      const docs = await this.runQueryOn(client, spec);
+      await client.query("COMMIT");
+      return { docs, time: clockTime(clock) };
+    } catch (e) {
+      await client.query("ROLLBACK").catch((err: Error) => (broken = err));
+      throw toDbError(e);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  runQuery(spec: QuerySpec, opts?: StoreQueryOptions): Promise<StoredDoc[]> {
+    return this.runQueryOn(this.pool, spec, opts);
+  }
+
+  private async runQueryOn(db: pg.ClientBase | pg.Pool, spec: QuerySpec, opts?: StoreQueryOptions): Promise<StoredDoc[]> {
     const plan = opts?.useIndex === false ? null : planQuery(spec);
     const out: StoredDoc[] = [];
     const consider = (r: DocRow): void => {
@@ -300,7 +348,7 @@ export class PostgresStore implements SharedStore {
     };
     if (plan?.type === "keys") {
       this.stats.indexedQueries++;
-      const rows = await this.query<DocRow>(SQL.lookup, [spec.collection, plan.field, plan.kind, plan.keys.map(keyBytes)]);
+      const rows = await this.queryOn<DocRow>(db, SQL.lookup, [spec.collection, plan.field, plan.kind, plan.keys.map(keyBytes)]);
       for (const r of rows.rows) consider(r);
     } else if (plan?.type === "range") {
       this.stats.indexedQueries++;
@@ -314,7 +362,7 @@ export class PostgresStore implements SharedStore {
       let after: [Buffer, string] = asc ? [Buffer.alloc(0), ""] : [end, ""];
       let stopKey: Buffer | null = null;
       for (;;) {
-        const rows = (await this.query<DocRow & { vkey: Buffer }>(asc ? SQL.rangeAsc : SQL.rangeDesc, [spec.collection, plan.field, lo, end, after[0], after[1], page])).rows;
+        const rows = (await this.queryOn<DocRow & { vkey: Buffer }>(db, asc ? SQL.rangeAsc : SQL.rangeDesc, [spec.collection, plan.field, lo, end, after[0], after[1], page])).rows;
         for (const r of rows) {
           if (stopKey !== null && !r.vkey.equals(stopKey)) return sortAndLimit(spec, out);
           const before = out.length;
@@ -328,7 +376,7 @@ export class PostgresStore implements SharedStore {
     } else {
       this.stats.scannedQueries++;
       const plain = spec.filters.length === 0 && spec.orderBy.length === 0 && spec.limit !== undefined;
-      const rows = plain ? await this.query<DocRow>(SQL.scanLimit, [spec.collection, spec.limit]) : await this.query<DocRow>(SQL.scan, [spec.collection]);
+      const rows = plain ? await this.queryOn<DocRow>(db, SQL.scanLimit, [spec.collection, spec.limit]) : await this.queryOn<DocRow>(db, SQL.scan, [spec.collection]);
       for (const r of rows.rows) consider(r);
     }
     return sortAndLimit(spec, out);
@@ -857,10 +905,14 @@ export class PostgresStore implements SharedStore {
 
   // ---- plumbing
 
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
+  private query<R extends pg.QueryResultRow>(text: string, values: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
+    return this.queryOn<R>(this.pool, text, values, timeoutMs);
+  }
+
+  private async queryOn<R extends pg.QueryResultRow>(db: pg.ClientBase | pg.Pool, text: string, values: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
     this.checkOpen();
     try {
-      return await prepared<R>(this.pool, text, values, timeoutMs);
+      return await prepared<R>(db, text, values, timeoutMs);
     } catch (e) {
       throw toDbError(e);
     }
