@@ -21,6 +21,26 @@ import notoDevanagari400 from "@fontsource/noto-sans-devanagari/files/noto-sans-
 import notoDevanagari700 from "@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-700-normal.woff?url";
 import notoHebrew400 from "@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-400-normal.woff?url";
 import notoHebrew700 from "@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-700-normal.woff?url";
+import notoArmenian400 from "@fontsource/noto-sans-armenian/files/noto-sans-armenian-armenian-400-normal.woff?url";
+import notoArmenian700 from "@fontsource/noto-sans-armenian/files/noto-sans-armenian-armenian-700-normal.woff?url";
+import notoBengali400 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-bengali-400-normal.woff?url";
+import notoBengali700 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-bengali-700-normal.woff?url";
+import notoGeorgian400 from "@fontsource/noto-sans-georgian/files/noto-sans-georgian-georgian-400-normal.woff?url";
+import notoGeorgian700 from "@fontsource/noto-sans-georgian/files/noto-sans-georgian-georgian-700-normal.woff?url";
+import notoGujarati400 from "@fontsource/noto-sans-gujarati/files/noto-sans-gujarati-gujarati-400-normal.woff?url";
+import notoGujarati700 from "@fontsource/noto-sans-gujarati/files/noto-sans-gujarati-gujarati-700-normal.woff?url";
+import notoGurmukhi400 from "@fontsource/noto-sans-gurmukhi/files/noto-sans-gurmukhi-gurmukhi-400-normal.woff?url";
+import notoGurmukhi700 from "@fontsource/noto-sans-gurmukhi/files/noto-sans-gurmukhi-gurmukhi-700-normal.woff?url";
+import notoKannada400 from "@fontsource/noto-sans-kannada/files/noto-sans-kannada-kannada-400-normal.woff?url";
+import notoKannada700 from "@fontsource/noto-sans-kannada/files/noto-sans-kannada-kannada-700-normal.woff?url";
+import notoMalayalam400 from "@fontsource/noto-sans-malayalam/files/noto-sans-malayalam-malayalam-400-normal.woff?url";
+import notoMalayalam700 from "@fontsource/noto-sans-malayalam/files/noto-sans-malayalam-malayalam-700-normal.woff?url";
+import notoSinhala400 from "@fontsource/noto-sans-sinhala/files/noto-sans-sinhala-sinhala-400-normal.woff?url";
+import notoSinhala700 from "@fontsource/noto-sans-sinhala/files/noto-sans-sinhala-sinhala-700-normal.woff?url";
+import notoTamil400 from "@fontsource/noto-sans-tamil/files/noto-sans-tamil-tamil-400-normal.woff?url";
+import notoTamil700 from "@fontsource/noto-sans-tamil/files/noto-sans-tamil-tamil-700-normal.woff?url";
+import notoTelugu400 from "@fontsource/noto-sans-telugu/files/noto-sans-telugu-telugu-400-normal.woff?url";
+import notoTelugu700 from "@fontsource/noto-sans-telugu/files/noto-sans-telugu-telugu-700-normal.woff?url";
 import notoThai400 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-400-normal.woff?url";
 import notoThai700 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-700-normal.woff?url";
 import notoKr400 from "@fontsource/noto-sans-kr/files/noto-sans-kr-korean-400-normal.woff?url";
@@ -54,6 +74,17 @@ const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
   { family: ["NotoSansDevanagari", notoDevanagari400, notoDevanagari700], text: /\p{Script=Devanagari}/u },
   { family: ["NotoSansThai", notoThai400, notoThai700], text: /\p{Script=Thai}/u },
   { family: ["NotoSansKR", notoKr400, notoKr700], text: /\p{Script=Hangul}/u },
+  // The alphabets of Armenia, Georgia, Sri Lanka and India's other scripts: names in them were left out whole.
+  { family: ["NotoSansArmenian", notoArmenian400, notoArmenian700], text: /\p{Script=Armenian}/u },
+  { family: ["NotoSansBengali", notoBengali400, notoBengali700], text: /\p{Script=Bengali}/u },
+  { family: ["NotoSansGeorgian", notoGeorgian400, notoGeorgian700], text: /\p{Script=Georgian}/u },
+  { family: ["NotoSansGujarati", notoGujarati400, notoGujarati700], text: /\p{Script=Gujarati}/u },
+  { family: ["NotoSansGurmukhi", notoGurmukhi400, notoGurmukhi700], text: /\p{Script=Gurmukhi}/u },
+  { family: ["NotoSansKannada", notoKannada400, notoKannada700], text: /\p{Script=Kannada}/u },
+  { family: ["NotoSansMalayalam", notoMalayalam400, notoMalayalam700], text: /\p{Script=Malayalam}/u },
+  { family: ["NotoSansSinhala", notoSinhala400, notoSinhala700], text: /\p{Script=Sinhala}/u },
+  { family: ["NotoSansTamil", notoTamil400, notoTamil700], text: /\p{Script=Tamil}/u },
+  { family: ["NotoSansTelugu", notoTelugu400, notoTelugu700], text: /\p{Script=Telugu}/u },
 ];
 // Chinese ideographs the Japanese face lacks (simplified forms): this face joins only for those.
 const hanGapFamily: [string, string, string] = ["NotoSansSC", notoSc400, notoSc700];
