@@ -174,6 +174,33 @@ test("a check-in shows on the other phone's map, moves, opens the member and goe
   }
 });
 
+test("a pin's age moves on while the map stays open, with no change of the check-ins", async ({ page, context, baseURL }) => {
+  test.setTimeout(60_000);
+  const base = baseURL as string;
+  const ann = newUser("Ann Anchor");
+  // The page's clock runs as the real one, and can be moved on.
+  await page.clock.install();
+  await context.setGeolocation({ latitude: 12.1522, longitude: -68.2768 });
+  await context.grantPermissions(["geolocation"], { origin: base });
+  await onTripsList(page, base, ann);
+  await createTrip(base, ann, "Slow day");
+  await openTrip(page, "Slow day");
+  await openMap(page);
+  await page.getByRole("button", { name: "Check in" }).click();
+  await checkInWithNote(page, "", true);
+  await expect(page.getByText("Checked in. It auto-expires in a few hours.")).toBeVisible();
+  const pin = pinOf(page, "You");
+  await pin.hover();
+  const tooltip = page.locator(".leaflet-tooltip");
+  await expect(tooltip).toHaveText(/Checked in just now/);
+  // The phone left on the table with the map open.
+  // The phone left on the table with the map open (less than a session token's life: a renewal tells
+  // the phone the server's time, which a clock moved on alone would then be corrected by).
+  await page.clock.fastForward("10:00");
+  await expect(tooltip).toHaveText(/Checked in 10m ago/);
+  await shot(page, "check_in_map_age_moved_on");
+});
+
 test("a phone whose clock runs ten minutes fast checks in for the same six hours", async ({ page, context, baseURL }) => {
   test.setTimeout(60_000);
   const base = baseURL as string;

@@ -99,23 +99,32 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     rmSync(dir, { recursive: true, force: true });
   }
 
+  // Kazakh, Mongolian and accented Greek letters, and the alphabets of the Caucasus, Sri Lanka and
+  // India's other states, come from faces of their own.
+  const otherScripts = ["ნინო ბერიძე", "Արամ Խաչատրյան", "முத்துசாமி", "సచిన్ టెండూల్కర్", "ಕನ್ನಡ ಹೆಸರು", "කුමාර් සංගක්කාර", "Әлия Қасымова", "Өлзий Батбаяр", "Ὀδυσσεύς"];
   // The build time of a large manifest (60 people, 40 events), for the report; not a pass mark.
-  const large = await page.evaluate(async () => {
+  const large = await page.evaluate(async (otherScripts) => {
     const chunk = performance.getEntriesByType("resource").map((e) => e.name).find((n) => /trip_plan_document-[^/]+\.js$/.test(n));
     if (!chunk) throw new Error("the PDF module was not loaded");
     const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
     // Emoji have no embedded font: they are left out rather than printed as other characters.
-    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 57 }, (_, i) => `Diver${i + 2}`), "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
+    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 48 }, (_, i) => `Diver${i + 2}`), ...otherScripts, "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
     // Names whose letters come from more than one embedded font (Latin and its extension, Greek,
     // Vietnamese) or that are long but fit a line: none may be cut between two lines.
     const mixed = Array.from({ length: 8 }, () => ["Łukasz", "Nguyễn", "Αλέξανδρος", "Maximilianus-Bartholomäus", "Żółć", "Ana"]).flat();
     const data = {
-      tripName: "Big Week", destination: "Bonaire", dates: "1 Mar 2027 – 8 Mar 2027", preparedFor: "Olga", title: "Bonaire Manifest",
+      // A place written right to left, with the dates after it on its line.
+      tripName: "Big Week", destination: "القاهرة، مصر", dates: "1 Mar 2027 – 8 Mar 2027", preparedFor: "Olga", title: "Bonaire Manifest",
       appLink: "app.example", joinCode: "ABC123", steps: ["Install the app.", "Sign in.", "Join the trip."],
       contacts: [{ name: "Olga", role: "Organizer", email: "o@example.test" }],
       travelers: [...names, ...mixed],
       legs: [],
-      events: Array.from({ length: 40 }, (_, i) => ({ dayLabel: `Day ${Math.floor(i / 6) + 1}`, time: "9:05 AM", title: `Dive ${i + 1}`, location: "Reef" })),
+      events: Array.from({ length: 40 }, (_, i) => ({
+        dayLabel: `Day ${Math.floor(i / 6) + 1}`,
+        time: "9:05 AM",
+        title: i === 0 ? "عشاء الترحيب" : `Dive ${i + 1}`,
+        location: i === 0 ? "12 Reef Rd" : "Reef",
+      })),
       todos: [], coupons: [],
       foodAndDrink: names.map((name) => ({ name, drink: "Water", food: "Fish", dietary: "Vegetarian" })),
       dietaryCounts: [{ label: "Vegetarian", count: 60 }],
@@ -127,14 +136,17 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     let binary = "";
     for (const b of bytes) binary += String.fromCharCode(b);
     return { ms, pdf: btoa(binary) };
-  });
+  }, otherScripts);
   const largeMs = large.ms;
   // The travellers' line wraps: no line may end in a hyphen that no name has.
   const largeDir = mkdtempSync(join(tmpdir(), "manifest-large-"));
   try {
     writeFileSync(join(largeDir, "large.pdf"), Buffer.from(large.pdf, "base64"));
     const largeText = execFileSync("pdftotext", ["-layout", join(largeDir, "large.pdf"), "-"], { encoding: "utf8" });
-    for (const name of ["Diver58", "김민준", "王小龙"]) expect(largeText).toContain(name);
+    for (const name of ["Diver49", ...otherScripts, "김민준", "王小龙"]) expect(largeText).toContain(name);
+    // What follows a right-to-left text on its line stays in its own order after it.
+    expect(largeText).toContain("1 Mar 2027 – 8 Mar 2027");
+    expect(largeText).toContain("12 Reef Rd");
     // A name without spaces wraps in pieces rather than running off the page.
     expect(largeText.replace(/\s+/g, "")).toContain("Supercalifragilisticexpialidocious".repeat(4));
     expect(largeText).toMatch(/Diver1\s*,\s+Diver2,/);

@@ -133,6 +133,13 @@ describe.each(["Asia/Tokyo", "Pacific/Honolulu"])("on a phone in %s", (deviceZon
       ["2026-03-07", "Pacific/Auckland", "2026-03-06T11:00:00Z", true],
       ["2026-03-30", "Europe/Amsterdam", "2026-03-29T21:59:00Z", false],
       ["2026-03-30", "Europe/Amsterdam", "2026-03-29T22:00:00Z", true],
+      // Havana puts its clocks back from 01:00 to 00:00 on 1 November: the day begins at the first
+      // midnight (04:00 UTC, still summer time), not the second an hour later.
+      ["2026-11-01", "America/Havana", "2026-11-01T03:59:59.999Z", false],
+      ["2026-11-01", "America/Havana", "2026-11-01T04:00:00Z", true],
+      // Chile skips its midnight in September: the day begins at 01:00.
+      ["2026-09-06", "America/Santiago", "2026-09-06T03:59:59.999Z", false],
+      ["2026-09-06", "America/Santiago", "2026-09-06T04:00:00Z", true],
       ["", "Europe/Amsterdam", "2000-01-01T00:00:00Z", true],
       ["soon", "Europe/Amsterdam", "2000-01-01T00:00:00Z", true],
       ["2026-03", "Europe/Amsterdam", "2000-01-01T00:00:00Z", true],
@@ -147,6 +154,9 @@ describe.each(["Asia/Tokyo", "Pacific/Honolulu"])("on a phone in %s", (deviceZon
       ["2026-02-28", "Asia/Kathmandu", "2026-02-28T18:16:00Z", true],
       ["2026-10-24", "Europe/Amsterdam", "2026-10-24T22:00:00Z", false],
       ["2026-10-24", "Europe/Amsterdam", "2026-10-24T22:01:00Z", true],
+      // The Azores put their clocks back from 01:00 to 00:00 on 25 October: the 24th is over at the first midnight.
+      ["2026-10-24", "Atlantic/Azores", "2026-10-25T00:00:00Z", false],
+      ["2026-10-24", "Atlantic/Azores", "2026-10-25T00:00:00.001Z", true],
       ["", "UTC", "2999-01-01T00:00:00Z", false],
       ["never", "UTC", "2999-01-01T00:00:00Z", false],
     ])("tripHasEnded(%j, %s) at %s is %s", (date, zone, now, expected) => {

@@ -82,7 +82,8 @@ function fromScratch(db: Database, q: Query, fromCache: boolean): Array<{ id: st
   const members = fromCache ? null : target.members;
   // A limited result the server's members may leave short is filled from documents another listener keeps current.
   const short = members !== null && q.spec.limit !== undefined && membersMayFallShort(db.store, q.spec.limit, members, target.readTime, target.expected);
-  const current = short ? (p: string) => db.ctx.currentElsewhere(p, target) : undefined;
+  // Every cached document of the collection is looked at here, as the view does not.
+  const current = short ? { has: (p: string) => db.ctx.currentElsewhere(p, target), paths: () => db.store.cachedIn(COLL) } : undefined;
   return computeRows(db.store, q.spec, members, current).map((r) => ({ id: r.path.slice(COLL.length + 1), data: r.data, pending: r.pending }));
 }
 

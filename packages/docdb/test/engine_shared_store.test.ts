@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Timestamp, encodeData, increment, type DocData, type WriteOp } from "../src/core";
 import { Engine, PostgresStore, type AccessRules, type Caller, type ListenEvent, type ListenTarget, type PostgresStoreOptions } from "../src/server";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
+import { startNotificationGate } from "./helpers/notification_gate";
 import { socketTarget, startTcpProxy, viaPort } from "./helpers/tcp_proxy";
 import { openRules, waitFor } from "./helpers/sync_harness";
 
@@ -354,6 +355,46 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     const seen = (): unknown[] => events.flatMap((ev) => ev.changes.filter((c) => c.path === "o/d").map((c) => c.data?.v));
     await waitFor(() => seen().includes(3), 5000, "the later commit");
     expect(seen()).toEqual([2, 3]);
+  });
+
+  // A listener's first read comes after another process deleted the document, while this process hears
+  // of that process's commits only afterwards, one at a time: the older commit that had set it is no news
+  // either, and must not show the document again.
+  it.each<[string, ListenTarget]>([
+    ["a document listener", { kind: "doc", path: "g/d" }],
+    ["a query listener", { kind: "query", spec: { collection: "g", filters: [], orderBy: [] } }],
+    ["a limited query listener", { kind: "query", spec: { collection: "g", filters: [], orderBy: [], limit: 1 } }],
+  ])("%s whose first read missed a deleted document is not shown it by a commit it read past", async (_, target) => {
+    const db = await freshDatabase();
+    const gate = await startNotificationGate(socketTarget(db.url));
+    cleanup.push(() => gate.close());
+    const a = new Engine({ store: await PostgresStore.open(db.url), rules: openRules });
+    cleanup.push(() => a.close());
+    const b = new Engine({ store: await PostgresStore.open(viaPort(db.url, gate.port), { pollMs: 60_000 }), rules: openRules });
+    cleanup.push(() => b.close());
+    // B hears of A's commits through notifications from here on (it has read the log once).
+    const warm = follow(b, "w");
+    await a.commit(alice, [set("w/warm", { v: 0 })]);
+    await waitFor(() => warm.result.has("w/warm"), 5000, "B to hear of A's commit");
+    gate.hold();
+    await a.commit(alice, [set("g/d", { v: 1 })]);
+    await a.commit(alice, [{ op: "delete", path: "g/d" }]);
+    await waitFor(() => gate.held === 2, 5000, "both notifications held");
+    const events: ListenEvent[] = [];
+    const stop = b.listen(alice, target, (ev) => events.push(ev), (err) => {
+      throw err;
+    });
+    cleanup.push(async () => stop());
+    await waitFor(() => events.length === 1, 5000, "first result");
+    for (let i = 0; i < 2; i++) {
+      gate.releaseOne();
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    gate.pass();
+    await a.commit(alice, [set("g/d", { v: 3 })]);
+    const seen = (): unknown[] => events.flatMap((ev) => ev.changes.filter((c) => c.path === "g/d").map((c) => c.data?.v ?? null));
+    await waitFor(() => seen().includes(3), 5000, "the later commit");
+    expect(seen()).toEqual(target.kind === "doc" ? [null, 3] : [3]);
   });
 
   // The operator puts back last night's dump while the processes run: the log numbers start again below

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Bytes, Timestamp, type DocData, type QuerySpec, type Value } from "../src/core";
 import { MemoryStore, PostgresStore, SqliteStore, type Store } from "../src/server";
@@ -16,10 +17,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const T = new Timestamp(1_700_000_000, 0);
 const long = "x".repeat(230);
+// Strings whose 200th code unit starts a surrogate pair, and their neighbours in code point order: a
+// key cut inside the pair, or before it, sorts them apart from their values.
+const edge = "x".repeat(199);
+const AROUND_CUT = [edge + "a", edge + "\uffff", edge + "😀", edge + "😀a", edge + "😁", edge + "😀😀", "x".repeat(198) + "😀a", edge + "a😀", edge];
 
 function randomValue(r: () => number): Value | undefined {
   const pick = <V,>(xs: V[]): V => xs[Math.floor(r() * xs.length)];
-  switch (Math.floor(r() * 11)) {
+  switch (Math.floor(r() * 12)) {
     case 0:
       return undefined; // missing field
     case 1:
@@ -40,6 +45,8 @@ function randomValue(r: () => number): Value | undefined {
       return pick([[], [1], [1, "a"], ["a"]]);
     case 9:
       return pick<Value>([{}, { a: 1 }, { b: null }]);
+    case 10:
+      return pick(AROUND_CUT);
     default:
       return pick(["m", "n", "o"]);
   }
@@ -69,6 +76,9 @@ const QUERIES: Array<[string, QuerySpec]> = [
   ["string range", q({ filters: [{ field: "a", op: ">=", value: "a" }, { field: "a", op: "<", value: "b" }] })],
   ["long string bounds", q({ filters: [{ field: "a", op: ">", value: long + "a" }] })],
   ["long string <=", q({ filters: [{ field: "a", op: "<=", value: long }] })],
+  ["strings around the cut, > limit", q({ filters: [{ field: "a", op: ">", value: edge + "a" }], orderBy: [{ field: "a", dir: "asc" }], limit: 5 })],
+  ["strings around the cut, <= desc limit", q({ filters: [{ field: "a", op: "<=", value: edge + "😀" }], orderBy: [{ field: "a", dir: "desc" }], limit: 5 })],
+  ["strings around the cut, range", q({ filters: [{ field: "a", op: ">=", value: edge + "\uffff" }, { field: "a", op: "<", value: edge + "😁" }] })],
   ["timestamp range", q({ filters: [{ field: "a", op: ">", value: new Timestamp(0, 0) }] })],
   ["bytes range", q({ filters: [{ field: "a", op: "<", value: Bytes.fromUint8Array(new Uint8Array([1])) }] })],
   ["null bound", q({ filters: [{ field: "a", op: "<=", value: null }] })],
@@ -194,6 +204,69 @@ describe("SqliteStore index upkeep", () => {
       const spec = q({ filters: [{ field: "a", op: "==", value: 2 }] });
       expect((await store.runQuery(spec)).map((d) => d.path)).toEqual(["c/x"]);
       expect(await store.runQuery(spec, { useIndex: false })).toHaveLength(1);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+// A store written by an earlier build holds, for a string whose 200th unit starts a surrogate pair, the
+// key cut before the pair: such a key sorts before a neighbour's it should follow. Opening the store
+// rebuilds those rows.
+const OLD_FORMATS: Array<[string, (file: string) => Promise<{ open(): Promise<Store>; toOldFormat(oldKey: string, key: string): Promise<void> }>]> = [
+  [
+    "SqliteStore",
+    async (file) => ({
+      open: async () => new SqliteStore(file),
+      toOldFormat: async (oldKey, key) => {
+        const raw = new Database(file);
+        raw.prepare("UPDATE idx SET vkey = ? WHERE vkey = ?").run(oldKey, key);
+        raw.prepare("UPDATE docs SET ikeys = replace(ikeys, ?, ?)").run(JSON.stringify(key), JSON.stringify(oldKey));
+        raw.pragma("user_version = 2");
+        raw.close();
+      },
+    }),
+  ],
+  ...(postgresUrl()
+    ? [
+        [
+          "PostgresStore",
+          async () => {
+            const db = await freshDatabase();
+            return {
+              open: () => PostgresStore.open(db.url),
+              toOldFormat: async (oldKey: string, key: string) => {
+                const raw = new pg.Client({ connectionString: db.url });
+                await raw.connect();
+                await raw.query("UPDATE docdb_idx SET vkey = $1 WHERE vkey = $2", [Buffer.from(oldKey), Buffer.from(key)]);
+                await raw.query("UPDATE docdb_docs SET ikeys = replace(ikeys, $1, $2)", [JSON.stringify(key), JSON.stringify(oldKey)]);
+                await raw.query("UPDATE docdb_clock SET version = 1");
+                await raw.end();
+              },
+            };
+          },
+        ] as (typeof OLD_FORMATS)[number],
+      ]
+    : []),
+];
+
+describe.each(OLD_FORMATS)("%s of an earlier build", (name, make) => {
+  it("rebuilds string keys cut before a surrogate pair when opened", async () => {
+    const { open, toOldFormat } = await make(join(dir, `${name}-old.db`));
+    const values = [edge + "a", edge + "😀", edge + "😀a"];
+    let store = await open();
+    const docs = values.map((a, i) => ({ path: `c/s${i}`, doc: { path: `c/s${i}`, data: { a }, createTime: T, updateTime: T } }));
+    await store.commit([{ commitTime: T, docs }]);
+    await store.close();
+    // Both pair strings had the same key, the first 199 units.
+    await toOldFormat("5" + edge, "5" + edge + "😀");
+
+    store = await open();
+    try {
+      const after = q({ filters: [{ field: "a", op: ">", value: edge + "a" }], orderBy: [{ field: "a", dir: "asc" }], limit: 1 });
+      expect((await store.runQuery(after)).map((d) => d.path)).toEqual(["c/s1"]);
+      const all = q({ orderBy: [{ field: "a", dir: "desc" }], limit: 3 });
+      expect((await store.runQuery(all)).map((d) => d.path)).toEqual(["c/s2", "c/s1", "c/s0"]);
     } finally {
       await store.close();
     }

@@ -152,6 +152,28 @@ describe("live queries", () => {
     for (const s of top.snaps.slice(from)) expect(s.docs.map((d) => d.id)).toEqual(expected);
   });
 
+  it("fills a limited query a local delete left short from the other listeners' documents, not by reading the whole cache", async () => {
+    for (let b = 0; b < 6; b++) await server.engine.admin.commit(Array.from({ length: 500 }, (_, k) => ({ op: "set" as const, path: `big/d${b * 500 + k}`, data: { i: b * 500 + k } })));
+    const a = client();
+    await online(a);
+    expect((await getDocs(collection(a, "big"))).size).toBe(3000);
+    const next = collect<DocumentSnapshot>((n, err) => onSnapshot(doc(a, "big/d3"), { includeMetadataChanges: true }, n, err));
+    const top = collect<QuerySnapshot>((n, err) => onSnapshot(query(collection(a, "big"), orderBy("i"), limit(3)), { includeMetadataChanges: true }, n, err));
+    await waitFor(() => next.last()?.metadata.fromCache === false && top.last()?.metadata.fromCache === false);
+    let asked = 0;
+    const ctx = a.ctx;
+    const ask = ctx.currentElsewhere.bind(ctx);
+    ctx.currentElsewhere = (path, except) => {
+      asked++;
+      return ask(path, except);
+    };
+    const done = deleteDoc(doc(a, "big/d0"));
+    await waitFor(() => top.last()?.docs.map((d) => d.id).join() === "d1,d2,d3");
+    // The members and the document listened to, not every cached one.
+    expect(asked).toBeLessThan(20);
+    await done;
+  });
+
   it("re-listens after the connection drops and keeps delivering", async () => {
     const a = client();
     const b = client("bob");

@@ -47,7 +47,9 @@ export function reloadWhenBuildIsGone(win: Window = window): void {
     if (!win.navigator.onLine) return;
     const now = Date.now();
     try {
-      if (now - Number(win.sessionStorage.getItem(STALE_RELOAD_KEY) ?? 0) < 60_000) return;
+      const since = now - Number(win.sessionStorage.getItem(STALE_RELOAD_KEY) ?? 0);
+      // A last reload later than now: the clock was set back since, so it tells nothing of a loop.
+      if (since >= 0 && since < 60_000) return;
       win.sessionStorage.setItem(STALE_RELOAD_KEY, String(now));
     } catch {
       return;

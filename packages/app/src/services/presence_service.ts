@@ -35,7 +35,9 @@ export class PresenceService {
    */
   async touch(uid: string, wanted?: () => boolean): Promise<void> {
     const now = this.now();
-    if (lastStamp !== null && lastStamp.uid === uid && now - lastStamp.ms < presenceIntervalMs) return;
+    // A last stamp later than now means the phone's clock was set back since: its age is unknown, and
+    // waiting for the clock to catch up left the user unstamped for as long as it had been set back.
+    if (lastStamp !== null && lastStamp.uid === uid && now >= lastStamp.ms && now - lastStamp.ms < presenceIntervalMs) return;
     // Recorded before writing, so a failed write is not retried until the interval has passed.
     const previous = lastStamp;
     const stamp = { uid, ms: now };

@@ -9,6 +9,10 @@ import interGreek400 from "@fontsource/inter/files/inter-greek-400-normal.woff?u
 import interGreek700 from "@fontsource/inter/files/inter-greek-700-normal.woff?url";
 import interCyrillic400 from "@fontsource/inter/files/inter-cyrillic-400-normal.woff?url";
 import interCyrillic700 from "@fontsource/inter/files/inter-cyrillic-700-normal.woff?url";
+import interCyrillicExt400 from "@fontsource/inter/files/inter-cyrillic-ext-400-normal.woff?url";
+import interCyrillicExt700 from "@fontsource/inter/files/inter-cyrillic-ext-700-normal.woff?url";
+import interGreekExt400 from "@fontsource/inter/files/inter-greek-ext-400-normal.woff?url";
+import interGreekExt700 from "@fontsource/inter/files/inter-greek-ext-700-normal.woff?url";
 import interVietnamese400 from "@fontsource/inter/files/inter-vietnamese-400-normal.woff?url";
 import interVietnamese700 from "@fontsource/inter/files/inter-vietnamese-700-normal.woff?url";
 import notoArabic400 from "@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff?url";
@@ -17,6 +21,26 @@ import notoDevanagari400 from "@fontsource/noto-sans-devanagari/files/noto-sans-
 import notoDevanagari700 from "@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-700-normal.woff?url";
 import notoHebrew400 from "@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-400-normal.woff?url";
 import notoHebrew700 from "@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-700-normal.woff?url";
+import notoArmenian400 from "@fontsource/noto-sans-armenian/files/noto-sans-armenian-armenian-400-normal.woff?url";
+import notoArmenian700 from "@fontsource/noto-sans-armenian/files/noto-sans-armenian-armenian-700-normal.woff?url";
+import notoBengali400 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-bengali-400-normal.woff?url";
+import notoBengali700 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-bengali-700-normal.woff?url";
+import notoGeorgian400 from "@fontsource/noto-sans-georgian/files/noto-sans-georgian-georgian-400-normal.woff?url";
+import notoGeorgian700 from "@fontsource/noto-sans-georgian/files/noto-sans-georgian-georgian-700-normal.woff?url";
+import notoGujarati400 from "@fontsource/noto-sans-gujarati/files/noto-sans-gujarati-gujarati-400-normal.woff?url";
+import notoGujarati700 from "@fontsource/noto-sans-gujarati/files/noto-sans-gujarati-gujarati-700-normal.woff?url";
+import notoGurmukhi400 from "@fontsource/noto-sans-gurmukhi/files/noto-sans-gurmukhi-gurmukhi-400-normal.woff?url";
+import notoGurmukhi700 from "@fontsource/noto-sans-gurmukhi/files/noto-sans-gurmukhi-gurmukhi-700-normal.woff?url";
+import notoKannada400 from "@fontsource/noto-sans-kannada/files/noto-sans-kannada-kannada-400-normal.woff?url";
+import notoKannada700 from "@fontsource/noto-sans-kannada/files/noto-sans-kannada-kannada-700-normal.woff?url";
+import notoMalayalam400 from "@fontsource/noto-sans-malayalam/files/noto-sans-malayalam-malayalam-400-normal.woff?url";
+import notoMalayalam700 from "@fontsource/noto-sans-malayalam/files/noto-sans-malayalam-malayalam-700-normal.woff?url";
+import notoSinhala400 from "@fontsource/noto-sans-sinhala/files/noto-sans-sinhala-sinhala-400-normal.woff?url";
+import notoSinhala700 from "@fontsource/noto-sans-sinhala/files/noto-sans-sinhala-sinhala-700-normal.woff?url";
+import notoTamil400 from "@fontsource/noto-sans-tamil/files/noto-sans-tamil-tamil-400-normal.woff?url";
+import notoTamil700 from "@fontsource/noto-sans-tamil/files/noto-sans-tamil-tamil-700-normal.woff?url";
+import notoTelugu400 from "@fontsource/noto-sans-telugu/files/noto-sans-telugu-telugu-400-normal.woff?url";
+import notoTelugu700 from "@fontsource/noto-sans-telugu/files/noto-sans-telugu-telugu-700-normal.woff?url";
 import notoThai400 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-400-normal.woff?url";
 import notoThai700 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-700-normal.woff?url";
 import notoKr400 from "@fontsource/noto-sans-kr/files/noto-sans-kr-korean-400-normal.woff?url";
@@ -35,6 +59,9 @@ const interFamilies: [string, string, string][] = [
   ["InterLatinExt", interLatinExt400, interLatinExt700],
   ["InterGreek", interGreek400, interGreek700],
   ["InterCyrillic", interCyrillic400, interCyrillic700],
+  // The letters of Kazakh, Mongolian, Tatar and other Cyrillic alphabets (Ә, Қ, Ө, Ү), and accented Greek (Ἀ, Ὀ).
+  ["InterCyrillicExt", interCyrillicExt400, interCyrillicExt700],
+  ["InterGreekExt", interGreekExt400, interGreekExt700],
   ["InterVietnamese", interVietnamese400, interVietnamese700],
   // Inter has no arrows: this small piece of Noto Sans JP (56 signs) has "→", which the manifest's steps use.
   ["NotoSansArrows", notoJpArrows400, notoJpArrows700],
@@ -47,6 +74,17 @@ const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
   { family: ["NotoSansDevanagari", notoDevanagari400, notoDevanagari700], text: /\p{Script=Devanagari}/u },
   { family: ["NotoSansThai", notoThai400, notoThai700], text: /\p{Script=Thai}/u },
   { family: ["NotoSansKR", notoKr400, notoKr700], text: /\p{Script=Hangul}/u },
+  // The alphabets of Armenia, Georgia, Sri Lanka and India's other scripts: names in them were left out whole.
+  { family: ["NotoSansArmenian", notoArmenian400, notoArmenian700], text: /\p{Script=Armenian}/u },
+  { family: ["NotoSansBengali", notoBengali400, notoBengali700], text: /\p{Script=Bengali}/u },
+  { family: ["NotoSansGeorgian", notoGeorgian400, notoGeorgian700], text: /\p{Script=Georgian}/u },
+  { family: ["NotoSansGujarati", notoGujarati400, notoGujarati700], text: /\p{Script=Gujarati}/u },
+  { family: ["NotoSansGurmukhi", notoGurmukhi400, notoGurmukhi700], text: /\p{Script=Gurmukhi}/u },
+  { family: ["NotoSansKannada", notoKannada400, notoKannada700], text: /\p{Script=Kannada}/u },
+  { family: ["NotoSansMalayalam", notoMalayalam400, notoMalayalam700], text: /\p{Script=Malayalam}/u },
+  { family: ["NotoSansSinhala", notoSinhala400, notoSinhala700], text: /\p{Script=Sinhala}/u },
+  { family: ["NotoSansTamil", notoTamil400, notoTamil700], text: /\p{Script=Tamil}/u },
+  { family: ["NotoSansTelugu", notoTelugu400, notoTelugu700], text: /\p{Script=Telugu}/u },
 ];
 // Chinese ideographs the Japanese face lacks (simplified forms): this face joins only for those.
 const hanGapFamily: [string, string, string] = ["NotoSansSC", notoSc400, notoSc700];
@@ -108,15 +146,29 @@ async function coverageOf(families: readonly string[]): Promise<Coverage> {
 // White space, controls and format marks (bidi marks, joiners) are never drawn as glyphs: they stay.
 const notDrawn = /[\s\p{Cc}\p{Cf}]/u;
 
+// Letters written right to left: Hebrew, Arabic and the scripts beside them.
+const rightToLeft = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+
+/**
+ * A text with right-to-left letters ends in a left-to-right mark. The document runs left to right,
+ * and the numbers and signs that follow such a text on its line (the dates after the destination, an
+ * address after an event's title) otherwise joined its right-to-left run: "القاهرة  ·  7 Mar 2027"
+ * was drawn "7  ·  القاهرة Mar 2027".
+ */
+function sealed(text: string): string {
+  return rightToLeft.test(text) ? `${text}\u200e` : text;
+}
+
 /**
  * The texts as the fonts can print them: stand-ins for a few signs, and characters that no embedded
  * font has (emoji, scripts without a font here) left out, since the writer would otherwise set them
  * in a standard font that cannot encode them and print other characters over the neighbouring text.
+ * Right-to-left texts are sealed off from what follows them.
  */
 function printable<T>(value: T, covered: Coverage): T {
   if (typeof value === "string") {
     const text = standIns.reduce((t, [re, to]) => t.replace(re, to), value as string);
-    return text.replace(/[^]/gu, (ch) => (notDrawn.test(ch) || covered(ch.codePointAt(0) ?? 0) ? ch : "")) as T;
+    return sealed(text.replace(/[^]/gu, (ch) => (notDrawn.test(ch) || covered(ch.codePointAt(0) ?? 0) ? ch : ""))) as T;
   }
   if (Array.isArray(value)) return value.map((v: unknown) => printable(v, covered)) as T;
   if (value !== null && typeof value === "object" && !(value instanceof Uint8Array)) {

@@ -68,18 +68,32 @@ function wallClock(zone: string, year: number, month: number, day: number, hour 
   return DateTime.fromObject(rollOver(year, month, day, hour, minute), { zone: tripLocation(zone) });
 }
 
+/**
+ * The first instant of that date in the zone. Where clocks go back from 01:00 to 00:00 (Havana, the
+ * Azores) midnight comes twice and Luxon takes the second; the day began at the first, an hour before.
+ */
+function dayStart(zone: string, year: number, month: number, day: number): number {
+  const midnight = wallClock(zone, year, month, day);
+  const ms = midnight.toMillis();
+  const offsetBefore = inTripZone(new Date(ms - 3 * 3_600_000), zone).offset;
+  const earlier = ms - (offsetBefore - midnight.offset) * 60_000;
+  if (earlier >= ms) return ms;
+  const e = inTripZone(new Date(earlier), zone);
+  return e.day === midnight.day && e.hour === 0 && e.minute === 0 ? earlier : ms;
+}
+
 /** Whether the trip's first day has begun in its zone; an unreadable date counts as started. */
 export function tripHasStarted(startDate: string, zone: string, now: Date = new Date()): boolean {
   const p = ymdParts(startDate);
   if (!p) return true;
-  return now.getTime() >= wallClock(zone, p[0], p[1], p[2]).toMillis();
+  return now.getTime() >= dayStart(zone, p[0], p[1], p[2]);
 }
 
 /** Whether the trip's last day is over in its zone; an unreadable date never ends. */
 export function tripHasEnded(endDate: string, zone: string, now: Date = new Date()): boolean {
   const p = ymdParts(endDate);
   if (!p) return false;
-  return now.getTime() > wallClock(zone, p[0], p[1], p[2] + 1).toMillis();
+  return now.getTime() > dayStart(zone, p[0], p[1], p[2] + 1);
 }
 
 /** The UTC instant of a wall-clock time in the trip's zone (skipped and doubled times as Luxon resolves them). */

@@ -259,6 +259,24 @@ describe("JoinTripScreen", () => {
     expect(await screen.findByText("Hub of t1")).toBeInTheDocument();
   });
 
+  it("a request made offline is queued: the screen is free again at once, and the request goes out with the network", async () => {
+    const user = userEvent.setup();
+    mount("ann");
+    act(() => void push(<JoinTripScreen profile={profile} />));
+    await screen.findByLabelText("Enter join code");
+    await lookUp(user, "ABCDEFGH");
+    expect(await screen.findByText("Bonaire week")).toBeInTheDocument();
+    docdb.setOffline(true);
+    await user.click(screen.getByRole("button", { name: "Request to join" }));
+    expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    // Not left "Looking…", with the scanner off, until the phone is back on the network.
+    expect(await screen.findByRole("button", { name: "Look up trip" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Scan the QR code" })).toBeEnabled();
+    docdb.setOffline(false);
+    const request = await eventually(() => docdb.engine.admin.get("trips/t1/joinRequests/ann"), (d) => d.data !== null);
+    expect(request.data).toMatchObject({ status: "pending" });
+  });
+
   it("a request sent here and taken away when the user joined by invitation on another phone turns to \"You're in!\"", async () => {
     const user = userEvent.setup();
     mount("ann");
@@ -358,6 +376,22 @@ describe("TripsHomeScreen", () => {
     await waitFor(() => expect(run).toHaveTextContent("4 going"));
     expect(run).not.toHaveTextContent("Demo");
     expect(screen.getByRole("button", { name: /Along for the ride/ })).toHaveTextContent("Traveler");
+  });
+
+  it("a trip's status moves on with the date while the list stays open, without a change of the trip", async () => {
+    const day = (offset: number): string => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    await seedTrip("soon", { name: "Starts tomorrow", startDate: day(1), endDate: day(7), timeZone: "UTC", participantUids: ["org", "ann"] });
+    mount("ann");
+    const card = await screen.findByRole("button", { name: /Starts tomorrow/ });
+    expect(card).toHaveTextContent("1 day to go");
+    // The phone put away overnight and looked at again the next day.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 86_400_000 });
+    try {
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+      expect(card).toHaveTextContent("Day 1 of 7");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lists pending joins, drops the record of a trip already joined, and lets a declined one be dismissed", async () => {

@@ -43,6 +43,23 @@ describe("PresenceService", () => {
     expect(await stamp("t1")).toBeGreaterThan(first ?? 0);
   });
 
+  it("stamps again at once after the phone's clock was set back, not once it has caught up", async () => {
+    let now = 2_000_000;
+    const clock = (): number => now;
+    await new PresenceService(server.db, clock).touch("ann");
+    const first = await stamp("t1");
+    expect(first).toBeDefined();
+    now -= 3_600_000; // the clock set back an hour, then the app resumed
+    await new Promise((r) => setTimeout(r, 5));
+    await new PresenceService(server.db, clock).touch("ann");
+    const second = await stamp("t1");
+    expect(second).toBeGreaterThan(first ?? 0);
+    // The throttle holds again from the new stamp.
+    now += 60_000;
+    await new PresenceService(server.db, clock).touch("ann");
+    expect(await stamp("t1")).toBe(second);
+  });
+
   it("stamps the next person signed in on the same phone at once, not after the last one's interval", async () => {
     const now = (): number => 3_000_000;
     await new PresenceService(server.db, now).touch("ann");

@@ -57,7 +57,7 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
         // A limited answer that queued writes leave short is filled as a live query's is.
         const members = new Set(docs.map((d) => d.path));
         const short = q.spec.limit !== undefined && membersMayFallShort(db.store, q.spec.limit, members);
-        const current = short ? (p: string) => db.ctx.currentElsewhere(p) : undefined;
+        const current = short ? { has: (p: string) => db.ctx.currentElsewhere(p), paths: () => db.ctx.currentIn(q.spec.collection) } : undefined;
         return rowsToSnapshot(q, computeRows(db.store, q.spec, members, current), false);
       }
     } catch (e) {

@@ -127,6 +127,14 @@ export class Database {
         for (const t of this.targets.values()) if (t !== except && t.synced && t.members.has(path) && !t.expected.has(path)) return true;
         return false;
       },
+      currentIn: (collection, except) => {
+        const out: string[] = [];
+        for (const t of this.targets.values()) {
+          if (t === except || !t.synced || ("doc" in t.wire ? parentCollection(t.wire.doc) : t.wire.query.collection) !== collection) continue;
+          for (const p of t.members) if (!t.expected.has(p)) out.push(p);
+        }
+        return out;
+      },
     };
     this.conn = new Connection({
       url: opts.url,

@@ -82,7 +82,7 @@ export class RowOrder {
     if (parentCollection(path) !== spec.collection) return null;
     const pending = store.hasPending(path);
     const candidate =
-      pending || (members ? members.has(path) || (current !== undefined && store.get(path) !== undefined && current(path)) : store.get(path) !== undefined) || store.isSettling(path);
+      pending || (members ? members.has(path) || (current !== undefined && store.get(path) !== undefined && current.has(path)) : store.get(path) !== undefined) || store.isSettling(path);
     if (!candidate) return null;
     const data = store.view(path);
     return data !== null && matchesQuery(spec, path, data) ? this.make(path, data, pending) : null;
@@ -91,8 +91,10 @@ export class RowOrder {
   /** Every row of the query, unordered and without its limit. */
   candidates(store: LocalStore, members: ReadonlySet<string> | null, current?: Current): Row[] {
     const collection = this.spec.collection;
-    const paths = new Set<string>(members && !current ? members : store.cachedIn(collection));
-    if (members && current) for (const p of members) paths.add(p);
+    // Beside the server's members only documents other listeners keep current may show: those are
+    // looked up from the listeners, not by walking the collection's whole cache.
+    const paths = new Set<string>(members ?? store.cachedIn(collection));
+    if (members && current) for (const p of current.paths()) paths.add(p);
     for (const p of store.pendingIn(collection)) paths.add(p);
     for (const p of store.settlingIn(collection)) paths.add(p);
     const rows: Row[] = [];
@@ -109,11 +111,15 @@ export class RowOrder {
  * keeps current. The server reports only a limited result's first members, so when local writes take
  * some of them out, only such documents can fill the gap until the server's report of those writes.
  */
-export type Current = (path: string) => boolean;
+export interface Current {
+  has(path: string): boolean;
+  /** Every path of the query's collection `has` holds true of (any others are left out by `has`). */
+  paths(): Iterable<string>;
+}
 
 /**
  * Whether the server's limited result `members` may not be the whole result here, so that documents
- * kept current elsewhere are worth a look (that walks the collection's cache and asks every target):
+ * kept current elsewhere are worth a look (that reads the members of every other target of the collection):
  * only when the server gave a full result and one of its members is not as it gave it, with a write of
  * this phone queued or settling, or (`asOf`, the result's time, for a live result) a state newer than it.
  * Members this phone's own commits `added` are no member of the server's: they only push others out.

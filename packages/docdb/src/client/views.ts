@@ -53,6 +53,8 @@ export interface ViewContext {
    * state is then kept current, and every change of that (a membership, a sync, a target dropped) is notified.
    */
   currentElsewhere(path: string, except?: TargetState): boolean;
+  /** The paths of one collection that currentElsewhere holds true of (and no others). */
+  currentIn(collection: string, except?: TargetState): Iterable<string>;
 }
 
 function sameData(a: DocData | null, b: DocData | null): boolean {
@@ -172,7 +174,8 @@ export class QueryListener extends ViewListener {
     super(ctx, target, includeMetadata, onError);
     this.live = new LiveRows(query.spec);
     if (query.spec.limit !== undefined) {
-      this.current = (p) => ctx.currentElsewhere(p, target);
+      const coll = query.spec.collection;
+      this.current = { has: (p) => ctx.currentElsewhere(p, target), paths: () => ctx.currentIn(coll, target) };
       this.showsHeldElsewhere = true;
     }
   }

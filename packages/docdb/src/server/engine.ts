@@ -142,10 +142,10 @@ export class Engine {
     this.fanOut = new FanOut({
       exclusive: (fn) => this.exclusive(fn),
       lastCommit: () => this.lastCommit ?? ZERO,
-      readsAhead: isSharedStore(this.store),
       commitsApplied: () => this.drained,
       getDoc: (path) => this.store.getDoc(path),
-      runQuery: (spec) => this.store.runQuery(spec),
+      readDoc: (path) => (isSharedStore(this.store) ? this.store.getDocAt(path) : this.store.getDoc(path).then((doc) => ({ doc, time: null }))),
+      readQuery: (spec) => (isSharedStore(this.store) ? this.store.runQueryAt(spec) : this.store.runQuery(spec).then((docs) => ({ docs, time: null }))),
       canRead: (caller, ctx, get) => this.canRead(caller, ctx, get),
     });
     if (isSharedStore(this.store)) this.store.onExternal(() => this.catchUp());

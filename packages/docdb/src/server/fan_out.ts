@@ -10,15 +10,15 @@ export interface FanOutHost {
   /** Runs `fn` with the store at rest: no commit between its reads, and `lastCommit()` matching them. */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   lastCommit(): Timestamp;
-  /**
-   * Whether reads can hold commits not yet published to the fan-out: other processes commit to a shared
-   * store, and this one hears of them only later.
-   */
-  readsAhead: boolean;
   /** While commits wait or are being applied: resolves once they are. Null when none. */
   commitsApplied(): Promise<void> | null;
   getDoc(path: string): Promise<StoredDoc | null>;
-  runQuery(spec: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * A live target's read, and the time of the last commit it holds where that may be past
+   * `lastCommit()` (a shared store's); null: it holds those up to `lastCommit()`.
+   */
+  readDoc(path: string): Promise<{ doc: StoredDoc | null; time: Timestamp | null }>;
+  readQuery(spec: QuerySpec): Promise<{ docs: StoredDoc[]; time: Timestamp | null }>;
   /** The read rule; a thrown DbError fails the listener with it. */
   canRead(caller: Caller | null, ctx: Omit<ReadRuleContext, "caller" | "get">, get: (path: string) => Promise<DocData | null>): Promise<boolean>;
 }
@@ -233,12 +233,15 @@ export class FanOut {
     // Read with the store at rest, so the result is exactly as of `time`; commits after it reach the
     // feed through `publish`.
     f.load = this.host.exclusive(async () => {
-      if (f.target.kind === "doc") f.doc = await this.host.getDoc(f.target.path);
+      let time: Timestamp | null;
+      if (f.target.kind === "doc") ({ doc: f.doc, time } = await this.host.readDoc(f.target.path));
       else {
         const view = f.view as QueryView;
-        view.reset(await this.host.runQuery(view.fetchSpec));
+        const r = await this.host.readQuery(view.fetchSpec);
+        view.reset(r.docs);
+        time = r.time;
       }
-      f.time = this.host.lastCommit();
+      f.time = this.heldThrough(time);
       f.loaded = true;
     });
     // Its listeners are told, as of any other failure, rather than left waiting for a first result.
@@ -480,12 +483,16 @@ export class FanOut {
           let out: DocChange[];
           if (feed.target.kind === "doc") {
             const path = feed.target.path;
-            const d = await this.host.getDoc(path);
+            const { doc: d, time } = await this.host.readDoc(path);
+            feed.time = this.heldThrough(time);
             const same = d === null ? feed.doc === null : feed.doc !== null && d.updateTime.isEqual(feed.doc.updateTime);
             feed.doc = d;
             out = same ? [] : [d ? { type: "modified", path, data: d.data, updateTime: d.updateTime } : { type: "removed", path, data: null, updateTime: null }];
-          } else out = (feed.view as QueryView).reset(await this.host.runQuery(feed.target.spec));
-          feed.time = this.host.lastCommit();
+          } else {
+            const r = await this.host.readQuery(feed.target.spec);
+            out = (feed.view as QueryView).reset(r.docs);
+            feed.time = this.heldThrough(r.time);
+          }
           return out;
         });
       } catch (e) {
@@ -524,16 +531,13 @@ export class FanOut {
       if (step.time.compareTo(feed.time) <= 0) continue;
       if (!view) {
         const u = step.updates[0];
-        if (!this.heldSince(feed.doc ?? undefined, step.time)) {
-          feed.doc = u.doc;
-          this.forgetOutcomes(feed);
-          noteChange(net, u.doc ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime } : { type: "removed", path: u.path, data: null, updateTime: null });
-        }
+        feed.doc = u.doc;
+        this.forgetOutcomes(feed);
+        noteChange(net, u.doc ? { type: "modified", path: u.path, data: u.doc.data, updateTime: u.doc.updateTime } : { type: "removed", path: u.path, data: null, updateTime: null });
         feed.time = step.time;
         continue;
       }
-      const updates = this.host.readsAhead ? step.updates.filter((u) => !this.heldSince(view.held(u.path), step.time)) : step.updates;
-      const changes = view.apply(updates);
+      const changes = view.apply(step.updates);
       if (changes === "requery") return this.requery(feed, view, net);
       for (const c of changes) noteChange(net, c);
       feed.time = step.time;
@@ -542,18 +546,23 @@ export class FanOut {
   }
 
   /**
-   * Whether the feed already holds the document as of `time` or later: on a shared store its read can
-   * hold a commit heard of only afterwards, whose late arrival would take the document back.
+   * The time up to which a result just read holds every commit. A shared store's read can hold commits
+   * this process hears of only later: those are no news to it, even for a document the read found
+   * absent, which has no time of its own to compare with.
    */
-  private heldSince(held: StoredDoc | undefined, time: Timestamp): boolean {
-    return this.host.readsAhead && held !== undefined && time.compareTo(held.updateTime) <= 0;
+  private heldThrough(readTime: Timestamp | null): Timestamp {
+    const last = this.host.lastCommit();
+    return readTime !== null && readTime.compareTo(last) > 0 ? readTime : last;
   }
 
   /** Reads a query's result again, where its view cannot tell the change from what it holds. */
   private async requery(feed: Feed, view: QueryView, net: NetChanges): Promise<ListenEvent | null> {
     try {
       // Read with the store at rest: the result is as of the latest commit stored, later steps included.
-      const r = await this.host.exclusive(async () => ({ changes: view.reset(await this.host.runQuery(view.fetchSpec)), time: this.host.lastCommit() }));
+      const r = await this.host.exclusive(async () => {
+        const read = await this.host.readQuery(view.fetchSpec);
+        return { changes: view.reset(read.docs), time: this.heldThrough(read.time) };
+      });
       for (const c of r.changes) noteChange(net, c);
       feed.time = r.time;
     } catch (e) {

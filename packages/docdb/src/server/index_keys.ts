@@ -11,7 +11,7 @@ import { Bytes, Timestamp, compareStrings, effectiveOrder, type DocData, type Qu
 export const KIND_VALUE = 0;
 export const KIND_ELEMENT = 1;
 
-/** Code units of a string (or hex digits of bytes) kept in a key. */
+/** Code units of a string (or hex digits of bytes) kept in a key (one more to keep a pair whole). */
 const MAX_KEY_CHARS = 200;
 
 const TAG_NULL = "0";
@@ -62,11 +62,19 @@ function numberKey(n: number): string {
   return String.fromCharCode.apply(null, NUMBER_KEY);
 }
 
+const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c < 0xdc00;
+const isLowSurrogate = (c: number): boolean => c >= 0xdc00 && c < 0xe000;
+
+/**
+ * The code points that start within the first MAX_KEY_CHARS units: a pair that starts at the last one
+ * is kept whole. Two strings then keep their first difference whenever it starts before the cut, as
+ * its position is the same in both; cutting before such a pair instead dropped it from one string
+ * while a one-unit character at the same place stayed in the other ("x…a" sorted after "x…😀").
+ */
 function stringPrefix(s: string): string {
   if (s.length <= MAX_KEY_CHARS) return s;
-  // Never split a surrogate pair: a lone half would not keep code point order.
-  const cut = s.charCodeAt(MAX_KEY_CHARS - 1) >= 0xd800 && s.charCodeAt(MAX_KEY_CHARS - 1) < 0xdc00 ? MAX_KEY_CHARS - 1 : MAX_KEY_CHARS;
-  return s.slice(0, cut);
+  const pairAtCut = isHighSurrogate(s.charCodeAt(MAX_KEY_CHARS - 1)) && isLowSurrogate(s.charCodeAt(MAX_KEY_CHARS));
+  return s.slice(0, pairAtCut ? MAX_KEY_CHARS + 1 : MAX_KEY_CHARS);
 }
 
 function bytesKey(b: Bytes): string {

@@ -34,7 +34,12 @@ CREATE TABLE IF NOT EXISTS docdb_clock (
 CREATE TABLE IF NOT EXISTS docdb_changes (seq bigint PRIMARY KEY, at timestamptz NOT NULL DEFAULT now(), body text NOT NULL);
 `;
 
-const SCHEMA_VERSION = 1;
+/** 2: a string key keeps a surrogate pair at its cut whole. */
+const SCHEMA_VERSION = 2;
+/** Versions whose index rows are brought up to date on open: the documents are the same, some keys are not. */
+const REINDEXED_VERSIONS: ReadonlySet<number> = new Set([1]);
+/** Documents read per round trip while bringing the index up to date. */
+const REINDEX_PAGE = 1000;
 /** Any fixed number: processes opening the same database set the tables up one at a time. */
 const SETUP_LOCK = 7_202_620;
 const CHANNEL = "docdb_commits";
@@ -77,6 +82,8 @@ const RANGE_SQL = `SELECT ${DOC_COLS}, i.vkey FROM docdb_idx i JOIN docdb_docs d
   WHERE i.coll = $1 AND i.field = $2 AND i.kind = 0 AND i.vkey >= $3 AND i.vkey < $4`;
 const SQL = {
   getDoc: `SELECT ${DOC_COLS} FROM docdb_docs d WHERE d.coll = $1 AND d.id = $2`,
+  /** The document (its columns null when there is none) and the clock, in one statement: as of one moment. */
+  getDocAt: `SELECT k.s AS ks, k.n AS kn, ${DOC_COLS} FROM docdb_clock k LEFT JOIN docdb_docs d ON d.coll = $1 AND d.id = $2`,
   lookup: `SELECT ${DOC_COLS} FROM docdb_idx i JOIN docdb_docs d ON d.coll = i.coll AND d.id = i.id
     WHERE i.coll = $1 AND i.field = $2 AND i.kind = $3 AND i.vkey = ANY($4::bytea[])`,
   rangeAsc: `${RANGE_SQL} AND (i.vkey, i.id) > ($5, $6) ORDER BY i.vkey, i.id LIMIT $7`,
@@ -99,6 +106,12 @@ const SQL = {
   writeGroupChecked: writeGroupSql(true),
   pruneChanges: `DELETE FROM docdb_changes WHERE at < now() - make_interval(secs => $1) AND seq < (SELECT seq FROM docdb_clock)`,
 } as const;
+
+/** The clock's time as a read returns it with what it read. */
+interface ClockRow {
+  ks: string | null;
+  kn: number | null;
+}
 
 interface DocRow {
   coll: string;
@@ -153,6 +166,17 @@ const RUN_AHEAD_PATHS = 64;
 const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
 const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
 const entryKey = (e: Entry): string => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
+
+/** Index rows as the columns a statement takes them in through unnest: coll, field, kind, vkey, id. */
+type IndexColumns = [string[], string[], number[], Buffer[], string[]];
+
+function pushEntry(to: IndexColumns, coll: string, id: string, e: Entry): void {
+  to[0].push(coll);
+  to[1].push(e[0]);
+  to[2].push(e[1]);
+  to[3].push(keyBytes(e[2]));
+  to[4].push(id);
+}
 
 /** The system's errors of a connection that is refused, cut or out of reach: passing, for the client to retry. */
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "EHOSTUNREACH", "EHOSTDOWN", "ENETUNREACH", "ENETDOWN", "EAI_AGAIN", "ENOENT"]);
@@ -268,13 +292,53 @@ export class PostgresStore implements SharedStore {
     }
     const epoch = this.cacheEpoch;
     const r = await this.query<DocRow>(SQL.getDoc, splitPath(path));
-    const row = r.rows[0];
+    return this.rememberRead(path, r.rows[0], epoch);
+  }
+
+  /** A document as read from the database, kept unless a commit reached the cache while it was read. */
+  private rememberRead(path: string, row: DocRow | undefined, epoch: number): StoredDoc | null {
     const c: Cached = row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] };
     if (epoch === this.cacheEpoch) this.remember(path, c);
     return c.doc;
   }
 
-  async runQuery(spec: QuerySpec, opts?: StoreQueryOptions): Promise<StoredDoc[]> {
+  async getDocAt(path: string): Promise<{ doc: StoredDoc | null; time: Timestamp | null }> {
+    // Always from the database: the cache may not hold commits the clock of the same read does.
+    const epoch = this.cacheEpoch;
+    const row = (await this.query<ClockRow & Partial<DocRow>>(SQL.getDocAt, splitPath(path))).rows[0];
+    const doc = this.rememberRead(path, row.coll == null ? undefined : (row as DocRow), epoch);
+    return { doc, time: clockTime({ s: row.ks, n: row.kn }) };
+  }
+
+  async runQueryAt(spec: QuerySpec): Promise<{ docs: StoredDoc[]; time: Timestamp | null }> {
+    this.checkOpen();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw toDbError(e);
+    }
+    let broken: Error | undefined;
+    try {
+      // One snapshot, taken by the clock's read, for every statement of the query (a range may take several).
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const clock = (await prepared<{ s: string | null; n: number | null }>(client, SQL.clock, [])).rows[0];
+      const docs = await this.runQueryOn(client, spec);
+      await client.query("COMMIT");
+      return { docs, time: clockTime(clock) };
+    } catch (e) {
+      await client.query("ROLLBACK").catch((err: Error) => (broken = err));
+      throw toDbError(e);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  runQuery(spec: QuerySpec, opts?: StoreQueryOptions): Promise<StoredDoc[]> {
+    return this.runQueryOn(this.pool, spec, opts);
+  }
+
+  private async runQueryOn(db: pg.ClientBase | pg.Pool, spec: QuerySpec, opts?: StoreQueryOptions): Promise<StoredDoc[]> {
     const plan = opts?.useIndex === false ? null : planQuery(spec);
     const out: StoredDoc[] = [];
     const consider = (r: DocRow): void => {
@@ -284,7 +348,7 @@ export class PostgresStore implements SharedStore {
     };
     if (plan?.type === "keys") {
       this.stats.indexedQueries++;
-      const rows = await this.query<DocRow>(SQL.lookup, [spec.collection, plan.field, plan.kind, plan.keys.map(keyBytes)]);
+      const rows = await this.queryOn<DocRow>(db, SQL.lookup, [spec.collection, plan.field, plan.kind, plan.keys.map(keyBytes)]);
       for (const r of rows.rows) consider(r);
     } else if (plan?.type === "range") {
       this.stats.indexedQueries++;
@@ -298,7 +362,7 @@ export class PostgresStore implements SharedStore {
       let after: [Buffer, string] = asc ? [Buffer.alloc(0), ""] : [end, ""];
       let stopKey: Buffer | null = null;
       for (;;) {
-        const rows = (await this.query<DocRow & { vkey: Buffer }>(asc ? SQL.rangeAsc : SQL.rangeDesc, [spec.collection, plan.field, lo, end, after[0], after[1], page])).rows;
+        const rows = (await this.queryOn<DocRow & { vkey: Buffer }>(db, asc ? SQL.rangeAsc : SQL.rangeDesc, [spec.collection, plan.field, lo, end, after[0], after[1], page])).rows;
         for (const r of rows) {
           if (stopKey !== null && !r.vkey.equals(stopKey)) return sortAndLimit(spec, out);
           const before = out.length;
@@ -312,7 +376,7 @@ export class PostgresStore implements SharedStore {
     } else {
       this.stats.scannedQueries++;
       const plain = spec.filters.length === 0 && spec.orderBy.length === 0 && spec.limit !== undefined;
-      const rows = plain ? await this.query<DocRow>(SQL.scanLimit, [spec.collection, spec.limit]) : await this.query<DocRow>(SQL.scan, [spec.collection]);
+      const rows = plain ? await this.queryOn<DocRow>(db, SQL.scanLimit, [spec.collection, spec.limit]) : await this.queryOn<DocRow>(db, SQL.scan, [spec.collection]);
       for (const r of rows.rows) consider(r);
     }
     return sortAndLimit(spec, out);
@@ -612,23 +676,16 @@ export class PostgresStore implements SharedStore {
     }
     const up: [string[], string[], string[], string[], number[], number[], number[], number[]] = [[], [], [], [], [], [], [], []];
     const del: [string[], string[]] = [[], []];
-    const idxIns: [string[], string[], number[], Buffer[], string[]] = [[], [], [], [], []];
-    const idxDel: [string[], string[], number[], Buffer[], string[]] = [[], [], [], [], []];
+    const idxIns: IndexColumns = [[], [], [], [], []];
+    const idxDel: IndexColumns = [[], [], [], [], []];
     const written = new Map<string, Cached>();
     const encoded = new Map<string, string>();
     for (const [path, doc] of final) {
       const [coll, id] = splitPath(path);
       const old = new Map<string, Entry>((oldEntries.get(path) ?? []).map((e) => [entryKey(e), e]));
       const now = doc ? entriesOf(doc.data) : [];
-      const push = (to: typeof idxIns, e: Entry): void => {
-        to[0].push(coll);
-        to[1].push(e[0]);
-        to[2].push(e[1]);
-        to[3].push(keyBytes(e[2]));
-        to[4].push(id);
-      };
-      for (const e of now) if (!old.delete(entryKey(e))) push(idxIns, e);
-      for (const e of old.values()) push(idxDel, e);
+      for (const e of now) if (!old.delete(entryKey(e))) pushEntry(idxIns, coll, id, e);
+      for (const e of old.values()) pushEntry(idxDel, coll, id, e);
       if (doc) {
         const data = JSON.stringify(encodeData(doc.data));
         encoded.set(path, data);
@@ -848,10 +905,14 @@ export class PostgresStore implements SharedStore {
 
   // ---- plumbing
 
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
+  private query<R extends pg.QueryResultRow>(text: string, values: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
+    return this.queryOn<R>(this.pool, text, values, timeoutMs);
+  }
+
+  private async queryOn<R extends pg.QueryResultRow>(db: pg.ClientBase | pg.Pool, text: string, values: unknown[], timeoutMs?: number): Promise<pg.QueryResult<R>> {
     this.checkOpen();
     try {
-      return await prepared<R>(this.pool, text, values, timeoutMs);
+      return await prepared<R>(db, text, values, timeoutMs);
     } catch (e) {
       throw toDbError(e);
     }
@@ -895,13 +956,54 @@ async function setUp(pool: pg.Pool): Promise<void> {
     await c.query(SCHEMA);
     const v = await c.query<{ version: number }>("SELECT version FROM docdb_clock");
     if (v.rows.length === 0) await c.query("INSERT INTO docdb_clock (version, seq) VALUES ($1, 0)", [SCHEMA_VERSION]);
-    else if (v.rows[0].version !== SCHEMA_VERSION) throw new DbError("failed-precondition", `The database holds documents of another version (${v.rows[0].version})`);
+    else if (REINDEXED_VERSIONS.has(v.rows[0].version)) {
+      // Setting the version takes the clock row, so every commit waits until the index is whole again.
+      await c.query("UPDATE docdb_clock SET version = $1", [SCHEMA_VERSION]);
+      await reindex(c);
+    } else if (v.rows[0].version !== SCHEMA_VERSION) throw new DbError("failed-precondition", `The database holds documents of another version (${v.rows[0].version})`);
     await c.query("COMMIT");
   } catch (e) {
     await c.query("ROLLBACK").catch(() => undefined);
     throw e;
   } finally {
     c.release();
+  }
+}
+
+/** Rewrites the index entries of every document whose entries are not the ones this build makes. */
+async function reindex(c: pg.PoolClient): Promise<void> {
+  let after: [string, string] = ["", ""];
+  for (;;) {
+    const rows = (
+      await c.query<{ coll: string; id: string; data: string; ikeys: string }>(
+        "SELECT coll, id, data, ikeys FROM docdb_docs WHERE (coll, id) > ($1, $2) ORDER BY coll, id LIMIT $3",
+        [...after, REINDEX_PAGE],
+      )
+    ).rows;
+    if (rows.length === 0) return;
+    after = [rows[rows.length - 1].coll, rows[rows.length - 1].id];
+    const idxDel: IndexColumns = [[], [], [], [], []];
+    const idxIns: IndexColumns = [[], [], [], [], []];
+    const docKeys: [string[], string[], string[]] = [[], [], []];
+    for (const r of rows) {
+      const was = JSON.parse(r.ikeys) as Entry[];
+      const now = entriesOf(decodeData(JSON.parse(r.data)));
+      const ikeys = JSON.stringify(now);
+      if (ikeys === JSON.stringify(was)) continue;
+      for (const e of was) pushEntry(idxDel, r.coll, r.id, e);
+      for (const e of now) pushEntry(idxIns, r.coll, r.id, e);
+      docKeys[0].push(r.coll);
+      docKeys[1].push(r.id);
+      docKeys[2].push(ikeys);
+    }
+    if (docKeys[0].length === 0) continue;
+    await c.query(
+      `DELETE FROM docdb_idx i USING unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]) AS x(coll, field, kind, vkey, id)
+        WHERE i.coll = x.coll AND i.field = x.field AND i.kind = x.kind AND i.vkey = x.vkey AND i.id = x.id`,
+      idxDel,
+    );
+    await c.query(`INSERT INTO docdb_idx (coll, field, kind, vkey, id) SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::bytea[], $5::text[]) ON CONFLICT DO NOTHING`, idxIns);
+    await c.query(`UPDATE docdb_docs d SET ikeys = x.ikeys FROM unnest($1::text[], $2::text[], $3::text[]) AS x(coll, id, ikeys) WHERE d.coll = x.coll AND d.id = x.id`, docKeys);
   }
 }
 

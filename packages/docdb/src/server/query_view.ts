@@ -52,11 +52,6 @@ export class QueryView {
     return changes;
   }
 
-  /** The document of `path` the view holds, if any. */
-  held(path: string): StoredDoc | undefined {
-    return this.results.get(path);
-  }
-
   /** The result, in query order. */
   docs(): StoredDoc[] {
     return this.spec.limit !== undefined ? this.sorted.slice(0, this.spec.limit) : [...this.results.values()].sort(this.cmp);

@@ -34,8 +34,10 @@ CREATE INDEX IF NOT EXISTS batches_time ON batches (cs, cn);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, s INTEGER NOT NULL, n INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
-/** 2: order-preserving index keys, batches by time. */
-const SCHEMA_VERSION = 2;
+/** 2: order-preserving index keys, batches by time. 3: a string key keeps a surrogate pair at its cut whole. */
+const SCHEMA_VERSION = 3;
+/** Versions whose index rows are rebuilt on open: the documents are the same, some keys are not. */
+const REINDEXED_VERSIONS: ReadonlySet<number> = new Set([1, 2]);
 
 const DOC_COLS = "d.coll AS coll, d.id AS id, d.data AS data, d.cs AS cs, d.cn AS cn, d.us AS us, d.un AS un";
 const LOOKUP_SQL = `SELECT ${DOC_COLS} FROM idx i JOIN docs d ON d.coll = i.coll AND d.id = i.id
@@ -163,13 +165,13 @@ export class SqliteStore implements Store {
     }
     const version = this.db.pragma("user_version", { simple: true }) as number;
     const empty = this.db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number };
-    if (empty.n > 0 && version !== SCHEMA_VERSION && version !== 1) {
+    if (empty.n > 0 && version !== SCHEMA_VERSION && !REINDEXED_VERSIONS.has(version)) {
       this.db.close();
       this.lock.close();
       throw new DbError("failed-precondition", `${file} is not a database of this version (${version})`);
     }
     this.db.exec(SCHEMA);
-    if (empty.n > 0 && version === 1) this.reindex();
+    if (empty.n > 0 && REINDEXED_VERSIONS.has(version)) this.reindex();
     this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.st = this.prepare();
     this.applyTx = this.db.transaction((records: readonly CommitRecord[], final: Map<string, StoredDoc | null>) => {
@@ -185,7 +187,7 @@ export class SqliteStore implements Store {
     this.checkpointer = new Checkpointer(file, (r) => this.checkpointed(r));
   }
 
-  /** Rebuilds every index entry (a file of the first version kept keys that did not preserve order). */
+  /** Rebuilds every index entry (a file of an earlier version kept keys that did not always preserve order). */
   private reindex(): void {
     const rows = this.db.prepare<[], { coll: string; id: string; data: string }>("SELECT coll, id, data FROM docs").all();
     const setKeys = this.db.prepare<[string, string, string]>("UPDATE docs SET ikeys = ? WHERE coll = ? AND id = ?");

@@ -94,6 +94,13 @@ export interface SharedStore extends Store {
    * store may run the step more than once (a view it found stale); only the last run's records count.
    */
   commitStep<T>(step: (view: CommitView) => Promise<{ records: readonly CommitRecord[]; value: T }>, hint?: CommitHint): Promise<T>;
+  /**
+   * A document read for a live target, and the time of the last commit it holds: every commit up to
+   * that time, this process's or another's, and none after it (null: none yet).
+   */
+  getDocAt(path: string): Promise<{ doc: StoredDoc | null; time: Timestamp | null }>;
+  /** A query's result read for a live target, and the time of the last commit it holds, as getDocAt. */
+  runQueryAt(spec: QuerySpec): Promise<{ docs: StoredDoc[]; time: Timestamp | null }>;
   /** The other processes' commits this one has not taken yet. Not to be called while another call runs. */
   takeExternal(): Promise<ExternalCommits>;
   /** `fn` runs when other processes may have committed (a notification, a reconnection, a poll). */

@@ -19,6 +19,8 @@ import { useMounted } from "../../core/use_mounted";
 import type { JoinCodeInfo } from "../../models/join_code_info";
 import type { UserProfile } from "../../models/user_profile";
 import { firebaseAuthProvider } from "../../services/auth_providers";
+import { committedOrQueued } from "../../services/offline_writes";
+import { firestoreProvider } from "../../services/profile_service";
 import { myJoinRequestProvider, myTripsProvider, tripsServiceProvider } from "../../services/trips_service";
 import { muted, statusGreen, statusRed } from "../../theme";
 import { PageScaffold } from "../../widgets/page_scaffold";
@@ -138,8 +140,15 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
     if (!preview || !user) return;
     setBusy(true);
     setError(null);
+    // Offline the request is kept on the phone and goes out with the network: it counts as sent once
+    // queued, or the screen stayed busy ("Looking…", the scanner off) until the phone was back online.
+    const failed = (e: unknown): void => {
+      if (!mounted.current) return;
+      setRequested(false);
+      setError(`Could not send request: ${errorText(e)}`);
+    };
     try {
-      await read(tripsServiceProvider).requestToJoin({
+      const sent = read(tripsServiceProvider).requestToJoin({
         uid: user.uid,
         tripId: preview.tripId,
         tripName: preview.tripName,
@@ -149,9 +158,11 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
         // The profile carries the card fields a request copies.
         card: props.profile,
       });
+      // A refusal that comes once the request was queued brings the preview card back with it.
+      await committedOrQueued(read(firestoreProvider), sent, failed);
       if (mounted.current) setRequested(true);
     } catch (e) {
-      if (mounted.current) setError(`Could not send request: ${errorText(e)}`);
+      failed(e);
     } finally {
       if (mounted.current) setBusy(false);
     }

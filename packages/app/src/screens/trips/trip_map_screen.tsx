@@ -17,6 +17,7 @@ import { showSnackBar } from "../../core/snack_bar";
 import { snackAbove } from "../../core/snack_lift";
 import { useMounted } from "../../core/use_mounted";
 import { useFocusAfterBusy } from "../../core/use_focus_after_busy";
+import { useRepaintEvery } from "../../core/use_repaint_every";
 import type { SharedLocation } from "../../models/shared_location";
 import type { Trip } from "../../models/trip";
 import { serviceUrl } from "../../platform/app_config";
@@ -63,6 +64,12 @@ function HintCard({ text }: { text: string }): ReactElement {
       <Typography variant="body2">{text}</Typography>
     </Paper>
   );
+}
+
+/** "Checked in 5m ago", moving on while the map stays open: the check-ins need not change for hours. */
+function CheckedInAgo({ at }: { at: Date | undefined }): ReactElement {
+  useRepaintEvery(60_000);
+  return <>{`Checked in ${checkInAgo(at)}`}</>;
 }
 
 type PinChoice = "remove" | "profile";
@@ -137,7 +144,9 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
             <Typography component="h2" sx={{ fontWeight: 700 }}>
               {mine ? "You" : label}
             </Typography>
-            <Typography variant="body2" sx={{ color: muted }}>{`Checked in ${checkInAgo(l.sharedAt)}`}</Typography>
+            <Typography variant="body2" sx={{ color: muted }}>
+              <CheckedInAgo at={l.sharedAt} />
+            </Typography>
           </Box>
         </Box>
         {note !== "" && (
@@ -300,7 +309,7 @@ export function TripMapScreen({ trip, focusUid }: { trip: Trip; focusUid?: strin
                   <MapTooltip direction="top">
                     <strong>{mine ? "You" : label}</strong>
                     <br />
-                    {note !== "" ? note : `Checked in ${checkInAgo(l.sharedAt)}`}
+                    {note !== "" ? note : <CheckedInAgo at={l.sharedAt} />}
                   </MapTooltip>
                 </Marker>
               );

@@ -24,6 +24,7 @@ import { useProviderRef, useWatch, type Provider, type WidgetRef } from "../../c
 import { singleTap } from "../../core/single_tap";
 import { showSnackBar } from "../../core/snack_bar";
 import { useMounted } from "../../core/use_mounted";
+import { useRepaintOnChange } from "../../core/use_repaint_every";
 import type { PendingJoin } from "../../models/pending_join";
 import type { Trip } from "../../models/trip";
 import type { UserProfile } from "../../models/user_profile";
@@ -32,7 +33,7 @@ import { organizerBrandingProvider } from "../../services/branding_service";
 import { invitesServiceProvider, myInvitationsProvider, normalizeEmail } from "../../services/invitations_service";
 import { offlineMedicalServiceProvider } from "../../services/offline_medical_service";
 import { firestoreProvider, syncMemberCardInto } from "../../services/profile_service";
-import { formatTripTime, zonePlaceName } from "../../services/trip_clock";
+import { formatTripTime, tripDayKey, zonePlaceName } from "../../services/trip_clock";
 import {
   demoHiddenProvider,
   demoShowcaseTripProvider,
@@ -144,6 +145,9 @@ function TripCard(props: { trip: Trip; uid: string; heading?: "h2" | "h3" }): Re
   const roster = useWatch(rosterProvider(trip.id));
   useRetryOnError(rosterProvider(trip.id), roster.hasError);
   const shown = (roster.value ?? []).filter((m) => !m.hideFromRoster);
+  // The status counts days in the trip's zone: a list left open, or put away overnight, moves on with
+  // the date ("1 day to go" becomes "Day 1 of 7") rather than waiting for a change of the trip.
+  useRepaintOnChange(() => tripDayKey(new Date(), trip.timeZone), 60_000);
   const [inProgress, label] = tripStatus(trip);
   const cover = trip.coverImageUrl ?? "";
   return (
