@@ -103,12 +103,14 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
   // India's other states, come from faces of their own.
   const otherScripts = ["ნინო ბერიძე", "Արամ Խաչատրյան", "முத்துசாமி", "సచిన్ టెండూల్కర్", "ಕನ್ನಡ ಹೆಸರು", "කුමාර් සංගක්කාර", "Әлия Қасымова", "Өлзий Батбаяр", "Ὀδυσσεύς"];
   // The build time of a large manifest (60 people, 40 events), for the report; not a pass mark.
-  const large = await page.evaluate(async (otherScripts) => {
+  // Thai is written without spaces: a long text wraps inside its words.
+  const thaiWord = "ไม่ทานเนื้อสัตว์และอาหารทะเลทุกชนิด".repeat(4);
+  const large = await page.evaluate(async ({ otherScripts, thaiWord }) => {
     const chunk = performance.getEntriesByType("resource").map((e) => e.name).find((n) => /trip_plan_document-[^/]+\.js$/.test(n));
     if (!chunk) throw new Error("the PDF module was not loaded");
     const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
     // Emoji have no embedded font: they are left out rather than printed as other characters.
-    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 48 }, (_, i) => `Diver${i + 2}`), ...otherScripts, "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
+    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 47 }, (_, i) => `Diver${i + 2}`), ...otherScripts, thaiWord, "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
     // Names whose letters come from more than one embedded font (Latin and its extension, Greek,
     // Vietnamese) or that are long but fit a line: none may be cut between two lines.
     const mixed = Array.from({ length: 8 }, () => ["Łukasz", "Nguyễn", "Αλέξανδρος", "Maximilianus-Bartholomäus", "Żółć", "Ana"]).flat();
@@ -136,14 +138,17 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     let binary = "";
     for (const b of bytes) binary += String.fromCharCode(b);
     return { ms, pdf: btoa(binary) };
-  }, otherScripts);
+  }, { otherScripts, thaiWord });
   const largeMs = large.ms;
   // The travellers' line wraps: no line may end in a hyphen that no name has.
   const largeDir = mkdtempSync(join(tmpdir(), "manifest-large-"));
   try {
     writeFileSync(join(largeDir, "large.pdf"), Buffer.from(large.pdf, "base64"));
     const largeText = execFileSync("pdftotext", ["-layout", join(largeDir, "large.pdf"), "-"], { encoding: "utf8" });
-    for (const name of ["Diver49", ...otherScripts, "김민준", "王小龙"]) expect(largeText).toContain(name);
+    for (const name of ["Diver48", ...otherScripts, "김민준", "王小龙"]) expect(largeText).toContain(name);
+    // A long word wraps between its letters, never between a letter and its mark.
+    expect(largeText.replace(/\s+/g, "")).toContain(thaiWord);
+    expect(largeText).not.toMatch(/^\s*\p{Mn}/mu);
     // What follows a right-to-left text on its line stays in its own order after it.
     expect(largeText).toContain("1 Mar 2027 – 8 Mar 2027");
     expect(largeText).toContain("12 Reef Rd");

@@ -15,6 +15,11 @@ describe("memberDisplayNames", () => {
     ["initial forms compare in lower case", [m("a", "Anna", "smith"), m("b", "anna", "Sand"), m("c", "ANNA", "Jones")], { a: "Anna smith", b: "anna Sand", c: "ANNA J." }],
     ["a blank last name counts as none", [m("a", "Cy", "  "), m("b", "Cy", " Ortiz ")], { a: "Cy", b: "Cy O." }],
     ["equal names and last names keep equal labels", [m("a", "Dee", "Fox"), m("b", "Dee", "Fox")], { a: "Dee Fox", b: "Dee Fox" }],
+    [
+      "an initial is a whole character: a letter typed with its accent apart, a flag",
+      [m("a", "Asa", "a\u030angström"), m("b", "Asa", "Berg"), m("c", "Kim", "🇸🇪"), m("d", "Kim", "🇳🇴")],
+      { a: "Asa A\u030a.", b: "Asa B.", c: "Kim 🇸🇪.", d: "Kim 🇳🇴." },
+    ],
   ])("%s", (_name, members, labels) => {
     expect(memberDisplayNames(members)).toEqual(labels);
   });

@@ -1,7 +1,8 @@
 // Map pins of check-ins: the member's photo or initials in a ring with a tail, and the note in a
 // bubble above it, drawn off-screen on a canvas into a PNG for the map's marker icon.
 import { ownStorageUrl } from "../platform/storage";
-import { avatarColor, avatarInitials, graphemesOf } from "../widgets/avatar";
+import { graphemesOf } from "../core/graphemes";
+import { avatarColor, avatarInitials } from "../widgets/avatar";
 
 /** A drawn pin: a PNG address and its size in logical points (the tail's tip is the bottom centre). */
 export interface CheckInMarker {

@@ -1,3 +1,4 @@
+import { firstGrapheme } from "../core/graphemes";
 import { family, provider, type Provider } from "../core/providers";
 import { rosterProvider } from "./trip_providers";
 
@@ -35,7 +36,8 @@ export function memberDisplayNames(members: readonly NamedMember[]): Record<stri
       const name = m.displayName.trim();
       const last = (m.lastName ?? "").trim();
       if (last === "") return name;
-      const initial = String.fromCodePoint(last.codePointAt(0) ?? 0).toUpperCase();
+      // A whole character: a letter with its accent (typed as two code points), a flag.
+      const initial = firstGrapheme(last).toUpperCase();
       return `${name} ${initial}.`;
     });
     const counts = new Map<string, number>();

@@ -51,6 +51,7 @@ import notoJp400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-400-
 import notoJp700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-700-normal.woff?url";
 import notoJpArrows400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-107-400-normal.woff?url";
 import notoJpArrows700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-107-700-normal.woff?url";
+import { graphemesOf } from "../core/graphemes";
 import { isBlank, type TripPlanData } from "./trip_plan_data";
 
 // Inter comes in one file per script; the writer picks, glyph by glyph, the first family that has it.
@@ -90,10 +91,11 @@ const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
 const hanGapFamily: [string, string, string] = ["NotoSansSC", notoSc400, notoSc700];
 const hanText = /\p{Script=Han}/gu;
 
-// Whole code points, so a piece never splits a surrogate pair.
+// Whole user-perceived characters, so a line never starts with a letter's own mark: Thai, written
+// without spaces, wrapped between "ว" and its "์", and the mark stood alone at the next line's start.
 const longWord = 24;
 function wordPieces(word: string): string[] {
-  const chars = Array.from(word);
+  const chars = graphemesOf(word);
   if (chars.length <= longWord) return [word];
   const pieces: string[] = [];
   for (let i = 0; i < chars.length; i += longWord / 2) pieces.push(chars.slice(i, i + longWord / 2).join(""));

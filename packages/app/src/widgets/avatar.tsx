@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import { ProfileCompleteness } from "../models/user_profile";
 import { statusAmber, statusGreen, statusRed } from "../theme";
 import { ownStorageUrl } from "../platform/storage";
+import { firstGrapheme } from "../core/graphemes";
 
 /** The name colours, by hash of the name. */
 export const avatarPalette = [
@@ -13,17 +14,6 @@ export const avatarPalette = [
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/** The text's user-perceived characters (an emoji, a letter with its accents), in order. */
-export function graphemesOf(s: string): string[] {
-  return Array.from(graphemes.segment(s), (g) => g.segment);
-}
-
-function firstGrapheme(s: string): string {
-  for (const { segment } of graphemes.segment(s)) return segment;
-  return "";
-}
 
 /** One or two user-perceived characters: the first of the first word and of the last word, upper-cased. */
 export function avatarInitials(name: string): string {

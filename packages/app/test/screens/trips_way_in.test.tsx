@@ -277,6 +277,27 @@ describe("JoinTripScreen", () => {
     expect(request.data).toMatchObject({ status: "pending" });
   });
 
+  it("a request queued offline and refused once sent says so and brings the preview card back", async () => {
+    const user = userEvent.setup();
+    let refuse: (e: Error) => void = () => undefined;
+    mount("ann", {
+      service: (s) => {
+        vi.spyOn(s, "requestToJoin").mockReturnValue(new Promise<void>((_, reject) => (refuse = reject)));
+        return s;
+      },
+    });
+    act(() => void push(<JoinTripScreen profile={profile} />));
+    await screen.findByLabelText("Enter join code");
+    await lookUp(user, "ABCDEFGH");
+    expect(await screen.findByText("Bonaire week")).toBeInTheDocument();
+    docdb.setOffline(true);
+    await user.click(screen.getByRole("button", { name: "Request to join" }));
+    expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    act(() => refuse(new Error("Exception: permission-denied")));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Could not send request: Exception: permission-denied");
+    expect(screen.getByRole("button", { name: "Request to join" })).toBeEnabled();
+  });
+
   it("a request sent here and taken away when the user joined by invitation on another phone turns to \"You're in!\"", async () => {
     const user = userEvent.setup();
     mount("ann");
