@@ -173,6 +173,11 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["let someone approved earlier back in", commit(() => [update("trips/t1", { participantUids: arrayUnion("ex") })]), [false, false, false, true, true]],
     ["add someone else's uid to the participants", commit(() => [update("trips/t1", { participantUids: arrayUnion("mallory") })]), [false, false, false, false, false]],
     ["add oneself to the participants", commit((c) => [update("trips/t1", { participantUids: arrayUnion(c.uid) })]), [false, true, true, true, true]],
+    // Nobody comes or goes, so nothing below would check who wrote it; the organisers' order picks the trip's next owner.
+    ["rewrite the participants in another order", commit(() => [update("trips/t1", { participantUids: ["trav", "orgYes", "orgNo", "owner"] })]), [false, false, false, false, false]],
+    ["rewrite the organisers in another order", commit(() => [update("trips/t1", { organizerUids: ["orgYes", "orgNo", "owner"] })]), [false, false, false, false, false]],
+    ["list a participant or organiser twice", commit(() => [update("trips/t1", { participantUids: ["owner", "orgNo", "orgYes", "trav", "trav"], organizerUids: ["owner", "orgNo", "orgYes", "orgYes"] })]), [false, false, false, false, false]],
+    ["approve a request, listing the requester twice", commit((c) => [...approveReq(c).filter((w) => w.path !== "trips/t1"), update("trips/t1", { participantUids: ["owner", "orgNo", "orgYes", "trav", "req", "req"] })]), [false, false, false, false, false]],
     ["put a non-uid into the participants or organisers", commit(() => [update("trips/t1", { participantUids: arrayUnion(42), organizerUids: arrayUnion({ uid: "x" }) })]), [false, false, false, false, false]],
     ["approve a request", commit(approveReq), [false, false, false, true, true]],
     ["approve with the member's own contact filled in", commit((c) => approveReq(c, { contactPhone: "+5997001234" })), [false, false, false, false, false]],
@@ -378,6 +383,10 @@ describe("joining by invitation", () => {
     const [, ...rest] = accept(inv);
     expect(await allowed(e.commit(inv, [update("trips/t1", { participantUids: arrayUnion("inv", "mallory") }), ...rest]))).toBe(false);
     expect((await e.admin.get("trips/t1")).data!.participantUids).not.toContain("mallory");
+    // Nor, reading the trip before joining, rewrite its list in another order, or put themselves in twice.
+    expect(await allowed(e.commit(inv, [update("trips/t1", { participantUids: ["trav", "orgYes", "orgNo", "owner"] })]))).toBe(false);
+    expect(await allowed(e.commit(inv, [update("trips/t1", { participantUids: ["owner", "orgNo", "orgYes", "trav", "inv", "inv"] }), ...rest]))).toBe(false);
+    expect((await e.admin.get("trips/t1")).data!.participantUids).toEqual(["owner", "orgNo", "orgYes", "trav"]);
     // Nor mark the invitation joined by someone else.
     const [join, member] = accept(inv);
     expect(await allowed(e.commit(inv, [join, member, update(`trips/t1/invites/${INVITE}`, { joinedUid: "trav", joinedAt: serverTimestamp() })]))).toBe(false);

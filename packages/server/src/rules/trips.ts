@@ -57,6 +57,19 @@ const isEmptyMap = (v: unknown): boolean =>
   v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
+/** A uid list that adds or removes someone, and holds no uid more often than before (once when new). */
+function changesMembers(before: readonly string[], after: readonly string[]): boolean {
+  const { added, removed } = listDiff(before, after);
+  if (added.length === 0 && removed.length === 0) return false;
+  const counts = (list: readonly string[]): Map<string, number> => {
+    const m = new Map<string, number>();
+    for (const x of list) m.set(x, (m.get(x) ?? 0) + 1);
+    return m;
+  };
+  const was = counts(before);
+  return [...counts(after)].every(([x, n]) => n <= Math.max(1, was.get(x) ?? 0));
+}
+
 async function canCreate(ctx: AreaWriteContext, tripId: string): Promise<boolean> {
   const uid = ctx.caller.uid;
   const a = ctx.after as DocData;
@@ -95,6 +108,11 @@ async function canUpdate(ctx: AreaWriteContext, tripId: string): Promise<boolean
     if (IMMUTABLE.has(key)) return false;
     // Only uids: the membership checks below see strings alone, so anything else would slip past them.
     if ((key === "participantUids" || key === "organizerUids") && !isStringList(after[key])) return false;
+    // The checks below look at who comes and goes: a list rewritten in another order or with a uid twice
+    // changes neither, so anyone could have written it (and the order of the organisers decides who
+    // inherits the trip when its owner's account goes).
+    if (key === "participantUids" && !changesMembers(t.participantUids, strings(after.participantUids))) return false;
+    if (key === "organizerUids" && !changesMembers(t.organizerUids, strings(after.organizerUids))) return false;
     if (key === "participantUids") {
       for (const added of participants.added) {
         const email = verifiedEmail(ctx.caller);
