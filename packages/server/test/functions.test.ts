@@ -373,11 +373,16 @@ describe("delete_account", () => {
     expect(await admin().get(`trips/${tripId}`)).toMatchObject({ createdBy: second.uid, organizerUids: [second.uid], participantUids: [second.uid, member.uid] });
   });
 
-  it("of the owner and the one co-organiser deleting their accounts at once, the second is told the trip needs them", async () => {
+  it("of the owner and the one co-organiser deleting their accounts at once, the second is told the trip needs them and keeps what is theirs in it", async () => {
     const [lead, co] = [await signUp(t, "Lead"), await signUp(t, "Co")];
     await admin().commit([
       { op: "set", path: "trips/both", data: { name: "Both", createdBy: lead.uid, organizerUids: [lead.uid, co.uid], participantUids: [lead.uid, co.uid, member.uid] } },
+      { op: "set", path: `trips/both/members/${co.uid}`, data: { role: "organizer", displayName: "Co" } },
+      { op: "set", path: "trips/both/messages/co1", data: { text: "see you on the boat", senderUid: co.uid } },
     ]);
+    const photo = `trips/both/photos/${co.uid}/p.jpg`;
+    const put = await fetch(`${t.url}/storage/o/${photo}`, { method: "PUT", headers: { ...bearer(co.accessToken), "content-type": "image/jpeg" }, body: JPEG });
+    expect(put.status).toBe(200);
     const deps = { objects: t.server.objects, accounts: t.server.accounts, revokeSessions: async () => undefined };
     // The owner's deletion hands the trip to the co-organiser just as the co-organiser's own is about to leave it.
     const racing = withWriteDuringLeave("both", "read", async () => {
@@ -386,6 +391,10 @@ describe("delete_account", () => {
     expect(await deleteAccount({ ...deps, admin: racing }, co.uid)).toEqual({ kind: "blocked", tripNames: ["Both"] });
     expect(await admin().get("trips/both")).toMatchObject({ createdBy: co.uid, organizerUids: [co.uid], participantUids: [co.uid, member.uid] });
     expect(await t.server.accounts.get(co.uid)).not.toBeNull();
+    // Told to hand the trip off first, the new owner still stands in its roster with their messages and photos.
+    expect(await admin().get(`trips/both/members/${co.uid}`)).toMatchObject({ role: "organizer", displayName: "Co" });
+    expect(await admin().get("trips/both/messages/co1")).not.toBeNull();
+    expect(await t.server.objects.listPaths(`trips/both/photos/${co.uid}/`)).toEqual([photo]);
   });
 
   it("finishes when a trip the user leaves is deleted by its owner meanwhile", async () => {

@@ -147,7 +147,8 @@ async function requestsInEveryTrip(admin: AdminDb, uid: string): Promise<string[
 
 /**
  * Takes the user out of a trip others keep: membership, per-user documents, messages and files.
- * False when the trip now has others but no organiser to take it over.
+ * False when the trip now has others but no organiser to take it over; the user's things in it are
+ * then left as they are, since the user stays on it.
  */
 async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord, uid: string): Promise<boolean> {
   const tripPath = `trips/${trip.id}`;
@@ -165,6 +166,10 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
   const joinedBy = await admin.query({ collection: `${tripPath}/invites`, filters: [{ field: "joinedUid", op: "==", value: uid }], orderBy: [] });
   mine.push(...joinedBy.map((d) => d.path));
   const emails = joinedBy.map((d) => d.data.email).filter((e): e is string => typeof e === "string");
+
+  // Off the lists first: a trip whose other organisers went meanwhile stays the user's to hand off,
+  // with their card, messages and files in it, rather than stripped of them and still theirs.
+  if (!(await leaveTripLists(admin, objects, trip.id, uid, emails))) return false;
   mine.sort((a, b) => b.split("/").length - a.split("/").length);
   await commitDeletes(admin, mine);
   const cover = await coverInUse(admin, objects, tripPath, uid);
@@ -173,8 +178,6 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
     if (area !== "photos" || cover === null) await objects.deletePrefix(prefix);
     else for (const path of await objects.listPaths(prefix)) if (path !== cover) await objects.delete(path);
   }
-
-  if (!(await leaveTripLists(admin, objects, trip.id, uid, emails))) return false;
   // Still a member until the lists changed, the user could be given a document by an organiser meanwhile
   // (a promotion or demotion writes the member's role): left behind, it would stand in the roster as a
   // nameless member. Off the lists, the rules let no one write one again.

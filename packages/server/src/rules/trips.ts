@@ -53,6 +53,11 @@ const ORGANIZER_FIELDS = new Set(["rafflePrize"]);
 const IMMUTABLE = new Set(["createdBy", "createdAt", "organizerId", "joinCode", "isDemo"]);
 
 const isStringList = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === "string");
+const isPlainMap = (v: unknown): boolean => {
+  if (typeof v !== "object" || v === null) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
 const isEmptyMap = (v: unknown): boolean =>
   v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -152,7 +157,11 @@ async function canUpdate(ctx: AreaWriteContext, tripId: string): Promise<boolean
       const pb = permsEntries(before);
       const pa = permsEntries(after);
       const afterOrganizers = strings(after.organizerUids);
-      for (const who of changedKeys(pb as DocData, pa as DocData)) {
+      const entries = changedKeys(pb as DocData, pa as DocData);
+      // Only the owner may write the field without changing an entry (an empty map added, removed, or
+      // replaced by a value of another type), nor leave it anything but a map.
+      if (!isOwner(t, uid) && (entries.length === 0 || !isPlainMap(after.organizerPerms))) return false;
+      for (const who of entries) {
         const dropped = pa[who] === undefined;
         if (isOwner(t, uid)) {
           if (!dropped && !afterOrganizers.includes(who)) return false;
