@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Timestamp, encodeData, increment, type DocData, type WriteOp } from "../src/core";
 import { Engine, PostgresStore, type AccessRules, type Caller, type ListenEvent, type ListenTarget, type PostgresStoreOptions } from "../src/server";
 import { freshDatabase, postgresUrl } from "./helpers/postgres";
-import { startNotificationGate } from "./helpers/notification_gate";
+import { startNotificationGate, type NotificationGate } from "./helpers/notification_gate";
 import { socketTarget, startTcpProxy, viaPort } from "./helpers/tcp_proxy";
 import { openRules, waitFor } from "./helpers/sync_harness";
 
@@ -50,6 +50,24 @@ function follow(e: Engine, collection: string): { events: ListenEvent[]; result:
   );
   cleanup.push(async () => stop());
   return { events, result };
+}
+
+/**
+ * Engines A and B on one database, B through a notification gate and polling rarely: B hears of A's
+ * commits through notifications, once it has read the log the first time (done here).
+ */
+async function heardThroughGate(): Promise<{ a: Engine; b: Engine; gate: NotificationGate }> {
+  const db = await freshDatabase();
+  const gate = await startNotificationGate(socketTarget(db.url));
+  cleanup.push(() => gate.close());
+  const a = new Engine({ store: await PostgresStore.open(db.url), rules: openRules });
+  cleanup.push(() => a.close());
+  const b = new Engine({ store: await PostgresStore.open(viaPort(db.url, gate.port), { pollMs: 60_000 }), rules: openRules });
+  cleanup.push(() => b.close());
+  const warm = follow(b, "w");
+  await a.commit(alice, [set("w/warm", { v: 0 })]);
+  await waitFor(() => warm.result.has("w/warm"), 5000, "B to hear of A's commit");
+  return { a, b, gate };
 }
 
 describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
@@ -365,17 +383,7 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     ["a query listener", { kind: "query", spec: { collection: "g", filters: [], orderBy: [] } }],
     ["a limited query listener", { kind: "query", spec: { collection: "g", filters: [], orderBy: [], limit: 1 } }],
   ])("%s whose first read missed a deleted document is not shown it by a commit it read past", async (_, target) => {
-    const db = await freshDatabase();
-    const gate = await startNotificationGate(socketTarget(db.url));
-    cleanup.push(() => gate.close());
-    const a = new Engine({ store: await PostgresStore.open(db.url), rules: openRules });
-    cleanup.push(() => a.close());
-    const b = new Engine({ store: await PostgresStore.open(viaPort(db.url, gate.port), { pollMs: 60_000 }), rules: openRules });
-    cleanup.push(() => b.close());
-    // B hears of A's commits through notifications from here on (it has read the log once).
-    const warm = follow(b, "w");
-    await a.commit(alice, [set("w/warm", { v: 0 })]);
-    await waitFor(() => warm.result.has("w/warm"), 5000, "B to hear of A's commit");
+    const { a, b, gate } = await heardThroughGate();
     gate.hold();
     await a.commit(alice, [set("g/d", { v: 1 })]);
     await a.commit(alice, [{ op: "delete", path: "g/d" }]);
@@ -395,6 +403,24 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     const seen = (): unknown[] => events.flatMap((ev) => ev.changes.filter((c) => c.path === "g/d").map((c) => c.data?.v ?? null));
     await waitFor(() => seen().includes(3), 5000, "the later commit");
     expect(seen()).toEqual(target.kind === "doc" ? [null, 3] : [3]);
+  });
+
+  // Commits come in with their notifications while the log, read for one too large to come that way,
+  // cannot be reached: those taken in already must still reach the listeners, not only the cache.
+  it("hands on the commits it took in from notifications when the log read that follows them fails", async () => {
+    const { a, b, gate } = await heardThroughGate();
+    const s = follow(b, "h");
+    gate.hold();
+    await a.commit(alice, [set("h/small", { v: 1 })]);
+    await a.commit(alice, [set("h/large", { text: "x".repeat(4000) })]);
+    await waitFor(() => gate.held === 2, 5000, "both notifications held");
+    gate.refuseOthers();
+    gate.pass();
+    await new Promise((r) => setTimeout(r, 300));
+    gate.admit();
+    await a.commit(alice, [set("h/later", { v: 3 })]);
+    await waitFor(() => s.result.has("h/later"), 5000, "a later commit");
+    expect([...s.result.keys()].sort()).toEqual(["h/large", "h/later", "h/small"]);
   });
 
   // The operator puts back last night's dump while the processes run: the log numbers start again below

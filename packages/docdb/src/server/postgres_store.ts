@@ -212,6 +212,11 @@ export class PostgresStore implements SharedStore {
   private kept: { client: pg.PoolClient; onError: (e?: Error) => void } | null = null;
   /** Log entries that came in full in their notification, by number, not yet taken in. */
   private readonly inbox = new Map<number, string>();
+  /**
+   * Commits taken in (into the cache, past `seenSeq`) that the engine has not been handed yet: a read of
+   * the log may fail after taking some in, and they go out with the next take.
+   */
+  private untold: ExternalCommits = { records: [], gap: false };
   /** The latest log entry a notification told of. */
   private notifiedSeq = 0;
   /** The log must be read (a poll, a reconnection): a notification may have been lost. */
@@ -483,6 +488,7 @@ export class PostgresStore implements SharedStore {
    */
   private mayRunAhead(paths: readonly string[]): boolean {
     if (this.readDue || this.heardGoingBack || this.notifiedSeq > this.seenSeq || this.inbox.size > 0 || this.seenTime === undefined) return false;
+    if (this.untold.records.length > 0 || this.untold.gap) return false;
     if (paths.length > RUN_AHEAD_PATHS || performance.now() < this.contendedUntil) return false;
     return paths.every((p) => this.cache.has(p));
   }
@@ -560,15 +566,12 @@ export class PostgresStore implements SharedStore {
     }
     // Commits of other processes this one has not heard of yet are taken in first, so the cache is
     // exact for the step's reads and the engine hands them on before its own.
-    let external: ExternalCommits = { records: [], gap: false };
-    if (this.heardGoingBack || this.wentBack(seq, clockTime(clock))) {
-      this.startOver(seq, clockTime(clock));
-      external = { records: [], gap: true };
-    } else if (seq > this.seenSeq) {
-      const inline = this.takeIn(this.inboxRows());
-      const rest = this.seenSeq < seq ? await this.readLog(client, seq) : external;
-      external = { records: [...inline.records, ...rest.records], gap: rest.gap };
+    if (this.heardGoingBack || this.wentBack(seq, clockTime(clock))) this.startOver(seq, clockTime(clock));
+    else if (seq > this.seenSeq) {
+      this.takeIn(this.inboxRows());
+      if (this.seenSeq < seq) await this.readLog(client, seq);
     }
+    const external = this.tell();
     for (const r of external.records) if (r.batchId !== undefined && batches.has(r.batchId)) batches.set(r.batchId, { commitTime: r.commitTime });
     if (external.gap) {
       this.cache.clear();
@@ -722,17 +725,23 @@ export class PostgresStore implements SharedStore {
     this.checkOpen();
     if (this.heardGoingBack) return this.takeUpRestored();
     // Entries that came with their notifications, in order; the log is read only for what they lack.
-    const inline = this.takeIn(this.inboxRows());
-    if (!this.readDue && this.seenSeq >= this.notifiedSeq) return inline;
+    this.takeIn(this.inboxRows());
+    if (!this.readDue && this.seenSeq >= this.notifiedSeq) return this.tell();
     this.readDue = false;
     try {
-      const r = await this.readLog(this.pool, null);
-      if (r.gap) this.cache.clear();
-      return { records: [...inline.records, ...r.records], gap: r.gap };
+      if (await this.readLog(this.pool, null)) this.cache.clear();
     } catch (e) {
       this.readDue = true;
       throw toDbError(e);
     }
+    return this.tell();
+  }
+
+  /** The commits taken in since the engine was last handed any. */
+  private tell(): ExternalCommits {
+    const told = this.untold;
+    this.untold = { records: [], gap: false };
+    return told;
   }
 
   /** Takes the database's history up where its clock stands now: every live result is read afresh. */
@@ -740,7 +749,7 @@ export class PostgresStore implements SharedStore {
     try {
       const clock = (await this.pool.query<{ seq: string; s: string | null; n: number | null }>(SQL.clock)).rows[0];
       this.startOver(Number(clock.seq), clockTime(clock));
-      return { records: [], gap: true };
+      return this.tell();
     } catch (e) {
       throw toDbError(e);
     }
@@ -748,10 +757,9 @@ export class PostgresStore implements SharedStore {
 
   /**
    * Reads the log from the entry after the last one seen, up to `upTo` (null: to its end), and takes it
-   * into the cache.
+   * in. Returns whether some of it could not be read (see `untold`).
    */
-  private async readLog(db: pg.ClientBase | pg.Pool, upTo: number | null): Promise<ExternalCommits> {
-    const records: CommitRecord[] = [];
+  private async readLog(db: pg.ClientBase | pg.Pool, upTo: number | null): Promise<boolean> {
     let gap = false;
     while (upTo === null || this.seenSeq < upTo) {
       const rows = (await prepared<{ seq: string; body: string }>(db, SQL.changesAfter, [this.seenSeq, LOG_PAGE])).rows;
@@ -770,17 +778,16 @@ export class PostgresStore implements SharedStore {
         }
         // Pruned before this process read it: what it holds cannot be brought up to date piece by piece.
         gap = true;
+        this.untold.gap = true;
         this.seenSeq = upTo;
         this.seenTime = undefined;
         break;
       }
-      const r = this.takeIn(rows);
-      records.push(...r.records);
-      gap ||= r.gap;
+      gap = this.takeIn(rows) || gap;
       if (upTo === null && rows.length < LOG_PAGE) break;
     }
     if (gap) this.cacheEpoch++;
-    return { records, gap };
+    return gap;
   }
 
   /**
@@ -805,6 +812,8 @@ export class PostgresStore implements SharedStore {
     this.inbox.clear();
     this.cache.clear();
     this.cacheEpoch++;
+    // Commits of the old history not handed on yet are gone with it: every live result is read afresh.
+    this.untold = { records: [], gap: true };
   }
 
   /** The entries that came with notifications and follow on from the last one seen, in order. */
@@ -814,8 +823,8 @@ export class PostgresStore implements SharedStore {
     return rows;
   }
 
-  /** Takes log entries in, in order: past the last seen, into the cache. */
-  private takeIn(rows: ReadonlyArray<{ seq: string; body: string }>): ExternalCommits {
+  /** Takes log entries in, in order: past the last seen, into the cache and `untold`. Returns whether one was missing. */
+  private takeIn(rows: ReadonlyArray<{ seq: string; body: string }>): boolean {
     const records: CommitRecord[] = [];
     let gap = false;
     for (const row of rows) {
@@ -830,7 +839,9 @@ export class PostgresStore implements SharedStore {
     if (records.length > 0) this.cacheEpoch++;
     // Another process's commit: the index entries are worked out only if this process writes the document.
     for (const r of records) for (const d of r.docs) this.remember(d.path, { doc: d.doc, entries: null });
-    return { records, gap };
+    for (const r of records) this.untold.records.push(r);
+    if (gap) this.untold.gap = true;
+    return gap;
   }
 
   private signalExternal(): void {

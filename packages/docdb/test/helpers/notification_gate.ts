@@ -1,6 +1,7 @@
 // A TCP port in front of a database that passes every connection through, except that it can hold the
-// notifications sent to the connection that listens for them and let them through one at a time: a
-// process that hears of other processes' commits late, each on its own, while its reads see them at once.
+// notifications sent to the connection that listens for them and let them through one at a time (a
+// process that hears of other processes' commits late, each on its own, while its reads see them at
+// once), and cut every other connection while that one stays.
 
 import { createServer, connect, type Server, type Socket } from "node:net";
 import type { ProxyTarget } from "./tcp_proxy";
@@ -15,6 +16,9 @@ export interface NotificationGate {
   releaseOne(): void;
   /** Lets everything through and holds no more. */
   pass(): void;
+  /** Ends every connection but the listening one, and refuses new ones until `admit` (the database out of reach for queries). */
+  refuseOthers(): void;
+  admit(): void;
   close(): Promise<void>;
 }
 
@@ -22,8 +26,9 @@ export interface NotificationGate {
 const NOTIFICATION = "A".charCodeAt(0);
 
 export async function startNotificationGate(target: ProxyTarget): Promise<NotificationGate> {
-  const sockets = new Set<Socket>();
+  const pairs = new Set<[Socket, Socket]>();
   let holding = false;
+  let refusing = false;
   let listener: Socket | null = null;
   /** Whole server messages waiting for the listening connection, and what came of the next one. */
   const waiting: Buffer[] = [];
@@ -39,11 +44,17 @@ export async function startNotificationGate(target: ProxyTarget): Promise<Notifi
   };
 
   const server: Server = createServer((inbound) => {
+    if (refusing) {
+      inbound.destroy();
+      return;
+    }
     const outbound = "path" in target ? connect(target.path) : connect(target.port, target.host);
-    for (const s of [inbound, outbound]) {
-      sockets.add(s);
+    const pair: [Socket, Socket] = [inbound, outbound];
+    pairs.add(pair);
+    for (const s of pair) {
       s.on("error", () => undefined);
       s.on("close", () => {
+        pairs.delete(pair);
         inbound.destroy();
         outbound.destroy();
       });
@@ -79,8 +90,22 @@ export async function startNotificationGate(target: ProxyTarget): Promise<Notifi
       listener?.write(Buffer.concat([...waiting.splice(0), partial]));
       partial = Buffer.alloc(0);
     },
+    refuseOthers() {
+      refusing = true;
+      for (const [inbound, outbound] of pairs) {
+        if (inbound === listener) continue;
+        inbound.destroy();
+        outbound.destroy();
+      }
+    },
+    admit() {
+      refusing = false;
+    },
     async close() {
-      for (const s of sockets) s.destroy();
+      for (const [inbound, outbound] of pairs) {
+        inbound.destroy();
+        outbound.destroy();
+      }
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
