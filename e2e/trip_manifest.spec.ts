@@ -110,7 +110,8 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     if (!chunk) throw new Error("the PDF module was not loaded");
     const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
     // Emoji have no embedded font: they are left out rather than printed as other characters.
-    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 47 }, (_, i) => `Diver${i + 2}`), ...otherScripts, thaiWord, "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
+    // A name copied from a chat or contacts app comes wrapped in direction isolates, which no font draws.
+    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 46 }, (_, i) => `Diver${i + 2}`), "\u2068Zed Quinn\u2069", ...otherScripts, thaiWord, "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
     // Names whose letters come from more than one embedded font (Latin and its extension, Greek,
     // Vietnamese) or that are long but fit a line: none may be cut between two lines.
     const mixed = Array.from({ length: 8 }, () => ["Łukasz", "Nguyễn", "Αλέξανδρος", "Maximilianus-Bartholomäus", "Żółć", "Ana"]).flat();
@@ -145,7 +146,8 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
   try {
     writeFileSync(join(largeDir, "large.pdf"), Buffer.from(large.pdf, "base64"));
     const largeText = execFileSync("pdftotext", ["-layout", join(largeDir, "large.pdf"), "-"], { encoding: "utf8" });
-    for (const name of ["Diver48", ...otherScripts, "김민준", "王小龙"]) expect(largeText).toContain(name);
+    for (const name of ["Diver47", ...otherScripts, "김민준", "王小龙"]) expect(largeText).toContain(name);
+    expect(largeText).toMatch(/(^|\s)Zed Quinn,/m);
     // A long word wraps between its letters, never between a letter and its mark.
     expect(largeText.replace(/\s+/g, "")).toContain(thaiWord);
     expect(largeText).not.toMatch(/^\s*\p{Mn}/mu);

@@ -145,8 +145,10 @@ async function coverageOf(families: readonly string[]): Promise<Coverage> {
   return (codePoint) => fonts.some((f) => f?.hasGlyphForCodePoint(codePoint) === true);
 }
 
-// White space, controls and format marks (bidi marks, joiners) are never drawn as glyphs: they stay.
-const notDrawn = /[\s\p{Cc}\p{Cf}]/u;
+// White space is laid out, never drawn as a glyph: it stays. Controls and format marks (bidi marks,
+// joiners) stay only where a font has them: one that none has (a direction isolate or override a copied
+// name came with) was set in the standard font and printed as a stray "i", "h", "," or ".".
+const notDrawn = /\s/u;
 
 // Letters written right to left: Hebrew, Arabic and the scripts beside them.
 const rightToLeft = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
