@@ -176,6 +176,11 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     // Nobody comes or goes, so nothing below would check who wrote it; the organisers' order picks the trip's next owner.
     ["rewrite the participants in another order", commit(() => [update("trips/t1", { participantUids: ["trav", "orgYes", "orgNo", "owner"] })]), [false, false, false, false, false]],
     ["rewrite the organisers in another order", commit(() => [update("trips/t1", { organizerUids: ["orgYes", "orgNo", "owner"] })]), [false, false, false, false, false]],
+    [
+      "remove a co-organiser, moving oneself up the organisers",
+      commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo"), organizerUids: ["orgYes", "owner"], "organizerPerms.orgNo": deleteField() })]),
+      [false, false, false, false, false],
+    ],
     ["list a participant or organiser twice", commit(() => [update("trips/t1", { participantUids: ["owner", "orgNo", "orgYes", "trav", "trav"], organizerUids: ["owner", "orgNo", "orgYes", "orgYes"] })]), [false, false, false, false, false]],
     ["approve a request, listing the requester twice", commit((c) => [...approveReq(c).filter((w) => w.path !== "trips/t1"), update("trips/t1", { participantUids: ["owner", "orgNo", "orgYes", "trav", "req", "req"] })]), [false, false, false, false, false]],
     ["put a non-uid into the participants or organisers", commit(() => [update("trips/t1", { participantUids: arrayUnion(42), organizerUids: arrayUnion({ uid: "x" }) })]), [false, false, false, false, false]],

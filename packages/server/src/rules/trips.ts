@@ -62,10 +62,15 @@ const isEmptyMap = (v: unknown): boolean =>
   v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
-/** A uid list that adds or removes someone, and holds no uid more often than before (once when new). */
+/**
+ * A uid list that adds or removes someone, keeps those who stay in their order, and holds no uid more
+ * often than before (once when new).
+ */
 function changesMembers(before: readonly string[], after: readonly string[]): boolean {
   const { added, removed } = listDiff(before, after);
   if (added.length === 0 && removed.length === 0) return false;
+  // A removal allowed on its own must not bring a reordering of the rest with it.
+  if (!sameList(before.filter((x) => !removed.includes(x)), after.filter((x) => !added.includes(x)))) return false;
   const counts = (list: readonly string[]): Map<string, number> => {
     const m = new Map<string, number>();
     for (const x of list) m.set(x, (m.get(x) ?? 0) + 1);
