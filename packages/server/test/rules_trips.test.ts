@@ -176,6 +176,11 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     // Nobody comes or goes, so nothing below would check who wrote it; the organisers' order picks the trip's next owner.
     ["rewrite the participants in another order", commit(() => [update("trips/t1", { participantUids: ["trav", "orgYes", "orgNo", "owner"] })]), [false, false, false, false, false]],
     ["rewrite the organisers in another order", commit(() => [update("trips/t1", { organizerUids: ["orgYes", "orgNo", "owner"] })]), [false, false, false, false, false]],
+    [
+      "remove a co-organiser, moving oneself up the organisers",
+      commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo"), organizerUids: ["orgYes", "owner"], "organizerPerms.orgNo": deleteField() })]),
+      [false, false, false, false, false],
+    ],
     ["list a participant or organiser twice", commit(() => [update("trips/t1", { participantUids: ["owner", "orgNo", "orgYes", "trav", "trav"], organizerUids: ["owner", "orgNo", "orgYes", "orgYes"] })]), [false, false, false, false, false]],
     ["approve a request, listing the requester twice", commit((c) => [...approveReq(c).filter((w) => w.path !== "trips/t1"), update("trips/t1", { participantUids: ["owner", "orgNo", "orgYes", "trav", "req", "req"] })]), [false, false, false, false, false]],
     ["put a non-uid into the participants or organisers", commit(() => [update("trips/t1", { participantUids: arrayUnion(42), organizerUids: arrayUnion({ uid: "x" }) })]), [false, false, false, false, false]],
@@ -206,6 +211,10 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["give someone outside the trip a member document", commit(() => [{ op: "set", path: "trips/t1/members/mallory", data: { staff: true }, merge: true }]), [false, false, false, false, false]],
     ["give someone outside the trip an organiser's member document", commit(() => [{ op: "set", path: "trips/t1/members/mallory", data: { role: "organizer" } }]), [false, false, false, false, false]],
     ["delete the member document left behind by someone off the trip", seeded([{ op: "set", path: "trips/t1/members/ex", data: { role: "traveler", displayName: "Exa" } }], commit(() => [{ op: "delete", path: "trips/t1/members/ex" }])), [false, false, false, true, true]],
+    // With no entry to compare, the checks of who gained or lost a capability had nothing to refuse.
+    ["replace an empty capabilities map with a value of another type", seeded([update("trips/t1", { organizerPerms: {} })], commit(() => [update("trips/t1", { organizerPerms: "none" })])), [false, false, false, false, true]],
+    ["add an empty capabilities map to a trip without one", seeded([update("trips/t1", { organizerPerms: deleteField() })], commit(() => [update("trips/t1", { organizerPerms: {} })])), [false, false, false, false, true]],
+    ["take the one co-organiser with capabilities off, leaving them a value of another type", seeded([update("trips/t1", { "organizerPerms.orgYes": deleteField() })], commit(() => [{ op: "delete", path: "trips/t1/members/orgNo" }, update("trips/t1", { participantUids: arrayRemove("orgNo"), organizerUids: arrayRemove("orgNo"), organizerPerms: [] })])), [false, false, false, false, true]],
     ["set the capabilities of someone who is not an organiser", commit(() => [update("trips/t1", { "organizerPerms.trav": noCaps })]), [false, false, false, false, false]],
     ["mark the owner as staff", commit(() => [update("trips/t1/members/owner", { staff: true })]), [false, false, false, false, true]],
     ["hide the owner", commit(() => [update("trips/t1/members/owner", { hideFromRoster: true })]), [false, false, false, false, true]],
@@ -251,6 +260,8 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["overwrite another trip's join code", commit(() => [{ op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
     ["create a code for a trip one does not own", commit(() => [{ op: "create", path: "joinCodes/ZZZZZZZZ", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
     ["write the lost code record of a trip", seeded([{ op: "delete", path: "joinCodes/ABCDEFGH" }], commit(() => [{ op: "create", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true, tripName: "Free dives" } }])), [false, false, false, false, true]],
+    // A document of one's own demo trip passes for the trip the code names, and every phone looking the code up gets a path for an id.
+    ["create a code naming a document below one's own demo trip", commit((c) => [demoTrip(c), { op: "set", path: `trips/demo-${c.uid}-2/x/y`, data: { createdBy: c.uid, joinCode: "ZZZZZZZZ" } }, { op: "create", path: "joinCodes/ZZZZZZZZ", data: { tripId: `demo-${c.uid}-2/x/y`, active: true } }]), [false, false, false, false, false]],
     ["delete the trip", commit(() => [{ op: "delete", path: "trips/t1" }]), [false, false, false, false, false]],
     ["write into the showcase", commit(() => [{ op: "set", path: "trips/demo-showcase/messages/m1", data: { text: "hi" } }]), [false, false, false, false, false]],
     ["change the showcase", commit(() => [update("trips/demo-showcase", { name: "Mine" })]), [false, false, false, false, false]],

@@ -53,14 +53,24 @@ const ORGANIZER_FIELDS = new Set(["rafflePrize"]);
 const IMMUTABLE = new Set(["createdBy", "createdAt", "organizerId", "joinCode", "isDemo"]);
 
 const isStringList = (v: unknown): boolean => Array.isArray(v) && v.every((x) => typeof x === "string");
+const isPlainMap = (v: unknown): boolean => {
+  if (typeof v !== "object" || v === null) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
 const isEmptyMap = (v: unknown): boolean =>
   v === undefined || (typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).length === 0);
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
-/** A uid list that adds or removes someone, and holds no uid more often than before (once when new). */
+/**
+ * A uid list that adds or removes someone, keeps those who stay in their order, and holds no uid more
+ * often than before (once when new).
+ */
 function changesMembers(before: readonly string[], after: readonly string[]): boolean {
   const { added, removed } = listDiff(before, after);
   if (added.length === 0 && removed.length === 0) return false;
+  // A removal allowed on its own must not bring a reordering of the rest with it.
+  if (!sameList(before.filter((x) => !removed.includes(x)), after.filter((x) => !added.includes(x)))) return false;
   const counts = (list: readonly string[]): Map<string, number> => {
     const m = new Map<string, number>();
     for (const x of list) m.set(x, (m.get(x) ?? 0) + 1);
@@ -147,7 +157,11 @@ async function canUpdate(ctx: AreaWriteContext, tripId: string): Promise<boolean
       const pb = permsEntries(before);
       const pa = permsEntries(after);
       const afterOrganizers = strings(after.organizerUids);
-      for (const who of changedKeys(pb as DocData, pa as DocData)) {
+      const entries = changedKeys(pb as DocData, pa as DocData);
+      // Only the owner may write the field without changing an entry (an empty map added, removed, or
+      // replaced by a value of another type), nor leave it anything but a map.
+      if (!isOwner(t, uid) && (entries.length === 0 || !isPlainMap(after.organizerPerms))) return false;
+      for (const who of entries) {
         const dropped = pa[who] === undefined;
         if (isOwner(t, uid)) {
           if (!dropped && !afterOrganizers.includes(who)) return false;
