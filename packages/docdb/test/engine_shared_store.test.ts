@@ -30,13 +30,13 @@ async function engines(n: number, opts?: PostgresStoreOptions): Promise<{ url: s
   return { url: db.url, engines: out };
 }
 
-/** Every event of a query listener, and its result as a client would keep it. */
-function follow(e: Engine, collection: string): { events: ListenEvent[]; result: Map<string, DocData> } {
+/** Every event of a query listener (of a whole collection, or its first documents), and its result as a client would keep it. */
+function follow(e: Engine, collection: string, limit?: number): { events: ListenEvent[]; result: Map<string, DocData> } {
   const events: ListenEvent[] = [];
   const result = new Map<string, DocData>();
   const stop = e.listen(
     alice,
-    { kind: "query", spec: { collection, filters: [], orderBy: [] } },
+    { kind: "query", spec: { collection, filters: [], orderBy: [], ...(limit !== undefined ? { limit } : {}) } },
     (ev) => {
       events.push(ev);
       for (const c of ev.changes) {
@@ -318,20 +318,26 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
 
   it("reads every live result again when the log lost commits it had not read", async () => {
     const { url, engines: [a] } = await engines(1);
+    await a.commit(alice, [set("gap/d0", { v: 0 }), set("gap/d1", { v: 1 }), set("gap/d2", { v: 2 })]);
     const s = follow(a, "gap");
-    await waitFor(() => s.events.length === 1, 5000, "first result");
+    const top = follow(a, "gap", 2);
+    await waitFor(() => s.events.length === 1 && top.events.length === 1, 5000, "first results");
     // Another process's commits whose log entries were pruned before this one read them.
     const other = new pg.Client({ connectionString: url });
     await other.connect();
     cleanup.push(() => other.end());
     await other.query("BEGIN");
     await other.query(
-      `INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un) VALUES ('gap', 'x', '{"v":7}', '[]', 4000000000, 0, 4000000000, 0)`,
+      `INSERT INTO docdb_docs (coll, id, data, ikeys, cs, cn, us, un) VALUES ('gap', 'a', '{"v":7}', '[]', 4000000000, 0, 4000000000, 0)`,
     );
     await other.query("UPDATE docdb_clock SET seq = seq + 2, s = 4000000000, n = 0");
     await other.query("SELECT pg_notify('docdb_commits', 'x')");
     await other.query("COMMIT");
-    await waitFor(() => s.result.has("gap/x"), 8000, "the result read again");
+    await waitFor(() => s.result.has("gap/a") && top.result.has("gap/a"), 8000, "the results read again");
+    // The limited result read again keeps what follows its members: one that leaves is replaced.
+    await a.commit(alice, [{ op: "delete", path: "gap/a" }]);
+    await waitFor(() => !top.result.has("gap/a"), 5000, "the delete");
+    expect([...top.result.keys()].sort()).toEqual(["gap/d0", "gap/d1"]);
   });
 
   // A listener's first read sees the database as it is, which can hold another process's commits this

@@ -397,6 +397,23 @@ describe("delete_account", () => {
     expect(await t.server.objects.listPaths(`trips/both/photos/${co.uid}/`)).toEqual([photo]);
   });
 
+  it("finishes what an earlier deletion left in a trip it had already taken the user off", async () => {
+    const gone = await signUp(t, "Gone");
+    // That run took the user off the trip's lists and stopped before their things there went.
+    await admin().commit([
+      { op: "set", path: "trips/halfway", data: { name: "Halfway", createdBy: owner.uid, organizerUids: [owner.uid], participantUids: [owner.uid] } },
+      { op: "set", path: `trips/halfway/members/${owner.uid}`, data: { role: "organizer", displayName: "Otto" } },
+      { op: "set", path: `trips/halfway/members/${gone.uid}`, data: { role: "traveler", displayName: "Gone" } },
+      { op: "set", path: "trips/halfway/messages/g1", data: { text: "bye", senderUid: gone.uid } },
+    ]);
+    await t.server.objects.put(`trips/halfway/photos/${gone.uid}/p.jpg`, JPEG, "image/jpeg", gone.uid);
+    expect((await postJson(`${t.url}/functions/delete_account`, {}, bearer(gone.accessToken))).status).toBe(200);
+    expect(await admin().get(`trips/halfway/members/${gone.uid}`)).toBeNull();
+    expect(await admin().get("trips/halfway/messages/g1")).toBeNull();
+    expect(await t.server.objects.listPaths(`trips/halfway/photos/${gone.uid}/`)).toEqual([]);
+    expect(await admin().get(`trips/halfway/members/${owner.uid}`)).not.toBeNull();
+  });
+
   it("finishes when a trip the user leaves is deleted by its owner meanwhile", async () => {
     const traveller = await signUp(t, "Traveller");
     await admin().commit([

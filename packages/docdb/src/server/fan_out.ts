@@ -489,8 +489,10 @@ export class FanOut {
             feed.doc = d;
             out = same ? [] : [d ? { type: "modified", path, data: d.data, updateTime: d.updateTime } : { type: "removed", path, data: null, updateTime: null }];
           } else {
-            const r = await this.host.readQuery(feed.target.spec);
-            out = (feed.view as QueryView).reset(r.docs);
+            // The view's own read, with the reserve a limited view keeps beyond its limit.
+            const view = feed.view as QueryView;
+            const r = await this.host.readQuery(view.fetchSpec);
+            out = view.reset(r.docs);
             feed.time = this.heldThrough(r.time);
           }
           return out;

@@ -60,7 +60,8 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
   // for good on a request that is gone.
   const userPath = `users/${uid}`;
   const requests = requestsWithNotes(uid, await admin.listDocumentsUnder(userPath));
-  await commitDeletes(admin, [...new Set([...requests, ...(await requestsInEveryTrip(admin, uid))])]);
+  const everywhere = await inEveryTrip(admin, uid);
+  await commitDeletes(admin, [...new Set([...requests, ...everywhere.requests])]);
 
   for (const trip of await tripsOf(admin, uid)) {
     if (othersIn(trip, uid).length === 0) {
@@ -69,6 +70,10 @@ export async function deleteAccount(deps: AccountDeletionDeps, uid: string): Pro
     }
     // Its other organisers left or were taken off since the check above: no one is left to hand it to.
     if (!(await leaveTrip(admin, objects, trip, uid))) return { kind: "blocked", tripNames: [trip.name] };
+  }
+  for (const tripId of everywhere.leftBehind) {
+    const tripPath = `trips/${tripId}`;
+    await removeOwnThings(admin, objects, tripPath, uid, (await ownThingsIn(admin, tripPath, uid)).paths);
   }
 
   // The organiser records the user created carry the user's name; nothing reads them back.
@@ -132,17 +137,23 @@ async function removeOwnData({ admin, objects }: AccountDeletionDeps, uid: strin
 }
 
 /**
- * The user's join requests in every trip, whatever their status: each carries the user's card, and once
- * decided (approved, then taken off the trip; declined, its note dismissed) no note of the user's leads
- * to it, so every trip is looked at.
+ * Looked for in every trip, since no list of the user's leads to them: the user's join requests, whatever
+ * their status (each carries the user's card; once decided, approved and then taken off the trip or
+ * declined with its note dismissed, no note leads to it), and the trips whose lists no longer hold the
+ * user but which still hold the user's member document (a deletion that stopped after taking the user
+ * off a trip, before their things there were gone).
  */
-async function requestsInEveryTrip(admin: AdminDb, uid: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const trip of await admin.query({ collection: "trips", filters: [], orderBy: [] })) {
-    const path = `${trip.path}/joinRequests/${uid}`;
-    if ((await admin.get(path)) !== null) found.push(path);
+async function inEveryTrip(admin: AdminDb, uid: string): Promise<{ requests: string[]; leftBehind: string[] }> {
+  const requests: string[] = [];
+  const leftBehind: string[] = [];
+  for (const d of await admin.query({ collection: "trips", filters: [], orderBy: [] })) {
+    const path = `${d.path}/joinRequests/${uid}`;
+    if ((await admin.get(path)) !== null) requests.push(path);
+    const trip = tripRecord(d.path.split("/")[1], d.data);
+    const onLists = isLead(trip, uid) || trip.participantUids.includes(uid);
+    if (!onLists && (await admin.get(`${d.path}/members/${uid}`)) !== null) leftBehind.push(trip.id);
   }
-  return found;
+  return { requests, leftBehind };
 }
 
 /**
@@ -152,26 +163,43 @@ async function requestsInEveryTrip(admin: AdminDb, uid: string): Promise<string[
  */
 async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord, uid: string): Promise<boolean> {
   const tripPath = `trips/${trip.id}`;
-  const keyedByUser = (path: string): boolean => path.slice(path.lastIndexOf("/") + 1) === uid;
-  const mine: string[] = [];
+  const own = await ownThingsIn(admin, tripPath, uid);
+  // Off the lists first: a trip whose other organisers went meanwhile stays the user's to hand off,
+  // with their card, messages and files in it, rather than stripped of them and still theirs.
+  if (!(await leaveTripLists(admin, objects, trip.id, uid, own.emails))) return false;
+  await removeOwnThings(admin, objects, tripPath, uid, own.paths);
+  return true;
+}
+
+const keyedBy = (uid: string) => (path: string): boolean => path.slice(path.lastIndexOf("/") + 1) === uid;
+
+/** The user's documents in a trip (keyed by the user's id, or sent by them) and the e-mail invitations they joined it by. */
+async function ownThingsIn(admin: AdminDb, tripPath: string, uid: string): Promise<{ paths: string[]; emails: string[] }> {
+  const keyedByUser = keyedBy(uid);
+  const paths: string[] = [];
   for (const path of await admin.listDocumentsUnder(tripPath)) {
     if (keyedByUser(path)) {
-      mine.push(path);
+      paths.push(path);
       continue;
     }
     const data = await admin.get(path);
-    if (data && data.senderUid === uid) mine.push(path);
+    if (data && data.senderUid === uid) paths.push(path);
   }
   // The e-mail invitation they joined by would still list them as "Joined", with their address.
   const joinedBy = await admin.query({ collection: `${tripPath}/invites`, filters: [{ field: "joinedUid", op: "==", value: uid }], orderBy: [] });
-  mine.push(...joinedBy.map((d) => d.path));
+  paths.push(...joinedBy.map((d) => d.path));
   const emails = joinedBy.map((d) => d.data.email).filter((e): e is string => typeof e === "string");
+  return { paths, emails };
+}
 
-  // Off the lists first: a trip whose other organisers went meanwhile stays the user's to hand off,
-  // with their card, messages and files in it, rather than stripped of them and still theirs.
-  if (!(await leaveTripLists(admin, objects, trip.id, uid, emails))) return false;
-  mine.sort((a, b) => b.split("/").length - a.split("/").length);
-  await commitDeletes(admin, mine);
+/**
+ * Removes the user's documents and files from a trip they are off. Their member document goes last: a
+ * run that stops short leaves it there to lead the next run back to this trip.
+ */
+async function removeOwnThings(admin: AdminDb, objects: ObjectStore, tripPath: string, uid: string, paths: string[]): Promise<void> {
+  const memberDoc = `${tripPath}/members/${uid}`;
+  const first = paths.filter((p) => p !== memberDoc).sort((a, b) => b.split("/").length - a.split("/").length);
+  await commitDeletes(admin, first);
   const cover = await coverInUse(admin, objects, tripPath, uid);
   for (const area of ["photos", "documents", "receipts"]) {
     const prefix = `${tripPath}/${area}/${uid}/`;
@@ -181,8 +209,7 @@ async function leaveTrip(admin: AdminDb, objects: ObjectStore, trip: TripRecord,
   // Still a member until the lists changed, the user could be given a document by an organiser meanwhile
   // (a promotion or demotion writes the member's role): left behind, it would stand in the roster as a
   // nameless member. Off the lists, the rules let no one write one again.
-  await commitDeletes(admin, (await admin.listDocumentsUnder(tripPath)).filter(keyedByUser));
-  return true;
+  await commitDeletes(admin, (await admin.listDocumentsUnder(tripPath)).filter(keyedBy(uid)));
 }
 
 /**
