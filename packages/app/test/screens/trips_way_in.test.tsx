@@ -277,7 +277,8 @@ describe("JoinTripScreen", () => {
     expect(request.data).toMatchObject({ status: "pending" });
   });
 
-  it("a request queued offline and refused once sent says so and brings the preview card back", async () => {
+  /** A request made offline, queued, whose server answer `refuse` gives later. */
+  const queueRequest = async (): Promise<{ user: ReturnType<typeof userEvent.setup>; refuse: (e: Error) => void }> => {
     const user = userEvent.setup();
     let refuse: (e: Error) => void = () => undefined;
     mount("ann", {
@@ -293,9 +294,24 @@ describe("JoinTripScreen", () => {
     docdb.setOffline(true);
     await user.click(screen.getByRole("button", { name: "Request to join" }));
     expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
+    return { user, refuse };
+  };
+
+  it("a request queued offline and refused once sent says so and brings the preview card back", async () => {
+    const { refuse } = await queueRequest();
     act(() => refuse(new Error("Exception: permission-denied")));
     expect(await screen.findByRole("alert")).toHaveTextContent("Could not send request: Exception: permission-denied");
     expect(screen.getByRole("button", { name: "Request to join" })).toBeEnabled();
+  });
+
+  it("a refusal of a queued request that comes after a new lookup leaves the new lookup's screen alone", async () => {
+    const { user, refuse } = await queueRequest();
+    docdb.setOffline(false);
+    await lookUp(user, "ZZZZZZZZ");
+    expect(await screen.findByRole("alert")).toHaveTextContent("That code is no longer active.");
+    act(() => refuse(new Error("Exception: permission-denied")));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByRole("alert")).toHaveTextContent("That code is no longer active.");
   });
 
   it("a request sent here and taken away when the user joined by invitation on another phone turns to \"You're in!\"", async () => {

@@ -116,7 +116,11 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
   const answer = useRef<HTMLDivElement>(null);
   useFocusAfterBusy(busy, answer);
 
+  // Counts lookups: a refusal of a queued request that comes after a new one belongs to a screen gone by.
+  const lookups = useRef(0);
+
   const lookup = async (text: string): Promise<void> => {
+    lookups.current++;
     setBusy(true);
     setError(null);
     setPreview(null);
@@ -142,8 +146,9 @@ export function JoinTripScreen(props: { profile: UserProfile }): ReactElement {
     setError(null);
     // Offline the request is kept on the phone and goes out with the network: it counts as sent once
     // queued, or the screen stayed busy ("Looking…", the scanner off) until the phone was back online.
+    const lookedUp = lookups.current;
     const failed = (e: unknown): void => {
-      if (!mounted.current) return;
+      if (!mounted.current || lookups.current !== lookedUp) return;
       setRequested(false);
       setError(`Could not send request: ${errorText(e)}`);
     };
