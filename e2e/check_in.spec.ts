@@ -193,7 +193,6 @@ test("a pin's age moves on while the map stays open, with no change of the check
   await pin.hover();
   const tooltip = page.locator(".leaflet-tooltip");
   await expect(tooltip).toHaveText(/Checked in just now/);
-  // The phone left on the table with the map open.
   // The phone left on the table with the map open (less than a session token's life: a renewal tells
   // the phone the server's time, which a clock moved on alone would then be corrected by).
   await page.clock.fastForward("10:00");
