@@ -260,6 +260,8 @@ describe("trip rules: stranger, traveller, organiser without and with the capabi
     ["overwrite another trip's join code", commit(() => [{ op: "set", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
     ["create a code for a trip one does not own", commit(() => [{ op: "create", path: "joinCodes/ZZZZZZZZ", data: { tripId: "t1", active: true } }]), [false, false, false, false, false]],
     ["write the lost code record of a trip", seeded([{ op: "delete", path: "joinCodes/ABCDEFGH" }], commit(() => [{ op: "create", path: "joinCodes/ABCDEFGH", data: { tripId: "t1", active: true, tripName: "Free dives" } }])), [false, false, false, false, true]],
+    // A document of one's own demo trip passes for the trip the code names, and every phone looking the code up gets a path for an id.
+    ["create a code naming a document below one's own demo trip", commit((c) => [demoTrip(c), { op: "set", path: `trips/demo-${c.uid}-2/x/y`, data: { createdBy: c.uid, joinCode: "ZZZZZZZZ" } }, { op: "create", path: "joinCodes/ZZZZZZZZ", data: { tripId: `demo-${c.uid}-2/x/y`, active: true } }]), [false, false, false, false, false]],
     ["delete the trip", commit(() => [{ op: "delete", path: "trips/t1" }]), [false, false, false, false, false]],
     ["write into the showcase", commit(() => [{ op: "set", path: "trips/demo-showcase/messages/m1", data: { text: "hi" } }]), [false, false, false, false, false]],
     ["change the showcase", commit(() => [update("trips/demo-showcase", { name: "Mine" })]), [false, false, false, false, false]],

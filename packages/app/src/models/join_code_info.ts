@@ -1,3 +1,4 @@
+import { withoutInvisibleMarks } from "../core/invisible_marks";
 import { readBool, readString, readText, type DocMap } from "./doc_map";
 
 /** The public record behind a join code, `joinCodes/{code}`. */
@@ -37,9 +38,10 @@ const joinCodePattern = new RegExp(`^[${joinCodeAlphabet}]+$`);
 
 /**
  * A typed or scanned text as a join code (trimmed, upper case), or undefined when it cannot be one, so it
- * never becomes a document path.
+ * never becomes a document path. Marks that show nothing go first: a code pasted from a chat came with
+ * them and was "No trip found for that code.".
  */
 export function normalizeJoinCode(text: string): string | undefined {
-  const code = text.trim().toUpperCase();
+  const code = withoutInvisibleMarks(text).trim().toUpperCase();
   return joinCodeLengths.includes(code.length) && joinCodePattern.test(code) ? code : undefined;
 }

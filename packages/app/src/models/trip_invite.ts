@@ -1,3 +1,4 @@
+import { withoutInvisibleMarks } from "../core/invisible_marks";
 import { readOptString, readOptText, readString, readInstant, type DocMap } from "./doc_map";
 
 /** How far an invitation has come; derived from the stored fields, never stored. */
@@ -7,9 +8,13 @@ export enum InviteStatus {
   joined = "joined",
 }
 
-/** An address trimmed and lower-cased, the form invitations are stored and matched in. */
+/**
+ * An address trimmed and lower-cased, the form invitations are stored and matched in. Marks that show
+ * nothing go first: an address pasted from a chat came with them, and its invitation, stored with them,
+ * never reached the person signing in with the address.
+ */
 export function normalizeEmail(text: string): string {
-  return text.trim().toLowerCase();
+  return withoutInvisibleMarks(text).trim().toLowerCase();
 }
 
 /**

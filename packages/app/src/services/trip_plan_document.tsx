@@ -51,6 +51,7 @@ import notoJp400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-400-
 import notoJp700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-700-normal.woff?url";
 import notoJpArrows400 from "@fontsource/noto-sans-jp/files/noto-sans-jp-107-400-normal.woff?url";
 import notoJpArrows700 from "@fontsource/noto-sans-jp/files/noto-sans-jp-107-700-normal.woff?url";
+import { sealedRightToLeft } from "../core/bidi";
 import { graphemesOf } from "../core/graphemes";
 import { isBlank, type TripPlanData } from "./trip_plan_data";
 
@@ -150,19 +151,6 @@ async function coverageOf(families: readonly string[]): Promise<Coverage> {
 // name came with) was set in the standard font and printed as a stray "i", "h", "," or ".".
 const notDrawn = /\s/u;
 
-// Letters written right to left: Hebrew, Arabic and the scripts beside them.
-const rightToLeft = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
-
-/**
- * A text with right-to-left letters ends in a left-to-right mark. The document runs left to right,
- * and the numbers and signs that follow such a text on its line (the dates after the destination, an
- * address after an event's title) otherwise joined its right-to-left run: "القاهرة  ·  7 Mar 2027"
- * was drawn "7  ·  القاهرة Mar 2027".
- */
-function sealed(text: string): string {
-  return rightToLeft.test(text) ? `${text}\u200e` : text;
-}
-
 /**
  * The texts as the fonts can print them: stand-ins for a few signs, and characters that no embedded
  * font has (emoji, scripts without a font here) left out, since the writer would otherwise set them
@@ -172,7 +160,9 @@ function sealed(text: string): string {
 function printable<T>(value: T, covered: Coverage): T {
   if (typeof value === "string") {
     const text = standIns.reduce((t, [re, to]) => t.replace(re, to), value as string);
-    return sealed(text.replace(/[^]/gu, (ch) => (notDrawn.test(ch) || covered(ch.codePointAt(0) ?? 0) ? ch : ""))) as T;
+    // The document runs left to right: what follows a right-to-left text on its line (the dates after
+    // the destination, an address after an event's title) stays in its own order after it.
+    return sealedRightToLeft(text.replace(/[^]/gu, (ch) => (notDrawn.test(ch) || covered(ch.codePointAt(0) ?? 0) ? ch : ""))) as T;
   }
   if (Array.isArray(value)) return value.map((v: unknown) => printable(v, covered)) as T;
   if (value !== null && typeof value === "object" && !(value instanceof Uint8Array)) {

@@ -17,13 +17,9 @@ import {
 import metadata from "libphonenumber-js/metadata.min.json";
 import { showAppDialog } from "../core/dialogs";
 import { westernDigits } from "../core/digits";
+import { withoutInvisibleMarks } from "../core/invisible_marks";
 import { searchFold } from "../core/search_text";
 
-/**
- * Marks that show nothing: contacts and chat apps wrap a copied number in direction marks, and some
- * pages put zero-width spaces into it; kept, they hide the "+" and end up stored in the number.
- */
-const invisibleMarks = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
 
 /**
  * A number copied on a phone set to Arabic or Persian, or typed with a Japanese or Chinese input
@@ -38,7 +34,8 @@ function latinPhoneText(text: string): string {
  * typed. `normalizePhoneToE164` turns older stored texts into that form before a field shows them.
  */
 export function normalizePhoneToE164(text?: string | null): string {
-  const t = (text ?? "").replace(invisibleMarks, "").trim();
+  // Marks a copied number came with would hide its "+" and be stored in it.
+  const t = withoutInvisibleMarks(text ?? "").trim();
   // Earlier builds put a whole number pasted with its "+" after the field's dial code ("+1+44 20 …"),
   // with any direction marks it was copied with, in any script's digits: the number meant is the pasted one.
   const pasted = /^\+\d{1,3}\s*(\+\d.*)$/.exec(latinPhoneText(t));
@@ -117,7 +114,7 @@ export function splitPhoneValue(value: string): { country: CountryCode; national
  * ("+44 20 …") moves the field to that number's country instead of being put after the dial code.
  */
 export function splitTypedNumber(country: CountryCode, edited: string): { country: CountryCode; national: string } {
-  const typed = edited.replace(invisibleMarks, "");
+  const typed = withoutInvisibleMarks(edited);
   const international = latinPhoneText(typed);
   if (international.trim().startsWith("+")) {
     const split = splitPhoneValue(international);

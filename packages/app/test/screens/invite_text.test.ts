@@ -19,6 +19,10 @@ describe("invitation", () => {
     expect(inviteText({ ...trip, joinCode: undefined }).split("\n")[4]).toBe("Join code: ");
   });
 
+  it("keeps the dates after a trip name written right to left", () => {
+    expect(inviteText({ ...trip, name: "رحلة الغوص" }).split("\n")[2]).toBe("Trip: رحلة الغوص\u200e (2025-06-01 to 2025-06-07)");
+  });
+
   it("e-mails with no recipient and the subject and body percent-encoded", () => {
     const url = inviteMailto({ ...trip, name: "Bonaire & Curaçao" });
     expect(url.startsWith("mailto:?subject=Join%20my%20dive%20trip%3A%20Bonaire%20%26%20Cura%C3%A7ao&body=")).toBe(true);

@@ -54,6 +54,13 @@ describe("invitation status and text", () => {
     ]);
     for (const joinCode of [undefined, ""]) expect(inviteMessage({ ...trip, joinCode }, "n@x.io", "https://q.example").split("\n")).toHaveLength(5);
   });
+
+  it("keeps the dates after a trip name written right to left, in the recipient's left-to-right line", () => {
+    for (const name of ["رحلة الغوص", "שבוע צלילה"]) {
+      const trip = { name, startDate: "2027-03-01", endDate: "2027-03-08", joinCode: "" };
+      expect(inviteMessage(trip, "n@x.io", "https://q.example").split("\n")[0]).toBe(`You're invited to ${name}\u200e (2027-03-01–2027-03-08) on Quillaby!`);
+    }
+  });
 });
 
 describe("import rows", () => {

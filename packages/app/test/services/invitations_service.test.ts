@@ -87,7 +87,7 @@ describe("adding and removing invitations", () => {
   it("adds many in one batch, each address once, and nothing for blanks", async () => {
     await svc("owner").addInvites("t1", [{ email: "   " }, { email: "" }]);
     expect(await invites()).toEqual([]);
-    await svc("owner").addInvites("t1", [{ email: "a@x.com", name: "A" }, { email: " A@X.COM " }, { email: "b@x.com" }]);
+    await svc("owner").addInvites("t1", [{ email: "a@x.com", name: "A" }, { email: " A@X.COM " }, { email: "\u2068b@x.com\u200b\u2069" }]);
     expect((await invites()).map((i) => i.email).sort()).toEqual(["a@x.com", "b@x.com"]);
     expect(await invited()).toEqual(["a@x.com", "b@x.com"]);
   });

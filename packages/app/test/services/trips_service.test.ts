@@ -101,6 +101,7 @@ describe("lookupCode", () => {
   it.each([
     ["exact", "ABCDEFGH", "t1"],
     ["lower case with spaces", "  abcdefgh ", "t1"],
+    ["pasted from a chat with invisible marks", "\u2068ABCD\u200bEFGH\u2069\u200e", "t1"],
     ["blank", "   ", null],
     ["unknown", "HHHHHHHH", null],
     ["a path in disguise", "ABCD/EFGH", null],

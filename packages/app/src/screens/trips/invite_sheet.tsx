@@ -5,6 +5,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import MailOutlineIcon from "@mui/icons-material/MailOutlined";
 import ShareIcon from "@mui/icons-material/Share";
+import { sealedRightToLeft } from "../../core/bidi";
 import { push } from "../../core/navigator";
 import { useWatch, type WidgetRef } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
@@ -25,7 +26,7 @@ export function inviteText(trip: InviteTrip): string {
   return [
     "Join my trip on Quillaby!",
     "",
-    `Trip: ${trip.name} (${trip.startDate} to ${trip.endDate})`,
+    `Trip: ${sealedRightToLeft(trip.name)} (${trip.startDate} to ${trip.endDate})`,
     `Destination: ${trip.destination}`,
     `Join code: ${trip.joinCode ?? ""}`,
     "",

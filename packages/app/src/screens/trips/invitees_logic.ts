@@ -1,5 +1,6 @@
 // What the invitees and import pages show, apart from how they draw it: the status look of an
 // invitation, the invitation text, and the rows and labels of an import.
+import { sealedRightToLeft } from "../../core/bidi";
 import { InviteStatus, type TripInvite } from "../../models/trip_invite";
 import type { Trip } from "../../models/trip";
 import { accent, muted, statusGreen } from "../../theme";
@@ -30,7 +31,7 @@ export function appHomeUrl(): string {
 /** The text an organiser sends one invitee; `homeUrl` is the app's web home page. */
 export function inviteMessage(trip: InviteTrip, email: string, homeUrl: string = appHomeUrl()): string {
   const lines = [
-    `You're invited to ${trip.name} (${trip.startDate}–${trip.endDate}) on Quillaby!`,
+    `You're invited to ${sealedRightToLeft(trip.name)} (${trip.startDate}–${trip.endDate}) on Quillaby!`,
     "",
     `Sign in with ${email} and the trip will be waiting — just tap Accept. No request needed.`,
     "",
