@@ -20,6 +20,11 @@ describe("memberDisplayNames", () => {
       [m("a", "Asa", "a\u030angström"), m("b", "Asa", "Berg"), m("c", "Kim", "🇸🇪"), m("d", "Kim", "🇳🇴")],
       { a: "Asa A\u030a.", b: "Asa B.", c: "Kim 🇸🇪.", d: "Kim 🇳🇴." },
     ],
+    [
+      "names and initials typed with the accent apart or in one piece are the same",
+      [m("a", "\u00c5sa", "\u00c5berg"), m("b", "A\u030asa", "a\u030angstr\u00f6m"), m("c", "Bo", "\u00d6st"), m("d", "Bo", "O\u0308berg")],
+      { a: "\u00c5sa \u00c5berg", b: "A\u030asa a\u030angstr\u00f6m", c: "Bo \u00d6st", d: "Bo O\u0308berg" },
+    ],
   ])("%s", (_name, members, labels) => {
     expect(memberDisplayNames(members)).toEqual(labels);
   });

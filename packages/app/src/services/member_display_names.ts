@@ -14,6 +14,8 @@ export interface NamedMember {
  * else the name with the last-name initial, else with the full last name.
  */
 export function memberDisplayNames(members: readonly NamedMember[]): Record<string, string> {
+  // Names compare as they read: an accent typed apart (a + ring) is the same letter as the one-piece Å.
+  const sameAs = (text: string): string => text.normalize("NFC").toLowerCase();
   const labels: Record<string, string> = {};
   const groups = new Map<string, NamedMember[]>();
   for (const m of members) {
@@ -22,7 +24,7 @@ export function memberDisplayNames(members: readonly NamedMember[]): Record<stri
       labels[m.uid] = "";
       continue;
     }
-    const key = name.toLowerCase();
+    const key = sameAs(name);
     const group = groups.get(key);
     if (group) group.push(m);
     else groups.set(key, [m]);
@@ -41,10 +43,10 @@ export function memberDisplayNames(members: readonly NamedMember[]): Record<stri
       return `${name} ${initial}.`;
     });
     const counts = new Map<string, number>();
-    for (const form of withInitial) counts.set(form.toLowerCase(), (counts.get(form.toLowerCase()) ?? 0) + 1);
+    for (const form of withInitial) counts.set(sameAs(form), (counts.get(sameAs(form)) ?? 0) + 1);
     group.forEach((m, i) => {
       const form = withInitial[i];
-      if (counts.get(form.toLowerCase()) === 1) {
+      if (counts.get(sameAs(form)) === 1) {
         labels[m.uid] = form;
         return;
       }
