@@ -99,9 +99,9 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     rmSync(dir, { recursive: true, force: true });
   }
 
-  // Kazakh, Mongolian and accented Greek letters, and the alphabets of the Caucasus, Sri Lanka and
-  // India's other states, come from faces of their own.
-  const otherScripts = ["ნინო ბერიძე", "Արամ Խաչատրյան", "முத்துசாமி", "సచిన్ టెండూల్కర్", "ಕನ್ನಡ ಹೆಸರು", "කුමාර් සංගක්කාර", "Әлия Қасымова", "Өлзий Батбаяр", "Ὀδυσσεύς"];
+  // Kazakh, Mongolian and accented Greek letters, and the alphabets of the Caucasus, Ethiopia, South-East
+  // Asia, Sri Lanka and India's other states, come from faces of their own.
+  const otherScripts = ["ნინო ბერიძე", "Արամ Խաչատրյան", "አበበ ቢቂላ", "ສົມພອນ", "முத்துசாமி", "సచిన్ టెండూల్కర్", "ಕನ್ನಡ ಹೆಸರು", "කුමාර් සංගක්කාර", "Әлия Қасымова", "Өлзий Батбаяр", "Ὀδυσσεύς"];
   // The build time of a large manifest (60 people, 40 events), for the report; not a pass mark.
   // Thai is written without spaces: a long text wraps inside its words.
   const thaiWord = "ไม่ทานเนื้อสัตว์และอาหารทะเลทุกชนิด".repeat(4);
@@ -111,7 +111,7 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
     const mod = (await import(chunk)) as { renderTripPlan: (data: unknown) => Promise<Uint8Array> };
     // Emoji have no embedded font: they are left out rather than printed as other characters.
     // A name copied from a chat or contacts app comes wrapped in direction isolates, which no font draws.
-    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 46 }, (_, i) => `Diver${i + 2}`), "\u2068Zed Quinn\u2069", ...otherScripts, thaiWord, "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
+    const names = ["Diver1 🤿👍🏽", ...Array.from({ length: 44 }, (_, i) => `Diver${i + 2}`), "\u2068Zed Quinn\u2069", ...otherScripts, thaiWord, "김민준", "王小龙", "Supercalifragilisticexpialidocious".repeat(4)];
     // Names whose letters come from more than one embedded font (Latin and its extension, Greek,
     // Vietnamese) or that are long but fit a line: none may be cut between two lines.
     const mixed = Array.from({ length: 8 }, () => ["Łukasz", "Nguyễn", "Αλέξανδρος", "Maximilianus-Bartholomäus", "Żółć", "Ana"]).flat();
@@ -146,7 +146,7 @@ test("a member downloads the manifest with Latin, Vietnamese, Greek, Cyrillic, J
   try {
     writeFileSync(join(largeDir, "large.pdf"), Buffer.from(large.pdf, "base64"));
     const largeText = execFileSync("pdftotext", ["-layout", join(largeDir, "large.pdf"), "-"], { encoding: "utf8" });
-    for (const name of ["Diver47", ...otherScripts, "김민준", "王小龙"]) expect(largeText).toContain(name);
+    for (const name of ["Diver45", ...otherScripts, "김민준", "王小龙"]) expect(largeText).toContain(name);
     expect(largeText).toMatch(/(^|\s)Zed Quinn,/m);
     // A long word wraps between its letters, never between a letter and its mark.
     expect(largeText.replace(/\s+/g, "")).toContain(thaiWord);

@@ -68,7 +68,7 @@ export default defineConfig({
         // The app shell comes from the cache offline; data goes over the database socket.
         // The PDF writer takes .woff files: Inter's, its arrows and the small faces of other scripts are kept too, so
         // exports are made offline. The large Japanese, Korean and Chinese faces, and those of the scripts a PDF
-        // seldom needs (Armenian, Georgian, Bengali, Tamil, …), are kept only once a PDF has needed them (below). The QR decoder's WebAssembly is kept too, so the scanner reads codes offline
+        // seldom needs (Armenian, Georgian, Khmer, Tamil, …), are kept only once a PDF has needed them (below). The QR decoder's WebAssembly is kept too, so the scanner reads codes offline
         // on a phone whose browser has no decoder of its own.
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,wasm}", "**/inter-*.woff", "**/noto-sans-{arabic,hebrew,devanagari,thai}-*.woff", "**/noto-sans-jp-107-*.woff"],
         navigateFallback: "/index.html",

@@ -411,6 +411,27 @@ describe.skipIf(!postgresUrl())("engines sharing one PostgreSQL", () => {
     expect(seen()).toEqual(target.kind === "doc" ? [null, 3] : [3]);
   });
 
+  // The same with the document in this process's cache from the earlier commit: the listener starts
+  // from it, and the delete it has not heard of yet still reaches it.
+  it("a document listener started from a cached state is told of the commits after it", async () => {
+    const { a, b, gate } = await heardThroughGate();
+    const s = follow(b, "g");
+    await a.commit(alice, [set("g/d", { v: 1 })]);
+    await waitFor(() => s.result.has("g/d"), 5000, "B to take in A's commit");
+    gate.hold();
+    await a.commit(alice, [{ op: "delete", path: "g/d" }]);
+    await waitFor(() => gate.held === 1, 5000, "the notification held");
+    const events: ListenEvent[] = [];
+    const stop = b.listen(alice, { kind: "doc", path: "g/d" }, (ev) => events.push(ev), (err) => {
+      throw err;
+    });
+    cleanup.push(async () => stop());
+    await waitFor(() => events.length === 1, 5000, "first result");
+    gate.pass();
+    await waitFor(() => events.length === 2, 5000, "the delete");
+    expect(events.map((ev) => ev.changes.map((c) => c.data?.v ?? null))).toEqual([[1], [null]]);
+  });
+
   // Commits come in with their notifications while the log, read for one too large to come that way,
   // cannot be reached: those taken in already must still reach the listeners, not only the cache.
   it("hands on the commits it took in from notifications when the log read that follows them fails", async () => {

@@ -41,6 +41,14 @@ import notoTamil400 from "@fontsource/noto-sans-tamil/files/noto-sans-tamil-tami
 import notoTamil700 from "@fontsource/noto-sans-tamil/files/noto-sans-tamil-tamil-700-normal.woff?url";
 import notoTelugu400 from "@fontsource/noto-sans-telugu/files/noto-sans-telugu-telugu-400-normal.woff?url";
 import notoTelugu700 from "@fontsource/noto-sans-telugu/files/noto-sans-telugu-telugu-700-normal.woff?url";
+import notoEthiopic400 from "@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-ethiopic-400-normal.woff?url";
+import notoEthiopic700 from "@fontsource/noto-sans-ethiopic/files/noto-sans-ethiopic-ethiopic-700-normal.woff?url";
+import notoKhmer400 from "@fontsource/noto-sans-khmer/files/noto-sans-khmer-khmer-400-normal.woff?url";
+import notoKhmer700 from "@fontsource/noto-sans-khmer/files/noto-sans-khmer-khmer-700-normal.woff?url";
+import notoLao400 from "@fontsource/noto-sans-lao/files/noto-sans-lao-lao-400-normal.woff?url";
+import notoLao700 from "@fontsource/noto-sans-lao/files/noto-sans-lao-lao-700-normal.woff?url";
+import notoMyanmar400 from "@fontsource/noto-sans-myanmar/files/noto-sans-myanmar-myanmar-400-normal.woff?url";
+import notoMyanmar700 from "@fontsource/noto-sans-myanmar/files/noto-sans-myanmar-myanmar-700-normal.woff?url";
 import notoThai400 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-400-normal.woff?url";
 import notoThai700 from "@fontsource/noto-sans-thai/files/noto-sans-thai-thai-700-normal.woff?url";
 import notoKr400 from "@fontsource/noto-sans-kr/files/noto-sans-kr-korean-400-normal.woff?url";
@@ -76,7 +84,12 @@ const scriptFamilies: { family: [string, string, string]; text: RegExp }[] = [
   { family: ["NotoSansDevanagari", notoDevanagari400, notoDevanagari700], text: /\p{Script=Devanagari}/u },
   { family: ["NotoSansThai", notoThai400, notoThai700], text: /\p{Script=Thai}/u },
   { family: ["NotoSansKR", notoKr400, notoKr700], text: /\p{Script=Hangul}/u },
-  // The alphabets of Armenia, Georgia, Sri Lanka and India's other scripts: names in them were left out whole.
+  // The alphabets of Armenia, Georgia, Ethiopia, Cambodia, Laos, Myanmar, Sri Lanka and India's other
+  // scripts: names in them were left out whole.
+  { family: ["NotoSansEthiopic", notoEthiopic400, notoEthiopic700], text: /\p{Script=Ethiopic}/u },
+  { family: ["NotoSansKhmer", notoKhmer400, notoKhmer700], text: /\p{Script=Khmer}/u },
+  { family: ["NotoSansLao", notoLao400, notoLao700], text: /\p{Script=Lao}/u },
+  { family: ["NotoSansMyanmar", notoMyanmar400, notoMyanmar700], text: /\p{Script=Myanmar}/u },
   { family: ["NotoSansArmenian", notoArmenian400, notoArmenian700], text: /\p{Script=Armenian}/u },
   { family: ["NotoSansBengali", notoBengali400, notoBengali700], text: /\p{Script=Bengali}/u },
   { family: ["NotoSansGeorgian", notoGeorgian400, notoGeorgian700], text: /\p{Script=Georgian}/u },

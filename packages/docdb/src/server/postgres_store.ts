@@ -131,6 +131,8 @@ interface Cached {
   doc: StoredDoc | null;
   /** Its index entries as stored; null: not worked out yet (only a write of this process needs them). */
   entries: Entry[] | null;
+  /** Read outside the commit lock: it may hold commits this process has not taken in yet. */
+  ahead?: true;
 }
 
 /** One commit of a logged group: its time, its batch id and each document's final state (encoded). */
@@ -302,13 +304,19 @@ export class PostgresStore implements SharedStore {
 
   /** A document as read from the database, kept unless a commit reached the cache while it was read. */
   private rememberRead(path: string, row: DocRow | undefined, epoch: number): StoredDoc | null {
-    const c: Cached = row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[] } : { doc: null, entries: [] };
+    const c: Cached = row ? { doc: toDoc(row), entries: JSON.parse(row.ikeys) as Entry[], ahead: true } : { doc: null, entries: [], ahead: true };
     if (epoch === this.cacheEpoch) this.remember(path, c);
     return c.doc;
   }
 
   async getDocAt(path: string): Promise<{ doc: StoredDoc | null; time: Timestamp | null }> {
-    // Always from the database: the cache may not hold commits the clock of the same read does.
+    // What the log, a commit of this process or a read under the commit lock left in the cache is as of
+    // the last commit taken in; anything else is read with the clock, from the database.
+    const hit = this.cache.get(path);
+    if (hit && !hit.ahead && this.seenTime !== undefined) {
+      this.touch(path, hit);
+      return { doc: hit.doc, time: this.seenTime };
+    }
     const epoch = this.cacheEpoch;
     const row = (await this.query<ClockRow & Partial<DocRow>>(SQL.getDocAt, splitPath(path))).rows[0];
     const doc = this.rememberRead(path, row.coll == null ? undefined : (row as DocRow), epoch);
