@@ -111,6 +111,33 @@ describe("persisted cache and outbox", () => {
     expect(seen.snaps.map((s) => s.data()?.v)).not.toContain(1);
   });
 
+  it("shows another user's queued writes only to that user, while they wait on the phone for them", async () => {
+    let user = "alice";
+    const signedIn = { getToken: async () => `user:${user}`, signedInUid: () => user };
+    const db = client(`viewer-${n}`, signedIn);
+    await setDoc(doc(db, "notes/a"), { name: "Ivy" });
+    const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(db, "notes/a"), next, err));
+    await waitFor(() => seen.last()?.data()?.name === "Ivy", 3000, "first read");
+    proxy.setOffline(true);
+    void setDoc(doc(db, "notes/a"), { name: "Unsent" });
+    await waitFor(() => seen.last()?.data()?.name === "Unsent", 3000, "alice's own write shown");
+    // Bob signs in on the same phone: alice's write stays queued for her and out of what he reads.
+    user = "bob";
+    db.reconnect();
+    await waitFor(() => seen.last()?.data()?.name === "Ivy", 3000, "bob sees the server's state");
+    proxy.setOffline(false);
+    await online(db, 8000);
+    await tick(150);
+    expect(seen.last()?.data()).toEqual({ name: "Ivy" });
+    expect((await server.engine.admin.get("notes/a")).data).toEqual({ name: "Ivy" });
+    // Alice back: her write shows again and goes out.
+    user = "alice";
+    db.reconnect();
+    await waitFor(() => seen.last()?.data()?.name === "Unsent", 3000, "alice's write shown again");
+    await waitFor(() => db.store.outbox.length === 0, 8000, "alice's write answered");
+    expect((await server.engine.admin.get("notes/a")).data).toEqual({ name: "Unsent" });
+  });
+
   describe("an earlier run's write, taken in after longer than the server remembers batches", () => {
     beforeEach(async () => {
       // The server remembers applied batches for 400 ms here: the phone stayed away for longer.

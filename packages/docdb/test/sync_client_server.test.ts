@@ -287,16 +287,14 @@ describe("reads", () => {
 
   it("fills a limited one-time read that a queued write leaves short from what a live query keeps current", async () => {
     await server.engine.admin.commit([0, 1, 2, 3, 4].map((i) => ({ op: "set" as const, path: `top/d${i}`, data: { i } })));
-    // A write made for another account stays queued here (shown, not sent) while this one is online.
-    let uid = "alice";
-    const a = connect(proxy.url, "alice", { signedInUid: () => uid });
+    // The app has carol signed in while the socket is still alice's: carol's write is shown here and
+    // stays queued, unsent, until a connection of hers.
+    const a = connect(proxy.url, "alice", { signedInUid: () => "carol" });
     dbs.push(a);
     await online(a);
     const whole = collect<QuerySnapshot>((next, err) => onSnapshot(collection(a, "top"), next, err));
     await waitFor(() => whole.last()?.metadata.fromCache === false);
-    uid = "carol";
     void deleteDoc(doc(a, "top/d1")).catch(() => undefined);
-    uid = "alice";
     const snap = await getDocs(query(collection(a, "top"), orderBy("i"), limit(3)));
     expect(snap.metadata.fromCache).toBe(false);
     expect(snap.docs.map((d) => d.id)).toEqual(["d0", "d2", "d3"]);

@@ -178,6 +178,7 @@ export class Database {
   reconnect(): void {
     // The user may be changing: writes made until the next connection belong to whoever it is for.
     this.uid = undefined;
+    this.showTo(this.signedInUid());
     this.conn.reconnect();
   }
 
@@ -227,6 +228,8 @@ export class Database {
 
   private online(uid: string | null): void {
     this.uid = uid;
+    const known = this.signedInUid();
+    this.showTo(known !== undefined ? known : uid);
     for (const t of this.targets.values()) this.conn.send({ t: "listen", target: t.id, spec: t.wire });
     // On the chain of first sends: batches made since go out after these.
     this.queue = this.queue.then(() => this.sendMarked([...this.store.outbox])).catch(() => undefined);
@@ -433,6 +436,12 @@ export class Database {
       if (!this.sentOnThisConnection.has(b.batchId) && this.transmit(b)) room--;
     }
     this.pacer.drained();
+  }
+
+  /** Another user's queued writes, kept for them, are not laid over what this user reads. */
+  private showTo(uid: string | null | undefined): void {
+    const paths = this.store.setViewer(uid);
+    if (paths.length) this.notify(new Set(paths));
   }
 
   /** A batch made by another user waits until that user is signed in again. */

@@ -37,6 +37,12 @@ export class LocalStore {
   private readonly memo = new Map<string, Memo>();
   private readonly settling = new Map<string, Settling>();
 
+  /**
+   * Who this phone is signed in as (undefined: not known yet). Another user's queued batches wait on the
+   * phone for that user and are not shown over the documents this one reads.
+   */
+  private viewer: string | null | undefined = undefined;
+
   /** Loads from disk resolve only once this has (see holdLoadsUntil). */
   private loadsHeld: Promise<void> = Promise.resolve();
 
@@ -219,6 +225,20 @@ export class LocalStore {
     return data;
   }
 
+  private shown(b: StoredBatch): boolean {
+    return b.uid === undefined || this.viewer === undefined || b.uid === this.viewer;
+  }
+
+  /** Sets who the documents are shown to; returns the paths whose pending writes that changes. */
+  setViewer(uid: string | null | undefined): string[] {
+    if (uid === this.viewer) return [];
+    this.viewer = uid;
+    const paths = new Set<string>();
+    for (const b of [...this.outbox, ...this.foreign.values()]) if (b.uid !== undefined) for (const w of b.writes) paths.add(w.path);
+    if (paths.size) this.rebuildPending([...paths]);
+    return [...paths];
+  }
+
   addBatch(b: StoredBatch, own: boolean): string[] {
     const paths = b.writes.map((w) => w.path);
     if (!own) {
@@ -227,6 +247,7 @@ export class LocalStore {
       return paths;
     }
     this.outbox.push(b);
+    if (!this.shown(b)) return paths;
     // Fast path: a new own batch goes last, unless another tab's writes to the same path must follow it.
     const slow: string[] = [];
     for (const w of b.writes) {
@@ -286,6 +307,7 @@ export class LocalStore {
     const all = [...this.outbox, ...[...this.foreign.values()].sort((x, y) => x.order[0] - y.order[0] || x.order[1] - y.order[1])];
     const fresh = new Map<string, PendingWrite[]>();
     for (const b of all) {
+      if (!this.shown(b)) continue;
       for (const w of b.writes) {
         if (!set.has(w.path)) continue;
         let l = fresh.get(w.path);
