@@ -213,6 +213,10 @@ describe("JoinTripScreen", () => {
     ]);
   });
 
+  const openJoin = async (): Promise<void> => {
+    act(() => void push(<JoinTripScreen profile={profile} />));
+    await screen.findByLabelText("Enter join code");
+  };
   const lookUp = async (user: ReturnType<typeof userEvent.setup>, text: string): Promise<void> => {
     const field = screen.getByLabelText("Enter join code");
     await user.clear(field);
@@ -229,8 +233,7 @@ describe("JoinTripScreen", () => {
   ])("the code %j gives %j", async (text, message) => {
     const user = userEvent.setup();
     mount("ann");
-    act(() => void push(<JoinTripScreen profile={profile} />));
-    await screen.findByLabelText("Enter join code");
+    await openJoin();
     await lookUp(user, text);
     expect(await screen.findByRole("alert")).toHaveTextContent(message);
   });
@@ -238,8 +241,7 @@ describe("JoinTripScreen", () => {
   it("previews the trip, sends the request and follows it live until the trip opens", async () => {
     const user = userEvent.setup();
     mount("ann");
-    act(() => void push(<JoinTripScreen profile={profile} />));
-    await screen.findByLabelText("Enter join code");
+    await openJoin();
     await lookUp(user, "  abcdefgh ");
     expect(await screen.findByText("Bonaire week")).toBeInTheDocument();
     expect(screen.getByText(line("Kralendijk · 2027-03-01 → 2027-03-08"))).toBeInTheDocument();
@@ -262,8 +264,7 @@ describe("JoinTripScreen", () => {
   it("a request made offline is queued: the screen is free again at once, and the request goes out with the network", async () => {
     const user = userEvent.setup();
     mount("ann");
-    act(() => void push(<JoinTripScreen profile={profile} />));
-    await screen.findByLabelText("Enter join code");
+    await openJoin();
     await lookUp(user, "ABCDEFGH");
     expect(await screen.findByText("Bonaire week")).toBeInTheDocument();
     docdb.setOffline(true);
@@ -287,8 +288,7 @@ describe("JoinTripScreen", () => {
         return s;
       },
     });
-    act(() => void push(<JoinTripScreen profile={profile} />));
-    await screen.findByLabelText("Enter join code");
+    await openJoin();
     await lookUp(user, "ABCDEFGH");
     expect(await screen.findByText("Bonaire week")).toBeInTheDocument();
     docdb.setOffline(true);
@@ -317,8 +317,7 @@ describe("JoinTripScreen", () => {
   it("a request sent here and taken away when the user joined by invitation on another phone turns to \"You're in!\"", async () => {
     const user = userEvent.setup();
     mount("ann");
-    act(() => void push(<JoinTripScreen profile={profile} />));
-    await screen.findByLabelText("Enter join code");
+    await openJoin();
     await lookUp(user, "ABCDEFGH");
     await user.click(await screen.findByRole("button", { name: "Request to join" }));
     expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
@@ -342,8 +341,7 @@ describe("JoinTripScreen", () => {
     const user = userEvent.setup();
     await docdb.engine.admin.commit([{ op: "set", path: "trips/t1/joinRequests/ann", data: { displayName: "Ann", status: "pending", nitrox: false } }]);
     mount("ann");
-    act(() => void push(<JoinTripScreen profile={profile} />));
-    await screen.findByLabelText("Enter join code");
+    await openJoin();
     await lookUp(user, "ABCDEFGH");
     expect(await screen.findByText("Your request was sent to the organizer")).toBeInTheDocument();
     // Declined without a request from this screen: the preview comes back at once.
@@ -368,8 +366,7 @@ describe("JoinTripScreen", () => {
     ]);
     mount("ann");
     await screen.findByText("Trip t2");
-    act(() => void push(<JoinTripScreen profile={profile} />));
-    await screen.findByLabelText("Enter join code");
+    await openJoin();
     await lookUp(user, "KLMNPQRS");
     expect(await screen.findByText("You're in!")).toBeInTheDocument();
     await lookUp(user, "ABCDEFGH");
