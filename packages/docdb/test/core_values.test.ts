@@ -5,6 +5,7 @@ import {
   PendingServerTimestamp,
   Timestamp,
   arrayUnion,
+  compareStrings,
   compareValues,
   decodeData,
   decodeValue,
@@ -211,6 +212,30 @@ describe("value order", () => {
     for (let i = 0; i < ordered.length; i++) {
       for (let j = 0; j < ordered.length; j++) {
         expect(Math.sign(compareValues(ordered[i], ordered[j])), `${i} vs ${j}`).toBe(Math.sign(i - j));
+      }
+    }
+  });
+
+  it("orders strings by code point, a surrogate not in a pair at its own value", () => {
+    const strings = [
+      "x\ud7ff",
+      "x\ud800",
+      "x\ud800\ue000",
+      "x\ud801",
+      "x\udbff\uffff",
+      "x\udc00",
+      "x\udc00\ud800",
+      "x\udfff",
+      "x\ue000",
+      "x\uffff",
+      "x\ud800\udc00",
+      "x\ud800\udc00\ud800",
+      "x\ud800\udc01",
+      "x\udbff\udfff",
+    ];
+    for (let i = 0; i < strings.length; i++) {
+      for (let j = 0; j < strings.length; j++) {
+        expect(Math.sign(compareStrings(strings[i], strings[j])), `${i} vs ${j}`).toBe(Math.sign(i - j));
       }
     }
   });

@@ -21,10 +21,13 @@ const long = "x".repeat(230);
 // key cut inside the pair, or before it, sorts them apart from their values.
 const edge = "x".repeat(199);
 const AROUND_CUT = [edge + "a", edge + "\uffff", edge + "😀", edge + "😀a", edge + "😁", edge + "😀😀", "x".repeat(198) + "😀a", edge + "a😀", edge];
+// Strings holding a surrogate not in a pair, which sorts at its own value, and their neighbours (U+FFFD
+// is what UTF-8 makes of such a surrogate).
+const LONE = ["a\ud7ff", "a\ud800", "a\ud800\ue000", "a\udbff", "a\udc00", "a\udfffb", "a\ue000", "a\ufffd", "a\ud800\udc00", "a😀\udc00", edge + "\ud800", edge + "\ufffd"];
 
 function randomValue(r: () => number): Value | undefined {
   const pick = <V,>(xs: V[]): V => xs[Math.floor(r() * xs.length)];
-  switch (Math.floor(r() * 12)) {
+  switch (Math.floor(r() * 13)) {
     case 0:
       return undefined; // missing field
     case 1:
@@ -47,6 +50,8 @@ function randomValue(r: () => number): Value | undefined {
       return pick<Value>([{}, { a: 1 }, { b: null }]);
     case 10:
       return pick(AROUND_CUT);
+    case 11:
+      return pick(LONE);
     default:
       return pick(["m", "n", "o"]);
   }
@@ -79,6 +84,10 @@ const QUERIES: Array<[string, QuerySpec]> = [
   ["strings around the cut, > limit", q({ filters: [{ field: "a", op: ">", value: edge + "a" }], orderBy: [{ field: "a", dir: "asc" }], limit: 5 })],
   ["strings around the cut, <= desc limit", q({ filters: [{ field: "a", op: "<=", value: edge + "😀" }], orderBy: [{ field: "a", dir: "desc" }], limit: 5 })],
   ["strings around the cut, range", q({ filters: [{ field: "a", op: ">=", value: edge + "\uffff" }, { field: "a", op: "<", value: edge + "😁" }] })],
+  ["lone surrogates, range", q({ filters: [{ field: "a", op: ">", value: "a\ud800" }, { field: "a", op: "<=", value: "a\ue000" }] })],
+  ["lone surrogates, < desc limit", q({ filters: [{ field: "a", op: "<", value: "a\ufffd" }], orderBy: [{ field: "a", dir: "desc" }], limit: 4 })],
+  ["lone surrogate, ==", q({ filters: [{ field: "a", op: "==", value: "a\ud800" }] })],
+  ["lone surrogates, in", q({ filters: [{ field: "b", op: "in", value: ["a\udc00", "a\ud800\ue000", edge + "\ud800"] }] })],
   ["timestamp range", q({ filters: [{ field: "a", op: ">", value: new Timestamp(0, 0) }] })],
   ["bytes range", q({ filters: [{ field: "a", op: "<", value: Bytes.fromUint8Array(new Uint8Array([1])) }] })],
   ["null bound", q({ filters: [{ field: "a", op: "<=", value: null }] })],
@@ -269,6 +278,44 @@ describe.each(OLD_FORMATS)("%s of an earlier build", (name, make) => {
       expect((await store.runQuery(all)).map((d) => d.path)).toEqual(["c/s2", "c/s1", "c/s0"]);
     } finally {
       await store.close();
+    }
+  });
+});
+
+// A PostgreSQL database written before keys kept a surrogate not in a pair holds U+FFFD's bytes for it in
+// the index rows (the documents themselves are as they were). Opening it rewrites those rows.
+describe.skipIf(!postgresUrl())("PostgresStore of version 2", () => {
+  it("rewrites the index rows of keys holding a surrogate not in a pair when opened", async () => {
+    const db = await freshDatabase();
+    const values = ["a\ud800", "a\ue000", "a\ufffd", "a\udc00z"];
+    let store: Store = await PostgresStore.open(db.url);
+    const docs = values.map((a, i) => ({ path: `c/s${i}`, doc: { path: `c/s${i}`, data: { a, b: [a] }, createTime: T, updateTime: T } }));
+    await store.commit([{ commitTime: T, docs }]);
+    await store.close();
+    const raw = new pg.Client({ connectionString: db.url });
+    await raw.connect();
+    try {
+      for (const [i, a] of values.entries()) await raw.query("UPDATE docdb_idx SET vkey = $1 WHERE id = $2 AND (field = 'a' OR kind = 1)", [Buffer.from("5" + a, "utf8"), `s${i}`]);
+      await raw.query("UPDATE docdb_clock SET version = 2");
+      const stored = await raw.query("SELECT id, data, ikeys FROM docdb_docs ORDER BY id");
+
+      store = await PostgresStore.open(db.url);
+      const asc = q({ orderBy: [{ field: "a", dir: "asc" }], limit: 2 });
+      const below = q({ filters: [{ field: "a", op: "<", value: "a\ue000" }] });
+      const contains = q({ filters: [{ field: "b", op: "array-contains", value: "a\udc00z" }] });
+      try {
+        for (const spec of [asc, below, contains]) expect((await store.runQuery(spec)).map((d) => d.path)).toEqual((await store.runQuery(spec, { useIndex: false })).map((d) => d.path));
+        expect((await store.runQuery(asc)).map((d) => d.path)).toEqual(["c/s0", "c/s3"]);
+      } finally {
+        await store.close();
+      }
+      // Three rows a document (a; b, b's element), none left over; the documents as they were.
+      expect((await raw.query("SELECT id, count(*)::int AS n FROM docdb_idx GROUP BY id ORDER BY id")).rows).toEqual(values.map((_, i) => ({ id: `s${i}`, n: 3 })));
+      expect((await raw.query("SELECT id, data, ikeys FROM docdb_docs ORDER BY id")).rows).toEqual(stored.rows);
+      expect((await raw.query("SELECT version FROM docdb_clock")).rows).toEqual([{ version: 3 }]);
+    } finally {
+      await raw.end();
+      await db.drop();
     }
   });
 });

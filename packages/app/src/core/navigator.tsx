@@ -167,12 +167,13 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
         return;
       }
       if (target < depth) {
-        // Browser back: a dialog or sheet on top closes first and the page stays.
+        // Browser back: a dialog or sheet on top closes first and the page stays. The page's own entry is
+        // gone back to, not made anew: a new one would carry the address of the entry below (the hub's
+        // trip and tab would give way to the bare app address, and a reload would open the trips list).
         const modal = overlayStore.topOpenModal();
         if (modal) {
           if (modal.dismissible) modal.close(undefined);
-          const mark: HistoryMark = { quillabyDepth: depth };
-          window.history.pushState(mark, "");
+          window.history.go(depth - target);
           onModalMark = false;
           return;
         }

@@ -122,7 +122,7 @@ describe("navigator", () => {
     expect(navigatorKey.current?.canPop()).toBe(false);
   });
 
-  it("browser back pops the top page, closing an open dialog first", async () => {
+  it("browser back pops the top page, closing an open dialog first and keeping the page's address", async () => {
     mount();
     // Let the history settle from earlier tests.
     await historySettled();
@@ -130,6 +130,8 @@ describe("navigator", () => {
     act(() => {
       page = push(<p>Detail</p>);
     });
+    // A page may give its own entry an address (the trip hub does), which a reload comes back to.
+    window.history.replaceState(window.history.state, "", "/?page=detail");
     let dialog!: Promise<unknown>;
     act(() => {
       dialog = showAppDialog(() => <DialogTitle>Confirm</DialogTitle>);
@@ -137,7 +139,10 @@ describe("navigator", () => {
     await screen.findByText("Confirm");
     act(() => window.history.back());
     await expect(dialog).resolves.toBeUndefined();
+    await historySettled();
     expect(screen.getByText("Detail")).toBeVisible();
+    expect(window.location.search).toBe("?page=detail");
+    expect(window.history.state).toMatchObject({ quillabyDepth: 1 });
     act(() => window.history.back());
     await expect(page).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText("Detail")).toBeNull());

@@ -11,7 +11,7 @@ export {
   increment,
   type FieldTransform,
 } from "./field_value";
-export { compareValues, valueEquals, isMapValue, typeOrder, compareStrings, type Value, type MapValue, type DocData } from "./value";
+export { compareValues, valueEquals, isMapValue, typeOrder, compareStrings, isHighSurrogate, isLowSurrogate, type Value, type MapValue, type DocData } from "./value";
 export {
   parsePath,
   isDocPath,

@@ -63,7 +63,13 @@ function compareNumbers(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Strings order by Unicode code point (the same as UTF-8 byte order), not by UTF-16 unit. */
+export const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c < 0xdc00;
+export const isLowSurrogate = (c: number): boolean => c >= 0xdc00 && c < 0xe000;
+
+/**
+ * Strings order by Unicode code point (the same as UTF-8 byte order), not by UTF-16 unit; a surrogate
+ * not in a pair counts as a code point of its own value.
+ */
 export function compareStrings(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
@@ -72,6 +78,13 @@ export function compareStrings(a: string, b: string): number {
     if (x === y) continue;
     // Below the surrogates UTF-16 order is code point order; otherwise compare whole code points.
     if (x < 0xd800 && y < 0xd800) return x - y;
+    // A high surrogate just before (the same in both) pairs with a low one here: the code points start
+    // there. A pair (from U+10000) sorts after the high surrogate standing alone.
+    if (i > 0 && isHighSurrogate(a.charCodeAt(i - 1))) {
+      const lowX = isLowSurrogate(x);
+      if (lowX !== isLowSurrogate(y)) return lowX ? 1 : -1;
+      if (lowX) return x - y;
+    }
     const cx = a.codePointAt(i) ?? x;
     const cy = b.codePointAt(i) ?? y;
     return cx - cy;

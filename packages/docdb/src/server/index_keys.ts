@@ -1,4 +1,4 @@
-import { Bytes, Timestamp, compareStrings, effectiveOrder, type DocData, type QuerySpec, type Value } from "../core";
+import { Bytes, Timestamp, compareStrings, effectiveOrder, isHighSurrogate, isLowSurrogate, type DocData, type QuerySpec, type Value } from "../core";
 
 // Single-field index entries over top-level fields. An entry is (field, kind, key): kind 0 holds the
 // field's own value (every value, so the entries of one field list every document that has it), kind 1
@@ -62,9 +62,6 @@ function numberKey(n: number): string {
   return String.fromCharCode.apply(null, NUMBER_KEY);
 }
 
-const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c < 0xdc00;
-const isLowSurrogate = (c: number): boolean => c >= 0xdc00 && c < 0xe000;
-
 /**
  * The code points that start within the first MAX_KEY_CHARS units: a pair that starts at the last one
  * is kept whole. Two strings then keep their first difference whenever it starts before the cut, as
@@ -112,6 +109,28 @@ export function valueKey(v: Value): string | null {
 function typeRange(v: Value): [string, string] {
   const tag = orderKey(v)[0];
   return [tag, String.fromCharCode(tag.charCodeAt(0) + 1)];
+}
+
+/** A surrogate not in a pair (the pattern works on UTF-16 units). */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * A key as bytes that compare as the keys do, for stores that keep keys as bytes: UTF-8, a surrogate
+ * not in a pair written as the three bytes of its own value. Encoded as UTF-8 proper it became U+FFFD,
+ * which put it after every other character below U+10000 and made it one with every other such string.
+ */
+export function keyBytes(key: string): Buffer {
+  if (!LONE_SURROGATE.test(key)) return Buffer.from(key, "utf8");
+  const out: number[] = [];
+  for (let i = 0; i < key.length; i++) {
+    let c = key.charCodeAt(i);
+    if (isHighSurrogate(c) && isLowSurrogate(key.charCodeAt(i + 1))) c = 0x10000 + ((c - 0xd800) << 10) + (key.charCodeAt(++i) - 0xdc00);
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  return Buffer.from(out);
 }
 
 export interface IndexEntry {

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { DbError, Timestamp, decodeData, encodeData, lastSegment, matchesQuery, parentCollection, sortAndLimit, type QuerySpec } from "../core";
-import { indexTuples as entriesOf, planQuery, type IndexTuple } from "./index_keys";
+import { indexTuples as entriesOf, keyBytes, planQuery, type IndexTuple } from "./index_keys";
 import { connectTimeoutMs, timedClient } from "./postgres_connect";
 import { newStats, type CommitHint, type CommitRecord, type CommitView, type ExternalCommits, type SharedStore, type StoreQueryOptions, type StoredDoc } from "./store";
 
@@ -14,7 +14,8 @@ import { newStats, type CommitHint, type CommitRecord, type CommitView, type Ext
 // the lock when something was.
 //
 // Index keys are kept as bytea and compared as bytes, the order index_keys.ts keeps (a key may hold
-// U+0000, which text cannot). Paths use the "C" collation, so they sort by code point as in SQLite.
+// U+0000, which text cannot, and a surrogate not in a pair, which UTF-8 cannot: see keyBytes). Paths
+// use the "C" collation, so they sort by code point as in SQLite.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docdb_docs (
   coll text COLLATE "C" NOT NULL, id text COLLATE "C" NOT NULL, data text NOT NULL, ikeys text NOT NULL,
@@ -34,10 +35,12 @@ CREATE TABLE IF NOT EXISTS docdb_clock (
 CREATE TABLE IF NOT EXISTS docdb_changes (seq bigint PRIMARY KEY, at timestamptz NOT NULL DEFAULT now(), body text NOT NULL);
 `;
 
-/** 2: a string key keeps a surrogate pair at its cut whole. */
-const SCHEMA_VERSION = 2;
+/** 2: a string key keeps a surrogate pair at its cut whole. 3: a surrogate not in a pair keeps its own value in a key's bytes. */
+const SCHEMA_VERSION = 3;
 /** Versions whose index rows are brought up to date on open: the documents are the same, some keys are not. */
-const REINDEXED_VERSIONS: ReadonlySet<number> = new Set([1]);
+const REINDEXED_VERSIONS: ReadonlySet<number> = new Set([1, 2]);
+/** A key's bytes as versions before 3 wrote them: a surrogate not in a pair as U+FFFD. */
+const utf8Bytes = (key: string): Buffer => Buffer.from(key, "utf8");
 /** Documents read per round trip while bringing the index up to date. */
 const REINDEX_PAGE = 1000;
 /** Any fixed number: processes opening the same database set the tables up one at a time. */
@@ -166,17 +169,16 @@ const CONTENDED_MS = 50;
 const RUN_AHEAD_PATHS = 64;
 
 const splitPath = (path: string): [coll: string, id: string] => [parentCollection(path), lastSegment(path)];
-const keyBytes = (key: string): Buffer => Buffer.from(key, "utf8");
 const entryKey = (e: Entry): string => `${e[0]}\u0000${e[1]}\u0000${e[2]}`;
 
 /** Index rows as the columns a statement takes them in through unnest: coll, field, kind, vkey, id. */
 type IndexColumns = [string[], string[], number[], Buffer[], string[]];
 
-function pushEntry(to: IndexColumns, coll: string, id: string, e: Entry): void {
+function pushEntry(to: IndexColumns, coll: string, id: string, e: Entry, bytes: (key: string) => Buffer = keyBytes): void {
   to[0].push(coll);
   to[1].push(e[0]);
   to[2].push(e[1]);
-  to[3].push(keyBytes(e[2]));
+  to[3].push(bytes(e[2]));
   to[4].push(id);
 }
 
@@ -978,7 +980,7 @@ async function setUp(pool: pg.Pool): Promise<void> {
     else if (REINDEXED_VERSIONS.has(v.rows[0].version)) {
       // Setting the version takes the clock row, so every commit waits until the index is whole again.
       await c.query("UPDATE docdb_clock SET version = $1", [SCHEMA_VERSION]);
-      await reindex(c);
+      await reindex(c, v.rows[0].version);
     } else if (v.rows[0].version !== SCHEMA_VERSION) throw new DbError("failed-precondition", `The database holds documents of another version (${v.rows[0].version})`);
     await c.query("COMMIT");
   } catch (e) {
@@ -989,8 +991,12 @@ async function setUp(pool: pg.Pool): Promise<void> {
   }
 }
 
-/** Rewrites the index entries of every document whose entries are not the ones this build makes. */
-async function reindex(c: pg.PoolClient): Promise<void> {
+/**
+ * Rewrites the index rows of every document whose entries, or their bytes, are not the ones this build
+ * makes, in a database of version `from`.
+ */
+async function reindex(c: pg.PoolClient, from: number): Promise<void> {
+  const oldBytes = from < 3 ? utf8Bytes : keyBytes;
   let after: [string, string] = ["", ""];
   for (;;) {
     const rows = (
@@ -1008,8 +1014,8 @@ async function reindex(c: pg.PoolClient): Promise<void> {
       const was = JSON.parse(r.ikeys) as Entry[];
       const now = entriesOf(decodeData(JSON.parse(r.data)));
       const ikeys = JSON.stringify(now);
-      if (ikeys === JSON.stringify(was)) continue;
-      for (const e of was) pushEntry(idxDel, r.coll, r.id, e);
+      if (ikeys === JSON.stringify(was) && was.every((e) => oldBytes(e[2]).equals(keyBytes(e[2])))) continue;
+      for (const e of was) pushEntry(idxDel, r.coll, r.id, e, oldBytes);
       for (const e of now) pushEntry(idxIns, r.coll, r.id, e);
       docKeys[0].push(r.coll);
       docKeys[1].push(r.id);

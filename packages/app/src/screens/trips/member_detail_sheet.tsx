@@ -48,13 +48,18 @@ export function OrganizerPill(): ReactElement {
   return <Chip size="small" label="Organizer" sx={{ bgcolor: ink, color: "#FFFFFF", fontWeight: 700, height: 22 }} />;
 }
 
+/** Answers typed on several lines (about me, best dive, a dietary note) keep their line breaks, as their writer sees them. */
+const multiLine = { whiteSpace: "pre-line" } as const;
+
 function Fact(props: { label: string; value: string }): ReactElement {
   return (
     <Box sx={{ display: "flex", gap: 1, py: 0.25 }}>
       <Typography variant="body2" sx={{ width: 120, flex: "none", color: muted }}>
         {props.label}
       </Typography>
-      <Typography variant="body2">{props.value}</Typography>
+      <Typography variant="body2" sx={multiLine}>
+        {props.value}
+      </Typography>
     </Box>
   );
 }
@@ -265,7 +270,7 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
       {facts.map(([label, value]) => (
         <Fact key={label} label={label} value={value} />
       ))}
-      {trimmed(member.about) !== "" && <Typography sx={{ mt: 1.5 }}>{trimmed(member.about)}</Typography>}
+      {trimmed(member.about) !== "" && <Typography sx={{ mt: 1.5, ...multiLine }}>{trimmed(member.about)}</Typography>}
       {hobbies.length > 0 && (
         <>
           <DetailLabel text="Hobbies & interests" />
@@ -285,13 +290,17 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
       {trimmed(member.bestDive) !== "" && (
         <>
           <DetailLabel text="Best dive ever" />
-          <Typography variant="body2">{trimmed(member.bestDive)}</Typography>
+          <Typography variant="body2" sx={multiLine}>
+            {trimmed(member.bestDive)}
+          </Typography>
         </>
       )}
       {trimmed(member.bucketList) !== "" && (
         <>
           <DetailLabel text="Bucket-list dive" />
-          <Typography variant="body2">{trimmed(member.bucketList)}</Typography>
+          <Typography variant="body2" sx={multiLine}>
+            {trimmed(member.bucketList)}
+          </Typography>
         </>
       )}
       {!member.hasAbout && (
