@@ -83,7 +83,7 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await asUser(base, trav, (db, uid) =>
     setDoc(
       doc(db, "trips", tripId, "members", uid),
-      { displayName: "Ana", lastName: "Reef", certLevel: "Advanced Open Water", loggedDives: 0, nitrox: true, homeBase: "Denver", medicalComplete: true, profileComplete: "partial" },
+      { displayName: "Ana", lastName: "Reef", certLevel: "Advanced Open Water", loggedDives: 0, nitrox: true, homeBase: "Denver", medicalComplete: true, profileComplete: "partial", about: "Diving since college.\nHappy to buddy up.", dietaryNote: "No shellfish\nNo peanuts" },
       { merge: true },
     ),
   );
@@ -123,6 +123,10 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await tile(page, "Ana R.").click();
   const sheet = page.getByTestId("member-sheet");
   for (const b of ["Make co-organizer", "Remove from trip"]) await expect(sheet.getByRole("button", { name: b })).toBeVisible();
+  // What she wrote on two lines stays on two lines here, as on her own profile page.
+  const about = sheet.getByText(/^Diving since college/);
+  expect(await about.innerText()).toBe("Diving since college.\nHappy to buddy up.");
+  expect(await sheet.getByText(/^No shellfish/).innerText()).toBe("No shellfish\nNo peanuts");
   await sheet.getByRole("switch", { name: /Trip staff/ }).click();
   await settle(page);
   await page.screenshot({ path: shotPath("roster-member-sheet") });
@@ -147,7 +151,7 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await tr.page.getByTestId("member-sheet").getByRole("button", { name: "Report this person" }).click();
   const dialog = tr.page.getByRole("dialog", { name: "Report Ana?" });
   const photo = "https://photos.example/album/2027/bonaire/pier_departure_morning_dive_two_missing_diver";
-  await dialog.getByRole("textbox").fill(`  Left a diver behind at the pier ${photo}  `);
+  await dialog.getByRole("textbox").fill(`  Left a diver behind at the pier ${photo}\nTwice.  `);
   await dialog.getByRole("button", { name: "Report" }).click();
   await expect(tr.page.getByText("Reported. The organizer will review it.")).toBeVisible();
   const denied = await asUser(base, trav, (db) => getDocs(collection(db, "trips", tripId, "reports")).then(() => "read", (e: { code?: string }) => e.code));
@@ -159,7 +163,8 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   const card = page.getByTestId("report-card");
   await expect(card).toContainText("Ana");
   await expect(card).toContainText("Reported (this person) by Ana");
-  await expect(card).toContainText(`“Left a diver behind at the pier ${photo}”`);
+  // The reason keeps its line break.
+  expect(await card.getByText(/^“Left a diver/).innerText()).toBe(`“Left a diver behind at the pier ${photo}\nTwice.”`);
   // A long link in the reason wraps inside the card instead of being cut off.
   expect(await card.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await settle(page);

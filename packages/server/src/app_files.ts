@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { REPO_ROOT } from "./settings";
 
 /** Paths that belong to the server's own routes: never answered with index.html. */
-const API_PREFIXES = ["/auth", "/storage", "/functions", "/crash", "/db"];
+const API_PREFIXES = ["/auth", "/storage", "/functions", "/crash", "/db", "/app"];
 /** Files the browser must re-check on every load so a new build is picked up. */
 const NO_CACHE = new Set(["index.html", "sw.js", "service-worker.js", "registerSW.js", "manifest.webmanifest", "version.json"]);
 

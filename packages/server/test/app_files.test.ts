@@ -77,7 +77,7 @@ describe("serving the app", () => {
     expect((await fetch(`${t.url}/assets/missing.js`)).status).toBe(404);
     expect(await (await fetch(`${t.url}/version.json`)).json()).toEqual({ version: "1.0.0", build: "20261205_121949", latestStamp: "20261205_121949" });
 
-    for (const path of ["/auth/nothing", "/functions/nothing", "/storage/nothing"]) {
+    for (const path of ["/auth/nothing", "/functions/nothing", "/storage/nothing", "/app/nothing", "/app/config/"]) {
       const res = await fetch(`${t.url}${path}`);
       expect(res.status).toBe(404);
       expect(res.headers.get("content-type")).toMatch(/json/);

@@ -1,14 +1,35 @@
-import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backends } from "./backends";
-import { postJson, type TestServer } from "./helpers";
+import { postJson, startServer, type TestServer } from "./helpers";
 
 const CLIENT_ID = "test-client.apps.example";
 let jwks: Server;
 let key: CryptoKey;
 let strangerKey: CryptoKey;
+
+interface Claims {
+  iss?: string;
+  aud?: string;
+  expSec?: number;
+  signer?: CryptoKey;
+  sub?: string;
+}
+
+/** An ID token as Google writes one, signed by the given key. */
+async function signedIdToken(signer: CryptoKey, c: Claims = {}): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ email: "diver@gmail.example", email_verified: true, name: "Dee Diver", picture: "https://pics.example/d.jpg" })
+    .setProtectedHeader({ alg: "RS256", kid: "k1" })
+    .setIssuer(c.iss ?? "https://accounts.google.com")
+    .setAudience(c.aud ?? CLIENT_ID)
+    .setSubject(c.sub ?? "google-sub-1")
+    .setIssuedAt(now - 10)
+    .setExpirationTime(c.expSec ?? now + 600)
+    .sign(signer);
+}
 
 for (const b of backends()) {
   describe(b.name, () => {
@@ -32,25 +53,7 @@ for (const b of backends()) {
       await new Promise((r) => jwks.close(r));
     });
 
-    interface Claims {
-      iss?: string;
-      aud?: string;
-      expSec?: number;
-      signer?: CryptoKey;
-      sub?: string;
-    }
-
-    async function idToken(c: Claims = {}): Promise<string> {
-      const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({ email: "diver@gmail.example", email_verified: true, name: "Dee Diver", picture: "https://pics.example/d.jpg" })
-        .setProtectedHeader({ alg: "RS256", kid: "k1" })
-        .setIssuer(c.iss ?? "https://accounts.google.com")
-        .setAudience(c.aud ?? CLIENT_ID)
-        .setSubject(c.sub ?? "google-sub-1")
-        .setIssuedAt(now - 10)
-        .setExpirationTime(c.expSec ?? now + 600)
-        .sign(c.signer ?? key);
-    }
+    const idToken = (c: Claims = {}): Promise<string> => signedIdToken(c.signer ?? key, c);
 
     describe("Google sign-in", () => {
       it("reports Google mode and turns local accounts off", async () => {
@@ -83,3 +86,36 @@ for (const b of backends()) {
     });
   });
 }
+
+describe("Google sign-in while Google's keys cannot be had", () => {
+  let keysAnswer: (res: ServerResponse) => void;
+  let keyServer: Server;
+  let t: TestServer;
+
+  beforeAll(async () => {
+    keyServer = createHttpServer((_req, res) => keysAnswer(res));
+    await new Promise<void>((r) => keyServer.listen(0, "127.0.0.1", r));
+    const port = (keyServer.address() as AddressInfo).port;
+    t = await startServer({ googleClientId: CLIENT_ID, googleJwksUrl: `http://127.0.0.1:${port}/certs` });
+  });
+  afterAll(async () => {
+    await t.stop();
+    await new Promise((r) => keyServer.close(r));
+  });
+
+  it.each([
+    ["fails", (res: ServerResponse) => res.writeHead(500).end("upstream down")],
+    ["answers no key set", (res: ServerResponse) => res.writeHead(200, { "content-type": "text/html" }).end("<html>captive portal</html>")],
+    ["drops the connection", (res: ServerResponse) => res.socket?.destroy()],
+  ])("answers that the server could not check the token, not that it is wrong, when the key set %s", async (_name, answer) => {
+    keysAnswer = answer;
+    const idToken = await signedIdToken((await generateKeyPair("RS256")).privateKey);
+    const logged = t.logs.length;
+    const res = await postJson(`${t.url}/auth/google`, { idToken });
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ error: { status: 503, message: "Google sign-in cannot be checked right now. Try again in a moment." } });
+    expect(res.headers.getSetCookie()).toEqual([]);
+    // The operator learns why.
+    expect(t.logs.slice(logged).some((l) => l.includes("Google's signing keys"))).toBe(true);
+  });
+});

@@ -1,5 +1,5 @@
 // Checks Google ID tokens against Google's key set (or the configured one).
-import { createRemoteJWKSet, jwtVerify } from "jose";
+import { createRemoteJWKSet, errors, jwtVerify, type CryptoKey, type FlattenedJWSInput, type JWSHeaderParameters } from "jose";
 
 export interface GoogleIdentity {
   sub: string;
@@ -11,8 +11,25 @@ export interface GoogleIdentity {
 
 export type GoogleTokenVerifier = (idToken: string) => Promise<GoogleIdentity>;
 
+/** Google's key set could not be fetched or read: the token was never judged, right or wrong. */
+export class GoogleKeysUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super("Google's signing keys could not be had", { cause });
+    this.name = "GoogleKeysUnavailableError";
+  }
+}
+
 export function createGoogleTokenVerifier(clientId: string, jwksUrl: string): GoogleTokenVerifier {
-  const keys = createRemoteJWKSet(new URL(jwksUrl));
+  const remote = createRemoteJWKSet(new URL(jwksUrl));
+  // A token naming no key of the set is the token's fault; a set that does not arrive is not.
+  const keys = async (header: JWSHeaderParameters, token: FlattenedJWSInput): Promise<CryptoKey> => {
+    try {
+      return await remote(header, token);
+    } catch (e) {
+      if (e instanceof errors.JWKSNoMatchingKey || e instanceof errors.JWKSMultipleMatchingKeys) throw e;
+      throw new GoogleKeysUnavailableError(e);
+    }
+  };
   return async (idToken) => {
     const { payload } = await jwtVerify(idToken, keys, {
       issuer: ["accounts.google.com", "https://accounts.google.com"],

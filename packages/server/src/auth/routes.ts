@@ -6,7 +6,7 @@ import { sendError } from "../http/errors";
 import { memoryRateLimiter, type AsyncRateLimiter } from "../http/rate_limit";
 import { AccountStore, VerificationStore, normalizeEmail, randomToken, type Account } from "./accounts";
 import type { AccessTokenService } from "./access_tokens";
-import type { GoogleTokenVerifier } from "./google_tokens";
+import { GoogleKeysUnavailableError, type GoogleTokenVerifier } from "./google_tokens";
 import { HashingBusyError, type HashQueue } from "./hash_queue";
 import { MAX_PASSWORD_LENGTH, dummyHash, hashPassword, verifyPassword } from "./passwords";
 import { REFRESH_TTL_MS, SessionStore, sha256, type StartedSession } from "./sessions";
@@ -198,7 +198,11 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
       let who;
       try {
         who = await google.verify(body.data.idToken);
-      } catch {
+      } catch (e) {
+        if (e instanceof GoogleKeysUnavailableError) {
+          req.log.error({ err: e }, "Google's signing keys could not be fetched; no Google sign-in can be checked");
+          return sendError(reply, 503, "Google sign-in cannot be checked right now. Try again in a moment.", { "retry-after": "5" });
+        }
         return sendError(reply, 401, "Google sign-in could not be verified.");
       }
       const account = await accounts.upsertGoogle(who.sub, who.email, who.emailVerified, who.name, who.picture);

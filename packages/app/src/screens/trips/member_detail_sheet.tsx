@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -48,13 +48,18 @@ export function OrganizerPill(): ReactElement {
   return <Chip size="small" label="Organizer" sx={{ bgcolor: ink, color: "#FFFFFF", fontWeight: 700, height: 22 }} />;
 }
 
+/** Answers typed on several lines (about me, best dive, a dietary note) keep their line breaks, as their writer sees them. */
+const multiLine = { whiteSpace: "pre-line" } as const;
+
 function Fact(props: { label: string; value: string }): ReactElement {
   return (
     <Box sx={{ display: "flex", gap: 1, py: 0.25 }}>
       <Typography variant="body2" sx={{ width: 120, flex: "none", color: muted }}>
         {props.label}
       </Typography>
-      <Typography variant="body2">{props.value}</Typography>
+      <Typography variant="body2" sx={multiLine}>
+        {props.value}
+      </Typography>
     </Box>
   );
 }
@@ -82,9 +87,16 @@ function SwitchRow(props: { title: string; subtitle: string; checked: boolean; o
   );
 }
 
-/** A switch that shows its new value at once; a failed write is shown and the switch goes back. */
+/**
+ * A switch that shows its new value at once; a failed write is shown and the switch goes back to the
+ * value last stored. Toggles queued offline are answered in order, so only the answer to the latest
+ * one decides what the switch shows: flipping each refused toggle back left an even number of them
+ * showing the opposite of what is stored.
+ */
 function FlagSwitch(props: { label: string; subtitle: string; start: boolean; write: (v: boolean) => Promise<void> }): ReactElement {
   const [on, setOn] = useState(props.start);
+  const stored = useRef(props.start);
+  const latest = useRef(0);
   return (
     <SwitchRow
       title={props.label}
@@ -92,10 +104,16 @@ function FlagSwitch(props: { label: string; subtitle: string; start: boolean; wr
       checked={on}
       onChange={(v) => {
         setOn(v);
-        props.write(v).catch((e: unknown) => {
-          setOn(!v);
-          showSnackBar(`Could not update: ${errorText(e)}`);
-        });
+        const mine = ++latest.current;
+        props.write(v).then(
+          () => {
+            stored.current = v;
+          },
+          (e: unknown) => {
+            if (mine === latest.current) setOn(stored.current);
+            showSnackBar(`Could not update: ${errorText(e)}`);
+          },
+        );
       }}
     />
   );
@@ -252,7 +270,7 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
       {facts.map(([label, value]) => (
         <Fact key={label} label={label} value={value} />
       ))}
-      {trimmed(member.about) !== "" && <Typography sx={{ mt: 1.5 }}>{trimmed(member.about)}</Typography>}
+      {trimmed(member.about) !== "" && <Typography sx={{ mt: 1.5, ...multiLine }}>{trimmed(member.about)}</Typography>}
       {hobbies.length > 0 && (
         <>
           <DetailLabel text="Hobbies & interests" />
@@ -272,13 +290,17 @@ export async function showMemberDetail(ref: Ref, trip: Trip, member: TripMember,
       {trimmed(member.bestDive) !== "" && (
         <>
           <DetailLabel text="Best dive ever" />
-          <Typography variant="body2">{trimmed(member.bestDive)}</Typography>
+          <Typography variant="body2" sx={multiLine}>
+            {trimmed(member.bestDive)}
+          </Typography>
         </>
       )}
       {trimmed(member.bucketList) !== "" && (
         <>
           <DetailLabel text="Bucket-list dive" />
-          <Typography variant="body2">{trimmed(member.bucketList)}</Typography>
+          <Typography variant="body2" sx={multiLine}>
+            {trimmed(member.bucketList)}
+          </Typography>
         </>
       )}
       {!member.hasAbout && (

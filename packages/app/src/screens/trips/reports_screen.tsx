@@ -53,11 +53,14 @@ function ReportCard(props: { trip: Trip; report: TripReport; reporterName: strin
         </Box>
         {!report.isOpen && <CheckCircleIcon aria-label="Resolved" sx={{ color: statusGreen }} />}
       </ButtonBase>
-      {/* Reasons and posts often hold a link: long words wrap rather than run out of the card. */}
-      {reason !== "" && <Typography sx={{ fontStyle: "italic", mt: 1, overflowWrap: "anywhere" }}>{`“${reason}”`}</Typography>}
+      {/* Reasons and posts often hold a link: long words wrap rather than run out of the card. Both keep
+          the line breaks they were written with. */}
+      {reason !== "" && <Typography sx={{ fontStyle: "italic", mt: 1, overflowWrap: "anywhere", whiteSpace: "pre-line" }}>{`“${reason}”`}</Typography>}
       {content !== "" && (
         <Box sx={{ mt: 1, p: 1.5, borderRadius: 1, bgcolor: "#F3F6F8" }}>
-          <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>{content}</Typography>
+          <Typography variant="body2" sx={{ overflowWrap: "anywhere", whiteSpace: "pre-line" }}>
+            {content}
+          </Typography>
         </Box>
       )}
       {report.isOpen && (
