@@ -280,6 +280,53 @@ describe("persisted cache and outbox", () => {
     expect((await server.engine.admin.get("trips/t2")).data).toEqual({ title: "Wreck" });
   });
 
+  it("drops a deleted user's queued writes, in every tab and on disk, and the stored documents, keeping another user's writes", async () => {
+    const name = `forget-user-${n}`;
+    let user = "alice";
+    const signedIn = { getToken: async () => `user:${user}`, signedInUid: () => user };
+    const tab = client(name, signedIn);
+    const other = client(name, signedIn);
+    await Promise.all([online(tab), online(other)]);
+    await setDoc(doc(tab, "notes/read"), { v: 1 });
+    for (let i = 0; i < 100 && !(await tab.persistence.loadDoc("notes/read")); i++) await tick(20);
+    proxy.setOffline(true);
+    await waitFor(() => tab.connectionState !== "online" && other.connectionState !== "online");
+    // Bob queued a write earlier, then alice signed in, queued writes in both tabs and deleted her account.
+    user = "bob";
+    tab.reconnect();
+    other.reconnect();
+    void setDoc(doc(tab, "notes/bob"), { by: "bob" });
+    user = "alice";
+    tab.reconnect();
+    other.reconnect();
+    const outcome = (p: Promise<void>) => p.then(() => "committed", (e: { code?: string }) => e.code);
+    const mine = outcome(setDoc(doc(tab, "notes/alice"), { by: "alice" }));
+    const otherTabs = outcome(setDoc(doc(other, "notes/alice2"), { by: "alice" }));
+    for (let i = 0; i < 100 && (await tab.persistence.loadOutbox()).length < 3; i++) await tick(20);
+    expect(await tab.persistence.loadOutbox()).toHaveLength(3);
+
+    await tab.forgetUser("alice");
+    expect(await mine).toBe("cancelled");
+    await waitFor(() => other.store.outbox.length === 0, 3000, "the other tab drops alice's write");
+    expect(await otherTabs).toBe("cancelled");
+    await tick(100);
+    expect((await tab.persistence.loadOutbox()).map((b) => b.uid)).toEqual(["bob"]);
+    expect(await tab.persistence.loadDoc("notes/read")).toBeUndefined();
+
+    // A later account under the same uid sends nothing of hers; bob's write goes out when he is back.
+    proxy.setOffline(false);
+    await Promise.all([online(tab, 8000), online(other, 8000)]);
+    await tick(300);
+    expect((await server.engine.admin.get("notes/alice")).data).toBeNull();
+    expect((await server.engine.admin.get("notes/alice2")).data).toBeNull();
+    user = "bob";
+    tab.reconnect();
+    other.reconnect();
+    for (let i = 0; i < 300 && (await server.engine.admin.get("notes/bob")).data === null; i++) await tick(10);
+    expect((await server.engine.admin.get("notes/bob")).data).toEqual({ by: "bob" });
+    expect((await server.engine.admin.get("notes/alice")).data).toBeNull();
+  });
+
   it("serves what an earlier run saw from the cache when starting offline", async () => {
     const name = `cache-${n}`;
     const first = client(name);

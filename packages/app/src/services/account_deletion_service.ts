@@ -1,4 +1,5 @@
 import type { AuthClient } from "../platform/auth";
+import type { Database } from "../platform/database";
 import { answerDetail, answerFields, type CloudFunctions, type HttpsAnswer } from "../platform/functions";
 
 /** The server refused: the user is the only organiser of these trips, which still have other members. */
@@ -25,8 +26,15 @@ export function readDeleteAccountAnswer(answer: HttpsAnswer): void {
   throw new Error(`Account deletion failed (${answer.status}): ${detail}`);
 }
 
-/** Asks the server to delete the signed-in user's account and everything that is theirs. */
-export async function deleteAccount(auth: AuthClient, functions: CloudFunctions): Promise<void> {
-  if (!auth.currentUser) throw new Error("You need to be signed in.");
+/**
+ * Asks the server to delete the signed-in user's account and everything that is theirs; once it has,
+ * drops what this phone keeps of theirs (`db`): their writes still queued, never to be accepted now, and
+ * the stored documents.
+ */
+export async function deleteAccount(auth: AuthClient, functions: CloudFunctions, db: Database): Promise<void> {
+  const user = auth.currentUser;
+  if (!user) throw new Error("You need to be signed in.");
   readDeleteAccountAnswer(await functions.callHttpsFunction("delete_account", {}));
+  // The account is gone whatever the phone's storage does: a failure here is no failed deletion.
+  await db.forgetUser(user.uid).catch(() => undefined);
 }

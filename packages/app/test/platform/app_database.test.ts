@@ -4,6 +4,8 @@ import { WebSocket } from "ws";
 import { doc, getDoc, setDoc } from "@quillaby/docdb/client";
 import type { AuthClient, AuthUser } from "../../src/platform/auth";
 import { createAppDatabase } from "../../src/platform/database";
+import { FakeFunctions } from "../../src/platform/functions";
+import { AccountDeletionBlocked, deleteAccount } from "../../src/services/account_deletion_service";
 import { startDocdb } from "../helpers/docdb";
 
 type Harness = Awaited<ReturnType<typeof startDocdb>>;
@@ -146,5 +148,32 @@ it("empties the documents an earlier run left when the app starts with nobody si
     await vi.waitFor(async () => expect(await storedRows("docs")).toEqual([]), { timeout: 5000 });
   } finally {
     next.terminate();
+  }
+});
+
+it("drops the writes a user left queued on the phone and its copy of the documents once their account is deleted there, and keeps them when the server refuses", async () => {
+  docdb = await startDocdb();
+  const { auth, db } = await annWithCachedProfile(docdb);
+  try {
+    docdb.setOffline(true);
+    await db.whenConnection((s) => s !== "online", 8000);
+    const queued = setDoc(doc(db, "users/ann"), { phone: "+15550000000" }, { merge: true }).then(
+      () => "committed",
+      (e: { code?: string }) => e.code,
+    );
+    await vi.waitFor(async () => expect((await storedRows("outbox")).length).toBeGreaterThan(0), { timeout: 5000 });
+    const outbox = await storedRows("outbox");
+
+    const blocked = new FakeFunctions().onHttps("delete_account", () => ({ status: 409, body: '{"error":"blocking_trips","trips":["Reef"]}' }));
+    await expect(deleteAccount(auth, blocked, db)).rejects.toBeInstanceOf(AccountDeletionBlocked);
+    expect(await storedRows("outbox")).toEqual(outbox);
+    expect((await storedRows("docs")).map((r) => r.path)).toContain("users/ann");
+
+    await deleteAccount(auth, new FakeFunctions().onHttps("delete_account", () => ({ status: 200, body: "{}" })), db);
+    expect(await storedRows("outbox")).toEqual([]);
+    expect(await storedRows("docs")).toEqual([]);
+    expect(await queued).toBe("cancelled");
+  } finally {
+    db.terminate();
   }
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeAuth } from "../../src/platform/auth";
 import { FakeFunctions } from "../../src/platform/functions";
 import { AccountDeletionBlocked, deleteAccount, readDeleteAccountAnswer } from "../../src/services/account_deletion_service";
+import { startDocdb } from "../helpers/docdb";
 
 const outcome = (status: number, body: string): unknown => {
   try {
@@ -33,8 +34,14 @@ describe("delete_account answers", () => {
       seen = body;
       return { status: 200, body: "{}" };
     });
-    await expect(deleteAccount(new FakeAuth(), fns)).rejects.toThrow("You need to be signed in.");
-    await deleteAccount(new FakeAuth({ uid: "u1" }), fns);
-    expect(seen).toEqual({});
+    const docdb = await startDocdb();
+    try {
+      const db = docdb.connect(async () => "u1");
+      await expect(deleteAccount(new FakeAuth(), fns, db)).rejects.toThrow("You need to be signed in.");
+      await deleteAccount(new FakeAuth({ uid: "u1" }), fns, db);
+      expect(seen).toEqual({});
+    } finally {
+      await docdb.stop();
+    }
   });
 });

@@ -93,6 +93,8 @@ export class Database {
   private readonly frames = new WeakMap<StoredBatch, string>();
   /** When each batch was first sent by this client (performance.now()). */
   private readonly firstSent = new WeakMap<StoredBatch, number>();
+  /** Batches dropped by forgetUser: a read of the stored outboxes made before may still hold them. */
+  private readonly forgottenBatches = new Set<string>();
   /** Batches already sent on the current connection. */
   private sentOnThisConnection = new Set<string>();
   /** Serialises persisting and first sending of batches, so they go out in the order made. */
@@ -174,6 +176,34 @@ export class Database {
     return this.persistence.clearDocs();
   }
 
+  /**
+   * Forgets what this browser keeps for one user whose account is gone: the writes they queued that
+   * were not committed yet (in this tab, in other tabs and stored for a later run), which would otherwise
+   * wait here for good or go out under a later account of the same uid, and the stored copy of the
+   * documents. Those writes fail with "cancelled". Another user's queued writes stay.
+   */
+  async forgetUser(uid: string): Promise<void> {
+    const theirs = (b: StoredBatch): boolean => b.uid === uid;
+    for (const b of [...this.store.outbox, ...this.store.foreignBatches()].filter(theirs)) {
+      this.peers?.dropped(b.batchId);
+      this.drop(b.batchId);
+    }
+    // Those of other tabs and of earlier runs that this tab has not taken in.
+    for (const b of (await this.persistence.loadOutbox()).filter(theirs)) {
+      this.peers?.dropped(b.batchId);
+      this.drop(b.batchId);
+      await this.persistence.deleteBatch(b.batchId);
+    }
+    await this.persistence.clearDocs();
+  }
+
+  /** @internal Drops a queued batch (this tab's or another's) for good: it is not sent, stored or shown again. */
+  drop(batchId: string): void {
+    this.forgottenBatches.add(batchId);
+    const b = this.store.outbox.find((x) => x.batchId === batchId) ?? this.store.foreignBatches().find((x) => x.batchId === batchId);
+    if (b) this.rejected(b, new DbError("cancelled", "The write was dropped: its user's account was deleted"));
+  }
+
   /** Reconnects at once, reading the token again (after sign-in or sign-out). */
   reconnect(): void {
     // The user may be changing: writes made until the next connection belong to whoever it is for.
@@ -244,9 +274,11 @@ export class Database {
   private async sendMarked(batches: StoredBatch[]): Promise<void> {
     if (this.conn.state !== "online") return;
     const marking: Array<Promise<void>> = [];
+    const queued = new Set(this.store.outbox);
     for (const b of batches) {
-      // Another user's batch stays unmarked: it goes only once that user is back, maybe long after.
-      if (b.sentAt !== null || this.waitsForOtherUser(b)) continue;
+      // Another user's batch stays unmarked: it goes only once that user is back, maybe long after. One
+      // settled or dropped meanwhile is not stored again.
+      if (b.sentAt !== null || this.waitsForOtherUser(b) || !queued.has(b)) continue;
       b.sentAt = Date.now();
       // Not stored (storage unavailable): it goes out from memory all the same.
       marking.push(this.persistence.putBatch(b).catch(() => undefined));
@@ -688,7 +720,7 @@ export class Database {
 
   /** @internal */
   showPeerBatch(b: StoredBatch): void {
-    if (this.store.outbox.some((x) => x.batchId === b.batchId)) return;
+    if (this.forgottenBatches.has(b.batchId) || this.store.outbox.some((x) => x.batchId === b.batchId)) return;
     this.notify(new Set(this.store.addBatch(b, false)));
   }
 
@@ -708,8 +740,9 @@ export class Database {
   }
 
   /** @internal Takes over the batches of a tab that is gone, and sends them. */
-  adopt(batches: StoredBatch[]): void {
+  adopt(found: StoredBatch[]): void {
     const changed = new Set<string>();
+    const batches = found.filter((b) => !this.forgottenBatches.has(b.batchId));
     for (const b of batches) {
       b.clientId = this.clientId;
       this.store.adopt(b);

@@ -7,7 +7,8 @@ import type { CachedDoc, Persistence, StoredBatch } from "./persistence";
 
 type PeerMessage =
   | { k: "add"; clientId: string; batchId: string; writes: WireWrite[]; order: [number, number] }
-  | { k: "done"; batchId: string; docs: WireDoc[] };
+  | { k: "done"; batchId: string; docs: WireDoc[] }
+  | { k: "drop"; batchId: string };
 
 const HEARTBEAT_MS = 3000;
 /** A tab whose heartbeat is older than this is gone (where Web Locks are missing). */
@@ -104,6 +105,7 @@ export class TabPeers {
     if (this.stopped || typeof m !== "object" || m === null) return;
     if (m.k === "add") this.db.peerBatch(m.clientId, m.batchId, m.writes, m.order);
     else if (m.k === "done") this.db.peerDone(m.batchId, m.docs);
+    else if (m.k === "drop") this.db.drop(m.batchId);
   }
 
   announce(batchId: string, writes: WireWrite[], order: [number, number] = [Date.now(), 0]): void {
@@ -112,6 +114,11 @@ export class TabPeers {
 
   done(batchId: string, docs: CachedDoc[]): void {
     this.channel?.postMessage({ k: "done", batchId, docs: docs.map((d) => this.db.encodeCachedDoc(d)) } satisfies PeerMessage);
+  }
+
+  /** A batch dropped for good: the tab that holds it drops it too, rather than send it. */
+  dropped(batchId: string): void {
+    this.channel?.postMessage({ k: "drop", batchId } satisfies PeerMessage);
   }
 
   async stop(): Promise<void> {

@@ -26,7 +26,7 @@ import { authStateProvider, firebaseAuthProvider } from "../../services/auth_pro
 import { cloudFunctionsProvider } from "../../services/backend_providers";
 import { blockServiceProvider, blockedPeopleProvider } from "../../services/block_service";
 import { myProfileMedicalProvider } from "../../services/medical_service";
-import { profileProvider } from "../../services/profile_service";
+import { firestoreProvider, profileProvider } from "../../services/profile_service";
 import {
   StorageConnectResult,
   StorageProvider,
@@ -200,7 +200,7 @@ function DangerZone(): ReactElement {
     const auth = read(firebaseAuthProvider);
     appLockSuspensions.raise();
     try {
-      await deleteAccount(auth, read(cloudFunctionsProvider));
+      await deleteAccount(auth, read(cloudFunctionsProvider), read(firestoreProvider));
       try {
         await auth.signOut();
       } catch {
