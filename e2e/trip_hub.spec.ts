@@ -377,7 +377,7 @@ test("a day of moving around two trips leaves nothing behind, and the next perso
   await shot(page, "long-day-next-person");
 });
 
-test("a quick second tap on a menu item or a sheet's button opens its page once", async ({ page, baseURL }) => {
+test("a quick second tap on a menu item or a sheet's button opens its page once; one on Back stays in the app", async ({ page, baseURL }) => {
   const base = baseURL as string;
   const owner = newUser("Dora Double");
   await onTripsList(page, base, owner);
@@ -403,4 +403,15 @@ test("a quick second tap on a menu item or a sheet's button opens its page once"
   await page.getByRole("button", { name: "Invite by email" }).dblclick();
   await expect(page.getByRole("heading", { name: "Invitees" })).toBeVisible();
   await backOnce(/^Roster/);
+
+  // Both taps land on a Back arrow (Manage's, then the hub's): two pages go, and the browser stays on
+  // the app's first entry rather than going on past it to the page before the app.
+  await page.getByRole("button", { name: "Manage" }).click();
+  await expect(page.getByRole("heading", { name: /^Manage/ })).toBeVisible();
+  await page.locator("button[aria-label=Back]:visible").dblclick();
+  await expect(page.getByRole("heading", { name: /^Your trips/ })).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).origin).toBe(new URL(base).origin);
+  expect(await page.evaluate(() => (history.state as { quillabyDepth?: number } | null)?.quillabyDepth)).toBe(0);
+  await expect(page.getByRole("heading", { name: /^Your trips/ })).toBeVisible();
 });

@@ -104,6 +104,9 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
     };
     // Whether the current history entry is the first page's modal entry.
     let onModalMark = false;
+    // Backs the app made itself (a pop, the return to the first page) whose popstate has not come yet.
+    // Two pops in quick succession (a double tap on Back) send two backs before the first arrives.
+    let ownBacks = 0;
     // On the first page no entry of the app lies below to go back to, so a back would leave the app with a
     // dialog or sheet open: it gets an entry of its own at depth 0, which the back that closes it takes.
     const guardFirstPage = (): void => {
@@ -139,6 +142,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
         const n = pagesRef.current.length;
         if (n === 0) return;
         popTo(n - 1, result);
+        ownBacks++;
         window.history.back();
       },
       popUntilFirst(): void {
@@ -147,6 +151,7 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
         const n = pagesRef.current.length;
         if (n === 0) return;
         popTo(0, undefined);
+        ownBacks++;
         window.history.go(-n);
       },
       canPop: () => pagesRef.current.length > 0,
@@ -160,7 +165,11 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       const depth = pagesRef.current.length;
       const leftModalMark = onModalMark;
       onModalMark = isModalMark(e.state);
+      if (ownBacks > 0) ownBacks--;
       if (target > depth) {
+        // A back of the app's own is still on its way down to the page shown: stepping back here as
+        // well would take the browser one entry further, out of the app after a double tap on Back.
+        if (ownBacks > 0) return;
         // An entry whose page is gone (forward after a back, or one left from before a reload): step back
         // to the entry of the page shown, or the next back would land here again and do nothing.
         window.history.go(depth - target);

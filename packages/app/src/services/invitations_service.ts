@@ -102,7 +102,7 @@ export class InvitesService {
   /**
    * Joins the trip through the invitation: participant, member document and the invitation's
    * joined mark in one batch, so a failure never leaves the user half-joined; a join request of
-   * the user's for the trip goes with it.
+   * the user's for the trip goes with it, and so does its note on the user's trips list.
    */
   async accept(input: AcceptInviteInput): Promise<void> {
     const tripRef = doc(this.db, "trips", tripId(input.tripId));
@@ -118,6 +118,9 @@ export class InvitesService {
     batch.set(inviteRef, joinedMark, { merge: true });
     // A join request the user also filed would wait on among the organisers' requests for someone already in.
     batch.delete(doc(tripRef, "joinRequests", input.uid));
+    // Its note goes in the same batch: the trips list, seeing the trip as the user's at once, took it away
+    // on its own, so a refused joining left the request waiting with nothing on the user's list.
+    batch.delete(doc(this.db, "users", input.uid, "pendingJoins", tripRef.id));
     try {
       await batch.commit();
     } catch (e) {

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -87,9 +87,16 @@ function SwitchRow(props: { title: string; subtitle: string; checked: boolean; o
   );
 }
 
-/** A switch that shows its new value at once; a failed write is shown and the switch goes back. */
+/**
+ * A switch that shows its new value at once; a failed write is shown and the switch goes back to the
+ * value last stored. Toggles queued offline are answered in order, so only the answer to the latest
+ * one decides what the switch shows: flipping each refused toggle back left an even number of them
+ * showing the opposite of what is stored.
+ */
 function FlagSwitch(props: { label: string; subtitle: string; start: boolean; write: (v: boolean) => Promise<void> }): ReactElement {
   const [on, setOn] = useState(props.start);
+  const stored = useRef(props.start);
+  const latest = useRef(0);
   return (
     <SwitchRow
       title={props.label}
@@ -97,10 +104,16 @@ function FlagSwitch(props: { label: string; subtitle: string; start: boolean; wr
       checked={on}
       onChange={(v) => {
         setOn(v);
-        props.write(v).catch((e: unknown) => {
-          setOn(!v);
-          showSnackBar(`Could not update: ${errorText(e)}`);
-        });
+        const mine = ++latest.current;
+        props.write(v).then(
+          () => {
+            stored.current = v;
+          },
+          (e: unknown) => {
+            if (mine === latest.current) setOn(stored.current);
+            showSnackBar(`Could not update: ${errorText(e)}`);
+          },
+        );
       }}
     />
   );

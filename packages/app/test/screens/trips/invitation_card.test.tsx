@@ -39,7 +39,7 @@ afterEach(async () => {
 const profile = UserProfile.fromDoc({ displayName: "Ann Diver", email: "ann@example.com" });
 
 /** Ann is invited to "inv"; `alreadyIn`: an organiser has let her in by her join request, so she never tapped Accept. */
-async function mountWithInvitation(rules: AccessRules, alreadyIn = false): Promise<void> {
+async function mountWithInvitation(rules: AccessRules, alreadyIn = false, asked = false): Promise<void> {
   docdb = await startDocdb(rules);
   await docdb.engine.admin.commit([
     {
@@ -60,6 +60,12 @@ async function mountWithInvitation(rules: AccessRules, alreadyIn = false): Promi
     { op: "set", path: "trips/inv/members/org", data: { role: "organizer", displayName: "Olga" } },
     ...(alreadyIn ? [{ op: "set" as const, path: "trips/inv/members/ann", data: { role: "traveler", displayName: "Ann Diver" } }] : []),
     { op: "set", path: `trips/inv/invites/${inviteIdForEmail("ann@example.com")}`, data: { email: "ann@example.com" } },
+    ...(asked
+      ? [
+          { op: "set" as const, path: "trips/inv/joinRequests/ann", data: { displayName: "Ann Diver", nitrox: false, status: "pending" } },
+          { op: "set" as const, path: "users/ann/pendingJoins/inv", data: { tripName: "Invited trip" } },
+        ]
+      : []),
   ]);
   const auth = new FakeAuth();
   auth.signInAs({ uid: "ann", email: "ann@example.com", emailVerified: true });
@@ -89,6 +95,18 @@ describe("An invitation on the trips list", () => {
     expect(await screen.findByText("Could not join: Missing or insufficient permissions.")).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole("button", { name: "Accept" })).toBeEnabled());
     expect((await docdb.engine.admin.get("trips/inv")).data?.participantUids).toEqual(["org"]);
+  });
+
+  it("a refused joining leaves the user's waiting request as it was, on the list and on the server", async () => {
+    const user = userEvent.setup();
+    await mountWithInvitation(revokedMeanwhile, false, true);
+    expect(await screen.findByText("Waiting for the organizer")).toBeInTheDocument();
+    await user.click(await screen.findByRole("button", { name: "Accept" }));
+    expect(await screen.findByText("Could not join: Missing or insufficient permissions.")).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Accept" })).toBeEnabled());
+    expect(screen.getByText("Waiting for the organizer")).toBeInTheDocument();
+    expect((await docdb.engine.admin.get("users/ann/pendingJoins/inv")).data).toMatchObject({ tripName: "Invited trip" });
+    expect((await docdb.engine.admin.get("trips/inv/joinRequests/ann")).data?.status).toBe("pending");
   });
 
   it("a trip of the user's own is a heading right under the page title; an invitation's, under its section's", async () => {

@@ -188,3 +188,25 @@ describe("what each viewer sees on the roster and in a member's sheet", () => {
     expect(within(sheet).queryByText("Organizer") !== null).toBe(target === "Olga" || target === "Carl");
   });
 });
+
+describe("the member sheet's switches", () => {
+  it("show what is stored once toggles queued offline are refused, however many there were", async () => {
+    await docdb.engine.admin.commit([{ op: "set", path: "trips/t1/members/trav", data: { role: "traveler", displayName: "Tess" } }]);
+    await mountRoster("coorg");
+    await userEvent.click(await screen.findByText("Tess"));
+    const sheet = await screen.findByTestId("member-sheet");
+    const staff = within(sheet).getByRole("switch", { name: /Trip staff/ });
+    docdb.setOffline(true);
+    await userEvent.click(staff);
+    await userEvent.click(staff);
+    expect(staff).not.toBeChecked();
+    // On the boat, the owner takes the co-organiser's right to edit the roster away.
+    await docdb.engine.admin.commit([{ op: "update", path: "trips/t1", fields: [[["organizerPerms", "coorg"], { approvals: false }]] }]);
+    docdb.setOffline(false);
+    expect(await screen.findAllByText("Could not update: Missing or insufficient permissions.")).not.toHaveLength(0);
+    await waitFor(() => expect(staff).not.toBeChecked());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(staff).not.toBeChecked();
+    expect((await docdb.engine.admin.get("trips/t1/members/trav")).data?.staff).toBeUndefined();
+  });
+});
