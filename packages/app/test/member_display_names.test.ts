@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memberDisplayNames, memberLabel, type NamedMember } from "../src/services/member_display_names";
+import { firstNameOf, memberDisplayNames, memberLabel, type NamedMember } from "../src/services/member_display_names";
 import { TripMember } from "../src/models/trip_member";
 
 const m = (uid: string, displayName: string, lastName?: string): NamedMember => ({ uid, displayName, lastName });
@@ -45,5 +45,20 @@ describe("memberLabel", () => {
     ["an inherited key", "toString", null, ""],
   ])("%s", (_name, uid, fallback, expected) => {
     expect(memberLabel(names, uid, fallback)).toBe(expected);
+  });
+});
+
+// U+202E turns what follows it around, U+2068 isolates it; U+202C and U+2069 end them.
+describe("direction marks of a name stay inside the name in the app's sentences", () => {
+  it.each([
+    ["a first name cut from an isolated Arabic name", "\u2068محمد الأحمد\u2069", "\u2068محمد\u2069"],
+    ["an override left open", "\u202Eevil", "\u202Eevil\u202C"],
+    ["a plain name", "Anna Smith", "Anna"],
+  ])("firstNameOf: %s", (_name, displayName, first) => {
+    expect(firstNameOf(displayName)).toBe(first);
+  });
+
+  it("a label whose initial is an override closes it", () => {
+    expect(memberDisplayNames([m("a", "Anna", "\u202Eevil"), m("b", "Anna", "Berg")])).toEqual({ a: "Anna \u202E.\u202C", b: "Anna B." });
   });
 });

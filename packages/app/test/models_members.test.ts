@@ -158,6 +158,20 @@ describe("TripMember.fromDoc", () => {
     expect(TripMember.fromDoc("u", { displayName: "Anna", dietaryTags: ["Vegan", "Halal"] })).toMatchObject({ displayName: "Anna", dietaryTags: ["Vegan", "Halal"] });
   });
 
+  // A name read with a direction override or isolate left open would turn around the app's words after
+  // it ("<name> hasn't added a bio yet."): what it leaves open is closed at its end, closed pairs stay.
+  it.each([
+    ["an override", "\u202Eevil", "\u202Eevil\u202C"],
+    ["an isolate", "\u2067name", "\u2067name\u2069"],
+    ["an override inside an isolate", "\u2067a\u202Eb", "\u2067a\u202Eb\u202C\u2069"],
+    ["a closed pair, as chat apps copy a name", "\u2068محمد\u2069", "\u2068محمد\u2069"],
+    ["an isolate's closer ending the override opened in it", "\u2067a\u202Eb\u2069c", "\u2067a\u202Eb\u2069c"],
+    ["stray closers", "\u202Ca\u2069", "\u202Ca\u2069"],
+    ["an override of an earlier line, which its line end stops", "\u202Ea\nb", "\u202Ea\nb"],
+  ])("direction marks of someone else's text: %s", (_name, displayName, read) => {
+    expect(TripMember.fromDoc("u", { displayName }).displayName).toBe(read);
+  });
+
   it.each([
     ["none", ProfileCompleteness.notStarted],
     ["partial", ProfileCompleteness.inProgress],

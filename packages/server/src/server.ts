@@ -159,6 +159,9 @@ export async function createServer(settings: Settings, opts: CreateServerOptions
     bodyLimit: 1024 * 1024,
     // A hop count trusts that many proxies nearest to this server.
     trustProxy: typeof settings.trustProxy === "number" ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // A path the router cannot read (bad percent-encoding, an overlong parameter) is answered like any
+    // other refusal; left to the framework, it answers its own code and repeats the path back.
+    frameworkErrors: plainErrorHandler,
   });
   // A database outage fails every charge and every request: one line a minute says so.
   warn = oncePerMinute((e) => app.log.warn({ err: e }, "shared write limit not charged; each process limits on its own meanwhile"));

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { precompressDir } from "../../app/build/precompress";
 import { pickEncoding } from "../src/compression";
-import { startServer, type TestServer } from "./helpers";
+import { rawRequest, startServer, type TestServer } from "./helpers";
 
 let t: TestServer | null = null;
 let dist: string | null = null;
@@ -82,6 +82,8 @@ describe("serving the app", () => {
       expect(res.status).toBe(404);
       expect(res.headers.get("content-type")).toMatch(/json/);
     }
+    // A path that is not valid percent-encoding is refused in the same shared words, not echoed back.
+    expect(await rawRequest(t.url, "GET", "/trips/%zz")).toEqual({ status: 400, body: JSON.stringify({ error: { status: 400, message: "Bad request." } }) });
   });
 
   it("sends the build's precompressed copies by Accept-Encoding, keeping the cache headers", async () => {

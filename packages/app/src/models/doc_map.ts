@@ -1,4 +1,5 @@
 import { Timestamp, type WriteData, type WriteValue } from "@quillaby/docdb/core";
+import { closedDirection } from "../core/bidi";
 
 /**
  * Tolerant readers for stored documents. A field of the wrong type reads as its default, so one
@@ -77,6 +78,7 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
 /**
  * The text cut to `maxTextLength`, never in the middle of a surrogate pair, with any half pair left
  * written as U+FFFD: no keyboard types one, and a link made of it (an e-mail invitation) fails to encode.
+ * A direction override or isolate it leaves open is closed, so it cannot turn the app's words after it around.
  */
 export function capText(s: string): string {
   let cut = s;
@@ -84,7 +86,7 @@ export function capText(s: string): string {
     cut = cut.slice(0, maxTextLength);
     if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
   }
-  return cut.replace(loneSurrogate, "\uFFFD");
+  return closedDirection(cut.replace(loneSurrogate, "\uFFFD"));
 }
 
 /** `readString` for a text another person wrote: cut to `maxTextLength`. */

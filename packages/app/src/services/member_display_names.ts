@@ -1,3 +1,4 @@
+import { closedDirection } from "../core/bidi";
 import { firstGrapheme } from "../core/graphemes";
 import { family, provider, type Provider } from "../core/providers";
 import { rosterProvider } from "./trip_providers";
@@ -40,7 +41,8 @@ export function memberDisplayNames(members: readonly NamedMember[]): Record<stri
       if (last === "") return name;
       // A whole character: a letter with its accent (typed as two code points), a flag.
       const initial = firstGrapheme(last).toUpperCase();
-      return `${name} ${initial}.`;
+      // A last name that starts with a direction override gives it as its initial, left open by the cut.
+      return closedDirection(`${name} ${initial}.`);
     });
     const counts = new Map<string, number>();
     for (const form of withInitial) counts.set(sameAs(form), (counts.get(sameAs(form)) ?? 0) + 1);
@@ -74,8 +76,11 @@ export const memberDisplayNamesProvider: (tripId: string) => Provider<Record<str
   provider((ref) => memberDisplayNames(ref.watch(rosterProvider(tripId)).value ?? []), { name: `memberDisplayNames(${tripId})` }),
 );
 
-/** The part of a display name before its first space (the whole name when it has none). */
+/**
+ * The part of a display name before its first space (the whole name when it has none). Cut there, a
+ * name wrapped in a direction isolate (as chat apps copy one) would leave it open over the sentence it goes in.
+ */
 export function firstNameOf(displayName: string): string {
   const i = displayName.indexOf(" ");
-  return i < 0 ? displayName : displayName.slice(0, i);
+  return closedDirection(i < 0 ? displayName : displayName.slice(0, i));
 }
