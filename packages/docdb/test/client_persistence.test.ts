@@ -372,4 +372,29 @@ describe("two tabs", () => {
     await waitFor(() => qb.last()?.metadata.hasPendingWrites === false, 8000, "settled in the other tab");
     expect((await server.engine.admin.get("shared/from-a")).data).toEqual({ n: 1, log: ["offline"] });
   });
+
+  it("shows one user's queued write in the other tab only to that user", async () => {
+    const name = `tabs-user-${n}`;
+    let user = "alice";
+    const signedIn = { getToken: async () => `user:${user}`, signedInUid: () => user };
+    const a = client(name, signedIn);
+    const b = client(name, signedIn);
+    await Promise.all([online(a), online(b)]);
+    await setDoc(doc(a, "notes/a"), { name: "Ivy" });
+    const seen = collect<DocumentSnapshot>((next, err) => onSnapshot(doc(b, "notes/a"), next, err));
+    await waitFor(() => seen.last()?.data()?.name === "Ivy", 3000, "first read");
+    proxy.setOffline(true);
+    await waitFor(() => a.connectionState !== "online" && b.connectionState !== "online");
+    void setDoc(doc(a, "notes/a"), { name: "Unsent" });
+    await waitFor(() => seen.last()?.data()?.name === "Unsent", 3000, "alice's write shown in the other tab");
+    // Bob signs in on the phone (in every tab): alice's write waits for her, out of what he reads.
+    user = "bob";
+    a.reconnect();
+    b.reconnect();
+    await waitFor(() => seen.last()?.data()?.name === "Ivy", 3000, "bob sees the server's state in the other tab");
+    user = "alice";
+    a.reconnect();
+    b.reconnect();
+    await waitFor(() => seen.last()?.data()?.name === "Unsent", 3000, "alice's write shown again");
+  });
 });

@@ -440,7 +440,7 @@ export class Database {
     const done = new Promise<void>((resolve, reject) => this.waiters.set(batch.batchId, { resolve, reject }));
     const paths = this.store.addBatch(batch, true);
     this.notify(new Set(paths));
-    this.peers?.announce(batch.batchId, wire, batch.order);
+    this.peers?.announce(batch.batchId, wire, batch.order, batch.uid);
     this.persistThenSend(batch);
     return done;
   }
@@ -708,14 +708,16 @@ export class Database {
   // ---- other tabs ----
 
   /** @internal Another tab queued a batch. */
-  peerBatch(clientId: string, batchId: string, writes: WireWrite[], order: [number, number]): void {
+  peerBatch(clientId: string, batchId: string, writes: WireWrite[], order: [number, number], uid?: string | null): void {
     let decoded: WriteOp[];
     try {
       decoded = decodeWrites(writes);
     } catch {
       return;
     }
-    this.showPeerBatch({ batchId, clientId, order, writes: decoded });
+    // Made by one user, it is shown only to them, as the batches of this tab are.
+    const by = typeof uid === "string" || uid === null ? { uid } : {};
+    this.showPeerBatch({ batchId, clientId, order, writes: decoded, ...by });
   }
 
   /** @internal */

@@ -6,7 +6,7 @@ import type { Database } from "./database";
 import type { CachedDoc, Persistence, StoredBatch } from "./persistence";
 
 type PeerMessage =
-  | { k: "add"; clientId: string; batchId: string; writes: WireWrite[]; order: [number, number] }
+  | { k: "add"; clientId: string; batchId: string; writes: WireWrite[]; order: [number, number]; uid?: string | null }
   | { k: "done"; batchId: string; docs: WireDoc[] }
   | { k: "drop"; batchId: string };
 
@@ -103,13 +103,14 @@ export class TabPeers {
 
   private received(m: PeerMessage): void {
     if (this.stopped || typeof m !== "object" || m === null) return;
-    if (m.k === "add") this.db.peerBatch(m.clientId, m.batchId, m.writes, m.order);
+    if (m.k === "add") this.db.peerBatch(m.clientId, m.batchId, m.writes, m.order, m.uid);
     else if (m.k === "done") this.db.peerDone(m.batchId, m.docs);
     else if (m.k === "drop") this.db.drop(m.batchId);
   }
 
-  announce(batchId: string, writes: WireWrite[], order: [number, number] = [Date.now(), 0]): void {
-    this.channel?.postMessage({ k: "add", clientId: this.db.clientId, batchId, writes, order } satisfies PeerMessage);
+  /** A batch queued in this tab, with the user it was made by (the other tabs show it only to them). */
+  announce(batchId: string, writes: WireWrite[], order: [number, number], uid: string | null | undefined): void {
+    this.channel?.postMessage({ k: "add", clientId: this.db.clientId, batchId, writes, order, ...(uid !== undefined ? { uid } : {}) } satisfies PeerMessage);
   }
 
   done(batchId: string, docs: CachedDoc[]): void {
