@@ -165,7 +165,8 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       const depth = pagesRef.current.length;
       const leftModalMark = onModalMark;
       onModalMark = isModalMark(e.state);
-      if (ownBacks > 0) ownBacks--;
+      const own = ownBacks > 0;
+      if (own) ownBacks--;
       if (target > depth) {
         // A back of the app's own is still on its way down to the page shown: stepping back here as
         // well would take the browser one entry further, out of the app after a double tap on Back.
@@ -192,8 +193,20 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       if (depth === 0 && leftModalMark && !onModalMark) {
         // Back from the first page's modal entry: the dialog or sheet on top closes, the page stays.
         const modal = overlayStore.topOpenModal();
-        if (modal?.dismissible) modal.close(undefined);
-        guardFirstPage();
+        if (modal) {
+          if (modal.dismissible) modal.close(undefined);
+          guardFirstPage();
+        } else if (!own) {
+          // The entry outlived its dialog or menu, which closed another way (its own button, a tap
+          // outside): this back is the one that leaves, or it would do nothing before the next one did.
+          window.history.back();
+        }
+        return;
+      }
+      if (depth === 0 && onModalMark && !leftModalMark && !overlayStore.topOpenModal()) {
+        // Forward onto such a spent entry: step back off it, as off the entry of a page that is gone.
+        ownBacks++;
+        window.history.back();
       }
     };
 
