@@ -103,7 +103,17 @@ export const overlayStore = {
   topOpenModal(): BackClosable | undefined {
     const modal = [...state.modals].reverse().find((m) => m.open);
     const menu = openMenus.at(-1);
-    if (menu && (!modal || menu.id > modal.id)) return { dismissible: true, close: () => menu.close() };
+    if (menu && (!modal || menu.id > modal.id)) {
+      const close = (): void => {
+        // Closed by back, the menu lets go at once: its page drops the hold only once it has drawn
+        // again, and until then the first page took it for still open and gave it a history entry anew,
+        // which the next back then spent doing nothing.
+        openMenus = openMenus.filter((m) => m !== menu);
+        menu.close();
+        notify();
+      };
+      return { dismissible: true, close };
+    }
     return modal;
   },
 

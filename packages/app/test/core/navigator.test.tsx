@@ -252,7 +252,8 @@ describe("navigator", () => {
     await waitFor(() => expect(screen.queryByRole("menuitem", { name: "Settings" })).toBeNull());
     await historySettled();
     expect(screen.getByText(label)).toBeVisible();
-    expect(window.history.state).toMatchObject({ quillabyDepth: pushed ? 1 : 0 });
+    // The page's own entry, not a dialog's: on the first page the next back leaves rather than doing nothing.
+    expect(window.history.state).toEqual({ quillabyDepth: pushed ? 1 : 0 });
     // With the menu gone, back pops the page again.
     if (pushed) {
       act(() => window.history.back());
