@@ -83,11 +83,16 @@ test("the lock goes on with the device's check, covers the app after a trip away
   await unlock.click();
   await page.waitForTimeout(500);
   await expect(unlock).toBeVisible();
+  // The phone's back under the lock leaves the page beneath where it was.
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(unlock).toBeVisible();
   await settle(page);
   await page.screenshot({ path: shotPath("app_lock_screen") });
   await device.setVerified(true);
   await unlock.click();
   await expect(lockScreen(page)).toBeHidden();
+  await expect(editorTitle(page)).toBeVisible();
 
   // The system's file chooser sends the app away too: that trip does not lock it.
   const picture = await drawnPicture(page, 300, 300, "image/png");

@@ -50,6 +50,21 @@ export function popUntilFirst(): void {
   navigatorKey.current?.popUntilFirst();
 }
 
+// While something covers the whole app (the app lock), the browser's back must not pop or close
+// what lies beneath: those pages keep their state for when the cover goes.
+let backHolds = 0;
+
+/** Makes the browser's back leave the pages and their dialogs as they are, until the answer is called. */
+export function holdBrowserBack(): () => void {
+  backHolds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    backHolds--;
+  };
+}
+
 interface Entry {
   id: number;
   node: ReactNode;
@@ -167,6 +182,11 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       onModalMark = isModalMark(e.state);
       const own = ownBacks > 0;
       if (own) ownBacks--;
+      if (!own && backHolds > 0 && (target < depth || (depth === 0 && leftModalMark && !onModalMark))) {
+        // Forward again to the entry shown: nothing beneath the cover is popped or closed.
+        window.history.go(Math.max(1, depth - target));
+        return;
+      }
       if (target > depth) {
         // A back of the app's own is still on its way down to the page shown: stepping back here as
         // well would take the browser one entry further, out of the app after a double tap on Back.
