@@ -167,7 +167,11 @@ describe("TripMember.fromDoc", () => {
     ["a closed pair, as chat apps copy a name", "\u2068محمد\u2069", "\u2068محمد\u2069"],
     ["an isolate's closer ending the override opened in it", "\u2067a\u202Eb\u2069c", "\u2067a\u202Eb\u2069c"],
     ["stray closers", "\u202Ca\u2069", "\u202Ca\u2069"],
-    ["an override of an earlier line, which its line end stops", "\u202Ea\nb", "\u202Ea\nb"],
+    // A line break stops an override only where the text keeps its line breaks; on one line (a name) it
+    // folds into a space and the override runs on, so it is closed for either.
+    ["an override before a line break", "\u202Ea\nb", "\u202Ea\nb\u202C"],
+    ["an override after a line break, with the isolate it would end before it", "\u2066\n\u202E\u2069", "\u2066\n\u202E\u2069\u202C"],
+    ["an override before a paragraph separator, which stops it in any layout", "\u202Ea\u2029b", "\u202Ea\u2029b"],
   ])("direction marks of someone else's text: %s", (_name, displayName, read) => {
     expect(TripMember.fromDoc("u", { displayName }).displayName).toBe(read);
   });

@@ -15,18 +15,16 @@ const isolateOpeners = new Set(["\u2066", "\u2067", "\u2068"]);
 const popDirectional = "\u202C";
 const popIsolate = "\u2069";
 const directionControls = /[\u202A-\u202E\u2066-\u2069]/;
-// Where the bidirectional algorithm ends a paragraph, and with it everything left open.
-const paragraphEnds = new Set(["\n", "\r", "\u001C", "\u001D", "\u001E", "\u0085", "\u2029"]);
+// Where the bidirectional algorithm ends a paragraph, and with it everything left open, however the
+// text is laid out.
+const paragraphEnds = new Set(["\u001C", "\u001D", "\u001E", "\u0085", "\u2029"]);
+// A line break ends one only where the text keeps its line breaks (a note shown on several lines); where
+// it folds into a space (a name on one line) what is open runs on past it. A lone carriage return ends one
+// only where spaces are kept too.
+const layouts: ReadonlyArray<ReadonlySet<string>> = [new Set(), new Set(["\n"]), new Set(["\n", "\r"])];
 
-/**
- * The text with every direction embedding, override or isolate it opens and leaves open closed at
- * its end. Shown inside a sentence of the app ("Dana hasn't added a bio yet."), an override left
- * open turned the rest of the line around, so someone's name could rewrite the words after it.
- * Pairs that close, as copied names bring them, are left alone.
- */
-export function closedDirection(text: string): string {
-  // Nearly every text has none of these marks: it is read for every member of a roster on each change.
-  if (!directionControls.test(text)) return text;
+/** The closers of what `text` leaves open, the latest first, where `lineEnds` also end a paragraph. */
+function closersLeftOpen(text: string, lineEnds: ReadonlySet<string>): string {
   const open: string[] = [];
   for (const ch of text) {
     if (embeddingOpeners.has(ch)) open.push(popDirectional);
@@ -38,7 +36,21 @@ export function closedDirection(text: string): string {
       // Closes the latest isolate and every embedding opened within it; with none open, nothing.
       const at = open.lastIndexOf(popIsolate);
       if (at >= 0) open.length = at;
-    } else if (paragraphEnds.has(ch)) open.length = 0;
+    } else if (paragraphEnds.has(ch) || lineEnds.has(ch)) open.length = 0;
   }
-  return open.length === 0 ? text : text + open.reverse().join("");
+  return open.reverse().join("");
+}
+
+/**
+ * The text with every direction embedding, override or isolate it opens and leaves open closed at
+ * its end. Shown inside a sentence of the app ("Dana hasn't added a bio yet."), an override left
+ * open turned the rest of the line around, so someone's name could rewrite the words after it.
+ * Pairs that close, as copied names bring them, are left alone.
+ */
+export function closedDirection(text: string): string {
+  // Nearly every text has none of these marks: it is read for every member of a roster on each change.
+  if (!directionControls.test(text)) return text;
+  // The closers for each layout in turn: a closer only ever closes, so those meant for another layout
+  // close part of what is open in this one, and this one's own then close the rest.
+  return text + [...new Set(layouts.map((lineEnds) => closersLeftOpen(text, lineEnds)))].join("");
 }
