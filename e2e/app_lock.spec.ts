@@ -6,7 +6,9 @@ import { createAccount, seedProfile } from "./seed";
 // The app lock behind the device's own verification: Chromium's virtual platform authenticator
 // stands in for the phone's fingerprint or screen lock.
 
-async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; setVerified: (ok: boolean) => Promise<void> }> {
+async function virtualAuthenticator(
+  page: Page,
+): Promise<{ cdp: CDPSession; setVerified: (ok: boolean) => Promise<void>; forgetCredentials: () => Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -16,6 +18,9 @@ async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; setV
     cdp,
     setVerified: async (ok) => {
       await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: ok });
+    },
+    forgetCredentials: async () => {
+      await cdp.send("WebAuthn.clearCredentials", { authenticatorId });
     },
   };
 }
@@ -83,11 +88,16 @@ test("the lock goes on with the device's check, covers the app after a trip away
   await unlock.click();
   await page.waitForTimeout(500);
   await expect(unlock).toBeVisible();
+  // The phone's back under the lock leaves the page beneath where it was.
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(unlock).toBeVisible();
   await settle(page);
   await page.screenshot({ path: shotPath("app_lock_screen") });
   await device.setVerified(true);
   await unlock.click();
   await expect(lockScreen(page)).toBeHidden();
+  await expect(editorTitle(page)).toBeVisible();
 
   // The system's file chooser sends the app away too: that trip does not lock it.
   const picture = await drawnPicture(page, 300, 300, "image/png");
@@ -110,6 +120,19 @@ test("the lock goes on with the device's check, covers the app after a trip away
   await expect(lockScreen(page)).toBeVisible();
   await expect(lockScreen(page)).toBeHidden({ timeout: 15_000 });
   await expect(page.getByRole("heading", { name: "Your trips" })).toBeVisible();
+
+  // The phone's passkeys were cleared: the check cannot find the app's credential, and "Unlock"
+  // still opens the app (through a new one) instead of leaving it shut for good.
+  await device.forgetCredentials();
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
+  await expect(unlock).toBeVisible();
+  await page.waitForTimeout(1000);
+  await unlock.click();
+  await expect(lockScreen(page)).toBeHidden();
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
+  await expect(lockScreen(page)).toBeHidden();
 });
 
 test("a menu left open when the lock comes up is out of reach under it: the keys go to Unlock, not to the menu's Sign out", async ({ page, baseURL }) => {

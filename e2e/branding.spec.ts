@@ -43,7 +43,8 @@ test("the owner sets the business branding once: logo, details and phone, kept f
   await page.getByLabel("Business name").fill("  Blue Reef Divers ");
   await page.getByLabel("Address").fill("Kaya Grandi 1\nKralendijk");
   await page.getByLabel("Phone").fill("7175550100");
-  await page.getByLabel("Email").fill("hello@bluereef.example");
+  // A domain in other letters than ASCII is kept as typed, not turned into its xn-- form.
+  await page.getByLabel("Email").fill("hello@blåreef.example");
   await settle(page);
   await page.screenshot({ path: shotPath("branding-form"), fullPage: true });
   await page.getByRole("button", { name: "Save branding" }).click();
@@ -51,7 +52,7 @@ test("the owner sets the business branding once: logo, details and phone, kept f
   await expect(page.getByRole("heading", { name: "Branding" })).toHaveCount(0);
 
   const stored = await readAsUser(base, owner, (uid) => `organizerBranding/${uid}`);
-  expect(stored).toMatchObject({ businessName: "Blue Reef Divers", address: "Kaya Grandi 1\nKralendijk", phone: "+17175550100", email: "hello@bluereef.example", website: null });
+  expect(stored).toMatchObject({ businessName: "Blue Reef Divers", address: "Kaya Grandi 1\nKralendijk", phone: "+17175550100", email: "hello@blåreef.example", website: null });
   const logo = await page.request.get(String(stored?.logoUrl));
   expect(logo.headers()["content-type"]).toBe("image/jpeg");
 

@@ -179,6 +179,7 @@ test("the profile page shows the avatar, also after a reload offline, and an edi
   await page.getByLabel("Logged dives").fill("0");
   await page.getByRole("button", { name: "Vegan" }).click();
   await page.getByLabel("Anything else").fill("No cilantro");
+  await page.getByRole("region", { name: "Emergency contact", exact: true }).getByLabel("Email").fill("paul@moreau-frères.example");
   await page.getByRole("button", { name: "Save", exact: true }).last().click();
   await expect(tripsTitle(page)).toBeVisible();
 
@@ -191,6 +192,8 @@ test("the profile page shows the avatar, also after a reload offline, and an edi
 
   await expect.poll(async () => (await readAsUser(baseURL!, user, (uid) => `users/${uid}`))?.photoUrl).toBeTruthy();
   const before = await readAsUser(baseURL!, user, (uid) => `users/${uid}`);
+  // The address is kept as typed, its domain not turned into the xn-- form.
+  expect((before?.emergencyContact as { email?: string } | undefined)?.email).toBe("paul@moreau-frères.example");
 
   // Going offline shows the notice on the page; a reload offline still shows the stored avatar.
   await context.setOffline(true);

@@ -199,7 +199,13 @@ test("roster on three phones: marks and labels, staff, hiding, reports, manifest
   await expect(contact.getByLabel("Email")).toHaveValue("olga@reefdivers.example");
   await settle(page);
   await page.screenshot({ path: shotPath("manifest-contact") });
-  await contact.getByRole("button", { name: "Cancel" }).click();
+  // An address whose domain is not in ASCII letters goes on the manifest as she typed it, not as xn--….
+  await contact.getByLabel("Email").fill("olga@tauchschule-müller.example");
+  await contact.getByRole("button", { name: "Save" }).click();
+  await expect(contact).toBeHidden();
+  await expect
+    .poll(async () => (await readAsUser(base, owner, (uid) => `trips/${tripId}/members/${uid}`))?.contactEmail)
+    .toBe("olga@tauchschule-müller.example");
 
   // Hidden: organisers see "Not attending", the traveller list leaves them out.
   await tile(page, "Ana R.").click();

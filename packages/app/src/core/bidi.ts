@@ -14,6 +14,7 @@ const embeddingOpeners = new Set(["\u202A", "\u202B", "\u202D", "\u202E"]);
 const isolateOpeners = new Set(["\u2066", "\u2067", "\u2068"]);
 const popDirectional = "\u202C";
 const popIsolate = "\u2069";
+const directionControls = /[\u202A-\u202E\u2066-\u2069]/;
 // Where the bidirectional algorithm ends a paragraph, and with it everything left open.
 const paragraphEnds = new Set(["\n", "\r", "\u001C", "\u001D", "\u001E", "\u0085", "\u2029"]);
 
@@ -24,6 +25,8 @@ const paragraphEnds = new Set(["\n", "\r", "\u001C", "\u001D", "\u001E", "\u0085
  * Pairs that close, as copied names bring them, are left alone.
  */
 export function closedDirection(text: string): string {
+  // Nearly every text has none of these marks: it is read for every member of a roster on each change.
+  if (!directionControls.test(text)) return text;
   const open: string[] = [];
   for (const ch of text) {
     if (embeddingOpeners.has(ch)) open.push(popDirectional);

@@ -50,6 +50,21 @@ export function popUntilFirst(): void {
   navigatorKey.current?.popUntilFirst();
 }
 
+// While something covers the whole app (the app lock), the browser's back must not pop or close
+// what lies beneath: those pages keep their state for when the cover goes.
+let backHolds = 0;
+
+/** Makes the browser's back leave the pages and their dialogs as they are, until the answer is called. */
+export function holdBrowserBack(): () => void {
+  backHolds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    backHolds--;
+  };
+}
+
 interface Entry {
   id: number;
   node: ReactNode;
@@ -165,7 +180,13 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       const depth = pagesRef.current.length;
       const leftModalMark = onModalMark;
       onModalMark = isModalMark(e.state);
-      if (ownBacks > 0) ownBacks--;
+      const own = ownBacks > 0;
+      if (own) ownBacks--;
+      if (!own && backHolds > 0 && (target < depth || (depth === 0 && leftModalMark && !onModalMark))) {
+        // Forward again to the entry shown: nothing beneath the cover is popped or closed.
+        window.history.go(Math.max(1, depth - target));
+        return;
+      }
       if (target > depth) {
         // A back of the app's own is still on its way down to the page shown: stepping back here as
         // well would take the browser one entry further, out of the app after a double tap on Back.
@@ -192,8 +213,20 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       if (depth === 0 && leftModalMark && !onModalMark) {
         // Back from the first page's modal entry: the dialog or sheet on top closes, the page stays.
         const modal = overlayStore.topOpenModal();
-        if (modal?.dismissible) modal.close(undefined);
-        guardFirstPage();
+        if (modal) {
+          if (modal.dismissible) modal.close(undefined);
+          guardFirstPage();
+        } else if (!own) {
+          // The entry outlived its dialog or menu, which closed another way (its own button, a tap
+          // outside): this back is the one that leaves, or it would do nothing before the next one did.
+          window.history.back();
+        }
+        return;
+      }
+      if (depth === 0 && onModalMark && !leftModalMark && !overlayStore.topOpenModal()) {
+        // Forward onto such a spent entry: step back off it, as off the entry of a page that is gone.
+        ownBacks++;
+        window.history.back();
       }
     };
 

@@ -51,6 +51,13 @@ function isPlatformError(e: unknown): boolean {
 }
 
 export class WebLocalAuth implements LocalAuth {
+  /**
+   * The last check with this phone's credential failed. A refused check and a credential that is gone
+   * (removed from the phone's passkeys) fail alike, and with the credential gone no check could ever
+   * pass: the next check makes a new credential instead, which verifies the user just the same.
+   */
+  private lastCheckFailed = false;
+
   constructor(private readonly prefs: () => Promise<Preferences> = openPreferences) {}
 
   async isAvailable(): Promise<boolean> {
@@ -93,7 +100,11 @@ export class WebLocalAuth implements LocalAuth {
     const stored = (await this.prefs()).getString(credentialIdKey);
     const id = stored ? fromBase64Url(stored) : null;
     // Without a credential of this phone (its preferences were cleared), making one verifies the user just the same.
-    if (!id) return this.enroll(reason);
+    if (!id || this.lastCheckFailed) {
+      const made = await this.enroll(reason);
+      if (made) this.lastCheckFailed = false;
+      return made;
+    }
     try {
       const cred = await navigator.credentials.get({
         publicKey: {
@@ -106,8 +117,9 @@ export class WebLocalAuth implements LocalAuth {
       if (!(cred instanceof PublicKeyCredential) || toBase64Url(cred.rawId) !== toBase64Url(id.buffer)) return false;
       return userVerified((cred.response as AuthenticatorAssertionResponse).authenticatorData);
     } catch (e) {
-      if (isPlatformError(e)) return false;
-      throw e;
+      if (!isPlatformError(e)) throw e;
+      this.lastCheckFailed = true;
+      return false;
     }
   }
 }

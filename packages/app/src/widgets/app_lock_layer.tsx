@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import Button from "@mui/material/Button";
+import { holdBrowserBack } from "../core/navigator";
 import { useListen, useProviderRef, useWatch, type AsyncValue, type WidgetRef } from "../core/providers";
 import { appLockSuspensions } from "../platform/app_lock_suspensions";
 import type { AuthUser } from "../platform/auth";
@@ -102,7 +103,15 @@ export function AppLockLayer(props: { startedEnabled: boolean }): ReactElement |
 
   const covering = lock.covering;
   const unlockButton = useRef<HTMLButtonElement>(null);
-  useLayoutEffect(() => (covering && unlockButton.current ? putPageOutOfReach(unlockButton.current) : undefined), [covering]);
+  useLayoutEffect(() => {
+    if (!covering || !unlockButton.current) return undefined;
+    const giveBack = putPageOutOfReach(unlockButton.current);
+    const releaseBack = holdBrowserBack();
+    return () => {
+      releaseBack();
+      giveBack();
+    };
+  }, [covering]);
 
   if (!covering) return null;
   return (

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect, useState } from "react";
 import DialogTitle from "@mui/material/DialogTitle";
-import { Navigator, navigatorKey, pop, popUntilFirst, push } from "../../src/core/navigator";
+import { holdBrowserBack, Navigator, navigatorKey, pop, popUntilFirst, push } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { showAppDialog } from "../../src/core/dialogs";
@@ -163,6 +163,73 @@ describe("navigator", () => {
     await expect(dialog).resolves.toBeUndefined();
     expect(window.history.state).toMatchObject({ quillabyDepth: 0 });
     expect(screen.getByText("Home page")).toBeVisible();
+  });
+
+  it("on the first page, a dialog closed by its own button leaves no entry behind that a back would spend doing nothing", async () => {
+    // An entry of whatever the browser showed before the app, then the app's own.
+    window.history.pushState({ outside: true }, "");
+    window.history.pushState(null, "");
+    mount();
+    await historySettled();
+    const user = userEvent.setup();
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = showAppDialog((close) => <button onClick={() => close("ok")}>OK</button>);
+    });
+    await user.click(await screen.findByRole("button", { name: "OK" }));
+    await expect(dialog).resolves.toBe("ok");
+    // One back leaves the app, as it does when nothing was ever opened.
+    act(() => window.history.back());
+    await historySettled();
+    expect(window.history.state).toEqual({ outside: true });
+    // Forward into the app and on onto that dialog's spent entry comes back to the first page's own.
+    act(() => window.history.forward());
+    await historySettled();
+    act(() => window.history.forward());
+    await historySettled();
+    expect(window.history.state).toEqual({ quillabyDepth: 0 });
+    expect(screen.getByText("Home page")).toBeVisible();
+    act(() => window.history.back());
+    await historySettled();
+    expect(window.history.state).toEqual({ outside: true });
+  });
+
+  it.each([
+    ["a pushed page with a dialog", true],
+    ["the first page with a dialog", false],
+  ])("while the browser's back is held, back leaves %s as it is; released, back closes the dialog again", async (_where, pushed) => {
+    mount();
+    await historySettled();
+    let page: Promise<unknown> | undefined;
+    if (pushed) {
+      act(() => {
+        page = push(<p>Detail</p>);
+      });
+    }
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = showAppDialog(() => <DialogTitle>Confirm</DialogTitle>);
+    });
+    await screen.findByText("Confirm");
+    const entry = window.history.state as unknown;
+    const release = holdBrowserBack();
+    // The back, and the step forward that undoes it.
+    const settled = popStates(2);
+    act(() => window.history.back());
+    await settled;
+    await historySettled();
+    expect(screen.getByText("Confirm")).toBeVisible();
+    expect(screen.getByText(pushed ? "Detail" : "Home page")).toBeInTheDocument();
+    expect(window.history.state).toEqual(entry);
+    release();
+    act(() => window.history.back());
+    await expect(dialog).resolves.toBeUndefined();
+    await historySettled();
+    expect(screen.getByText(pushed ? "Detail" : "Home page")).toBeVisible();
+    if (page) {
+      act(() => window.history.back());
+      await expect(page).resolves.toBeUndefined();
+    }
   });
 
   it("forward to a popped page changes nothing, and the next back still pops the page on top", async () => {

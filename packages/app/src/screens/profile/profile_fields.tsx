@@ -62,7 +62,8 @@ export const FormText = memo(function FormText(props: {
         htmlInput: {
           autoCapitalize: multi ? "sentences" : "none",
           inputMode: props.keyboard === "number" ? "numeric" : props.keyboard === "email" ? "email" : undefined,
-          type: props.keyboard === "email" ? "email" : "text",
+          // Text even for an address: an e-mail input hands a domain such as müller.de back in its ASCII form.
+          type: "text",
           "aria-required": props.required ? true : undefined,
           noValidate: true,
         },

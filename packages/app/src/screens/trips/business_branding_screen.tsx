@@ -143,7 +143,13 @@ export function BusinessBrandingScreen(): ReactElement {
             slotProps={{ htmlInput: { autoCapitalize: "sentences", maxLength: brandingTextMax } }}
           />
           <PhoneInput value={phone} onChanged={setPhone} decoration={{ label: "Phone" }} />
-          <TextField label="Email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} slotProps={{ htmlInput: { inputMode: "email", maxLength: brandingTextMax } }} />
+          {/* Not an e-mail input, which would store a domain such as müller.de in its ASCII form. */}
+          <TextField
+            label="Email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none", spellCheck: false, maxLength: brandingTextMax } }}
+          />
           <TextField label="Website" value={website} onChange={(e) => setWebsite(e.target.value)} slotProps={words} />
           <Button type="submit" variant="contained" disabled={saving} sx={{ minHeight: 48 }}>
             {saving ? "Saving…" : "Save branding"}

@@ -35,10 +35,11 @@ function ManifestContactDialog(props: { startPhone: string; startEmail: string; 
         <TextField
           fullWidth
           label="Email"
-          type="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: "email" } }}
+          // The e-mail keyboard without the e-mail input, which hands back a domain in other letters
+          // (müller.de) as its ASCII form, so the manifest printed xn--mller-kva.de.
+          slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none", spellCheck: false } }}
           sx={{ mt: 2 }}
         />
       </DialogContent>
