@@ -180,9 +180,9 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       const depth = pagesRef.current.length;
       const leftModalMark = onModalMark;
       onModalMark = isModalMark(e.state);
-      const ownBack = ownBacks > 0;
-      if (ownBacks > 0) ownBacks--;
-      if (!ownBack && backHolds > 0 && (target < depth || (depth === 0 && leftModalMark && !onModalMark))) {
+      const own = ownBacks > 0;
+      if (own) ownBacks--;
+      if (!own && backHolds > 0 && (target < depth || (depth === 0 && leftModalMark && !onModalMark))) {
         // Forward again to the entry shown: nothing beneath the cover is popped or closed.
         window.history.go(Math.max(1, depth - target));
         return;
@@ -213,8 +213,20 @@ export function Navigator(props: { home: ReactNode }): ReactElement {
       if (depth === 0 && leftModalMark && !onModalMark) {
         // Back from the first page's modal entry: the dialog or sheet on top closes, the page stays.
         const modal = overlayStore.topOpenModal();
-        if (modal?.dismissible) modal.close(undefined);
-        guardFirstPage();
+        if (modal) {
+          if (modal.dismissible) modal.close(undefined);
+          guardFirstPage();
+        } else if (!own) {
+          // The entry outlived its dialog or menu, which closed another way (its own button, a tap
+          // outside): this back is the one that leaves, or it would do nothing before the next one did.
+          window.history.back();
+        }
+        return;
+      }
+      if (depth === 0 && onModalMark && !leftModalMark && !overlayStore.topOpenModal()) {
+        // Forward onto such a spent entry: step back off it, as off the entry of a page that is gone.
+        ownBacks++;
+        window.history.back();
       }
     };
 

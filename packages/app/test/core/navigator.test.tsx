@@ -165,6 +165,35 @@ describe("navigator", () => {
     expect(screen.getByText("Home page")).toBeVisible();
   });
 
+  it("on the first page, a dialog closed by its own button leaves no entry behind that a back would spend doing nothing", async () => {
+    // An entry of whatever the browser showed before the app, then the app's own.
+    window.history.pushState({ outside: true }, "");
+    window.history.pushState(null, "");
+    mount();
+    await historySettled();
+    const user = userEvent.setup();
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = showAppDialog((close) => <button onClick={() => close("ok")}>OK</button>);
+    });
+    await user.click(await screen.findByRole("button", { name: "OK" }));
+    await expect(dialog).resolves.toBe("ok");
+    // One back leaves the app, as it does when nothing was ever opened.
+    act(() => window.history.back());
+    await historySettled();
+    expect(window.history.state).toEqual({ outside: true });
+    // Forward into the app and on onto that dialog's spent entry comes back to the first page's own.
+    act(() => window.history.forward());
+    await historySettled();
+    act(() => window.history.forward());
+    await historySettled();
+    expect(window.history.state).toEqual({ quillabyDepth: 0 });
+    expect(screen.getByText("Home page")).toBeVisible();
+    act(() => window.history.back());
+    await historySettled();
+    expect(window.history.state).toEqual({ outside: true });
+  });
+
   it.each([
     ["a pushed page with a dialog", true],
     ["the first page with a dialog", false],
