@@ -127,9 +127,11 @@ test("the lock goes on with the device's check, covers the app after a trip away
   await setPageHidden(page, true);
   await setPageHidden(page, false);
   await expect(unlock).toBeVisible();
-  await page.waitForTimeout(1000);
-  await unlock.click();
-  await expect(lockScreen(page)).toBeHidden();
+  // A tap while the failing check is still open is ignored: tap again until it opens.
+  await expect(async () => {
+    await unlock.click();
+    await expect(lockScreen(page)).toBeHidden({ timeout: 2000 });
+  }).toPass();
   await setPageHidden(page, true);
   await setPageHidden(page, false);
   await expect(lockScreen(page)).toBeHidden();

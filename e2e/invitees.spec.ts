@@ -90,7 +90,7 @@ test("invitees: add, follow to logged in and joined live, import from another tr
     // Import: Bob is invited here already, so only Carla and Dan are offered.
     await page.getByText("Import invitees from another trip", { exact: true }).filter({ visible: true }).click();
     await expect(page.getByRole("heading", { name: "Import invitees" })).toBeVisible();
-    await expect(page.getByRole("combobox")).toContainText("Cozumel drift week");
+    await expect(page.getByRole("combobox", { name: "From trip" })).toContainText("Cozumel drift week");
     await expect(page.getByText("2 available")).toBeVisible();
     await expect(page.getByRole("heading", { name: "Already invited here" })).toBeVisible();
     await expect(page.getByText(bob).filter({ visible: true })).toBeVisible();

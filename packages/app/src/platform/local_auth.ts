@@ -52,11 +52,12 @@ function isPlatformError(e: unknown): boolean {
 
 export class WebLocalAuth implements LocalAuth {
   /**
-   * The last check with this phone's credential failed. A refused check and a credential that is gone
-   * (removed from the phone's passkeys) fail alike, and with the credential gone no check could ever
-   * pass: the next check makes a new credential instead, which verifies the user just the same.
+   * Checks with this phone's credential that failed in a row. A cancelled check and a credential that
+   * is gone (removed from the phone's passkeys) fail alike, and with the credential gone no check could
+   * ever pass: after two failures the next check makes a new credential instead, which verifies the
+   * user just the same. One cancelled prompt alone never leads to a new credential.
    */
-  private lastCheckFailed = false;
+  private failedChecks = 0;
 
   constructor(private readonly prefs: () => Promise<Preferences> = openPreferences) {}
 
@@ -100,9 +101,9 @@ export class WebLocalAuth implements LocalAuth {
     const stored = (await this.prefs()).getString(credentialIdKey);
     const id = stored ? fromBase64Url(stored) : null;
     // Without a credential of this phone (its preferences were cleared), making one verifies the user just the same.
-    if (!id || this.lastCheckFailed) {
+    if (!id || this.failedChecks >= 2) {
       const made = await this.enroll(reason);
-      if (made) this.lastCheckFailed = false;
+      if (made) this.failedChecks = 0;
       return made;
     }
     try {
@@ -115,10 +116,12 @@ export class WebLocalAuth implements LocalAuth {
         },
       });
       if (!(cred instanceof PublicKeyCredential) || toBase64Url(cred.rawId) !== toBase64Url(id.buffer)) return false;
-      return userVerified((cred.response as AuthenticatorAssertionResponse).authenticatorData);
+      const verified = userVerified((cred.response as AuthenticatorAssertionResponse).authenticatorData);
+      if (verified) this.failedChecks = 0;
+      return verified;
     } catch (e) {
       if (!isPlatformError(e)) throw e;
-      this.lastCheckFailed = true;
+      this.failedChecks++;
       return false;
     }
   }

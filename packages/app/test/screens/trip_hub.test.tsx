@@ -68,6 +68,10 @@ describe("TripScreen", () => {
     const manage = await screen.findByRole("button", { name: "Manage" });
     await waitFor(() => expect(manage).toHaveTextContent("120"));
     expect(within(tabBar()).getByRole("button", { name: /Roster/ })).toHaveTextContent("120");
+    // The drawn number is hidden from screen readers: the names stay, the count is their description.
+    expect(manage).toHaveAccessibleName("Manage");
+    expect(manage).toHaveAccessibleDescription("120 requests to join");
+    expect(within(tabBar()).getByRole("button", { name: "Roster" })).toHaveAccessibleDescription("120 requests to join");
     await userEvent.click(screen.getByRole("button", { name: "Menu" }));
     expect(await screen.findByRole("menuitem", { name: "Trip manifest" })).toBeInTheDocument();
     expect(screen.queryByRole("menuitem", { name: "Deals" })).toBeNull();
@@ -79,6 +83,7 @@ describe("TripScreen", () => {
     expect(await screen.findByRole("heading", { name: /Today/ })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Manage" })).toBeNull();
     expect(within(tabBar()).getByRole("button", { name: /Roster/ })).not.toHaveTextContent("1");
+    expect(within(tabBar()).getByRole("button", { name: "Roster" })).not.toHaveAccessibleDescription();
   });
 
   it.each([

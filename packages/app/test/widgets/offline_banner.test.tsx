@@ -57,8 +57,10 @@ describe("OfflineBanner", () => {
     mount(connectivity);
     await act(async () => {});
     expect(screen.queryByText(text)).toBeNull();
+    // The status region is already there, so a screen reader reads the text that comes into it.
+    const status = screen.getByRole("status");
     act(() => connectivity.set(["none"]));
-    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(status).toHaveTextContent(text);
     act(() => connectivity.set(["wifi"]));
     expect(screen.queryByText(text)).toBeNull();
   });

@@ -62,7 +62,6 @@ function InfoCard(props: { title: string; rows: ReadonlyArray<readonly [string, 
 function OfflineNotice(): ReactElement {
   return (
     <Box
-      role="status"
       sx={{ display: "flex", gap: 1.5, alignItems: "flex-start", p: 1.5, borderRadius: 3, bgcolor: "#FEF3C7", border: "1px solid #FCD34D" }}
     >
       <WifiOffIcon sx={{ color: "#92400E" }} />
@@ -111,8 +110,12 @@ export function HomeScreen(props: { profile: UserProfile }): ReactElement {
         </Tooltip>
       }
     >
-      <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+      {/* Held while online too: a screen reader reads what comes into a status region it already
+          knows, and passes over one that arrives with its text already in it. */}
+      <Box role="status" sx={{ px: 2, pt: offline ? 2 : 0 }}>
         {offline ? <OfflineNotice /> : null}
+      </Box>
+      <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
           <Avatar name={p.displayName} photoUrl={p.photoUrl} radius={28} />
           <Box sx={{ minWidth: 0 }}>

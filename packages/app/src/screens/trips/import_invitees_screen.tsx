@@ -100,7 +100,8 @@ export function ImportInviteesScreen(props: { trip: Trip; otherTrips: readonly T
             setSourceId(e.target.value);
             setUnchecked(new Set());
           }}
-          inputProps={{ "aria-labelledby": "import-source-label" }}
+          // The label goes on the list button itself; given through inputProps it named only the hidden input.
+          labelId="import-source-label"
           sx={{ flex: 1, minWidth: 0, bgcolor: "#fff" }}
           renderValue={(id) => (
             <Typography noWrap component="span" sx={{ display: "block" }}>

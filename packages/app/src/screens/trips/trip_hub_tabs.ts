@@ -29,3 +29,8 @@ export const noBadgeCap = Number.MAX_SAFE_INTEGER;
 export function pendingBadgeCount(isOrganizer: boolean, pending: number | undefined): number {
   return isOrganizer ? Math.max(pending ?? 0, 0) : 0;
 }
+
+/** What a screen reader hears of the pending badge. */
+export function pendingRequestsText(count: number): string {
+  return `${count} ${count === 1 ? "request" : "requests"} to join`;
+}

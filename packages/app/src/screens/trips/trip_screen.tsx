@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from "react";
 import Badge from "@mui/material/Badge";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -60,7 +60,7 @@ import { ManagePage } from "./manage_tab";
 import { RosterTab } from "./roster_tab";
 import { TripMapScreen } from "./trip_map_screen";
 import { useLiveTrip } from "./trip_gone";
-import { hubTabs, noBadgeCap, pendingBadgeCount, rosterTabIndex, shownTabIndex, sosTabIndex } from "./trip_hub_tabs";
+import { hubTabs, noBadgeCap, pendingBadgeCount, pendingRequestsText, rosterTabIndex, shownTabIndex, sosTabIndex } from "./trip_hub_tabs";
 import { snackAbove } from "../../core/snack_lift";
 
 const sosRed = "#D92D20";
@@ -179,6 +179,10 @@ function TripHub(props: {
   const isOrganizer = trip.isOrganizer(uid);
   const pending = useWatch(isOrganizer ? pendingRequestsProvider(trip.id) : noListProvider);
   const badge = pendingBadgeCount(isOrganizer, pending.value?.length);
+  // The badge's number is drawn only (the badge widget hides it from screen readers): the Manage
+  // button and the Roster tab keep their names and carry the count as their description.
+  const badgeTextId = useId();
+  const badgeDescribed = badge > 0 ? { "aria-describedby": badgeTextId } : {};
   const tab = hubTabs[tabIndex];
   // The menu goes with the app bar on SOS; what it started belongs to the hub, shown until the hub goes.
   const mounted = useMounted();
@@ -219,7 +223,7 @@ function TripHub(props: {
               {tab.helpKey && <HelpButton screenKey={tab.helpKey} fallbackTitle={tab.label} />}
               {isOrganizer && (
                 <Tooltip title="Manage">
-                  <IconButton aria-label="Manage" onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
+                  <IconButton aria-label="Manage" {...badgeDescribed} onClick={() => void push(<ManagePage trip={trip} uid={uid} />)}>
                     <Badge badgeContent={badge} max={noBadgeCap} color="error" invisible={badge < 1}>
                       <SettingsIcon />
                     </Badge>
@@ -250,6 +254,7 @@ function TripHub(props: {
             label={t.label}
             // The selected tab is only coloured; a screen reader hears which one is open from this.
             aria-current={i === tabIndex ? "page" : undefined}
+            {...(i === rosterTabIndex ? badgeDescribed : {})}
             sx={{
               minWidth: 0,
               px: 0.5,
@@ -282,6 +287,11 @@ function TripHub(props: {
           />
         ))}
       </BottomNavigation>
+      {badge > 0 && (
+        <span id={badgeTextId} hidden>
+          {pendingRequestsText(badge)}
+        </span>
+      )}
     </Box>
   );
 }

@@ -86,7 +86,9 @@ describe("HomeScreen", () => {
     expect(screen.queryByRole("region", { name: "Backup emergency contact" })).toBeNull();
     const notice = /^You're offline — no signal\. You can still view and edit/;
     expect(screen.queryByText(notice)).toBeNull();
+    // Held while online, so a screen reader reads the notice as it comes in.
+    const status = screen.getByRole("status");
     act(() => connectivity.set(["none"]));
-    expect(screen.getByText(notice)).toBeInTheDocument();
+    expect(status).toHaveTextContent(notice);
   });
 });
