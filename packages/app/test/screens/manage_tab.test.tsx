@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import type { WriteOp } from "@quillaby/docdb/core";
 import type { AccessRules } from "@quillaby/docdb/server";
 import { createAccessRules } from "@quillaby/server/src/rules/index.ts";
-import { Navigator } from "../../src/core/navigator";
+import { Navigator, pop, push } from "../../src/core/navigator";
 import { OverlayHost } from "../../src/core/overlay_host";
 import { overlayStore } from "../../src/core/overlay_store";
 import { AsyncValue, ProviderScope, useWatch, type Override } from "../../src/core/providers";
@@ -496,6 +496,39 @@ describe("Organizers", () => {
     await waitFor(async () => expect((await tripNow()).organizerUids).toEqual(["owner", "coorg"]));
     // Tess's row left with the pressed button: the focus goes on to the co-organiser left, Carl.
     await waitFor(() => expect(document.activeElement).toBe(screen.getByText("Carl").closest(".MuiCard-root")));
+  });
+
+  it("says nothing of a slow add or removal that ends after the page was left", async () => {
+    await start();
+    let release = (): void => {};
+    const gate = new Promise<void>((r) => (release = r));
+    class SlowTrips extends TripsService {
+      override async addOrganizer(tripId: string, uid: string): Promise<void> {
+        await gate;
+        await super.addOrganizer(tripId, uid);
+      }
+      override async removeOrganizer(ownerUid: string, tripId: string, uid: string): Promise<void> {
+        await gate;
+        await super.removeOrganizer(ownerUid, tripId, uid);
+      }
+    }
+    const slow = new SlowTrips(docdb.connect(async () => "owner"), { storage, functions });
+    await mount("owner", () => <p>home</p>, [tripsServiceProvider.overrideWithValue(slow)]);
+    const trip = await tripNow();
+    act(() => void push(<OrganizersScreen trip={trip} />));
+    await userEvent.click(await screen.findByRole("button", { name: "Add co-organizer" }));
+    await userEvent.click(within(await screen.findByRole("dialog")).getByText("Tess"));
+    await closed();
+    const carl = screen.getByText("Carl").closest(".MuiCard-root") as HTMLElement;
+    await userEvent.click(within(carl).getByRole("button", { name: "Remove as co-organizer" }));
+    await userEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Remove" }));
+    await closed();
+    act(() => pop());
+    expect(await screen.findByText("home")).toBeInTheDocument();
+    release();
+    await waitFor(async () => expect((await tripNow()).organizerUids).toEqual(["owner", "trav"]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(overlayStore.getState().snacks.map((s) => s.message)).toEqual([]);
   });
 
   it("shows no help button when there is no help text for the page", async () => {

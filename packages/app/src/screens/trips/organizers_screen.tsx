@@ -18,6 +18,7 @@ import { useProviderRef, useWatch } from "../../core/providers";
 import { showAppBottomSheet } from "../../core/sheets";
 import { showSnackBar } from "../../core/snack_bar";
 import { useFocusAfterRowLeaves } from "../../core/use_focus_after_row_leaves";
+import { useMounted } from "../../core/use_mounted";
 import { organizerCapabilities, type OrganizerPermMap, type Trip } from "../../models/trip";
 import { capsSummary, organizerRows } from "./organizer_rows";
 import type { TripMember } from "../../models/trip_member";
@@ -74,6 +75,7 @@ function PermissionsSheet(props: {
 /** The owner's page for the trip's co-organisers and what each may do. */
 export function OrganizersScreen(props: { trip: Trip }): ReactElement {
   const ref = useProviderRef();
+  const mounted = useMounted();
   const { trip: current, gone } = useLiveTrip(props.trip.id);
   const live = current ?? props.trip;
   const members = useWatch(rosterProvider(props.trip.id)).value ?? [];
@@ -108,7 +110,8 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
     leaving(coOrganizers.findIndex((c) => c.uid === m.uid));
     try {
       await service().removeOrganizer(props.trip.createdBy, live.id, m.uid);
-      showSnackBar(`${m.displayName} is no longer a co-organizer`);
+      // Its word belongs to the page: left while the write ran, the owner is elsewhere by now.
+      if (mounted.current) showSnackBar(`${m.displayName} is no longer a co-organizer`);
     } catch (e) {
       showSnackBar(`Could not remove: ${errorText(e)}`);
     }
@@ -134,7 +137,7 @@ export function OrganizersScreen(props: { trip: Trip }): ReactElement {
     if (!picked) return;
     try {
       await service().addOrganizer(live.id, picked.uid);
-      showSnackBar(`${picked.displayName} is now a co-organizer — tap them to set permissions.`);
+      if (mounted.current) showSnackBar(`${picked.displayName} is now a co-organizer — tap them to set permissions.`);
     } catch (e) {
       showSnackBar(`Could not add co-organizer: ${errorText(e)}`);
     }
