@@ -196,7 +196,11 @@ test("a pin's age moves on while the map stays open, with no change of the check
   // The phone left on the table with the map open (less than a session token's life: a renewal tells
   // the phone the server's time, which a clock moved on alone would then be corrected by).
   await page.clock.fastForward("10:00");
-  await expect(tooltip).toHaveText(/Checked in 10m ago/);
+  // A busy machine can let the pointer's tooltip close meanwhile: point at the pin again if so.
+  await expect(async () => {
+    if (!(await tooltip.isVisible())) await pin.hover();
+    await expect(tooltip).toHaveText(/Checked in 10m ago/, { timeout: 2_000 });
+  }).toPass();
   await shot(page, "check_in_map_age_moved_on");
 });
 
